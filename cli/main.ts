@@ -1,0 +1,38 @@
+import { safeMessage } from "../service/core/errors.js";
+import { endpoints } from "../service/core/endpoints.js";
+import { UsageError, type CliIo, type Command } from "./command.js";
+
+/** Every sub-command of `torvale`; each subsystem adds its own. */
+export const COMMANDS: Command[] = [];
+
+function help(io: CliIo): void {
+  io.out("Usage: torvale <command> [options]");
+  io.out("");
+  for (const command of COMMANDS) io.out(`  torvale ${command.usage}`);
+}
+
+export async function main(argv: string[], io: CliIo): Promise<number> {
+  const [name, ...rest] = argv;
+  if (!name || name === "help" || name === "--help" || name === "-h") {
+    help(io);
+    return name ? 0 : 1;
+  }
+  const command = COMMANDS.find((c) => c.name === name);
+  if (!command) {
+    io.err(`Unknown command "${name}". Run "torvale help" for the list.`);
+    return 1;
+  }
+  try {
+    endpoints();
+    return await command.run(rest, io);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(error.message);
+      io.err(`Usage: torvale ${command.usage}`);
+      return 1;
+    }
+    io.err(safeMessage(error, "Something went wrong."));
+    if (process.env.TORVALE_DEBUG) io.err(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    return 1;
+  }
+}

@@ -1,0 +1,102 @@
+import type { ActionResult, WindowState } from "./records.js";
+import type { Settings } from "./settings.js";
+
+/**
+ * The one table of every bridge operation. The bridge script builds `window.torvale` from it, and the
+ * service side registers a handler map whose type is derived from it.
+ */
+export type OpKind = "invoke" | "send" | "event";
+
+/** A request with an answer. */
+export interface Invoke<Args extends unknown[], Result> {
+  kind: "invoke";
+  args: Args;
+  result: Result;
+}
+/** A one-way command. */
+export interface Send<Args extends unknown[]> {
+  kind: "send";
+  args: Args;
+}
+/** An event pushed to the interface. */
+export interface Event<Payload> {
+  kind: "event";
+  payload: Payload;
+}
+
+export interface Contract {
+  window: {
+    minimize: Send<[]>;
+    toggleMaximize: Send<[]>;
+    close: Send<[]>;
+    getState: Invoke<[], WindowState>;
+    onStateChanged: Event<WindowState>;
+  };
+  settings: {
+    get: Invoke<[], Settings>;
+    update: Invoke<[patch: Partial<Settings> | null | undefined], Settings>;
+  };
+  shell: {
+    openExternal: Invoke<[address: string], void>;
+  };
+  app: {
+    getVersion: Invoke<[], string>;
+  };
+}
+
+type KindTable = { [A in keyof Contract]: { [O in keyof Contract[A]]: Contract[A][O] extends { kind: infer K } ? K : never } };
+
+export const BRIDGE = {
+  window: { minimize: "send", toggleMaximize: "send", close: "send", getState: "invoke", onStateChanged: "event" },
+  settings: { get: "invoke", update: "invoke" },
+  shell: { openExternal: "invoke" },
+  app: { getVersion: "invoke" },
+} as const satisfies KindTable; // a missing, extra or mis-kinded operation fails to compile
+
+
+export type Area = keyof Contract;
+export type OpName<A extends Area> = keyof Contract[A] & string;
+
+/** The channel name of an operation on the wire: "area.op". */
+export const channel = (area: string, op: string): string => `${area}.${op}`;
+
+type OpsOfKind<A extends Area, K extends OpKind> = {
+  [O in keyof Contract[A]]: Contract[A][O] extends { kind: K } ? O : never;
+}[keyof Contract[A]];
+
+type ClientOp<T> =
+  T extends Invoke<infer Args, infer Result>
+    ? (...args: Args) => Promise<Result>
+    : T extends Send<infer Args>
+      ? (...args: Args) => void
+      : T extends Event<infer Payload>
+        ? (handler: (payload: Payload) => void) => () => void
+        : never;
+
+/** The `window.torvale` object as the interface sees it. */
+export type TorvaleApi = { [A in Area]: { [O in keyof Contract[A]]: ClientOp<Contract[A][O]> } };
+
+/** Who sent a call: the id of the sending window, or null when it is gone. */
+export interface CallContext {
+  windowId: string | null;
+}
+
+/**
+ * The service side's handlers. Arguments come from an untrusted page, so they arrive as unknown and
+ * each handler checks them before it touches a service.
+ */
+export type HandlerMap = {
+  [A in Area]: {
+    [O in OpsOfKind<A, "invoke" | "send">]: Contract[A][O] extends Invoke<infer Args, infer Result>
+      ? (ctx: CallContext, ...args: { [I in keyof Args]: unknown }) => Result | Promise<Result>
+      : Contract[A][O] extends Send<infer Args>
+        ? (ctx: CallContext, ...args: { [I in keyof Args]: unknown }) => void | Promise<void>
+        : never;
+  };
+};
+
+export type EventPayload<A extends Area, O extends OpsOfKind<A, "event">> =
+  Contract[A][O] extends Event<infer P> ? P : never;
+export type EventOps<A extends Area> = OpsOfKind<A, "event">;
+
+export type { ActionResult };

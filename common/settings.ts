@@ -1,0 +1,9 @@
+export interface Settings {
+  language: string;
+  closeToTray: boolean;
+  hardwareAcceleration: boolean;
+  autoUpdate: boolean;
+  theme: string;
+  /** null, a launcher cape id, or "market:{itemId}" */
+  capeId: string | null;
+}

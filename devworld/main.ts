@@ -1,0 +1,28 @@
+import { parseArgs } from "node:util";
+import { startWorld } from "./world.js";
+
+const { values } = parseArgs({
+  options: {
+    "endpoints-out": { type: "string" },
+    assets: { type: "string" },
+    "work-dir": { type: "string" },
+  },
+});
+
+const assets = values.assets === undefined ? undefined : Number(values.assets);
+if (assets !== undefined && (!Number.isInteger(assets) || assets < 0)) {
+  process.stderr.write(`--assets must be a whole number, not ${values.assets}\n`);
+  process.exit(1);
+}
+
+const world = await startWorld({
+  ...(assets !== undefined ? { assets } : {}),
+  ...(values["endpoints-out"] ? { endpointsOut: values["endpoints-out"] } : {}),
+  ...(values["work-dir"] ? { workDir: values["work-dir"] } : {}),
+});
+process.stdout.write(`devworld listening at ${world.base}\nendpoints file: ${world.endpointsFile}\n`);
+const stop = (): void => {
+  void world.close().then(() => process.exit(0));
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

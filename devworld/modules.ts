@@ -1,0 +1,4 @@
+import type { ModuleFactory } from "./world.js";
+
+/** Every stand-in service of the devworld, in the order they are created. */
+export const ALL_MODULES: readonly ModuleFactory[] = [];

@@ -1,0 +1,142 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { Duplex } from "node:stream";
+import os from "node:os";
+import path from "node:path";
+import { FaultTable } from "./faults.js";
+import { readBody, writeReply, type RouteModule, json, text } from "./http.js";
+import { ALL_MODULES } from "./modules.js";
+
+export interface WorldOptions {
+  /** Number of objects in the generated asset index (default 4000). */
+  assets?: number;
+  /** Where to write the endpoints file; a fresh temporary file when absent. */
+  endpointsOut?: string;
+  /** Folder for generated content and the compiled test game; a shared cache folder when absent. */
+  workDir?: string;
+}
+
+export interface WorldHandle {
+  readonly base: string;
+  readonly faults: FaultTable;
+  readonly options: Readonly<WorldOptions>;
+  readonly workDir: string;
+}
+
+/** Makes one stand-in service; devworld/modules.ts lists them all. */
+export type ModuleFactory = (world: WorldHandle) => Promise<RouteModule> | RouteModule;
+
+export interface UpgradeCapable {
+  upgrade?(req: http.IncomingMessage, socket: Duplex, head: Buffer): boolean;
+}
+
+export interface World extends WorldHandle {
+  /** The endpoints file for TORVALE_ENDPOINTS. */
+  readonly endpointsFile: string;
+  readonly endpoints: Record<string, string>;
+  /** Requests served per path, for tests that count. */
+  readonly hits: Map<string, number>;
+  module<T extends RouteModule>(name: string): T;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_WORK_DIR = path.join(os.tmpdir(), "torvale-devworld");
+
+export async function startWorld(options: WorldOptions = {}, factories: readonly ModuleFactory[] = ALL_MODULES): Promise<World> {
+  const faults = new FaultTable();
+  const hits = new Map<string, number>();
+  const server = http.createServer();
+  server.keepAliveTimeout = 30_000;
+  const sockets = new Set<Duplex>();
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("devworld did not get a port");
+  const base = `http://127.0.0.1:${address.port}`;
+  const workDir = options.workDir ?? DEFAULT_WORK_DIR;
+  fs.mkdirSync(workDir, { recursive: true });
+
+  const handle: WorldHandle = { base, faults, options, workDir };
+  const modules: (RouteModule & UpgradeCapable)[] = [];
+  try {
+    for (const make of factories) modules.push(await make(handle));
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+  // Longest prefix first, so "/mojang/libraries" wins over "/mojang".
+  const ordered = [...modules].sort((a, b) => b.prefix.length - a.prefix.length);
+
+  server.on("request", (req, res) => {
+    const url = new URL(req.url ?? "/", base);
+    hits.set(url.pathname, (hits.get(url.pathname) ?? 0) + 1);
+    void (async () => {
+      if (url.pathname === "/__devworld/faults") {
+        await control(req, res);
+        return;
+      }
+      const fault = faults.take(url.pathname);
+      if (fault?.latencyMs) await new Promise((r) => setTimeout(r, fault.latencyMs));
+      if (fault?.reset) {
+        req.socket.destroy();
+        return;
+      }
+      if (fault?.silence) return;
+      const module = ordered.find((m) => url.pathname === m.prefix || url.pathname.startsWith(`${m.prefix}/`));
+      let bodyCache: Promise<Buffer> | null = null;
+      const reply = module
+        ? await module.handle({ base, url, req, body: () => (bodyCache ??= readBody(req)) })
+        : null;
+      writeReply(res, reply ?? text(`no route for ${url.pathname}`, 404), fault);
+    })().catch((error: unknown) => {
+      if (!res.headersSent) writeReply(res, text(`devworld error: ${String(error)}`, 500), null);
+      else res.destroy();
+    });
+  });
+
+  server.on("upgrade", (req, socket, head) => {
+    for (const m of modules) if (m.upgrade?.(req, socket, head)) return;
+    socket.destroy();
+  });
+
+  async function control(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (req.method === "DELETE") {
+      faults.clear();
+      writeReply(res, json({ ok: true }), null);
+      return;
+    }
+    const rule = JSON.parse((await readBody(req)).toString("utf8")) as { pattern: string; regex?: boolean; fault: object };
+    faults.set(rule.regex ? new RegExp(rule.pattern) : rule.pattern, rule.fault);
+    writeReply(res, json({ ok: true }), null);
+  }
+
+  const endpoints: Record<string, string> = {};
+  for (const m of modules) Object.assign(endpoints, m.endpoints?.(base));
+  const endpointsFile =
+    options.endpointsOut ?? path.join(fs.mkdtempSync(path.join(os.tmpdir(), "torvale-endpoints-")), "endpoints.json");
+  fs.mkdirSync(path.dirname(endpointsFile), { recursive: true });
+  fs.writeFileSync(endpointsFile, JSON.stringify(endpoints, null, 2));
+
+  return {
+    ...handle,
+    endpointsFile,
+    endpoints,
+    hits,
+    module<T extends RouteModule>(name: string): T {
+      const found = modules.find((m) => m.name === name);
+      if (!found) throw new Error(`devworld has no module ${name}`);
+      return found as T;
+    },
+    async close() {
+      for (const m of modules) await m.close?.();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,40 @@
+// Builds everything `npm start`, the command line and the end-to-end tests run:
+// the service layer and the command line with esbuild, the interface and the bridge script with Vite.
+import { build } from "esbuild";
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import path from "node:path";
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const at = (p) => path.join(root, p);
+
+const nodeEntries = [
+  ["cli/index.ts", "dist/cli/torvale.js"],
+  ["service/platform/browser/main.ts", "dist/service/browser-main.js"],
+  ["service/platform/electron/main.ts", "dist/service/electron-main.js"],
+].filter(([from]) => existsSync(at(from)));
+
+const started = Date.now();
+await Promise.all(
+  nodeEntries.map(([from, to]) =>
+    build({
+      entryPoints: [at(from)],
+      outfile: at(to),
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      sourcemap: "linked",
+      logLevel: "warning",
+      banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    }),
+  ),
+);
+
+const viteConfigs = ["vite.preload.config.ts", "vite.config.ui.ts"].filter((f) => existsSync(at(f)));
+if (viteConfigs.length) {
+  const { build: viteBuild } = await import("vite");
+  for (const configFile of viteConfigs) await viteBuild({ configFile: at(configFile), logLevel: "warn" });
+}
+process.stdout.write(`built in ${Date.now() - started} ms\n`);

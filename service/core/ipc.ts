@@ -1,0 +1,105 @@
+import { BRIDGE, channel, type Area, type CallContext, type Contract, type EventOps, type EventPayload, type HandlerMap } from "../../common/bridge.js";
+import type { Settings } from "../../common/settings.js";
+import type { BridgeTransport, PlatformShell } from "../platform/shell.js";
+import type { JsonStore } from "./json-store.js";
+import { createSettingsStore } from "./settings.js";
+
+/** The long-lived services, created by start-up in this order. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled as subsystems register their areas
+export interface Services {
+  // Each subsystem adds its service here when it registers its bridge area.
+}
+
+export interface Bridge {
+  settings: JsonStore<Settings>;
+  emit: Emit;
+}
+
+export type Emit = <A extends Area, O extends EventOps<A>>(area: A, op: O, payload: EventPayload<A, O>) => void;
+
+/**
+ * Registers every bridge handler once, before the first window exists: creates the settings store,
+ * starts the update schedule, binds the handlers and forwards every service event to every window.
+ */
+export function registerIpc(shell: PlatformShell, services: Services): Bridge {
+  const settings = createSettingsStore();
+  const handlers: HandlerMap = {
+    window: windowHandlers(shell),
+    settings: settingsHandlers(settings, services),
+    shell: {
+      openExternal: (_ctx, address) => {
+        if (typeof address === "string" && address.startsWith("https://")) shell.openExternal(address);
+      },
+    },
+    app: { getVersion: () => shell.getVersion() },
+  };
+  bindHandlers(shell.bridge, handlers);
+  const emit: Emit = (area, op, payload) => shell.bridge.broadcast(channel(area, String(op)), payload);
+  return { settings, emit };
+}
+
+/** Binds each request and one-way operation of the table to its handler. */
+export function bindHandlers(transport: BridgeTransport, handlers: HandlerMap): void {
+  for (const area of Object.keys(BRIDGE) as Area[]) {
+    const ops = BRIDGE[area] as Record<string, string>;
+    const areaHandlers = handlers[area] as Record<string, (ctx: CallContext, ...args: unknown[]) => unknown>;
+    for (const [op, kind] of Object.entries(ops)) {
+      if (kind === "event") continue;
+      const handler = areaHandlers[op];
+      if (!handler) throw new Error(`no handler for ${area}.${op}`);
+      const name = channel(area, op);
+      if (kind === "invoke") {
+        transport.handle(name, (windowId, args) => Promise.resolve().then(() => handler({ windowId }, ...args)));
+      } else {
+        transport.on(name, (windowId, args) => {
+          try {
+            const result = handler({ windowId }, ...args);
+            if (result instanceof Promise) result.catch((error: unknown) => logListenerFailure(name, error));
+          } catch (error) {
+            logListenerFailure(name, error);
+          }
+        });
+      }
+    }
+  }
+}
+
+function logListenerFailure(name: string, error: unknown): void {
+  process.stderr.write(`[bridge] ${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+}
+
+const CLOSED_STATE = { maximized: false, focused: false };
+
+function windowHandlers(shell: PlatformShell): HandlerMap["window"] {
+  const target = (ctx: CallContext) => (ctx.windowId === null ? null : shell.getWindow(ctx.windowId));
+  return {
+    minimize: async (ctx) => {
+      await target(ctx)?.minimize();
+    },
+    toggleMaximize: async (ctx) => {
+      const win = target(ctx);
+      if (!win) return;
+      if ((await win.getState()).maximized) await win.restore();
+      else await win.maximize();
+    },
+    close: async (ctx) => {
+      await target(ctx)?.close();
+    },
+    getState: async (ctx) => {
+      const win = target(ctx);
+      return win && !win.isDestroyed() ? win.getState() : { ...CLOSED_STATE };
+    },
+  };
+}
+
+function settingsHandlers(store: JsonStore<Settings>, _services: Services): HandlerMap["settings"] {
+  return {
+    get: () => store.get(),
+    update: (_ctx, patch) => {
+      const partial = patch !== null && typeof patch === "object" && !Array.isArray(patch) ? (patch as Partial<Settings>) : {};
+      return store.patch(partial);
+    },
+  };
+}
+
+export type { Contract };

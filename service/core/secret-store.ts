@@ -1,0 +1,85 @@
+import { JsonStore } from "./json-store.js";
+
+/** The operating system's credential encryption, as the desktop shell provides it. */
+export interface CredentialEncryption {
+  isAvailable(): boolean;
+  encrypt(plain: string): Buffer;
+  decrypt(encrypted: Buffer): string;
+}
+
+interface SecretsDocument {
+  secrets: Record<string, string>;
+}
+
+/** Named secrets, each encrypted by the OS and kept as Base64 in one JSON store. */
+export class SecretStore {
+  private readonly store: JsonStore<SecretsDocument>;
+
+  constructor(
+    private readonly encryption: CredentialEncryption,
+    fileName = "credentials.json",
+    root?: string,
+  ) {
+    this.store = new JsonStore<SecretsDocument>(fileName, { secrets: {} }, root);
+  }
+
+  get file(): string {
+    return this.store.file;
+  }
+
+  get available(): boolean {
+    try {
+      return this.encryption.isAvailable();
+    } catch {
+      return false;
+    }
+  }
+
+  get(key: string): string | null {
+    if (!this.available) return null;
+    const stored = this.secrets()[key];
+    if (typeof stored !== "string" || stored === "") return null;
+    try {
+      return this.encryption.decrypt(Buffer.from(stored, "base64"));
+    } catch {
+      return null;
+    }
+  }
+
+  set(key: string, value: string): void {
+    if (!this.available) return;
+    const encrypted = this.encryption.encrypt(value).toString("base64");
+    this.store.set({ secrets: { ...this.secrets(), [key]: encrypted } });
+  }
+
+  delete(key: string): void {
+    const rest = { ...this.secrets() };
+    // eslint-disable-next-line @typescript-eslint/no-dynamic-delete
+    delete rest[key];
+    this.store.set({ secrets: rest });
+  }
+
+  /** The stored secrets; a hand-edited file may hold anything. */
+  private secrets(): Record<string, string> {
+    const value = this.store.get().secrets as unknown;
+    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, string>) : {};
+  }
+}
+
+let shared: SecretStore | null = null;
+let sharedEncryption: CredentialEncryption | null = null;
+
+/** Set once by start-up, from the desktop shell, before any service that keeps secrets is created. */
+export function useCredentialEncryption(encryption: CredentialEncryption): void {
+  sharedEncryption = encryption;
+  shared = null;
+}
+
+/** The one secret store of credentials.json, shared by every service that keeps secrets. */
+export function sharedSecretStore(): SecretStore {
+  if (!shared) {
+    if (!sharedEncryption) throw new Error("credential encryption was not set up");
+    shared = new SecretStore(sharedEncryption);
+  }
+  return shared;
+}
