@@ -1,0 +1,111 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { JsonStore } from "./json-store.js";
+import { createSettingsStore, DEFAULT_SETTINGS } from "./settings.js";
+
+let root: string;
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-store-"));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const settingsFile = () => path.join(root, "settings.json");
+const quarantined = () => fs.readdirSync(root).filter((f) => f.startsWith("settings.json.unreadable-"));
+const silenceLog = () => vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+
+describe("reading", () => {
+  it("gives a copy of the defaults when the file is missing, without writing anything", () => {
+    const store = createSettingsStore(root);
+    expect(store.get()).toEqual(DEFAULT_SETTINGS);
+    expect(store.get()).not.toBe(DEFAULT_SETTINGS);
+    expect(fs.readdirSync(root)).toEqual([]);
+  });
+
+  it("takes known keys whatever their value, null included, and drops unknown ones at the next write", () => {
+    fs.writeFileSync(settingsFile(), JSON.stringify({ theme: 7, capeId: null, autoUpdate: null, extra: "x" }));
+    const store = createSettingsStore(root);
+    expect(store.get()).toEqual({ ...DEFAULT_SETTINGS, theme: 7, autoUpdate: null });
+    store.patch({ language: "en" });
+    const written = JSON.parse(fs.readFileSync(settingsFile(), "utf8")) as Record<string, unknown>;
+    expect(written).not.toHaveProperty("extra");
+    expect(written.theme).toBe(7);
+  });
+
+  it("reads an array as the defaults without quarantine", () => {
+    fs.writeFileSync(settingsFile(), "[1,2]");
+    expect(createSettingsStore(root).get()).toEqual(DEFAULT_SETTINGS);
+    expect(quarantined()).toEqual([]);
+  });
+
+  it.each([
+    ["an empty file", ""],
+    ["broken JSON", '{"theme": '],
+    ["a JSON null", "null"],
+    ["a JSON number", "42"],
+    ["a JSON string", '"gold"'],
+  ])("quarantines %s and keeps it when the next write replaces the file", (_name, content) => {
+    const log = silenceLog();
+    fs.writeFileSync(settingsFile(), content);
+    const store = createSettingsStore(root);
+    expect(store.get()).toEqual(DEFAULT_SETTINGS);
+    const [copy, ...more] = quarantined();
+    expect(more).toEqual([]);
+    expect(copy).toMatch(/^settings\.json\.unreadable-\d+$/);
+    expect(fs.readFileSync(path.join(root, copy!), "utf8")).toBe(content);
+    expect(String(log.mock.calls[0]?.[0])).toContain(`[store] ${settingsFile()} could not be read; kept a copy at`);
+
+    store.patch({ theme: "emerald" });
+    expect(JSON.parse(fs.readFileSync(settingsFile(), "utf8"))).toMatchObject({ theme: "emerald" });
+    expect(fs.readFileSync(`${settingsFile()}.bak`, "utf8")).toBe(content);
+    expect(quarantined()).toHaveLength(1);
+  });
+
+  it("keeps two copies with distinct names when two starts meet the same broken file", () => {
+    silenceLog();
+    fs.writeFileSync(settingsFile(), "{");
+    createSettingsStore(root);
+    createSettingsStore(root);
+    const copies = quarantined();
+    expect(copies).toHaveLength(2);
+    expect(new Set(copies).size).toBe(2);
+  });
+});
+
+describe("writing", () => {
+  it("writes two-space JSON through .tmp, keeping the previous content in .bak", () => {
+    const store = new JsonStore("doc.json", { a: 1, b: [] as number[] }, root);
+    store.set({ a: 2, b: [1] });
+    store.patch({ a: 3 });
+    const file = path.join(root, "doc.json");
+    expect(fs.readFileSync(file, "utf8")).toBe(JSON.stringify({ a: 3, b: [1] }, null, 2));
+    expect(JSON.parse(fs.readFileSync(`${file}.bak`, "utf8"))).toEqual({ a: 2, b: [1] });
+    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+  });
+
+  it("returns the same document until the next set, and a new one after", () => {
+    const store = new JsonStore("doc.json", { a: 1 }, root);
+    const first = store.get();
+    expect(store.get()).toBe(first);
+    const next = store.patch({ a: 2 });
+    expect(store.get()).toBe(next);
+    expect(first).toEqual({ a: 1 });
+  });
+
+  it("creates a missing folder, and a failing write raises with the new document kept in memory", () => {
+    const nested = path.join(root, "deeper");
+    const store = new JsonStore("doc.json", { a: 1 }, nested);
+    store.set({ a: 2 });
+    expect(fs.existsSync(path.join(nested, "doc.json"))).toBe(true);
+
+    fs.mkdirSync(path.join(nested, "doc.json.tmp"));
+    expect(() => store.set({ a: 3 })).toThrow();
+    expect(store.get()).toEqual({ a: 3 });
+    // the file on disk is still the old, whole document
+    expect(JSON.parse(fs.readFileSync(path.join(nested, "doc.json"), "utf8"))).toEqual({ a: 2 });
+  });
+});
