@@ -2,6 +2,7 @@ import type { ContentProgress, ContentType, InstalledContent, InstallResult, Mod
 import type { Profile, ProfileDraft } from "./profiles.js";
 import type { ActionResult, WindowState } from "./records.js";
 import type { Settings } from "./settings.js";
+import type { VersionList } from "./versions.js";
 
 /**
  * The one table of every bridge operation. The bridge script builds `window.torvale` from it, and the
@@ -65,6 +66,9 @@ export interface Contract {
   app: {
     getVersion: Invoke<[], string>;
   };
+  versions: {
+    list: Invoke<[], VersionList>;
+  };
 }
 
 type KindTable = { [A in keyof Contract]: { [O in keyof Contract[A]]: Contract[A][O] extends { kind: infer K } ? K : never } };
@@ -85,6 +89,7 @@ export const BRIDGE = {
   settings: { get: "invoke", update: "invoke" },
   shell: { openExternal: "invoke" },
   app: { getVersion: "invoke" },
+  versions: { list: "invoke" },
 } as const satisfies KindTable; // a missing, extra or mis-kinded operation fails to compile
 
 

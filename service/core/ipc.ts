@@ -7,6 +7,7 @@ import { profileHandlers } from "../profiles/bridge.js";
 import type { ProfileService } from "../profiles/profile-service.js";
 import type { JsonStore } from "./json-store.js";
 import { createSettingsStore } from "./settings.js";
+import { listGameVersions } from "../game/versions.js";
 
 /** The long-lived services, created by start-up in this order. */
 export interface Services {
@@ -40,6 +41,7 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
       },
     },
     app: { getVersion: () => shell.getVersion() },
+    versions: { list: () => listGameVersions() },
   };
   bindHandlers(shell.bridge, handlers);
   const emit: Emit = (area, op, payload) => shell.bridge.broadcast(channel(area, String(op)), payload);
