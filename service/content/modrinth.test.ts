@@ -195,7 +195,7 @@ describe("icons", () => {
 
 describe("the stand-in", () => {
   it("serves search hits in the real catalogue's shape", async () => {
-    const real = JSON.parse(fs.readFileSync(new URL("../../devworld/modrinth/fixtures/search.json", import.meta.url), "utf8")) as { hits: object[] };
+    const real = JSON.parse(fs.readFileSync(new URL("../../devworld/fixtures/modrinth/search.json", import.meta.url), "utf8")) as { hits: object[] };
     const reply = (await (await fetch(`${standIn.apiBase}/search?query=fabric&limit=1`)).json()) as { hits: object[]; limit: number };
     expect(Object.keys(reply).sort()).toEqual(Object.keys(real).sort());
     expect(Object.keys(reply.hits[0] ?? {})).toEqual(Object.keys(real.hits[0] ?? {}));

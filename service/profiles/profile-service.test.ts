@@ -3,6 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Profile, ProfileDraft } from "../../common/profiles.js";
+import { json } from "../../devworld/http.js";
+import { startWorld } from "../../devworld/world.js";
 import { ModService } from "../content/mod-service.js";
 import { profileHandlers } from "./bridge.js";
 import { ICON_COLORS, ProfileService } from "./profile-service.js";
@@ -109,6 +111,25 @@ describe("listing and changing", () => {
     const failing = new ProfileService({ root, latestRelease: () => Promise.reject(new Error("offline")) });
     expect((await failing.vanillaTarget()).gameVersion).toBe("");
     expect(working.list()).toEqual([]);
+  });
+
+  it("asks the version catalogue for the newest release by default", async () => {
+    const manifest = {
+      latest: { release: "1.21.4", snapshot: "25w08a" },
+      versions: [{ id: "1.21.4", type: "release", url: "http://127.0.0.1:1/1.21.4.json", time: "", releaseTime: "2024-12-03T10:12:57+00:00" }],
+    };
+    const world = await startWorld({}, [
+      () => ({ name: "manifest", prefix: "/manifest", handle: () => json(manifest), endpoints: (base: string) => ({ MANIFEST_URL: `${base}/manifest/v2.json` }) }),
+    ]);
+    const previous = process.env.TORVALE_ENDPOINTS;
+    process.env.TORVALE_ENDPOINTS = world.endpointsFile;
+    try {
+      expect((await new ProfileService({ root }).vanillaTarget()).gameVersion).toBe("1.21.4");
+    } finally {
+      if (previous === undefined) delete process.env.TORVALE_ENDPOINTS;
+      else process.env.TORVALE_ENDPOINTS = previous;
+      await world.close();
+    }
   });
 });
 
