@@ -55,6 +55,7 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
 
 /** The long-lived services, in start-up order. */
 function createServices(): Services {
+  // The account service comes first, before the profile store.
   // The profile store takes back orphaned profile folders while it is created.
   const profiles = new ProfileService();
   const mods = new ModService();
