@@ -2,6 +2,8 @@ import type { ContentProgress, ContentType, InstalledContent, InstallResult, Mod
 import type { Profile, ProfileDraft } from "./profiles.js";
 import type { ActionResult, WindowState } from "./records.js";
 import type { Settings } from "./settings.js";
+import type { ChatMessage, Conversation, FriendSnapshot, MarketItem, ServiceReply, SocialEvent, SocialState } from "./social.js";
+import type { ServerStatus, SkinLookup, StorageUsage, UpdateState } from "./utilities.js";
 
 /**
  * The one table of every bridge operation. The bridge script builds `window.torvale` from it, and the
@@ -55,6 +57,39 @@ export interface Contract {
     onChanged: Event<ModsChanged>;
     onProgress: Event<ContentProgress>;
   };
+  social: {
+    state: Invoke<[], SocialState>;
+    sync: Invoke<[], SocialState>;
+    friends: Invoke<[], ServiceReply<FriendSnapshot>>;
+    add: Invoke<[username: string], ServiceReply>;
+    accept: Invoke<[requestId: string], ServiceReply>;
+    decline: Invoke<[requestId: string], ServiceReply>;
+    remove: Invoke<[userId: string], ServiceReply>;
+    conversations: Invoke<[], ServiceReply<{ conversations: Conversation[] }>>;
+    createConversation: Invoke<[kind: "direct" | "group", memberIds: string[], name?: string], ServiceReply<{ id: string }>>;
+    messages: Invoke<[conversationId: string], ServiceReply<{ messages: ChatMessage[] }>>;
+    send: Invoke<[conversationId: string, body: string], ServiceReply<{ message: ChatMessage }>>;
+    onStateChanged: Event<SocialState>;
+    onEvent: Event<SocialEvent>;
+  };
+  server: {
+    ping: Invoke<[address: string], ServerStatus | null>;
+  };
+  skins: {
+    lookup: Invoke<[username: string], SkinLookup | null>;
+    change: Invoke<[variant: "classic" | "slim"], ActionResult>;
+  };
+  market: {
+    list: Invoke<[kind: "skin" | "cape"], ServiceReply<{ items: MarketItem[] }>>;
+    mine: Invoke<[], ServiceReply<{ items: MarketItem[] }>>;
+    upload: Invoke<[kind: "skin" | "cape", variant: "classic" | "slim"], ServiceReply>;
+    texture: Invoke<[itemId: string], string | null>;
+    remove: Invoke<[itemId: string], ServiceReply>;
+  };
+  storage: {
+    usage: Invoke<[], StorageUsage>;
+    openRoot: Invoke<[], void>;
+  };
   settings: {
     get: Invoke<[], Settings>;
     update: Invoke<[patch: Partial<Settings> | null | undefined], Settings>;
@@ -64,6 +99,13 @@ export interface Contract {
   };
   app: {
     getVersion: Invoke<[], string>;
+  };
+  updates: {
+    getState: Invoke<[], UpdateState>;
+    check: Invoke<[], UpdateState>;
+    download: Invoke<[], void>;
+    install: Invoke<[], void>;
+    onChanged: Event<UpdateState>;
   };
 }
 
@@ -82,9 +124,29 @@ export const BRIDGE = {
     onChanged: "event",
     onProgress: "event",
   },
+  social: {
+    state: "invoke",
+    sync: "invoke",
+    friends: "invoke",
+    add: "invoke",
+    accept: "invoke",
+    decline: "invoke",
+    remove: "invoke",
+    conversations: "invoke",
+    createConversation: "invoke",
+    messages: "invoke",
+    send: "invoke",
+    onStateChanged: "event",
+    onEvent: "event",
+  },
+  server: { ping: "invoke" },
+  skins: { lookup: "invoke", change: "invoke" },
+  market: { list: "invoke", mine: "invoke", upload: "invoke", texture: "invoke", remove: "invoke" },
+  storage: { usage: "invoke", openRoot: "invoke" },
   settings: { get: "invoke", update: "invoke" },
   shell: { openExternal: "invoke" },
   app: { getVersion: "invoke" },
+  updates: { getState: "invoke", check: "invoke", download: "invoke", install: "invoke", onChanged: "event" },
 } as const satisfies KindTable; // a missing, extra or mis-kinded operation fails to compile
 
 

@@ -93,7 +93,8 @@ export async function startWorld(options: WorldOptions = {}, factories: readonly
       if (fault?.silence) return;
       const module = ordered.find((m) => url.pathname === m.prefix || url.pathname.startsWith(`${m.prefix}/`));
       let bodyCache: Promise<Buffer> | null = null;
-      const reply = module
+      // A status fault refuses the request: the stand-in does not act on it first.
+      const reply = module && fault?.status === undefined
         ? await module.handle({ base, url, req, body: () => (bodyCache ??= readBody(req)) })
         : null;
       writeReply(res, reply ?? text(`no route for ${url.pathname}`, 404), fault);

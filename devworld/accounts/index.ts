@@ -7,7 +7,8 @@ export { AccountDirectory, DEFAULT_CLIENT_ID } from "./directory.js";
 
 const directories = new WeakMap<WorldHandle, AccountDirectory>();
 
-function directoryOf(world: WorldHandle): AccountDirectory {
+/** The directory shared by a world's identity stand-ins (and the public profile lookups). */
+export function directoryOf(world: WorldHandle): AccountDirectory {
   let directory = directories.get(world);
   if (!directory) directories.set(world, (directory = new AccountDirectory(`${world.base}${TEXTURE_PREFIX}`)));
   return directory;

@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { ChatMessage, Conversation, Friend, FriendStatus, MarketKind } from "../../common/social.js";
-import { pngSize, solidPng } from "../png.js";
+import { encodePng, pngSize } from "../accounts/png.js";
 import { bytes, json, type Reply, type RouteContext, type RouteModule } from "../http.js";
 import type { ModuleFactory, UpgradeCapable, WorldHandle } from "../world.js";
 
@@ -47,6 +47,10 @@ export interface BackendModule extends RouteModule, UpgradeCapable {
   signIn(name: string, id?: string): { id: string; name: string; token: string };
   /** Refuses the token from now on (401), closing its live connections; every token when none is named. */
   expire(token?: string): void;
+  /** Breaks the player's live connections from the server's side, as a restart of the backend would. */
+  dropLive(playerId: string): void;
+  /** Sends raw text to the player's live connections, as a misbehaving backend might. */
+  push(playerId: string, raw: string | Buffer): void;
   /** Open live connections of a player. */
   liveConnections(playerId: string): number;
   /** Changes an item's review state. */
@@ -156,6 +160,12 @@ export const backendModule: ModuleFactory = (world) => {
       for (const [socket, t] of socketTokens) if (refused.includes(t)) socket.close(4001, "session expired");
     },
     liveConnections: (playerId) => live.get(playerId)?.size ?? 0,
+    push(playerId, raw) {
+      for (const socket of live.get(playerId) ?? []) socket.send(raw);
+    },
+    dropLive(playerId) {
+      for (const socket of live.get(playerId) ?? []) socket.terminate();
+    },
     review(itemId, status) {
       const item = items.get(itemId);
       if (!item) throw new Error(`no market item ${itemId}`);
@@ -170,7 +180,7 @@ export const backendModule: ModuleFactory = (world) => {
         variant: "classic",
         authorId,
         status,
-        png: solidPng(w, h, crypto.randomBytes(3)),
+        png: solidPng(w, h),
         createdAt: Date.now(),
       };
       items.set(item.id, item);
@@ -444,4 +454,10 @@ function applyFault(world: WorldHandle, path: string, socket: Duplex): boolean {
   }
   socket.destroy();
   return true;
+}
+
+/** A one-colour texture of a random colour. */
+function solidPng(width: number, height: number): Buffer {
+  const [r = 0, g = 0, b = 0] = crypto.randomBytes(3);
+  return encodePng(width, height, () => [r, g, b, 255]);
 }

@@ -59,6 +59,7 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
   private reopen: unknown = null;
   private capeSetting: (() => string | null) | null = null;
   private readonly textures = new Map<string, string>();
+  private readonly unsubscribe: () => void;
 
   constructor(
     private readonly auth: AccountPort,
@@ -67,7 +68,13 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
     super();
     this.secrets = options.secrets ?? sharedSecretStore();
     this.timers = options.timers ?? realTimers;
-    auth.on("changed", () => void this.sync());
+    this.unsubscribe = auth.on("changed", () => void this.sync());
+  }
+
+  /** Stops following the account service and closes the live connection (tests; the launcher never does). */
+  dispose(): void {
+    this.unsubscribe();
+    this.disconnect();
   }
 
   /** Where the cape setting is read when a synchronisation ends connected (the bridge's settings). */
