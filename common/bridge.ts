@@ -1,3 +1,4 @@
+import type { AccountSession, SignInResult } from "./accounts.js";
 import type { ActionResult, WindowState } from "./records.js";
 import type { Settings } from "./settings.js";
 
@@ -32,6 +33,17 @@ export interface Contract {
     getState: Invoke<[], WindowState>;
     onStateChanged: Event<WindowState>;
   };
+  auth: {
+    getSession: Invoke<[], AccountSession>;
+    signIn: Invoke<[], SignInResult>;
+    signOut: Invoke<[accountId: string], AccountSession>;
+    setActive: Invoke<[accountId: string], AccountSession>;
+    onSessionChanged: Event<AccountSession>;
+  };
+  skins: {
+    /** Wears the cape with this id; anything but text takes the active cape off. */
+    changeCape: Invoke<[capeId: string | null], ActionResult>;
+  };
   settings: {
     get: Invoke<[], Settings>;
     update: Invoke<[patch: Partial<Settings> | null | undefined], Settings>;
@@ -48,6 +60,8 @@ type KindTable = { [A in keyof Contract]: { [O in keyof Contract[A]]: Contract[A
 
 export const BRIDGE = {
   window: { minimize: "send", toggleMaximize: "send", close: "send", getState: "invoke", onStateChanged: "event" },
+  auth: { getSession: "invoke", signIn: "invoke", signOut: "invoke", setActive: "invoke", onSessionChanged: "event" },
+  skins: { changeCape: "invoke" },
   settings: { get: "invoke", update: "invoke" },
   shell: { openExternal: "invoke" },
   app: { getVersion: "invoke" },

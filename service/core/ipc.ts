@@ -1,13 +1,15 @@
 import { BRIDGE, channel, type Area, type CallContext, type Contract, type EventOps, type EventPayload, type HandlerMap } from "../../common/bridge.js";
 import type { Settings } from "../../common/settings.js";
+import type { AuthService } from "../accounts/auth-service.js";
 import type { BridgeTransport, PlatformShell } from "../platform/shell.js";
+import { logFailure, safeMessage } from "./errors.js";
 import type { JsonStore } from "./json-store.js";
 import { createSettingsStore } from "./settings.js";
 
 /** The long-lived services, created by start-up in this order. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled as subsystems register their areas
 export interface Services {
   // Each subsystem adds its service here when it registers its bridge area.
+  auth: AuthService;
 }
 
 export interface Bridge {
@@ -25,6 +27,8 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
   const settings = createSettingsStore();
   const handlers: HandlerMap = {
     window: windowHandlers(shell),
+    auth: authHandlers(services.auth),
+    skins: { changeCape: capeHandler(services.auth) },
     settings: settingsHandlers(settings, services),
     shell: {
       openExternal: (_ctx, address) => {
@@ -35,6 +39,7 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
   };
   bindHandlers(shell.bridge, handlers);
   const emit: Emit = (area, op, payload) => shell.bridge.broadcast(channel(area, String(op)), payload);
+  services.auth.on("changed", (session) => emit("auth", "onSessionChanged", session));
   return { settings, emit };
 }
 
@@ -89,6 +94,27 @@ function windowHandlers(shell: PlatformShell): HandlerMap["window"] {
       const win = target(ctx);
       return win && !win.isDestroyed() ? win.getState() : { ...CLOSED_STATE };
     },
+  };
+}
+
+export function authHandlers(auth: AuthService): HandlerMap["auth"] {
+  return {
+    getSession: () => auth.getSession(),
+    signIn: () => auth.signIn(),
+    signOut: (_ctx, accountId) => (typeof accountId === "string" ? auth.signOut(accountId) : auth.getSession()),
+    setActive: (_ctx, accountId) => (typeof accountId === "string" ? auth.setActiveAccount(accountId) : auth.getSession()),
+  };
+}
+
+export function capeHandler(auth: AuthService): HandlerMap["skins"]["changeCape"] {
+  return async (_ctx, capeId) => {
+    try {
+      await auth.changeCape(typeof capeId === "string" ? capeId : null);
+      return { ok: true, message: "" };
+    } catch (error) {
+      logFailure("cape", error);
+      return { ok: false, message: safeMessage(error, "That cape could not be applied. Please try again.") };
+    }
   };
 }
 
