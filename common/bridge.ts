@@ -1,3 +1,4 @@
+import type { AccountSession, SignInResult } from "./accounts.js";
 import type { ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged, ProjectDependency, SearchOptions, SearchPage } from "./content.js";
 import type { Profile, ProfileDraft } from "./profiles.js";
 import type { ActionResult, WindowState } from "./records.js";
@@ -35,6 +36,13 @@ export interface Contract {
     close: Send<[]>;
     getState: Invoke<[], WindowState>;
     onStateChanged: Event<WindowState>;
+  };
+  auth: {
+    getSession: Invoke<[], AccountSession>;
+    signIn: Invoke<[], SignInResult>;
+    signOut: Invoke<[accountId: string], AccountSession>;
+    setActive: Invoke<[accountId: string], AccountSession>;
+    onSessionChanged: Event<AccountSession>;
   };
   profiles: {
     list: Invoke<[], Profile[]>;
@@ -78,6 +86,8 @@ export interface Contract {
   skins: {
     lookup: Invoke<[username: string], SkinLookup | null>;
     change: Invoke<[variant: "classic" | "slim"], ActionResult>;
+    /** Wears the cape with this id; anything but text takes the active cape off. */
+    changeCape: Invoke<[capeId: string | null], ActionResult>;
   };
   market: {
     list: Invoke<[kind: "skin" | "cape"], ServiceReply<{ items: MarketItem[] }>>;
@@ -113,6 +123,7 @@ type KindTable = { [A in keyof Contract]: { [O in keyof Contract[A]]: Contract[A
 
 export const BRIDGE = {
   window: { minimize: "send", toggleMaximize: "send", close: "send", getState: "invoke", onStateChanged: "event" },
+  auth: { getSession: "invoke", signIn: "invoke", signOut: "invoke", setActive: "invoke", onSessionChanged: "event" },
   profiles: { list: "invoke", create: "invoke", update: "invoke", remove: "invoke", markPlayed: "invoke", onChanged: "event" },
   modrinth: { search: "invoke", dependencies: "invoke" },
   mods: {
@@ -140,7 +151,7 @@ export const BRIDGE = {
     onEvent: "event",
   },
   server: { ping: "invoke" },
-  skins: { lookup: "invoke", change: "invoke" },
+  skins: { lookup: "invoke", change: "invoke", changeCape: "invoke" },
   market: { list: "invoke", mine: "invoke", upload: "invoke", texture: "invoke", remove: "invoke" },
   storage: { usage: "invoke", openRoot: "invoke" },
   settings: { get: "invoke", update: "invoke" },

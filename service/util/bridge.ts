@@ -16,7 +16,8 @@ export function serverHandlers(): HandlerMap["server"] {
   return { ping: (_ctx, address) => (nonBlank(address) ? pingServer(address) : null) };
 }
 
-export function skinHandlers(auth: SkinChanger, lookups: SkinLookups, choose: ChooseFile): HandlerMap["skins"] {
+/** Lookup and change; the cape change is the account service's. */
+export function skinHandlers(auth: SkinChanger, lookups: SkinLookups, choose: ChooseFile): Omit<HandlerMap["skins"], "changeCape"> {
   return {
     lookup: (_ctx, username) => (nonBlank(username) ? lookups.lookup(username) : null),
     change: (ctx, variant) => changeSkinFromFile(auth, choose, ctx, variant),
