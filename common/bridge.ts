@@ -5,6 +5,7 @@ import type { ActionResult, WindowState } from "./records.js";
 import type { Settings } from "./settings.js";
 import type { ChatMessage, Conversation, FriendSnapshot, MarketItem, ServiceReply, SocialEvent, SocialState } from "./social.js";
 import type { ServerStatus, SkinLookup, StorageUsage, UpdateState } from "./utilities.js";
+import type { VersionList } from "./versions.js";
 
 /**
  * The one table of every bridge operation. The bridge script builds `window.torvale` from it, and the
@@ -110,6 +111,9 @@ export interface Contract {
   app: {
     getVersion: Invoke<[], string>;
   };
+  versions: {
+    list: Invoke<[], VersionList>;
+  };
   updates: {
     getState: Invoke<[], UpdateState>;
     check: Invoke<[], UpdateState>;
@@ -157,6 +161,7 @@ export const BRIDGE = {
   settings: { get: "invoke", update: "invoke" },
   shell: { openExternal: "invoke" },
   app: { getVersion: "invoke" },
+  versions: { list: "invoke" },
   updates: { getState: "invoke", check: "invoke", download: "invoke", install: "invoke", onChanged: "event" },
 } as const satisfies KindTable; // a missing, extra or mis-kinded operation fails to compile
 

@@ -6,8 +6,9 @@ import { startWorld, type World } from "../../devworld/world.js";
 import { AuthService } from "../accounts/auth-service.js";
 import { freshDataRoot, scriptedWindow, testEncryption } from "../accounts/test-kit.js";
 import type { PlatformShell } from "../platform/shell.js";
-import { registerIpc, type Services } from "./ipc.js";
+import { registerIpc } from "./ipc.js";
 import { SecretStore } from "./secret-store.js";
+import { testServices } from "./test-services.js";
 
 let world: World;
 let directory: AccountDirectory;
@@ -37,7 +38,7 @@ beforeAll(async () => {
       sendTo: () => undefined,
     },
   } as unknown as PlatformShell;
-  registerIpc(shell, { auth } satisfies Services);
+  registerIpc(shell, testServices({ auth, root }));
 });
 afterAll(async () => {
   delete process.env.TORVALE_ENDPOINTS;

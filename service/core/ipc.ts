@@ -15,6 +15,7 @@ import type { UpdateService } from "../util/updates.js";
 import { logFailure, safeMessage } from "./errors.js";
 import type { JsonStore } from "./json-store.js";
 import { DEFAULT_SETTINGS, createSettingsStore } from "./settings.js";
+import { listGameVersions } from "../game/versions.js";
 
 /** The long-lived services, created by start-up in this order. */
 export interface Services {
@@ -61,6 +62,7 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
       },
     },
     app: { getVersion: () => shell.getVersion() },
+    versions: { list: () => listGameVersions() },
     updates: updateHandlers(services.updates),
   };
   bindHandlers(shell.bridge, handlers);

@@ -84,7 +84,7 @@ async function player(name: string) {
   const received: Record<string, unknown>[] = [];
   const socket = new WebSocket(`${liveAddress(api)}/v1/gateway?token=${encodeURIComponent(token)}`);
   clients.push(socket);
-  socket.on("message", (data) => received.push(JSON.parse(String(data)) as Record<string, unknown>));
+  socket.on("message", (data: Buffer) => received.push(JSON.parse(data.toString("utf8")) as Record<string, unknown>));
   await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
   const call = async (method: string, route: string, body?: unknown) => {
     const response = await fetch(`${api}${route}`, {
@@ -92,7 +92,7 @@ async function player(name: string) {
       headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
-    return (await response.json()) as Record<string, any>;
+    return (await response.json()) as Record<string, unknown>;
   };
   const next = async (type: string) => {
     await waitFor(() => received.some((m) => m.type === type), `${name} to receive ${type}`);
@@ -115,7 +115,8 @@ describe("signing in to the backend", () => {
     expect(hits("/v1/session")).toBe(1);
     await waitFor(() => backend.liveConnections(alexId) === 1, "the live connection");
     await waitFor(() => backend.players.get(alexId)?.cape === "market:abc", "the cape");
-    expect(social.live).toEqual({ open: true, reopening: false });
+    await waitFor(() => social.live.open, "the client side to open");
+    expect(social.live.reopening).toBe(false);
   });
 
   it("reuses a stored backend token that is still accepted", async () => {

@@ -36,10 +36,11 @@ async function lookupUncached(key: string, asked: string): Promise<SkinLookup | 
     if (typeof id !== "string" || id === "") return null;
     const session = await getJson(`${SESSION_API}/session/minecraft/profile/${encodeURIComponent(id)}`);
     const properties = field(session, "properties");
-    const texturesEntry = Array.isArray(properties) ? properties.find((p) => field(p, "name") === "textures") : undefined;
+    const texturesEntry: unknown = Array.isArray(properties) ? (properties as unknown[]).find((p) => field(p, "name") === "textures") : undefined;
     const value = field(texturesEntry, "value");
     if (typeof value !== "string" || value === "") return null;
-    const textures = field(JSON.parse(Buffer.from(value, "base64").toString("utf8")), "textures");
+    const decoded: unknown = JSON.parse(Buffer.from(value, "base64").toString("utf8"));
+    const textures = field(decoded, "textures");
     const skin = field(textures, "SKIN");
     const skinUrl = field(skin, "url");
     if (typeof skinUrl !== "string" || skinUrl === "") return null;
