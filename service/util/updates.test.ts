@@ -1,36 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UpdateState } from "../../common/utilities.js";
 import { ManualClock } from "../core/timers.js";
-import type { UpdateFacility, UpdateNotice } from "../platform/updater.js";
+import { TestFacility } from "./test-update-facility.js";
 import { DEVELOPMENT_BUILD, FIRST_CHECK_MS, INTERVAL_MS, PACKAGE_MANAGER, UpdateService, type UpdateServiceOptions } from "./updates.js";
-
-/** A facility that answers each check and download with the notices a test gives it. */
-class TestFacility implements UpdateFacility {
-  readonly calls: string[] = [];
-  onCheck: (emit: (n: UpdateNotice) => void) => Promise<void> | void = (emit) => emit({ kind: "not-available" });
-  onDownload: (emit: (n: UpdateNotice) => void) => Promise<void> | void = () => undefined;
-  private listener: ((n: UpdateNotice) => void) | null = null;
-
-  configure() {
-    this.calls.push("configure");
-  }
-  onNotice(listener: (n: UpdateNotice) => void) {
-    this.listener = listener;
-    return () => (this.listener = null);
-  }
-  emit = (notice: UpdateNotice) => this.listener?.(notice);
-  async checkForUpdates() {
-    this.calls.push("check");
-    await this.onCheck(this.emit);
-  }
-  async downloadUpdate() {
-    this.calls.push("download");
-    await this.onDownload(this.emit);
-  }
-  quitAndInstall() {
-    this.calls.push("install");
-  }
-}
 
 const errors: string[] = [];
 vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
