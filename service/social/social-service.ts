@@ -119,7 +119,7 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
     }
 
     const url = `${this.api()}/v1/session`;
-    let reply: { token?: unknown; user?: unknown };
+    let reply: { token?: unknown; user?: unknown } | null;
     try {
       const response = await request(url, {
         method: "POST",
@@ -132,6 +132,7 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
         return this.state;
       }
       reply = JSON.parse(await bodyText(url, response)) as typeof reply;
+      if (reply === null || typeof reply !== "object") throw new Error("not a session reply");
     } catch {
       this.setState({ connected: false, reason: "unavailable", message: UNREACHABLE });
       return this.state;

@@ -1,5 +1,11 @@
-import { Jimp } from "jimp";
-import sharp, { type Sharp } from "sharp";
+import type SharpFactory from "sharp";
+import type { Sharp } from "sharp";
+
+// Both codecs load on first use: together they would add a noticeable pause to start-up.
+let sharpModule: Promise<typeof SharpFactory> | null = null;
+const loadSharp = () => (sharpModule ??= import("sharp").then((m) => m.default));
+let jimpModule: Promise<typeof import("jimp")> | null = null;
+const loadJimp = () => (jimpModule ??= import("jimp"));
 
 /** Raster formats taken from the main codec; vector and document formats are not images to wear. */
 const SHARP_FORMATS = new Set(["png", "jpeg", "gif", "webp", "tiff"]);
@@ -25,6 +31,7 @@ export async function decodeImage(bytes: Buffer): Promise<DecodedImage | null> {
 }
 
 async function decodeWithSharp(bytes: Buffer): Promise<DecodedImage | null> {
+  const sharp = await loadSharp();
   try {
     const meta = await sharp(bytes).metadata();
     if (!SHARP_FORMATS.has(meta.format)) return null;
@@ -37,6 +44,7 @@ async function decodeWithSharp(bytes: Buffer): Promise<DecodedImage | null> {
 }
 
 async function decodeWithJimp(bytes: Buffer): Promise<DecodedImage | null> {
+  const [{ Jimp }, sharp] = await Promise.all([loadJimp(), loadSharp()]);
   try {
     const decoded = await Jimp.fromBuffer(bytes);
     const { width, height, data } = decoded.bitmap;
