@@ -364,5 +364,12 @@ describe("synchronisation that does not end connected", () => {
     expect(secrets.get(TOKEN_KEY)).toBeNull();
     await waitFor(() => backend.liveConnections(alexId) === 0, "the live connection to close");
     expect(clock.scheduled).toEqual([]);
+
+    // With nothing to drop, a signed-out synchronisation does not rewrite credentials.json.
+    const file = path.join(root, "credentials.json");
+    const before = fs.statSync(file).mtimeMs;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await social.sync()).toEqual({ connected: false, reason: "signed-out", message: SIGN_IN });
+    expect(fs.statSync(file).mtimeMs).toBe(before);
   });
 });

@@ -94,7 +94,8 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
   async sync(): Promise<SocialState> {
     const accountId = this.auth.getSession().activeAccountId;
     if (!accountId) {
-      this.secrets.delete(TOKEN_KEY);
+      // Signed-out starts leave credentials.json alone when there is nothing to drop.
+      if (this.secrets.has(TOKEN_KEY)) this.secrets.delete(TOKEN_KEY);
       this.disconnect();
       this.setState(SIGNED_OUT);
       return this.state;
