@@ -283,6 +283,16 @@ describe("backend replies", () => {
     expect(social.getState().connected).toBe(true);
   });
 
+  it.each(["../../me/cape", "..", ".", "x?kind=cape", "a/b"])("an id of %j stays one path segment", async (id) => {
+    const { social } = make();
+    await social.sync();
+    await waitFor(() => hits("/v1/me/cape") === 1, "the synchronisation's cape publication");
+    world.hits.clear();
+    expect(await social.acceptRequest(id)).toEqual({ ok: false, message: "That friend request no longer exists." });
+    expect(await social.removeFriend(id)).toEqual({ ok: false, message: "You are not friends with that player." });
+    expect([...world.hits.keys()].every((p) => p.startsWith("/torvale/v1/friends/"))).toBe(true);
+  });
+
   it("without a backend token answers at once without a request", async () => {
     const { social } = make();
     world.hits.clear();

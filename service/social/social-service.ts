@@ -165,15 +165,15 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
   }
 
   acceptRequest(id: string): Promise<ServiceReply> {
-    return this.request(`/v1/friends/requests/${id}/accept`, { method: "POST" });
+    return this.request(`/v1/friends/requests/${segment(id)}/accept`, { method: "POST" });
   }
 
   declineRequest(id: string): Promise<ServiceReply> {
-    return this.request(`/v1/friends/requests/${id}/decline`, { method: "POST" });
+    return this.request(`/v1/friends/requests/${segment(id)}/decline`, { method: "POST" });
   }
 
   removeFriend(userId: string): Promise<ServiceReply> {
-    return this.request(`/v1/friends/${userId}`, { method: "DELETE" });
+    return this.request(`/v1/friends/${segment(userId)}`, { method: "DELETE" });
   }
 
   conversations(): Promise<ServiceReply<{ conversations: Conversation[] }>> {
@@ -185,11 +185,11 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
   }
 
   messages(id: string): Promise<ServiceReply<{ messages: ChatMessage[] }>> {
-    return this.request(`/v1/conversations/${id}/messages`);
+    return this.request(`/v1/conversations/${segment(id)}/messages`);
   }
 
   sendMessage(id: string, body: string): Promise<ServiceReply<{ message: ChatMessage }>> {
-    return this.request(`/v1/conversations/${id}/messages`, { method: "POST", body: { body } });
+    return this.request(`/v1/conversations/${segment(id)}/messages`, { method: "POST", body: { body } });
   }
 
   /** Tells the backend which cape the player wears. Quiet: choosing a cape is a local setting first. */
@@ -211,7 +211,7 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
   }
 
   marketRemove(id: string): Promise<ServiceReply> {
-    return this.request(`/v1/market/items/${id}`, { method: "DELETE" });
+    return this.request(`/v1/market/items/${segment(id)}`, { method: "DELETE" });
   }
 
   /** The item's texture as a PNG data address, or null. Only successful fetches are cached. */
@@ -220,7 +220,7 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
     if (cached !== undefined) return cached;
     const token = this.token();
     if (!token) return null;
-    const url = `${this.api()}/v1/market/items/${id}/file`;
+    const url = `${this.api()}/v1/market/items/${segment(id)}/file`;
     let dataUrl: string;
     try {
       const response = await request(url, { headers: { Authorization: `Bearer ${token}` } });
@@ -345,6 +345,12 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
     this.state = state;
     this.emit("state", state);
   }
+}
+
+/** An id from the page as one path segment: a "/", "?" or ".." in it cannot reach another route. */
+function segment(id: string): string {
+  // Addresses treat "." and ".." (even percent-encoded once) as steps between folders.
+  return id === "." || id === ".." ? id.replace(/\./g, "%252E") : encodeURIComponent(id);
 }
 
 /** The backend's address with its scheme made a WebSocket one: https stays secure. */
