@@ -1,7 +1,10 @@
+import type { AccountSession, SignInResult } from "./accounts.js";
 import type { ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged, ProjectDependency, SearchOptions, SearchPage } from "./content.js";
 import type { Profile, ProfileDraft } from "./profiles.js";
 import type { ActionResult, WindowState } from "./records.js";
 import type { Settings } from "./settings.js";
+import type { ChatMessage, Conversation, FriendSnapshot, MarketItem, ServiceReply, SocialEvent, SocialState } from "./social.js";
+import type { ServerStatus, SkinLookup, StorageUsage, UpdateState } from "./utilities.js";
 import type { VersionList } from "./versions.js";
 
 /**
@@ -35,6 +38,13 @@ export interface Contract {
     getState: Invoke<[], WindowState>;
     onStateChanged: Event<WindowState>;
   };
+  auth: {
+    getSession: Invoke<[], AccountSession>;
+    signIn: Invoke<[], SignInResult>;
+    signOut: Invoke<[accountId: string], AccountSession>;
+    setActive: Invoke<[accountId: string], AccountSession>;
+    onSessionChanged: Event<AccountSession>;
+  };
   profiles: {
     list: Invoke<[], Profile[]>;
     create: Invoke<[draft: ProfileDraft], Profile>;
@@ -56,6 +66,41 @@ export interface Contract {
     onChanged: Event<ModsChanged>;
     onProgress: Event<ContentProgress>;
   };
+  social: {
+    state: Invoke<[], SocialState>;
+    sync: Invoke<[], SocialState>;
+    friends: Invoke<[], ServiceReply<FriendSnapshot>>;
+    add: Invoke<[username: string], ServiceReply>;
+    accept: Invoke<[requestId: string], ServiceReply>;
+    decline: Invoke<[requestId: string], ServiceReply>;
+    remove: Invoke<[userId: string], ServiceReply>;
+    conversations: Invoke<[], ServiceReply<{ conversations: Conversation[] }>>;
+    createConversation: Invoke<[kind: "direct" | "group", memberIds: string[], name?: string], ServiceReply<{ id: string }>>;
+    messages: Invoke<[conversationId: string], ServiceReply<{ messages: ChatMessage[] }>>;
+    send: Invoke<[conversationId: string, body: string], ServiceReply<{ message: ChatMessage }>>;
+    onStateChanged: Event<SocialState>;
+    onEvent: Event<SocialEvent>;
+  };
+  server: {
+    ping: Invoke<[address: string], ServerStatus | null>;
+  };
+  skins: {
+    lookup: Invoke<[username: string], SkinLookup | null>;
+    change: Invoke<[variant: "classic" | "slim"], ActionResult>;
+    /** Wears the cape with this id; anything but text takes the active cape off. */
+    changeCape: Invoke<[capeId: string | null], ActionResult>;
+  };
+  market: {
+    list: Invoke<[kind: "skin" | "cape"], ServiceReply<{ items: MarketItem[] }>>;
+    mine: Invoke<[], ServiceReply<{ items: MarketItem[] }>>;
+    upload: Invoke<[kind: "skin" | "cape", variant: "classic" | "slim"], ServiceReply>;
+    texture: Invoke<[itemId: string], string | null>;
+    remove: Invoke<[itemId: string], ServiceReply>;
+  };
+  storage: {
+    usage: Invoke<[], StorageUsage>;
+    openRoot: Invoke<[], void>;
+  };
   settings: {
     get: Invoke<[], Settings>;
     update: Invoke<[patch: Partial<Settings> | null | undefined], Settings>;
@@ -69,12 +114,20 @@ export interface Contract {
   versions: {
     list: Invoke<[], VersionList>;
   };
+  updates: {
+    getState: Invoke<[], UpdateState>;
+    check: Invoke<[], UpdateState>;
+    download: Invoke<[], void>;
+    install: Invoke<[], void>;
+    onChanged: Event<UpdateState>;
+  };
 }
 
 type KindTable = { [A in keyof Contract]: { [O in keyof Contract[A]]: Contract[A][O] extends { kind: infer K } ? K : never } };
 
 export const BRIDGE = {
   window: { minimize: "send", toggleMaximize: "send", close: "send", getState: "invoke", onStateChanged: "event" },
+  auth: { getSession: "invoke", signIn: "invoke", signOut: "invoke", setActive: "invoke", onSessionChanged: "event" },
   profiles: { list: "invoke", create: "invoke", update: "invoke", remove: "invoke", markPlayed: "invoke", onChanged: "event" },
   modrinth: { search: "invoke", dependencies: "invoke" },
   mods: {
@@ -86,10 +139,30 @@ export const BRIDGE = {
     onChanged: "event",
     onProgress: "event",
   },
+  social: {
+    state: "invoke",
+    sync: "invoke",
+    friends: "invoke",
+    add: "invoke",
+    accept: "invoke",
+    decline: "invoke",
+    remove: "invoke",
+    conversations: "invoke",
+    createConversation: "invoke",
+    messages: "invoke",
+    send: "invoke",
+    onStateChanged: "event",
+    onEvent: "event",
+  },
+  server: { ping: "invoke" },
+  skins: { lookup: "invoke", change: "invoke", changeCape: "invoke" },
+  market: { list: "invoke", mine: "invoke", upload: "invoke", texture: "invoke", remove: "invoke" },
+  storage: { usage: "invoke", openRoot: "invoke" },
   settings: { get: "invoke", update: "invoke" },
   shell: { openExternal: "invoke" },
   app: { getVersion: "invoke" },
   versions: { list: "invoke" },
+  updates: { getState: "invoke", check: "invoke", download: "invoke", install: "invoke", onChanged: "event" },
 } as const satisfies KindTable; // a missing, extra or mis-kinded operation fails to compile
 
 

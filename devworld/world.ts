@@ -21,6 +21,8 @@ export interface WorldHandle {
   readonly faults: FaultTable;
   readonly options: Readonly<WorldOptions>;
   readonly workDir: string;
+  /** Another stand-in's address by endpoint name, once every module is made (for calls between stand-ins). */
+  endpoint(name: string): string | undefined;
 }
 
 /** Makes one stand-in service; devworld/modules.ts lists them all. */
@@ -62,7 +64,8 @@ export async function startWorld(options: WorldOptions = {}, factories: readonly
   const workDir = options.workDir ?? DEFAULT_WORK_DIR;
   fs.mkdirSync(workDir, { recursive: true });
 
-  const handle: WorldHandle = { base, faults, options, workDir };
+  const endpoints: Record<string, string> = {};
+  const handle: WorldHandle = { base, faults, options, workDir, endpoint: (name) => endpoints[name] };
   const modules: (RouteModule & UpgradeCapable)[] = [];
   try {
     for (const make of factories) modules.push(await make(handle));
@@ -90,7 +93,8 @@ export async function startWorld(options: WorldOptions = {}, factories: readonly
       if (fault?.silence) return;
       const module = ordered.find((m) => url.pathname === m.prefix || url.pathname.startsWith(`${m.prefix}/`));
       let bodyCache: Promise<Buffer> | null = null;
-      const reply = module
+      // A status fault refuses the request: the stand-in does not act on it first.
+      const reply = module && fault?.status === undefined
         ? await module.handle({ base, url, req, body: () => (bodyCache ??= readBody(req)) })
         : null;
       writeReply(res, reply ?? text(`no route for ${url.pathname}`, 404), fault);
@@ -116,7 +120,6 @@ export async function startWorld(options: WorldOptions = {}, factories: readonly
     writeReply(res, json({ ok: true }), null);
   }
 
-  const endpoints: Record<string, string> = {};
   for (const m of modules) Object.assign(endpoints, m.endpoints?.(base));
   const endpointsFile =
     options.endpointsOut ?? path.join(fs.mkdtempSync(path.join(os.tmpdir(), "torvale-endpoints-")), "endpoints.json");

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { modrinthModule, PROJECT_IDS as IDS } from "../../devworld/modrinth/index.js";
 import { startWorld, type World } from "../../devworld/world.js";
 import { registerIpc } from "../core/ipc.js";
+import { testServices } from "../core/test-services.js";
 import type { BridgeTransport, PlatformShell } from "../platform/shell.js";
 import { ProfileService } from "../profiles/profile-service.js";
 import { ModService } from "./mod-service.js";
@@ -40,7 +41,7 @@ it("registers the profiles, modrinth and mods areas and forwards their events to
     showOpenDialog: () => Promise.resolve([jar]),
     openPath: () => Promise.resolve(),
   } as unknown as PlatformShell;
-  const services = { profiles: new ProfileService(), mods: new ModService() };
+  const services = testServices({ profiles: new ProfileService(), mods: new ModService() });
   registerIpc(shell, services);
   const call = (channel: string, ...args: unknown[]) => {
     const handler = handlers.get(channel);

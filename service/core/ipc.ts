@@ -1,19 +1,30 @@
 import { BRIDGE, channel, type Area, type CallContext, type Contract, type EventOps, type EventPayload, type HandlerMap } from "../../common/bridge.js";
 import type { Settings } from "../../common/settings.js";
+import type { AuthService } from "../accounts/auth-service.js";
 import type { BridgeTransport, PlatformShell } from "../platform/shell.js";
 import { modHandlers, modrinthHandlers } from "../content/bridge.js";
 import type { ModService } from "../content/mod-service.js";
 import { profileHandlers } from "../profiles/bridge.js";
 import type { ProfileService } from "../profiles/profile-service.js";
+import { marketHandlers, socialHandlers } from "../social/bridge.js";
+import type { SocialService } from "../social/social-service.js";
+import { serverHandlers, skinHandlers, storageHandlers, updateHandlers } from "../util/bridge.js";
+import { chooseFileWith } from "../util/file-choice.js";
+import { SkinLookups } from "../util/skin-lookup.js";
+import type { UpdateService } from "../util/updates.js";
+import { logFailure, safeMessage } from "./errors.js";
 import type { JsonStore } from "./json-store.js";
-import { createSettingsStore } from "./settings.js";
+import { DEFAULT_SETTINGS, createSettingsStore } from "./settings.js";
 import { listGameVersions } from "../game/versions.js";
 
 /** The long-lived services, created by start-up in this order. */
 export interface Services {
   // Each subsystem adds its service here when it registers its bridge area.
+  auth: AuthService;
   profiles: ProfileService;
   mods: ModService;
+  social: SocialService;
+  updates: UpdateService;
 }
 
 export interface Bridge {
@@ -29,11 +40,21 @@ export type Emit = <A extends Area, O extends EventOps<A>>(area: A, op: O, paylo
  */
 export function registerIpc(shell: PlatformShell, services: Services): Bridge {
   const settings = createSettingsStore();
+  services.updates.setAutomatic(automatic(settings.get().autoUpdate));
+  services.updates.start();
+  services.social.useCapeSetting(() => capeOf(settings.get().capeId));
+  const choose = chooseFileWith(shell);
   const handlers: HandlerMap = {
     window: windowHandlers(shell),
+    auth: authHandlers(services.auth),
     profiles: profileHandlers(services),
     modrinth: modrinthHandlers(services.mods.catalogue),
     mods: modHandlers(services, shell),
+    social: socialHandlers(services.social),
+    server: serverHandlers(),
+    skins: { ...skinHandlers(services.auth, new SkinLookups(), choose), changeCape: capeHandler(services.auth) },
+    market: marketHandlers(services.social, choose),
+    storage: storageHandlers(services.profiles, shell),
     settings: settingsHandlers(settings, services),
     shell: {
       openExternal: (_ctx, address) => {
@@ -42,12 +63,17 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
     },
     app: { getVersion: () => shell.getVersion() },
     versions: { list: () => listGameVersions() },
+    updates: updateHandlers(services.updates),
   };
   bindHandlers(shell.bridge, handlers);
   const emit: Emit = (area, op, payload) => shell.bridge.broadcast(channel(area, String(op)), payload);
+  services.auth.on("changed", (session) => emit("auth", "onSessionChanged", session));
   services.profiles.on("changed", (list) => emit("profiles", "onChanged", list));
   services.mods.on("changed", (change) => emit("mods", "onChanged", change));
   services.mods.on("progress", (progress) => emit("mods", "onProgress", progress));
+  services.social.on("state", (state) => emit("social", "onStateChanged", state));
+  services.social.on("event", (event) => emit("social", "onEvent", event));
+  services.updates.on("changed", (state) => emit("updates", "onChanged", state));
   return { settings, emit };
 }
 
@@ -105,14 +131,43 @@ function windowHandlers(shell: PlatformShell): HandlerMap["window"] {
   };
 }
 
-function settingsHandlers(store: JsonStore<Settings>, _services: Services): HandlerMap["settings"] {
+export function authHandlers(auth: AuthService): HandlerMap["auth"] {
+  return {
+    getSession: () => auth.getSession(),
+    signIn: () => auth.signIn(),
+    signOut: (_ctx, accountId) => (typeof accountId === "string" ? auth.signOut(accountId) : auth.getSession()),
+    setActive: (_ctx, accountId) => (typeof accountId === "string" ? auth.setActiveAccount(accountId) : auth.getSession()),
+  };
+}
+
+export function capeHandler(auth: AuthService): HandlerMap["skins"]["changeCape"] {
+  return async (_ctx, capeId) => {
+    try {
+      await auth.changeCape(typeof capeId === "string" ? capeId : null);
+      return { ok: true, message: "" };
+    } catch (error) {
+      logFailure("cape", error);
+      return { ok: false, message: safeMessage(error, "That cape could not be applied. Please try again.") };
+    }
+  };
+}
+
+function settingsHandlers(store: JsonStore<Settings>, services: Services): HandlerMap["settings"] {
   return {
     get: () => store.get(),
     update: (_ctx, patch) => {
       const partial = patch !== null && typeof patch === "object" && !Array.isArray(patch) ? (patch as Partial<Settings>) : {};
-      return store.patch(partial);
+      const next = store.patch(partial);
+      // Named in the patch, changed or not: the backend hears the cape, the updater the flag.
+      if (Object.hasOwn(partial, "capeId")) services.social.publishCape(capeOf(next.capeId));
+      if (Object.hasOwn(partial, "autoUpdate")) services.updates.setAutomatic(automatic(next.autoUpdate));
+      return next;
     },
   };
 }
+
+/** Settings values are not checked when stored; a hand-edited one that is not a cape id counts as none. */
+const capeOf = (value: unknown): string | null => (typeof value === "string" ? value : null);
+const automatic = (value: unknown): boolean => (typeof value === "boolean" ? value : DEFAULT_SETTINGS.autoUpdate);
 
 export type { Contract };

@@ -67,6 +67,8 @@ describe("SecretStore", () => {
     expect(fs.readFileSync(file(), "utf8")).toBe(before);
     expect(fs.statSync(file()).mtimeMs).toBe(mtime);
     expect(store.get("kept")).toBeNull();
+    // Still known to be there, so it can be dropped.
+    expect([store.has("kept"), store.has("other")]).toEqual([true, false]);
 
     store.delete("absent");
     expect(fs.existsSync(`${file()}.bak`)).toBe(true);

@@ -46,6 +46,12 @@ export class SecretStore {
     }
   }
 
+  /** Whether something is stored under key, readable now or not. */
+  has(key: string): boolean {
+    const stored = this.secrets()[key];
+    return typeof stored === "string" && stored !== "";
+  }
+
   set(key: string, value: string): void {
     if (!this.available) return;
     const encrypted = this.encryption.encrypt(value).toString("base64");

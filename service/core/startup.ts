@@ -3,8 +3,12 @@ import path from "node:path";
 import type { PlatformShell, AppWindow } from "../platform/shell.js";
 import { APP_IDENTITY, MAIN_WINDOW, contentSecurityPolicy, devServerUrl, windowDecisions } from "../platform/window-policy.js";
 import { channel } from "../../common/bridge.js";
+import { AuthService } from "../accounts/auth-service.js";
 import { ModService } from "../content/mod-service.js";
 import { ProfileService } from "../profiles/profile-service.js";
+import { SocialService } from "../social/social-service.js";
+import { UpdateService } from "../util/updates.js";
+import { logFailure } from "./errors.js";
 import { registerIpc, type Services } from "./ipc.js";
 import { useCredentialEncryption } from "./secret-store.js";
 
@@ -22,7 +26,7 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
   }
   useCredentialEncryption(shell.encryption);
 
-  const services: Services = createServices();
+  const services: Services = createServices(shell);
 
   shell.onSecondInstance(() => {
     const first = shell.getAllWindows()[0];
@@ -46,7 +50,11 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
     return window;
   };
   await open();
-  // Accounts are restored here without waiting, once the account service exists.
+  // Not awaited: the window is open already and learns the accounts from the session event.
+  void services.auth.restore().then(
+    () => afterRestore(services),
+    (error: unknown) => logFailure("accounts", error),
+  );
   shell.onActivate(() => {
     if (shell.getAllWindows().length === 0) void open();
   });
@@ -54,12 +62,25 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
 }
 
 /** The long-lived services, in start-up order. */
-function createServices(): Services {
-  // The account service comes first, before the profile store.
+function createServices(shell: PlatformShell): Services {
+  const auth = new AuthService({ signInWindow: shell.signInWindow, app: shell });
   // The profile store takes back orphaned profile folders while it is created.
   const profiles = new ProfileService();
   const mods = new ModService();
-  return { profiles, mods };
+  const social = new SocialService(auth);
+  const updates = new UpdateService({
+    currentVersion: shell.getVersion(),
+    packaged: shell.isPackaged(),
+    platform: process.platform,
+    env: process.env,
+    facility: shell.updater ?? null,
+  });
+  return { auth, profiles, mods, social, updates };
+}
+
+/** Once the saved accounts are restored (not after a failed restore). */
+function afterRestore(services: Services): void {
+  void services.social.sync();
 }
 
 export async function createMainWindow(shell: PlatformShell, options: StartOptions, devServer: string | null): Promise<AppWindow> {

@@ -1,4 +1,6 @@
 import type { WindowState } from "../../common/records.js";
+import type { SignInWindowPort } from "./sign-in-window.js";
+import type { UpdateFacility } from "./updater.js";
 
 /** What a desktop shell (Electron, or a driven system browser) provides to the service layer. */
 export interface PlatformShell {
@@ -40,6 +42,12 @@ export interface PlatformShell {
   openExternal(url: string): void;
 
   readonly encryption: CredentialEncryptionPort;
+
+  /** The Microsoft sign-in window, with its own persistent storage. */
+  readonly signInWindow: SignInWindowPort;
+
+  /** The application's self-update facility; absent in a shell that cannot update itself (a development run). */
+  readonly updater?: UpdateFacility;
 }
 
 export interface CredentialEncryptionPort {

@@ -1,0 +1,370 @@
+import WebSocket from "ws";
+import type {
+  BackendUser,
+  ChatMessage,
+  Conversation,
+  FriendSnapshot,
+  MarketItem,
+  MarketKind,
+  ServiceReply,
+  SocialEvent,
+  SocialState,
+} from "../../common/social.js";
+import { endpoints } from "../core/endpoints.js";
+import { Emitter } from "../core/events.js";
+import { bodyBytes, bodyText, request } from "../core/http.js";
+import { sharedSecretStore, type SecretStore } from "../core/secret-store.js";
+import { realTimers, type Timers } from "../core/timers.js";
+
+/** Delay before the live connection is opened again after it closed. */
+export const RECONNECT_MS = 6000;
+export const TOKEN_KEY = "social:token";
+/** The texture cache is emptied whole once it holds more than this many entries. */
+export const TEXTURE_CACHE_LIMIT = 200;
+
+export const SIGN_IN = "Sign in to use friends and chat.";
+export const EXPIRED = "Your Torvale session expired.";
+export const UNREACHABLE = "Could not reach the Torvale service.";
+export const GENERIC_FAILURE = "That did not work. Please try again.";
+
+const SIGNED_OUT: SocialState = { connected: false, reason: "signed-out", message: SIGN_IN };
+
+/** What the social service needs of the account service. */
+export interface AccountPort {
+  getSession(): { activeAccountId: string | null };
+  /** A valid Minecraft access token for the account, or nothing. */
+  getValidAccessToken(accountId: string): Promise<string | null | undefined>;
+  on(event: "changed", listener: () => void): () => void;
+}
+
+export interface SocialServiceOptions {
+  secrets?: SecretStore;
+  timers?: Timers;
+}
+
+interface RequestOptions {
+  method?: "GET" | "POST" | "PUT" | "DELETE";
+  body?: unknown;
+}
+
+/**
+ * The launcher's client of its backend: signs in with the active account's Minecraft token, keeps a
+ * live connection for events while signed in, and answers every backend operation as a ServiceReply.
+ */
+export class SocialService extends Emitter<{ state: SocialState; event: SocialEvent }> {
+  private state: SocialState = SIGNED_OUT;
+  private readonly secrets: SecretStore;
+  private readonly timers: Timers;
+  private socket: WebSocket | null = null;
+  private reopen: unknown = null;
+  private capeSetting: (() => string | null) | null = null;
+  private readonly textures = new Map<string, string>();
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly auth: AccountPort,
+    options: SocialServiceOptions = {},
+  ) {
+    super();
+    this.secrets = options.secrets ?? sharedSecretStore();
+    this.timers = options.timers ?? realTimers;
+    this.unsubscribe = auth.on("changed", () => void this.sync());
+  }
+
+  /** Stops following the account service and closes the live connection (tests; the launcher never does). */
+  dispose(): void {
+    this.unsubscribe();
+    this.disconnect();
+  }
+
+  /** Where the cape setting is read when a synchronisation ends connected (the bridge's settings). */
+  useCapeSetting(read: () => string | null): void {
+    this.capeSetting = read;
+  }
+
+  getState(): SocialState {
+    return this.state;
+  }
+
+  /** The live connection's current state, for tests and diagnostics. */
+  get live(): { open: boolean; reopening: boolean } {
+    return { open: this.socket?.readyState === WebSocket.OPEN, reopening: this.reopen !== null };
+  }
+
+  async sync(): Promise<SocialState> {
+    const accountId = this.auth.getSession().activeAccountId;
+    if (!accountId) {
+      // Signed-out starts leave credentials.json alone when there is nothing to drop.
+      if (this.secrets.has(TOKEN_KEY)) this.secrets.delete(TOKEN_KEY);
+      this.disconnect();
+      this.setState(SIGNED_OUT);
+      return this.state;
+    }
+
+    if (this.token()) {
+      // The body is the backend's: it may be anything that parses.
+      const me = await this.request<{ user?: unknown } | null>("/v1/me");
+      const user = me.ok ? asUser(me.data?.user) : null;
+      if (user) return this.connected(user);
+    }
+
+    let minecraftToken: string | null | undefined;
+    try {
+      minecraftToken = await this.auth.getValidAccessToken(accountId);
+    } catch {
+      minecraftToken = null;
+    }
+    if (!minecraftToken) {
+      this.setState({ connected: false, reason: "signed-out", message: "Could not refresh your Minecraft session. Sign in again." });
+      return this.state;
+    }
+
+    const url = `${this.api()}/v1/session`;
+    let reply: { token?: unknown; user?: unknown } | null;
+    try {
+      const response = await request(url, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ minecraftToken }),
+      });
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        this.setState({ connected: false, reason: "unavailable", message: "The Torvale service rejected this account." });
+        return this.state;
+      }
+      reply = JSON.parse(await bodyText(url, response)) as typeof reply;
+      if (reply === null || typeof reply !== "object") throw new Error("not a session reply");
+    } catch {
+      this.setState({ connected: false, reason: "unavailable", message: UNREACHABLE });
+      return this.state;
+    }
+    const user = asUser(reply.user);
+    if (typeof reply.token !== "string" || reply.token === "" || !user) {
+      this.setState({ connected: false, reason: "unavailable", message: UNREACHABLE });
+      return this.state;
+    }
+    this.secrets.set(TOKEN_KEY, reply.token);
+    return this.connected(user);
+  }
+
+  private connected(user: BackendUser): SocialState {
+    this.setState({ connected: true, user });
+    this.connect();
+    if (this.capeSetting) this.publishCape(this.capeSetting());
+    return this.state;
+  }
+
+  // ---- backend operations ----
+
+  friends(): Promise<ServiceReply<FriendSnapshot>> {
+    return this.request("/v1/friends");
+  }
+
+  addFriend(username: string): Promise<ServiceReply> {
+    return this.request("/v1/friends/requests", { method: "POST", body: { username } });
+  }
+
+  acceptRequest(id: string): Promise<ServiceReply> {
+    return this.request(`/v1/friends/requests/${segment(id)}/accept`, { method: "POST" });
+  }
+
+  declineRequest(id: string): Promise<ServiceReply> {
+    return this.request(`/v1/friends/requests/${segment(id)}/decline`, { method: "POST" });
+  }
+
+  removeFriend(userId: string): Promise<ServiceReply> {
+    return this.request(`/v1/friends/${segment(userId)}`, { method: "DELETE" });
+  }
+
+  conversations(): Promise<ServiceReply<{ conversations: Conversation[] }>> {
+    return this.request("/v1/conversations");
+  }
+
+  createConversation(kind: "direct" | "group", memberIds: string[], name?: string): Promise<ServiceReply<{ id: string }>> {
+    return this.request("/v1/conversations", { method: "POST", body: { kind, memberIds, ...(name !== undefined ? { name } : {}) } });
+  }
+
+  messages(id: string): Promise<ServiceReply<{ messages: ChatMessage[] }>> {
+    return this.request(`/v1/conversations/${segment(id)}/messages`);
+  }
+
+  sendMessage(id: string, body: string): Promise<ServiceReply<{ message: ChatMessage }>> {
+    return this.request(`/v1/conversations/${segment(id)}/messages`, { method: "POST", body: { body } });
+  }
+
+  /** Tells the backend which cape the player wears. Quiet: choosing a cape is a local setting first. */
+  publishCape(capeId: string | null): void {
+    if (!this.token()) return;
+    void this.request("/v1/me/cape", { method: "PUT", body: { cape: capeId } });
+  }
+
+  marketList(kind: MarketKind): Promise<ServiceReply<{ items: MarketItem[] }>> {
+    return this.request(`/v1/market/items?kind=${encodeURIComponent(kind)}`);
+  }
+
+  marketMine(): Promise<ServiceReply<{ items: MarketItem[] }>> {
+    return this.request("/v1/market/mine");
+  }
+
+  marketUpload(kind: MarketKind, name: string, variant: "classic" | "slim", data: string): Promise<ServiceReply> {
+    return this.request("/v1/market/items", { method: "POST", body: { kind, name, variant, data } });
+  }
+
+  marketRemove(id: string): Promise<ServiceReply> {
+    return this.request(`/v1/market/items/${segment(id)}`, { method: "DELETE" });
+  }
+
+  /** The item's texture as a PNG data address, or null. Only successful fetches are cached. */
+  async marketTexture(id: string): Promise<string | null> {
+    const cached = this.textures.get(id);
+    if (cached !== undefined) return cached;
+    const token = this.token();
+    if (!token) return null;
+    const url = `${this.api()}/v1/market/items/${segment(id)}/file`;
+    let dataUrl: string;
+    try {
+      const response = await request(url, { headers: { Authorization: `Bearer ${token}` } });
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        return null;
+      }
+      dataUrl = `data:image/png;base64,${(await bodyBytes(url, response)).toString("base64")}`;
+    } catch {
+      return null;
+    }
+    if (this.textures.size > TEXTURE_CACHE_LIMIT) this.textures.clear();
+    this.textures.set(id, dataUrl);
+    return dataUrl;
+  }
+
+  /** Entries in the texture cache (tests). */
+  get cachedTextures(): number {
+    return this.textures.size;
+  }
+
+  // ---- live connection ----
+
+  connect(): void {
+    const token = this.token();
+    if (!token || this.socket) return;
+    const socket = new WebSocket(`${liveAddress(this.api())}/v1/gateway?token=${encodeURIComponent(token)}`);
+    this.socket = socket;
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      let event: unknown;
+      try {
+        event = JSON.parse(rawText(data));
+      } catch {
+        return;
+      }
+      if (event !== null && typeof event === "object" && !Array.isArray(event)) this.emit("event", event as SocialEvent);
+    });
+    // A failed or broken connection closes, and the close handler reopens it.
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      if (this.token() && this.reopen === null) {
+        this.reopen = this.timers.setTimeout(() => {
+          this.reopen = null;
+          this.connect();
+        }, RECONNECT_MS);
+      }
+    });
+  }
+
+  disconnect(): void {
+    if (this.reopen !== null) this.timers.clearTimeout(this.reopen);
+    this.reopen = null;
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) socket.terminate();
+  }
+
+  /** Tells friends what the player is doing, when the live connection is open. */
+  setPresence(status: string, activity: string | null): void {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify({ type: "presence", status, activity }));
+  }
+
+  // ---- request routine ----
+
+  private async request<T>(path: string, options: RequestOptions = {}): Promise<ServiceReply<T>> {
+    const token = this.token();
+    if (!token) return { ok: false, message: SIGN_IN };
+    const url = `${this.api()}${path}`;
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+    if (options.body !== undefined) headers["Content-Type"] = "application/json";
+    let status: number;
+    let text: string;
+    try {
+      const response = await request(url, {
+        method: options.method ?? "GET",
+        headers,
+        ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
+      });
+      status = response.status;
+      if (status === 401) {
+        await response.body?.cancel().catch(() => undefined);
+        this.expire(token);
+        return { ok: false, message: EXPIRED };
+      }
+      text = await bodyText(url, response);
+    } catch {
+      return { ok: false, message: UNREACHABLE };
+    }
+    let parsed: unknown = {};
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // an unreadable body counts as an empty object
+    }
+    if (status < 200 || status > 299) {
+      const error = (parsed as { error?: unknown } | null)?.error;
+      return { ok: false, message: typeof error === "string" && error !== "" ? error : GENERIC_FAILURE };
+    }
+    return { ok: true, data: parsed as T };
+  }
+
+  /** A refused token is dropped, unless a newer sign-in has replaced it meanwhile. */
+  private expire(refused: string): void {
+    if (this.token() !== refused) return;
+    this.secrets.delete(TOKEN_KEY);
+    this.disconnect();
+    this.setState({ connected: false, reason: "signed-out", message: "Your Torvale session expired. Sign in again." });
+  }
+
+  private token(): string | null {
+    return this.secrets.get(TOKEN_KEY);
+  }
+
+  private api(): string {
+    return endpoints().API;
+  }
+
+  private setState(state: SocialState): void {
+    this.state = state;
+    this.emit("state", state);
+  }
+}
+
+/** An id from the page as one path segment: a "/", "?" or ".." in it cannot reach another route. */
+function segment(id: string): string {
+  // Addresses treat "." and ".." (even percent-encoded once) as steps between folders.
+  return id === "." || id === ".." ? id.replace(/\./g, "%252E") : encodeURIComponent(id);
+}
+
+/** The backend's address with its scheme made a WebSocket one: https stays secure. */
+export function liveAddress(api: string): string {
+  return api.replace(/^http(s?):/i, (_m, secure: string) => `ws${secure}:`);
+}
+
+function asUser(value: unknown): BackendUser | null {
+  return value !== null && typeof value === "object" && !Array.isArray(value) && typeof (value as { id?: unknown }).id === "string"
+    ? (value as BackendUser)
+    : null;
+}
+
+function rawText(data: WebSocket.RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data as ArrayBuffer).toString("utf8");
+}

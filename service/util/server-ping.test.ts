@@ -1,0 +1,142 @@
+import net from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pingServerModule, type PingServerModule, type PingVariant } from "../../devworld/ping-server/ping-server.js";
+import { startWorld, type World } from "../../devworld/world.js";
+import { DEFAULT_PORT, OFFLINE, TIMEOUT_MS, VarIntReader, framePacket, parseAddress, pingServer, writeString, writeVarInt } from "./server-ping.js";
+
+describe("VarInt wire encoding", () => {
+  it.each([
+    [0, "00"],
+    [1, "01"],
+    [127, "7f"],
+    [128, "8001"],
+    [255, "ff01"],
+    [25565, "ddc701"],
+    [2147483647, "ffffffff07"],
+    [4294967295, "ffffffff0f"],
+    [-1, "ffffffff0f"],
+  ])("%i is %s and reads back unsigned", (value, hex) => {
+    const bytes = writeVarInt(value);
+    expect(bytes.toString("hex")).toBe(hex);
+    const reader = new VarIntReader();
+    reader.push(bytes);
+    expect(reader.tryReadVarInt(0)).toEqual({ value: value >>> 0, next: bytes.length });
+  });
+
+  it("waits for a VarInt that is cut short and refuses one of more than five bytes", () => {
+    const reader = new VarIntReader();
+    reader.push(Buffer.from([0xdd, 0xc7]));
+    expect(reader.tryReadVarInt(0)).toBeNull();
+    const bad = new VarIntReader();
+    bad.push(Buffer.from([0x80, 0x80, 0x80, 0x80, 0x80, 0x01]));
+    expect(() => bad.tryReadVarInt(0)).toThrow("VarInt too long");
+  });
+
+  it("puts a frame together from pieces and leaves what follows it", () => {
+    const first = framePacket(0, writeString("héllo"));
+    const second = framePacket(3, Buffer.from([9]));
+    const all = Buffer.concat([first, second]);
+    const reader = new VarIntReader();
+    for (let i = 0; i < first.length - 1; i++) {
+      reader.push(all.subarray(i, i + 1));
+      expect(reader.tryReadPacket()).toBeNull();
+    }
+    reader.push(all.subarray(first.length - 1));
+    const packet = reader.tryReadPacket();
+    expect(packet?.id).toBe(0);
+    expect(packet?.data).toEqual(writeString("héllo"));
+    expect(reader.tryReadPacket()).toEqual({ id: 3, data: Buffer.from([9]) });
+    expect(reader.tryReadPacket()).toBeNull();
+  });
+});
+
+describe("parseAddress", () => {
+  it.each([
+    ["play.example.org", "play.example.org", DEFAULT_PORT],
+    ["  play.example.org:25570  ", "play.example.org", 25570],
+    ["play.example.org:", "play.example.org", DEFAULT_PORT],
+    ["play.example.org:25570abc", "play.example.org", 25570],
+    ["play.example.org: +25570", "play.example.org", 25570],
+    ["play.example.org:0", "play.example.org", DEFAULT_PORT],
+    ["play.example.org:-5", "play.example.org", DEFAULT_PORT],
+    ["play.example.org:70000", "play.example.org", DEFAULT_PORT],
+    ["play.example.org:abc", "play.example.org", DEFAULT_PORT],
+    ["play.example.org:1:2", "play.example.org", 1],
+    ["MineCraft://play.example.org:25570", "play.example.org", 25570],
+    ["tcp://10.0.0.2", "10.0.0.2", DEFAULT_PORT],
+    ["[::1]:25565", "[", DEFAULT_PORT],
+    [":25570", ":25570", 25570],
+  ])("%j is %s port %i", (address, host, port) => {
+    expect(parseAddress(address)).toEqual({ host, port });
+  });
+});
+
+describe("pingServer against a devworld server", () => {
+  let world: World;
+  let server: PingServerModule;
+  beforeAll(async () => {
+    world = await startWorld({}, [pingServerModule]);
+    server = world.module<PingServerModule>("ping-server");
+  });
+  afterAll(() => world.close());
+
+  it("reads the status and sends the handshake the protocol asks for", async () => {
+    const address = server.address("ok");
+    const status = await pingServer(address, { timeoutMs: 2000 });
+    expect(status).toMatchObject({ online: true, players: { online: 3, max: 20 }, motd: "A devworld server" });
+    expect(status.latencyMs).toEqual(expect.any(Number));
+    expect(status.latencyMs).toBeGreaterThanOrEqual(0);
+    const port = Number(address.split(":")[1]);
+    expect(server.handshakes.at(-1)).toEqual({ protocol: 763, host: "127.0.0.1", port, nextState: 1 });
+  });
+
+  it("takes a plain-text description as the message of the day", async () => {
+    server.status = { ...server.status, description: "Plain words" };
+    try {
+      expect((await pingServer(server.address("ok"))).motd).toBe("Plain words");
+    } finally {
+      server.status = { ...server.status, description: { text: "A devworld server" } };
+    }
+  });
+
+  it("puts together a reply that arrives in several pieces", async () => {
+    expect(await pingServer(server.address("split"), { timeoutMs: 2000 })).toMatchObject({ online: true, motd: "A devworld server" });
+  });
+
+  it.each<[PingVariant, object]>([
+    ["no-text", { online: true, motd: null, players: { online: 3, max: 20 } }],
+    ["no-max", { online: true, motd: "A devworld server", players: null }],
+  ])("a %s reply is still online", async (variant, expected) => {
+    expect(await pingServer(server.address(variant), { timeoutMs: 2000 })).toMatchObject(expected);
+  });
+
+  it.each<PingVariant>(["close", "garbage", "not-json"])("a server that answers %s is offline at once", async (variant) => {
+    const started = Date.now();
+    expect(await pingServer(server.address(variant), { timeoutMs: 3000 })).toEqual(OFFLINE);
+    expect(Date.now() - started).toBeLessThan(1500);
+  });
+
+  it("a silent server is offline once the time-out has passed", async () => {
+    const started = Date.now();
+    expect(await pingServer(server.address("silent"), { timeoutMs: 300 })).toEqual(OFFLINE);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(280);
+  });
+
+  it("waits 4000 ms of silence by default", async () => {
+    expect(TIMEOUT_MS).toBe(4000);
+    const started = Date.now();
+    expect(await pingServer(server.address("silent"))).toEqual(OFFLINE);
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(3900);
+    expect(waited).toBeLessThan(6000);
+  });
+
+  it("a refused connection and an IPv6 literal are offline", async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", () => resolve()));
+    const address = closed.address() as net.AddressInfo;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    expect(await pingServer(`127.0.0.1:${address.port}`, { timeoutMs: 2000 })).toEqual(OFFLINE);
+    expect(await pingServer("[::1]:25565", { timeoutMs: 2000 })).toEqual(OFFLINE);
+  });
+});
