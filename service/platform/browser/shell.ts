@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from "playwright-core";
+import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
 import { BRIDGE_BINDING } from "../../../common/bridge-wire.js";
 import type {
   AppWindow,
@@ -197,6 +197,8 @@ export class BrowserShell implements PlatformShell {
     ];
     let context: BrowserContext;
     try {
+      // Loaded here, so that a copy that only hands over to the running one starts quickly.
+      const { chromium } = await import("playwright-core");
       context = await chromium.launchPersistentContext(this.profileDir, {
         executablePath: this.options.executablePath,
         headless: this.options.headless ?? false,
