@@ -105,9 +105,19 @@ describe("the bridge", () => {
     expect(await received("b")).toHaveLength(1);
     expect(await page.evaluate(() => ({ width: window.outerWidth, height: window.outerHeight }))).toEqual(before);
 
+    // A maximise that does not come through the bridge (the desktop's own button) is pushed as well.
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
+    await expect.poll(() => received("a")).toHaveLength(3);
+    expect((await received("a"))[2]).toEqual({ maximized: true, focused: true });
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await expect.poll(() => received("a")).toHaveLength(4);
+    await cdp.detach();
+
     // A service event reaches every remaining subscriber of the page.
     shell.bridge.broadcast("window.onStateChanged", { maximized: true, focused: false });
-    await expect.poll(() => received("a")).toHaveLength(3);
+    await expect.poll(() => received("a")).toHaveLength(5);
     expect(await received("b")).toHaveLength(1);
     await page.evaluate(() => window.unsubscribe.a!());
   });

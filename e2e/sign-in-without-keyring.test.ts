@@ -1,4 +1,5 @@
-// Without a usable keyring the launcher keeps no tokens, yet the sign-in still records the account.
+// Start-up restoring the saved accounts, and without a usable keyring: the launcher keeps no tokens, yet
+// the sign-in still records the account.
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -19,6 +20,7 @@ let world: World;
 let directory: AccountDirectory;
 let shell: BrowserShell;
 let page: Page;
+let texturePath = "";
 
 beforeAll(async () => {
   // A session bus address that leads nowhere: the keyring cannot be reached.
@@ -26,6 +28,12 @@ beforeAll(async () => {
   world = await startWorld({}, ACCOUNT_MODULES);
   directory = accountDirectory(world);
   Object.assign(process.env, { TORVALE_DATA_DIR: dataDir, TORVALE_ENDPOINTS: world.endpointsFile, TORVALE_MSA_CLIENT_ID: directory.clientId });
+  // An account from an earlier run, restored at start without waiting for it.
+  const texture = directory.account("alex@devworld.test").minecraft!.skins[0]!.url;
+  texturePath = new URL(texture).pathname;
+  world.faults.set(texturePath, { latencyMs: 1000, times: 1 });
+  const earlier = { id: "0123456789abcdef0123456789abcdef", username: "Earlier", skins: [{ state: "ACTIVE", url: texture }], capes: [], skinUrl: texture, expiresAt: 0 };
+  fs.writeFileSync(path.join(dataDir, "session.json"), JSON.stringify({ accounts: [earlier], activeAccountId: earlier.id }));
   vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => (log.push(String(chunk)), true));
   shell = new BrowserShell({
     executablePath: findBrowser(),
@@ -39,6 +47,12 @@ beforeAll(async () => {
   });
   expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
   page = shell.pageOf(shell.getAllWindows()[0]!.id)!;
+});
+
+it("opens the window first and restores the saved accounts after it", async () => {
+  // The skin is still on its way while the window already answers.
+  expect(await page.evaluate(() => window.torvale!.auth.getSession())).toMatchObject({ accounts: [{ username: "Earlier", skinDataUrl: null }] });
+  await expect.poll(() => page.evaluate(() => window.torvale!.auth.getSession().then((s) => s.accounts[0]?.skinDataUrl ?? null))).toMatch(/^data:image\/png;base64,/);
 });
 
 afterAll(async () => {
@@ -58,7 +72,7 @@ it("signs in and records the account, keeping no token anywhere", async () => {
   expect(await pending).toMatchObject({ ok: true, account: { username: "Steve_Dev" } });
 
   const session = JSON.parse(fs.readFileSync(path.join(dataDir, "session.json"), "utf8")) as { accounts: { username: string }[] };
-  expect(session.accounts.map((a) => a.username)).toEqual(["Steve_Dev"]);
+  expect(session.accounts.map((a) => a.username)).toEqual(["Earlier", "Steve_Dev"]);
   expect(fs.existsSync(path.join(dataDir, "credentials.json"))).toBe(false);
   expect(log.join("")).toContain("[secrets] the system keyring cannot be used");
   expect(log.join("")).not.toMatch(/mc\.|M\.R3\.|EwA\./);

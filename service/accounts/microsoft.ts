@@ -94,7 +94,7 @@ export async function authorizeInteractive(clientId: string, windows: SignInWind
   const state = base64url(randomBytes(16));
   const loopback = await startLoopbackServer();
   const redirectUri = `http://localhost:${loopback.port}/callback`;
-  let opening: Promise<SignInWindowHandle> | null = null;
+  let opening: Promise<SignInWindowHandle | null> = Promise.resolve(null);
   try {
     const code = await new Promise<string>((resolve, reject) => {
       let settled = false;
@@ -135,8 +135,9 @@ export async function authorizeInteractive(clientId: string, windows: SignInWind
         code_challenge_method: "S256",
         prompt: "select_account",
       }).toString();
-      opening = windows.open(address.toString());
-      opening.then(
+      const opened = windows.open(address.toString());
+      opening = opened;
+      opened.then(
         (handle) => handle.closed.then(() => fail(new SignInCancelled())),
         (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
       );
@@ -144,7 +145,7 @@ export async function authorizeInteractive(clientId: string, windows: SignInWind
     return await exchangeCode(clientId, code, pkce.verifier, redirectUri);
   } finally {
     await loopback.close();
-    const handle = await (opening as Promise<SignInWindowHandle> | null)?.catch(() => null);
+    const handle = await opening.catch(() => null);
     await handle?.close();
   }
 }
