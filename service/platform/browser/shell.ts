@@ -260,6 +260,10 @@ export class BrowserShell implements PlatformShell {
       if (this.windows.size === 0) this.onLastWindowClosed();
     });
     page.on("pageerror", (error) => process.stderr.write(`[interface] ${error.message}\n`));
+    page.on("crash", () => {
+      process.stderr.write("[shell] the interface's page crashed; loading it again\n");
+      void page.reload().catch(() => undefined);
+    });
 
     await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba(spec.backgroundColor) }).catch(() => undefined);
     await window.setSize(spec.width, spec.height);
