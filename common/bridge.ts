@@ -1,5 +1,6 @@
 import type { ActionResult, WindowState } from "./records.js";
 import type { Settings } from "./settings.js";
+import type { VersionList } from "./versions.js";
 
 /**
  * The one table of every bridge operation. The bridge script builds `window.torvale` from it, and the
@@ -42,6 +43,9 @@ export interface Contract {
   app: {
     getVersion: Invoke<[], string>;
   };
+  versions: {
+    list: Invoke<[], VersionList>;
+  };
 }
 
 type KindTable = { [A in keyof Contract]: { [O in keyof Contract[A]]: Contract[A][O] extends { kind: infer K } ? K : never } };
@@ -51,6 +55,7 @@ export const BRIDGE = {
   settings: { get: "invoke", update: "invoke" },
   shell: { openExternal: "invoke" },
   app: { getVersion: "invoke" },
+  versions: { list: "invoke" },
 } as const satisfies KindTable; // a missing, extra or mis-kinded operation fails to compile
 
 

@@ -3,6 +3,7 @@ import type { Settings } from "../../common/settings.js";
 import type { BridgeTransport, PlatformShell } from "../platform/shell.js";
 import type { JsonStore } from "./json-store.js";
 import { createSettingsStore } from "./settings.js";
+import { listGameVersions } from "../game/versions.js";
 
 /** The long-lived services, created by start-up in this order. */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled as subsystems register their areas
@@ -32,6 +33,7 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
       },
     },
     app: { getVersion: () => shell.getVersion() },
+    versions: { list: () => listGameVersions() },
   };
   bindHandlers(shell.bridge, handlers);
   const emit: Emit = (area, op, payload) => shell.bridge.broadcast(channel(area, String(op)), payload);

@@ -1,0 +1,262 @@
+/**
+ * Small, self-consistent game content for the tests and benchmarks of installation: a version manifest,
+ * descriptions, libraries, native archives, asset indexes and objects, and loader metadata, served by
+ * one route module through the devworld's server.
+ */
+import { createHash, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import zlib from "node:zlib";
+import { bytes, type Reply, type RouteModule } from "../../devworld/http.js";
+import { startWorld, type World } from "../../devworld/world.js";
+import type { AssetIndex, Library, VersionDescription } from "./version-format.js";
+
+export const sha1 = (data: Buffer | string): string => createHash("sha1").update(data).digest("hex");
+
+/** A real document of the fixtures folder (Mojang's and Fabric's own files). */
+export function fixture<T = unknown>(relative: string): T {
+  const candidates = [
+    path.resolve(import.meta.dirname, "../../devworld/fixtures", relative),
+    path.resolve(import.meta.dirname, "../../../shared/fixtures", relative),
+  ];
+  const found = candidates.find((c) => fs.existsSync(c));
+  if (!found) throw new Error(`fixture ${relative} not found`);
+  return JSON.parse(fs.readFileSync(found, "utf8")) as T;
+}
+
+export interface ZipEntry {
+  name: string;
+  data?: Buffer | string;
+  /** 0 stored, 8 deflated (the default) */
+  method?: 0 | 8;
+}
+
+/** A classic ZIP archive, with an optional archive comment after the end record. */
+export function makeZip(entries: readonly ZipEntry[], comment = ""): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name, "utf8");
+    const raw = Buffer.from(entry.data ?? "");
+    const method = entry.name.endsWith("/") ? 0 : (entry.method ?? 8);
+    const data = method === 8 ? zlib.deflateRawSync(raw) : raw;
+    const crc = zlib.crc32(raw);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(method, 8);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(raw.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    locals.push(local, name, data);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(method, 10);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(raw.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(offset, 42);
+    centrals.push(central, name);
+    offset += 30 + name.length + data.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const note = Buffer.from(comment, "utf8");
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  end.writeUInt16LE(note.length, 20);
+  return Buffer.concat([...locals, directory, end, note]);
+}
+
+/** Files served under one prefix, added by the test; every address is known once the world runs. */
+export class TestRepository implements RouteModule {
+  readonly name = "test-repository";
+  readonly prefix = "/repo";
+  readonly files = new Map<string, Buffer>();
+  base = "";
+
+  handle(ctx: { url: URL }): Reply | null {
+    const body = this.files.get(ctx.url.pathname);
+    return body ? bytes(body) : null;
+  }
+
+  endpoints(base: string): Record<string, string> {
+    return {
+      MANIFEST_URL: `${base}/repo/mojang/version_manifest_v2.json`,
+      RESOURCES: `${base}/repo/resources`,
+      LIBRARIES: `${base}/repo/libraries`,
+      FABRIC_META: `${base}/repo/fabric/v2`,
+      QUILT_META: `${base}/repo/quilt/v3`,
+    };
+  }
+
+  /** Serves `body` at `route` (under the prefix) and answers its full address. */
+  put(route: string, body: Buffer | string): string {
+    const pathname = `${this.prefix}/${route.replace(/^\//, "")}`;
+    this.files.set(pathname, Buffer.from(body));
+    return `${this.base}${pathname}`;
+  }
+
+  json(route: string, value: unknown): string {
+    return this.put(route, JSON.stringify(value));
+  }
+
+  /** A library with a Mojang-style artifact served from the repository. */
+  library(name: string, body: Buffer | string, extra: Partial<Library> = {}): Library {
+    const [group = "", artifact = "", version = "", classifier] = name.split(":");
+    const file = classifier ? `${artifact}-${version}-${classifier}.jar` : `${artifact}-${version}.jar`;
+    const relative = [group.replaceAll(".", "/"), artifact, version, file].join("/");
+    const data = Buffer.from(body);
+    const url = this.put(`libraries/${relative}`, data);
+    return { name, downloads: { artifact: { path: relative, url, sha1: sha1(data), size: data.length } }, ...extra };
+  }
+
+  /** An asset index of `count` objects (the given sizes, cycled) and the objects themselves. */
+  assets(id: string, count: number, sizes: readonly number[] = [64, 700, 3000]): { url: string; sha1: string; index: AssetIndex } {
+    const objects: AssetIndex["objects"] = {};
+    for (let i = 0; i < count; i++) {
+      const data = randomBytes(sizes[i % sizes.length] ?? 64);
+      const hash = sha1(data);
+      this.put(`resources/${hash.slice(0, 2)}/${hash}`, data);
+      objects[`minecraft/test/${id}/${i}.bin`] = { hash, size: data.length };
+    }
+    const index: AssetIndex = { objects };
+    const text = JSON.stringify(index);
+    return { url: this.put(`mojang/indexes/${id}.json`, text), sha1: sha1(text), index };
+  }
+
+  /** Lists versions in the manifest, newest first, with `latest` as the newest release. */
+  manifest(versions: readonly VersionDescription[], latest = versions[0]?.id ?? ""): void {
+    this.json("mojang/version_manifest_v2.json", {
+      latest: { release: latest, snapshot: latest },
+      versions: versions.map((v, i) => {
+        const url = this.json(`mojang/versions/${v.id}.json`, v);
+        return { id: v.id, type: v.type ?? "release", url, time: "", releaseTime: new Date(Date.UTC(2024, 0, 30 - i)).toISOString() };
+      }),
+    });
+  }
+}
+
+export interface TestVersionOptions {
+  id: string;
+  assets?: number;
+  assetSizes?: readonly number[];
+  clientSize?: number;
+  libraries?: number;
+}
+
+/** A modern description with plain libraries, natives of both layouts for every system, a client and assets. */
+export function testVersion(repo: TestRepository, options: TestVersionOptions): VersionDescription {
+  const { id } = options;
+  const so = (label: string) => Buffer.from(`native ${label} ${id}`);
+  const libraries: Library[] = [];
+  for (let i = 0; i < (options.libraries ?? 3); i++) libraries.push(repo.library(`com.example:lib${i}:1.${i}`, randomBytes(2000 + i)));
+  const modern = (os: string, classifier: string, files: ZipEntry[]) =>
+    repo.library(`org.lwjgl:lwjgl:3.3.3:${classifier}`, makeZip(files), { rules: [{ action: "allow", os: { name: os } }] });
+  libraries.push(
+    modern("linux", "natives-linux", [
+      { name: "META-INF/MANIFEST.MF", data: "Manifest-Version: 1.0\n" },
+      { name: "linux/x64/org/lwjgl/" },
+      { name: "linux/x64/org/lwjgl/liblwjgl.so", data: so("lwjgl linux x64") },
+    ]),
+    modern("linux", "natives-linux-arm64", [{ name: "linux/arm64/org/lwjgl/liblwjgl.so", data: so("lwjgl linux arm64") }]),
+    modern("windows", "natives-windows", [{ name: "windows/x64/org/lwjgl/lwjgl.dll", data: so("lwjgl windows x64") }]),
+    modern("osx", "natives-macos", [{ name: "macos/x64/org/lwjgl/liblwjgl.dylib", data: so("lwjgl macos x64") }]),
+    modern("osx", "natives-macos-arm64", [{ name: "macos/arm64/org/lwjgl/liblwjgl.dylib", data: so("lwjgl macos arm64") }]),
+  );
+  // The older layout: one library, a `natives` map and one archive per system.
+  const older = repo.library("org.lwjgl.lwjgl:lwjgl-platform:2.9.4", makeZip([{ name: "META-INF/MANIFEST.MF", data: "x" }]));
+  const classifiers: Record<string, { path: string; url: string; sha1: string; size: number }> = {};
+  for (const [classifier, file] of [
+    ["natives-linux", "liblwjgl64.so"],
+    ["natives-windows-64", "lwjgl64.dll"],
+    ["natives-windows-32", "lwjgl.dll"],
+    ["natives-osx", "liblwjgl.jnilib"],
+  ] as const) {
+    const zip = makeZip([
+      { name: "META-INF/MANIFEST.MF", data: "Manifest-Version: 1.0\n" },
+      { name: file, data: so(`platform ${classifier}`), method: 0 },
+    ]);
+    const lib = repo.library(`org.lwjgl.lwjgl:lwjgl-platform:2.9.4:${classifier}`, zip);
+    const artifact = lib.downloads?.artifact;
+    if (artifact?.path && artifact.sha1 && artifact.size) classifiers[classifier] = { path: artifact.path, url: artifact.url, sha1: artifact.sha1, size: artifact.size };
+  }
+  libraries.push({
+    ...older,
+    downloads: { ...older.downloads, classifiers },
+    natives: { linux: "natives-linux", windows: "natives-windows-${arch}", osx: "natives-osx" },
+    extract: { exclude: ["META-INF/"] },
+  });
+  const client = randomBytes(options.clientSize ?? 50_000);
+  const clientUrl = repo.put(`mojang/clients/${id}/client.jar`, client);
+  const assets = repo.assets(id, options.assets ?? 20, options.assetSizes);
+  return {
+    id,
+    type: "release",
+    mainClass: "net.minecraft.client.main.Main",
+    arguments: { game: ["--version", "${version_name}"], jvm: ["-Djava.library.path=${natives_directory}", "-cp", "${classpath}"] },
+    assetIndex: { id, url: assets.url, sha1: assets.sha1, totalSize: 0 },
+    assets: id,
+    downloads: { client: { url: clientUrl, sha1: sha1(client), size: client.length } },
+    javaVersion: { majorVersion: 21, component: "java-runtime-delta" },
+    libraries,
+  };
+}
+
+/** Serves a loader's build list and profile for a game version. */
+export function loaderMeta(
+  repo: TestRepository,
+  loader: "fabric" | "quilt",
+  gameVersion: string,
+  builds: readonly { version: string; stable?: boolean; profile?: VersionDescription }[],
+): void {
+  const root = loader === "fabric" ? "fabric/v2" : "quilt/v3";
+  repo.json(
+    `${root}/versions/loader/${gameVersion}`,
+    builds.map((b) => ({ loader: { separator: ".", build: 1, maven: `x:loader:${b.version}`, version: b.version, ...(b.stable === undefined ? {} : { stable: b.stable }) } })),
+  );
+  for (const b of builds) if (b.profile) repo.json(`${root}/versions/loader/${gameVersion}/${b.version}/profile/json`, b.profile);
+}
+
+/** A loader profile with its libraries served from the repository (mappings included unless told). */
+export function loaderProfile(repo: TestRepository, loader: "fabric" | "quilt", gameVersion: string, loaderVersion: string, withMappings = true): VersionDescription {
+  const group = loader === "fabric" ? "net.fabricmc" : "org.quiltmc";
+  const maven = repo.put("maven/.keep", "");
+  const base = maven.slice(0, -".keep".length);
+  const names = [`${group}:${loader === "fabric" ? "fabric-loader" : "quilt-loader"}:${loaderVersion}`, "org.ow2.asm:asm:9.7.1"];
+  if (withMappings) names.unshift(`${group}:${loader === "fabric" ? "intermediary" : "hashed"}:${gameVersion}`);
+  const libraries: Library[] = names.map((name) => {
+    const [g = "", a = "", v = ""] = name.split(":");
+    repo.put(`maven/${g.replaceAll(".", "/")}/${a}/${v}/${a}-${v}.jar`, randomBytes(1500));
+    return { name, url: base };
+  });
+  return {
+    id: `${loader}-loader-${loaderVersion}-${gameVersion}`,
+    inheritsFrom: gameVersion,
+    type: "release",
+    mainClass: loader === "fabric" ? "net.fabricmc.loader.impl.launch.knot.KnotClient" : "org.quiltmc.loader.impl.launch.knot.KnotClient",
+    arguments: { game: [], jvm: [`-D${loader}.test=1`] },
+    libraries,
+  };
+}
+
+/** A devworld with only the test repository, filled by `setup` once the address is known. */
+export async function startTestWorld(setup: (repo: TestRepository) => void): Promise<{ world: World; repo: TestRepository }> {
+  const repo = new TestRepository();
+  const world = await startWorld({}, [
+    (handle) => {
+      repo.base = handle.base;
+      setup(repo);
+      return repo;
+    },
+  ]);
+  return { world, repo };
+}

@@ -1,0 +1,152 @@
+import type { VersionEntry, VersionList } from "../../common/versions.js";
+import { endpoints } from "../core/endpoints.js";
+import { UserFacingError } from "../core/errors.js";
+import { fetchJson } from "./downloads.js";
+import type { ArgumentEntry, Library, VersionDescription } from "./version-format.js";
+
+interface ManifestEntry {
+  id: string;
+  type: string;
+  url: string;
+  releaseTime: string;
+}
+
+interface Manifest {
+  latest: { release: string };
+  versions: ManifestEntry[];
+}
+
+/** Loader profile of a Fabric or Quilt build: a partial description merged over Mojang's. */
+export type LoaderProfile = VersionDescription;
+
+export type Loader = "fabric" | "quilt";
+
+// Both caches live for the process and are never refreshed; they are keyed by the manifest address
+// only so that a process pointed at another set of endpoints does not answer from the old one.
+const listCache = new Map<string, VersionList>();
+const manifestCache = new Map<string, Manifest>();
+
+export const loaderName = (loader: string): string => (loader === "fabric" ? "Fabric" : "Quilt");
+
+/** The version catalogue, newest first. Never fails: any failure answers an empty list, uncached. */
+export async function listGameVersions(): Promise<VersionList> {
+  try {
+    const url = endpoints().MANIFEST_URL;
+    const cached = listCache.get(url);
+    if (cached) return cached;
+    const manifest = checkManifest(await fetchJson(url, {}));
+    const list: VersionList = {
+      versions: manifest.versions.map((v): VersionEntry => ({ id: v.id, type: v.type, releasedAt: Date.parse(v.releaseTime) })),
+      latestRelease: manifest.latest.release,
+    };
+    listCache.set(url, list);
+    return list;
+  } catch {
+    return { versions: [], latestRelease: "" };
+  }
+}
+
+async function manifest(): Promise<Manifest> {
+  const url = endpoints().MANIFEST_URL;
+  const cached = manifestCache.get(url);
+  if (cached) return cached;
+  const fetched = checkManifest(await fetchJson(url));
+  manifestCache.set(url, fetched);
+  return fetched;
+}
+
+function checkManifest(doc: unknown): Manifest {
+  const m = doc as Partial<Manifest> | null;
+  if (!m || typeof m !== "object" || !Array.isArray(m.versions) || typeof m.latest?.release !== "string") {
+    throw new Error("Version manifest is not in the expected format");
+  }
+  for (const v of m.versions as (Partial<ManifestEntry> | null)[]) {
+    if (!v || typeof v.id !== "string" || typeof v.url !== "string" || typeof v.type !== "string" || typeof v.releaseTime !== "string") {
+      throw new Error("Version manifest holds an entry that is not in the expected format");
+    }
+  }
+  return m as Manifest;
+}
+
+function checkDescription(doc: unknown, url: string): VersionDescription {
+  const d = doc as Partial<VersionDescription> | null;
+  if (!d || typeof d !== "object" || Array.isArray(d) || typeof d.id !== "string" || d.id === "") {
+    throw new Error(`${url} is not a version description`);
+  }
+  if (d.libraries !== undefined && !Array.isArray(d.libraries)) throw new Error(`${url} has a malformed library list`);
+  for (const lib of (d.libraries ?? []) as (Library | null)[]) {
+    if (!lib || typeof lib !== "object" || typeof (lib as Partial<Library>).name !== "string") {
+      throw new Error(`${url} has a library without a name`);
+    }
+  }
+  return d as VersionDescription;
+}
+
+/** Mojang's description of one version. */
+export async function vanillaVersion(versionId: string): Promise<VersionDescription> {
+  const entry = (await manifest()).versions.find((v) => v.id === versionId);
+  if (!entry) throw new UserFacingError(`Minecraft ${versionId} is not in Mojang's version list.`);
+  return checkDescription(await fetchJson(entry.url), entry.url);
+}
+
+/** The loader profile of the chosen build (the first stable one, else the first), checked for mappings. */
+export async function loaderVersion(loader: Loader, gameVersion: string): Promise<LoaderProfile> {
+  const base = loader === "fabric" ? endpoints().FABRIC_META : endpoints().QUILT_META;
+  const game = encodeURIComponent(gameVersion);
+  const buildsUrl = `${base}/versions/loader/${game}`;
+  const builds = await fetchJson(buildsUrl);
+  if (!Array.isArray(builds)) throw new Error(`${buildsUrl} is not a list of builds`);
+  if (builds.length === 0) {
+    throw new UserFacingError(
+      `${loaderName(loader)} has no build for Minecraft ${gameVersion} yet. Choose a different game version, or set this profile to Vanilla.`,
+    );
+  }
+  const typed = builds as { loader?: { version?: unknown; stable?: unknown } }[];
+  const chosen = typed.find((b) => b.loader?.stable === true) ?? typed[0];
+  const loaderVersionId = chosen?.loader?.version;
+  if (typeof loaderVersionId !== "string" || loaderVersionId === "") throw new Error(`${buildsUrl} lists a build without a loader version`);
+  const profileUrl = `${buildsUrl}/${encodeURIComponent(loaderVersionId)}/profile/json`;
+  const profile = checkDescription(await fetchJson(profileUrl), profileUrl);
+  verifyMappings(profile, loader, gameVersion);
+  return profile;
+}
+
+/** Raises unless the loader profile lists the mappings library (intermediary or hashed). */
+export function verifyMappings(profile: LoaderProfile, loader: string, gameVersion: string): void {
+  const hasMappings = (profile.libraries ?? []).some((lib) => /^(net\.fabricmc|org\.quiltmc):(intermediary|hashed)/.test(lib.name));
+  if (!hasMappings) {
+    const name = loaderName(loader);
+    throw new UserFacingError(
+      `${name} does not support Minecraft ${gameVersion} yet - its mappings for this version have not been published. Vanilla works, and so does the newest version ${name} has finished.`,
+    );
+  }
+}
+
+const CHILD_WHEN_SET = ["assetIndex", "assets", "downloads", "javaVersion", "minecraftArguments"] as const;
+
+/** One description from a loader profile (child) over Mojang's (parent). */
+export function merge(child: LoaderProfile, parent: VersionDescription): VersionDescription {
+  const merged: Record<string, unknown> = { ...parent };
+  for (const [key, value] of Object.entries(child)) if (value !== undefined) merged[key] = value;
+  for (const key of CHILD_WHEN_SET) {
+    const value = child[key] ?? parent[key];
+    if (value === undefined) Reflect.deleteProperty(merged, key);
+    else merged[key] = value;
+  }
+  merged.libraries = [...(child.libraries ?? []), ...(parent.libraries ?? [])];
+  const list = (value: unknown): ArgumentEntry[] => (Array.isArray(value) ? (value as ArgumentEntry[]) : []);
+  merged.arguments = {
+    game: [...list(parent.arguments?.game), ...list(child.arguments?.game)],
+    jvm: [...list(parent.arguments?.jvm), ...list(child.arguments?.jvm)],
+  };
+  return merged as VersionDescription;
+}
+
+/** The description to install and launch for a profile's game version and loader. */
+export async function resolveVersion(gameVersion: string, loader: string): Promise<VersionDescription> {
+  const parent = await vanillaVersion(gameVersion);
+  const id = loader.toLowerCase();
+  if (id === "vanilla") return parent;
+  if (id === "fabric" || id === "quilt") return merge(await loaderVersion(id, gameVersion), parent);
+  throw new UserFacingError(`${id} profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported.`);
+}
