@@ -1,3 +1,5 @@
+import type { ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged, ProjectDependency, SearchOptions, SearchPage } from "./content.js";
+import type { Profile, ProfileDraft } from "./profiles.js";
 import type { ActionResult, WindowState } from "./records.js";
 import type { Settings } from "./settings.js";
 import type { VersionList } from "./versions.js";
@@ -33,6 +35,27 @@ export interface Contract {
     getState: Invoke<[], WindowState>;
     onStateChanged: Event<WindowState>;
   };
+  profiles: {
+    list: Invoke<[], Profile[]>;
+    create: Invoke<[draft: ProfileDraft], Profile>;
+    update: Invoke<[id: string, patch: Partial<Profile>], Profile[]>;
+    remove: Invoke<[id: string], Profile[]>;
+    markPlayed: Invoke<[id: string], Profile[]>;
+    onChanged: Event<Profile[]>;
+  };
+  modrinth: {
+    search: Invoke<[options?: SearchOptions], SearchPage>;
+    dependencies: Invoke<[projectId: string, gameVersion: string, loader?: string, contentType?: ContentType], ProjectDependency[]>;
+  };
+  mods: {
+    list: Invoke<[profileId: string], InstalledContent[]>;
+    openFolder: Invoke<[profileId: string], void>;
+    install: Invoke<[profileId: string, projectId: string, extraProjectIds?: string[], contentType?: ContentType], InstallResult>;
+    uninstall: Invoke<[profileId: string, projectId: string], InstalledContent[]>;
+    installLocal: Invoke<[profileId: string, contentType?: ContentType], InstallResult>;
+    onChanged: Event<ModsChanged>;
+    onProgress: Event<ContentProgress>;
+  };
   settings: {
     get: Invoke<[], Settings>;
     update: Invoke<[patch: Partial<Settings> | null | undefined], Settings>;
@@ -52,6 +75,17 @@ type KindTable = { [A in keyof Contract]: { [O in keyof Contract[A]]: Contract[A
 
 export const BRIDGE = {
   window: { minimize: "send", toggleMaximize: "send", close: "send", getState: "invoke", onStateChanged: "event" },
+  profiles: { list: "invoke", create: "invoke", update: "invoke", remove: "invoke", markPlayed: "invoke", onChanged: "event" },
+  modrinth: { search: "invoke", dependencies: "invoke" },
+  mods: {
+    list: "invoke",
+    openFolder: "invoke",
+    install: "invoke",
+    uninstall: "invoke",
+    installLocal: "invoke",
+    onChanged: "event",
+    onProgress: "event",
+  },
   settings: { get: "invoke", update: "invoke" },
   shell: { openExternal: "invoke" },
   app: { getVersion: "invoke" },

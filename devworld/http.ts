@@ -6,6 +6,14 @@ export interface Reply {
   status?: number;
   headers?: Record<string, string>;
   body: Buffer | string;
+  /** A body made while it is sent (large files); when present, `body` is ignored. */
+  stream?: StreamBody;
+}
+
+export interface StreamBody {
+  /** Sent as content-length when known; null sends the body chunked. */
+  length: number | null;
+  chunks(): AsyncIterable<Buffer>;
 }
 
 export interface RouteContext {
@@ -47,6 +55,13 @@ export const text = (body: string, status = 200, type = "text/plain; charset=utf
   body,
 });
 
+/** A body produced chunk by chunk as the client reads it, so a huge file costs no memory here. */
+export const streamed = (stream: StreamBody, type = "application/octet-stream"): Reply => ({
+  headers: { "content-type": type },
+  body: "",
+  stream,
+});
+
 export async function readBody(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -58,6 +73,10 @@ export function writeReply(res: ServerResponse, reply: Reply, fault: Fault | nul
   if (fault?.status !== undefined) {
     res.writeHead(fault.status, { "content-type": "text/plain; charset=utf-8" });
     res.end(`devworld fault: status ${fault.status}`);
+    return;
+  }
+  if (reply.stream) {
+    void writeStream(res, reply, reply.stream, fault).catch(() => res.destroy());
     return;
   }
   let body = typeof reply.body === "string" ? Buffer.from(reply.body) : reply.body;
@@ -73,4 +92,42 @@ export function writeReply(res: ServerResponse, reply: Reply, fault: Fault | nul
     return;
   }
   res.end(body);
+}
+
+async function writeStream(res: ServerResponse, reply: Reply, stream: StreamBody, fault: Fault | null): Promise<void> {
+  const headers: Record<string, string> = { ...reply.headers };
+  if (stream.length !== null) headers["content-length"] = String(stream.length);
+  res.writeHead(reply.status ?? 200, headers);
+  let sent = 0;
+  let first = true;
+  for await (const piece of stream.chunks()) {
+    if (res.destroyed) return;
+    let chunk = piece;
+    if (fault?.wrongBody && first && chunk.length > 0) {
+      chunk = Buffer.from(chunk);
+      chunk[0] = (chunk[0] ?? 0) ^ 0xff;
+    }
+    first = false;
+    if (fault?.cutAfter !== undefined && sent + chunk.length >= fault.cutAfter) {
+      const rest = chunk.subarray(0, Math.max(0, fault.cutAfter - sent));
+      res.write(rest, () => res.socket?.destroy());
+      return;
+    }
+    sent += chunk.length;
+    if (!res.write(chunk)) await drained(res);
+  }
+  res.end();
+}
+
+/** Waits until the socket takes more, or the client went away. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
 }

@@ -1,14 +1,19 @@
 import { BRIDGE, channel, type Area, type CallContext, type Contract, type EventOps, type EventPayload, type HandlerMap } from "../../common/bridge.js";
 import type { Settings } from "../../common/settings.js";
 import type { BridgeTransport, PlatformShell } from "../platform/shell.js";
+import { modHandlers, modrinthHandlers } from "../content/bridge.js";
+import type { ModService } from "../content/mod-service.js";
+import { profileHandlers } from "../profiles/bridge.js";
+import type { ProfileService } from "../profiles/profile-service.js";
 import type { JsonStore } from "./json-store.js";
 import { createSettingsStore } from "./settings.js";
 import { listGameVersions } from "../game/versions.js";
 
 /** The long-lived services, created by start-up in this order. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled as subsystems register their areas
 export interface Services {
   // Each subsystem adds its service here when it registers its bridge area.
+  profiles: ProfileService;
+  mods: ModService;
 }
 
 export interface Bridge {
@@ -26,6 +31,9 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
   const settings = createSettingsStore();
   const handlers: HandlerMap = {
     window: windowHandlers(shell),
+    profiles: profileHandlers(services),
+    modrinth: modrinthHandlers(services.mods.catalogue),
+    mods: modHandlers(services, shell),
     settings: settingsHandlers(settings, services),
     shell: {
       openExternal: (_ctx, address) => {
@@ -37,6 +45,9 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
   };
   bindHandlers(shell.bridge, handlers);
   const emit: Emit = (area, op, payload) => shell.bridge.broadcast(channel(area, String(op)), payload);
+  services.profiles.on("changed", (list) => emit("profiles", "onChanged", list));
+  services.mods.on("changed", (change) => emit("mods", "onChanged", change));
+  services.mods.on("progress", (progress) => emit("mods", "onProgress", progress));
   return { settings, emit };
 }
 

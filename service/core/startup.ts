@@ -3,6 +3,8 @@ import path from "node:path";
 import type { PlatformShell, AppWindow } from "../platform/shell.js";
 import { APP_IDENTITY, MAIN_WINDOW, contentSecurityPolicy, devServerUrl, windowDecisions } from "../platform/window-policy.js";
 import { channel } from "../../common/bridge.js";
+import { ModService } from "../content/mod-service.js";
+import { ProfileService } from "../profiles/profile-service.js";
 import { registerIpc, type Services } from "./ipc.js";
 import { useCredentialEncryption } from "./secret-store.js";
 
@@ -53,7 +55,10 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
 
 /** The long-lived services, in start-up order. */
 function createServices(): Services {
-  return {};
+  // The profile store takes back orphaned profile folders while it is created.
+  const profiles = new ProfileService();
+  const mods = new ModService();
+  return { profiles, mods };
 }
 
 export async function createMainWindow(shell: PlatformShell, options: StartOptions, devServer: string | null): Promise<AppWindow> {

@@ -1,0 +1,27 @@
+/** One way of playing: a game version, an optional loader and a folder of its own. */
+export interface Profile {
+  id: string;
+  name: string;
+  description: string;
+  serverAddress: string | null;
+  gameVersion: string;
+  /** "vanilla", "fabric", "quilt", "forge" or "neoforge"; only the first three launch. */
+  loader: string;
+  loaderVersion: string | null;
+  /** "#rrggbb" */
+  iconColor: string;
+  lastPlayed: number | null;
+  playtimeMs: number;
+  createdAt: number;
+}
+
+/** What the profile editor sends to create a profile; an empty iconColor asks for the next colour. */
+export interface ProfileDraft {
+  name: string;
+  description: string;
+  serverAddress: string | null;
+  gameVersion: string;
+  loader: string;
+  loaderVersion: string | null;
+  iconColor: string;
+}

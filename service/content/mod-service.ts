@@ -1,0 +1,272 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged } from "../../common/content.js";
+import type { Profile } from "../../common/profiles.js";
+import { logLine, safeMessage } from "../core/errors.js";
+import { Emitter } from "../core/events.js";
+import { bodyChunks, request } from "../core/http.js";
+import { JsonStore } from "../core/json-store.js";
+import { dataRoot, inside } from "../core/paths.js";
+import { ModrinthClient } from "./modrinth.js";
+
+/** The largest file that is downloaded or added: 250 MiB. */
+export const MAX_FILE_BYTES = 250 * 1024 * 1024;
+
+export const NO_LOADER_MESSAGE = "This profile has no mod loader, so mods cannot be added.";
+const DOWNLOAD_FALLBACK = "That mod could not be downloaded. Please try again.";
+const LOCAL_FALLBACK = "That file could not be added.";
+
+interface ModsDocument {
+  mods: Record<string, InstalledContent[]>;
+}
+
+export interface InstallOptions {
+  contentType?: ContentType;
+  extraProjectIds?: readonly string[];
+  includeDependencies?: boolean;
+}
+
+type ProgressUpdate = Omit<ContentProgress, "profileId" | "projectId">;
+
+/**
+ * The mods and resource packs installed into each profile, with their files in the profile's own
+ * folders. Nothing is written before a download's digest matches, and a record only after its file.
+ */
+export class ModService extends Emitter<{ changed: ModsChanged; progress: ContentProgress }> {
+  readonly catalogue: ModrinthClient;
+  private readonly root: string;
+  private readonly store: JsonStore<ModsDocument>;
+
+  constructor(options: { root?: string; catalogue?: ModrinthClient } = {}) {
+    super();
+    this.root = options.root ?? dataRoot();
+    this.catalogue = options.catalogue ?? new ModrinthClient();
+    this.store = new JsonStore<ModsDocument>("mods.json", { mods: {} }, this.root);
+  }
+
+  list(profileId: string): InstalledContent[] {
+    return this.current(profileId).map((record) => ({ ...record }));
+  }
+
+  profileFolder(profileId: string): string {
+    return inside(path.join(this.root, "profiles"), profileId);
+  }
+  modsDirectory(profileId: string): string {
+    return path.join(this.profileFolder(profileId), "mods");
+  }
+  resourcePacksDirectory(profileId: string): string {
+    return path.join(this.profileFolder(profileId), "resourcepacks");
+  }
+  directoryFor(profileId: string, contentType: ContentType): string {
+    return contentType === "resourcepack" ? this.resourcePacksDirectory(profileId) : this.modsDirectory(profileId);
+  }
+
+  /** Installs the project's required dependencies, then the extras, then the project, one after another. */
+  async install(profile: Profile, projectId: string, options: InstallOptions = {}): Promise<InstallResult> {
+    const contentType = options.contentType ?? "mod";
+    if (contentType === "mod" && profile.loader === "vanilla") return { ok: false, message: NO_LOADER_MESSAGE };
+    const installed: InstalledContent[] = [];
+    try {
+      const targets = new Map<string, boolean>();
+      if (options.includeDependencies !== false) {
+        const dependencies = await this.catalogue.resolveDependencies(projectId, profile.gameVersion, profile.loader, contentType);
+        for (const dependency of dependencies) if (dependency.type === "required") targets.set(dependency.projectId, true);
+      }
+      for (const extra of options.extraProjectIds ?? []) targets.set(extra, true);
+      targets.set(projectId, false);
+      for (const [target, asDependency] of targets) {
+        const record = await this.installOne(profile, target, contentType, asDependency);
+        if (record) installed.push(record);
+      }
+    } catch (error) {
+      const message = safeMessage(error, DOWNLOAD_FALLBACK);
+      logLine("content", `install of ${projectId} into ${profile.id} failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.emit("progress", { profileId: profile.id, projectId, name: "", progress: null, stage: "failed", message });
+      return { ok: false, message };
+    }
+    if (installed.length === 0) {
+      const kind = contentType === "resourcepack" ? "resource pack" : "mod";
+      const loaderPart = contentType === "resourcepack" ? "" : ` on ${profile.loader}`;
+      return { ok: false, message: `No build of this ${kind} exists for Minecraft ${profile.gameVersion}${loaderPart}.` };
+    }
+    return { ok: true, message: "", installed };
+  }
+
+  /** One catalogue target; null when it is already installed or has no fitting file. */
+  private async installOne(profile: Profile, projectId: string, contentType: ContentType, asDependency: boolean): Promise<InstalledContent | null> {
+    if (this.current(profile.id).some((record) => record.projectId === projectId)) return null;
+    const report = (update: ProgressUpdate): void => this.emit("progress", { profileId: profile.id, projectId, ...update });
+    const summary = await this.catalogue.getProject(projectId);
+    const name = summary.title;
+    report({ name, progress: null, stage: "resolving" });
+    const file = await this.catalogue.resolveFile(projectId, profile.gameVersion, profile.loader, contentType);
+    if (!file) return null;
+    if (file.size > MAX_FILE_BYTES) throw new Error(`${name} is unexpectedly large and was not downloaded.`);
+    // The catalogue's file name is data: only its last path component is used, inside the content folder.
+    const folder = this.directoryFor(profile.id, contentType);
+    const fileName = lastComponent(file.fileName);
+    const target = inside(folder, fileName);
+
+    let lastFraction: number | null | undefined;
+    const bytes = await download(file.url, file.size, (fraction) => {
+      if (fraction === lastFraction) return;
+      lastFraction = fraction;
+      report({ name, progress: fraction, stage: "downloading" });
+    });
+    report({ name, progress: 1, stage: "verifying" });
+    if (sha1(bytes) !== file.sha1.toLowerCase()) throw new Error(`${name} failed its integrity check and was discarded.`);
+
+    await writeFileAtomic(target, bytes);
+    const record: InstalledContent = {
+      projectId,
+      contentType,
+      source: "modrinth",
+      name,
+      versionId: file.versionId,
+      versionNumber: file.versionNumber,
+      fileName,
+      size: file.size,
+      iconDataUrl: summary.iconDataUrl,
+      installedAt: Date.now(),
+      asDependency,
+    };
+    this.append(profile.id, record);
+    report({ name, progress: 1, stage: "done" });
+    return { ...record };
+  }
+
+  /** Copies chosen files from disk into the content folder, passing over wrong endings, duplicates and oversize files. */
+  async installLocal(profile: Profile, filePaths: readonly string[], contentType: ContentType): Promise<InstallResult> {
+    if (contentType === "mod" && profile.loader === "vanilla") return { ok: false, message: NO_LOADER_MESSAGE };
+    const ending = contentType === "resourcepack" ? ".zip" : ".jar";
+    const added: InstalledContent[] = [];
+    try {
+      const folder = this.directoryFor(profile.id, contentType);
+      await fs.promises.mkdir(folder, { recursive: true });
+      for (const filePath of filePaths) {
+        const fileName = path.basename(filePath);
+        if (!fileName.toLowerCase().endsWith(ending)) continue;
+        if (this.current(profile.id).some((record) => record.fileName === fileName)) continue;
+        if ((await fs.promises.stat(filePath)).size > MAX_FILE_BYTES) continue;
+        const bytes = await fs.promises.readFile(filePath);
+        // The file may have grown since it was looked at.
+        if (bytes.length > MAX_FILE_BYTES) continue;
+        await writeFileAtomic(inside(folder, fileName), bytes);
+        const record: InstalledContent = {
+          projectId: `local:${contentType}:${fileName}`,
+          contentType,
+          source: "local",
+          name: fileName.slice(0, -ending.length),
+          versionId: "",
+          versionNumber: "Local file",
+          fileName,
+          size: bytes.length,
+          iconDataUrl: null,
+          installedAt: Date.now(),
+          asDependency: false,
+        };
+        this.append(profile.id, record);
+        added.push({ ...record });
+      }
+    } catch (error) {
+      logLine("content", `adding a file to ${profile.id} failed: ${error instanceof Error ? error.message : String(error)}`);
+      return { ok: false, message: safeMessage(error, LOCAL_FALLBACK) };
+    }
+    if (added.length === 0) return { ok: false, message: `Nothing was added. Pick ${ending} files that are not already installed.` };
+    return { ok: true, message: "", installed: added };
+  }
+
+  /** Deletes the record's file and the record; dependencies that came with it stay. */
+  async uninstall(profileId: string, projectId: string): Promise<InstalledContent[]> {
+    const record = this.current(profileId).find((r) => r.projectId === projectId);
+    if (!record) return this.list(profileId);
+    let file: string | null = null;
+    try {
+      file = inside(this.directoryFor(profileId, record.contentType), lastComponent(record.fileName));
+    } catch {
+      // A hand-edited record naming a path outside the folder: drop the record, touch no file.
+      logLine("content", `record ${projectId} of ${profileId} names no file inside its folder`);
+    }
+    if (file) await fs.promises.rm(file, { force: true });
+    const remaining = this.current(profileId).filter((r) => r.projectId !== projectId);
+    this.storeList(profileId, remaining);
+    return this.list(profileId);
+  }
+
+  /** Deletes the profile's whole folder, then its records. No event. */
+  async removeProfile(profileId: string): Promise<void> {
+    await fs.promises.rm(this.profileFolder(profileId), { recursive: true, force: true });
+    const mods = this.allMods();
+    if (!Object.hasOwn(mods, profileId)) return;
+    const rest = { ...mods };
+    // eslint-disable-next-line @typescript-eslint/no-dynamic-delete
+    delete rest[profileId];
+    this.store.set({ mods: rest });
+  }
+
+  /** Appends to the list as it is now, so overlapping installs keep each other's records. */
+  private append(profileId: string, record: InstalledContent): void {
+    this.storeList(profileId, [...this.current(profileId), record]);
+  }
+
+  private storeList(profileId: string, list: InstalledContent[]): void {
+    this.store.set({ mods: { ...this.allMods(), [profileId]: list } });
+    this.emit("changed", { profileId, mods: this.list(profileId) });
+  }
+
+  private current(profileId: string): InstalledContent[] {
+    const mods = this.allMods();
+    const list: unknown = Object.hasOwn(mods, profileId) ? mods[profileId] : undefined;
+    return Array.isArray(list) ? list.filter((r): r is InstalledContent => r !== null && typeof r === "object") : [];
+  }
+
+  /** The stored map; a hand-edited file may hold anything. */
+  private allMods(): Record<string, InstalledContent[]> {
+    const value = this.store.get().mods as unknown;
+    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, InstalledContent[]>) : {};
+  }
+}
+
+/** Reads a catalogue file into memory, failing as soon as more than MAX_FILE_BYTES have arrived. */
+export async function download(url: string, expectedSize: number, onProgress: (fraction: number | null) => void): Promise<Buffer> {
+  const response = await request(url);
+  if (!response.ok || !response.body) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`Download failed (${response.status})`);
+  }
+  const stated = Number(response.headers.get("content-length"));
+  const total = stated > 0 ? stated : expectedSize;
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for await (const chunk of bodyChunks(url, response)) {
+    received += chunk.length;
+    if (received > MAX_FILE_BYTES) throw new Error("Download exceeded the size limit.");
+    chunks.push(chunk);
+    onProgress(total > 0 ? Math.min(1, received / total) : null);
+  }
+  return Buffer.concat(chunks);
+}
+
+function sha1(bytes: Buffer): string {
+  return createHash("sha1").update(bytes).digest("hex");
+}
+
+/** The last path component of a name from outside, with either separator. */
+export function lastComponent(name: string): string {
+  const parts = name.split(/[\\/]/);
+  return parts[parts.length - 1] ?? "";
+}
+
+/** Writes through "{file}.part" and a rename, replacing any file of that name; no .part is left on failure. */
+async function writeFileAtomic(file: string, bytes: Buffer): Promise<void> {
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  const part = `${file}.part`;
+  try {
+    await fs.promises.writeFile(part, bytes);
+    await fs.promises.rename(part, file);
+  } catch (error) {
+    await fs.promises.rm(part, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}

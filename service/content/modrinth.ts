@@ -1,0 +1,245 @@
+import type { ContentType, ProjectDependency, ProjectHit, SearchOptions, SearchPage } from "../../common/content.js";
+import { DEFAULT_ENDPOINTS, endpoints } from "../core/endpoints.js";
+import { bodyChunks, bodyText, request } from "../core/http.js";
+
+export const USER_AGENT = `TorvaleClient/0.1.0 (${DEFAULT_ENDPOINTS.WEBSITE})`;
+
+/** The loaders a mod search accepts when no specific one is asked for. */
+export const CLIENT_LOADERS = ["fabric", "forge", "quilt", "neoforge"] as const;
+
+export const ICON_CACHE_LIMIT = 400;
+export const MAX_ICON_BYTES = 512 * 1024;
+
+/** The file chosen for a project. */
+export interface ResolvedFile {
+  versionId: string;
+  versionNumber: string;
+  fileName: string;
+  url: string;
+  size: number;
+  sha1: string;
+}
+
+export interface ProjectSummary {
+  id: string;
+  title: string;
+  iconDataUrl: string | null;
+}
+
+/** A failure status of the catalogue. */
+export class CatalogueError extends Error {
+  constructor(readonly status: number) {
+    super(`Modrinth request failed (${status})`);
+    this.name = "CatalogueError";
+  }
+}
+
+/**
+ * Icon address to data URL, oldest insertion first. Refused and failed icons are kept as null so they
+ * are not asked for again. Eviction is first in, first out; a hit does not renew an entry.
+ */
+export class IconCache {
+  private readonly entries = new Map<string, string | null>();
+  constructor(readonly limit = ICON_CACHE_LIMIT) {}
+
+  has(url: string): boolean {
+    return this.entries.has(url);
+  }
+  get(url: string): string | null {
+    return this.entries.get(url) ?? null;
+  }
+  put(url: string, value: string | null): void {
+    if (this.entries.has(url)) return;
+    if (this.entries.size >= this.limit) {
+      const oldest = this.entries.keys().next();
+      if (!oldest.done) this.entries.delete(oldest.value);
+    }
+    this.entries.set(url, value);
+  }
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
+/** The catalogue's facet groups: the texts of one group are alternatives, and every group must hold. */
+export function buildFacets(options: SearchOptions): string[][] {
+  const packs = options.contentType === "resourcepack";
+  const facets: string[][] = [[packs ? "project_type:resourcepack" : "project_type:mod"]];
+  if (!packs) {
+    facets.push(
+      options.loader && options.loader !== "vanilla"
+        ? [`categories:${options.loader}`]
+        : CLIENT_LOADERS.map((loader) => `categories:${loader}`),
+    );
+  }
+  if (options.gameVersion) facets.push([`versions:${options.gameVersion}`]);
+  if (options.category) facets.push([`categories:${options.category}`]);
+  return facets;
+}
+
+interface CatalogueHit {
+  project_id: string;
+  slug: string;
+  title: string;
+  description: string;
+  author: string;
+  downloads: number;
+  follows: number;
+  categories: string[];
+  project_type: string;
+  icon_url?: string | null;
+}
+
+interface CatalogueFile {
+  hashes?: Record<string, string | undefined>;
+  url: string;
+  filename: string;
+  primary?: boolean;
+  size: number;
+}
+
+interface CatalogueVersion {
+  id: string;
+  version_number: string;
+  files?: CatalogueFile[];
+  dependencies?: { project_id?: string | null; version_id?: string | null; dependency_type?: string }[];
+}
+
+interface CatalogueProject {
+  id: string;
+  title: string;
+  icon_url?: string | null;
+}
+
+/** The launcher's client of the Modrinth catalogue (API version 2). */
+export class ModrinthClient {
+  readonly icons: IconCache;
+  private readonly base: () => string;
+  /** Icons being fetched, so one address asked for twice at once is fetched once. */
+  private readonly pendingIcons = new Map<string, Promise<string | null>>();
+
+  constructor(options: { base?: () => string; icons?: IconCache } = {}) {
+    this.base = options.base ?? (() => endpoints().MODRINTH_API);
+    this.icons = options.icons ?? new IconCache();
+  }
+
+  async searchProjects(options: SearchOptions): Promise<Omit<SearchPage, "failed">> {
+    const query = new URLSearchParams({
+      query: options.query ?? "",
+      facets: JSON.stringify(buildFacets(options)),
+      index: options.sort || "relevance",
+      offset: String(options.offset ?? 0),
+      limit: String(options.limit ?? 20),
+    });
+    const reply = await this.get<{ hits: CatalogueHit[]; total_hits: number; offset: number }>(`/search?${query.toString()}`);
+    const hits = await Promise.all(reply.hits.map(async (hit): Promise<ProjectHit> => ({
+      id: hit.project_id,
+      slug: hit.slug,
+      title: hit.title,
+      description: hit.description,
+      author: hit.author,
+      downloads: hit.downloads,
+      follows: hit.follows,
+      categories: hit.categories,
+      projectType: hit.project_type,
+      iconDataUrl: await this.fetchIcon(hit.icon_url),
+    })));
+    return { hits, total: reply.total_hits, offset: reply.offset };
+  }
+
+  /** The newest fitting version whose chosen file has a SHA-1, or null. */
+  async resolveFile(projectId: string, gameVersion: string, loader: string, contentType: ContentType = "mod"): Promise<ResolvedFile | null> {
+    for (const version of await this.versions(projectId, gameVersion, loader, contentType)) {
+      const file = version.files?.find((f) => f.primary) ?? version.files?.[0];
+      const sha1 = file?.hashes?.sha1;
+      if (!file || !sha1) continue;
+      return {
+        versionId: version.id,
+        versionNumber: version.version_number,
+        fileName: file.filename,
+        url: file.url,
+        size: file.size,
+        sha1,
+      };
+    }
+    return null;
+  }
+
+  /** The projects the newest fitting version depends on; a later "required" entry wins over an earlier type. */
+  async resolveDependencies(projectId: string, gameVersion: string, loader: string, contentType: ContentType = "mod"): Promise<ProjectDependency[]> {
+    const newest = (await this.versions(projectId, gameVersion, loader, contentType))[0];
+    if (!newest) return [];
+    const types = new Map<string, string | undefined>();
+    for (const dependency of newest.dependencies ?? []) {
+      const id = dependency.project_id;
+      if (!id) continue;
+      if (!types.has(id) || dependency.dependency_type === "required") types.set(id, dependency.dependency_type);
+    }
+    if (types.size === 0) return [];
+    const projects = await this.get<CatalogueProject[]>(`/projects?${new URLSearchParams({ ids: JSON.stringify([...types.keys()]) }).toString()}`);
+    return Promise.all(projects.map(async (project): Promise<ProjectDependency> => ({
+      projectId: project.id,
+      title: project.title,
+      type: types.get(project.id) ?? "optional",
+      iconDataUrl: await this.fetchIcon(project.icon_url),
+    })));
+  }
+
+  async getProject(projectId: string): Promise<ProjectSummary> {
+    const project = await this.get<CatalogueProject>(`/project/${encodeURIComponent(projectId)}`);
+    return { id: project.id, title: project.title, iconDataUrl: await this.fetchIcon(project.icon_url) };
+  }
+
+  /** The icon as a data URL, or null. Never fails; each address is fetched once while it stays cached. */
+  async fetchIcon(url: string | null | undefined): Promise<string | null> {
+    if (!url) return null;
+    if (this.icons.has(url)) return this.icons.get(url);
+    const pending = this.pendingIcons.get(url);
+    if (pending) return pending;
+    const fetching = downloadIcon(url)
+      .catch(() => null)
+      .then((value) => {
+        this.pendingIcons.delete(url);
+        this.icons.put(url, value);
+        return value;
+      });
+    this.pendingIcons.set(url, fetching);
+    return fetching;
+  }
+
+  private versions(projectId: string, gameVersion: string, loader: string, contentType: ContentType): Promise<CatalogueVersion[]> {
+    const query = new URLSearchParams({
+      game_versions: JSON.stringify([gameVersion]),
+      loaders: JSON.stringify([contentType === "resourcepack" ? "minecraft" : loader]),
+    });
+    return this.get<CatalogueVersion[]>(`/project/${encodeURIComponent(projectId)}/version?${query.toString()}`);
+  }
+
+  private async get<T>(path: string): Promise<T> {
+    const url = `${this.base()}${path}`;
+    const response = await request(url, { headers: { "User-Agent": USER_AGENT, Accept: "application/json" } });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new CatalogueError(response.status);
+    }
+    return JSON.parse(await bodyText(url, response)) as T;
+  }
+}
+
+async function downloadIcon(url: string): Promise<string | null> {
+  const response = await request(url, { headers: { "User-Agent": USER_AGENT } });
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of bodyChunks(url, response)) {
+    size += chunk.length;
+    // Stop reading as soon as the icon is known to be too large.
+    if (size > MAX_ICON_BYTES) return null;
+    chunks.push(chunk);
+  }
+  const type = response.headers.get("content-type") || "image/png";
+  return `data:${type};base64,${Buffer.concat(chunks).toString("base64")}`;
+}

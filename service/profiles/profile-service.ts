@@ -1,0 +1,136 @@
+import { randomUUID } from "node:crypto";
+import type { Profile, ProfileDraft } from "../../common/profiles.js";
+import { Emitter } from "../core/events.js";
+import { JsonStore } from "../core/json-store.js";
+import { dataRoot } from "../core/paths.js";
+import { adoptOrphanFolders } from "./adoption.js";
+
+export const ICON_COLORS = ["#dcae4d", "#5bc07a", "#5b8def", "#b06ff2", "#e8734a", "#38b6b0"] as const;
+
+/** The id of the latest-release target, which is never stored; profiles/vanilla is its folder. */
+export const VANILLA_ID = "vanilla";
+
+interface ProfilesDocument {
+  profiles: Profile[];
+}
+
+export interface ProfileServiceOptions {
+  /** The user-data root; the environment's by default. */
+  root?: string;
+  /** The newest release of the version list, "" when the list cannot be fetched. */
+  latestRelease?: () => Promise<string>;
+}
+
+/** Keeps profiles.json: creates, edits, removes and marks profiles played, and hands out sorted copies. */
+export class ProfileService extends Emitter<{ changed: Profile[] }> {
+  private readonly store: JsonStore<ProfilesDocument>;
+  private readonly latestRelease: () => Promise<string>;
+
+  constructor(options: ProfileServiceOptions = {}) {
+    super();
+    const root = options.root ?? dataRoot();
+    this.store = new JsonStore<ProfilesDocument>("profiles.json", { profiles: [] }, root);
+    this.latestRelease = options.latestRelease ?? (() => Promise.resolve(""));
+    const stored = this.stored();
+    const adopted = adoptOrphanFolders(root, new Set(stored.map((p) => p.id)));
+    if (adopted.length > 0) this.store.set({ profiles: [...stored, ...adopted] });
+  }
+
+  list(): Profile[] {
+    return sortProfiles(this.stored());
+  }
+
+  get(id: string): Profile | null {
+    const found = this.stored().find((p) => p.id === id);
+    return found ? { ...found } : null;
+  }
+
+  create(draft: ProfileDraft): Profile {
+    const given: unknown = draft;
+    if (given === null || typeof given !== "object") throw new TypeError("a profile needs a draft");
+    const stored = this.stored();
+    // The draft's fields are taken as they are; only a missing one gets a neutral value.
+    const fields = draft as Partial<Record<keyof ProfileDraft, unknown>>;
+    const color = fields.iconColor;
+    const server = fields.serverAddress;
+    const trimmed = typeof server === "string" ? server.trim() : "";
+    const profile = {
+      name: "",
+      description: "",
+      gameVersion: "",
+      loader: "vanilla",
+      loaderVersion: null,
+      ...fields,
+      id: randomUUID(),
+      serverAddress: trimmed === "" ? null : trimmed,
+      iconColor: typeof color === "string" && color !== "" ? color : (ICON_COLORS[stored.length % ICON_COLORS.length] ?? ICON_COLORS[0]),
+      lastPlayed: null,
+      playtimeMs: 0,
+      createdAt: Date.now(),
+    } as Profile;
+    this.commit([...stored, profile]);
+    return { ...profile };
+  }
+
+  /** Puts the patch's fields over every profile with this id; the id itself never changes. */
+  update(id: string, patch: Partial<Profile>): Profile[] {
+    const given: unknown = patch;
+    const fields = given !== null && typeof given === "object" && !Array.isArray(given) ? (given as Partial<Profile>) : {};
+    return this.commit(this.stored().map((p) => (p.id === id ? { ...p, ...fields, id: p.id } : p)));
+  }
+
+  /** Drops the entry only; the content installer deletes the folder first. */
+  remove(id: string): Profile[] {
+    return this.commit(this.stored().filter((p) => p.id !== id));
+  }
+
+  markPlayed(id: string): Profile[] {
+    const now = Date.now();
+    return this.commit(this.stored().map((p) => (p.id === id ? { ...p, lastPlayed: now } : p)));
+  }
+
+  /** The latest-release target, built anew from the version list on every call. */
+  async vanillaTarget(): Promise<Profile> {
+    let gameVersion = "";
+    try {
+      gameVersion = await this.latestRelease();
+    } catch {
+      // the target keeps an empty version
+    }
+    return {
+      id: VANILLA_ID,
+      name: "Latest release",
+      description: "",
+      serverAddress: null,
+      gameVersion,
+      loader: "vanilla",
+      loaderVersion: null,
+      iconColor: "#3f4653",
+      lastPlayed: null,
+      playtimeMs: 0,
+      createdAt: 0,
+    };
+  }
+
+  private commit(profiles: Profile[]): Profile[] {
+    this.store.set({ profiles });
+    const sorted = sortProfiles(profiles);
+    this.emit("changed", sorted);
+    return sortProfiles(profiles);
+  }
+
+  /** The stored entries; a hand-edited file may hold anything, so keep only records with an id. */
+  private stored(): Profile[] {
+    const value = this.store.get().profiles as unknown;
+    if (!Array.isArray(value)) return [];
+    return value.filter((p): p is Profile => p !== null && typeof p === "object" && typeof (p as { id?: unknown }).id === "string");
+  }
+}
+
+/** Last played first (never played counts as 0), then newest created; ties keep their stored order. */
+export function sortProfiles(profiles: readonly Profile[]): Profile[] {
+  const key = (value: unknown): number => (typeof value === "number" ? value : 0);
+  return profiles
+    .map((p) => ({ ...p }))
+    .sort((a, b) => key(b.lastPlayed) - key(a.lastPlayed) || key(b.createdAt) - key(a.createdAt));
+}
