@@ -1,0 +1,241 @@
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { capeTexture, skinTexture } from "./png.js";
+
+/** What XSTS answers for an account it refuses: an XErr code, or "none" for a 401 without one. */
+export type XstsRefusal = number | "none";
+
+export interface DevSkin {
+  id: string;
+  state: "ACTIVE" | "INACTIVE";
+  url: string;
+  textureKey: string;
+  variant: "CLASSIC" | "SLIM";
+}
+
+export interface DevCape {
+  id: string;
+  state: "ACTIVE" | "INACTIVE";
+  url: string;
+  alias: string;
+}
+
+export interface DevMinecraftProfile {
+  id: string;
+  name: string;
+  skins: DevSkin[];
+  capes: DevCape[];
+}
+
+/** One Microsoft account of the stand-in identity platform. */
+export interface DevAccount {
+  login: string;
+  displayName: string;
+  /** Xbox Live user hash. */
+  userHash: string;
+  xsts: XstsRefusal | null;
+  /** null: the account does not own the game. */
+  minecraft: DevMinecraftProfile | null;
+}
+
+export interface AccountSpec {
+  login: string;
+  displayName?: string;
+  xsts?: XstsRefusal | null;
+  /** A player name, or null for an account without the game. */
+  minecraft?: { name: string; skins?: number; capes?: string[] } | null;
+}
+
+interface IssuedToken {
+  login: string;
+  expiresAt: number;
+  revoked: boolean;
+}
+
+interface PendingCode {
+  login: string;
+  clientId: string;
+  redirectUri: string;
+  challenge: string;
+  scope: string;
+  expiresAt: number;
+  used: boolean;
+}
+
+/** A sign-in on the authorisation page between the request and the user's answer. */
+export interface PendingAuthorisation {
+  clientId: string;
+  redirectUri: string;
+  state: string | null;
+  challenge: string;
+  scope: string;
+  login: string | null;
+}
+
+export const DEFAULT_CLIENT_ID = "5d4c3b2a-1f0e-4d9c-8b7a-6f5e4d3c2b1a";
+
+const token = (kind: string): string => `${kind}.${randomBytes(24).toString("base64url")}`;
+
+/**
+ * The people and tokens shared by the stand-ins of Microsoft identity, Xbox Live, XSTS, the Minecraft
+ * services and the texture host. Tests reach it to add accounts, revoke tokens and shorten lifetimes.
+ */
+export class AccountDirectory {
+  /** The one application registration the identity platform knows. */
+  clientId = DEFAULT_CLIENT_ID;
+  /** Lifetime of Minecraft access tokens, in seconds. */
+  minecraftTokenLifetime = 86_400;
+  /** Whether skin and cape changes answer with the whole profile (the real service does). */
+  changeRepliesWithProfile = true;
+  /** A token reply that breaks the rules once: 200 without a refresh token, or a body that is not JSON. */
+  tokenQuirk: "no-refresh-token" | "not-json" | null = null;
+
+  readonly accounts = new Map<string, DevAccount>();
+  readonly textures = new Map<string, Buffer>();
+  readonly pending = new Map<string, PendingAuthorisation>();
+  private readonly codes = new Map<string, PendingCode>();
+  private readonly refreshTokens = new Map<string, IssuedToken & { clientId: string; scope: string }>();
+  private readonly microsoftTokens = new Map<string, IssuedToken>();
+  private readonly xboxTokens = new Map<string, IssuedToken>();
+  private readonly xstsTokens = new Map<string, IssuedToken>();
+  private readonly minecraftTokens = new Map<string, IssuedToken>();
+  private seed = 1;
+
+  constructor(private readonly textureBase: string) {
+    this.addAccount({ login: "alex@devworld.test", displayName: "Alex", minecraft: { name: "Alex_Dev", skins: 1, capes: ["Migrator", "Vanilla"] } });
+    this.addAccount({ login: "steve@devworld.test", displayName: "Steve", minecraft: { name: "Steve_Dev", skins: 0, capes: [] } });
+    this.addAccount({ login: "nogame@devworld.test", displayName: "No Game", minecraft: null });
+    this.addAccount({ login: "noxbox@devworld.test", displayName: "No Xbox Profile", xsts: 2148916233 });
+    this.addAccount({ login: "region@devworld.test", displayName: "Unavailable Region", xsts: 2148916235 });
+    this.addAccount({ login: "child@devworld.test", displayName: "Child", xsts: 2148916238 });
+    this.addAccount({ login: "verify@devworld.test", displayName: "Needs Verification", xsts: 2148916236 });
+    this.addAccount({ login: "refused@devworld.test", displayName: "Refused", xsts: "none" });
+  }
+
+  addAccount(spec: AccountSpec): DevAccount {
+    const seed = this.seed++;
+    const game = spec.minecraft === undefined ? { name: spec.login.split("@")[0] ?? "Player", skins: 1 } : spec.minecraft;
+    let minecraft: DevMinecraftProfile | null = null;
+    if (game) {
+      minecraft = { id: randomUUID().replace(/-/g, ""), name: game.name, skins: [], capes: [] };
+      for (let i = 0; i < (game.skins ?? 1); i++) {
+        minecraft.skins.push({ ...this.hostSkin(skinTexture(seed * 7 + i)), state: i === 0 ? "ACTIVE" : "INACTIVE", variant: "CLASSIC" });
+      }
+      for (const [i, alias] of (game.capes ?? []).entries()) {
+        minecraft.capes.push({ id: randomUUID(), state: "INACTIVE", url: this.host(capeTexture(seed * 5 + i)), alias });
+      }
+    }
+    const account: DevAccount = {
+      login: spec.login,
+      displayName: spec.displayName ?? spec.login,
+      userHash: String(1000000000 + seed * 7919),
+      xsts: spec.xsts ?? null,
+      minecraft,
+    };
+    this.accounts.set(account.login, account);
+    return account;
+  }
+
+  account(login: string): DevAccount {
+    const found = this.accounts.get(login);
+    if (!found) throw new Error(`devworld has no account ${login}`);
+    return found;
+  }
+
+  /** Puts bytes on the texture host; answers the address. */
+  host(bytes: Buffer): string {
+    const hash = createHash("sha256").update(bytes).digest("hex");
+    this.textures.set(hash, bytes);
+    return `${this.textureBase}/texture/${hash}`;
+  }
+
+  hostSkin(bytes: Buffer): { id: string; url: string; textureKey: string } {
+    const url = this.host(bytes);
+    return { id: randomUUID(), url, textureKey: url.slice(url.lastIndexOf("/") + 1) };
+  }
+
+  issueCode(pending: PendingAuthorisation & { login: string }): string {
+    const code = token("M.C5");
+    this.codes.set(code, { ...pending, expiresAt: Date.now() + 10 * 60_000, used: false });
+    return code;
+  }
+
+  /** Spends an authorisation code: the code's record when it is live, else null. Each code works once. */
+  takeCode(code: string): PendingCode | null {
+    const found = this.codes.get(code);
+    if (!found || found.used || found.expiresAt < Date.now()) return null;
+    found.used = true;
+    return found;
+  }
+
+  issueMicrosoftTokens(login: string, clientId: string, scope: string): { accessToken: string; refreshToken: string } {
+    const accessToken = token("EwA");
+    const refreshToken = token("M.R3");
+    this.microsoftTokens.set(accessToken, { login, expiresAt: Date.now() + 3600_000, revoked: false });
+    this.refreshTokens.set(refreshToken, { login, clientId, scope, expiresAt: Number.POSITIVE_INFINITY, revoked: false });
+    return { accessToken, refreshToken };
+  }
+
+  /** Rotation: a refresh token works once; using it spends it. */
+  spendRefreshToken(refreshToken: string, clientId: string): { login: string; scope: string } | "invalid" | "wrong-client" {
+    const found = this.refreshTokens.get(refreshToken);
+    if (!found || found.revoked) return "invalid";
+    if (found.clientId !== clientId) return "wrong-client";
+    found.revoked = true;
+    return { login: found.login, scope: found.scope };
+  }
+
+  /** The live refresh tokens of an account (each rotation replaces one). */
+  liveRefreshTokens(login: string): number {
+    return [...this.refreshTokens.values()].filter((t) => t.login === login && !t.revoked).length;
+  }
+
+  /** The user revoked the launcher's access: every refresh token of the account stops working. */
+  revokeRefreshTokens(login: string): void {
+    for (const t of this.refreshTokens.values()) if (t.login === login) t.revoked = true;
+  }
+
+  /** Minecraft access tokens of the account stop working before their time. */
+  revokeMinecraftTokens(login: string): void {
+    for (const t of this.minecraftTokens.values()) if (t.login === login) t.revoked = true;
+  }
+
+  issueXbox(login: string): string {
+    return this.issue(this.xboxTokens, "xbl", login, 24 * 3600);
+  }
+
+  issueXsts(login: string): string {
+    return this.issue(this.xstsTokens, "xsts", login, 24 * 3600);
+  }
+
+  issueMinecraft(login: string): string {
+    return this.issue(this.minecraftTokens, "mc", login, this.minecraftTokenLifetime);
+  }
+
+  microsoftUser(accessToken: string): DevAccount | null {
+    return this.holder(this.microsoftTokens, accessToken);
+  }
+
+  xboxUser(xblToken: string): DevAccount | null {
+    return this.holder(this.xboxTokens, xblToken);
+  }
+
+  xstsUser(xstsToken: string): DevAccount | null {
+    return this.holder(this.xstsTokens, xstsToken);
+  }
+
+  minecraftUser(accessToken: string): DevAccount | null {
+    return this.holder(this.minecraftTokens, accessToken);
+  }
+
+  private issue(table: Map<string, IssuedToken>, kind: string, login: string, lifetimeSeconds: number): string {
+    const value = token(kind);
+    table.set(value, { login, expiresAt: Date.now() + lifetimeSeconds * 1000, revoked: false });
+    return value;
+  }
+
+  private holder(table: Map<string, IssuedToken>, value: string): DevAccount | null {
+    const found = table.get(value);
+    if (!found || found.revoked || found.expiresAt < Date.now()) return null;
+    return this.accounts.get(found.login) ?? null;
+  }
+}

@@ -1,0 +1,28 @@
+import type { ModuleFactory, World, WorldHandle } from "../world.js";
+import { AccountDirectory } from "./directory.js";
+import { TEXTURE_PREFIX, minecraftServices, textureHost, xboxLiveUser, xsts } from "./game-services.js";
+import { microsoftIdentity, type MicrosoftIdentityModule } from "./microsoft-identity.js";
+
+export { AccountDirectory, DEFAULT_CLIENT_ID } from "./directory.js";
+
+const directories = new WeakMap<WorldHandle, AccountDirectory>();
+
+function directoryOf(world: WorldHandle): AccountDirectory {
+  let directory = directories.get(world);
+  if (!directory) directories.set(world, (directory = new AccountDirectory(`${world.base}${TEXTURE_PREFIX}`)));
+  return directory;
+}
+
+/** Microsoft identity, Xbox Live, XSTS, the Minecraft services and their texture host, sharing one directory. */
+export const ACCOUNT_MODULES: readonly ModuleFactory[] = [
+  (world) => microsoftIdentity(directoryOf(world)),
+  (world) => xboxLiveUser(directoryOf(world)),
+  (world) => xsts(directoryOf(world)),
+  (world) => minecraftServices(directoryOf(world)),
+  (world) => textureHost(directoryOf(world)),
+];
+
+/** The accounts and tokens behind a running world's identity stand-ins. */
+export function accountDirectory(world: World): AccountDirectory {
+  return world.module<MicrosoftIdentityModule>("microsoft-identity").directory;
+}

@@ -1,0 +1,153 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import http from "node:http";
+import type { AccountSession } from "../../common/accounts.js";
+
+/** What the bridge needs of the account service. */
+export interface BridgeAccounts {
+  getSession(): AccountSession;
+  getValidAccessToken(accountId: string): Promise<string | null>;
+  setActiveAccount(accountId: string): AccountSession;
+}
+
+export interface GameAccountEntry {
+  id: string;
+  name: string;
+  active: boolean;
+}
+
+export const BRIDGE_PORT_ENV = "TORVALE_BRIDGE";
+export const BRIDGE_KEY_ENV = "TORVALE_BRIDGE_KEY";
+const MAX_BODY_BYTES = 4096;
+
+/**
+ * A loopback endpoint, open while the game runs, through which the game lists the launcher's accounts
+ * and switches to one. Every request must carry the key of this run.
+ */
+export class AccountBridge {
+  private server: http.Server | null = null;
+  private secret = "";
+
+  constructor(private readonly auth: BridgeAccounts) {}
+
+  /** Opens the endpoint; the variables for the game's environment, or none when it could not listen. */
+  async start(): Promise<Record<string, string>> {
+    await this.stop();
+    const secret = randomBytes(32).toString("hex");
+    const server = http.createServer((req, res) => {
+      this.handle(req, res).catch(() => {
+        if (!res.headersSent) reply(res, 500, { error: "Unknown request." });
+        else res.destroy();
+      });
+    });
+    const port = await new Promise<number | null>((resolve) => {
+      server.once("error", () => resolve(null));
+      server.listen(0, "127.0.0.1", () => {
+        const address = server.address();
+        resolve(address !== null && typeof address === "object" ? address.port : null);
+      });
+    });
+    if (port === null) {
+      server.close();
+      return {};
+    }
+    this.server = server;
+    this.secret = secret;
+    return { [BRIDGE_PORT_ENV]: String(port), [BRIDGE_KEY_ENV]: secret };
+  }
+
+  /** Refuses every further request at once, then waits until the server has closed. */
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    this.secret = "";
+    if (!server) return;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeIdleConnections();
+    });
+  }
+
+  private authorised(req: http.IncomingMessage): boolean {
+    if (this.secret === "") return false;
+    const offered = Buffer.from(req.headers.authorization ?? "", "utf8");
+    const expected = Buffer.from(`Bearer ${this.secret}`, "utf8");
+    return offered.length === expected.length && timingSafeEqual(offered, expected);
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!this.authorised(req)) {
+      // No further requests on this connection: a stopped bridge lets it go, a wrong key gets no second try.
+      res.shouldKeepAlive = false;
+      res.writeHead(401);
+      res.end();
+      return;
+    }
+    if (req.method === "GET" && req.url === "/accounts") {
+      const session = this.auth.getSession();
+      const entries: GameAccountEntry[] = session.accounts.map((a) => ({
+        id: a.id,
+        name: a.username,
+        active: a.id === session.activeAccountId,
+      }));
+      reply(res, 200, entries);
+      return;
+    }
+    if (req.method === "POST" && req.url === "/session") {
+      const id = await readAccountId(req);
+      if (id === TOO_LARGE) res.shouldKeepAlive = false;
+      const account = typeof id === "string" ? this.auth.getSession().accounts.find((a) => a.id === id) : undefined;
+      if (!account) {
+        reply(res, 404, { error: "No such account." });
+        return;
+      }
+      const accessToken = await this.auth.getValidAccessToken(account.id);
+      if (!accessToken) {
+        reply(res, 409, { error: "That account needs signing in again." });
+        return;
+      }
+      this.auth.setActiveAccount(account.id);
+      reply(res, 200, { id: account.id, name: account.username, accessToken });
+      return;
+    }
+    reply(res, 404, { error: "Unknown request." });
+  }
+}
+
+const TOO_LARGE = Symbol("too large");
+
+/** The `id` of a small JSON body; nothing for a body over 4096 bytes, non-JSON, or without a text id. */
+async function readAccountId(req: http.IncomingMessage): Promise<string | null | typeof TOO_LARGE> {
+  const body = await new Promise<Buffer | null>((resolve) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const onData = (chunk: Buffer): void => {
+      total += chunk.length;
+      if (total <= MAX_BODY_BYTES) {
+        chunks.push(chunk);
+        return;
+      }
+      // Stop reading; the connection closes once the answer has gone.
+      req.off("data", onData);
+      req.pause();
+      resolve(null);
+    };
+    req.on("data", onData);
+    req.once("end", () => resolve(Buffer.concat(chunks)));
+    req.once("error", () => resolve(Buffer.alloc(0)));
+  });
+  if (body === null) return TOO_LARGE;
+  try {
+    const parsed: unknown = JSON.parse(body.toString("utf8"));
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
+    const id = (parsed as { id?: unknown }).id;
+    return typeof id === "string" ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+function reply(res: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
+  res.end(text);
+}

@@ -1,0 +1,318 @@
+import type { Account, AccountSession, PublishedAccount, SignInFailureReason, SignInResult, SkinEntry } from "../../common/accounts.js";
+import { TransportError, UserFacingError, isUserFacing, logFailure } from "../core/errors.js";
+import { Emitter } from "../core/events.js";
+import { JsonStore } from "../core/json-store.js";
+import { sharedSecretStore, type SecretStore } from "../core/secret-store.js";
+import type { SignInWindowPort } from "../platform/sign-in-window.js";
+import { getMicrosoftClientId, type AppFolders } from "./client-id.js";
+import { SignInCancelled, authorizeInteractive, refreshTokens } from "./microsoft.js";
+import {
+  MinecraftAuthError,
+  authenticateMinecraft,
+  fetchProfile,
+  fetchSkinDataUrl,
+  setActiveCape,
+  uploadSkin,
+  type MinecraftProfile,
+  type MinecraftToken,
+  type ProfileReply,
+} from "./minecraft-services.js";
+
+/** A Minecraft token is renewed once less than this much of its lifetime remains. */
+export const REFRESH_MARGIN_MS = 5 * 60 * 1000;
+
+export const NOT_CONFIGURED = "Microsoft sign-in is not configured yet. Add your Azure client ID to config/auth.json.";
+export const SESSION_EXPIRED = "Could not refresh your Minecraft session. Sign in again.";
+
+interface StoredSession {
+  accounts: Account[];
+  activeAccountId: string | null;
+}
+
+export interface AuthServiceEvents extends Record<string, unknown> {
+  changed: AccountSession;
+}
+
+export interface AuthServiceOptions {
+  /** The secret store of credentials.json; the shared one when absent. */
+  secrets?: SecretStore;
+  /** Where sign-in shows Microsoft's page. Without one, sign-in cannot start. */
+  signInWindow?: SignInWindowPort;
+  /** The application's folders, for config/auth.json. */
+  app?: AppFolders;
+  env?: NodeJS.ProcessEnv;
+  /** The data root; the configured one when absent. */
+  root?: string;
+  now?: () => number;
+}
+
+export interface FailureDescription {
+  reason: SignInFailureReason;
+  message: string;
+}
+
+const refreshKey = (id: string): string => `refresh:${id}`;
+const minecraftKey = (id: string): string => `minecraft:${id}`;
+
+/**
+ * The Microsoft accounts signed in to the launcher and the active one. Keeps them in session.json and
+ * their tokens in the secret store, renews them, and announces every change of the list as "changed".
+ */
+export class AuthService extends Emitter<AuthServiceEvents> {
+  private readonly store: JsonStore<StoredSession>;
+  private readonly skinCache = new Map<string, string>();
+  private readonly now: () => number;
+
+  constructor(private readonly options: AuthServiceOptions = {}) {
+    super();
+    this.store = new JsonStore<StoredSession>("session.json", { accounts: [], activeAccountId: null }, options.root);
+    this.now = options.now ?? Date.now;
+  }
+
+  private get secrets(): SecretStore {
+    return this.options.secrets ?? sharedSecretStore();
+  }
+
+  private clientId(): string | null {
+    const app = this.options.app ?? { isPackaged: () => false, resourcesPath: () => process.cwd(), appPath: () => process.cwd() };
+    return getMicrosoftClientId(app, this.options.env ?? process.env);
+  }
+
+  getSession(): AccountSession {
+    const { accounts, activeAccountId } = this.stored();
+    return { accounts: accounts.map((account) => this.hydrate(account)), activeAccountId };
+  }
+
+  async signIn(): Promise<SignInResult> {
+    const clientId = this.clientId();
+    if (!clientId) return { ok: false, reason: "not-configured", message: NOT_CONFIGURED };
+    try {
+      const window = this.options.signInWindow;
+      if (!window) throw new Error("this shell has no sign-in window");
+      const tokens = await authorizeInteractive(clientId, window);
+      const { token, profile } = await authenticateMinecraft(tokens.accessToken);
+      const account = this.accountFrom(profile, token);
+      await this.cacheSkin(account.skinUrl, false);
+      this.secrets.set(refreshKey(account.id), tokens.refreshToken);
+      this.secrets.set(minecraftKey(account.id), token.accessToken);
+      const current = this.stored();
+      this.write({ accounts: [...current.accounts.filter((a) => a.id !== account.id), account], activeAccountId: account.id });
+      this.emitChange();
+      return { ok: true, account: this.hydrate(account) };
+    } catch (error) {
+      return { ok: false, ...describeFailure(error) };
+    }
+  }
+
+  signOut(accountId: string): AccountSession {
+    const current = this.stored();
+    const accounts = current.accounts.filter((a) => a.id !== accountId);
+    const activeAccountId = current.activeAccountId === accountId ? (accounts[0]?.id ?? null) : current.activeAccountId;
+    this.secrets.delete(refreshKey(accountId));
+    this.secrets.delete(minecraftKey(accountId));
+    this.write({ accounts, activeAccountId });
+    this.emitChange();
+    return this.getSession();
+  }
+
+  setActiveAccount(accountId: string): AccountSession {
+    const current = this.stored();
+    if (current.accounts.some((a) => a.id === accountId)) {
+      this.write({ accounts: current.accounts, activeAccountId: accountId });
+      this.emitChange();
+    }
+    return this.getSession();
+  }
+
+  /** At start: renews tokens that are due, fills the skin cache, and always announces the session. */
+  async restore(): Promise<void> {
+    const clientId = this.clientId();
+    const renewed = new Map<string, Account>();
+    for (const stored of this.stored().accounts) {
+      let account = stored;
+      if (clientId && this.isDue(account)) {
+        const fresh = await this.refreshAccount(clientId, account);
+        if (fresh) {
+          renewed.set(fresh.id, fresh);
+          account = fresh;
+        }
+      }
+      await this.cacheSkin(account.skinUrl, false);
+    }
+    if (renewed.size > 0) {
+      const current = this.stored();
+      this.write({ ...current, accounts: current.accounts.map((a) => renewed.get(a.id) ?? a) });
+    }
+    this.emitChange();
+  }
+
+  /** A Minecraft access token that the services still accept, renewing the account when needed. */
+  async getValidAccessToken(accountId: string): Promise<string | null> {
+    const clientId = this.clientId();
+    const account = this.find(accountId);
+    if (!clientId || !account) return null;
+    const cached = this.secrets.get(minecraftKey(accountId));
+    if (cached && !this.isDue(account)) {
+      try {
+        await fetchProfile(cached);
+        return cached;
+      } catch {
+        // refused, revoked or unreachable: renew below
+      }
+    }
+    const fresh = await this.refreshAccount(clientId, account);
+    if (!fresh) return null;
+    this.replaceAccount(fresh);
+    this.emitChange();
+    return this.secrets.get(minecraftKey(accountId));
+  }
+
+  async changeSkin(file: Uint8Array, fileName: string, variant: "classic" | "slim"): Promise<void> {
+    const { account, token } = await this.activeWithToken("Sign in to change your skin.");
+    const reply = await uploadSkin(token, file, fileName, variant);
+    await this.refreshActiveProfile(account.id, token, reply);
+  }
+
+  /** Wears the cape, or takes the active one off without an id. */
+  async changeCape(capeId?: string | null): Promise<void> {
+    const { account, token } = await this.activeWithToken("Sign in to change your cape.");
+    const reply = await setActiveCape(token, capeId);
+    await this.refreshActiveProfile(account.id, token, reply);
+  }
+
+  /** Renewed Microsoft tokens, the whole chain again, and the new tokens stored; nothing on any failure. */
+  async refreshAccount(clientId: string, account: Account): Promise<Account | null> {
+    try {
+      const refreshToken = this.secrets.get(refreshKey(account.id));
+      if (!refreshToken) return null;
+      const tokens = await refreshTokens(clientId, refreshToken);
+      // The old refresh token is spent: keep the new one before anything else can fail.
+      this.secrets.set(refreshKey(account.id), tokens.refreshToken);
+      const { token, profile } = await authenticateMinecraft(tokens.accessToken);
+      // A refresh token that now leads to another profile must not hand out that profile's token.
+      if (profile.id !== account.id) return null;
+      this.secrets.set(minecraftKey(account.id), token.accessToken);
+      return this.accountFrom(profile, token);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Stores the profile a change answered with, or one read anew, and the active skin's texture. */
+  async refreshActiveProfile(accountId: string, token: string, known: ProfileReply | null): Promise<void> {
+    const profile = known ?? (await fetchProfile(token));
+    const skinUrl = activeSkinUrl(profile.skins);
+    await this.cacheSkin(skinUrl, true);
+    const current = this.find(accountId);
+    if (!current) return;
+    this.replaceAccount({ ...current, skins: profile.skins, capes: profile.capes, skinUrl });
+    this.emitChange();
+  }
+
+  emitChange(): void {
+    this.emit("changed", this.getSession());
+  }
+
+  private async activeWithToken(signedOut: string): Promise<{ account: Account; token: string }> {
+    const { activeAccountId } = this.stored();
+    const account = activeAccountId === null ? undefined : this.find(activeAccountId);
+    if (!account) throw new UserFacingError(signedOut);
+    const token = await this.getValidAccessToken(account.id);
+    if (!token) throw new UserFacingError(SESSION_EXPIRED);
+    return { account, token };
+  }
+
+  private accountFrom(profile: MinecraftProfile, token: MinecraftToken): Account {
+    return {
+      id: profile.id,
+      username: profile.name,
+      skins: profile.skins,
+      capes: profile.capes,
+      skinUrl: activeSkinUrl(profile.skins),
+      expiresAt: this.now() + token.expiresIn * 1000,
+    };
+  }
+
+  private async cacheSkin(url: string | null, always: boolean): Promise<void> {
+    if (!url || (!always && this.skinCache.has(url))) return;
+    const data = await fetchSkinDataUrl(url);
+    if (data) this.skinCache.set(url, data);
+  }
+
+  private isDue(account: Account): boolean {
+    return account.expiresAt - REFRESH_MARGIN_MS <= this.now();
+  }
+
+  private hydrate(account: Account): PublishedAccount {
+    return {
+      id: account.id,
+      username: account.username,
+      skins: account.skins,
+      capes: account.capes,
+      skinDataUrl: account.skinUrl ? (this.skinCache.get(account.skinUrl) ?? null) : null,
+      expiresAt: account.expiresAt,
+    };
+  }
+
+  private find(accountId: string): Account | undefined {
+    return this.stored().accounts.find((a) => a.id === accountId);
+  }
+
+  /** Puts the record in place of the entry with its id in the list as it is now. */
+  private replaceAccount(account: Account): void {
+    const current = this.stored();
+    if (!current.accounts.some((a) => a.id === account.id)) return;
+    this.write({ ...current, accounts: current.accounts.map((a) => (a.id === account.id ? account : a)) });
+  }
+
+  private write(session: StoredSession): void {
+    this.store.set({ accounts: session.accounts, activeAccountId: session.activeAccountId });
+  }
+
+  /** The stored session, with anything a hand-edited file may hold that is not an account left out. */
+  private stored(): StoredSession {
+    const doc = this.store.get() as { accounts: unknown; activeAccountId: unknown };
+    const accounts = Array.isArray(doc.accounts) ? doc.accounts.flatMap(readAccount) : [];
+    const activeAccountId = typeof doc.activeAccountId === "string" ? doc.activeAccountId : null;
+    return { accounts, activeAccountId };
+  }
+}
+
+function readAccount(value: unknown): Account[] {
+  if (value === null || typeof value !== "object") return [];
+  const a = value as Record<string, unknown>;
+  if (typeof a.id !== "string" || a.id === "" || typeof a.username !== "string") return [];
+  return [
+    {
+      id: a.id,
+      username: a.username,
+      skins: Array.isArray(a.skins) ? (a.skins as SkinEntry[]) : [],
+      capes: Array.isArray(a.capes) ? (a.capes as Account["capes"]) : [],
+      skinUrl: typeof a.skinUrl === "string" ? a.skinUrl : null,
+      expiresAt: typeof a.expiresAt === "number" ? a.expiresAt : 0,
+    },
+  ];
+}
+
+/** The active skin's address: the first "ACTIVE" entry, else the first one. */
+export function activeSkinUrl(skins: readonly SkinEntry[]): string | null {
+  const skin = skins.find((s) => s.state === "ACTIVE") ?? skins[0];
+  return typeof skin?.url === "string" && skin.url !== "" ? skin.url : null;
+}
+
+/** A failed sign-in as a reason and the message to show; logs what a maintainer should see. */
+export function describeFailure(error: unknown): FailureDescription {
+  if (error instanceof SignInCancelled) return { reason: "cancelled", message: error.message };
+  if (error instanceof MinecraftAuthError) {
+    logFailure("sign-in", error);
+    return { reason: error.reason, message: error.message };
+  }
+  if (error instanceof TransportError) {
+    return { reason: "network", message: "Could not reach Microsoft. Check your internet connection and try again." };
+  }
+  logFailure("sign-in", error);
+  return {
+    reason: "unknown",
+    message: isUserFacing(error) && error.message ? error.message : "Sign-in did not finish. Please try again.",
+  };
+}

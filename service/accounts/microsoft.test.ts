@@ -1,0 +1,190 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ACCOUNT_MODULES, accountDirectory, type AccountDirectory } from "../../devworld/accounts/index.js";
+import { startWorld, type World } from "../../devworld/world.js";
+import { TransportError } from "../core/errors.js";
+import { PLACEHOLDER, getMicrosoftClientId } from "./client-id.js";
+import { SignInCancelled, authorizeInteractive, base64url, createPkcePair, refreshTokens, startLoopbackServer } from "./microsoft.js";
+import { freshDataRoot, scriptedWindow } from "./test-kit.js";
+
+const TOKEN_PATH = "/ms-identity/consumers/oauth2/v2.0/token";
+
+let world: World;
+let directory: AccountDirectory;
+let clientId: string;
+
+beforeAll(async () => {
+  world = await startWorld({}, ACCOUNT_MODULES);
+  directory = accountDirectory(world);
+  clientId = directory.clientId;
+  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
+});
+afterAll(async () => {
+  delete process.env.TORVALE_ENDPOINTS;
+  await world.close();
+});
+beforeEach(() => {
+  world.faults.clear();
+  world.hits.clear();
+});
+
+describe("client id", () => {
+  const root = freshDataRoot("client-id");
+  const resources = path.join(root, "resources");
+  const appDir = path.join(root, "app");
+  const write = (folder: string, content: string) => {
+    fs.mkdirSync(path.join(folder, "config"), { recursive: true });
+    fs.writeFileSync(path.join(folder, "config", "auth.json"), content);
+  };
+  const app = (packaged: boolean) => ({ isPackaged: () => packaged, resourcesPath: () => resources, appPath: () => appDir });
+
+  it.each([
+    { name: "env wins, trimmed", env: "  abc-123 \n", res: null, appFile: '{"microsoftClientId":"from-app"}', packaged: false, want: "abc-123" },
+    { name: "placeholder in env falls to auth.json", env: PLACEHOLDER, res: null, appFile: '{"microsoftClientId":" from-app "}', packaged: false, want: "from-app" },
+    { name: "packaged: resources before app", env: undefined, res: '{"microsoftClientId":"from-res"}', appFile: '{"microsoftClientId":"from-app"}', packaged: true, want: "from-res" },
+    { name: "packaged: placeholder in resources falls to app", env: undefined, res: `{"microsoftClientId":"${PLACEHOLDER}"}`, appFile: '{"microsoftClientId":"from-app"}', packaged: true, want: "from-app" },
+    { name: "development run ignores resources", env: undefined, res: '{"microsoftClientId":"from-res"}', appFile: null, packaged: false, want: null },
+    { name: "malformed file is skipped", env: "", res: "{not json", appFile: '{"microsoftClientId": 5}', packaged: true, want: null },
+  ])("$name", ({ env, res, appFile, packaged, want }) => {
+    fs.rmSync(root, { recursive: true, force: true });
+    if (res !== null) write(resources, res);
+    if (appFile !== null) write(appDir, appFile);
+    expect(getMicrosoftClientId(app(packaged), env === undefined ? {} : { TORVALE_MSA_CLIENT_ID: env })).toBe(want);
+  });
+});
+
+describe("PKCE", () => {
+  it("derives the S256 challenge of RFC 7636's example and makes fresh 43-character pairs", async () => {
+    const { createHash } = await import("node:crypto");
+    const verifier = "dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk";
+    expect(base64url(createHash("sha256").update(verifier, "ascii").digest())).toBe("E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM");
+    const a = createPkcePair();
+    const b = createPkcePair();
+    expect(a.verifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(a.challenge).toBe(base64url(createHash("sha256").update(a.verifier, "ascii").digest()));
+    expect(a.verifier).not.toBe(b.verifier);
+  });
+});
+
+describe("interactive sign-in", () => {
+  it("listens on 127.0.0.1 only", async () => {
+    const loopback = await startLoopbackServer();
+    try {
+      expect(loopback.server.address()).toMatchObject({ address: "127.0.0.1", port: loopback.port });
+    } finally {
+      await loopback.close();
+    }
+  });
+
+  it("sends the authorisation request, receives the code on the loopback redirect and exchanges it", async () => {
+    const window = scriptedWindow({ login: "alex@devworld.test", askForIconFirst: true });
+    const tokens = await authorizeInteractive(clientId, window);
+    expect(tokens.accessToken).toMatch(/^EwA\./);
+    expect(directory.microsoftUser(tokens.accessToken)?.login).toBe("alex@devworld.test");
+
+    const sent = new URL(window.opened[0]!);
+    expect([...sent.searchParams.keys()]).toEqual([
+      "client_id", "response_type", "redirect_uri", "response_mode", "scope", "state", "code_challenge", "code_challenge_method", "prompt",
+    ]);
+    expect(sent.searchParams.get("redirect_uri")).toMatch(/^http:\/\/localhost:\d+\/callback$/);
+    expect(sent.searchParams.get("scope")).toBe("XboxLive.signin offline_access");
+    expect(sent.searchParams.get("state")).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(sent.searchParams.get("prompt")).toBe("select_account");
+
+    // The icon request got 404 and left the sign-in waiting; the callback got the page.
+    expect(window.loopbackAnswers.map((a) => [a.path, a.status])).toEqual([["/favicon.ico", 404], ["/callback", 200]]);
+    expect(window.loopbackAnswers[1]).toMatchObject({ type: "text/html; charset=utf-8" });
+    expect(window.loopbackAnswers[1]!.body).toContain("<h1>Signed in</h1>");
+  });
+
+  it.each([
+    { name: "a refused consent", plan: { login: "alex@devworld.test", answer: "refuse" as const }, error: SignInCancelled },
+    { name: "a closed window", plan: { login: "alex@devworld.test", answer: "close" as const }, error: SignInCancelled },
+    {
+      name: "a changed state",
+      plan: { login: "alex@devworld.test", tamper: (u: URL) => (u.searchParams.set("state", "forged"), u) },
+      error: "Sign-in response failed verification.",
+    },
+    {
+      name: "a missing state",
+      plan: { login: "alex@devworld.test", tamper: (u: URL) => (u.searchParams.delete("state"), u) },
+      error: "Sign-in response failed verification.",
+    },
+    {
+      name: "a missing code",
+      plan: { login: "alex@devworld.test", tamper: (u: URL) => (u.searchParams.set("code", ""), u) },
+      error: "Sign-in response was missing its code.",
+    },
+    {
+      name: "another error with its description",
+      plan: { login: "alex@devworld.test", tamper: (u: URL) => new URL(`${u.origin}/callback?error=temporarily_unavailable&error_description=Try+later`) },
+      error: "Try later",
+    },
+    {
+      name: "another error without description",
+      plan: { login: "alex@devworld.test", tamper: (u: URL) => new URL(`${u.origin}/callback?error=server_error`) },
+      error: "server_error",
+    },
+  ])("ends on $name without exchanging any code", async ({ plan, error }) => {
+    const window = scriptedWindow(plan);
+    const outcome = authorizeInteractive(clientId, window);
+    if (typeof error === "string") await expect(outcome).rejects.toThrow(new Error(error));
+    else await expect(outcome).rejects.toBeInstanceOf(error);
+    await window.done();
+    expect(world.hits.get(TOKEN_PATH)).toBeUndefined();
+    // Every callback showed the page, whatever it carried.
+    for (const answer of window.loopbackAnswers) expect(answer.body).toContain("Signed in");
+  });
+
+  it("keeps the exchange going when the window closes meanwhile", async () => {
+    world.faults.set(TOKEN_PATH, { latencyMs: 300, times: 1 });
+    const window = scriptedWindow({ login: "steve@devworld.test", closeAfterRedirect: true });
+    const tokens = await authorizeInteractive(clientId, window);
+    expect(directory.microsoftUser(tokens.accessToken)?.login).toBe("steve@devworld.test");
+  });
+
+  it("closes its loopback server afterwards", async () => {
+    const window = scriptedWindow({ login: "alex@devworld.test" });
+    await authorizeInteractive(clientId, window);
+    const redirect = new URL(new URL(window.opened[0]!).searchParams.get("redirect_uri")!);
+    await expect(fetch(`http://127.0.0.1:${redirect.port}/callback`)).rejects.toThrow();
+  });
+
+  it("fails with the window's own error when none can be opened", async () => {
+    await expect(authorizeInteractive(clientId, { open: () => Promise.reject(new Error("no browser")) })).rejects.toThrow("no browser");
+  });
+});
+
+describe("token requests", () => {
+  const signIn = () => authorizeInteractive(clientId, scriptedWindow({ login: "alex@devworld.test" }));
+
+  it("rotates the refresh token: the new one works, the spent one is refused", async () => {
+    const first = await signIn();
+    const second = await refreshTokens(clientId, first.refreshToken);
+    expect(second.refreshToken).not.toBe(first.refreshToken);
+    await expect(refreshTokens(clientId, first.refreshToken)).rejects.toThrow(/AADSTS70000/);
+    await expect(refreshTokens(clientId, second.refreshToken)).resolves.toMatchObject({ accessToken: expect.any(String) });
+  });
+
+  it.each([
+    { name: "a wrong client id", run: (rt: string) => refreshTokens("11111111-1111-1111-1111-111111111111", rt), error: /AADSTS700016/ },
+    { name: "a revoked refresh token", run: (rt: string) => (directory.revokeRefreshTokens("alex@devworld.test"), refreshTokens(clientId, rt)), error: /could have revoked/ },
+    { name: "a 200 reply without refresh token", run: (rt: string) => ((directory.tokenQuirk = "no-refresh-token"), refreshTokens(clientId, rt)), error: /^Microsoft sign-in failed\.$/ },
+    { name: "a reply that is not JSON", run: (rt: string) => ((directory.tokenQuirk = "not-json"), refreshTokens(clientId, rt)), error: /not JSON/ },
+  ])("fails on $name", async ({ run, error }) => {
+    const { refreshToken } = await signIn();
+    const failure = await run(refreshToken).catch((e: unknown) => e as Error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(TransportError);
+    expect((failure as Error).message).toMatch(error);
+    // A reply's token never leaks into the message.
+    expect((failure as Error).message).not.toMatch(/EwA\./);
+  });
+
+  it("raises a transport error when the token endpoint cannot be reached", async () => {
+    const { refreshToken } = await signIn();
+    world.faults.set(TOKEN_PATH, { reset: true, times: 1 });
+    await expect(refreshTokens(clientId, refreshToken)).rejects.toBeInstanceOf(TransportError);
+  });
+});

@@ -1,0 +1,198 @@
+import { createHash, randomBytes } from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { endpoints } from "../core/endpoints.js";
+import { bodyText, request } from "../core/http.js";
+import type { SignInWindowHandle, SignInWindowPort } from "../platform/sign-in-window.js";
+
+export const SCOPE = "XboxLive.signin offline_access";
+export const AUTHORIZE_URL = "/consumers/oauth2/v2.0/authorize";
+export const TOKEN_URL = "/consumers/oauth2/v2.0/token";
+
+/** No request of sign-in or renewal waits longer than this for its answer. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+}
+
+/** The user closed the sign-in window or refused consent. */
+export class SignInCancelled extends Error {
+  constructor() {
+    super("Sign-in was cancelled.");
+    this.name = "SignInCancelled";
+  }
+}
+
+/** What the sign-in window shows once Microsoft has redirected back, whatever the outcome. */
+export const RESPONSE_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>Torvale Client</title>
+<style>
+  html, body { height: 100%; margin: 0; }
+  body { display: flex; align-items: center; justify-content: center; background: #0a0b0d; color: #f4f3ef;
+    font-family: system-ui, -apple-system, "Segoe UI", sans-serif; text-align: center; }
+  h1 { font-size: 24px; font-weight: 600; margin: 0 0 8px; }
+  p { color: #adafb4; font-size: 14px; margin: 0; }
+</style>
+</head>
+<body>
+<main>
+<h1>Signed in</h1>
+<p>You can close this window and return to Torvale Client.</p>
+</main>
+</body>
+</html>
+`;
+
+/** RFC 4648 base64url without padding. */
+export function base64url(bytes: Buffer): string {
+  return bytes.toString("base64").replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+export function createPkcePair(): { verifier: string; challenge: string } {
+  const verifier = base64url(randomBytes(32));
+  const challenge = base64url(createHash("sha256").update(verifier, "ascii").digest());
+  return { verifier, challenge };
+}
+
+export interface LoopbackServer {
+  server: http.Server;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** A one-shot HTTP server on 127.0.0.1 at a port the system picks. */
+export async function startLoopbackServer(): Promise<LoopbackServer> {
+  const server = http.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    server,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // The sign-in page may hold a keep-alive connection open.
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** The authorisation code grant with PKCE in the sign-in window, redirected to a loopback server. */
+export async function authorizeInteractive(clientId: string, windows: SignInWindowPort): Promise<TokenPair> {
+  const pkce = createPkcePair();
+  const state = base64url(randomBytes(16));
+  const loopback = await startLoopbackServer();
+  const redirectUri = `http://localhost:${loopback.port}/callback`;
+  let opening: Promise<SignInWindowHandle> | null = null;
+  try {
+    const code = await new Promise<string>((resolve, reject) => {
+      let settled = false;
+      const fail = (error: Error): void => {
+        if (!settled) reject(error);
+        settled = true;
+      };
+      const succeed = (value: string): void => {
+        if (!settled) resolve(value);
+        settled = true;
+      };
+      loopback.server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
+        const url = new URL(req.url ?? "/", redirectUri);
+        if (url.pathname !== "/callback") {
+          res.writeHead(404);
+          res.end();
+          return;
+        }
+        res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+        res.end(RESPONSE_PAGE);
+        const query = url.searchParams;
+        const error = query.get("error");
+        const received = query.get("code");
+        if (error) fail(error === "access_denied" ? new SignInCancelled() : new Error(query.get("error_description") || error));
+        else if (query.get("state") !== state) fail(new Error("Sign-in response failed verification."));
+        else if (!received) fail(new Error("Sign-in response was missing its code."));
+        else succeed(received);
+      });
+      const address = new URL(endpoints().MS_LOGIN + AUTHORIZE_URL);
+      address.search = new URLSearchParams({
+        client_id: clientId,
+        response_type: "code",
+        redirect_uri: redirectUri,
+        response_mode: "query",
+        scope: SCOPE,
+        state,
+        code_challenge: pkce.challenge,
+        code_challenge_method: "S256",
+        prompt: "select_account",
+      }).toString();
+      opening = windows.open(address.toString());
+      opening.then(
+        (handle) => handle.closed.then(() => fail(new SignInCancelled())),
+        (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
+      );
+    });
+    return await exchangeCode(clientId, code, pkce.verifier, redirectUri);
+  } finally {
+    await loopback.close();
+    const handle = await (opening as Promise<SignInWindowHandle> | null)?.catch(() => null);
+    await handle?.close();
+  }
+}
+
+export function exchangeCode(clientId: string, code: string, verifier: string, redirectUri: string): Promise<TokenPair> {
+  return requestTokens(
+    new URLSearchParams({
+      client_id: clientId,
+      grant_type: "authorization_code",
+      code,
+      redirect_uri: redirectUri,
+      code_verifier: verifier,
+      scope: SCOPE,
+    }),
+  );
+}
+
+export function refreshTokens(clientId: string, refreshToken: string): Promise<TokenPair> {
+  return requestTokens(
+    new URLSearchParams({ client_id: clientId, grant_type: "refresh_token", refresh_token: refreshToken, scope: SCOPE }),
+  );
+}
+
+export async function requestTokens(form: URLSearchParams): Promise<TokenPair> {
+  const url = endpoints().MS_LOGIN + TOKEN_URL;
+  const response = await request(url, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: form.toString(),
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+  });
+  const text = await bodyText(url, response);
+  let reply: Record<string, unknown>;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    reply = parsed !== null && typeof parsed === "object" ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    // The parser's own message quotes the body, which may hold part of a token.
+    throw new Error(`The Microsoft token endpoint answered ${response.status} with a reply that is not JSON.`);
+  }
+  const accessToken = reply.access_token;
+  const refreshToken = reply.refresh_token;
+  if (response.ok && typeof accessToken === "string" && accessToken !== "" && typeof refreshToken === "string" && refreshToken !== "") {
+    return { accessToken, refreshToken };
+  }
+  throw new Error(nonEmptyText(reply.error_description) ?? nonEmptyText(reply.error) ?? "Microsoft sign-in failed.");
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
