@@ -96,7 +96,7 @@ export interface Catalogue {
   files: Map<string, ServedFile>;
 }
 
-const fixture = <T>(name: string): T => JSON.parse(fs.readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8")) as T;
+const fixture = <T>(name: string): T => JSON.parse(fs.readFileSync(new URL(`../fixtures/modrinth/${name}`, import.meta.url), "utf8")) as T;
 
 const MiB = 1024 * 1024;
 

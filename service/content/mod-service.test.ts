@@ -1,0 +1,375 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ContentProgress, InstalledContent, ModsChanged } from "../../common/content.js";
+import type { Profile } from "../../common/profiles.js";
+import { modrinthModule, PROJECT_IDS as IDS, type ModrinthStandIn } from "../../devworld/modrinth/index.js";
+import { startWorld, type World } from "../../devworld/world.js";
+import type { OpenDialogOptions } from "../platform/shell.js";
+import { ProfileService } from "../profiles/profile-service.js";
+import { modHandlers, type ContentShell } from "./bridge.js";
+import { MAX_FILE_BYTES, ModService } from "./mod-service.js";
+
+const FALLBACK = "That mod could not be downloaded. Please try again.";
+const ctx = { windowId: null };
+
+let world: World;
+let standIn: ModrinthStandIn;
+let root: string;
+let profiles: ProfileService;
+let mods: ModService;
+let changes: ModsChanged[];
+let progress: ContentProgress[];
+
+beforeAll(async () => {
+  world = await startWorld({}, [modrinthModule]);
+  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
+  standIn = world.module<ModrinthStandIn>("modrinth");
+});
+afterAll(async () => {
+  await world.close();
+});
+beforeEach(() => {
+  world.faults.clear();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-content-"));
+  process.env.TORVALE_DATA_DIR = root;
+  vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+  profiles = new ProfileService();
+  mods = new ModService();
+  changes = [];
+  progress = [];
+  mods.on("changed", (change) => changes.push(change));
+  mods.on("progress", (event) => progress.push(event));
+  return () => {
+    vi.restoreAllMocks();
+    fs.rmSync(root, { recursive: true, force: true });
+  };
+});
+
+const profile = (gameVersion = "1.21.4", loader = "fabric"): Profile =>
+  profiles.create({ name: "Test", description: "", serverAddress: null, gameVersion, loader, loaderVersion: null, iconColor: "" });
+/** The stand-in's file of a project's newest build for this game version. */
+const served = (projectId: string, gameVersion = "1.21.4") => {
+  const file = standIn.project(projectId).versions.find((v) => v.game_versions.includes(gameVersion))?.files.at(-1);
+  if (!file) throw new Error(`no file for ${projectId}`);
+  return { ...file, path: new URL(file.url).pathname };
+};
+const folderFiles = (dir: string): string[] => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
+const stored = (): Record<string, InstalledContent[]> =>
+  (JSON.parse(fs.readFileSync(path.join(root, "mods.json"), "utf8")) as { mods: Record<string, InstalledContent[]> }).mods;
+const sha1 = (file: string) => createHash("sha1").update(fs.readFileSync(file)).digest("hex");
+
+describe("installing from the catalogue", () => {
+  it("installs the required dependencies first, in the catalogue's order, then the project", async () => {
+    const p = profile();
+    const before = Date.now();
+    const result = await mods.install(p, IDS.nucleDoom);
+    expect(result.ok).toBe(true);
+    const installed = result.ok ? result.installed : [];
+    expect(installed.map((r) => [r.projectId, r.asDependency])).toEqual([
+      [IDS.fabricApi, true],
+      [IDS.pixelCanvas, true],
+      [IDS.audioRelay, true],
+      [IDS.nucleDoom, false],
+    ]);
+    const doom = standIn.project(IDS.nucleDoom).versions[0];
+    const doomFile = doom?.files[0];
+    expect(installed[3]).toEqual({
+      projectId: IDS.nucleDoom,
+      contentType: "mod",
+      source: "modrinth",
+      name: "NucleDoom",
+      versionId: doom?.id,
+      versionNumber: "1.1.0",
+      fileName: "nucledoom-1.1.0.jar",
+      size: doomFile?.size,
+      iconDataUrl: expect.stringMatching(/^data:image\/png;base64,/),
+      installedAt: expect.any(Number),
+      asDependency: false,
+    });
+    expect(installed[3]?.installedAt).toBeGreaterThanOrEqual(before);
+    const dir = mods.modsDirectory(p.id);
+    expect(folderFiles(dir)).toEqual(installed.map((r) => r.fileName).sort());
+    expect(sha1(path.join(dir, "nucledoom-1.1.0.jar"))).toBe(doomFile?.hashes.sha1);
+    expect(stored()[p.id]).toEqual(installed);
+    expect(mods.list(p.id)).toEqual(installed);
+    expect(changes.map((c) => c.mods.length)).toEqual([1, 2, 3, 4]);
+  });
+
+  it("puts extras after the dependencies and keeps the place of an id listed twice", async () => {
+    const p = profile();
+    const result = await mods.install(p, IDS.iris, { extraProjectIds: [IDS.iris, IDS.fabricApi] });
+    expect(result.ok && result.installed.map((r) => [r.projectId, r.asDependency])).toEqual([
+      [IDS.sodium, true],
+      [IDS.iris, false],
+      [IDS.fabricApi, true],
+    ]);
+    const menu = await mods.install(p, IDS.modMenu);
+    // fabric-api is already there, and the optional cloth-config is not taken
+    expect(menu.ok && menu.installed.map((r) => r.projectId)).toEqual([IDS.modMenu]);
+  });
+
+  it("reports each target's stages in order and one failed event when a digest is wrong in the middle of three", async () => {
+    const p = profile();
+    world.faults.set(served(IDS.fabricApi).path, { wrongBody: true });
+    const irisFetched = world.hits.get(served(IDS.iris).path) ?? 0;
+    const result = await mods.install(p, IDS.iris, { extraProjectIds: [IDS.fabricApi] });
+    expect(result).toEqual({ ok: false, message: FALLBACK });
+    expect(mods.list(p.id).map((r) => r.projectId)).toEqual([IDS.sodium]);
+    expect(folderFiles(mods.modsDirectory(p.id))).toEqual([served(IDS.sodium).filename]);
+    expect(world.hits.get(served(IDS.iris).path) ?? 0).toBe(irisFetched);
+
+    const stages = progress.map((e) => `${e.projectId}:${e.stage}`).filter((s, n, all) => s !== all[n - 1]);
+    expect(stages).toEqual([
+      `${IDS.sodium}:resolving`,
+      `${IDS.sodium}:downloading`,
+      `${IDS.sodium}:verifying`,
+      `${IDS.sodium}:done`,
+      `${IDS.fabricApi}:resolving`,
+      `${IDS.fabricApi}:downloading`,
+      `${IDS.fabricApi}:verifying`,
+      `${IDS.iris}:failed`,
+    ]);
+    const sodium = progress.filter((e) => e.projectId === IDS.sodium);
+    expect(sodium[0]).toEqual({ profileId: p.id, projectId: IDS.sodium, name: "Sodium", progress: null, stage: "resolving" });
+    const fractions = sodium.filter((e) => e.stage === "downloading").map((e) => e.progress ?? -1);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    expect(fractions.at(-1)).toBe(1);
+    expect(progress.filter((e) => e.stage === "failed")).toEqual([
+      { profileId: p.id, projectId: IDS.iris, name: "", progress: null, stage: "failed", message: FALLBACK },
+    ]);
+    expect(changes).toHaveLength(1);
+  });
+
+  it.each([
+    ["a mod for a version with no build", "1.16.5", "fabric", IDS.sodium, "mod", "No build of this mod exists for Minecraft 1.16.5 on fabric."],
+    ["a Forge-only mod on Fabric", "1.21.4", "fabric", IDS.forgeOnly, "mod", "No build of this mod exists for Minecraft 1.21.4 on fabric."],
+    ["a resource pack with no build", "1.19", "vanilla", IDS.pack, "resourcepack", "No build of this resource pack exists for Minecraft 1.19."],
+    ["a mod for a vanilla profile", "1.21.4", "vanilla", IDS.sodium, "mod", "This profile has no mod loader, so mods cannot be added."],
+  ] as const)("refuses %s", async (_what, gameVersion, loader, projectId, contentType, message) => {
+    const p = profile(gameVersion, loader);
+    expect(await mods.install(p, projectId, { contentType })).toEqual({ ok: false, message });
+    expect(progress.filter((e) => e.stage === "failed")).toEqual([]);
+    expect(fs.existsSync(mods.profileFolder(p.id))).toBe(false);
+  });
+
+  it("installs a resource pack into a vanilla profile, and answers no build when it is already installed", async () => {
+    const p = profile("1.20.1", "vanilla");
+    const first = await mods.install(p, IDS.pack, { contentType: "resourcepack" });
+    expect(first.ok && first.installed[0]).toMatchObject({ contentType: "resourcepack", fileName: served(IDS.pack, "1.20.1").filename });
+    expect(folderFiles(mods.resourcePacksDirectory(p.id))).toEqual([served(IDS.pack, "1.20.1").filename]);
+    expect(await mods.install(p, IDS.pack, { contentType: "resourcepack" })).toEqual({
+      ok: false,
+      message: "No build of this resource pack exists for Minecraft 1.20.1.",
+    });
+  });
+
+  it("writes a file whose catalogue name leaves the folder under its last path component, inside the folder", async () => {
+    const p = profile();
+    const result = await mods.install(p, IDS.wandering);
+    expect(result.ok && result.installed[0]?.fileName).toBe("escape-1.0.jar");
+    expect(folderFiles(mods.modsDirectory(p.id))).toEqual(["escape-1.0.jar"]);
+    expect(fs.readdirSync(root).sort()).toEqual(["mods.json", "profiles", "profiles.json"]);
+    expect(folderFiles(mods.profileFolder(p.id))).toEqual(["mods"]);
+  });
+
+  it.each([
+    ["cut off by the server", IDS.sodium, { cutAfter: 5000 }],
+    ["refused with a status", IDS.sodium, { status: 500 }],
+    ["stating a size over the limit", IDS.huge, null],
+    ["streaming past the limit", IDS.bottomless, null],
+  ] as const)("leaves no file and no record for a download %s", async (_what, projectId, fault) => {
+    const p = profile();
+    const file = served(projectId);
+    if (fault) world.faults.set(file.path, fault);
+    const before = world.hits.get(file.path) ?? 0;
+    expect(await mods.install(p, projectId)).toEqual({ ok: false, message: FALLBACK });
+    expect(folderFiles(mods.modsDirectory(p.id))).toEqual([]);
+    expect(mods.list(p.id)).toEqual([]);
+    expect(changes).toEqual([]);
+    if (projectId === IDS.huge) expect(world.hits.get(file.path) ?? 0).toBe(before);
+    if (projectId === IDS.bottomless) expect(file.size).toBeLessThan(MAX_FILE_BYTES);
+  });
+
+  it("keeps every record when installs into one profile overlap", async () => {
+    const p = profile();
+    world.faults.set(served(IDS.sodium).path, { latencyMs: 150 });
+    const results = await Promise.all([mods.install(p, IDS.sodium), mods.install(p, IDS.clothConfig), mods.install(p, IDS.lithium)]);
+    expect(results.every((r) => r.ok)).toBe(true);
+    expect(mods.list(p.id).map((r) => r.projectId).sort()).toEqual([IDS.sodium, IDS.clothConfig, IDS.lithium].sort());
+    expect(mods.list(p.id).at(-1)?.projectId).toBe(IDS.sodium);
+    expect(new ModService().list(p.id)).toHaveLength(3);
+  });
+});
+
+describe("files from disk", () => {
+  let picked: string;
+  beforeEach(() => {
+    picked = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-picked-"));
+    return () => fs.rmSync(picked, { recursive: true, force: true });
+  });
+  const file = (name: string, content = `content of ${name}`): string => {
+    fs.writeFileSync(path.join(picked, name), content);
+    return path.join(picked, name);
+  };
+
+  it("adds matching files one by one, passing over other endings, files over the limit and names already installed", async () => {
+    const p = profile();
+    const catalogueName = served(IDS.sodium).filename;
+    await mods.install(p, IDS.sodium);
+    changes.length = 0;
+    const huge = path.join(picked, "huge.jar");
+    fs.writeFileSync(huge, "");
+    fs.truncateSync(huge, MAX_FILE_BYTES + 1);
+    const before = Date.now();
+    const result = await mods.installLocal(p, [file("First.jar"), file("notes.txt"), huge, file(catalogueName, "other"), file("SECOND.JAR"), file("First.jar")], "mod");
+    expect(result.ok && result.installed.map((r) => r.name)).toEqual(["First", "SECOND"]);
+    expect(result.ok && result.installed[0]).toEqual({
+      projectId: "local:mod:First.jar",
+      contentType: "mod",
+      source: "local",
+      name: "First",
+      versionId: "",
+      versionNumber: "Local file",
+      fileName: "First.jar",
+      size: Buffer.byteLength("content of First.jar"),
+      iconDataUrl: null,
+      installedAt: expect.any(Number),
+      asDependency: false,
+    });
+    expect(result.ok && result.installed[0]?.installedAt).toBeGreaterThanOrEqual(before);
+    expect(changes.map((c) => c.mods.length)).toEqual([2, 3]);
+    expect(folderFiles(mods.modsDirectory(p.id))).toEqual([catalogueName, "First.jar", "SECOND.JAR"].sort());
+    expect(fs.readFileSync(path.join(mods.modsDirectory(p.id), catalogueName)).toString()).not.toBe("other");
+  });
+
+  it("accepts a resource pack whose ending is in capitals, naming it without the ending", async () => {
+    const p = profile("1.21.4", "vanilla");
+    const result = await mods.installLocal(p, [file("Faithful.ZIP")], "resourcepack");
+    expect(result.ok && result.installed[0]).toMatchObject({ projectId: "local:resourcepack:Faithful.ZIP", name: "Faithful", contentType: "resourcepack" });
+    expect(folderFiles(mods.resourcePacksDirectory(p.id))).toEqual(["Faithful.ZIP"]);
+  });
+
+  it.each([
+    ["mods for a vanilla profile", "vanilla", "mod", ["a.jar"], "This profile has no mod loader, so mods cannot be added."],
+    ["only files of the wrong kind", "fabric", "mod", ["a.zip", "b.txt"], "Nothing was added. Pick .jar files that are not already installed."],
+    ["jars as resource packs", "fabric", "resourcepack", ["a.jar"], "Nothing was added. Pick .zip files that are not already installed."],
+  ] as const)("refuses %s", async (_what, loader, contentType, names, message) => {
+    const p = profile("1.21.4", loader);
+    expect(await mods.installLocal(p, names.map((n) => file(n)), contentType)).toEqual({ ok: false, message });
+    expect(changes).toEqual([]);
+  });
+
+  it("stops at a file that cannot be read, keeping the ones added before it", async () => {
+    const p = profile();
+    fs.mkdirSync(path.join(picked, "folder.jar"));
+    const result = await mods.installLocal(p, [file("kept.jar"), path.join(picked, "folder.jar"), file("never.jar")], "mod");
+    expect(result).toEqual({ ok: false, message: "That file could not be added." });
+    expect(mods.list(p.id).map((r) => r.fileName)).toEqual(["kept.jar"]);
+    expect(folderFiles(mods.modsDirectory(p.id))).toEqual(["kept.jar"]);
+  });
+});
+
+describe("removing", () => {
+  it("deletes the record and its file, keeps the dependencies, and ignores unknown ids and missing files", async () => {
+    const p = profile();
+    await mods.install(p, IDS.iris);
+    changes.length = 0;
+    const irisFile = served(IDS.iris).filename;
+    const remaining = await mods.uninstall(p.id, IDS.iris);
+    expect(remaining.map((r) => r.projectId)).toEqual([IDS.sodium]);
+    expect(folderFiles(mods.modsDirectory(p.id))).toEqual([served(IDS.sodium).filename]);
+    expect(changes).toEqual([{ profileId: p.id, mods: remaining }]);
+    expect(folderFiles(mods.modsDirectory(p.id))).not.toContain(irisFile);
+
+    expect(await mods.uninstall(p.id, "not-installed")).toEqual(remaining);
+    expect(changes).toHaveLength(1);
+    fs.rmSync(path.join(mods.modsDirectory(p.id), served(IDS.sodium).filename));
+    expect(await mods.uninstall(p.id, IDS.sodium)).toEqual([]);
+    expect(stored()[p.id]).toEqual([]);
+  });
+
+  it("never deletes outside the folder for a hand-edited record", async () => {
+    const p = profile();
+    const outside = path.join(root, "keep-me.jar");
+    fs.writeFileSync(outside, "x");
+    const record: InstalledContent = {
+      projectId: "edited", contentType: "mod", source: "local", name: "x", versionId: "", versionNumber: "Local file",
+      fileName: "..", size: 1, iconDataUrl: null, installedAt: 0, asDependency: false,
+    };
+    fs.writeFileSync(path.join(root, "mods.json"), JSON.stringify({ mods: { [p.id]: [record] } }));
+    const edited = new ModService();
+    expect(await edited.uninstall(p.id, "edited")).toEqual([]);
+    expect(fs.existsSync(outside)).toBe(true);
+    expect(fs.existsSync(root)).toBe(true);
+  });
+});
+
+describe("the mods bridge area", () => {
+  const shellWith = (chosen: string[]) => {
+    const dialogs: { parent: unknown; options: OpenDialogOptions }[] = [];
+    const opened: string[] = [];
+    const shell: ContentShell = {
+      showOpenDialog: (parent, options) => {
+        dialogs.push({ parent, options });
+        return Promise.resolve(chosen);
+      },
+      getWindow: () => null,
+      openPath: (folder) => {
+        opened.push(folder);
+        return Promise.resolve();
+      },
+    };
+    return { shell, dialogs, opened };
+  };
+
+  it("checks install requests before they reach the installer", async () => {
+    const p = profile();
+    const handlers = modHandlers({ profiles, mods }, shellWith([]).shell);
+    expect(await handlers.install(ctx, p.id, 7, [], "mod")).toEqual({ ok: false, message: "Invalid install request." });
+    expect(await handlers.install(ctx, "gone", IDS.sodium, [], "mod")).toEqual({ ok: false, message: "That profile no longer exists." });
+    const result = await handlers.install(ctx, p.id, IDS.iris, [3, IDS.fabricApi, null], "Resourcepack");
+    expect(result.ok && result.installed.map((r) => [r.projectId, r.contentType])).toEqual([
+      [IDS.sodium, "mod"],
+      [IDS.fabricApi, "mod"],
+      [IDS.iris, "mod"],
+    ]);
+    expect(handlers.list(ctx, p.id)).toHaveLength(3);
+    expect(handlers.list(ctx, { id: p.id })).toEqual([]);
+    expect(await handlers.uninstall(ctx, p.id, 1)).toEqual([]);
+    expect(mods.list(p.id)).toHaveLength(3);
+  });
+
+  it("opens the picker for the content type and adds what was chosen; a cancel answers an empty message", async () => {
+    const p = profile();
+    const pack = path.join(root, "Pack.zip");
+    fs.writeFileSync(pack, "zip");
+    const chosen = shellWith([pack]);
+    const handlers = modHandlers({ profiles, mods }, chosen.shell);
+    const added = await handlers.installLocal(ctx, p.id, "resourcepack");
+    expect(added.ok && added.installed.map((r) => r.fileName)).toEqual(["Pack.zip"]);
+    expect(chosen.dialogs).toEqual([
+      { parent: null, options: { title: "Add resource packs", filters: [{ name: "Resource packs", extensions: ["zip"] }], multiple: true } },
+    ]);
+    const cancelled = shellWith([]);
+    expect(await modHandlers({ profiles, mods }, cancelled.shell).installLocal(ctx, p.id, "mod")).toEqual({ ok: false, message: "" });
+    expect(cancelled.dialogs[0]?.options).toEqual({ title: "Add mods", filters: [{ name: "Mods", extensions: ["jar"] }], multiple: true });
+    expect(await handlers.installLocal(ctx, 5, "mod")).toEqual({ ok: false, message: "Invalid request." });
+    expect(await handlers.installLocal(ctx, "gone", "mod")).toEqual({ ok: false, message: "That profile no longer exists." });
+    expect(chosen.dialogs).toHaveLength(1);
+  });
+
+  it("opens the mods folder of a listed profile only, creating it first", async () => {
+    const p = profile();
+    const { shell, opened } = shellWith([]);
+    const handlers = modHandlers({ profiles, mods }, shell);
+    await handlers.openFolder(ctx, p.id);
+    expect(opened).toEqual([mods.modsDirectory(p.id)]);
+    expect(fs.statSync(mods.modsDirectory(p.id)).isDirectory()).toBe(true);
+    for (const id of ["vanilla", "../..", "unknown", 3]) await handlers.openFolder(ctx, id);
+    expect(opened).toHaveLength(1);
+    expect(fs.readdirSync(path.join(root, "profiles"))).toEqual([p.id]);
+  });
+});
