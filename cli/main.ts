@@ -1,9 +1,10 @@
 import { safeMessage } from "../service/core/errors.js";
 import { endpoints } from "../service/core/endpoints.js";
+import { accountsCommand } from "./accounts.js";
 import { UsageError, type CliIo, type Command } from "./command.js";
 
 /** Every sub-command of `torvale`; each subsystem adds its own. */
-export const COMMANDS: Command[] = [];
+export const COMMANDS: Command[] = [accountsCommand];
 
 function help(io: CliIo): void {
   io.out("Usage: torvale <command> [options]");

@@ -1,3 +1,4 @@
+import type { AccountSession, SignInResult } from "./accounts.js";
 import type { ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged, ProjectDependency, SearchOptions, SearchPage } from "./content.js";
 import type { Profile, ProfileDraft } from "./profiles.js";
 import type { ActionResult, WindowState } from "./records.js";
@@ -35,6 +36,13 @@ export interface Contract {
     getState: Invoke<[], WindowState>;
     onStateChanged: Event<WindowState>;
   };
+  auth: {
+    getSession: Invoke<[], AccountSession>;
+    signIn: Invoke<[], SignInResult>;
+    signOut: Invoke<[accountId: string], AccountSession>;
+    setActive: Invoke<[accountId: string], AccountSession>;
+    onSessionChanged: Event<AccountSession>;
+  };
   profiles: {
     list: Invoke<[], Profile[]>;
     create: Invoke<[draft: ProfileDraft], Profile>;
@@ -56,6 +64,10 @@ export interface Contract {
     onChanged: Event<ModsChanged>;
     onProgress: Event<ContentProgress>;
   };
+  skins: {
+    /** Wears the cape with this id; anything but text takes the active cape off. */
+    changeCape: Invoke<[capeId: string | null], ActionResult>;
+  };
   settings: {
     get: Invoke<[], Settings>;
     update: Invoke<[patch: Partial<Settings> | null | undefined], Settings>;
@@ -75,6 +87,7 @@ type KindTable = { [A in keyof Contract]: { [O in keyof Contract[A]]: Contract[A
 
 export const BRIDGE = {
   window: { minimize: "send", toggleMaximize: "send", close: "send", getState: "invoke", onStateChanged: "event" },
+  auth: { getSession: "invoke", signIn: "invoke", signOut: "invoke", setActive: "invoke", onSessionChanged: "event" },
   profiles: { list: "invoke", create: "invoke", update: "invoke", remove: "invoke", markPlayed: "invoke", onChanged: "event" },
   modrinth: { search: "invoke", dependencies: "invoke" },
   mods: {
@@ -86,6 +99,7 @@ export const BRIDGE = {
     onChanged: "event",
     onProgress: "event",
   },
+  skins: { changeCape: "invoke" },
   settings: { get: "invoke", update: "invoke" },
   shell: { openExternal: "invoke" },
   app: { getVersion: "invoke" },

@@ -1,10 +1,12 @@
 import { BRIDGE, channel, type Area, type CallContext, type Contract, type EventOps, type EventPayload, type HandlerMap } from "../../common/bridge.js";
 import type { Settings } from "../../common/settings.js";
+import type { AuthService } from "../accounts/auth-service.js";
 import type { BridgeTransport, PlatformShell } from "../platform/shell.js";
 import { modHandlers, modrinthHandlers } from "../content/bridge.js";
 import type { ModService } from "../content/mod-service.js";
 import { profileHandlers } from "../profiles/bridge.js";
 import type { ProfileService } from "../profiles/profile-service.js";
+import { logFailure, safeMessage } from "./errors.js";
 import type { JsonStore } from "./json-store.js";
 import { createSettingsStore } from "./settings.js";
 import { listGameVersions } from "../game/versions.js";
@@ -12,6 +14,7 @@ import { listGameVersions } from "../game/versions.js";
 /** The long-lived services, created by start-up in this order. */
 export interface Services {
   // Each subsystem adds its service here when it registers its bridge area.
+  auth: AuthService;
   profiles: ProfileService;
   mods: ModService;
 }
@@ -31,9 +34,11 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
   const settings = createSettingsStore();
   const handlers: HandlerMap = {
     window: windowHandlers(shell),
+    auth: authHandlers(services.auth),
     profiles: profileHandlers(services),
     modrinth: modrinthHandlers(services.mods.catalogue),
     mods: modHandlers(services, shell),
+    skins: { changeCape: capeHandler(services.auth) },
     settings: settingsHandlers(settings, services),
     shell: {
       openExternal: (_ctx, address) => {
@@ -45,6 +50,7 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
   };
   bindHandlers(shell.bridge, handlers);
   const emit: Emit = (area, op, payload) => shell.bridge.broadcast(channel(area, String(op)), payload);
+  services.auth.on("changed", (session) => emit("auth", "onSessionChanged", session));
   services.profiles.on("changed", (list) => emit("profiles", "onChanged", list));
   services.mods.on("changed", (change) => emit("mods", "onChanged", change));
   services.mods.on("progress", (progress) => emit("mods", "onProgress", progress));
@@ -102,6 +108,27 @@ function windowHandlers(shell: PlatformShell): HandlerMap["window"] {
       const win = target(ctx);
       return win && !win.isDestroyed() ? win.getState() : { ...CLOSED_STATE };
     },
+  };
+}
+
+export function authHandlers(auth: AuthService): HandlerMap["auth"] {
+  return {
+    getSession: () => auth.getSession(),
+    signIn: () => auth.signIn(),
+    signOut: (_ctx, accountId) => (typeof accountId === "string" ? auth.signOut(accountId) : auth.getSession()),
+    setActive: (_ctx, accountId) => (typeof accountId === "string" ? auth.setActiveAccount(accountId) : auth.getSession()),
+  };
+}
+
+export function capeHandler(auth: AuthService): HandlerMap["skins"]["changeCape"] {
+  return async (_ctx, capeId) => {
+    try {
+      await auth.changeCape(typeof capeId === "string" ? capeId : null);
+      return { ok: true, message: "" };
+    } catch (error) {
+      logFailure("cape", error);
+      return { ok: false, message: safeMessage(error, "That cape could not be applied. Please try again.") };
+    }
   };
 }
 

@@ -3,8 +3,10 @@ import path from "node:path";
 import type { PlatformShell, AppWindow } from "../platform/shell.js";
 import { APP_IDENTITY, MAIN_WINDOW, contentSecurityPolicy, devServerUrl, windowDecisions } from "../platform/window-policy.js";
 import { channel } from "../../common/bridge.js";
+import { AuthService } from "../accounts/auth-service.js";
 import { ModService } from "../content/mod-service.js";
 import { ProfileService } from "../profiles/profile-service.js";
+import { logFailure } from "./errors.js";
 import { registerIpc, type Services } from "./ipc.js";
 import { useCredentialEncryption } from "./secret-store.js";
 
@@ -22,7 +24,7 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
   }
   useCredentialEncryption(shell.encryption);
 
-  const services: Services = createServices();
+  const services: Services = createServices(shell);
 
   shell.onSecondInstance(() => {
     const first = shell.getAllWindows()[0];
@@ -46,7 +48,11 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
     return window;
   };
   await open();
-  // Accounts are restored here without waiting, once the account service exists.
+  // Not awaited: the window is open already and learns the accounts from the session event.
+  void services.auth.restore().then(
+    () => afterRestore(services),
+    (error: unknown) => logFailure("accounts", error),
+  );
   shell.onActivate(() => {
     if (shell.getAllWindows().length === 0) void open();
   });
@@ -54,11 +60,17 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
 }
 
 /** The long-lived services, in start-up order. */
-function createServices(): Services {
+function createServices(shell: PlatformShell): Services {
+  const auth = new AuthService({ signInWindow: shell.signInWindow, app: shell });
   // The profile store takes back orphaned profile folders while it is created.
   const profiles = new ProfileService();
   const mods = new ModService();
-  return { profiles, mods };
+  return { auth, profiles, mods };
+}
+
+/** Once the saved accounts are restored (not after a failed restore). */
+function afterRestore(_services: Services): void {
+  // The social service synchronises here.
 }
 
 export async function createMainWindow(shell: PlatformShell, options: StartOptions, devServer: string | null): Promise<AppWindow> {

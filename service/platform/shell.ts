@@ -1,4 +1,5 @@
 import type { WindowState } from "../../common/records.js";
+import type { SignInWindowPort } from "./sign-in-window.js";
 
 /** What a desktop shell (Electron, or a driven system browser) provides to the service layer. */
 export interface PlatformShell {
@@ -40,6 +41,9 @@ export interface PlatformShell {
   openExternal(url: string): void;
 
   readonly encryption: CredentialEncryptionPort;
+
+  /** The Microsoft sign-in window, with its own persistent storage. */
+  readonly signInWindow: SignInWindowPort;
 }
 
 export interface CredentialEncryptionPort {

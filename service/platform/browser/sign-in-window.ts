@@ -1,0 +1,77 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import { SIGN_IN_WINDOW, type SignInWindowHandle, type SignInWindowPort } from "../sign-in-window.js";
+
+export interface BrowserSignInOptions {
+  /** The Chromium-family browser the shell runs on. */
+  executablePath: string;
+  /** The sign-in page's own profile folder ("msa-auth" under the data root); its cookies outlive the window. */
+  profileDir: string;
+  headless?: boolean;
+  /**
+   * Tests only: lets the browser open its DevTools port on 127.0.0.1 (written to DevToolsActivePort in the
+   * profile folder), so that a test can act as the person at the window. The launcher never connects to it.
+   */
+  debuggingPort?: boolean;
+}
+
+/** How long a closing sign-in browser may take before it is killed. */
+const CLOSE_GRACE_MS = 5000;
+
+/** Flags that keep a browser started for one page from calling home. */
+const QUIET_FLAGS = [
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-default-apps",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-domain-reliability",
+  "--disable-sync",
+  "--disable-client-side-phishing-detection",
+  "--metrics-recording-only",
+  "--no-pings",
+];
+
+/**
+ * The browser shell's sign-in window: a separate browser process of its own profile folder, showing the
+ * page in an app window. The launcher does not drive it; it only learns that it closed, when the process
+ * exits (closing its last window ends the browser).
+ */
+export class BrowserSignInWindow implements SignInWindowPort {
+  constructor(private readonly options: BrowserSignInOptions) {}
+
+  async open(url: string): Promise<SignInWindowHandle> {
+    const { executablePath, profileDir, headless = false, debuggingPort = false } = this.options;
+    fs.mkdirSync(profileDir, { recursive: true });
+    // A DevTools port file left by an earlier test run must not be taken for this one's.
+    fs.rmSync(`${profileDir}/DevToolsActivePort`, { force: true });
+    const args = [
+      `--user-data-dir=${profileDir}`,
+      `--app=${url}`,
+      `--window-size=${SIGN_IN_WINDOW.width},${SIGN_IN_WINDOW.height}`,
+      ...QUIET_FLAGS,
+      ...(process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []),
+      ...(headless ? ["--headless"] : []),
+      // The DevTools server listens on 127.0.0.1 only.
+      ...(debuggingPort ? ["--remote-debugging-port=0"] : []),
+    ];
+    const child = spawn(executablePath, args, { stdio: "ignore", windowsHide: false });
+    await new Promise<void>((resolve, reject) => {
+      child.once("spawn", () => resolve());
+      child.once("error", reject);
+    });
+    const closed = new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once("exit", () => resolve());
+    });
+    return { closed, close: () => stop(child, closed) };
+  }
+}
+
+async function stop(child: ChildProcess, closed: Promise<void>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), CLOSE_GRACE_MS);
+  await closed;
+  clearTimeout(timer);
+}
