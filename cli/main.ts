@@ -2,9 +2,11 @@ import { safeMessage } from "../service/core/errors.js";
 import { endpoints } from "../service/core/endpoints.js";
 import { accountsCommand } from "./accounts.js";
 import { UsageError, type CliIo, type Command } from "./command.js";
+import { modsCommand } from "./mods.js";
+import { profilesCommand } from "./profiles.js";
 
 /** Every sub-command of `torvale`; each subsystem adds its own. */
-export const COMMANDS: Command[] = [accountsCommand];
+export const COMMANDS: Command[] = [accountsCommand, profilesCommand, modsCommand];
 
 function help(io: CliIo): void {
   io.out("Usage: torvale <command> [options]");

@@ -95,6 +95,8 @@ export const modrinthModule: ModuleFactory = (world): ModrinthStandIn => {
     endpoints: (base) => ({ MODRINTH_API: `${base}${API}` }),
     handle(ctx) {
       const path = ctx.url.pathname;
+      // A long demo run keeps only the latest requests.
+      if (requests.length >= 2000) requests.splice(0, 1000);
       requests.push({
         path,
         query: new URLSearchParams(ctx.url.searchParams),

@@ -201,6 +201,10 @@ describe("installing from the catalogue", () => {
     expect(mods.list(p.id).map((r) => r.projectId).sort()).toEqual([IDS.sodium, IDS.clothConfig, IDS.lithium].sort());
     expect(mods.list(p.id).at(-1)?.projectId).toBe(IDS.sodium);
     expect(new ModService().list(p.id)).toHaveLength(3);
+
+    const twice = await Promise.all([mods.install(p, IDS.fabricApi), mods.install(p, IDS.fabricApi)]);
+    expect(twice.map((r) => r.ok)).toEqual([true, true]);
+    expect(mods.list(p.id).filter((r) => r.projectId === IDS.fabricApi)).toHaveLength(1);
   });
 });
 

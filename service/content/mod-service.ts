@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged } from "../../common/content.js";
@@ -205,9 +205,14 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
     this.store.set({ mods: rest });
   }
 
-  /** Appends to the list as it is now, so overlapping installs keep each other's records. */
+  /**
+   * Appends to the list as it is now, so overlapping installs keep each other's records. Two installs
+   * of one project that overlap wrote the same file: the later record takes the earlier one's place.
+   */
   private append(profileId: string, record: InstalledContent): void {
-    this.storeList(profileId, [...this.current(profileId), record]);
+    const list = this.current(profileId);
+    const same = record.source === "modrinth" ? list.findIndex((r) => r.projectId === record.projectId) : -1;
+    this.storeList(profileId, same === -1 ? [...list, record] : list.map((r, n) => (n === same ? record : r)));
   }
 
   private storeList(profileId: string, list: InstalledContent[]): void {
@@ -258,10 +263,13 @@ export function lastComponent(name: string): string {
   return parts[parts.length - 1] ?? "";
 }
 
-/** Writes through "{file}.part" and a rename, replacing any file of that name; no .part is left on failure. */
+/**
+ * Writes through a ".part" file and a rename, replacing any file of that name; no .part is left on
+ * failure. Each write has a .part of its own, so two installs writing one name cannot take each other's.
+ */
 async function writeFileAtomic(file: string, bytes: Buffer): Promise<void> {
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  const part = `${file}.part`;
+  const part = `${file}.${randomBytes(4).toString("hex")}.part`;
   try {
     await fs.promises.writeFile(part, bytes);
     await fs.promises.rename(part, file);

@@ -70,12 +70,17 @@ describe("search", () => {
     expect(standIn.requests.find((r) => r.path.endsWith("/icon.png"))?.userAgent).toBe(USER_AGENT);
   });
 
-  it("filters by loader group: a Fabric search leaves out Forge-only projects, a vanilla one keeps them", async () => {
+  it("filters by loader group (a Fabric search leaves out Forge-only projects, a vanilla one keeps them), sorts and pages", async () => {
     const ids = async (loader?: string) =>
       (await client.searchProjects({ query: "", gameVersion: "1.21.4", limit: 100, ...(loader ? { loader } : {}) })).hits.map((h) => h.id);
     expect(await ids("fabric")).not.toContain(IDS.forgeOnly);
     expect(await ids("vanilla")).toContain(IDS.forgeOnly);
     expect(await ids("vanilla")).not.toContain(IDS.pack);
+    const all = await client.searchProjects({ query: "", sort: "downloads", limit: 100 });
+    const page = await client.searchProjects({ query: "", sort: "downloads", offset: 2, limit: 3 });
+    expect(page.hits.map((h) => h.id)).toEqual(all.hits.slice(2, 5).map((h) => h.id));
+    expect(page).toMatchObject({ total: all.hits.length, offset: 2 });
+    expect(all.hits.map((h) => h.downloads)).toEqual([...all.hits.map((h) => h.downloads)].sort((a, b) => b - a));
     const packs = await client.searchProjects({ query: "", contentType: "resourcepack", sort: "downloads", offset: 0, limit: 5 });
     expect(packs.hits.map((h) => h.id)).toEqual([IDS.pack]);
     expect(lastRequest("/search")?.query.get("index")).toBe("downloads");

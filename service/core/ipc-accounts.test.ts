@@ -6,7 +6,8 @@ import { startWorld, type World } from "../../devworld/world.js";
 import { AuthService } from "../accounts/auth-service.js";
 import { freshDataRoot, scriptedWindow, testEncryption } from "../accounts/test-kit.js";
 import type { PlatformShell } from "../platform/shell.js";
-import { registerIpc, type Services } from "./ipc.js";
+import { testServices } from "../test-services.js";
+import { registerIpc } from "./ipc.js";
 import { SecretStore } from "./secret-store.js";
 
 let world: World;
@@ -37,7 +38,7 @@ beforeAll(async () => {
       sendTo: () => undefined,
     },
   } as unknown as PlatformShell;
-  registerIpc(shell, { auth } satisfies Services);
+  registerIpc(shell, testServices({ auth }));
 });
 afterAll(async () => {
   delete process.env.TORVALE_ENDPOINTS;

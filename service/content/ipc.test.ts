@@ -1,0 +1,66 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { modrinthModule, PROJECT_IDS as IDS } from "../../devworld/modrinth/index.js";
+import { startWorld, type World } from "../../devworld/world.js";
+import { registerIpc } from "../core/ipc.js";
+import type { BridgeTransport, PlatformShell } from "../platform/shell.js";
+import { ProfileService } from "../profiles/profile-service.js";
+import { testServices } from "../test-services.js";
+import { ModService } from "./mod-service.js";
+
+let world: World;
+let root: string;
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-ipc-content-"));
+  process.env.TORVALE_DATA_DIR = root;
+  world = await startWorld({}, [modrinthModule]);
+  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
+});
+afterAll(async () => {
+  await world.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+it("registers the profiles, modrinth and mods areas and forwards their events to every window", async () => {
+  const handlers = new Map<string, (windowId: string | null, args: unknown[]) => Promise<unknown>>();
+  const broadcasts: { channel: string; payload: unknown }[] = [];
+  const transport: BridgeTransport = {
+    handle: (channel, handler) => handlers.set(channel, handler),
+    on: () => undefined,
+    broadcast: (channel, payload) => broadcasts.push({ channel, payload }),
+    sendTo: () => undefined,
+  };
+  const jar = path.join(root, "picked.jar");
+  fs.writeFileSync(jar, "jar");
+  // The platform port, reduced to what these areas use.
+  const shell = {
+    bridge: transport,
+    getWindow: () => null,
+    showOpenDialog: () => Promise.resolve([jar]),
+    openPath: () => Promise.resolve(),
+  } as unknown as PlatformShell;
+  const services = testServices({ profiles: new ProfileService(), mods: new ModService() });
+  registerIpc(shell, services);
+  const call = (channel: string, ...args: unknown[]) => {
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return handler("w1", args);
+  };
+  for (const name of ["profiles.list", "profiles.remove", "modrinth.search", "modrinth.dependencies", "mods.openFolder", "mods.installLocal"]) {
+    expect(handlers.has(name)).toBe(true);
+  }
+
+  const profile = (await call("profiles.create", {
+    name: "Bridge", description: "", serverAddress: null, gameVersion: "1.21.4", loader: "fabric", loaderVersion: null, iconColor: "",
+  })) as { id: string };
+  expect(broadcasts.shift()).toEqual({ channel: "profiles.onChanged", payload: services.profiles.list() });
+
+  await call("mods.installLocal", profile.id, "mod");
+  expect(broadcasts.shift()).toEqual({ channel: "mods.onChanged", payload: { profileId: profile.id, mods: services.mods.list(profile.id) } });
+
+  expect(await call("mods.install", profile.id, IDS.sodium, [], "mod")).toMatchObject({ ok: true });
+  expect(broadcasts.map((b) => b.channel).filter((c, n, all) => c !== all[n - 1])).toEqual(["mods.onProgress", "mods.onChanged", "mods.onProgress"]);
+  expect(broadcasts.at(-1)?.payload).toMatchObject({ profileId: profile.id, projectId: IDS.sodium, stage: "done" });
+});
