@@ -1,9 +1,12 @@
 import { safeMessage } from "../service/core/errors.js";
 import { endpoints } from "../service/core/endpoints.js";
 import { UsageError, type CliIo, type Command } from "./command.js";
+import { installCommand } from "./commands/install.js";
+import { versionsCommand } from "./commands/versions.js";
 
 /** Every sub-command of `torvale`; each subsystem adds its own. */
 export const COMMANDS: Command[] = [];
+COMMANDS.push(versionsCommand, installCommand);
 
 function help(io: CliIo): void {
   io.out("Usage: torvale <command> [options]");
