@@ -2,11 +2,13 @@ import { safeMessage } from "../service/core/errors.js";
 import { endpoints } from "../service/core/endpoints.js";
 import { accountsCommand } from "./accounts.js";
 import { UsageError, type CliIo, type Command } from "./command.js";
+import { installCommand } from "./commands/install.js";
+import { versionsCommand } from "./commands/versions.js";
 import { modsCommand } from "./mods.js";
 import { profilesCommand } from "./profiles.js";
 
 /** Every sub-command of `torvale`; each subsystem adds its own. */
-export const COMMANDS: Command[] = [accountsCommand, profilesCommand, modsCommand];
+export const COMMANDS: Command[] = [accountsCommand, profilesCommand, modsCommand, versionsCommand, installCommand];
 
 function help(io: CliIo): void {
   io.out("Usage: torvale <command> [options]");

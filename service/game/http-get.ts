@@ -16,9 +16,38 @@ const AGENTS = {
 export const IDLE_TIMEOUT_MS = 60_000;
 const MAX_REDIRECTS = 5;
 
+/**
+ * Stops every transfer registered with it. Lighter than an AbortSignal per request, which matters
+ * when thousands of requests share one.
+ */
+export class Cancellation {
+  private readonly stops = new Set<() => void>();
+  cancelled = false;
+
+  cancel(): void {
+    this.cancelled = true;
+    for (const stop of this.stops) stop();
+    this.stops.clear();
+  }
+
+  /** Registers `stop`; answers its removal. */
+  track(stop: () => void): () => void {
+    if (this.cancelled) stop();
+    else this.stops.add(stop);
+    return () => this.stops.delete(stop);
+  }
+}
+
+export class CancelledError extends Error {
+  constructor() {
+    super("Transfer cancelled");
+    this.name = "CancelledError";
+  }
+}
+
 export interface GetOptions {
   headers?: Record<string, string>;
-  signal?: AbortSignal;
+  cancel?: Cancellation;
   idleTimeoutMs?: number;
 }
 
@@ -27,8 +56,13 @@ export interface GetReply {
   /** The final address, after redirects. */
   url: string;
   headers: http.IncomingHttpHeaders;
-  /** The body; iterating it raises TransportError when the connection breaks or falls silent. */
-  body: AsyncIterable<Buffer>;
+  /**
+   * Hands the body to `onChunk` piece by piece, waiting for a returned promise before reading on.
+   * Raises TransportError when the connection breaks, falls silent or ends short of its length.
+   */
+  consume(onChunk: (chunk: Buffer) => void | Promise<void>): Promise<void>;
+  /** The whole body. */
+  bytes(): Promise<Buffer>;
   /** Drops the body unread (after a failed status). */
   discard(): void;
 }
@@ -37,7 +71,7 @@ export interface GetReply {
 export async function httpGet(url: string, options: GetOptions = {}): Promise<GetReply> {
   let current = url;
   for (let hop = 0; ; hop++) {
-    const res = await open(current, options);
+    const { req, res } = await open(current, options);
     const status = res.statusCode ?? 0;
     const location = res.headers.location;
     if (status >= 300 && status < 400 && status !== 304 && location && hop < MAX_REDIRECTS) {
@@ -45,17 +79,26 @@ export async function httpGet(url: string, options: GetOptions = {}): Promise<Ge
       current = new URL(location, current).toString();
       continue;
     }
+    const address = current;
+    const consume = (onChunk: (chunk: Buffer) => void | Promise<void>) => readBody(address, req, res, onChunk, options.cancel);
     return {
       status,
-      url: current,
+      url: address,
       headers: res.headers,
-      body: chunks(current, res),
+      consume,
+      async bytes() {
+        const parts: Buffer[] = [];
+        await consume((chunk) => {
+          parts.push(chunk);
+        });
+        return Buffer.concat(parts);
+      },
       discard: () => res.resume(),
     };
   }
 }
 
-function open(url: string, options: GetOptions): Promise<http.IncomingMessage> {
+function open(url: string, options: GetOptions): Promise<{ req: http.ClientRequest; res: http.IncomingMessage }> {
   let target: URL;
   try {
     target = new URL(url);
@@ -63,35 +106,96 @@ function open(url: string, options: GetOptions): Promise<http.IncomingMessage> {
     return Promise.reject(new TransportError(url, error));
   }
   if (target.protocol !== "http:" && target.protocol !== "https:") {
-    return Promise.reject(new Error(`Refused to download from ${target.protocol} address ${url}`));
+    return Promise.reject(new Error(`Refused to download from a ${target.protocol} address: ${url}`));
   }
-  const protocol = target.protocol;
-  const client = protocol === "https:" ? https : http;
+  if (options.cancel?.cancelled) return Promise.reject(new CancelledError());
+  const client = target.protocol === "https:" ? https : http;
+  const request: http.RequestOptions = {
+    agent: AGENTS[target.protocol],
+    hostname: target.hostname.startsWith("[") ? target.hostname.slice(1, -1) : target.hostname,
+    port: target.port || undefined,
+    path: `${target.pathname}${target.search}`,
+    headers: options.headers,
+  };
   return new Promise((resolve, reject) => {
-    const req = client.get(target, { agent: AGENTS[protocol], headers: options.headers, signal: options.signal }, resolve);
+    const req = client.get(request);
+    const untrack = options.cancel?.track(() => req.destroy(new CancelledError())) ?? noop;
     req.setTimeout(options.idleTimeoutMs ?? IDLE_TIMEOUT_MS, () => {
       req.destroy(Object.assign(new Error("no data received"), { code: "ETIMEDOUT" }));
     });
-    req.on("error", (error) => {
-      reject(options.signal?.aborted ? error : new TransportError(url, error));
+    req.once("response", (res) => {
+      // the body's reader takes over the cancellation from here
+      untrack();
+      resolve({ req, res });
+    });
+    req.once("error", (error) => {
+      untrack();
+      reject(error instanceof CancelledError ? error : new TransportError(url, error));
     });
   });
 }
 
-async function* chunks(url: string, res: http.IncomingMessage): AsyncGenerator<Buffer> {
+const noop = (): void => undefined;
+
+function readBody(
+  url: string,
+  req: http.ClientRequest,
+  res: http.IncomingMessage,
+  onChunk: (chunk: Buffer) => void | Promise<void>,
+  cancel: Cancellation | undefined,
+): Promise<void> {
   const expected = Number(res.headers["content-length"]);
   let received = 0;
-  try {
-    for await (const chunk of res) {
-      received += (chunk as Buffer).length;
-      yield chunk as Buffer;
-    }
-  } catch (error) {
-    throw error instanceof TransportError ? error : new TransportError(url, error);
-  } finally {
-    if (!res.complete) res.destroy();
-  }
-  if (!res.complete || (Number.isFinite(expected) && received !== expected)) {
-    throw new TransportError(url, Object.assign(new Error("body cut short"), { code: "ECONNRESET" }));
-  }
+  // a chunk's work under way; the reading never ends before it has, so callers can clean up safely
+  let working: Promise<void> | null = null;
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    const finish = (error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      untrack();
+      if (error !== undefined) res.destroy();
+      const failure = error === undefined ? undefined : error instanceof Error ? error : new Error("transfer failed", { cause: error });
+      const settle = () => (failure ? reject(failure) : resolve());
+      if (working) void working.then(settle, settle);
+      else settle();
+    };
+    const broken = (error: unknown) =>
+      finish(error instanceof CancelledError || error instanceof TransportError ? error : new TransportError(url, error));
+    const untrack = cancel?.track(() => finish(new CancelledError())) ?? noop;
+    const cut = () => new TransportError(url, Object.assign(new Error("body cut short"), { code: "ECONNRESET" }));
+    res.on("data", (chunk: Buffer) => {
+      if (settled) return;
+      received += chunk.length;
+      let pending: void | Promise<void>;
+      try {
+        pending = onChunk(chunk);
+      } catch (error) {
+        finish(error);
+        return;
+      }
+      if (pending) {
+        res.pause();
+        working = pending.then(
+          () => {
+            working = null;
+            if (!settled) res.resume();
+          },
+          (error: unknown) => {
+            working = null;
+            finish(error);
+          },
+        );
+      }
+    });
+    res.once("end", () => {
+      if (!res.complete || (Number.isFinite(expected) && received !== expected)) finish(cut());
+      else finish();
+    });
+    res.once("error", broken);
+    res.once("close", () => {
+      if (!res.complete) finish(cut());
+    });
+    req.once("error", broken);
+  });
 }

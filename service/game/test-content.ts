@@ -82,10 +82,22 @@ export class TestRepository implements RouteModule {
   readonly prefix = "/repo";
   readonly files = new Map<string, Buffer>();
   base = "";
+  /** Delay of every reply, to hold transfers open; the most ever in flight at once is counted. */
+  delayMs = 0;
+  inFlight = 0;
+  maxInFlight = 0;
 
-  handle(ctx: { url: URL }): Reply | null {
+  async handle(ctx: { url: URL }): Promise<Reply | null> {
     const body = this.files.get(ctx.url.pathname);
-    return body ? bytes(body) : null;
+    if (!body) return null;
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    try {
+      if (this.delayMs) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
+    } finally {
+      this.inFlight--;
+    }
+    return bytes(body);
   }
 
   endpoints(base: string): Record<string, string> {
