@@ -4,11 +4,12 @@ import { accountsCommand } from "./accounts.js";
 import { UsageError, type CliIo, type Command } from "./command.js";
 import { installCommand } from "./commands/install.js";
 import { versionsCommand } from "./commands/versions.js";
+import { downloadCommand, launchCommand } from "./game.js";
 import { modsCommand } from "./mods.js";
 import { profilesCommand } from "./profiles.js";
 
 /** Every sub-command of `torvale`; each subsystem adds its own. */
-export const COMMANDS: Command[] = [accountsCommand, profilesCommand, modsCommand, versionsCommand, installCommand];
+export const COMMANDS: Command[] = [accountsCommand, profilesCommand, modsCommand, versionsCommand, installCommand, launchCommand, downloadCommand];
 
 function help(io: CliIo): void {
   io.out("Usage: torvale <command> [options]");

@@ -1,5 +1,6 @@
 import type { AccountSession, SignInResult } from "./accounts.js";
 import type { ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged, ProjectDependency, SearchOptions, SearchPage } from "./content.js";
+import type { GameSession, LogLine } from "./game.js";
 import type { Profile, ProfileDraft } from "./profiles.js";
 import type { ActionResult, WindowState } from "./records.js";
 import type { Settings } from "./settings.js";
@@ -81,6 +82,18 @@ export interface Contract {
   versions: {
     list: Invoke<[], VersionList>;
   };
+  game: {
+    launch: Invoke<[profileId?: string], void>;
+    download: Invoke<[profileId?: string], void>;
+    stop: Send<[]>;
+    getSession: Invoke<[], GameSession>;
+    getLogs: Invoke<[], LogLine[]>;
+    clearLogs: Invoke<[], void>;
+    openGameFolder: Invoke<[], void>;
+    onSession: Event<GameSession>;
+    onLog: Event<LogLine>;
+    onLogsCleared: Event<null>;
+  };
 }
 
 type KindTable = { [A in keyof Contract]: { [O in keyof Contract[A]]: Contract[A][O] extends { kind: infer K } ? K : never } };
@@ -104,6 +117,18 @@ export const BRIDGE = {
   shell: { openExternal: "invoke" },
   app: { getVersion: "invoke" },
   versions: { list: "invoke" },
+  game: {
+    launch: "invoke",
+    download: "invoke",
+    stop: "send",
+    getSession: "invoke",
+    getLogs: "invoke",
+    clearLogs: "invoke",
+    openGameFolder: "invoke",
+    onSession: "event",
+    onLog: "event",
+    onLogsCleared: "event",
+  },
 } as const satisfies KindTable; // a missing, extra or mis-kinded operation fails to compile
 
 

@@ -10,6 +10,8 @@ import { logFailure, safeMessage } from "./errors.js";
 import type { JsonStore } from "./json-store.js";
 import { createSettingsStore } from "./settings.js";
 import { listGameVersions } from "../game/versions.js";
+import { gameHandlers } from "../game/game-bridge.js";
+import type { GameService } from "../game/game-service.js";
 
 /** The long-lived services, created by start-up in this order. */
 export interface Services {
@@ -17,6 +19,7 @@ export interface Services {
   auth: AuthService;
   profiles: ProfileService;
   mods: ModService;
+  game: GameService;
 }
 
 export interface Bridge {
@@ -47,6 +50,7 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
     },
     app: { getVersion: () => shell.getVersion() },
     versions: { list: () => listGameVersions() },
+    game: gameHandlers(services, shell),
   };
   bindHandlers(shell.bridge, handlers);
   const emit: Emit = (area, op, payload) => shell.bridge.broadcast(channel(area, String(op)), payload);
@@ -54,6 +58,9 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
   services.profiles.on("changed", (list) => emit("profiles", "onChanged", list));
   services.mods.on("changed", (change) => emit("mods", "onChanged", change));
   services.mods.on("progress", (progress) => emit("mods", "onProgress", progress));
+  services.game.on("session", (session) => emit("game", "onSession", session));
+  services.game.on("log", (line) => emit("game", "onLog", line));
+  services.game.on("logs-cleared", () => emit("game", "onLogsCleared", null));
   return { settings, emit };
 }
 
