@@ -1,6 +1,8 @@
 import { ACCOUNT_MODULES } from "./accounts/index.js";
+import { fabricModule, quiltModule } from "./loaders/meta.js";
 import { modrinthModule } from "./modrinth/index.js";
+import { mojangModule } from "./mojang/module.js";
 import type { ModuleFactory } from "./world.js";
 
 /** Every stand-in service of the devworld, in the order they are created. */
-export const ALL_MODULES: readonly ModuleFactory[] = [modrinthModule, ...ACCOUNT_MODULES];
+export const ALL_MODULES: readonly ModuleFactory[] = [mojangModule, fabricModule, quiltModule, modrinthModule, ...ACCOUNT_MODULES];
