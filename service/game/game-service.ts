@@ -266,8 +266,9 @@ export class GameService extends Emitter<GameServiceEvents> {
         out.end();
         err.end();
         void this.bridge.stop();
-        // Windows has no termination signal: a game ended by stop reports a code of its own.
-        const exitCode = this.stopRequested && process.platform === "win32" ? null : code;
+        // A game ended by stop counts as ended by a signal, whatever it reports: the JVM answers the
+        // termination signal with 143, and Windows has no signal at all.
+        const exitCode = this.stopRequested ? null : code;
         const clean = exitCode === null || exitCode === 0;
         this.log(`${profile.name} exited with code ${exitCode ?? 0}`, clean ? "info" : "error");
         this.update({
