@@ -19,6 +19,7 @@ step("build", "node", ["scripts/build.mjs"]);
 
 rmSync("vitest.json", { force: true });
 process.stdout.write("\n== tests\n");
+process.env.TORVALE_BUILT = "1";
 const status = run("npx", [
   "vitest", "run", "--reporter=default", "--reporter=json", "--outputFile=vitest.json", ...process.argv.slice(2),
 ]);

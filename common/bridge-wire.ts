@@ -1,0 +1,18 @@
+/**
+ * How the bridge script talks to the browser shell: one page binding carries requests and one-way
+ * commands to the service layer; events come back through a function the bridge script defines.
+ */
+export const BRIDGE_BINDING = "__torvaleBridge";
+export const EVENT_SINK = "__torvaleEvent";
+
+export type WireMessage =
+  | { kind: "invoke"; channel: string; args: unknown[] }
+  | { kind: "send"; channel: string; args: unknown[] };
+
+/** Checks a message that arrived from a page, which may send anything. */
+export function parseWireMessage(value: unknown): WireMessage | null {
+  if (value === null || typeof value !== "object") return null;
+  const { kind, channel, args } = value as Record<string, unknown>;
+  if ((kind !== "invoke" && kind !== "send") || typeof channel !== "string" || !Array.isArray(args)) return null;
+  return { kind, channel, args: args as unknown[] };
+}

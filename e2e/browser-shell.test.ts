@@ -1,0 +1,229 @@
+// The bridge and the window's security rules, in real headless Chromium driven by the browser shell.
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import "../ui/torvale-global.js";
+import { startLauncher } from "../service/core/startup.js";
+import { findBrowser } from "../service/platform/browser/find-browser.js";
+import { BrowserShell, INTERNAL_ORIGIN } from "../service/platform/browser/shell.js";
+import type { AppWindow } from "../service/platform/shell.js";
+import { contentSecurityPolicy } from "../service/platform/window-policy.js";
+
+declare global {
+  interface Window {
+    seen: { violations: { directive: string; uri: string }[]; bridgeAtStart: boolean };
+    received: Record<string, unknown[]>;
+    unsubscribe: Record<string, () => void>;
+  }
+}
+
+const temp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `torvale-${name}-`));
+const dataDir = temp("data");
+const profileDir = temp("profile");
+const opened: string[] = [];
+let remoteHits: string[] = [];
+let remote: http.Server;
+let remoteBase = "";
+let shell: BrowserShell;
+let win: AppWindow;
+let page: Page;
+const savedDataDir = process.env.TORVALE_DATA_DIR;
+
+beforeAll(async () => {
+  process.env.TORVALE_DATA_DIR = dataDir;
+  remote = http.createServer((req, res) => {
+    remoteHits.push(req.url ?? "");
+    res.end("remote");
+  });
+  await new Promise<void>((resolve) => remote.listen(0, "127.0.0.1", resolve));
+  remoteBase = `http://127.0.0.1:${(remote.address() as AddressInfo).port}`;
+
+  shell = new BrowserShell({
+    executablePath: findBrowser(),
+    userData: dataDir,
+    headless: true,
+    uiRoot: path.join(import.meta.dirname, "pages", "bridge"),
+    profileDir,
+    opener: (target) => opened.push(target),
+    exit: () => undefined,
+  });
+  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
+  win = shell.getAllWindows()[0]!;
+  page = shell.pageOf(win.id)!;
+});
+
+afterAll(async () => {
+  await shell.close();
+  await new Promise((resolve) => remote.close(resolve));
+  if (savedDataDir === undefined) delete process.env.TORVALE_DATA_DIR;
+  else process.env.TORVALE_DATA_DIR = savedDataDir;
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(profileDir, { recursive: true, force: true });
+});
+
+const received = (name: string) => page.evaluate((n) => window.received[n] ?? [], name);
+
+describe("the bridge", () => {
+  it("is there before the page's own scripts and answers requests", async () => {
+    expect(page.url()).toBe(`${INTERNAL_ORIGIN}/`);
+    expect(await page.evaluate(() => window.seen.bridgeAtStart)).toBe(true);
+    expect(await page.evaluate(() => Object.keys(window.torvale!))).toEqual(["window", "settings", "shell", "app"]);
+    expect(await page.evaluate(() => window.torvale!.app.getVersion())).toBe(shell.getVersion());
+
+    const updated = await page.evaluate(() => window.torvale!.settings.update({ theme: "night" }));
+    expect(updated.theme).toBe("night");
+    expect(JSON.parse(fs.readFileSync(path.join(dataDir, "settings.json"), "utf8"))).toMatchObject({ theme: "night" });
+    expect(await page.evaluate(() => window.torvale!.settings.get())).toEqual(updated);
+  });
+
+  it("carries one-way commands, pushes window state to its subscribers and stops at unsubscribe", async () => {
+    await page.evaluate(() => {
+      window.received = { a: [], b: [] };
+      window.unsubscribe = {
+        a: window.torvale!.window.onStateChanged((s) => window.received.a!.push(s)),
+        b: window.torvale!.window.onStateChanged((s) => window.received.b!.push(s)),
+      };
+    });
+    const before = await page.evaluate(() => ({ width: window.outerWidth, height: window.outerHeight }));
+    expect(await page.evaluate(() => window.torvale!.window.getState())).toEqual({ maximized: false, focused: true });
+
+    // A one-way command returns at once, with nothing.
+    expect(await page.evaluate(() => window.torvale!.window.toggleMaximize())).toBeUndefined();
+    await expect.poll(() => received("b")).toEqual([{ maximized: true, focused: true }]);
+    expect(await received("a")).toEqual([{ maximized: true, focused: true }]);
+    expect(await page.evaluate(() => window.torvale!.window.getState())).toEqual({ maximized: true, focused: true });
+
+    await page.evaluate(() => window.unsubscribe.b!());
+    await page.evaluate(() => window.torvale!.window.toggleMaximize());
+    await expect.poll(() => received("a")).toHaveLength(2);
+    expect((await received("a"))[1]).toEqual({ maximized: false, focused: true });
+    expect(await received("b")).toHaveLength(1);
+    expect(await page.evaluate(() => ({ width: window.outerWidth, height: window.outerHeight }))).toEqual(before);
+
+    // A service event reaches every remaining subscriber of the page.
+    shell.bridge.broadcast("window.onStateChanged", { maximized: true, focused: false });
+    await expect.poll(() => received("a")).toHaveLength(3);
+    expect(await received("b")).toHaveLength(1);
+    await page.evaluate(() => window.unsubscribe.a!());
+  });
+
+  it("fails only the call whose handler fails", async () => {
+    // settings.json.tmp as a folder makes the settings write fail.
+    const blocker = path.join(dataDir, "settings.json.tmp");
+    fs.mkdirSync(blocker);
+    try {
+      const failed = await page.evaluate(() =>
+        window.torvale!.settings.update({ theme: "broken" }).then(
+          () => "answered",
+          (error: unknown) => (error instanceof Error ? `failed: ${error.message}` : "failed"),
+        ),
+      );
+      expect(failed).toMatch(/^failed: .*EISDIR/);
+      expect(failed).not.toContain(" at ");
+    } finally {
+      fs.rmdirSync(blocker);
+    }
+    const [version, settings] = await page.evaluate(() => Promise.all([window.torvale!.app.getVersion(), window.torvale!.settings.get()]));
+    expect(version).toBe(shell.getVersion());
+    expect(settings.language).toBe("en");
+  });
+
+  it("answers the neutral value to arguments of the wrong kind", async () => {
+    const answers = await page.evaluate(async () => {
+      const update = window.torvale!.settings.update as (patch: unknown) => Promise<unknown>;
+      const open = window.torvale!.shell.openExternal as (address: unknown) => Promise<unknown>;
+      return [await update(42), await update(["x"]), await open(7), await open("http://example.com/"), await open("file:///etc/passwd")];
+    });
+    expect(answers[0]).toMatchObject({ language: "en" });
+    expect(answers[1]).toEqual(answers[0]);
+    expect(answers.slice(2)).toEqual([undefined, undefined, undefined]);
+    expect(opened).toEqual([]);
+    await page.evaluate(() => window.torvale!.shell.openExternal("https://example.com/help"));
+    expect(opened).toEqual(["https://example.com/help"]);
+    opened.length = 0;
+  });
+});
+
+describe("the window's security rules", () => {
+  it("adds the content-security header to every response and blocks a remote image without a request", async () => {
+    const header = await page.evaluate(() => fetch("/index.html").then((r) => r.headers.get("content-security-policy")));
+    expect(header).toBe(contentSecurityPolicy(null));
+    const missing = await page.evaluate(() => fetch("/no-such-file.js").then((r) => [r.status, r.headers.get("content-security-policy")]));
+    expect(missing).toEqual([404, contentSecurityPolicy(null)]);
+
+    remoteHits = [];
+    const image = await page.evaluate(
+      (src) =>
+        new Promise<string>((resolve) => {
+          const img = document.createElement("img");
+          img.onload = () => resolve("loaded");
+          img.onerror = () => resolve("blocked");
+          img.src = src;
+          document.body.append(img);
+        }),
+      `${remoteBase}/tracker.png`,
+    );
+    expect(image).toBe("blocked");
+    const fetched = await page.evaluate((url) => fetch(url).then(() => "fetched", () => "blocked"), `${remoteBase}/api`);
+    expect(fetched).toBe("blocked");
+    expect(await page.evaluate(() => window.seen.violations.map((v) => v.directive))).toEqual(["img-src", "connect-src"]);
+    expect(remoteHits).toEqual([]);
+  });
+
+  it("refuses new windows and hands only https addresses to the opener", async () => {
+    remoteHits = [];
+    const answers = await page.evaluate(
+      (local) => [window.open("https://example.com/from-open"), window.open(local), window.open()],
+      `${remoteBase}/popup`,
+    );
+    expect(answers).toEqual([null, null, null]);
+    await page.click("#external");
+    await page.click("#mail");
+    await expect.poll(() => opened.length).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 300)); // time for anything that should not happen
+    expect(opened).toEqual(["https://example.com/from-open", "https://example.com/from-link"]);
+    expect(shell.getAllWindows()).toHaveLength(1);
+    expect(shell.pageOf(win.id)!.context().pages()).toHaveLength(1);
+    expect(page.url()).toBe(`${INTERNAL_ORIGIN}/`);
+    expect(remoteHits).toEqual([]);
+    opened.length = 0;
+  });
+
+  it("cancels navigation to another origin and keeps the interface's document", async () => {
+    remoteHits = [];
+    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 7));
+    await page.evaluate(() => (location.href = "https://example.org/elsewhere"));
+    await expect.poll(() => opened).toEqual(["https://example.org/elsewhere"]);
+    await page.evaluate((url) => (location.href = url), `${remoteBase}/elsewhere`);
+    await page.click("#plain");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(page.url()).toBe(`${INTERNAL_ORIGIN}/`);
+    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(7);
+    expect(opened).toEqual(["https://example.org/elsewhere"]);
+    expect(remoteHits).toEqual([]);
+    opened.length = 0;
+  });
+
+  it("refuses permission requests", async () => {
+    const answers = await page.evaluate(async () => ({
+      notification: await Notification.requestPermission(),
+      location: await new Promise<string>((resolve) => {
+        navigator.geolocation.getCurrentPosition(
+          () => resolve("granted"),
+          (error) => resolve(error.code === error.PERMISSION_DENIED ? "denied" : `error ${error.code}`),
+        );
+      }),
+      camera: await navigator.mediaDevices.getUserMedia({ video: true }).then(
+        () => "granted",
+        (error: unknown) => (error instanceof DOMException ? error.name : "failed"),
+      ),
+    }));
+    expect(answers.notification).toBe("denied");
+    expect(answers.location).toBe("denied");
+    expect(answers.camera).not.toBe("granted");
+  });
+});

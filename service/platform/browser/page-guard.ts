@@ -1,0 +1,73 @@
+/** The binding the page guard reports through: window notices and requests to leave the interface. */
+export const SHELL_BINDING = "__torvaleShell";
+
+export type ShellNotice = { type: "state" } | { type: "open"; url: string; newWindow: boolean };
+
+export function parseShellNotice(value: unknown): ShellNotice | null {
+  if (value === null || typeof value !== "object") return null;
+  const { type, url, newWindow } = value as Record<string, unknown>;
+  if (type === "state") return { type };
+  if (type === "open" && typeof url === "string" && typeof newWindow === "boolean") return { type, url, newWindow };
+  return null;
+}
+
+/**
+ * Runs in every page before its own scripts (serialised by the driver, so it must not use anything
+ * from outside its body). Turns window.open and links that would leave the interface into requests
+ * the shell decides, and reports resize, focus and blur so the shell can push window state.
+ */
+export function pageGuard(binding: string): void {
+  const report = (globalThis as unknown as Record<string, unknown>)[binding];
+  if (typeof report !== "function") return;
+  const send = (notice: unknown) => {
+    (report as (notice: unknown) => Promise<unknown>)(notice).catch(() => undefined);
+  };
+  const absolute = (url: unknown): string | null => {
+    try {
+      return new URL(String(url), location.href).href;
+    } catch {
+      return null;
+    }
+  };
+
+  Object.defineProperty(window, "open", {
+    value: (url?: unknown) => {
+      const target = url === undefined ? null : absolute(url);
+      if (target) send({ type: "open", url: target, newWindow: true });
+      return null;
+    },
+    writable: false,
+    configurable: false,
+  });
+
+  const onLink = (event: MouseEvent) => {
+    if (event.type === "auxclick" && event.button !== 1) return;
+    const start = event.target instanceof Element ? event.target : null;
+    const link = start?.closest<HTMLAnchorElement | HTMLAreaElement>("a[href], area[href]");
+    if (!link) return;
+    const url = absolute(link.href);
+    if (!url) return;
+    const target = link.target.toLowerCase();
+    const newWindow =
+      (target !== "" && target !== "_self" && target !== "_top" && target !== "_parent") ||
+      event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
+    if (!newWindow && new URL(url).origin === location.origin) return;
+    event.preventDefault();
+    send({ type: "open", url, newWindow });
+  };
+  document.addEventListener("click", onLink, true);
+  document.addEventListener("auxclick", onLink, true);
+
+  let pending = false;
+  const state = () => {
+    if (pending) return;
+    pending = true;
+    setTimeout(() => {
+      pending = false;
+      send({ type: "state" });
+    }, 50);
+  };
+  window.addEventListener("resize", state);
+  window.addEventListener("focus", state);
+  window.addEventListener("blur", state);
+}

@@ -1,0 +1,18 @@
+import react from "@vitejs/plugin-react";
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vite";
+
+// The interface: ui/ built to dist/ui with relative addresses, so it loads from the browser shell's
+// internal origin and from Electron's file:// alike. Nothing is inlined as data: addresses.
+export default defineConfig({
+  root: fileURLToPath(new URL("./ui", import.meta.url)),
+  base: "./",
+  publicDir: false,
+  plugins: [react()],
+  build: {
+    outDir: fileURLToPath(new URL("./dist/ui", import.meta.url)),
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+  },
+  server: { host: "127.0.0.1", strictPort: false },
+});
