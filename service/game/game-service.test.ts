@@ -51,6 +51,13 @@ async function until(what: string, test: () => boolean, timeoutMs = 30_000): Pro
   }
 }
 
+/** Alex, then Steve, who is active. */
+async function signedIn(): Promise<void> {
+  if (auth.getSession().accounts.length > 0) return;
+  expect((await auth.signIn()).ok).toBe(true);
+  expect((await auth.signIn()).ok).toBe(true);
+}
+
 function fabricProfile(name: string): Profile {
   return profiles.create({ name, description: "", serverAddress: null, gameVersion: "dev-1.21", loader: "fabric", loaderVersion: null, iconColor: "" });
 }
@@ -121,8 +128,7 @@ describe("the game session", () => {
   });
 
   it("launches a Fabric profile to the account bridge, classifies its output, records no token, and stops", async () => {
-    expect((await auth.signIn()).ok).toBe(true);
-    expect((await auth.signIn()).ok).toBe(true);
+    await signedIn();
     const active = auth.getSession().accounts.find((a) => a.id === auth.getSession().activeAccountId)!;
     const token = (await auth.getValidAccessToken(active.id))!;
     const profile = fabricProfile("Fabric Play");
@@ -177,7 +183,23 @@ describe("the game session", () => {
     expect(tail.at(-1)).toBe("Fabric Play exited with code 0");
   });
 
+  it.each([
+    ["dev-1.21", "vanilla", "net.minecraft.client.main.Main"],
+    ["dev-1.7", "vanilla", "net.minecraft.client.main.Main"],
+    ["dev-a1.0", "vanilla", "net.minecraft.launchwrapper.Launch"],
+    ["dev-1.21", "quilt", "org.quiltmc.loader.impl.launch.knot.KnotClient"],
+  ])("launches %s (%s) with arguments that pass the game's own checks", async (gameVersion, loader, mainClass) => {
+    await signedIn();
+    const profile = profiles.create({ name: `${loader} ${gameVersion}`, description: "", serverAddress: null, gameVersion, loader, loaderVersion: null, iconColor: "" });
+    await game.launch(profile);
+    await until("the game to exit", () => !game.running);
+    expect(texts()).toContain(`Launching ${mainClass}`);
+    expect(texts().find((t) => t.includes("Launch checks"))).toContain("Launch checks passed (all)");
+    expect(game.getSession()).toMatchObject({ stage: "stopped", exitCode: 0, error: null });
+  });
+
   it("ends a game that exits with code 1 as crashed", async () => {
+    await signedIn();
     const profile = fabricProfile("Fabric Crash");
     controls(profile, { exitCode: 1 });
     await game.launch(profile);
@@ -187,6 +209,7 @@ describe("the game session", () => {
   });
 
   it("keeps the newest 4000 lines of a flood, none lost or out of order, and ids run on after clearing", async () => {
+    await signedIn();
     const profile = fabricProfile("Fabric Flood");
     controls(profile, { flood: 7000, checks: "none", exception: false });
     await game.launch(profile);
@@ -235,6 +258,7 @@ describe("the game session", () => {
   });
 
   it("reports a missing Java and an account that cannot be refreshed", async () => {
+    await signedIn();
     const noJava = new GameService(auth, mods, { bundledDir: bundled, javaSearch: { env: { PATH: path.join(root, "no-java") }, folders: [] } });
     await noJava.launch(fabricProfile("No Java"));
     expect(noJava.getSession()).toMatchObject({ stage: "crashed", error: "No Java 17 or newer was found. Install a Java 17 runtime and try again." });

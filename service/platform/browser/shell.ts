@@ -16,6 +16,8 @@ import { MAIN_WINDOW } from "../window-policy.js";
 import { findAppPackage } from "./app-root.js";
 import { showOpenDialog } from "./file-dialog.js";
 import { InstanceLock } from "./instance-lock.js";
+import type { SignInWindowPort } from "../sign-in-window.js";
+import { BrowserSignInWindow } from "./sign-in-window.js";
 import { KeyringEncryption } from "./keyring-encryption.js";
 import { pageGuard, parseShellNotice, SHELL_BINDING } from "./page-guard.js";
 import { systemOpener, type Opener } from "./system-open.js";
@@ -86,6 +88,7 @@ export class BrowserShell implements PlatformShell {
   readonly name = "browser" as const;
   readonly bridge: BindingTransport;
   readonly encryption: CredentialEncryptionPort;
+  readonly signInWindow: SignInWindowPort;
 
   private readonly appRoot: string;
   private readonly version: string;
@@ -117,6 +120,11 @@ export class BrowserShell implements PlatformShell {
     this.opener = options.opener ?? systemOpener;
     this.exit = options.exit ?? ((code) => process.exit(code));
     this.encryption = options.encryption ?? new KeyringEncryption();
+    this.signInWindow = new BrowserSignInWindow({
+      executablePath: options.executablePath,
+      profileDir: path.join(options.userData, "msa-auth"),
+      headless: options.headless ?? false,
+    });
     this.bridge = new BindingTransport(
       () => this.windows.values(),
       (id) => this.windows.get(id) ?? null,
