@@ -2,7 +2,10 @@ import type { GameSession, LogLevel, LogLine } from "../common/game.js";
 import type { Profile } from "../common/profiles.js";
 import { AuthService } from "../service/accounts/auth-service.js";
 import { ModService } from "../service/content/mod-service.js";
+import { UserFacingError } from "../service/core/errors.js";
+import { credentialEncryptionReady, useCredentialEncryption } from "../service/core/secret-store.js";
 import { GameService } from "../service/game/game-service.js";
+import { KeyringEncryption } from "../service/platform/browser/keyring-encryption.js";
 import { ProfileService } from "../service/profiles/profile-service.js";
 import { parseOptions, UsageError, type CliIo, type Command } from "./command.js";
 import { ProgressView } from "./progress.js";
@@ -12,8 +15,12 @@ export interface GameCliServices {
   game: GameService;
 }
 
-/** The services a launch from the command line needs; credential encryption must be set up first. */
+/**
+ * The services a launch from the command line needs. Tokens are read with the browser shell's
+ * credential encryption, so the command line shares that shell's signed-in accounts.
+ */
 export function createGameServices(): GameCliServices {
+  if (!credentialEncryptionReady()) useCredentialEncryption(new KeyringEncryption());
   const auth = new AuthService();
   const profiles = new ProfileService();
   const mods = new ModService();
@@ -45,7 +52,7 @@ async function selectTarget(services: GameCliServices, options: Record<string, s
   if (typeof id === "string") {
     if (options.version !== undefined || options.loader !== undefined) throw new UsageError("--profile cannot be combined with --version or --loader.");
     const profile = services.profiles.get(id);
-    if (!profile) throw new UsageError(`No profile has the id "${id}". Run "torvale profiles" to see them.`);
+    if (!profile) throw new UserFacingError(`No profile has the id "${id}". Run "torvale profiles" to see them.`);
     return { profile, listed: true };
   }
   const latest = await services.profiles.vanillaTarget();

@@ -64,7 +64,7 @@ function fabricProfile(name: string): Profile {
 
 beforeAll(async () => {
   process.env.TORVALE_DATA_DIR = root;
-  world = await startWorld({ assets: 40, workDir: path.join(root, "devworld") });
+  world = await startWorld({ assets: 40 });
   process.env.TORVALE_ENDPOINTS = world.endpointsFile;
   directory = accountDirectory(world);
   auth = new AuthService({
