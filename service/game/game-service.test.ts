@@ -244,7 +244,7 @@ describe("the game session", () => {
   it.each([
     ["a loader that cannot launch", { loader: "forge" }, "forge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported."],
     ["a version Mojang does not list", { gameVersion: "dev-9.9" }, "Minecraft dev-9.9 is not in Mojang's version list."],
-    ["a download that fails", { gameVersion: "dev-1.7", loader: "vanilla" }, "Download failed."],
+    ["a download that fails", { gameVersion: "dev-25w01a", loader: "vanilla" }, "Download failed."],
   ])("a preparation with %s ends in crashed with its message", async (_label, patch, message) => {
     const profile = { ...fabricProfile("Broken"), ...patch };
     world.faults.set(/\/client\.jar$/, { status: 500 });
@@ -276,6 +276,7 @@ describe("the game area of the bridge", () => {
   it("launches nothing for an unlisted id, prepares the latest release without one, and forwards events", async () => {
     const handlers = new Map<string, (windowId: string | null, args: unknown[]) => Promise<unknown>>();
     const broadcasts: string[] = [];
+    const opened: string[] = [];
     const shell = {
       bridge: {
         handle: (name: string, handler: (windowId: string | null, args: unknown[]) => Promise<unknown>) => handlers.set(name, handler),
@@ -283,7 +284,10 @@ describe("the game area of the bridge", () => {
         broadcast: (name: string) => broadcasts.push(name),
         sendTo: () => undefined,
       },
-      openPath: () => Promise.resolve(),
+      openPath: (folder: string) => {
+        opened.push(folder);
+        return Promise.resolve();
+      },
     } as unknown as PlatformShell;
     const own = new GameService(auth, mods, { bundledDir: bundled });
     registerIpc(shell, testServices({ auth, profiles, mods, game: own }));
@@ -300,6 +304,8 @@ describe("the game area of the bridge", () => {
     expect(fs.existsSync(path.join(root, "profiles", "vanilla", "game", "resourcepacks"))).toBe(true);
     expect(broadcasts[0]).toBe("game.onLogsCleared");
     expect(new Set(broadcasts)).toEqual(new Set(["game.onLogsCleared", "game.onSession", "game.onLog"]));
+    await call("game.openGameFolder");
+    expect(opened).toEqual([path.join(root, "profiles", "vanilla", "game")]);
     await call("game.clearLogs");
     expect(broadcasts.at(-1)).toBe("game.onLogsCleared");
     expect(await call("game.getLogs")).toEqual([]);
