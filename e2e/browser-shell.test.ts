@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import "../ui/torvale-global.js";
+import { BRIDGE } from "../common/bridge.js";
 import { startLauncher } from "../service/core/startup.js";
 import { findBrowser } from "../service/platform/browser/find-browser.js";
 import { BrowserShell, INTERNAL_ORIGIN } from "../service/platform/browser/shell.js";
@@ -71,7 +72,7 @@ describe("the bridge", () => {
   it("is there before the page's own scripts and answers requests", async () => {
     expect(page.url()).toBe(`${INTERNAL_ORIGIN}/`);
     expect(await page.evaluate(() => window.seen.bridgeAtStart)).toBe(true);
-    expect(await page.evaluate(() => Object.keys(window.torvale!))).toEqual(["window", "settings", "shell", "app"]);
+    expect(await page.evaluate(() => Object.keys(window.torvale!))).toEqual(Object.keys(BRIDGE));
     expect(await page.evaluate(() => window.torvale!.app.getVersion())).toBe(shell.getVersion());
 
     const updated = await page.evaluate(() => window.torvale!.settings.update({ theme: "night" }));
