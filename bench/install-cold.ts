@@ -98,7 +98,7 @@ try {
       `reference (curl --parallel-max 16 + sha1sum -c): ${refs.map((x) => x.toFixed(0)).join(", ")} ms\n` +
       `torvale install (cold):                         ${ours.map((x) => x.toFixed(0)).join(", ")} ms\n` +
       `cold install ratio ${ratio.toFixed(2)} (limit ${LIMIT_RATIO}) ${ratio <= LIMIT_RATIO ? "ok" : "OVER"}\n` +
-      `peak RSS ${peak.toFixed(0)} MB (limit ${LIMIT_RSS_MB}) ${peak < LIMIT_RSS_MB ? "ok" : "OVER"}\n`,
+      `peak RSS ${rss.map((x) => x.toFixed(0)).join(", ")} MB, max ${peak.toFixed(0)} MB (limit ${LIMIT_RSS_MB}) ${peak < LIMIT_RSS_MB ? "ok" : "OVER"}\n`,
   );
 } finally {
   await world.close();

@@ -116,9 +116,8 @@ function parseCache(text: string): Map<string, VerifiedEntry> {
   if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return map;
   for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
     const v = value as Partial<VerifiedEntry> | null;
-    if (v && typeof v.sha1 === "string" && typeof v.size === "number" && typeof v.modified === "number") {
-      map.set(key, { sha1: v.sha1, size: v.size, modified: v.modified });
-    }
+    // kept as parsed: thousands of entries load at every installation
+    if (v && typeof v.sha1 === "string" && typeof v.size === "number" && typeof v.modified === "number") map.set(key, v as VerifiedEntry);
   }
   return map;
 }

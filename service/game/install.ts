@@ -54,7 +54,10 @@ function checkVersionId(id: string): void {
 export async function installVersion(version: VersionDescription, report: InstallReport, options: InstallOptions = {}): Promise<void> {
   const host = options.host ?? currentHost();
   const cache = options.cache ?? verifiedCache();
+  // every path the description names is checked before anything is written
   const layout = versionLayout(version, host);
+  const libraries = libraryDownloads(version, host);
+  if (version.assetIndex) assetIndexFile(version.assetIndex.id);
 
   report("Saving version data", null);
   await fs.promises.mkdir(path.dirname(layout.versionJson), { recursive: true });
@@ -66,7 +69,6 @@ export async function installVersion(version: VersionDescription, report: Instal
     await downloadFile(withDigest({ url: client.url, path: layout.clientJar }, client.sha1, client.size), { cache });
   }
 
-  const libraries = libraryDownloads(version, host);
   if (libraries.length > 0) {
     report("Downloading libraries", 0);
     await downloadAll(libraries, {
@@ -95,11 +97,16 @@ export async function installVersion(version: VersionDescription, report: Instal
 
 const HASH = /^[0-9a-f]{40}$/;
 
+/** An asset index is one file of the indexes folder. */
+function assetIndexFile(id: string): string {
+  if (/[\\/]/.test(id)) throw new UnsafePathError(id);
+  return inside(assetsDir(), "indexes", `${id}.json`);
+}
+
 /** Fetches the asset index and lists one download per distinct object. */
 async function assetObjects(assetIndex: NonNullable<VersionDescription["assetIndex"]>, cache: VerifiedFileCache): Promise<DownloadSpec[]> {
   const id = assetIndex.id;
-  if (/[\\/]/.test(id)) throw new UnsafePathError(id);
-  const file = inside(assetsDir(), "indexes", `${id}.json`);
+  const file = assetIndexFile(id);
   await downloadFile(withDigest({ url: assetIndex.url, path: file }, assetIndex.sha1), { cache });
   let index: AssetIndex;
   try {
@@ -109,7 +116,7 @@ async function assetObjects(assetIndex: NonNullable<VersionDescription["assetInd
   }
   if ((index as Partial<AssetIndex> | null)?.objects === undefined || typeof index.objects !== "object") throw new Error(`Asset index ${id} has no objects`);
   const resources = endpoints().RESOURCES;
-  const objectsDir = path.join(assetsDir(), "objects");
+  const objectsDir = path.join(assetsDir(), "objects") + path.sep;
   const seen = new Set<string>();
   const specs: DownloadSpec[] = [];
   for (const [name, object] of Object.entries(index.objects)) {
@@ -120,7 +127,8 @@ async function assetObjects(assetIndex: NonNullable<VersionDescription["assetInd
     if (seen.has(hash)) continue;
     seen.add(hash);
     const prefix = hash.slice(0, 2);
-    specs.push(withDigest({ url: `${resources}/${prefix}/${hash}`, path: path.join(objectsDir, prefix, hash) }, hash, object.size));
+    // the hash is 40 hexadecimal digits, so plain joining stays inside the objects folder
+    specs.push(withDigest({ url: `${resources}/${prefix}/${hash}`, path: `${objectsDir}${prefix}${path.sep}${hash}` }, hash, object.size));
   }
   return specs;
 }

@@ -122,7 +122,7 @@ describe("extractNatives", () => {
     const version = installedVersion(id);
     expect(await extractNatives(version, host)).toBe(true);
     expect(listing(id)).toEqual(files);
-    expect(fs.readFileSync(path.join(nativesDir(id), files[0]!), "utf8")).toBe(`native ${modern} ${id}`);
+    expect(fs.readFileSync(path.join(nativesDir(id), files[0]!), "utf8")).toBe(`native ${modern}`);
   });
 
   it("opens no archive once the folder holds a file", async () => {
@@ -153,6 +153,6 @@ describe("extractNatives", () => {
     fs.writeFileSync(libraryFile(archive!), good);
     expect(await extractNatives(version, hostOf("linux", "x64"))).toBe(true);
     expect(listing(id)).toEqual(["liblwjgl.so", "liblwjgl64.so"]);
-    expect(fs.readFileSync(path.join(nativesDir(id), "liblwjgl.so"), "utf8")).toBe(`native lwjgl linux x64 ${id}`);
+    expect(fs.readFileSync(path.join(nativesDir(id), "liblwjgl.so"), "utf8")).toBe("native lwjgl linux x64");
   });
 });
