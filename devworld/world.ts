@@ -7,6 +7,9 @@ import { FaultTable } from "./faults.js";
 import { readBody, writeReply, type RouteModule, json, text } from "./http.js";
 import { ALL_MODULES } from "./modules.js";
 
+export { DEV_VERSIONS } from "./mojang/generated.js";
+export { writeGameControls, type GameControls } from "./game/controls.js";
+
 /**
  * Options of a world. Generated content depends only on these (never on the port), so worlds with
  * the same options serve the same files under different addresses.
