@@ -10,6 +10,7 @@ import type { MojangModule } from "../mojang/module.js";
 import { classpathPaths, mavenPath, type Library, type Platform } from "../mojang/platform.js";
 import { startWorld, type World } from "../world.js";
 import { readZip } from "../zip.js";
+import { writeGameControls, type GameControls } from "./controls.js";
 
 const TOKEN = "eyJ-secret-access-token-0123456789";
 const platform: Platform = {
@@ -113,9 +114,8 @@ interface Run {
   stderr: string;
 }
 
-function run(l: Layout, options: { control?: Record<string, string>; env?: Record<string, string>; jvm?: string[]; args?: string[]; stopAfter?: RegExp } = {}): Promise<Run> {
-  const control = Object.entries(options.control ?? {}).map(([k, v]) => `${k}=${v}`).join("\n");
-  fs.writeFileSync(path.join(l.gameDir, "devworld-game.properties"), `${control}\n`);
+function run(l: Layout, options: { control?: GameControls; env?: Record<string, string>; jvm?: string[]; args?: string[]; stopAfter?: RegExp } = {}): Promise<Run> {
+  writeGameControls(l.gameDir, options.control ?? {});
   const jvm = options.jvm ?? [`-Djava.library.path=${l.natives}`, "-Dminecraft.launcher.brand=devworld-test", "-DFabricMcEmu= net.minecraft.client.main.Main ", "-cp", l.classpath.join(path.delimiter)];
   const child = spawn("java", [...jvm, l.mainClass, ...(options.args ?? l.args)], {
     cwd: l.gameDir,
@@ -158,7 +158,7 @@ describe("the test game", () => {
   });
 
   it("behaves like the client towards the launcher: checks pass, log lines on both streams, chosen exit code, no token", async () => {
-    const result = await run(modern, { control: { exitCode: "7", tokenSha256: crypto.createHash("sha256").update(TOKEN).digest("hex") } });
+    const result = await run(modern, { control: { exitCode: 7, tokenSha256: crypto.createHash("sha256").update(TOKEN).digest("hex") } });
     expect(result.stderr).not.toContain("Launch checks failed");
     expect(result.code).toBe(7);
     const out = result.stdout;
@@ -178,14 +178,14 @@ describe("the test game", () => {
   });
 
   it("floods the asked number of lines and exits 0 by default", async () => {
-    const result = await run(modern, { control: { flood: "20000", exception: "false" } });
+    const result = await run(modern, { control: { flood: 20000, exception: false } });
     expect(result.code).toBe(0);
     expect(result.stdout.match(/Flood line \d+ of 20000$/gm)).toHaveLength(20000);
     expect(result.stdout).toMatch(/Flood line 20000 of 20000\n.*Stopping!/);
   });
 
   it("runs until it is ended, and says so when it stops", async () => {
-    const result = await run(modern, { control: { stay: "true", tickMs: "50" }, stopAfter: /Still running \(tick 2\)/ });
+    const result = await run(modern, { control: { stay: true, tickMs: 50 }, stopAfter: /Still running \(tick 2\)/ });
     expect(result.stdout).toContain("Running until the game is ended");
     expect(result.stdout).toMatch(/Stopping!\s*$/);
     expect(result.code).toBe(143);
