@@ -3,7 +3,7 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "coverage/**", "bin/**", "devworld/game/build/**", "vitest.json"] },
+  { ignores: ["dist/**", "node_modules/**", "coverage/**", "bin/**", "devworld/game/build/**", "vitest.json", ".tmp/**"] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {

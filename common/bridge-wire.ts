@@ -16,3 +16,16 @@ export function parseWireMessage(value: unknown): WireMessage | null {
   if ((kind !== "invoke" && kind !== "send") || typeof channel !== "string" || !Array.isArray(args)) return null;
   return { kind, channel, args: args as unknown[] };
 }
+
+/** The browser shell's second binding: window notices and requests to leave the interface. */
+export const SHELL_BINDING = "__torvaleShell";
+
+export type ShellNotice = { type: "state" } | { type: "open"; url: string; newWindow: boolean };
+
+export function parseShellNotice(value: unknown): ShellNotice | null {
+  if (value === null || typeof value !== "object") return null;
+  const { type, url, newWindow } = value as Record<string, unknown>;
+  if (type === "state") return { type };
+  if (type === "open" && typeof url === "string" && typeof newWindow === "boolean") return { type, url, newWindow };
+  return null;
+}

@@ -26,6 +26,7 @@ const temp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `torvale-${
 const dataDir = temp("data");
 const profileDir = temp("profile");
 const opened: string[] = [];
+const exits: number[] = [];
 let remoteHits: string[] = [];
 let remote: http.Server;
 let remoteBase = "";
@@ -50,7 +51,7 @@ beforeAll(async () => {
     uiRoot: path.join(import.meta.dirname, "pages", "bridge"),
     profileDir,
     opener: (target) => opened.push(target),
-    exit: () => undefined,
+    exit: (code) => exits.push(code),
   });
   expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
   win = shell.getAllWindows()[0]!;
@@ -105,9 +106,19 @@ describe("the bridge", () => {
     expect(await received("b")).toHaveLength(1);
     expect(await page.evaluate(() => ({ width: window.outerWidth, height: window.outerHeight }))).toEqual(before);
 
+    // A maximise that does not come through the bridge (the desktop's own button) is pushed as well.
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
+    await expect.poll(() => received("a")).toHaveLength(3);
+    expect((await received("a"))[2]).toEqual({ maximized: true, focused: true });
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await expect.poll(() => received("a")).toHaveLength(4);
+    await cdp.detach();
+
     // A service event reaches every remaining subscriber of the page.
     shell.bridge.broadcast("window.onStateChanged", { maximized: true, focused: false });
-    await expect.poll(() => received("a")).toHaveLength(3);
+    await expect.poll(() => received("a")).toHaveLength(5);
     expect(await received("b")).toHaveLength(1);
     await page.evaluate(() => window.unsubscribe.a!());
   });
@@ -226,5 +237,19 @@ describe("the window's security rules", () => {
     expect(answers.notification).toBe("denied");
     expect(answers.location).toBe("denied");
     expect(answers.camera).not.toBe("granted");
+  });
+});
+
+describe("closing", () => {
+  it("window.close closes the window and, being the last one, quits the launcher", async () => {
+    const closed = new Promise<void>((resolve) => win.onClosed(resolve));
+    await page.evaluate(() => window.torvale!.window.close());
+    await closed;
+    expect(shell.getAllWindows()).toEqual([]);
+    expect(await page.evaluate(() => 1).catch(() => "gone")).toBe("gone");
+    // A request from a window that is gone finds nothing to act on.
+    await expect(win.getState()).resolves.toEqual({ maximized: false, focused: false });
+    await expect.poll(() => exits).toEqual([0]);
+    expect(fs.existsSync(path.join(dataDir, "instance.sock"))).toBe(false);
   });
 });

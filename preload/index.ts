@@ -1,7 +1,8 @@
 // The bridge script: runs before the interface's own scripts and offers `window.torvale`.
 // Electron loads it as the sandboxed preload; the browser shell adds it as an init script.
-import { BRIDGE_BINDING, EVENT_SINK, type WireMessage } from "../common/bridge-wire.js";
+import { BRIDGE_BINDING, EVENT_SINK, SHELL_BINDING, type ShellNotice, type WireMessage } from "../common/bridge-wire.js";
 import { buildApi, ListenerTable, type PreloadTransport } from "./api.js";
+import { installPageGuard } from "./browser-guard.js";
 
 interface ElectronRenderer {
   contextBridge: { exposeInMainWorld(key: string, api: unknown): void };
@@ -61,7 +62,10 @@ const electron = electronRenderer();
 if (electron) {
   electron.contextBridge.exposeInMainWorld("torvale", buildApi(electronTransport(electron)));
 } else {
-  const binding = (globalThis as Record<string, unknown>)[BRIDGE_BINDING];
+  const global = globalThis as Record<string, unknown>;
+  const guard = global[SHELL_BINDING];
+  if (typeof guard === "function") installPageGuard(guard as (notice: ShellNotice) => Promise<unknown>);
+  const binding = global[BRIDGE_BINDING];
   if (typeof binding === "function") {
     const api = buildApi(bindingTransport(binding as (message: WireMessage) => Promise<unknown>));
     Object.defineProperty(globalThis, "torvale", { value: api, writable: false, configurable: false, enumerable: true });

@@ -24,7 +24,7 @@ await Promise.all(
       platform: "node",
       format: "esm",
       target: "node20",
-      packages: "external",
+      packages: "external", // electron among them: only its own runtime provides it
       sourcemap: "linked",
       logLevel: "warning",
       banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },

@@ -6,7 +6,7 @@ import { BrowserShell, HEADLESS_ENV, INTERNAL_ORIGIN } from "./shell.js";
 await runLauncher(
   (userData) => {
     const shell = new BrowserShell({ executablePath: findBrowser(), userData, headless: process.env[HEADLESS_ENV] === "1" });
-    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => shell.quit());
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => shell.quit());
     return shell;
   },
   { ownOrigins: [INTERNAL_ORIGIN] },

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
-import { BRIDGE_BINDING } from "../../../common/bridge-wire.js";
+import { BRIDGE_BINDING, parseShellNotice, SHELL_BINDING } from "../../../common/bridge-wire.js";
 import type {
   AppWindow,
   CredentialEncryptionPort,
@@ -19,7 +19,6 @@ import { InstanceLock } from "./instance-lock.js";
 import type { SignInWindowPort } from "../sign-in-window.js";
 import { BrowserSignInWindow } from "./sign-in-window.js";
 import { KeyringEncryption } from "./keyring-encryption.js";
-import { pageGuard, parseShellNotice, SHELL_BINDING } from "./page-guard.js";
 import { systemOpener, type Opener } from "./system-open.js";
 import { BindingTransport } from "./transport.js";
 import { BrowserAppWindow } from "./window.js";
@@ -175,7 +174,7 @@ export class BrowserShell implements PlatformShell {
     this.allClosedListeners.add(listener);
   }
 
-  /** Starts the browser and wires the bridge, the page guard and the bridge script into every page. */
+  /** Starts the browser and wires the two bindings and the bridge script into every page. */
   async whenReady(): Promise<void> {
     let preload: string;
     try {
@@ -183,8 +182,10 @@ export class BrowserShell implements PlatformShell {
     } catch {
       throw new ShellError(`The launcher is not built (${this.preloadFile} is missing). Run "npm run build" first.`);
     }
+    // The first app-mode page loads before any route exists; a dark empty page instead of an error page.
+    const blank = `data:text/html,${encodeURIComponent(`<html style="background:${MAIN_WINDOW.backgroundColor}"></html>`)}`;
     const args = [
-      `--app=${INTERNAL_ORIGIN}/`,
+      `--app=${blank}`,
       `--window-size=${MAIN_WINDOW.width},${MAIN_WINDOW.height}`,
       "--deny-permission-prompts",
       "--disable-quic",
@@ -223,7 +224,6 @@ export class BrowserShell implements PlatformShell {
       this.bridge.receive(this.senderWindow(source).id, message),
     );
     await context.exposeBinding(SHELL_BINDING, (source: BindingSource, notice: unknown) => this.onShellNotice(source, notice));
-    await context.addInitScript(pageGuard, SHELL_BINDING);
     await context.addInitScript({ content: preload });
   }
 
@@ -257,6 +257,10 @@ export class BrowserShell implements PlatformShell {
       if (this.windows.size === 0) this.onLastWindowClosed();
     });
     page.on("pageerror", (error) => process.stderr.write(`[interface] ${error.message}\n`));
+    page.on("crash", () => {
+      process.stderr.write("[shell] the interface's page crashed; loading it again\n");
+      void page.reload().catch(() => undefined);
+    });
 
     await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba(spec.backgroundColor) }).catch(() => undefined);
     await window.setSize(spec.width, spec.height);

@@ -1,26 +1,13 @@
-/** The binding the page guard reports through: window notices and requests to leave the interface. */
-export const SHELL_BINDING = "__torvaleShell";
-
-export type ShellNotice = { type: "state" } | { type: "open"; url: string; newWindow: boolean };
-
-export function parseShellNotice(value: unknown): ShellNotice | null {
-  if (value === null || typeof value !== "object") return null;
-  const { type, url, newWindow } = value as Record<string, unknown>;
-  if (type === "state") return { type };
-  if (type === "open" && typeof url === "string" && typeof newWindow === "boolean") return { type, url, newWindow };
-  return null;
-}
+import type { ShellNotice } from "../common/bridge-wire.js";
 
 /**
- * Runs in every page before its own scripts (serialised by the driver, so it must not use anything
- * from outside its body). Turns window.open and links that would leave the interface into requests
- * the shell decides, and reports resize, focus and blur so the shell can push window state.
+ * The browser shell's guard, before the page's own scripts: turns window.open and links that would
+ * leave the interface into requests the shell decides, and reports resize, focus and blur so the
+ * shell can push window state. (Electron does all of this itself.)
  */
-export function pageGuard(binding: string): void {
-  const report = (globalThis as unknown as Record<string, unknown>)[binding];
-  if (typeof report !== "function") return;
-  const send = (notice: unknown) => {
-    (report as (notice: unknown) => Promise<unknown>)(notice).catch(() => undefined);
+export function installPageGuard(report: (notice: ShellNotice) => Promise<unknown>): void {
+  const send = (notice: ShellNotice) => {
+    report(notice).catch(() => undefined);
   };
   const absolute = (url: unknown): string | null => {
     try {

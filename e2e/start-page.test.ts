@@ -1,0 +1,57 @@
+// The built start page in the browser shell: it loads under the policy and reaches the services.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { startLauncher } from "../service/core/startup.js";
+import { findBrowser } from "../service/platform/browser/find-browser.js";
+import { BrowserShell, INTERNAL_ORIGIN } from "../service/platform/browser/shell.js";
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-start-page-"));
+const saved = process.env.TORVALE_DATA_DIR;
+afterAll(() => {
+  if (saved === undefined) delete process.env.TORVALE_DATA_DIR;
+  else process.env.TORVALE_DATA_DIR = saved;
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("start page", () => {
+  it("shows the launcher's name and version", async () => {
+    process.env.TORVALE_DATA_DIR = dataDir;
+    const shell = new BrowserShell({ executablePath: findBrowser(), userData: dataDir, headless: true, exit: () => undefined });
+    try {
+      await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] });
+      const page = shell.pageOf(shell.getAllWindows()[0]!.id)!;
+      const errors: string[] = [];
+      page.on("console", (message) => {
+        if (message.type() === "error") errors.push(message.text());
+      });
+      await expect.poll(() => page.locator("p").textContent()).toBe(`Version ${shell.getVersion()}`);
+      expect(await page.locator("h1").textContent()).toBe("Torvale Client");
+      expect(await page.title()).toBe("Torvale Client");
+      expect(errors).toEqual([]);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("shows the start failure when the bridge is missing", async () => {
+    const ui = path.join(import.meta.dirname, "..", "dist", "ui");
+    const browser = await chromium.launch({ executablePath: findBrowser(), headless: true });
+    try {
+      const page = await browser.newPage();
+      await page.route("**/*", async (route) => {
+        const url = new URL(route.request().url());
+        if (url.origin !== INTERNAL_ORIGIN) return route.abort();
+        const file = path.join(ui, url.pathname === "/" ? "index.html" : url.pathname);
+        const type = file.endsWith(".js") ? "text/javascript" : "text/html";
+        return route.fulfill({ body: fs.readFileSync(file), contentType: type });
+      });
+      await page.goto(`${INTERNAL_ORIGIN}/`);
+      await expect.poll(() => page.locator("h1").textContent()).toBe("Torvale Client could not start");
+    } finally {
+      await browser.close();
+    }
+  });
+});

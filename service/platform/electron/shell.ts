@@ -1,0 +1,279 @@
+import path from "node:path";
+import { app, BrowserWindow, dialog, ipcMain, safeStorage, session, shell, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from "electron";
+import type { WindowState } from "../../../common/records.js";
+import type {
+  AppWindow,
+  BridgeTransport,
+  CredentialEncryptionPort,
+  MainWindowSpec,
+  OpenDialogOptions,
+  PlatformShell,
+  SecurityPolicy,
+  WindowDecisions,
+} from "../shell.js";
+
+/** The packaged desktop shell: the same port over Electron's own facilities. */
+export class ElectronShell implements PlatformShell {
+  readonly name = "electron" as const;
+  readonly bridge: BridgeTransport = new IpcTransport();
+  // The secret store is synchronous, so the synchronous calls are used.
+  /* eslint-disable @typescript-eslint/no-deprecated */
+  readonly encryption: CredentialEncryptionPort = {
+    // Without a keyring Linux falls back to a fixed built-in key: that counts as unavailable here.
+    isAvailable: () =>
+      safeStorage.isEncryptionAvailable() && (process.platform !== "linux" || safeStorage.getSelectedStorageBackend() !== "basic_text"),
+    encrypt: (plain) => safeStorage.encryptString(plain),
+    decrypt: (encrypted) => safeStorage.decryptString(encrypted),
+  };
+  /* eslint-enable @typescript-eslint/no-deprecated */
+
+  constructor(private readonly userData: string) {
+    // Before ready, so that Chromium's own files and the lock live in the launcher's data root.
+    app.setPath("userData", userData);
+  }
+
+  setAppIdentity(id: string): void {
+    app.setAppUserModelId(id);
+  }
+
+  getVersion(): string {
+    return app.getVersion();
+  }
+
+  isPackaged(): boolean {
+    return app.isPackaged;
+  }
+
+  appPath(): string {
+    return app.getAppPath();
+  }
+
+  resourcesPath(): string {
+    return app.isPackaged ? process.resourcesPath : path.join(app.getAppPath(), "resources");
+  }
+
+  userDataPath(): string {
+    return this.userData;
+  }
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    return Promise.resolve(app.requestSingleInstanceLock());
+  }
+
+  onSecondInstance(listener: () => void): void {
+    app.on("second-instance", () => listener());
+  }
+
+  whenReady(): Promise<void> {
+    return app.whenReady();
+  }
+
+  onActivate(listener: () => void): void {
+    app.on("activate", () => listener());
+  }
+
+  onAllWindowsClosed(listener: () => void): void {
+    app.on("window-all-closed", () => listener());
+  }
+
+  quit(): void {
+    app.quit();
+  }
+
+  applySecurityPolicy(policy: SecurityPolicy): Promise<void> {
+    const ses = session.defaultSession;
+    ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    ses.setPermissionCheckHandler(() => false);
+    ses.webRequest.onHeadersReceived((details, callback) => {
+      callback({ responseHeaders: { ...details.responseHeaders, "Content-Security-Policy": [policy.contentSecurityPolicy] } });
+    });
+    return Promise.resolve();
+  }
+
+  async createWindow(spec: MainWindowSpec): Promise<AppWindow> {
+    const window = new BrowserWindow({
+      width: spec.width,
+      height: spec.height,
+      minWidth: spec.minWidth,
+      minHeight: spec.minHeight,
+      show: false,
+      frame: false,
+      backgroundColor: spec.backgroundColor,
+      title: spec.title,
+      ...(spec.iconPath ? { icon: spec.iconPath } : {}),
+      webPreferences: {
+        preload: path.join(app.getAppPath(), "dist", "preload", "bridge.cjs"),
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webviewTag: false,
+        spellcheck: false,
+      },
+    });
+    window.once("ready-to-show", () => window.show());
+    const handle = new ElectronAppWindow(window);
+    const contents = window.webContents;
+    openWindows.set(contents, { handle, decisions: spec.decisions });
+    window.once("closed", () => openWindows.delete(contents));
+    guardNavigation(contents, spec.decisions);
+
+    if (spec.devServerUrl) await window.loadURL(spec.devServerUrl).catch(logLoadFailure);
+    else await window.loadFile(path.join(app.getAppPath(), "dist", "ui", "index.html")).catch(logLoadFailure);
+    return handle;
+  }
+
+  getAllWindows(): AppWindow[] {
+    return launcherWindows().filter((w) => !w.isDestroyed());
+  }
+
+  getWindow(id: string): AppWindow | null {
+    return launcherWindows().find((w) => w.id === id && !w.isDestroyed()) ?? null;
+  }
+
+  async showOpenDialog(parent: AppWindow | null, options: OpenDialogOptions): Promise<string[]> {
+    const owner = parent && !parent.isDestroyed() ? launcherWindows().find((w) => w.id === parent.id)?.window : undefined;
+    const properties: ("openFile" | "multiSelections")[] = options.multiple ? ["openFile", "multiSelections"] : ["openFile"];
+    const dialogOptions = { title: options.title, filters: options.filters, properties };
+    const result = owner ? await dialog.showOpenDialog(owner, dialogOptions) : await dialog.showOpenDialog(dialogOptions);
+    return result.canceled ? [] : result.filePaths;
+  }
+
+  async openPath(folder: string): Promise<void> {
+    const failure = await shell.openPath(folder);
+    if (failure) process.stderr.write(`[shell] could not open ${folder}: ${failure}\n`);
+  }
+
+  openExternal(url: string): void {
+    if (url.startsWith("https://")) shell.openExternal(url).catch(() => undefined);
+  }
+}
+
+/** The launcher's windows by their page, with the page's rules (also used to check bridge senders). */
+const openWindows = new Map<WebContents, { handle: ElectronAppWindow; decisions: WindowDecisions }>();
+
+const launcherWindows = (): ElectronAppWindow[] => [...openWindows.values()].map((w) => w.handle);
+
+/** New windows are never opened; navigation leaves the interface only for the default browser. */
+function guardNavigation(contents: WebContents, decisions: WindowDecisions): void {
+  contents.setWindowOpenHandler(({ url }) => {
+    if (decisions.newWindow(url) === "external") shell.openExternal(url).catch(() => undefined);
+    return { action: "deny" };
+  });
+  const onNavigate = (event: { preventDefault(): void }, url: string) => {
+    const decision = decisions.navigation(url);
+    if (decision === "allow") return;
+    event.preventDefault();
+    if (decision === "external") shell.openExternal(url).catch(() => undefined);
+  };
+  contents.on("will-navigate", (event) => onNavigate(event, event.url));
+  contents.on("will-redirect", (event) => onNavigate(event, event.url));
+  contents.on("will-attach-webview", (event) => event.preventDefault());
+}
+
+function logLoadFailure(error: unknown): void {
+  process.stderr.write(`[shell] the interface did not load: ${error instanceof Error ? error.message : String(error)}\n`);
+}
+
+class ElectronAppWindow implements AppWindow {
+  readonly id: string;
+
+  constructor(readonly window: BrowserWindow) {
+    this.id = String(window.id);
+  }
+
+  isDestroyed(): boolean {
+    return this.window.isDestroyed();
+  }
+
+  isMinimized(): Promise<boolean> {
+    return Promise.resolve(!this.window.isDestroyed() && this.window.isMinimized());
+  }
+
+  getState(): Promise<WindowState> {
+    if (this.window.isDestroyed()) return Promise.resolve({ maximized: false, focused: false });
+    return Promise.resolve({ maximized: this.window.isMaximized(), focused: this.window.isFocused() });
+  }
+
+  minimize(): Promise<void> {
+    if (!this.window.isDestroyed()) this.window.minimize();
+    return Promise.resolve();
+  }
+
+  maximize(): Promise<void> {
+    if (!this.window.isDestroyed()) this.window.maximize();
+    return Promise.resolve();
+  }
+
+  restore(): Promise<void> {
+    if (this.window.isDestroyed()) return Promise.resolve();
+    if (this.window.isMinimized()) this.window.restore();
+    else this.window.unmaximize();
+    return Promise.resolve();
+  }
+
+  focus(): Promise<void> {
+    if (!this.window.isDestroyed()) this.window.focus();
+    return Promise.resolve();
+  }
+
+  close(): Promise<void> {
+    if (!this.window.isDestroyed()) this.window.close();
+    return Promise.resolve();
+  }
+
+  onStateNotice(listener: () => void): () => void {
+    const window = this.window;
+    window.on("maximize", listener);
+    window.on("unmaximize", listener);
+    window.on("focus", listener);
+    window.on("blur", listener);
+    return () => {
+      if (window.isDestroyed()) return;
+      window.removeListener("maximize", listener);
+      window.removeListener("unmaximize", listener);
+      window.removeListener("focus", listener);
+      window.removeListener("blur", listener);
+    };
+  }
+
+  onClosed(listener: () => void): () => void {
+    this.window.once("closed", listener);
+    return () => this.window.removeListener("closed", listener);
+  }
+}
+
+/** The bridge over Electron's IPC; calls are taken only from the main frame of a launcher window. */
+class IpcTransport implements BridgeTransport {
+  handle(channel: string, handler: (windowId: string | null, args: unknown[]) => Promise<unknown>): void {
+    ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderWindowId(event), args));
+  }
+
+  on(channel: string, listener: (windowId: string | null, args: unknown[]) => void): void {
+    ipcMain.on(channel, (event, ...args: unknown[]) => {
+      if (isTrustedSender(event)) listener(senderWindowId(event), args);
+    });
+  }
+
+  broadcast(channel: string, payload: unknown): void {
+    for (const contents of openWindows.keys()) {
+      if (!contents.isDestroyed()) contents.send(channel, payload);
+    }
+  }
+
+  sendTo(windowId: string, channel: string, payload: unknown): void {
+    for (const [contents, { handle }] of openWindows) {
+      if (handle.id === windowId && !contents.isDestroyed()) contents.send(channel, payload);
+    }
+  }
+}
+
+function isTrustedSender(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
+  const rules = openWindows.get(event.sender)?.decisions;
+  const frame = event.senderFrame;
+  return !!rules && frame !== null && frame === event.sender.mainFrame && rules.navigation(frame.url) === "allow";
+}
+
+function senderWindowId(event: IpcMainEvent | IpcMainInvokeEvent): string | null {
+  if (!isTrustedSender(event)) throw new Error("Refused.");
+  return openWindows.get(event.sender)?.handle.id ?? null;
+}
