@@ -110,6 +110,19 @@ describe("authorisation", () => {
     expect(answer).toMatch(/^HTTP\/1\.1 401 /);
     await stopped;
   });
+  it("lets a request in flight at stop finish and then closes without waiting for the client", async () => {
+    const active = auth.getSession().activeAccountId!;
+    // A revoked token makes /session renew over the network, slowly.
+    directory.revokeMinecraftTokens("alex@devworld.test");
+    world.faults.set("/consumers/oauth2/v2.0/token", { latencyMs: 300, times: 1 });
+    const answer = post(JSON.stringify({ id: id("alex@devworld.test") }));
+    await new Promise((r) => setTimeout(r, 100));
+    const stopping = bridge.stop();
+    expect((await answer).status).toBe(200);
+    const outcome = await Promise.race([stopping.then(() => "closed"), new Promise((r) => setTimeout(() => r("still open"), 1500))]);
+    expect(outcome).toBe("closed");
+    auth.setActiveAccount(active);
+  });
 });
 
 describe("requests", () => {

@@ -34,8 +34,13 @@ export class AccountBridge {
     await this.stop();
     const secret = randomBytes(32).toString("hex");
     const server = http.createServer((req, res) => {
-      this.handle(req, res).catch(() => {
-        if (!res.headersSent) reply(res, 500, { error: "Unknown request." });
+      const send = (status: number, body?: unknown): void => {
+        // A stopped bridge lets its connections go with their current answer.
+        if (this.server !== server) res.shouldKeepAlive = false;
+        reply(res, status, body);
+      };
+      this.handle(req, send).catch(() => {
+        if (!res.headersSent) send(500, { error: "Unknown request." });
         else res.destroy();
       });
     });
@@ -74,12 +79,9 @@ export class AccountBridge {
     return offered.length === expected.length && timingSafeEqual(offered, expected);
   }
 
-  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  private async handle(req: http.IncomingMessage, send: (status: number, body?: unknown) => void): Promise<void> {
     if (!this.authorised(req)) {
-      // No further requests on this connection: a stopped bridge lets it go, a wrong key gets no second try.
-      res.shouldKeepAlive = false;
-      res.writeHead(401);
-      res.end();
+      send(401);
       return;
     }
     if (req.method === "GET" && req.url === "/accounts") {
@@ -89,34 +91,31 @@ export class AccountBridge {
         name: a.username,
         active: a.id === session.activeAccountId,
       }));
-      reply(res, 200, entries);
+      send(200, entries);
       return;
     }
     if (req.method === "POST" && req.url === "/session") {
       const id = await readAccountId(req);
-      if (id === TOO_LARGE) res.shouldKeepAlive = false;
       const account = typeof id === "string" ? this.auth.getSession().accounts.find((a) => a.id === id) : undefined;
       if (!account) {
-        reply(res, 404, { error: "No such account." });
+        send(404, { error: "No such account." });
         return;
       }
       const accessToken = await this.auth.getValidAccessToken(account.id);
       if (!accessToken) {
-        reply(res, 409, { error: "That account needs signing in again." });
+        send(409, { error: "That account needs signing in again." });
         return;
       }
       this.auth.setActiveAccount(account.id);
-      reply(res, 200, { id: account.id, name: account.username, accessToken });
+      send(200, { id: account.id, name: account.username, accessToken });
       return;
     }
-    reply(res, 404, { error: "Unknown request." });
+    send(404, { error: "Unknown request." });
   }
 }
 
-const TOO_LARGE = Symbol("too large");
-
 /** The `id` of a small JSON body; nothing for a body over 4096 bytes, non-JSON, or without a text id. */
-async function readAccountId(req: http.IncomingMessage): Promise<string | null | typeof TOO_LARGE> {
+async function readAccountId(req: http.IncomingMessage): Promise<string | null> {
   const body = await new Promise<Buffer | null>((resolve) => {
     const chunks: Buffer[] = [];
     let total = 0;
@@ -135,7 +134,7 @@ async function readAccountId(req: http.IncomingMessage): Promise<string | null |
     req.once("end", () => resolve(Buffer.concat(chunks)));
     req.once("error", () => resolve(Buffer.alloc(0)));
   });
-  if (body === null) return TOO_LARGE;
+  if (body === null) return null;
   try {
     const parsed: unknown = JSON.parse(body.toString("utf8"));
     if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
@@ -146,7 +145,15 @@ async function readAccountId(req: http.IncomingMessage): Promise<string | null |
   }
 }
 
-function reply(res: http.ServerResponse, status: number, body: unknown): void {
+/** A JSON answer, or an empty one without a body; a refusal or an unread body also ends the connection. */
+function reply(res: http.ServerResponse, status: number, body?: unknown): void {
+  if (body === undefined) {
+    res.shouldKeepAlive = false;
+    res.writeHead(status);
+    res.end();
+    return;
+  }
+  if (!res.req.complete) res.shouldKeepAlive = false;
   const text = JSON.stringify(body);
   res.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
   res.end(text);

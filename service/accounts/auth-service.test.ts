@@ -344,6 +344,23 @@ describe("valid access tokens", () => {
     expect(s.events).toHaveLength(0);
   });
 
+  it.each([
+    { name: "the Microsoft renewal", step: TOKEN_PATH },
+    { name: "the chain", step: "/xsts/xsts/authorize" },
+  ])("keeps no tokens of an account signed out during $name", async ({ step }) => {
+    const s = setup();
+    await s.service.signIn();
+    const alex = idOf("alex@devworld.test");
+    directory.revokeMinecraftTokens("alex@devworld.test");
+    world.faults.set(step, { latencyMs: 200, times: 1 });
+    const token = s.service.getValidAccessToken(alex);
+    await new Promise((r) => setTimeout(r, 50));
+    s.service.signOut(alex);
+    expect(await token).toBeNull();
+    const file = JSON.parse(fs.readFileSync(path.join(s.root, "credentials.json"), "utf8")) as { secrets: object };
+    expect(file.secrets).toEqual({});
+  });
+
   it("lets overlapping token requests and sign-ins lose no account", async () => {
     const s = setup([{ login: "alex@devworld.test" }, { login: "steve@devworld.test" }]);
     directory.minecraftTokenLifetime = 60;

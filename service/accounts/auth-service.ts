@@ -186,11 +186,13 @@ export class AuthService extends Emitter<AuthServiceEvents> {
       const refreshToken = this.secrets.get(refreshKey(account.id));
       if (!refreshToken) return null;
       const tokens = await refreshTokens(clientId, refreshToken);
+      // Signed out meanwhile: its tokens must not come back.
+      if (!this.find(account.id)) return null;
       // The old refresh token is spent: keep the new one before anything else can fail.
       this.secrets.set(refreshKey(account.id), tokens.refreshToken);
       const { token, profile } = await authenticateMinecraft(tokens.accessToken);
       // A refresh token that now leads to another profile must not hand out that profile's token.
-      if (profile.id !== account.id) return null;
+      if (profile.id !== account.id || !this.find(account.id)) return null;
       this.secrets.set(minecraftKey(account.id), token.accessToken);
       return this.accountFrom(profile, token);
     } catch {

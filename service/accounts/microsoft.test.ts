@@ -54,6 +54,11 @@ describe("client id", () => {
   });
 });
 
+it("counts the shipped config/auth.json as not configured", () => {
+  const repo = path.resolve(import.meta.dirname, "..", "..");
+  expect(getMicrosoftClientId({ isPackaged: () => false, resourcesPath: () => repo, appPath: () => repo }, {})).toBeNull();
+});
+
 describe("PKCE", () => {
   it("derives the S256 challenge of RFC 7636's example and makes fresh 43-character pairs", async () => {
     const { createHash } = await import("node:crypto");

@@ -12,13 +12,13 @@ import type {
   WindowDecisions,
 } from "../shell.js";
 import { ShellError } from "../shell-error.js";
+import { SIGN_IN_WINDOW, type SignInWindowPort } from "../sign-in-window.js";
 import { MAIN_WINDOW } from "../window-policy.js";
 import { findAppPackage } from "./app-root.js";
 import { showOpenDialog } from "./file-dialog.js";
 import { InstanceLock } from "./instance-lock.js";
-import type { SignInWindowPort } from "../sign-in-window.js";
-import { BrowserSignInWindow } from "./sign-in-window.js";
 import { KeyringEncryption } from "./keyring-encryption.js";
+import { BrowserSignInWindow } from "./sign-in-window.js";
 import { systemOpener, type Opener } from "./system-open.js";
 import { BindingTransport } from "./transport.js";
 import { BrowserAppWindow } from "./window.js";
@@ -51,6 +51,8 @@ export interface BrowserShellOptions {
   /** Hands folders and https addresses to the desktop (default: xdg-open, open or explorer). */
   opener?: Opener;
   encryption?: CredentialEncryptionPort;
+  /** Tests only: the sign-in browser opens its DevTools port on 127.0.0.1, for a test to act as the person at it. */
+  signInDebuggingPort?: boolean;
   /** How the process ends after quit (default: process.exit). */
   exit?: (code: number) => void;
 }
@@ -121,8 +123,9 @@ export class BrowserShell implements PlatformShell {
     this.encryption = options.encryption ?? new KeyringEncryption();
     this.signInWindow = new BrowserSignInWindow({
       executablePath: options.executablePath,
-      profileDir: path.join(options.userData, "msa-auth"),
+      profileDir: path.join(options.userData, SIGN_IN_WINDOW.profileFolder),
       headless: options.headless ?? false,
+      debuggingPort: options.signInDebuggingPort ?? false,
     });
     this.bridge = new BindingTransport(
       () => this.windows.values(),

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import path from "node:path";
 import { SIGN_IN_WINDOW, type SignInWindowHandle, type SignInWindowPort } from "../sign-in-window.js";
 
 export interface BrowserSignInOptions {
@@ -43,8 +44,9 @@ export class BrowserSignInWindow implements SignInWindowPort {
   async open(url: string): Promise<SignInWindowHandle> {
     const { executablePath, profileDir, headless = false, debuggingPort = false } = this.options;
     fs.mkdirSync(profileDir, { recursive: true });
-    // A DevTools port file left by an earlier test run must not be taken for this one's.
-    fs.rmSync(`${profileDir}/DevToolsActivePort`, { force: true });
+    // A DevTools port file of an earlier window must not be taken for this one's.
+    const portFile = path.join(profileDir, "DevToolsActivePort");
+    fs.rmSync(portFile, { force: true });
     const args = [
       `--user-data-dir=${profileDir}`,
       `--app=${url}`,
@@ -61,8 +63,12 @@ export class BrowserSignInWindow implements SignInWindowPort {
       child.once("error", reject);
     });
     const closed = new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) resolve();
-      else child.once("exit", () => resolve());
+      const gone = (): void => {
+        fs.rmSync(portFile, { force: true });
+        resolve();
+      };
+      if (child.exitCode !== null || child.signalCode !== null) gone();
+      else child.once("exit", gone);
     });
     return { closed, close: () => stop(child, closed) };
   }
@@ -70,8 +76,20 @@ export class BrowserSignInWindow implements SignInWindowPort {
 
 async function stop(child: ChildProcess, closed: Promise<void>): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
-  child.kill("SIGTERM");
+  askToQuit(child);
   const timer = setTimeout(() => child.kill("SIGKILL"), CLOSE_GRACE_MS);
   await closed;
   clearTimeout(timer);
+}
+
+/**
+ * Asks the browser to quit the way a person would, so that it writes its cookies first: Chromium flushes
+ * them on SIGINT but not on SIGTERM. On Windows, taskkill without /F closes its windows.
+ */
+function askToQuit(child: ChildProcess): void {
+  if (process.platform !== "win32" || child.pid === undefined) {
+    child.kill("SIGINT");
+    return;
+  }
+  spawn("taskkill", ["/PID", String(child.pid), "/T"], { stdio: "ignore", windowsHide: true }).once("error", () => child.kill());
 }

@@ -11,6 +11,8 @@ import type {
   SecurityPolicy,
   WindowDecisions,
 } from "../shell.js";
+import type { SignInWindowPort } from "../sign-in-window.js";
+import { ElectronSignInWindow } from "./sign-in-window.js";
 
 /** The packaged desktop shell: the same port over Electron's own facilities. */
 export class ElectronShell implements PlatformShell {
@@ -26,6 +28,7 @@ export class ElectronShell implements PlatformShell {
     decrypt: (encrypted) => safeStorage.decryptString(encrypted),
   };
   /* eslint-enable @typescript-eslint/no-deprecated */
+  readonly signInWindow: SignInWindowPort = new ElectronSignInWindow();
 
   constructor(private readonly userData: string) {
     // Before ready, so that Chromium's own files and the lock live in the launcher's data root.
