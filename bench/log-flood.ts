@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { accountDirectory } from "../devworld/accounts/index.js";
-import { startWorld } from "../devworld/world.js";
+import { startWorld, writeGameControls } from "../devworld/world.js";
 import { AuthService } from "../service/accounts/auth-service.js";
 import { scriptedWindow, testEncryption } from "../service/accounts/test-kit.js";
 import { ModService } from "../service/content/mod-service.js";
@@ -36,7 +36,7 @@ const game = new GameService(auth, new ModService(), { bundledDir: path.join(roo
 const profile = profiles.create({ name: "Flood", description: "", serverAddress: null, gameVersion: "dev-1.21", loader: "vanilla", loaderVersion: null, iconColor: "" });
 const gameDir = path.join(root, "profiles", profile.id, "game");
 fs.mkdirSync(gameDir, { recursive: true });
-fs.writeFileSync(path.join(gameDir, "devworld-game.properties"), `flood=${LINES}\nchecks=none\nexception=false\n`);
+writeGameControls(gameDir, { flood: LINES, checks: "none", exception: false });
 
 /** One run through the game service: lines of the game per second, from start to exit. */
 async function serviceRun(): Promise<{ rate: number; lines: number }> {

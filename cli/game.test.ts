@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LogLine } from "../common/game.js";
 import type { Profile } from "../common/profiles.js";
 import { accountDirectory } from "../devworld/accounts/index.js";
-import { startWorld, type World } from "../devworld/world.js";
+import { startWorld, writeGameControls, type GameControls, type World } from "../devworld/world.js";
 import { AuthService } from "../service/accounts/auth-service.js";
 import { freshDataRoot, scriptedWindow, testEncryption } from "../service/accounts/test-kit.js";
 import { ModService } from "../service/content/mod-service.js";
@@ -37,11 +37,11 @@ async function until(out: string[], part: string): Promise<void> {
   }
 }
 
-function profile(name: string, controls: string): Profile {
+function profile(name: string, controls: GameControls): Profile {
   const created = services.profiles.create({ name, description: "", serverAddress: null, gameVersion: "dev-1.21", loader: "vanilla", loaderVersion: null, iconColor: "" });
   const gameDir = path.join(root, "profiles", created.id, "game");
   fs.mkdirSync(gameDir, { recursive: true });
-  fs.writeFileSync(path.join(gameDir, "devworld-game.properties"), controls);
+  writeGameControls(gameDir, controls);
   return created;
 }
 
@@ -83,7 +83,7 @@ describe("torvale download and launch", () => {
 
   it("prints the game's classified lines and exits with its code", async () => {
     expect((await auth.signIn()).ok).toBe(true);
-    const crashing = profile("Crashing", "exitCode=7\nchecks=all");
+    const crashing = profile("Crashing", { exitCode: 7 });
     const result = await run(["launch", "--profile", crashing.id]);
     expect(result.code).toBe(7);
     expect(result.err).toEqual(["Minecraft closed unexpectedly (exit code 7)."]);
@@ -97,7 +97,7 @@ describe("torvale download and launch", () => {
   });
 
   it("ends the game on Ctrl+C through the stop path", async () => {
-    const staying = profile("Staying", "stay=true\ntickMs=0");
+    const staying = profile("Staying", { stay: true, tickMs: 0 });
     const result = await run(["launch", "--profile", staying.id], async (out) => {
       await until(out, "Running until the game is ended");
       process.emit("SIGINT");

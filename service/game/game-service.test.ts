@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { GameSession, LogLine } from "../../common/game.js";
 import type { Profile } from "../../common/profiles.js";
 import { accountDirectory, type AccountDirectory } from "../../devworld/accounts/index.js";
-import { startWorld, type World } from "../../devworld/world.js";
+import { startWorld, writeGameControls, type GameControls, type World } from "../../devworld/world.js";
 import { writeZip } from "../../devworld/zip.js";
 import { AuthService } from "../accounts/auth-service.js";
 import { freshDataRoot, scriptedWindow, testEncryption } from "../accounts/test-kit.js";
@@ -35,10 +35,10 @@ function modJar(file: string, id: string): string {
   return file;
 }
 
-function controls(profile: Profile, values: Record<string, string | number | boolean>): void {
+function controls(profile: Profile, values: GameControls): void {
   const gameDir = path.join(root, "profiles", profile.id, "game");
   fs.mkdirSync(gameDir, { recursive: true });
-  fs.writeFileSync(path.join(gameDir, "devworld-game.properties"), Object.entries(values).map(([k, v]) => `${k}=${String(v)}`).join("\n"));
+  writeGameControls(gameDir, values);
 }
 
 const texts = (lines: readonly LogLine[] = game.getLogs()): string[] => lines.map((l) => l.text);
@@ -140,7 +140,8 @@ describe("the game session", () => {
     await game.launch(profile);
     expect(game.getSession()).toMatchObject({ stage: "running", task: "", progress: null, error: null });
     await until("the game to reach the account bridge", () => texts().some((t) => t.includes("Account bridge lists 2 accounts")));
-    await until("the game's chat line", () => game.getLogs().some((l) => l.level === "chat"));
+    // Standard output and the error output arrive on pipes of their own, so wait for the last of each.
+    await until("the game to settle", () => ["Running until the game is ended", "Caused by: java.lang.IllegalStateException"].every((part) => texts().some((t) => t.includes(part))));
 
     const log = game.getLogs();
     const own = texts(log.filter((l) => l.source === "Launcher"));
