@@ -2,12 +2,25 @@ import { safeMessage } from "../service/core/errors.js";
 import { endpoints } from "../service/core/endpoints.js";
 import { accountsCommand } from "./accounts.js";
 import { UsageError, type CliIo, type Command } from "./command.js";
+import { installCommand } from "./commands/install.js";
+import { versionsCommand } from "./commands/versions.js";
+import { downloadCommand, launchCommand } from "./game.js";
 import { modsCommand } from "./mods.js";
 import { profilesCommand } from "./profiles.js";
 import { pingCommand, storageCommand } from "./utilities.js";
 
 /** Every sub-command of `torvale`; each subsystem adds its own. */
-export const COMMANDS: Command[] = [accountsCommand, profilesCommand, modsCommand, pingCommand, storageCommand];
+export const COMMANDS: Command[] = [
+  accountsCommand,
+  profilesCommand,
+  modsCommand,
+  versionsCommand,
+  installCommand,
+  launchCommand,
+  downloadCommand,
+  pingCommand,
+  storageCommand,
+];
 
 function help(io: CliIo): void {
   io.out("Usage: torvale <command> [options]");

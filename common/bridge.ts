@@ -1,5 +1,6 @@
 import type { AccountSession, SignInResult } from "./accounts.js";
 import type { ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged, ProjectDependency, SearchOptions, SearchPage } from "./content.js";
+import type { GameSession, LogLine } from "./game.js";
 import type { Profile, ProfileDraft } from "./profiles.js";
 import type { ActionResult, WindowState } from "./records.js";
 import type { Settings } from "./settings.js";
@@ -66,6 +67,21 @@ export interface Contract {
     onChanged: Event<ModsChanged>;
     onProgress: Event<ContentProgress>;
   };
+  versions: {
+    list: Invoke<[], VersionList>;
+  };
+  game: {
+    launch: Invoke<[profileId?: string], void>;
+    download: Invoke<[profileId?: string], void>;
+    stop: Send<[]>;
+    getSession: Invoke<[], GameSession>;
+    getLogs: Invoke<[], LogLine[]>;
+    clearLogs: Invoke<[], void>;
+    openGameFolder: Invoke<[], void>;
+    onSession: Event<GameSession>;
+    onLog: Event<LogLine>;
+    onLogsCleared: Event<null>;
+  };
   social: {
     state: Invoke<[], SocialState>;
     sync: Invoke<[], SocialState>;
@@ -111,9 +127,6 @@ export interface Contract {
   app: {
     getVersion: Invoke<[], string>;
   };
-  versions: {
-    list: Invoke<[], VersionList>;
-  };
   updates: {
     getState: Invoke<[], UpdateState>;
     check: Invoke<[], UpdateState>;
@@ -139,6 +152,19 @@ export const BRIDGE = {
     onChanged: "event",
     onProgress: "event",
   },
+  versions: { list: "invoke" },
+  game: {
+    launch: "invoke",
+    download: "invoke",
+    stop: "send",
+    getSession: "invoke",
+    getLogs: "invoke",
+    clearLogs: "invoke",
+    openGameFolder: "invoke",
+    onSession: "event",
+    onLog: "event",
+    onLogsCleared: "event",
+  },
   social: {
     state: "invoke",
     sync: "invoke",
@@ -161,10 +187,8 @@ export const BRIDGE = {
   settings: { get: "invoke", update: "invoke" },
   shell: { openExternal: "invoke" },
   app: { getVersion: "invoke" },
-  versions: { list: "invoke" },
   updates: { getState: "invoke", check: "invoke", download: "invoke", install: "invoke", onChanged: "event" },
 } as const satisfies KindTable; // a missing, extra or mis-kinded operation fails to compile
-
 
 export type Area = keyof Contract;
 export type OpName<A extends Area> = keyof Contract[A] & string;

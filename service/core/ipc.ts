@@ -16,6 +16,8 @@ import { logFailure, safeMessage } from "./errors.js";
 import type { JsonStore } from "./json-store.js";
 import { DEFAULT_SETTINGS, createSettingsStore } from "./settings.js";
 import { listGameVersions } from "../game/versions.js";
+import { gameHandlers } from "../game/game-bridge.js";
+import type { GameService } from "../game/game-service.js";
 
 /** The long-lived services, created by start-up in this order. */
 export interface Services {
@@ -25,6 +27,7 @@ export interface Services {
   mods: ModService;
   social: SocialService;
   updates: UpdateService;
+  game: GameService;
 }
 
 export interface Bridge {
@@ -64,6 +67,7 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
     app: { getVersion: () => shell.getVersion() },
     versions: { list: () => listGameVersions() },
     updates: updateHandlers(services.updates),
+    game: gameHandlers(services, shell),
   };
   bindHandlers(shell.bridge, handlers);
   const emit: Emit = (area, op, payload) => shell.bridge.broadcast(channel(area, String(op)), payload);
@@ -74,6 +78,9 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
   services.social.on("state", (state) => emit("social", "onStateChanged", state));
   services.social.on("event", (event) => emit("social", "onEvent", event));
   services.updates.on("changed", (state) => emit("updates", "onChanged", state));
+  services.game.on("session", (session) => emit("game", "onSession", session));
+  services.game.on("log", (line) => emit("game", "onLog", line));
+  services.game.on("logs-cleared", () => emit("game", "onLogsCleared", null));
   return { settings, emit };
 }
 

@@ -81,6 +81,11 @@ export function useCredentialEncryption(encryption: CredentialEncryption): void 
   shared = null;
 }
 
+/** Whether start-up (or a command line) has set up the credential encryption. */
+export function credentialEncryptionReady(): boolean {
+  return sharedEncryption !== null;
+}
+
 /** The one secret store of credentials.json, shared by every service that keeps secrets. */
 export function sharedSecretStore(): SecretStore {
   if (!shared) {

@@ -5,6 +5,7 @@ import { APP_IDENTITY, MAIN_WINDOW, contentSecurityPolicy, devServerUrl, windowD
 import { channel } from "../../common/bridge.js";
 import { AuthService } from "../accounts/auth-service.js";
 import { ModService } from "../content/mod-service.js";
+import { GameService } from "../game/game-service.js";
 import { ProfileService } from "../profiles/profile-service.js";
 import { SocialService } from "../social/social-service.js";
 import { UpdateService } from "../util/updates.js";
@@ -67,6 +68,7 @@ function createServices(shell: PlatformShell): Services {
   // The profile store takes back orphaned profile folders while it is created.
   const profiles = new ProfileService();
   const mods = new ModService();
+  const game = new GameService(auth, mods, { bundledDir: bundledDir(shell) });
   const social = new SocialService(auth);
   const updates = new UpdateService({
     currentVersion: shell.getVersion(),
@@ -75,7 +77,12 @@ function createServices(shell: PlatformShell): Services {
     env: process.env,
     facility: shell.updater ?? null,
   });
-  return { auth, profiles, mods, social, updates };
+  return { auth, profiles, mods, game, social, updates };
+}
+
+/** The launcher's own mods: in the application's resources, or resources/ of its folder in a development run. */
+function bundledDir(shell: PlatformShell): string {
+  return shell.isPackaged() ? path.join(shell.resourcesPath(), "bundled") : path.join(shell.appPath(), "resources", "bundled");
 }
 
 /** Once the saved accounts are restored (not after a failed restore). */

@@ -2,6 +2,7 @@
 import { AuthService } from "../accounts/auth-service.js";
 import { testEncryption } from "../accounts/test-kit.js";
 import { ModService } from "../content/mod-service.js";
+import { GameService } from "../game/game-service.js";
 import { ProfileService } from "../profiles/profile-service.js";
 import { SocialService, type AccountPort } from "../social/social-service.js";
 import { UpdateService } from "../util/updates.js";
@@ -24,10 +25,12 @@ export function testServices(given: Partial<Services> & { root?: string; secrets
   const root = given.root ?? dataRoot();
   const secrets = given.secrets ?? new SecretStore(testEncryption(), undefined, root);
   const auth = given.auth ?? new AuthService({ root, secrets, env: {} });
+  const mods = given.mods ?? new ModService({ root });
   return {
     auth,
     profiles: given.profiles ?? new ProfileService({ root }),
-    mods: given.mods ?? new ModService({ root }),
+    mods,
+    game: given.game ?? new GameService(auth, mods),
     social: given.social ?? new SocialService(NO_ACCOUNTS, { secrets }),
     updates:
       given.updates ?? new UpdateService({ currentVersion: "0.0.0-test", packaged: false, platform: process.platform, env: {}, facility: null }),

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { DEFAULT_ENDPOINTS } from "../core/endpoints.js";
 import { sharedRoot } from "../core/paths.js";
-import { httpGet } from "./http-get.js";
+import { Cancellation, httpGet } from "./http-get.js";
 
 /** One file to fetch. */
 export interface DownloadSpec {
@@ -53,13 +53,8 @@ export class VerifiedFileCache {
   /** Whether `file` is a regular file with digest `sha1`; reads it only when its entry does not fit. */
   async matches(file: string, sha1: string): Promise<boolean> {
     const entries = await this.load();
-    let stats: fs.Stats;
-    try {
-      stats = await fs.promises.stat(file);
-    } catch {
-      return false;
-    }
-    if (!stats.isFile()) return false;
+    const stats = statFile(file);
+    if (!stats?.isFile()) return false;
     const modified = Math.floor(stats.mtimeMs);
     const entry = entries.get(file);
     if (entry?.sha1 === sha1 && entry.size === stats.size && entry.modified === modified) return true;
@@ -121,9 +116,8 @@ function parseCache(text: string): Map<string, VerifiedEntry> {
   if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return map;
   for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
     const v = value as Partial<VerifiedEntry> | null;
-    if (v && typeof v.sha1 === "string" && typeof v.size === "number" && typeof v.modified === "number") {
-      map.set(key, { sha1: v.sha1, size: v.size, modified: v.modified });
-    }
+    // kept as parsed: thousands of entries load at every installation
+    if (v && typeof v.sha1 === "string" && typeof v.size === "number" && typeof v.modified === "number") map.set(key, v as VerifiedEntry);
   }
   return map;
 }
@@ -159,78 +153,157 @@ export const flush = (): Promise<void> => verifiedCache().flush();
 /** Whether the spec's file is already in place: by digest when it has one, else by existence (and size). */
 export async function isCached(spec: DownloadSpec, cache: VerifiedFileCache = verifiedCache()): Promise<boolean> {
   if (spec.sha1) return cache.matches(spec.path, spec.sha1);
+  const stats = statFile(spec.path);
+  return stats !== undefined && stats.isFile() && (spec.size === undefined || stats.size === spec.size);
+}
+
+/**
+ * The file's status, or undefined when it cannot be had. Synchronous on purpose: a status query is a
+ * few microseconds, while a trip through the thread pool costs several times that, and an installed
+ * version asks once per file before every launch.
+ */
+function statFile(file: string): fs.Stats | undefined {
   try {
-    const stats = await fs.promises.stat(spec.path);
-    return stats.isFile() && (spec.size === undefined || stats.size === spec.size);
+    return fs.statSync(file, { throwIfNoEntry: false });
   } catch {
-    return false;
+    return undefined;
   }
 }
 
 export interface DownloadOptions {
   cache?: VerifiedFileCache;
-  signal?: AbortSignal;
+  cancel?: Cancellation;
 }
 
 /** Makes sure the spec's file is in place, downloading it when it is not. Answers whether it fetched. */
 export async function downloadFile(spec: DownloadSpec, options: DownloadOptions = {}): Promise<boolean> {
   const cache = options.cache ?? verifiedCache();
   if (await isCached(spec, cache)) return false;
-  const reply = await httpGet(spec.url, { headers: { "User-Agent": USER_AGENT }, ...(options.signal ? { signal: options.signal } : {}) });
+  const reply = await httpGet(spec.url, { headers: { "User-Agent": USER_AGENT }, ...(options.cancel ? { cancel: options.cancel } : {}) });
   if (reply.status < 200 || reply.status > 299) {
     reply.discard();
     throw new Error(`Download failed (${reply.status}) for ${spec.url}`);
   }
   const part = `${spec.path}.part`;
   const hash = createHash("sha1");
-  let pending: Buffer[] = [];
-  let pendingBytes = 0;
+  // Bodies collect in a reused buffer; one that outgrows it is written to the .part file as it
+  // comes, and that file is removed again if the digest fails.
+  const scratch = takeScratch();
+  let filled = 0;
   let received = 0;
-  let handle: fs.promises.FileHandle | null = null;
-  try {
-    for await (const chunk of reply.body) {
-      hash.update(chunk);
-      received += chunk.length;
-      pending.push(chunk);
-      pendingBytes += chunk.length;
-      if (pendingBytes >= BUFFER_LIMIT) {
-        // Too big to hold: stream the rest to the .part file, which is removed if the digest fails.
-        handle ??= await openPart(part);
-        await handle.writev(pending);
-        pending = [];
-        pendingBytes = 0;
+  // the .part file, once the body has outgrown the buffer
+  const out: { fd: number | null } = { fd: null };
+  const spill = async (chunk: Buffer, from: number): Promise<void> => {
+    for (let offset = from; offset < chunk.length; ) {
+      const copied = chunk.copy(scratch, filled, offset);
+      filled += copied;
+      offset += copied;
+      if (filled === scratch.length) {
+        out.fd ??= await openPart(part);
+        await writeAll(out.fd, scratch, filled);
+        filled = 0;
       }
     }
+  };
+  try {
+    await reply.consume((chunk) => {
+      hash.update(chunk);
+      received += chunk.length;
+      // the common case, a chunk that fits, stays synchronous
+      if (filled + chunk.length < scratch.length) {
+        chunk.copy(scratch, filled);
+        filled += chunk.length;
+        return;
+      }
+      return spill(chunk, 0);
+    });
     const digest = hash.digest("hex");
     if (spec.sha1 && digest !== spec.sha1) throw new Error(`Checksum mismatch for ${spec.url}`);
     if (!spec.sha1 && spec.size !== undefined && received !== spec.size) throw new Error(`Size mismatch for ${spec.url}`);
-    handle ??= await openPart(part);
-    if (pending.length) await handle.writev(pending);
-    const stats = await handle.stat();
-    await handle.close();
-    handle = null;
-    await fs.promises.rename(part, spec.path);
+    let stats: fs.Stats;
+    const fd = out.fd;
+    if (fd === null) {
+      // The whole body is in memory: write it in one go. Synchronous on purpose, since each trip
+      // through the thread pool costs more than the write itself for the small files that make up
+      // most of an installation (measured on thousands of assets).
+      stats = writeWhole(part, scratch.subarray(0, filled));
+      fs.renameSync(part, spec.path);
+    } else {
+      await writeAll(fd, scratch, filled);
+      stats = fs.fstatSync(fd);
+      out.fd = null;
+      await call<undefined>((cb) => fs.close(fd, cb));
+      await call<undefined>((cb) => fs.rename(part, spec.path, cb));
+    }
     // rename keeps the modification time, so the status taken before it describes the final file
     if (spec.sha1) cache.rememberStats(spec.path, spec.sha1, stats);
     return true;
   } catch (error) {
-    if (handle) {
-      await handle.close().catch(() => undefined);
+    const open = out.fd;
+    if (open !== null) {
+      await call<undefined>((cb) => fs.close(open, cb)).catch(() => undefined);
       await fs.promises.rm(part, { force: true }).catch(() => undefined);
     }
     throw error;
+  } finally {
+    giveScratch(scratch);
   }
 }
 
-async function openPart(part: string): Promise<fs.promises.FileHandle> {
+// The callback forms of fs cost far less per call than fs.promises, which matters for thousands of files.
+function call<T>(start: (cb: (error: NodeJS.ErrnoException | null, value?: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    start((error, value) => {
+      if (error) reject(error);
+      else resolve(value as T);
+    });
+  });
+}
+
+async function openPart(part: string): Promise<number> {
   try {
-    return await fs.promises.open(part, "w");
+    return await call<number>((cb) => fs.open(part, "w", cb));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     await fs.promises.mkdir(path.dirname(part), { recursive: true });
-    return fs.promises.open(part, "w");
+    return call<number>((cb) => fs.open(part, "w", cb));
   }
 }
+
+/** Writes `data` to a new file (creating its folder when missing) and answers its status. */
+function writeWhole(file: string, data: Buffer): fs.Stats {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, "w");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fd = fs.openSync(file, "w");
+  }
+  let written = false;
+  try {
+    for (let offset = 0; offset < data.length; ) offset += fs.writeSync(fd, data, offset);
+    const stats = fs.fstatSync(fd);
+    written = true;
+    return stats;
+  } finally {
+    fs.closeSync(fd);
+    if (!written) fs.rmSync(file, { force: true });
+  }
+}
+
+async function writeAll(fd: number, buffer: Buffer, length: number): Promise<void> {
+  for (let offset = 0; offset < length; ) {
+    const at = offset;
+    offset += await call<number>((cb) => fs.write(fd, buffer, at, length - at, null, cb));
+  }
+}
+
+const scratchPool: Buffer[] = [];
+const takeScratch = (): Buffer => scratchPool.pop() ?? Buffer.allocUnsafeSlow(BUFFER_LIMIT);
+const giveScratch = (buffer: Buffer): void => {
+  if (scratchPool.length < 32) scratchPool.push(buffer);
+};
 
 export interface DownloadAllOptions {
   concurrency?: number;
@@ -247,7 +320,7 @@ export async function downloadAll(specs: readonly DownloadSpec[], options: Downl
   const workers = Math.min(Math.max(1, options.concurrency ?? 12), total);
   if (workers === 0) return;
   const cache = options.cache ?? verifiedCache();
-  const abort = new AbortController();
+  const cancel = new Cancellation();
   let cursor = 0;
   let finished = 0;
   const state: { failure: { error: unknown } | null } = { failure: null };
@@ -256,11 +329,11 @@ export async function downloadAll(specs: readonly DownloadSpec[], options: Downl
       const spec = specs[cursor++];
       if (!spec) return;
       try {
-        await downloadFile(spec, { cache, signal: abort.signal });
+        await downloadFile(spec, { cache, cancel });
       } catch (error) {
         // workers interleave, so another may have failed meanwhile: the first failure wins
         state.failure ??= { error };
-        abort.abort();
+        cancel.cancel();
         return;
       }
       finished++;
@@ -278,7 +351,5 @@ export async function fetchJson(url: string, headers: Record<string, string> = {
     reply.discard();
     throw new Error(`Request failed (${reply.status}) for ${url}`);
   }
-  const parts: Buffer[] = [];
-  for await (const chunk of reply.body) parts.push(chunk);
-  return JSON.parse(Buffer.concat(parts).toString("utf8")) as unknown;
+  return JSON.parse((await reply.bytes()).toString("utf8")) as unknown;
 }

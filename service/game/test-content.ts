@@ -13,6 +13,17 @@ import type { AssetIndex, Library, VersionDescription } from "./version-format.j
 
 export const sha1 = (data: Buffer | string): string => createHash("sha1").update(data).digest("hex");
 
+/** Bytes that depend only on `seed`, so a library shared by two versions is the same file in both. */
+export function seededBytes(seed: string, size: number): Buffer {
+  const out = Buffer.alloc(size);
+  let block = createHash("sha256").update(seed).digest();
+  for (let at = 0; at < size; at += block.length) {
+    block.copy(out, at);
+    block = createHash("sha256").update(block).digest();
+  }
+  return out;
+}
+
 /** A real document of the fixtures folder (Mojang's and Fabric's own files). */
 export function fixture<T = unknown>(relative: string): T {
   const candidates = [
@@ -82,10 +93,22 @@ export class TestRepository implements RouteModule {
   readonly prefix = "/repo";
   readonly files = new Map<string, Buffer>();
   base = "";
+  /** Delay of every reply, to hold transfers open; the most ever in flight at once is counted. */
+  delayMs = 0;
+  inFlight = 0;
+  maxInFlight = 0;
 
-  handle(ctx: { url: URL }): Reply | null {
+  async handle(ctx: { url: URL }): Promise<Reply | null> {
     const body = this.files.get(ctx.url.pathname);
-    return body ? bytes(body) : null;
+    if (!body) return null;
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    try {
+      if (this.delayMs) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
+    } finally {
+      this.inFlight--;
+    }
+    return bytes(body);
   }
 
   endpoints(base: string): Record<string, string> {
@@ -156,9 +179,9 @@ export interface TestVersionOptions {
 /** A modern description with plain libraries, natives of both layouts for every system, a client and assets. */
 export function testVersion(repo: TestRepository, options: TestVersionOptions): VersionDescription {
   const { id } = options;
-  const so = (label: string) => Buffer.from(`native ${label} ${id}`);
-  const libraries: Library[] = [];
-  for (let i = 0; i < (options.libraries ?? 3); i++) libraries.push(repo.library(`com.example:lib${i}:1.${i}`, randomBytes(2000 + i)));
+  const so = (label: string) => Buffer.from(`native ${label}`);
+  const libraries: Library[] = [repo.library(`com.example.own:v${id}:1`, seededBytes(`own ${id}`, 3000))];
+  for (let i = 0; i < (options.libraries ?? 3); i++) libraries.push(repo.library(`com.example:lib${i}:1.${i}`, seededBytes(`lib${i}`, 2000 + i)));
   const modern = (os: string, classifier: string, files: ZipEntry[]) =>
     repo.library(`org.lwjgl:lwjgl:3.3.3:${classifier}`, makeZip(files), { rules: [{ action: "allow", os: { name: os } }] });
   libraries.push(

@@ -1,0 +1,106 @@
+/**
+ * Cold install of a 4000-object version (about 200 MB) through the built command line, against
+ * curl fetching the same files 16 at a time followed by sha1sum over them, from the same server in the
+ * same run. Also prints the install process's peak resident memory.
+ *
+ *   node scripts/build.mjs && npx tsx bench/install-cold.ts [rounds]
+ */
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { libraryDownloads } from "../service/game/library-rules.js";
+import { startTestWorld } from "../service/game/test-content.js";
+import type { AssetIndex } from "../service/game/version-format.js";
+import { benchVersion } from "./install-content.js";
+
+const ROUNDS = Number(process.argv[2] ?? 3);
+const LIMIT_RATIO = 1.5;
+const LIMIT_RSS_MB = 200;
+const root = path.dirname(import.meta.dirname);
+const cli = path.join(root, "dist", "cli", "torvale.js");
+if (!fs.existsSync(cli)) throw new Error("build first: node scripts/build.mjs");
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-bench-cold-"));
+let version!: ReturnType<typeof benchVersion>;
+const { world, repo } = await startTestWorld((r) => {
+  version = benchVersion(r);
+});
+
+// The same files the install fetches, each with its digest.
+const files: { url: string; name: string; sha1: string }[] = [];
+const client = version.downloads?.client;
+if (client?.sha1) files.push({ url: client.url, name: "client.jar", sha1: client.sha1 });
+process.env.TORVALE_DATA_DIR = path.join(work, "unused");
+for (const lib of libraryDownloads(version)) files.push({ url: lib.url, name: `libraries/${path.basename(lib.path)}`, sha1: lib.sha1 ?? "" });
+const indexUrl = version.assetIndex?.url ?? "";
+files.push({ url: indexUrl, name: "index.json", sha1: version.assetIndex?.sha1 ?? "" });
+const index = JSON.parse(repo.files.get(new URL(indexUrl).pathname)?.toString("utf8") ?? "{}") as AssetIndex;
+const seen = new Set<string>();
+for (const { hash } of Object.values(index.objects)) {
+  if (seen.has(hash)) continue;
+  seen.add(hash);
+  files.push({ url: `${world.endpoints.RESOURCES}/${hash.slice(0, 2)}/${hash}`, name: `objects/${hash.slice(0, 2)}/${hash}`, sha1: hash });
+}
+const totalBytes = files.reduce((sum, f) => sum + (repo.files.get(new URL(f.url).pathname)?.length ?? 0), 0);
+
+function run(cmd: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<{ ms: number; stderr: string; code: number }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(cmd, args, { ...options, stdio: ["ignore", "ignore", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ ms: performance.now() - started, stderr, code: code ?? -1 }));
+  });
+}
+
+async function reference(round: number): Promise<number> {
+  const dir = path.join(work, `curl-${round}`);
+  fs.mkdirSync(dir, { recursive: true });
+  const config = path.join(work, "curl.cfg");
+  fs.writeFileSync(config, files.map((f) => `url = "${f.url}"\noutput = "${path.join(dir, f.name)}"\n`).join(""));
+  const sums = path.join(work, "sums.txt");
+  fs.writeFileSync(sums, files.map((f) => `${f.sha1}  ${f.name}\n`).join(""));
+  const fetched = await run("curl", ["--parallel", "--parallel-max", "16", "--create-dirs", "--fail", "-s", "-K", config]);
+  if (fetched.code !== 0) throw new Error(`curl failed: ${fetched.stderr}`);
+  const checked = await run("sha1sum", ["--quiet", "-c", sums], { cwd: dir });
+  if (checked.code !== 0) throw new Error(`sha1sum failed: ${checked.stderr}`);
+  fs.rmSync(dir, { recursive: true, force: true });
+  return fetched.ms + checked.ms;
+}
+
+async function install(round: number): Promise<{ ms: number; rssMb: number }> {
+  const data = path.join(work, `data-${round}`);
+  const env = { ...process.env, TORVALE_DATA_DIR: data, TORVALE_ENDPOINTS: world.endpointsFile };
+  const result = await run(process.execPath, ["--import", path.join(import.meta.dirname, "peak-rss.mjs"), cli, "install", version.id], { env });
+  if (result.code !== 0) throw new Error(`install failed: ${result.stderr}`);
+  const rss = Number(/peak-rss-kb (\d+)/.exec(result.stderr)?.[1] ?? NaN) / 1024;
+  fs.rmSync(data, { recursive: true, force: true });
+  return { ms: result.ms, rssMb: rss };
+}
+
+try {
+  const refs: number[] = [];
+  const ours: number[] = [];
+  const rss: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    refs.push(await reference(round));
+    const r = await install(round);
+    ours.push(r.ms);
+    rss.push(r.rssMb);
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+  const ratio = median(ours) / median(refs);
+  const peak = Math.max(...rss);
+  process.stdout.write(
+    `files ${files.length}, ${(totalBytes / 1e6).toFixed(1)} MB\n` +
+      `reference (curl --parallel-max 16 + sha1sum -c): ${refs.map((x) => x.toFixed(0)).join(", ")} ms\n` +
+      `torvale install (cold):                         ${ours.map((x) => x.toFixed(0)).join(", ")} ms\n` +
+      `cold install ratio ${ratio.toFixed(2)} (limit ${LIMIT_RATIO}) ${ratio <= LIMIT_RATIO ? "ok" : "OVER"}\n` +
+      `peak RSS ${rss.map((x) => x.toFixed(0)).join(", ")} MB, max ${peak.toFixed(0)} MB (limit ${LIMIT_RSS_MB}) ${peak < LIMIT_RSS_MB ? "ok" : "OVER"}\n`,
+  );
+} finally {
+  await world.close();
+  fs.rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,87 @@
+/**
+ * Warm install: the 4000-object version is already installed and in the verified-file cache. An
+ * installation (with the cache loaded afresh from disk, as in a new process) against a bare loop that
+ * asks the file system for the status of every file of the same list, in the same run. Reads of game
+ * files are counted to show that none is read.
+ *
+ *   npx tsx bench/install-warm.ts [rounds]
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { VerifiedFileCache } from "../service/game/downloads.js";
+import { installVersion } from "../service/game/install.js";
+import { libraryDownloads } from "../service/game/library-rules.js";
+import { startTestWorld } from "../service/game/test-content.js";
+import type { AssetIndex } from "../service/game/version-format.js";
+import { benchVersion } from "./install-content.js";
+
+const ROUNDS = Number(process.argv[2] ?? 15);
+const LIMIT_RATIO = 4;
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-bench-warm-"));
+process.env.TORVALE_DATA_DIR = work;
+let version!: ReturnType<typeof benchVersion>;
+const { world, repo } = await startTestWorld((r) => {
+  version = benchVersion(r);
+});
+process.env.TORVALE_ENDPOINTS = world.endpointsFile;
+const cacheFile = path.join(work, "shared", "verified.json");
+const report = (): void => undefined;
+
+try {
+  await installVersion(version, report, { cache: new VerifiedFileCache(cacheFile) });
+
+  // every file the installation checks
+  const shared = path.join(work, "shared");
+  const indexFile = path.join(shared, "assets", "indexes", `${version.id}.json`);
+  const files = [path.join(shared, "versions", version.id, `${version.id}.jar`), ...libraryDownloads(version).map((d) => d.path), indexFile];
+  const index = JSON.parse(repo.files.get(new URL(version.assetIndex?.url ?? "").pathname)?.toString("utf8") ?? "{}") as AssetIndex;
+  for (const hash of new Set(Object.values(index.objects).map((o) => o.hash))) files.push(path.join(shared, "assets", "objects", hash.slice(0, 2), hash));
+  const gameFiles = new Set(files);
+
+  // count every open or read of a game file, whichever fs call makes it
+  const opened = new Map<string, number>();
+  const patch = <K extends string>(target: Record<K, unknown>, name: K) => {
+    const original = target[name] as (...args: unknown[]) => unknown;
+    target[name] = (...args: unknown[]) => {
+      const file = typeof args[0] === "string" ? path.resolve(args[0]) : "";
+      if (gameFiles.has(file)) opened.set(file, (opened.get(file) ?? 0) + 1);
+      return original.apply(target, args);
+    };
+  };
+  for (const name of ["createReadStream", "readFile", "readFileSync", "open", "openSync"] as const) patch(fs as unknown as Record<string, unknown>, name);
+  for (const name of ["readFile", "open"] as const) patch(fs.promises as unknown as Record<string, unknown>, name);
+
+  const readBytes = () => Number(/rchar: (\d+)/.exec(fs.readFileSync("/proc/self/io", "utf8"))?.[1] ?? NaN);
+  const statLoop: number[] = [];
+  const installs: number[] = [];
+  let bytesRead = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    let started = performance.now();
+    for (const file of files) fs.statSync(file);
+    statLoop.push(performance.now() - started);
+
+    const cache = new VerifiedFileCache(cacheFile);
+    const before = readBytes();
+    started = performance.now();
+    await installVersion(version, report, { cache });
+    installs.push(performance.now() - started);
+    bytesRead = readBytes() - before;
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+  const ratio = median(installs) / median(statLoop);
+  const contentReads = [...opened].filter(([file]) => file !== indexFile).reduce((sum, [, count]) => sum + count, 0);
+  const cacheSize = fs.statSync(cacheFile).size;
+  process.stdout.write(
+    `files ${files.length}\n` +
+      `reference (statSync of every file): median ${median(statLoop).toFixed(1)} ms\n` +
+      `torvale install (warm):              median ${median(installs).toFixed(1)} ms\n` +
+      `warm install ratio ${ratio.toFixed(2)} (limit ${LIMIT_RATIO}) ${ratio <= LIMIT_RATIO ? "ok" : "OVER"}\n` +
+      `game files opened for reading over ${ROUNDS} installs: ${contentReads} (the asset index, read as a document: ${opened.get(indexFile) ?? 0})\n` +
+      `bytes read by the last install: ${(bytesRead / 1024).toFixed(0)} KB (verified.json ${(cacheSize / 1024).toFixed(0)} KB + asset index ${(fs.statSync(indexFile).size / 1024).toFixed(0)} KB)\n`,
+  );
+} finally {
+  await world.close();
+  fs.rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,123 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { LogLine } from "../common/game.js";
+import type { Profile } from "../common/profiles.js";
+import { accountDirectory } from "../devworld/accounts/index.js";
+import { startWorld, writeGameControls, type GameControls, type World } from "../devworld/world.js";
+import { AuthService } from "../service/accounts/auth-service.js";
+import { freshDataRoot, scriptedWindow, testEncryption } from "../service/accounts/test-kit.js";
+import { ModService } from "../service/content/mod-service.js";
+import { SecretStore } from "../service/core/secret-store.js";
+import { GameService } from "../service/game/game-service.js";
+import { ProfileService } from "../service/profiles/profile-service.js";
+import type { CliIo } from "./command.js";
+import { formatLogLine, useGameServices, type GameCliServices } from "./game.js";
+import { main } from "./main.js";
+
+const root = freshDataRoot("cli-game");
+let world: World;
+let auth: AuthService;
+let services: GameCliServices;
+
+async function run(args: string[], during?: (out: string[]) => Promise<void>): Promise<{ code: number; out: string[]; err: string[] }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const io: CliIo = { out: (l) => out.push(l), err: (l) => err.push(l), tty: false };
+  const running = main(args, io);
+  if (during) await during(out);
+  return { code: await running, out, err };
+}
+
+async function until(out: string[], part: string): Promise<void> {
+  const started = Date.now();
+  while (!out.some((l) => l.includes(part))) {
+    if (Date.now() - started > 30_000) throw new Error(`no line with ${part}:\n${out.join("\n")}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+function profile(name: string, controls: GameControls): Profile {
+  const created = services.profiles.create({ name, description: "", serverAddress: null, gameVersion: "dev-1.21", loader: "vanilla", loaderVersion: null, iconColor: "" });
+  const gameDir = path.join(root, "profiles", created.id, "game");
+  fs.mkdirSync(gameDir, { recursive: true });
+  writeGameControls(gameDir, controls);
+  return created;
+}
+
+beforeAll(async () => {
+  process.env.TORVALE_DATA_DIR = root;
+  world = await startWorld({ assets: 20 });
+  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
+  auth = new AuthService({
+    secrets: new SecretStore(testEncryption(), "credentials.json", root),
+    env: { TORVALE_MSA_CLIENT_ID: accountDirectory(world).clientId },
+    signInWindow: scriptedWindow({ login: "steve@devworld.test" }),
+  });
+  const mods = new ModService();
+  services = { profiles: new ProfileService(), game: new GameService(auth, mods, { bundledDir: path.join(root, "bundled") }) };
+  useGameServices(() => services);
+}, 120_000);
+
+afterAll(async () => {
+  await world.close();
+  delete process.env.TORVALE_ENDPOINTS;
+  delete process.env.TORVALE_DATA_DIR;
+});
+
+describe("torvale download and launch", () => {
+  it("refuses bad targets before doing anything", async () => {
+    expect(await run(["launch", "--profile", "nope"])).toMatchObject({ code: 1, err: [expect.stringContaining('No profile has the id "nope".')] });
+    expect((await run(["download", "--profile", "x", "--version", "dev-1.21"])).err[0]).toBe("--profile cannot be combined with --version or --loader.");
+    expect((await run(["launch", "extra"])).code).toBe(1);
+    expect(services.game.getSession().stage).toBe("idle");
+  });
+
+  it("prepares while signed out, and a launch then fails with the sign-in message", async () => {
+    const done = await run(["download", "--version", "dev-1.21"]);
+    expect(done.code).toBe(0);
+    expect(done.out.at(-1)).toMatch(/INFO {2}\[launcher\] Minecraft dev-1\.21 is ready to play$/);
+    const refused = await run(["launch", "--version", "dev-1.21"]);
+    expect(refused).toMatchObject({ code: 1, err: ["Sign in with a Microsoft account that owns Minecraft before launching."] });
+  });
+
+  it("prints the game's classified lines and exits with its code", async () => {
+    expect((await auth.signIn()).ok).toBe(true);
+    const crashing = profile("Crashing", { exitCode: 7 });
+    const result = await run(["launch", "--profile", crashing.id]);
+    expect(result.code).toBe(7);
+    expect(result.err).toEqual(["Minecraft closed unexpectedly (exit code 7)."]);
+    const line = (part: string) => result.out.find((l) => l.includes(part)) ?? "";
+    expect(line("Launch checks passed")).toMatch(/ INFO {2}\[/);
+    expect(line("[CHAT]")).toMatch(/ CHAT {2}\[/);
+    expect(line("Failed to load texture")).toMatch(/ ERROR \[/);
+    expect(line("[LWJGL]")).toMatch(/ WARN {2}\[LWJGL\]/);
+    expect(result.out.at(-1)).toMatch(/ERROR \[launcher\] Crashing exited with code 7$/);
+    expect(services.profiles.get(crashing.id)?.lastPlayed).toEqual(expect.any(Number));
+  });
+
+  it("ends the game on Ctrl+C through the stop path", async () => {
+    const staying = profile("Staying", { stay: true, tickMs: 0 });
+    const result = await run(["launch", "--profile", staying.id], async (out) => {
+      await until(out, "Running until the game is ended");
+      process.emit("SIGINT");
+    });
+    expect(result.code).toBe(0);
+    expect(result.err).toEqual([]);
+    expect(result.out.some((l) => l.endsWith("[launcher] Stopping the game"))).toBe(true);
+    expect(result.out.at(-1)).toMatch(/\[launcher\] Staying exited with code 0$/);
+    expect(process.listenerCount("SIGINT")).toBe(0);
+  });
+
+  it.each([
+    ["info", false, "12:00:00 INFO  [launcher] text"],
+    ["error", true, "\x1b[31m12:00:00 ERROR [launcher] text\x1b[0m"],
+    ["chat", true, "\x1b[36m12:00:00 CHAT  [launcher] text\x1b[0m"],
+    ["info", true, "12:00:00 INFO  [launcher] text"],
+  ] as const)("shows a %s line (terminal: %s)", (level, tty, shown) => {
+    const time = new Date(2025, 0, 1, 12, 0, 0).getTime();
+    const line: LogLine = { id: 1, time, level, source: "Launcher", text: "text" };
+    expect(formatLogLine(line, tty)).toBe(shown);
+    expect(formatLogLine({ ...line, source: "Game" }, false)).toBe(`12:00:00 ${level.toUpperCase().padEnd(5)} text`);
+  });
+});

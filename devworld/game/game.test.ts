@@ -1,0 +1,310 @@
+import { spawn } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { LoaderModule } from "../loaders/meta.js";
+import type { MojangModule } from "../mojang/module.js";
+import { classpathPaths, mavenPath, type Library, type Platform } from "../mojang/platform.js";
+import { startWorld, type World } from "../world.js";
+import { readZip } from "../zip.js";
+import { writeGameControls, type GameControls } from "./controls.js";
+
+const TOKEN = "eyJ-secret-access-token-0123456789";
+const platform: Platform = {
+  os: process.platform === "win32" ? "windows" : process.platform === "darwin" ? "osx" : "linux",
+  arch: process.arch === "arm64" ? "arm64" : process.arch === "ia32" ? "x86" : "x64",
+};
+const key = `${platform.os}-${platform.arch}`;
+
+let world: World;
+let root: string;
+
+beforeAll(async () => {
+  world = await startWorld({ assets: 60 });
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "devworld-game-"));
+});
+afterAll(async () => {
+  await world.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function download(url: string, file: string): Promise<void> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: ${response.status}`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, Buffer.from(await response.arrayBuffer()));
+}
+
+interface Layout {
+  dir: string;
+  gameDir: string;
+  natives: string;
+  classpath: string[];
+  args: string[];
+  mainClass: string;
+}
+
+type Doc = Record<string, unknown> & { id: string; libraries: Library[]; mainClass: string; type?: string; inheritsFrom?: string; minecraftArguments?: string };
+
+/** Lays out a launch by hand, as a correct launcher would, from what the world serves over HTTP. */
+async function layout(doc: Doc, name: string): Promise<Layout> {
+  const catalogue = world.module<MojangModule>("mojang").catalogue;
+  const dir = path.join(root, name);
+  const libs = path.join(dir, "libraries");
+  const assets = path.join(dir, "assets");
+  const natives = path.join(dir, "natives");
+  const gameDir = path.join(dir, "game");
+  fs.mkdirSync(natives, { recursive: true });
+  fs.mkdirSync(gameDir, { recursive: true });
+  const urlOf = (lib: Library): string =>
+    lib.downloads?.artifact?.url ?? `${lib.url!.replace(/\/$/, "")}/${mavenPath(lib.name)}`;
+  const classpath: string[] = [];
+  for (const relative of classpathPaths(doc.libraries, platform)) {
+    const lib = doc.libraries.find((l) => (l.downloads?.artifact?.path ?? mavenPath(l.name)) === relative)!;
+    await download(urlOf(lib), path.join(libs, relative));
+    classpath.push(path.join(libs, relative));
+  }
+  const client = (doc.downloads as { client: { url: string } }).client;
+  classpath.push(path.join(dir, "client.jar"));
+  await download(client.url, path.join(dir, "client.jar"));
+  const vanilla = catalogue.version(doc.inheritsFrom ?? doc.id)!;
+  for (const [file, from] of vanilla.plan.get(key)!.natives) {
+    const [archive, entry] = from.split("!") as [string, string];
+    fs.writeFileSync(path.join(natives, file), readZip(catalogue.libraries.get(archive)!.bytes).get(entry)!);
+  }
+  const indexRef = (doc.assetIndex ?? vanilla.doc.assetIndex) as { id: string; url: string } | undefined;
+  if (indexRef) {
+    await download(indexRef.url, path.join(assets, "indexes", `${indexRef.id}.json`));
+    const index = JSON.parse(fs.readFileSync(path.join(assets, "indexes", `${indexRef.id}.json`), "utf8")) as {
+      objects: Record<string, { hash: string }>;
+    };
+    for (const { hash } of Object.values(index.objects)) {
+      await download(`${world.endpoints.RESOURCES}/${hash.slice(0, 2)}/${hash}`, path.join(assets, "objects", hash.slice(0, 2), hash));
+    }
+  }
+  const values: Record<string, string> = {
+    auth_player_name: "Steve",
+    auth_uuid: "0f8fad5bd9cb469fa16570867728950e",
+    auth_access_token: TOKEN,
+    auth_session: `token:${TOKEN}`,
+    auth_xuid: "",
+    clientid: "",
+    user_type: "msa",
+    user_properties: "{}",
+    version_name: doc.id,
+    version_type: doc.type ?? "release",
+    game_directory: gameDir,
+    assets_root: assets,
+    game_assets: assets,
+    assets_index_name: indexRef?.id ?? "legacy",
+  };
+  const substitute = (text: string): string => text.replace(/\$\{(\w+)\}/g, (all, n: string) => values[n] ?? all);
+  const args = doc.minecraftArguments
+    ? doc.minecraftArguments.split(" ").filter(Boolean).map(substitute)
+    : (doc.arguments as { game: unknown[] }).game.filter((a): a is string => typeof a === "string").map(substitute);
+  return { dir, gameDir, natives, classpath, args, mainClass: doc.mainClass };
+}
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function run(l: Layout, options: { control?: GameControls; env?: Record<string, string>; jvm?: string[]; args?: string[]; stopAfter?: RegExp } = {}): Promise<Run> {
+  writeGameControls(l.gameDir, options.control ?? {});
+  const jvm = options.jvm ?? [`-Djava.library.path=${l.natives}`, "-Dminecraft.launcher.brand=devworld-test", "-DFabricMcEmu= net.minecraft.client.main.Main ", "-cp", l.classpath.join(path.delimiter)];
+  const child = spawn("java", [...jvm, l.mainClass, ...(options.args ?? l.args)], {
+    cwd: l.gameDir,
+    env: { ...process.env, TORVALE_BRIDGE: "", TORVALE_BRIDGE_KEY: "", ...options.env },
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (c: Buffer) => {
+    stdout += c.toString("utf8");
+    if (options.stopAfter?.test(stdout)) child.kill("SIGTERM");
+  });
+  child.stderr.on("data", (c: Buffer) => (stderr += c.toString("utf8")));
+  return new Promise((resolve, reject) => {
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+/** A loader profile over Mojang's description: the child's fields win, libraries and arguments are joined. */
+function merge(child: Doc, parent: Doc): Doc {
+  type Args = { game?: unknown[]; jvm?: unknown[] };
+  const c = (child.arguments ?? {}) as Args;
+  const p = (parent.arguments ?? {}) as Args;
+  return {
+    ...parent,
+    ...child,
+    libraries: [...child.libraries, ...parent.libraries],
+    downloads: parent.downloads,
+    assetIndex: parent.assetIndex,
+    arguments: { game: [...(p.game ?? []), ...(c.game ?? [])], jvm: [...(p.jvm ?? []), ...(c.jvm ?? [])] },
+  };
+}
+
+const doc = (id: string): Doc => structuredClone(world.module<MojangModule>("mojang").catalogue.version(id)!.doc) as Doc;
+
+describe("the test game", () => {
+  let modern: Layout;
+  beforeAll(async () => {
+    modern = await layout(doc("dev-1.21"), "modern");
+  });
+
+  it("behaves like the client towards the launcher: checks pass, log lines on both streams, chosen exit code, no token", async () => {
+    const result = await run(modern, { control: { exitCode: 7, tokenSha256: crypto.createHash("sha256").update(TOKEN).digest("hex") } });
+    expect(result.stderr).not.toContain("Launch checks failed");
+    expect(result.code).toBe(7);
+    const out = result.stdout;
+    expect(out).toMatch(/^\[\d\d:\d\d:\d\d\] \[main\/INFO\]: Setting user: Steve$/m);
+    expect(out).toContain(`Class path holds all`);
+    expect(out).toContain(`Natives directory holds the`);
+    expect(out).toMatch(/Assets: all 60 objects of index dev are in place/);
+    expect(out).toContain("Access token matches the expected one");
+    expect(out).toContain("Launch checks passed");
+    expect(out).toMatch(/\[Render thread\/WARN\]: /);
+    expect(out).toMatch(/\[Render thread\/ERROR\]: /);
+    expect(out).toMatch(/\[Render thread\/INFO\]: \[System\] \[CHAT\] Steve joined the game/);
+    expect(out).toContain("--accessToken <removed>");
+    expect(result.stderr).toMatch(/^Exception in thread "Worker-Main-1" java\.lang\.RuntimeException: Simulated worker failure$/m);
+    expect(result.stderr).toMatch(/^Caused by: java\.lang\.IllegalStateException/m);
+    expect(out + result.stderr).not.toContain(TOKEN);
+  });
+
+  it("floods the asked number of lines and exits 0 by default", async () => {
+    const result = await run(modern, { control: { flood: 20000, exception: false } });
+    expect(result.code).toBe(0);
+    expect(result.stdout.match(/Flood line \d+ of 20000$/gm)).toHaveLength(20000);
+    expect(result.stdout).toMatch(/Flood line 20000 of 20000\n.*Stopping!/);
+  });
+
+  it("runs until it is ended, and says so when it stops", async () => {
+    const result = await run(modern, { control: { stay: true, tickMs: 50 }, stopAfter: /Still running \(tick 2\)/ });
+    expect(result.stdout).toContain("Running until the game is ended");
+    expect(result.stdout).toMatch(/Stopping!\s*$/);
+    expect(result.code).toBe(143);
+  });
+
+  it.each([
+    ["a native from another processor's archive", (l: Layout) => {
+      const name = fs.readdirSync(l.natives).find((f) => f.includes("lwjgl"))!;
+      const content = fs.readFileSync(path.join(l.natives, name), "utf8").replace(/natives-(linux|windows|macos)\b/, "natives-$1-arm64");
+      fs.writeFileSync(path.join(l.natives, name), content);
+    }, /Native library .* is not the one for/],
+    ["a file that extraction should have left out", (l: Layout) => fs.writeFileSync(path.join(l.natives, "liblwjgl_platform_signed.so"), "x"), /Unexpected file in the natives directory/],
+    ["a missing library", (l: Layout) => l.classpath.splice(0, 1), /Missing library /],
+    ["a library of another platform", (l: Layout) => {
+      const other = path.join(l.dir, "libraries", "ca/weblite/java-objc-bridge/1.1/java-objc-bridge-1.1.jar");
+      l.classpath.unshift(other);
+    }, /java-objc-bridge:1.1 is on the class path but/],
+    ["a missing asset object", (l: Layout) => {
+      const dir = path.join(l.dir, "assets", "objects");
+      const first = fs.readdirSync(dir)[0]!;
+      fs.rmSync(path.join(dir, first), { recursive: true });
+    }, /Missing \d+ of 60 asset objects/],
+    ["an argument left with a placeholder", (l: Layout) => l.args.push("--width", "${resolution_width}"), /left with a placeholder in it: \$\{resolution_width\}/],
+  ])("fails its checks with exit code 3 on %s", async (_name, spoil, message) => {
+    const l = await layout(doc("dev-1.21"), `spoiled-${crypto.randomBytes(3).toString("hex")}`);
+    if (_name.includes("another platform")) await download(`${world.endpoints.LIBRARIES}/ca/weblite/java-objc-bridge/1.1/java-objc-bridge-1.1.jar`, path.join(l.dir, "libraries", "ca/weblite/java-objc-bridge/1.1/java-objc-bridge-1.1.jar"));
+    spoil(l);
+    const result = await run(l);
+    expect(result.stdout).toMatch(message);
+    expect(result.stdout).toContain("Launch checks failed");
+    expect(result.code).toBe(3);
+  });
+});
+
+describe("old versions and loaders", () => {
+  it.each([
+    ["dev-1.7", "minecraftArguments with natives maps"],
+    ["dev-a1.0", "the launch wrapper and positional arguments"],
+    ["rd-132211", "the first alpha, with no game directory argument"],
+    ["1.12.2", "a real description"],
+  ])("%s starts and passes its checks (%s)", async (id) => {
+    const l = await layout(doc(id), `old-${id}`);
+    const result = await run(l);
+    expect(result.stdout).toContain("Launch checks passed");
+    expect(result.stdout).toContain("Setting user: Steve");
+    expect(result.stdout + result.stderr).not.toContain(TOKEN);
+    expect(result.code).toBe(0);
+  });
+
+  it.each([
+    ["fabric", "dev-1.21", "0.16.10", "Fabric Loader 0.16.10"],
+    ["quilt", "dev-1.21", "0.28.1", "Quilt Loader 0.28.1"],
+    ["fabric", "1.21.4", "0.16.10", "Fabric Loader 0.16.10"],
+  ])("the %s profile for %s starts the game through its loader, listing the mods", async (loader, game, version, banner) => {
+    const profile = world.module<LoaderModule>(loader).profile(game, version)! as Doc;
+    const vanilla = doc(game);
+    const l = await layout(merge(profile, vanilla), `${loader}-${game}`);
+    fs.mkdirSync(path.join(l.gameDir, "mods"));
+    const { writeZip } = await import("../zip.js");
+    fs.writeFileSync(path.join(l.gameDir, "mods", "sodium.jar"), writeZip([{ name: "fabric.mod.json", data: Buffer.from('{"id":"sodium","version":"0.6.0"}') }]));
+    fs.writeFileSync(path.join(l.gameDir, "mods", "plain.jar"), writeZip([{ name: "readme.txt", data: Buffer.from("no metadata") }]));
+    // Java 17 runs everything here; the real 1.21.4 asks for 21, which only the launcher's own check cares about.
+    const result = await run(l);
+    expect(result.stdout).toContain(`Loading Minecraft ${game} with ${banner}`);
+    expect(result.stdout).toMatch(/Loading 5 mods:\n\t- (fabricloader|quilt_loader) .*\n\t- java \d+\n\t- minecraft .*\n\t- plain \(file\)\n\t- sodium 0\.6\.0\n/);
+    expect(result.stdout).toContain("Launch checks passed");
+    expect(result.code).toBe(0);
+  });
+
+  it("notices a loader launch without its mappings", async () => {
+    const profile = world.module<LoaderModule>("fabric").profile("dev-1.21", "0.16.10")! as Doc;
+    const vanilla = doc("dev-1.21");
+    profile.libraries = profile.libraries.filter((lib) => !lib.name.includes("intermediary"));
+    const l = await layout(merge(profile, vanilla), "unmapped");
+    const result = await run(l);
+    expect(result.stdout).toMatch(/No mappings for dev-1.21 on the class path/);
+    expect(result.code).toBe(3);
+  });
+});
+
+describe("the account bridge", () => {
+  it("lists the accounts and switches with the key, logging neither key nor token", async () => {
+    const bridgeKey = crypto.randomBytes(32).toString("hex");
+    const seen: string[] = [];
+    const server = http.createServer((req, res) => {
+      let body = "";
+      req.on("data", (c: Buffer) => (body += c.toString("utf8")));
+      req.on("end", () => {
+        seen.push(`${req.method} ${req.url} ${body}`);
+        if (req.headers.authorization !== `Bearer ${bridgeKey}`) {
+          res.writeHead(401).end();
+          return;
+        }
+        res.setHeader("content-type", "application/json");
+        if (req.method === "GET" && req.url === "/accounts") {
+          res.end(JSON.stringify([{ id: "a1", name: "Steve", active: true }, { id: "b2", name: "Alex", active: false }]));
+        } else if (req.method === "POST" && req.url === "/session") {
+          res.end(JSON.stringify({ id: "b2", name: "Alex", accessToken: "second-secret-token" }));
+        } else {
+          res.writeHead(404).end(JSON.stringify({ error: "Unknown request." }));
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = String((server.address() as { port: number }).port);
+    try {
+      const l = await layout(doc("dev-a1.0"), "bridge");
+      const ok = await run(l, { control: { bridgeSwitch: "b2", checks: "none" }, env: { TORVALE_BRIDGE: port, TORVALE_BRIDGE_KEY: bridgeKey } });
+      expect(ok.stdout).toContain("Account bridge lists 2 accounts: Steve (active), Alex");
+      expect(ok.stdout).toContain("Account bridge switched to Alex (b2) with a new access token");
+      expect(seen).toEqual(["GET /accounts ", 'POST /session {"id":"b2"}']);
+      const all = ok.stdout + ok.stderr;
+      for (const secret of [bridgeKey, "second-secret-token", TOKEN]) expect(all).not.toContain(secret);
+
+      const refused = await run(l, { control: { checks: "none" }, env: { TORVALE_BRIDGE: port, TORVALE_BRIDGE_KEY: "0".repeat(64) } });
+      expect(refused.stdout).toMatch(/\[Render thread\/WARN\]: Account bridge answered 401 to the account list/);
+      expect(refused.code).toBe(0);
+    } finally {
+      server.close();
+    }
+  });
+});

@@ -1,0 +1,115 @@
+package devworld.game;
+
+import java.io.File;
+import java.util.List;
+import java.util.Properties;
+
+/**
+ * The devworld's stand-in for the game client. It reads the launch arguments, checks what the
+ * launcher laid out, talks to the account bridge, logs like the real client and exits as asked.
+ */
+public final class Game {
+    private static final String RENDER = "Render thread";
+
+    private Game() {}
+
+    public static void main(String[] argv) throws Exception {
+        GameArgs args = new GameArgs(argv);
+        String dir = args.get("gameDir");
+        File gameDir = new File(dir != null ? dir : System.getProperty("user.dir"));
+        Control control = Control.load(gameDir);
+
+        String user = args.username();
+        Log.info("main", "Setting user: " + (user == null ? "Player" : user));
+        Log.info("main", "Launched with arguments: " + args.masked());
+        Checks checks = new Checks(args, control);
+        Properties client = checks.client();
+        String version = client != null ? client.getProperty("id") : args.get("version");
+        Log.info("main", "Devworld test game for Minecraft " + version + " (" + (args.get("version") == null ? "no --version" : args.get("version"))
+            + ") on Java " + System.getProperty("java.version") + ", " + Checks.platform());
+        Log.info("main", "Game directory: " + gameDir.getPath());
+        Log.info("main", "Natives directory: " + System.getProperty("java.library.path", ""));
+        String brand = System.getProperty("minecraft.launcher.brand");
+        if (brand != null) Log.info("main", "Launcher: " + brand + " " + System.getProperty("minecraft.launcher.version", ""));
+        Log.info("main", "Controls from " + control.source);
+        Log.info("main", args.accessToken().isEmpty() ? "No access token" : "Access token received (not shown)");
+
+        List<String> failed = checks.run();
+        if (!failed.isEmpty()) {
+            Log.error("main", "Launch checks failed: " + join(failed));
+            if (control.strict) {
+                System.out.flush();
+                System.exit(3);
+            }
+        } else {
+            Log.info("main", "Launch checks passed (" + control.checks + ")");
+        }
+
+        Bridge bridge = Bridge.fromEnvironment();
+        if (bridge != null) bridge.use(control.bridgeSwitch);
+        else Log.info(RENDER, "No account bridge (TORVALE_BRIDGE is not set)");
+
+        Log.info(RENDER, "Backend library: LWJGL version 3.3.3+5");
+        Log.warn(RENDER, "Missing sound for event: minecraft:item.devworld.chime");
+        Log.error(RENDER, "Failed to load texture devworld:textures/missing.png");
+        Log.out(System.err, "[LWJGL] [ThreadLocalUtil] Unsupported JNI version detected, this may result in a crash.");
+        Log.info(RENDER, "[System] [CHAT] " + (user == null ? "Player" : user) + " joined the game");
+        if (control.exception) workerFailure();
+
+        if (control.flood > 0) flood(control.flood);
+
+        Runtime.getRuntime().addShutdownHook(new Thread(new Runnable() {
+            public void run() {
+                Log.info(RENDER, "Stopping!");
+            }
+        }, "Shutdown"));
+
+        if (control.stay) {
+            Log.info(RENDER, "Running until the game is ended");
+            long tick = 0;
+            while (true) {
+                Thread.sleep(control.tickMs > 0 ? control.tickMs : 60000);
+                if (control.tickMs > 0) Log.info(RENDER, "Still running (tick " + (++tick) + ")");
+            }
+        }
+        if (control.delayMs > 0) Thread.sleep(control.delayMs);
+        if (control.exitCode != 0) Log.error(RENDER, "Exiting with code " + control.exitCode + " as the controls ask");
+        System.out.flush();
+        System.exit(control.exitCode);
+    }
+
+    /** A worker thread that dies of an exception with a cause, printed by the JVM to standard error. */
+    private static void workerFailure() throws InterruptedException {
+        Thread worker = new Thread(new Runnable() {
+            public void run() {
+                throw new RuntimeException("Simulated worker failure", new IllegalStateException("the devworld asked for a failure"));
+            }
+        }, "Worker-Main-1");
+        worker.start();
+        worker.join();
+        System.err.flush();
+    }
+
+    private static void flood(int lines) {
+        StringBuilder chunk = new StringBuilder();
+        String prefix = Log.line(RENDER, "INFO", "Flood line ");
+        for (int i = 1; i <= lines; i++) {
+            chunk.append(prefix).append(i).append(" of ").append(lines).append('\n');
+            if (chunk.length() > 60000) {
+                System.out.print(chunk);
+                chunk.setLength(0);
+            }
+        }
+        System.out.print(chunk);
+        System.out.flush();
+    }
+
+    private static String join(List<String> parts) {
+        StringBuilder out = new StringBuilder();
+        for (String p : parts) {
+            if (out.length() > 0) out.append(", ");
+            out.append(p);
+        }
+        return out.toString();
+    }
+}

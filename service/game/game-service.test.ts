@@ -1,0 +1,314 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { GameSession, LogLine } from "../../common/game.js";
+import type { Profile } from "../../common/profiles.js";
+import { accountDirectory, type AccountDirectory } from "../../devworld/accounts/index.js";
+import { startWorld, writeGameControls, type GameControls, type World } from "../../devworld/world.js";
+import { writeZip } from "../../devworld/zip.js";
+import { AuthService } from "../accounts/auth-service.js";
+import { freshDataRoot, scriptedWindow, testEncryption } from "../accounts/test-kit.js";
+import { ModService } from "../content/mod-service.js";
+import { registerIpc } from "../core/ipc.js";
+import { SecretStore } from "../core/secret-store.js";
+import type { PlatformShell } from "../platform/shell.js";
+import { ProfileService } from "../profiles/profile-service.js";
+import { testServices } from "../core/test-services.js";
+import { GameService, SIGN_IN_FIRST } from "./game-service.js";
+import { LAUNCH_RECORD } from "./launch-record.js";
+
+const root = freshDataRoot("game");
+let world: World;
+let directory: AccountDirectory;
+let auth: AuthService;
+let mods: ModService;
+let profiles: ProfileService;
+let game: GameService;
+let sessions: GameSession[] = [];
+let bundled = "";
+
+/** A mod jar the test game's loader recognises by its fabric.mod.json. */
+function modJar(file: string, id: string): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, writeZip([{ name: "fabric.mod.json", data: Buffer.from(JSON.stringify({ id, version: "1.0.0" })) }]));
+  return file;
+}
+
+function controls(profile: Profile, values: GameControls): void {
+  const gameDir = path.join(root, "profiles", profile.id, "game");
+  fs.mkdirSync(gameDir, { recursive: true });
+  writeGameControls(gameDir, values);
+}
+
+const texts = (lines: readonly LogLine[] = game.getLogs()): string[] => lines.map((l) => l.text);
+
+async function until(what: string, test: () => boolean, timeoutMs = 30_000): Promise<void> {
+  const started = Date.now();
+  while (!test()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}; log:\n${texts().join("\n")}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Alex, then Steve, who is active. */
+async function signedIn(): Promise<void> {
+  if (auth.getSession().accounts.length > 0) return;
+  expect((await auth.signIn()).ok).toBe(true);
+  expect((await auth.signIn()).ok).toBe(true);
+}
+
+function fabricProfile(name: string): Profile {
+  return profiles.create({ name, description: "", serverAddress: null, gameVersion: "dev-1.21", loader: "fabric", loaderVersion: null, iconColor: "" });
+}
+
+beforeAll(async () => {
+  process.env.TORVALE_DATA_DIR = root;
+  world = await startWorld({ assets: 40 });
+  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
+  directory = accountDirectory(world);
+  auth = new AuthService({
+    secrets: new SecretStore(testEncryption(), "credentials.json", root),
+    env: { TORVALE_MSA_CLIENT_ID: directory.clientId },
+    signInWindow: scriptedWindow([{ login: "alex@devworld.test" }, { login: "steve@devworld.test" }]),
+  });
+  profiles = new ProfileService();
+  mods = new ModService();
+  bundled = path.join(root, "resources", "bundled");
+  modJar(path.join(bundled, "torvale-core.jar"), "torvale-core");
+  fs.writeFileSync(
+    path.join(bundled, "manifest.json"),
+    JSON.stringify({
+      mods: [
+        { file: "torvale-core.jar", name: "Torvale Core", loaders: ["fabric", "quilt"], gameVersions: ["dev-1.21*"] },
+        { file: "torvale-old.jar", name: "Torvale Old", loaders: ["fabric"], gameVersions: ["dev-1.7"] },
+      ],
+    }),
+  );
+  game = new GameService(auth, mods, { bundledDir: bundled });
+  game.on("session", (s) => sessions.push(s));
+}, 180_000);
+
+afterEach(async () => {
+  if (game.running) {
+    game.stop();
+    await until("the game to end", () => !game.running);
+  }
+});
+
+afterAll(async () => {
+  await world.close();
+  delete process.env.TORVALE_ENDPOINTS;
+  delete process.env.TORVALE_DATA_DIR;
+});
+
+describe("the game session", () => {
+  it("prepares a profile while signed out, and refuses to launch it", async () => {
+    const profile = fabricProfile("Fabric Prep");
+    sessions = [];
+    await game.download(profile);
+    expect(game.getSession()).toMatchObject({ stage: "stopped", profileId: profile.id, profileName: "Fabric Prep", task: "", progress: null, error: null });
+    const stages = sessions.map((s) => s.stage);
+    expect(stages.slice(0, 2)).toEqual(["preparing", "downloading"]);
+    expect(stages.at(-1)).toBe("stopped");
+    expect(sessions.some((s) => s.task === "Downloading assets" && s.progress === 1)).toBe(true);
+    const log = texts();
+    expect(log[0]).toBe("Preparing Fabric Prep (dev-1.21, fabric)");
+    expect(log[1]).toMatch(/^Resolved version fabric-loader-[\d.]+-dev-1\.21$/);
+    expect(log).toEqual(expect.arrayContaining(["Saving version data", "Downloading Minecraft", "Unpacking native libraries", "Reading asset index", "Enabled Torvale Core"]));
+    expect(log.find((t) => t.startsWith("Using Java "))).toMatch(/^Using Java (1[7-9]|[2-9]\d) at /);
+    expect(log.at(-1)).toBe("Fabric Prep is ready to play");
+
+    const before = game.getLogs();
+    await game.launch(profile);
+    expect(game.getSession()).toEqual({
+      stage: "crashed", profileId: profile.id, profileName: "Fabric Prep", task: "", progress: null, startedAt: null, exitCode: null, error: SIGN_IN_FIRST,
+    });
+    expect(game.getLogs()).toEqual(before);
+  });
+
+  it("launches a Fabric profile to the account bridge, classifies its output, records no token, and stops", async () => {
+    await signedIn();
+    const active = auth.getSession().accounts.find((a) => a.id === auth.getSession().activeAccountId)!;
+    const token = (await auth.getValidAccessToken(active.id))!;
+    const profile = fabricProfile("Fabric Play");
+    const picked = [modJar(path.join(root, "picked", "sodium.jar"), "sodium"), modJar(path.join(root, "picked", "lithium.jar"), "lithium")];
+    expect((await mods.installLocal(profile, picked, "mod")).ok).toBe(true);
+    fs.rmSync(path.join(mods.modsDirectory(profile.id), "lithium.jar"));
+    controls(profile, { stay: true, tickMs: 0, tokenSha256: createHash("sha256").update(token).digest("hex") });
+
+    await game.launch(profile);
+    expect(game.getSession()).toMatchObject({ stage: "running", task: "", progress: null, error: null });
+    await until("the game to reach the account bridge", () => texts().some((t) => t.includes("Account bridge lists 2 accounts")));
+    // Standard output and the error output arrive on pipes of their own, so wait for the last of each.
+    await until("the game to settle", () => ["Running until the game is ended", "Caused by: java.lang.IllegalStateException"].every((part) => texts().some((t) => t.includes(part))));
+
+    const log = game.getLogs();
+    const own = texts(log.filter((l) => l.source === "Launcher"));
+    expect(own.indexOf("Enabled Torvale Core")).toBe(own.indexOf("Loaded 1 mod") + 1);
+    expect(own).toContain("Launching net.fabricmc.loader.impl.launch.knot.KnotClient");
+    expect(own.at(-1)).toBe("Fabric Play started");
+    const gameLines = log.filter((l) => l.source === "Game");
+    const find = (part: string) => gameLines.find((l) => l.text.includes(part));
+    expect(find("Launch checks passed (all)")?.level).toBe("info");
+    expect(find("Account bridge lists 2 accounts: Alex_Dev, Steve_Dev (active)")?.level).toBe("info");
+    expect(texts(gameLines).filter((t) => t.startsWith("\t- "))).toEqual(expect.arrayContaining(["\t- sodium 1.0.0", "\t- torvale-core 1.0.0"]));
+    expect(texts(gameLines).some((t) => t.includes("lithium"))).toBe(false);
+    expect(find("[System] [CHAT]")?.level).toBe("chat");
+    expect(find("/WARN]: Missing sound")?.level).toBe("warn");
+    expect(find("/ERROR]: Failed to load texture")?.level).toBe("error");
+    expect(find("[LWJGL] [ThreadLocalUtil]")?.level).toBe("warn");
+    expect(find('Exception in thread "Worker-Main-1"')?.level).toBe("error");
+    expect(find("Caused by: java.lang.IllegalStateException")?.level).toBe("error");
+    expect(gameLines.some((l) => l.text.includes("\tat devworld.game"))).toBe(true);
+
+    const record = fs.readFileSync(path.join(root, "profiles", profile.id, "game", LAUNCH_RECORD), "utf8");
+    expect(record).toMatch(/^Torvale \d+\.\d+\.\d+ - \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\nJava: .+\n\nCommand:\n/);
+    expect(record).toContain("  --accessToken\n  <removed>\n");
+    expect(record).toContain("  net.fabricmc.loader.impl.launch.knot.KnotClient\n");
+    expect(record).not.toContain(token);
+    expect(JSON.stringify(game.getLogs())).not.toContain(token);
+
+    const running = game.getSession();
+    const count = game.getLogs().length;
+    await game.launch(profile);
+    await game.download(profile);
+    expect(game.getSession()).toBe(running);
+    expect(texts(game.getLogs().slice(count)).filter((t) => !t.startsWith("Still running"))).toEqual(["The game is already running.", "The game is already running."]);
+
+    game.stop();
+    await until("the game to stop", () => game.getSession().stage !== "running");
+    expect(game.getSession()).toMatchObject({ stage: "stopped", exitCode: null, error: null });
+    const tail = texts().slice(-3);
+    expect(tail).toContain("Stopping the game");
+    expect(tail.at(-1)).toBe("Fabric Play exited with code 0");
+  });
+
+  it.each([
+    ["dev-1.21", "vanilla", "net.minecraft.client.main.Main"],
+    ["dev-1.7", "vanilla", "net.minecraft.client.main.Main"],
+    ["dev-a1.0", "vanilla", "net.minecraft.launchwrapper.Launch"],
+    ["dev-1.21", "quilt", "org.quiltmc.loader.impl.launch.knot.KnotClient"],
+  ])("launches %s (%s) with arguments that pass the game's own checks", async (gameVersion, loader, mainClass) => {
+    await signedIn();
+    const profile = profiles.create({ name: `${loader} ${gameVersion}`, description: "", serverAddress: null, gameVersion, loader, loaderVersion: null, iconColor: "" });
+    await game.launch(profile);
+    await until("the game to exit", () => !game.running);
+    expect(texts()).toContain(`Launching ${mainClass}`);
+    expect(texts().find((t) => t.includes("Launch checks"))).toContain("Launch checks passed (all)");
+    expect(game.getSession()).toMatchObject({ stage: "stopped", exitCode: 0, error: null });
+  });
+
+  it("ends a game that exits with code 1 as crashed", async () => {
+    await signedIn();
+    const profile = fabricProfile("Fabric Crash");
+    controls(profile, { exitCode: 1 });
+    await game.launch(profile);
+    await until("the game to exit", () => !game.running);
+    expect(game.getSession()).toMatchObject({ stage: "crashed", exitCode: 1, error: "Minecraft closed unexpectedly (exit code 1)." });
+    expect(game.getLogs().at(-1)).toMatchObject({ level: "error", text: "Fabric Crash exited with code 1" });
+  });
+
+  it("keeps the newest 4000 lines of a flood, none lost or out of order, and ids run on after clearing", async () => {
+    await signedIn();
+    const profile = fabricProfile("Fabric Flood");
+    controls(profile, { flood: 7000, checks: "none", exception: false });
+    await game.launch(profile);
+    await until("the flood to end", () => !game.running);
+    const logs = game.getLogs();
+    expect(logs.length).toBeGreaterThanOrEqual(4000);
+    expect(logs.length).toBeLessThanOrEqual(5000);
+    logs.forEach((line, i) => i > 0 && expect(line.id).toBe(logs[i - 1]!.id + 1));
+    const floods = texts(logs).filter((t) => t.includes("Flood line "));
+    const numbers = floods.map((t) => Number(/Flood line (\d+) of/.exec(t)![1]));
+    expect(numbers.at(-1)).toBe(7000);
+    expect(numbers).toEqual(numbers.map((_, i) => 7000 - numbers.length + 1 + i));
+    const last = logs.at(-1)!.id;
+    game.clearLogs();
+    expect(game.getLogs()).toEqual([]);
+    await game.download(profile);
+    expect(game.getLogs()[0]!.id).toBe(last + 1);
+  });
+
+  it("refuses a second preparation while one is under way, so one installation runs", async () => {
+    const profile = fabricProfile("Fabric Twice");
+    const first = game.download(profile);
+    const second = game.download(profile);
+    const third = game.launch(profile);
+    await Promise.all([first, second, third]);
+    const log = texts();
+    expect(log.filter((t) => t === "Saving version data")).toHaveLength(1);
+    expect(log.filter((t) => t === "Fabric Twice is still being prepared.")).toHaveLength(2);
+    expect(game.getSession().stage).toBe("stopped");
+  });
+
+  it.each([
+    ["a loader that cannot launch", { loader: "forge" }, "forge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported."],
+    ["a version Mojang does not list", { gameVersion: "dev-9.9" }, "Minecraft dev-9.9 is not in Mojang's version list."],
+    ["a download that fails", { gameVersion: "dev-25w01a", loader: "vanilla" }, "Download failed."],
+  ])("a preparation with %s ends in crashed with its message", async (_label, patch, message) => {
+    const profile = { ...fabricProfile("Broken"), ...patch };
+    world.faults.set(/\/client\.jar$/, { status: 500 });
+    try {
+      await game.download(profile);
+    } finally {
+      world.faults.clear();
+    }
+    expect(game.getSession()).toMatchObject({ stage: "crashed", task: "", progress: null, error: message });
+    expect(game.getLogs().at(-1)).toMatchObject({ level: "error", text: message });
+  });
+
+  it("reports a missing Java and an account that cannot be refreshed", async () => {
+    await signedIn();
+    const noJava = new GameService(auth, mods, { bundledDir: bundled, javaSearch: { env: { PATH: path.join(root, "no-java") }, folders: [] } });
+    await noJava.launch(fabricProfile("No Java"));
+    expect(noJava.getSession()).toMatchObject({ stage: "crashed", error: "No Java 17 or newer was found. Install a Java 17 runtime and try again." });
+
+    directory.revokeMinecraftTokens("steve@devworld.test");
+    directory.revokeRefreshTokens("steve@devworld.test");
+    const revoked = fabricProfile("Revoked");
+    await game.launch(revoked);
+    expect(game.getSession()).toMatchObject({ stage: "crashed", error: "Could not refresh your Minecraft session. Sign in again." });
+    expect(fs.existsSync(path.join(root, "profiles", revoked.id, "game", LAUNCH_RECORD))).toBe(false);
+  });
+});
+
+describe("the game area of the bridge", () => {
+  it("launches nothing for an unlisted id, prepares the latest release without one, and forwards events", async () => {
+    const handlers = new Map<string, (windowId: string | null, args: unknown[]) => Promise<unknown>>();
+    const broadcasts: string[] = [];
+    const opened: string[] = [];
+    const shell = {
+      bridge: {
+        handle: (name: string, handler: (windowId: string | null, args: unknown[]) => Promise<unknown>) => handlers.set(name, handler),
+        on: () => undefined,
+        broadcast: (name: string) => broadcasts.push(name),
+        sendTo: () => undefined,
+      },
+      openPath: (folder: string) => {
+        opened.push(folder);
+        return Promise.resolve();
+      },
+    } as unknown as PlatformShell;
+    const own = new GameService(auth, mods, { bundledDir: bundled });
+    registerIpc(shell, testServices({ auth, profiles, mods, game: own }));
+    const call = (name: string, ...args: unknown[]) => handlers.get(name)!(null, args);
+
+    await call("game.launch", "not-a-profile");
+    await call("game.download", path.join("..", "escape"));
+    expect(await call("game.getSession")).toMatchObject({ stage: "idle" });
+    expect(broadcasts).toEqual([]);
+
+    await call("game.download", 42);
+    expect(await call("game.getSession")).toMatchObject({ stage: "stopped", profileId: "vanilla", profileName: "Latest release" });
+    expect(((await call("game.getLogs")) as LogLine[]).at(-1)!.text).toBe("Latest release is ready to play");
+    expect(fs.existsSync(path.join(root, "profiles", "vanilla", "game", "resourcepacks"))).toBe(true);
+    expect(broadcasts[0]).toBe("game.onLogsCleared");
+    expect(new Set(broadcasts)).toEqual(new Set(["game.onLogsCleared", "game.onSession", "game.onLog"]));
+    await call("game.openGameFolder");
+    expect(opened).toEqual([path.join(root, "profiles", "vanilla", "game")]);
+    await call("game.clearLogs");
+    expect(broadcasts.at(-1)).toBe("game.onLogsCleared");
+    expect(await call("game.getLogs")).toEqual([]);
+  });
+});

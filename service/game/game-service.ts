@@ -1,0 +1,319 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { IDLE, type GameSession, type LogLevel, type LogLine, type LogSource } from "../../common/game.js";
+import type { Profile } from "../../common/profiles.js";
+import { AccountBridge, type BridgeAccounts } from "../accounts/account-bridge.js";
+import { appRoot, appVersion } from "../core/app-version.js";
+import { UserFacingError, logFailure, safeMessage } from "../core/errors.js";
+import { Emitter } from "../core/events.js";
+import { assetsDir, nativesDir, profileGameDir } from "../core/paths.js";
+import { rebuildMods, rebuildResourcePacks, type GameContent } from "./game-folder.js";
+import { LineSplitter, classifyLine } from "./game-output.js";
+import { installVersion } from "./install.js";
+import { findJava, type JavaInstall, type JavaSearch } from "./java-runtime.js";
+import { buildGameArgs, buildJvmArgs, recommendedMemoryMb, type LaunchContext } from "./launch-arguments.js";
+import { writeLaunchRecord } from "./launch-record.js";
+import { classpathEntries } from "./library-rules.js";
+import type { VersionDescription } from "./version-format.js";
+import { resolveVersion } from "./versions.js";
+
+export const LOG_LIMIT = 5000;
+export const LOG_KEEP = 4000;
+
+export const SIGN_IN_FIRST = "Sign in with a Microsoft account that owns Minecraft before launching.";
+export const SESSION_EXPIRED = "Could not refresh your Minecraft session. Sign in again.";
+export const ALREADY_RUNNING = "The game is already running.";
+export const LAUNCH_FAILED = "Launch failed.";
+export const DOWNLOAD_FAILED = "Download failed.";
+
+export const noJavaMessage = (required: number): string =>
+  `No Java ${required} or newer was found. Install a Java ${required} runtime and try again.`;
+
+/** What preparation yields. */
+export interface LaunchPlan {
+  version: VersionDescription;
+  gameDir: string;
+  java: JavaInstall;
+}
+
+export interface GameServiceEvents extends Record<string, unknown> {
+  session: GameSession;
+  log: LogLine;
+  "logs-cleared": null;
+}
+
+export interface GameServiceOptions {
+  /** The folder of the launcher's own mods and their manifest.json. */
+  bundledDir?: string;
+  javaSearch?: JavaSearch;
+  launcherVersion?: string;
+  now?: () => number;
+}
+
+/** The folder of the launcher's own mods in a run from the application's folder. */
+export const defaultBundledDir = (): string => path.join(appRoot(), "resources", "bundled");
+
+/**
+ * Runs the game for a profile from preparation to exit, publishing one session record and a bounded
+ * log of classified lines. At most one game runs, and at most one preparation: a launch or download
+ * asked for while one is being prepared is refused with a log line, so two installations never write
+ * the same shared files at once.
+ */
+export class GameService extends Emitter<GameServiceEvents> {
+  private session: GameSession = IDLE;
+  private logs: LogLine[] = [];
+  private nextId = 1;
+  private child: ChildProcess | null = null;
+  private preparing = false;
+  private stopRequested = false;
+  private readonly bridge: AccountBridge;
+  private readonly bundledDir: string;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly auth: BridgeAccounts,
+    private readonly content: GameContent,
+    private readonly options: GameServiceOptions = {},
+  ) {
+    super();
+    this.bridge = new AccountBridge(auth);
+    this.bundledDir = options.bundledDir ?? defaultBundledDir();
+    this.now = options.now ?? Date.now;
+  }
+
+  getSession(): GameSession {
+    return this.session;
+  }
+
+  getLogs(): LogLine[] {
+    return [...this.logs];
+  }
+
+  /** Whether a game process is alive. */
+  get running(): boolean {
+    return this.child !== null;
+  }
+
+  clearLogs(): void {
+    this.logs = [];
+    this.emit("logs-cleared", null);
+  }
+
+  /** Prepares the profile and starts the game; returns once it has started, failed or been refused. */
+  async launch(profile: Profile): Promise<void> {
+    if (this.refuseWhileBusy()) return;
+    const { accounts, activeAccountId } = this.auth.getSession();
+    const account = accounts.find((a) => a.id === activeAccountId);
+    if (!account) {
+      this.setSession({ ...IDLE, stage: "crashed", profileId: profile.id, profileName: profile.name, error: SIGN_IN_FIRST });
+      return;
+    }
+    this.preparing = true;
+    try {
+      this.begin(profile);
+      const plan = await this.prepare(profile);
+      const token = await this.auth.getValidAccessToken(account.id);
+      if (!token) throw new UserFacingError(SESSION_EXPIRED);
+      const version = plan.version;
+      if (typeof version.mainClass !== "string" || version.mainClass === "") throw new Error(`version ${version.id} names no main class`);
+      const context: LaunchContext = {
+        playerName: account.username,
+        playerUuid: account.id,
+        accessToken: token,
+        version,
+        gameDir: plan.gameDir,
+        assetsDir: assetsDir(),
+        nativesDir: nativesDir(version.id),
+        classpath: classpathEntries(version),
+        memoryMb: recommendedMemoryMb(),
+      };
+      const target = { launcherVersion: this.launcherVersion() };
+      const args = [...buildJvmArgs(context, target), version.mainClass, ...buildGameArgs(context, target)];
+      this.update({ stage: "starting", task: "Starting Minecraft", progress: null });
+      this.log(`Launching ${version.mainClass}`);
+      try {
+        await writeLaunchRecord(plan.gameDir, {
+          launcherVersion: this.launcherVersion(),
+          time: new Date(this.now()),
+          javaPath: plan.java.path,
+          args,
+          accessToken: token,
+        });
+      } catch (error) {
+        logFailure("launch-record", error);
+      }
+      const env = await this.bridge.start();
+      await this.startGame(profile, plan, args, env);
+    } catch (error) {
+      this.fail(error, LAUNCH_FAILED);
+    } finally {
+      this.preparing = false;
+    }
+  }
+
+  /** Prepares the profile's files without starting the game; needs no account. */
+  async download(profile: Profile): Promise<void> {
+    if (this.refuseWhileBusy()) return;
+    this.preparing = true;
+    try {
+      this.begin(profile);
+      await this.prepare(profile);
+      this.log(`${profile.name} is ready to play`);
+      this.update({ stage: "stopped", task: "", progress: null });
+    } catch (error) {
+      this.fail(error, DOWNLOAD_FAILED);
+    } finally {
+      this.preparing = false;
+    }
+  }
+
+  /** Asks a running game to end; the session follows when it has exited. */
+  stop(): void {
+    const child = this.child;
+    if (!child) return;
+    this.log("Stopping the game", "warn");
+    this.stopRequested = true;
+    child.kill();
+  }
+
+  private refuseWhileBusy(): boolean {
+    if (this.child) {
+      this.log(ALREADY_RUNNING, "warn");
+      return true;
+    }
+    if (this.preparing) {
+      this.log(`${this.session.profileName || "A profile"} is still being prepared.`, "warn");
+      return true;
+    }
+    return false;
+  }
+
+  private begin(profile: Profile): void {
+    this.clearLogs();
+    this.setSession({
+      ...this.session,
+      stage: "preparing",
+      profileId: profile.id,
+      profileName: profile.name,
+      task: "Preparing",
+      progress: null,
+      startedAt: this.now(),
+      exitCode: null,
+      error: null,
+    });
+  }
+
+  private async prepare(profile: Profile): Promise<LaunchPlan> {
+    this.log(`Preparing ${profile.name} (${profile.gameVersion}, ${profile.loader})`);
+    const version = await resolveVersion(profile.gameVersion, profile.loader);
+    this.log(`Resolved version ${version.id}`);
+    this.update({ stage: "downloading" });
+    await installVersion(version, (task, progress) => {
+      this.update({ task, progress });
+      if (progress === null) this.log(task);
+    });
+    const gameDir = profileGameDir(profile.id);
+    await fs.promises.mkdir(gameDir, { recursive: true });
+    const folderLog = (text: string, level: LogLevel = "info") => this.log(text, level);
+    await rebuildMods(profile, gameDir, this.content, this.bundledDir, folderLog);
+    await rebuildResourcePacks(profile, gameDir, this.content, folderLog);
+    const wanted = version.javaVersion?.majorVersion;
+    const required = typeof wanted === "number" && Number.isInteger(wanted) && wanted > 0 ? wanted : 8;
+    const java = await findJava(required, this.options.javaSearch);
+    if (!java) throw new UserFacingError(noJavaMessage(required));
+    this.log(`Using Java ${java.major} at ${java.path}`);
+    return { version, gameDir, java };
+  }
+
+  /** Starts Java; settles once the process has started or failed to. */
+  private startGame(profile: Profile, plan: LaunchPlan, args: string[], bridgeEnv: Record<string, string>): Promise<void> {
+    return new Promise((resolve) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(plan.java.path, args, {
+          cwd: plan.gameDir,
+          env: { ...process.env, ...bridgeEnv },
+          stdio: ["ignore", "pipe", "pipe"],
+          windowsHide: true,
+        });
+      } catch (error) {
+        this.processFailed(error);
+        resolve();
+        return;
+      }
+      this.child = child;
+      this.stopRequested = false;
+      const out = new LineSplitter((line) => this.log(line, classifyLine(line, false), "Game"));
+      const err = new LineSplitter((line) => this.log(line, classifyLine(line, true), "Game"));
+      child.stdout?.on("data", (chunk: Buffer) => out.push(chunk));
+      child.stderr?.on("data", (chunk: Buffer) => err.push(chunk));
+      child.once("spawn", () => {
+        if (this.child !== child) return;
+        this.update({ stage: "running", task: "", progress: null });
+        this.log(`${profile.name} started`);
+        resolve();
+      });
+      child.on("error", (error) => {
+        if (this.child !== child) return;
+        this.child = null;
+        this.processFailed(error);
+        resolve();
+      });
+      child.on("close", (code) => {
+        if (this.child !== child) return;
+        this.child = null;
+        out.end();
+        err.end();
+        void this.bridge.stop();
+        // A game ended by stop counts as ended by a signal, whatever it reports: the JVM answers the
+        // termination signal with 143, and Windows has no signal at all.
+        const exitCode = this.stopRequested ? null : code;
+        const clean = exitCode === null || exitCode === 0;
+        this.log(`${profile.name} exited with code ${exitCode ?? 0}`, clean ? "info" : "error");
+        this.update({
+          stage: clean ? "stopped" : "crashed",
+          exitCode,
+          error: clean ? null : `Minecraft closed unexpectedly (exit code ${exitCode}).`,
+        });
+        resolve();
+      });
+    });
+  }
+
+  private processFailed(error: unknown): void {
+    const text = error instanceof Error ? error.message : String(error);
+    this.log(text, "error");
+    void this.bridge.stop();
+    this.update({ stage: "crashed", task: "", progress: null, error: text });
+  }
+
+  private fail(error: unknown, fallback: string): void {
+    logFailure("launch", error);
+    const message = safeMessage(error, fallback);
+    this.log(message, "error");
+    if (!this.child) void this.bridge.stop();
+    this.update({ stage: "crashed", task: "", progress: null, error: message });
+  }
+
+  private launcherVersion(): string {
+    return this.options.launcherVersion ?? appVersion();
+  }
+
+  private update(patch: Partial<GameSession>): void {
+    this.setSession({ ...this.session, ...patch });
+  }
+
+  private setSession(next: GameSession): void {
+    this.session = next;
+    this.emit("session", next);
+  }
+
+  /** Appends a line, keeping the newest 4000 once the buffer would pass 5000. */
+  private log(text: string, level: LogLevel = "info", source: LogSource = "Launcher"): void {
+    const line: LogLine = { id: this.nextId++, time: this.now(), level, source, text };
+    this.logs.push(line);
+    if (this.logs.length > LOG_LIMIT) this.logs.splice(0, this.logs.length - LOG_KEEP);
+    this.emit("log", line);
+  }
+}

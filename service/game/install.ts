@@ -1,0 +1,146 @@
+import fs from "node:fs";
+import path from "node:path";
+import { endpoints } from "../core/endpoints.js";
+import { UserFacingError } from "../core/errors.js";
+import { assetsDir, inside, nativesDir, UnsafePathError, versionDir } from "../core/paths.js";
+import { downloadAll, downloadFile, verifiedCache, type DownloadSpec, type VerifiedFileCache } from "./downloads.js";
+import { classpathEntries, clientJar, currentHost, libraryDownloads, type Host } from "./library-rules.js";
+import { extractNatives } from "./natives.js";
+import type { AssetIndex, VersionDescription } from "./version-format.js";
+
+/** A step of an installation: its task text and a fraction from 0 to 1, or null when it has no measure. */
+export type InstallReport = (task: string, progress: number | null) => void;
+
+export interface InstallOptions {
+  host?: Host;
+  cache?: VerifiedFileCache;
+}
+
+export const LIBRARY_CONCURRENCY = 12;
+export const ASSET_CONCURRENCY = 16;
+
+/** Where an installed version's files are, for launching it on this host. */
+export interface VersionLayout {
+  versionJson: string;
+  clientJar: string;
+  /** Libraries in class-path order, then the client. */
+  classpath: string[];
+  nativesDir: string;
+  assetsDir: string;
+}
+
+export function versionLayout(version: VersionDescription, host: Host = currentHost()): VersionLayout {
+  checkVersionId(version.id);
+  return {
+    versionJson: path.join(versionDir(version.id), `${version.id}.json`),
+    clientJar: clientJar(version),
+    classpath: classpathEntries(version, host),
+    nativesDir: nativesDir(version.id),
+    assetsDir: assetsDir(),
+  };
+}
+
+/** A version id names one folder and its files; it may not hold a separator. */
+function checkVersionId(id: string): void {
+  if (/[\\/]/.test(id)) throw new UnsafePathError(id);
+  versionDir(id);
+}
+
+/**
+ * Installs a resolved description into the shared game folder: the description, the client, the
+ * libraries, the natives and the assets, skipping whatever is already in place and verified.
+ * Raises at the first failure; the verified-file cache is written only when everything succeeded.
+ */
+export async function installVersion(version: VersionDescription, report: InstallReport, options: InstallOptions = {}): Promise<void> {
+  const host = options.host ?? currentHost();
+  const cache = options.cache ?? verifiedCache();
+  // every path the description names is checked before anything is written
+  const layout = versionLayout(version, host);
+  const libraries = libraryDownloads(version, host);
+  if (version.assetIndex) assetIndexFile(version.assetIndex.id);
+
+  report("Saving version data", null);
+  await fs.promises.mkdir(path.dirname(layout.versionJson), { recursive: true });
+  await writeFileAtomic(layout.versionJson, `${JSON.stringify(version, null, 2)}\n`);
+
+  const client = version.downloads?.client;
+  if (client) {
+    report("Downloading Minecraft", null);
+    await downloadFile(withDigest({ url: client.url, path: layout.clientJar }, client.sha1, client.size), { cache });
+  }
+
+  if (libraries.length > 0) {
+    report("Downloading libraries", 0);
+    await downloadAll(libraries, {
+      concurrency: LIBRARY_CONCURRENCY,
+      cache,
+      onProgress: (done, total) => report("Downloading libraries", done / total),
+    });
+  }
+
+  report("Unpacking native libraries", null);
+  await extractNatives(version, host);
+
+  if (version.assetIndex) {
+    report("Reading asset index", null);
+    const objects = await assetObjects(version.assetIndex, cache);
+    report("Downloading assets", 0);
+    await downloadAll(objects, {
+      concurrency: ASSET_CONCURRENCY,
+      cache,
+      onProgress: (done, total) => report("Downloading assets", done / total),
+    });
+  }
+
+  await cache.flush();
+}
+
+const HASH = /^[0-9a-f]{40}$/;
+
+/** An asset index is one file of the indexes folder. */
+function assetIndexFile(id: string): string {
+  if (/[\\/]/.test(id)) throw new UnsafePathError(id);
+  return inside(assetsDir(), "indexes", `${id}.json`);
+}
+
+/** Fetches the asset index and lists one download per distinct object. */
+async function assetObjects(assetIndex: NonNullable<VersionDescription["assetIndex"]>, cache: VerifiedFileCache): Promise<DownloadSpec[]> {
+  const id = assetIndex.id;
+  const file = assetIndexFile(id);
+  await downloadFile(withDigest({ url: assetIndex.url, path: file }, assetIndex.sha1), { cache });
+  let index: AssetIndex;
+  try {
+    index = JSON.parse(await fs.promises.readFile(file, "utf8")) as AssetIndex;
+  } catch (error) {
+    throw new Error(`Asset index ${id} cannot be read`, { cause: error });
+  }
+  if ((index as Partial<AssetIndex> | null)?.objects === undefined || typeof index.objects !== "object") throw new Error(`Asset index ${id} has no objects`);
+  const resources = endpoints().RESOURCES;
+  const objectsDir = path.join(assetsDir(), "objects") + path.sep;
+  const seen = new Set<string>();
+  const specs: DownloadSpec[] = [];
+  for (const [name, object] of Object.entries(index.objects)) {
+    const hash = (object as { hash?: unknown } | null)?.hash;
+    if (typeof hash !== "string" || !HASH.test(hash)) {
+      throw new UserFacingError(`The asset index ${id} lists ${JSON.stringify(name)} with an invalid hash, so it was not installed.`);
+    }
+    if (seen.has(hash)) continue;
+    seen.add(hash);
+    const prefix = hash.slice(0, 2);
+    // the hash is 40 hexadecimal digits, so plain joining stays inside the objects folder
+    specs.push(withDigest({ url: `${resources}/${prefix}/${hash}`, path: `${objectsDir}${prefix}${path.sep}${hash}` }, hash, object.size));
+  }
+  return specs;
+}
+
+function withDigest(spec: DownloadSpec, sha1: string | undefined, size?: number): DownloadSpec {
+  if (sha1) spec.sha1 = sha1;
+  if (typeof size === "number" && size > 0) spec.size = size;
+  return spec;
+}
+
+async function writeFileAtomic(file: string, content: string): Promise<void> {
+  const tmp = `${file}.tmp`;
+  await fs.promises.writeFile(tmp, content);
+  await fs.promises.rename(tmp, file);
+}

@@ -1,0 +1,197 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+import { assetsDir, nativesDir, profileGameDir } from "../core/paths.js";
+import { GC_ARGS, buildGameArgs, buildJvmArgs, recommendedMemoryMb, substitute, type LaunchContext } from "./launch-arguments.js";
+import { classpathEntries, hostOf, type Host } from "./library-rules.js";
+import { fixture } from "./test-content.js";
+import type { VersionDescription } from "./version-format.js";
+import { merge } from "./versions.js";
+
+const LINUX: Host = hostOf("linux", "x64");
+const TOKEN = "eyJ.token.value";
+const OWN_VERSION = (JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, "../../package.json"), "utf8")) as { version: string }).version;
+
+beforeAll(() => {
+  process.env.TORVALE_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-args-"));
+});
+
+function contextFor(version: VersionDescription, host: Host = LINUX, overrides: Partial<LaunchContext> = {}): LaunchContext {
+  return {
+    playerName: "Steve",
+    playerUuid: "0f1e2d3c4b5a69788796a5b4c3d2e1f0",
+    accessToken: TOKEN,
+    version,
+    gameDir: profileGameDir("p1"),
+    assetsDir: assetsDir(),
+    nativesDir: nativesDir(version.id),
+    classpath: classpathEntries(version, host),
+    memoryMb: 4096,
+    ...overrides,
+  };
+}
+
+const HEAD = (memory: number, version = OWN_VERSION) => [
+  `-Xmx${memory}M`,
+  `-Xms${memory}M`,
+  ...GC_ARGS,
+  "-Dfile.encoding=UTF-8",
+  "-Dminecraft.launcher.brand=torvale",
+  `-Dminecraft.launcher.version=${version}`,
+];
+
+describe("placeholders", () => {
+  const version: VersionDescription = { id: "1.21.4", type: "snapshot", assetIndex: { id: "19", url: "x" }, assets: "old" };
+  const context = contextFor(version, LINUX, { classpath: ["/a.jar", "/b.jar"], nativesDir: "/n" });
+  it.each([
+    ["${auth_player_name}", "Steve"],
+    ["${auth_uuid}", "0f1e2d3c4b5a69788796a5b4c3d2e1f0"],
+    ["${auth_session}", `token:${TOKEN}`],
+    ["${user_properties}", "{}"],
+    ["${user_type}", "msa"],
+    ["${clientid}", ""],
+    ["${auth_xuid}", ""],
+    ["${library_directory}", ""],
+    ["${resolution_width}", "${resolution_width}"],
+    ["${natives_directory}/${version_name}", "/n/1.21.4"],
+    ["-cp=${classpath}${classpath_separator}", "-cp=/a.jar:/b.jar:"],
+    ["${version_type}", "snapshot"],
+    ["${assets_index_name}", "19"],
+    ["${launcher_name}/${launcher_version}", `torvale/${OWN_VERSION}`],
+    ["${ unknown}${", "${ unknown}${"],
+  ])("%s → %j", (text, expected) => {
+    expect(substitute(text, context)).toBe(expected);
+  });
+
+  it("does not search replaced text again, and falls back for type and asset index", () => {
+    const sneaky = contextFor({ id: "x" }, LINUX, { playerName: "${auth_access_token}" });
+    expect(substitute("${auth_player_name}", sneaky)).toBe("${auth_access_token}");
+    expect(substitute("${version_type} ${assets_index_name}", sneaky)).toBe("release legacy");
+    expect(substitute("${assets_index_name}", contextFor({ id: "x", assets: "pre-1.6" }))).toBe("pre-1.6");
+  });
+});
+
+describe("command lines of real descriptions", () => {
+  const v1214 = fixture<VersionDescription>("mojang/version-1.21.4.json");
+
+  it("1.21.4 on Linux: fixed heap, collector settings, the description's own JVM list, no feature-guarded game arguments", () => {
+    const context = contextFor(v1214);
+    const cp = context.classpath.join(":");
+    expect(cp).toContain(path.join("versions", "1.21.4", "1.21.4.jar"));
+    const natives = context.nativesDir;
+    expect(buildJvmArgs(context)).toEqual([
+      ...HEAD(4096),
+      `-Djava.library.path=${natives}`,
+      `-Djna.tmpdir=${natives}`,
+      `-Dorg.lwjgl.system.SharedLibraryExtractPath=${natives}`,
+      `-Dio.netty.native.workdir=${natives}`,
+      "-Dminecraft.launcher.brand=torvale",
+      `-Dminecraft.launcher.version=${OWN_VERSION}`,
+      "-cp",
+      cp,
+    ]);
+    expect(buildGameArgs(context)).toEqual([
+      "--username", "Steve",
+      "--version", "1.21.4",
+      "--gameDir", context.gameDir,
+      "--assetsDir", context.assetsDir,
+      "--assetIndex", "19",
+      "--uuid", "0f1e2d3c4b5a69788796a5b4c3d2e1f0",
+      "--accessToken", TOKEN,
+      "--clientId", "",
+      "--xuid", "",
+      "--userType", "msa",
+      "--versionType", "release",
+    ]);
+  });
+
+  it.each([
+    ["windows", "x64", ["-XX:HeapDumpPath=MojangTricksIntelDriversForPerformance_javaw.exe_minecraft.exe.heapdump"], ";"],
+    ["osx", "arm64", ["-XstartOnFirstThread"], ":"],
+    ["windows", "ia32", ["-XX:HeapDumpPath=MojangTricksIntelDriversForPerformance_javaw.exe_minecraft.exe.heapdump", "-Xss1M"], ";"],
+  ] as const)("1.21.4 on %s %s gets its system's arguments", (system, arch, extra, separator) => {
+    const platform = system === "windows" ? "win32" : "darwin";
+    const host = hostOf(platform, arch);
+    const context = contextFor(v1214, host);
+    const jvm = buildJvmArgs(context, { host, platform });
+    expect(jvm.slice(HEAD(4096).length, HEAD(4096).length + extra.length)).toEqual(extra);
+    expect(jvm.at(-1)).toBe(context.classpath.join(separator));
+    expect(jvm).not.toContain("--demo");
+  });
+
+  it("1.16.5 on Windows takes the rule that names only an OS version", () => {
+    const v1165 = fixture<VersionDescription>("mojang/version-1.16.5.json");
+    const host = hostOf("win32", "x64");
+    const jvm = buildJvmArgs(contextFor(v1165, host), { host, platform: "win32" });
+    expect(jvm).toContain("-Dos.name=Windows 10");
+    expect(buildJvmArgs(contextFor(v1165))).not.toContain("-Dos.name=Windows 10");
+  });
+
+  it("older descriptions get the fallback JVM arguments and split minecraftArguments", () => {
+    const v1122 = fixture<VersionDescription>("mojang/version-1.12.2.json");
+    const context = contextFor(v1122, LINUX, { memoryMb: 2048 });
+    expect(buildJvmArgs(context)).toEqual([...HEAD(2048), `-Djava.library.path=${context.nativesDir}`, "-cp", context.classpath.join(":")]);
+    expect(buildGameArgs(context)).toEqual([
+      "--username", "Steve",
+      "--version", "1.12.2",
+      "--gameDir", context.gameDir,
+      "--assetsDir", context.assetsDir,
+      "--assetIndex", "1.12",
+      "--uuid", "0f1e2d3c4b5a69788796a5b4c3d2e1f0",
+      "--accessToken", TOKEN,
+      "--userType", "msa",
+      "--versionType", "release",
+    ]);
+    const alpha = fixture<VersionDescription>("mojang/version-rd-132211.json");
+    expect(buildGameArgs(contextFor(alpha))).toEqual(["Steve", `token:${TOKEN}`]);
+    const beta = fixture<VersionDescription>("mojang/version-b1.7.3.json");
+    expect(buildGameArgs(contextFor(beta)).slice(-2)).toEqual(["--assetsDir", assetsDir()]);
+  });
+
+  it("falls back when the JVM list yields nothing after its rules, and drops empty pieces", () => {
+    const version: VersionDescription = {
+      id: "odd",
+      arguments: { jvm: [{ rules: [{ action: "allow", os: { name: "osx" } }], value: "-XstartOnFirstThread" }] },
+      minecraftArguments: "--username  ${auth_player_name}   --demo",
+    };
+    const context = contextFor(version, LINUX, { classpath: ["/x.jar"] });
+    expect(buildJvmArgs(context).slice(HEAD(4096).length)).toEqual([`-Djava.library.path=${context.nativesDir}`, "-cp", "/x.jar"]);
+    // no `arguments.game` list, so the older string is used
+    expect(buildGameArgs(context)).toEqual(["--username", "Steve", "--demo"]);
+    expect(buildGameArgs(contextFor({ id: "none" }))).toEqual([]);
+  });
+
+  it("a merged Fabric version puts Fabric's JVM argument after Mojang's and keeps Mojang's game list", () => {
+    const fabric = merge(fixture<VersionDescription>("fabric/loader-profile-0.16.10-1.21.4.json"), v1214);
+    const context = contextFor(fabric);
+    const jvm = buildJvmArgs(context);
+    expect(jvm.slice(-3)).toEqual(["-cp", context.classpath.join(":"), "-DFabricMcEmu= net.minecraft.client.main.Main "]);
+    expect(context.classpath[0]).toContain(path.join("org", "ow2", "asm"));
+    expect(buildGameArgs(context)).toEqual(buildGameArgs(contextFor(v1214)).map((a) => (a === "1.21.4" ? fabric.id : a)));
+  });
+});
+
+describe("memory recommendation", () => {
+  const GiB = 1024 ** 3;
+  it.each([
+    [4 * GiB, 2048],
+    [6 * GiB, 2048],
+    [8 * GiB, 2048],
+    [10 * GiB, 3072],
+    [12 * GiB, 4096],
+    [16 * GiB, 6144],
+    [16 * GiB - 1, 5632],
+    [24 * GiB, 8192],
+    [64 * GiB, 8192],
+    [Number.NaN, 2048],
+    [0, 2048],
+  ])("%d bytes → %d MiB", (bytes, heap) => {
+    expect(recommendedMemoryMb(bytes)).toBe(heap);
+  });
+
+  it("puts a 16 GiB machine's heap into both bounds", () => {
+    const jvm = buildJvmArgs(contextFor({ id: "x" }, LINUX, { memoryMb: recommendedMemoryMb(16 * GiB) }));
+    expect(jvm.slice(0, 2)).toEqual(["-Xmx6144M", "-Xms6144M"]);
+  });
+});

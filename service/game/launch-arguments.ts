@@ -1,0 +1,155 @@
+import os from "node:os";
+import { appVersion } from "../core/app-version.js";
+import { currentHost, rulesAllow, type Host } from "./library-rules.js";
+import type { ArgumentEntry, Rule, VersionDescription } from "./version-format.js";
+
+/** The values of one launch. */
+export interface LaunchContext {
+  playerName: string;
+  playerUuid: string;
+  accessToken: string;
+  version: VersionDescription;
+  gameDir: string;
+  assetsDir: string;
+  nativesDir: string;
+  classpath: string[];
+  memoryMb: number;
+}
+
+/** The machine the command line is for; defaults to this one. */
+export interface ArgumentHost {
+  host?: Host;
+  platform?: NodeJS.Platform;
+  launcherVersion?: string;
+}
+
+export const LAUNCHER_NAME = "torvale";
+
+export const GC_ARGS: readonly string[] = [
+  "-XX:+UseG1GC",
+  "-XX:+UnlockExperimentalVMOptions",
+  "-XX:+ParallelRefProcEnabled",
+  "-XX:+DisableExplicitGC",
+  "-XX:+PerfDisableSharedMem",
+  "-XX:MaxGCPauseMillis=37",
+  "-XX:G1NewSizePercent=28",
+  "-XX:G1MaxNewSizePercent=45",
+  "-XX:G1HeapRegionSize=16M",
+  "-XX:G1ReservePercent=20",
+  "-XX:G1HeapWastePercent=5",
+  "-XX:G1MixedGCCountTarget=4",
+  "-XX:InitiatingHeapOccupancyPercent=15",
+  "-XX:G1MixedGCLiveThresholdPercent=90",
+  "-XX:G1RSetUpdatingPauseTimePercent=5",
+  "-XX:SurvivorRatio=32",
+  "-XX:MaxTenuringThreshold=1",
+];
+
+export const RESERVED_MB = 4096;
+export const FLOOR_MB = 2048;
+export const CEILING_MB = 8192;
+export const MEMORY_STEP_MB = 512;
+
+export const pathListSeparator = (platform: NodeJS.Platform = process.platform): string => (platform === "win32" ? ";" : ":");
+
+function placeholders(context: LaunchContext, target: ArgumentHost): Map<string, string> {
+  const separator = pathListSeparator(target.platform);
+  const version = context.version;
+  return new Map([
+    ["auth_player_name", context.playerName],
+    ["auth_uuid", context.playerUuid],
+    ["auth_access_token", context.accessToken],
+    ["auth_xuid", ""],
+    ["auth_session", `token:${context.accessToken}`],
+    ["clientid", ""],
+    ["user_type", "msa"],
+    ["user_properties", "{}"],
+    ["version_name", version.id],
+    ["version_type", typeof version.type === "string" ? version.type : "release"],
+    ["game_directory", context.gameDir],
+    ["assets_root", context.assetsDir],
+    ["game_assets", context.assetsDir],
+    ["assets_index_name", assetsIndexName(version)],
+    ["natives_directory", context.nativesDir],
+    ["classpath", context.classpath.join(separator)],
+    ["launcher_name", LAUNCHER_NAME],
+    ["launcher_version", target.launcherVersion ?? appVersion()],
+    ["library_directory", ""],
+    ["classpath_separator", separator],
+  ]);
+}
+
+function assetsIndexName(version: VersionDescription): string {
+  if (typeof version.assetIndex?.id === "string") return version.assetIndex.id;
+  return typeof version.assets === "string" ? version.assets : "legacy";
+}
+
+function filler(context: LaunchContext, target: ArgumentHost): (text: string) => string {
+  const values = placeholders(context, target);
+  return (text) => text.replace(/\$\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => values.get(name) ?? whole);
+}
+
+/** One argument with every known "${name}" replaced, once, left to right; unknown ones stay. */
+export function substitute(value: string, context: LaunchContext, target: ArgumentHost = {}): string {
+  return filler(context, target)(value);
+}
+
+/** The arguments of one argument list, with entries whose rules do not allow this machine left out. */
+export function collect(entries: readonly ArgumentEntry[] | undefined, context: LaunchContext, target: ArgumentHost = {}): string[] {
+  if (!Array.isArray(entries)) return [];
+  const fill = filler(context, target);
+  const host = target.host ?? currentHost();
+  const out: string[] = [];
+  for (const entry of entries as readonly unknown[]) {
+    if (typeof entry === "string") {
+      out.push(fill(entry));
+      continue;
+    }
+    if (entry === null || typeof entry !== "object") continue;
+    const { rules, value } = entry as { rules?: unknown; value?: unknown };
+    if (rules !== undefined && !(Array.isArray(rules) && rules.every((rule) => rule !== null && typeof rule === "object"))) continue;
+    if (!rulesAllow(rules as Rule[] | undefined, {}, host)) continue;
+    const texts = typeof value === "string" ? [value] : Array.isArray(value) ? value : [];
+    for (const text of texts) if (typeof text === "string") out.push(fill(text));
+  }
+  return out;
+}
+
+/** The JVM arguments: heap, collector settings, launcher identity, then the description's own. */
+export function buildJvmArgs(context: LaunchContext, target: ArgumentHost = {}): string[] {
+  const version = target.launcherVersion ?? appVersion();
+  const args = [
+    `-Xmx${context.memoryMb}M`,
+    `-Xms${context.memoryMb}M`,
+    ...GC_ARGS,
+    "-Dfile.encoding=UTF-8",
+    `-Dminecraft.launcher.brand=${LAUNCHER_NAME}`,
+    `-Dminecraft.launcher.version=${version}`,
+  ];
+  const own = collect(context.version.arguments?.jvm, context, { ...target, launcherVersion: version });
+  if (own.length > 0) return [...args, ...own];
+  return [...args, `-Djava.library.path=${context.nativesDir}`, "-cp", context.classpath.join(pathListSeparator(target.platform))];
+}
+
+/** The game arguments: the modern list when there is one (even empty), else the older single string. */
+export function buildGameArgs(context: LaunchContext, target: ArgumentHost = {}): string[] {
+  const version = context.version;
+  if (Array.isArray(version.arguments?.game)) return collect(version.arguments.game, context, target);
+  if (typeof version.minecraftArguments === "string") {
+    const fill = filler(context, target);
+    return version.minecraftArguments
+      .split(" ")
+      .filter((piece) => piece !== "")
+      .map(fill);
+  }
+  return [];
+}
+
+/** Half of what is left after a reserve for the system, in steps of 512 MiB, between 2 and 8 GiB. */
+export function recommendedMemoryMb(totalBytes: number = os.totalmem()): number {
+  const totalMb = Math.floor(totalBytes / 1048576);
+  const spare = totalMb - RESERVED_MB;
+  const chosen = Math.floor(spare / 2 / MEMORY_STEP_MB) * MEMORY_STEP_MB;
+  if (!Number.isFinite(chosen) || chosen < FLOOR_MB) return FLOOR_MB;
+  return Math.min(chosen, CEILING_MB);
+}

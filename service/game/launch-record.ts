@@ -1,0 +1,46 @@
+import fs from "node:fs";
+import path from "node:path";
+
+export const LAUNCH_RECORD = path.join("logs", "torvale-launch.txt");
+export const REMOVED = "<removed>";
+
+const SECRET_FLAGS = new Set(["--accessToken", "--session"]);
+
+/** The arguments as the record shows them: the token and whatever follows a token flag removed. */
+export function redactArguments(args: readonly string[], accessToken: string): string[] {
+  return args.map((arg, index) => {
+    const previous = index > 0 ? args[index - 1] : undefined;
+    if (previous !== undefined && SECRET_FLAGS.has(previous)) return REMOVED;
+    if (accessToken !== "" && arg.includes(accessToken)) return REMOVED;
+    return arg;
+  });
+}
+
+export interface LaunchRecord {
+  launcherVersion: string;
+  time: Date;
+  javaPath: string;
+  args: readonly string[];
+  accessToken: string;
+}
+
+export function launchRecordText(record: LaunchRecord): string {
+  const lines = [
+    `Torvale ${record.launcherVersion} - ${record.time.toISOString()}`,
+    `Java: ${record.javaPath}`,
+    "",
+    "Command:",
+    record.javaPath,
+    ...redactArguments(record.args, record.accessToken).map((arg) => `  ${arg}`),
+  ];
+  return `${lines.join("\n")}\n`;
+}
+
+/** Replaces {gameDir}/logs/torvale-launch.txt through a temporary file. */
+export async function writeLaunchRecord(gameDir: string, record: LaunchRecord): Promise<void> {
+  const file = path.join(gameDir, LAUNCH_RECORD);
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  const tmp = `${file}.tmp`;
+  await fs.promises.writeFile(tmp, launchRecordText(record), "utf8");
+  await fs.promises.rename(tmp, file);
+}

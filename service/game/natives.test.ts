@@ -1,0 +1,158 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+import { nativesDir } from "../core/paths.js";
+import { hostOf, libraryFile } from "./library-rules.js";
+import { extractNatives, extractZip } from "./natives.js";
+import { makeZip, TestRepository, testVersion } from "./test-content.js";
+import type { VersionDescription } from "./version-format.js";
+
+let root = "";
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-natives-"));
+  process.env.TORVALE_DATA_DIR = root;
+});
+
+let counter = 0;
+function fresh(): string {
+  const dir = path.join(root, `case-${counter++}`);
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+async function extract(zip: Buffer, exclude: string[] = []): Promise<Record<string, string>> {
+  const dir = fresh();
+  fs.writeFileSync(path.join(dir, "a.zip"), zip);
+  const target = path.join(dir, "out");
+  fs.mkdirSync(target);
+  await extractZip(path.join(dir, "a.zip"), target, exclude);
+  return Object.fromEntries(fs.readdirSync(target).map((f) => [f, fs.readFileSync(path.join(target, f), "latin1")]));
+}
+
+describe("extractZip", () => {
+  it("takes only native files, flattened, without excluded or directory entries", async () => {
+    const zip = makeZip([
+      { name: "META-INF/MANIFEST.MF", data: "Manifest-Version: 1.0" },
+      { name: "META-INF/native.so", data: "excluded" },
+      { name: "windows/x64/org/lwjgl/" },
+      { name: "windows/x64/org/lwjgl/lwjgl.dll", data: "dll bytes" },
+      { name: "lib/libglfw.SO", data: "upper-case extension" },
+      { name: "lib/readme.txt", data: "not a library" },
+      { name: "macos/liblwjgl.jnilib", data: "jni" },
+    ]);
+    expect(await extract(zip, ["META-INF/"])).toEqual({ "lwjgl.dll": "dll bytes", "libglfw.SO": "upper-case extension", "liblwjgl.jnilib": "jni" });
+  });
+
+  it("copies stored entries byte for byte and inflates deflated ones", async () => {
+    const binary = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7) % 256));
+    const out = await extract(makeZip([{ name: "a.so", data: binary, method: 0 }, { name: "b.so", data: binary, method: 8 }]));
+    expect(Buffer.from(out["a.so"]!, "latin1").equals(binary)).toBe(true);
+    expect(Buffer.from(out["b.so"]!, "latin1").equals(binary)).toBe(true);
+  });
+
+  it("finds the end record behind an archive comment", async () => {
+    expect(await extract(makeZip([{ name: "x.dylib", data: "mac" }], "a comment that follows the end record"))).toEqual({ "x.dylib": "mac" });
+  });
+
+  it("writes a backslash-separated name under its last segment, inside the folder", async () => {
+    expect(await extract(makeZip([{ name: "..\\..\\evil\\lwjgl.dll", data: "w" }, { name: "../../up.so", data: "u" }]))).toEqual({ "lwjgl.dll": "w", "up.so": "u" });
+    expect(fs.existsSync(path.join(root, "evil"))).toBe(false);
+  });
+
+  it("lets the last of two same-named files win", async () => {
+    expect(await extract(makeZip([{ name: "a/x.so", data: "first" }, { name: "b/x.so", data: "second" }]))).toEqual({ "x.so": "second" });
+  });
+
+  it.each([
+    ["a missing archive", null],
+    ["a file shorter than an end record", Buffer.from("PK")],
+    ["a file that is not an archive", Buffer.alloc(500, 7)],
+  ])("passes over %s silently", async (_label, content) => {
+    const dir = fresh();
+    if (content) fs.writeFileSync(path.join(dir, "a.zip"), content);
+    expect(await extractZip(path.join(dir, "a.zip"), dir)).toBe(0);
+  });
+
+  it("keeps what was written when the central directory ends early", async () => {
+    const zip = makeZip([{ name: "one.so", data: "1" }, { name: "two.so", data: "2" }]);
+    // claim three entries: the third header is the end record, which ends the reading
+    const end = zip.length - 22;
+    zip.writeUInt16LE(3, end + 10);
+    expect(await extract(zip)).toEqual({ "one.so": "1", "two.so": "2" });
+  });
+
+  it.each([
+    ["a local header outside the archive", (zip: Buffer, central: number) => zip.writeUInt32LE(0x7fffffff, central + 42), /local header/],
+    ["data that does not inflate", (zip: Buffer) => zip.fill(0xff, 30 + "bad.so".length, 30 + "bad.so".length + 4), /does not inflate/],
+    ["a central directory outside the archive", (zip: Buffer) => zip.writeUInt32LE(zip.length + 10, zip.length - 22 + 16), /runs past the end/],
+  ])("raises for %s", async (_label, damage, message) => {
+    const zip = makeZip([{ name: "bad.so", data: "x".repeat(100), method: 8 }]);
+    damage(zip, zip.readUInt32LE(zip.length - 22 + 16));
+    const dir = fresh();
+    fs.writeFileSync(path.join(dir, "a.zip"), zip);
+    await expect(extractZip(path.join(dir, "a.zip"), dir)).rejects.toThrow(message);
+  });
+});
+
+describe("extractNatives", () => {
+  /** A version whose libraries sit on disk already, as after the download step. */
+  function installedVersion(id: string): VersionDescription {
+    const repo = new TestRepository();
+    const version = testVersion(repo, { id, assets: 0 });
+    for (const lib of version.libraries ?? []) {
+      for (const download of [lib.downloads?.artifact, ...Object.values(lib.downloads?.classifiers ?? {})]) {
+        if (!download?.path) continue;
+        const file = libraryFile(download.path);
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, repo.files.get(new URL(download.url, "http://x").pathname)!);
+      }
+    }
+    return version;
+  }
+  const listing = (id: string) => fs.readdirSync(nativesDir(id)).sort();
+
+  it.each([
+    ["linux-x64", hostOf("linux", "x64"), ["liblwjgl.so", "liblwjgl64.so"], "lwjgl linux x64"],
+    ["linux-arm64", hostOf("linux", "arm64"), ["liblwjgl.so", "liblwjgl64.so"], "lwjgl linux arm64"],
+    ["windows-x64", hostOf("win32", "x64"), ["lwjgl.dll", "lwjgl64.dll"], "lwjgl windows x64"],
+    ["macos-arm64", hostOf("darwin", "arm64"), ["liblwjgl.dylib", "liblwjgl.jnilib"], "lwjgl macos arm64"],
+  ])("fills the folder with both layouts' natives on %s", async (label, host, files, modern) => {
+    const id = `natives-${label}`;
+    const version = installedVersion(id);
+    expect(await extractNatives(version, host)).toBe(true);
+    expect(listing(id)).toEqual(files);
+    expect(fs.readFileSync(path.join(nativesDir(id), files[0]!), "utf8")).toBe(`native ${modern}`);
+  });
+
+  it("opens no archive once the folder holds a file", async () => {
+    const version = installedVersion("natives-reuse");
+    await extractNatives(version, hostOf("linux", "x64"));
+    fs.rmSync(path.join(root, "shared", "libraries"), { recursive: true });
+    expect(await extractNatives(version, hostOf("linux", "x64"))).toBe(false);
+    expect(listing("natives-reuse")).toEqual(["liblwjgl.so", "liblwjgl64.so"]);
+  });
+
+  it("redoes an extraction that was cut short, and leaves no folder after a failed one", async () => {
+    const id = "natives-interrupted";
+    const version = installedVersion(id);
+    // what a killed run leaves: a staging folder with part of the files, and an empty natives folder
+    fs.mkdirSync(path.join(nativesDir(id) + ".part-dead"), { recursive: true });
+    fs.writeFileSync(path.join(nativesDir(id) + ".part-dead", "liblwjgl.so"), "half");
+    fs.mkdirSync(nativesDir(id));
+
+    const archive = version.libraries?.find((l) => l.name.endsWith(":natives-linux"))?.downloads?.artifact?.path;
+    const good = fs.readFileSync(libraryFile(archive!));
+    const bad = makeZip([{ name: "liblwjgl.so", data: "x".repeat(100) }]);
+    bad.fill(0xff, 30 + "liblwjgl.so".length, 30 + "liblwjgl.so".length + 4);
+    fs.writeFileSync(libraryFile(archive!), bad);
+    await expect(extractNatives(version, hostOf("linux", "x64"))).rejects.toThrow(/damaged/);
+    expect(fs.readdirSync(path.dirname(nativesDir(id))).filter((n) => n.startsWith("natives"))).toEqual(["natives"]);
+    expect(listing(id)).toEqual([]);
+
+    fs.writeFileSync(libraryFile(archive!), good);
+    expect(await extractNatives(version, hostOf("linux", "x64"))).toBe(true);
+    expect(listing(id)).toEqual(["liblwjgl.so", "liblwjgl64.so"]);
+    expect(fs.readFileSync(path.join(nativesDir(id), "liblwjgl.so"), "utf8")).toBe("native lwjgl linux x64");
+  });
+});
