@@ -134,6 +134,10 @@ public final class Checks {
             }
         }
         if (args.flags.contains("--demo")) fail("args", "The game was started in demo mode (--demo)");
+        for (String name : System.getProperties().stringPropertyNames()) {
+            String value = System.getProperty(name, "");
+            if (value.contains("${")) fail("args", "A JVM argument was left with a placeholder in it: -D" + name + "=" + value);
+        }
     }
 
     private void checkToken() {
