@@ -210,7 +210,9 @@ describe("the test game", () => {
       const first = fs.readdirSync(dir)[0]!;
       fs.rmSync(path.join(dir, first), { recursive: true });
     }, /Missing \d+ of 60 asset objects/],
-    ["an argument left with a placeholder", (l: Layout) => l.args.push("--width", "${resolution_width}"), /left with a placeholder in it: \$\{resolution_width\}/],
+    ["an argument left with a placeholder", (l: Layout) => l.args.push("--username", "${auth_player_name}"), /left with a placeholder in it: \$\{auth_player_name\}/],
+    ["a JVM argument for another platform", (l: Layout) => l.jvm.push("-XX:HeapDumpPath=MojangTricksIntelDriversForPerformance_javaw.exe_minecraft.exe.heapdump"), /JVM argument -XX:HeapDumpPath=\S+ is not meant for/],
+    ["a game argument behind a feature", (l: Layout) => l.args.push("--demo"), /Game argument --demo needs a feature the launcher does not have/],
     ["a JVM argument left with a placeholder", (l: Layout) => l.jvm.push("-Dminecraft.launcher.version=${launcher_version}"), /JVM argument was left with a placeholder in it: -Dminecraft.launcher.version=\$\{launcher_version\}/],
   ])("fails its checks with exit code 3 on %s", async (_name, spoil, message) => {
     const l = await layout(doc("dev-1.21"), `spoiled-${crypto.randomBytes(3).toString("hex")}`);
