@@ -11,8 +11,8 @@ export { DEV_VERSIONS } from "./mojang/generated.js";
 export { writeGameControls, type GameControls } from "./game/controls.js";
 
 /**
- * Options of a world. Generated content depends only on these (never on the port), so worlds with
- * the same options serve the same files under different addresses.
+ * Options of a world. Generated files depend only on these, never on the port: worlds with the same
+ * options serve the same jars and objects, and documents that differ only in the addresses they hold.
  */
 export interface WorldOptions {
   /**

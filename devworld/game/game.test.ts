@@ -44,6 +44,8 @@ interface Layout {
   natives: string;
   classpath: string[];
   args: string[];
+  /** JVM arguments before the usual ones. */
+  jvm: string[];
   mainClass: string;
 }
 
@@ -105,7 +107,7 @@ async function layout(doc: Doc, name: string): Promise<Layout> {
   const args = doc.minecraftArguments
     ? doc.minecraftArguments.split(" ").filter(Boolean).map(substitute)
     : (doc.arguments as { game: unknown[] }).game.filter((a): a is string => typeof a === "string").map(substitute);
-  return { dir, gameDir, natives, classpath, args, mainClass: doc.mainClass };
+  return { dir, gameDir, natives, classpath, args, jvm: [], mainClass: doc.mainClass };
 }
 
 interface Run {
@@ -114,10 +116,10 @@ interface Run {
   stderr: string;
 }
 
-function run(l: Layout, options: { control?: GameControls; env?: Record<string, string>; jvm?: string[]; args?: string[]; stopAfter?: RegExp } = {}): Promise<Run> {
+function run(l: Layout, options: { control?: GameControls; env?: Record<string, string>; stopAfter?: RegExp } = {}): Promise<Run> {
   writeGameControls(l.gameDir, options.control ?? {});
-  const jvm = options.jvm ?? [`-Djava.library.path=${l.natives}`, "-Dminecraft.launcher.brand=devworld-test", "-DFabricMcEmu= net.minecraft.client.main.Main ", "-cp", l.classpath.join(path.delimiter)];
-  const child = spawn("java", [...jvm, l.mainClass, ...(options.args ?? l.args)], {
+  const jvm = [...l.jvm, `-Djava.library.path=${l.natives}`, "-Dminecraft.launcher.brand=devworld-test", "-DFabricMcEmu= net.minecraft.client.main.Main ", "-cp", l.classpath.join(path.delimiter)];
+  const child = spawn("java", [...jvm, l.mainClass, ...l.args], {
     cwd: l.gameDir,
     env: { ...process.env, TORVALE_BRIDGE: "", TORVALE_BRIDGE_KEY: "", ...options.env },
   });
@@ -208,7 +210,10 @@ describe("the test game", () => {
       const first = fs.readdirSync(dir)[0]!;
       fs.rmSync(path.join(dir, first), { recursive: true });
     }, /Missing \d+ of 60 asset objects/],
-    ["an argument left with a placeholder", (l: Layout) => l.args.push("--width", "${resolution_width}"), /left with a placeholder in it: \$\{resolution_width\}/],
+    ["an argument left with a placeholder", (l: Layout) => l.args.push("--username", "${auth_player_name}"), /left with a placeholder in it: \$\{auth_player_name\}/],
+    ["a JVM argument for another platform", (l: Layout) => l.jvm.push("-XX:HeapDumpPath=MojangTricksIntelDriversForPerformance_javaw.exe_minecraft.exe.heapdump"), /JVM argument -XX:HeapDumpPath=\S+ is not meant for/],
+    ["a game argument behind a feature", (l: Layout) => l.args.push("--demo"), /Game argument --demo needs a feature the launcher does not have/],
+    ["a JVM argument left with a placeholder", (l: Layout) => l.jvm.push("-Dminecraft.launcher.version=${launcher_version}"), /JVM argument was left with a placeholder in it: -Dminecraft.launcher.version=\$\{launcher_version\}/],
   ])("fails its checks with exit code 3 on %s", async (_name, spoil, message) => {
     const l = await layout(doc("dev-1.21"), `spoiled-${crypto.randomBytes(3).toString("hex")}`);
     if (_name.includes("another platform")) await download(`${world.endpoints.LIBRARIES}/ca/weblite/java-objc-bridge/1.1/java-objc-bridge-1.1.jar`, path.join(l.dir, "libraries", "ca/weblite/java-objc-bridge/1.1/java-objc-bridge-1.1.jar"));
