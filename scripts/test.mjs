@@ -20,9 +20,13 @@ step("build", "node", ["scripts/build.mjs"]);
 rmSync("vitest.json", { force: true });
 process.stdout.write("\n== tests\n");
 process.env.TORVALE_BUILT = "1";
-const status = run("npx", [
-  "vitest", "run", "--reporter=default", "--reporter=json", "--outputFile=vitest.json", ...process.argv.slice(2),
-]);
+const vitest = ["npx", "vitest", "run", "--reporter=default", "--reporter=json", "--outputFile=vitest.json", ...process.argv.slice(2)];
+// With a Secret Service at hand, the credential encryption is tested on a real, private keyring too.
+const hasKeyring = ["dbus-run-session", "dbus-send", "gnome-keyring-daemon"].every(
+  (tool) => spawnSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" }).status === 0,
+);
+if (!hasKeyring) process.stdout.write("(no dbus-run-session/gnome-keyring here: the real keyring test is skipped)\n");
+const status = hasKeyring ? run("bash", ["scripts/with-keyring.sh", ...vitest]) : run(vitest[0], vitest.slice(1));
 let passed = 0;
 let failed = 0;
 try {
