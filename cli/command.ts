@@ -4,6 +4,11 @@ export interface Command {
   /** One line for the help text, with its arguments. */
   usage: string;
   run(args: string[], io: CliIo): Promise<number>;
+  /**
+   * Whether these arguments change stores or game files. Those runs are refused while the launcher
+   * runs on the same data root: its in-memory documents would overwrite what the command wrote.
+   */
+  writes?(args: string[]): boolean;
 }
 
 export interface CliIo {

@@ -86,6 +86,7 @@ const ended = (session: GameSession): boolean => session.stage === "stopped" || 
 /** `torvale launch`: prepares, starts the game with the active account and follows it to its exit. */
 export const launchCommand: Command = {
   name: "launch",
+  writes: () => true,
   usage: "launch [--profile <id>] [--version <gameVersion> [--loader <loader>]]",
   async run(args, io) {
     const { positional, options } = parseOptions(args, TARGET_OPTIONS);
@@ -128,6 +129,7 @@ export const launchCommand: Command = {
 /** `torvale download`: prepares a profile's files without starting the game. */
 export const downloadCommand: Command = {
   name: "download",
+  writes: () => true,
   usage: "download [--profile <id>] [--version <gameVersion> [--loader <loader>]]",
   async run(args, io) {
     const { positional, options } = parseOptions(args, TARGET_OPTIONS);

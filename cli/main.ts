@@ -1,4 +1,6 @@
-import { safeMessage } from "../service/core/errors.js";
+import { safeMessage, UserFacingError } from "../service/core/errors.js";
+import { dataRoot } from "../service/core/paths.js";
+import { lockHeld } from "../service/platform/browser/instance-lock.js";
 import { endpoints } from "../service/core/endpoints.js";
 import { accountsCommand } from "./accounts.js";
 import { UsageError, type CliIo, type Command } from "./command.js";
@@ -8,6 +10,9 @@ import { downloadCommand, launchCommand } from "./game.js";
 import { modsCommand } from "./mods.js";
 import { profilesCommand } from "./profiles.js";
 import { pingCommand, storageCommand } from "./utilities.js";
+
+export const LAUNCHER_RUNNING =
+  "Torvale Client is running on this data folder. Close it first, or do this from its window.";
 
 /** Every sub-command of `torvale`; each subsystem adds its own. */
 export const COMMANDS: Command[] = [
@@ -41,6 +46,7 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
   }
   try {
     endpoints();
+    if (command.writes?.(rest) && (await lockHeld(dataRoot()))) throw new UserFacingError(LAUNCHER_RUNNING);
     return await command.run(rest, io);
   } catch (error) {
     if (error instanceof UsageError) {

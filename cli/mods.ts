@@ -15,6 +15,7 @@ const USAGE = [
 /** `torvale mods ...`: the content of a profile, through the same services and messages as the launcher. */
 export const modsCommand: Command = {
   name: "mods",
+  writes: (args) => args[0] === "install" || args[0] === "remove",
   usage: USAGE,
   async run(args, io) {
     const [sub, ...rest] = args;

@@ -6,6 +6,7 @@ const LOADERS = ["vanilla", "fabric", "quilt"];
 /** `torvale profiles`: the sorted list, or `create` for a new profile. */
 export const profilesCommand: Command = {
   name: "profiles",
+  writes: (args) => args[0] === "create",
   usage: "profiles [--json] | profiles create --name <name> --version <gameVersion> [--loader vanilla|fabric|quilt]",
   run(args, io) {
     if (args[0] === "create") {

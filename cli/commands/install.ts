@@ -6,6 +6,7 @@ import { ProgressView } from "../progress.js";
 
 export const installCommand: Command = {
   name: "install",
+  writes: () => true,
   usage: "install <gameVersion> [--loader vanilla|fabric|quilt]",
   async run(args, io) {
     const { positional, options } = parseOptions(args, { loader: "value" });

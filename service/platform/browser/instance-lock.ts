@@ -113,6 +113,19 @@ function notifyRunning(address: string): Promise<boolean> {
   });
 }
 
+/** Whether a copy of the launcher holds the lock of this data root, asked without disturbing it. */
+export function lockHeld(root: string): Promise<boolean> {
+  const address = lockAddress(root);
+  return new Promise((resolve) => {
+    const socket = net.connect(address);
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
 function removeStaleSocket(address: string): void {
   if (process.platform === "win32") return; // pipes vanish with their process
   try {
