@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
 import { bytes, type Reply, type RouteModule } from "../../devworld/http.js";
+import { FIXTURES } from "../../devworld/mojang/catalogue.js";
 import { startWorld, type World } from "../../devworld/world.js";
 import type { AssetIndex, Library, VersionDescription } from "./version-format.js";
 
@@ -24,15 +25,9 @@ export function seededBytes(seed: string, size: number): Buffer {
   return out;
 }
 
-/** A real document of the fixtures folder (Mojang's and Fabric's own files). */
+/** A real document of the devworld's fixtures (Mojang's and Fabric's own files). */
 export function fixture<T = unknown>(relative: string): T {
-  const candidates = [
-    path.resolve(import.meta.dirname, "../../devworld/fixtures", relative),
-    path.resolve(import.meta.dirname, "../../../shared/fixtures", relative),
-  ];
-  const found = candidates.find((c) => fs.existsSync(c));
-  if (!found) throw new Error(`fixture ${relative} not found`);
-  return JSON.parse(fs.readFileSync(found, "utf8")) as T;
+  return JSON.parse(fs.readFileSync(path.join(FIXTURES, relative), "utf8")) as T;
 }
 
 export interface ZipEntry {
