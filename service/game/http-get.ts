@@ -187,6 +187,11 @@ class Connection {
   ) {
     socket.setNoDelay(true);
     socket.on("data", (data: Buffer) => {
+      // bytes nobody asked for: the connection is out of step and is not reused
+      if (this.phase === "idle") {
+        this.fail(new Error("unexpected data on an idle connection"));
+        return;
+      }
       this.input.push(data);
       this.process();
     });
@@ -310,13 +315,15 @@ class Connection {
       return;
     }
     const code = Number(status[2]);
-    const headers: Record<string, string> = {};
+    // no prototype: header names come from the server
+    const headers = Object.create(null) as Record<string, string>;
     for (const line of lines.slice(1)) {
       const colon = line.indexOf(":");
       if (colon <= 0) continue;
       const name = line.slice(0, colon).trim().toLowerCase();
       const value = line.slice(colon + 1).trim();
-      headers[name] = name in headers ? `${headers[name] ?? ""}, ${value}` : value;
+      const earlier = headers[name];
+      headers[name] = earlier === undefined ? value : `${earlier}, ${value}`;
     }
     if (code >= 100 && code < 200) {
       // an interim reply: the real one follows
