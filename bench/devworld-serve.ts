@@ -32,8 +32,12 @@ for (const hash of hashes) {
   bytes += body.length;
 }
 
-const staticServer = http.createServer((req, res) => {
-  const file = path.join(root, path.normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(/^([/\\])+/, ""));
+// Two ways a static file server answers: streaming the file, or reading it whole and sending it.
+// The faster of the two is the reference.
+const fileOf = (url: string | undefined): string =>
+  path.join(root, path.normalize(decodeURIComponent(new URL(url ?? "/", "http://x").pathname)).replace(/^([/\\])+/, ""));
+const streaming = http.createServer((req, res) => {
+  const file = fileOf(req.url);
   fs.stat(file, (error, stat) => {
     if (error || !stat.isFile()) {
       res.writeHead(404).end();
@@ -43,9 +47,19 @@ const staticServer = http.createServer((req, res) => {
     fs.createReadStream(file).pipe(res);
   });
 });
-staticServer.keepAliveTimeout = 30_000;
-await new Promise<void>((resolve) => staticServer.listen(0, "127.0.0.1", resolve));
-const staticBase = `http://127.0.0.1:${(staticServer.address() as { port: number }).port}`;
+const whole = http.createServer((req, res) => {
+  fs.readFile(fileOf(req.url), (error, body) => {
+    if (error) res.writeHead(404).end();
+    else res.writeHead(200, { "content-type": "application/octet-stream", "content-length": body.length }).end(body);
+  });
+});
+const listen = async (server: http.Server): Promise<string> => {
+  server.keepAliveTimeout = 30_000;
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+};
+const streamingBase = await listen(streaming);
+const wholeBase = await listen(whole);
 
 function configFor(base: string): string {
   const file = path.join(root, `curl-${base.replace(/\W/g, "_")}.txt`);
@@ -84,31 +98,29 @@ async function timeFetch(base: string): Promise<number> {
 }
 
 const hasCurl = spawnSync("curl", ["--version"]).status === 0;
-const devConfig = configFor(world.endpoints.RESOURCES!);
-const staticConfig = configFor(staticBase);
-const measure = async (which: "dev" | "static"): Promise<number> =>
-  hasCurl ? timeCurl(which === "dev" ? devConfig : staticConfig) : timeFetch(which === "dev" ? world.endpoints.RESOURCES! : staticBase);
+const targets = { devworld: world.endpoints.RESOURCES!, "static, streamed": streamingBase, "static, whole file": wholeBase };
+type Target = keyof typeof targets;
+const configs = Object.fromEntries(Object.entries(targets).map(([name, base]) => [name, configFor(base)])) as Record<Target, string>;
+const measure = (which: Target): Promise<number> => (hasCurl ? timeCurl(configs[which]) : timeFetch(targets[which]));
 
-// One warm-up each, then alternate so both see the same machine state.
-await measure("static");
-await measure("dev");
-const dev: number[] = [];
-const reference: number[] = [];
-for (let i = 0; i < rounds; i++) {
-  reference.push(await measure("static"));
-  dev.push(await measure("dev"));
-}
+// One warm-up each, then take turns so all see the same machine state.
+const names = Object.keys(targets) as Target[];
+for (const name of names) await measure(name);
+const times = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<Target, number[]>;
+for (let i = 0; i < rounds; i++) for (const name of names) times[name].push(await measure(name));
 const median = (list: number[]): number => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? NaN;
-const devMs = median(dev);
-const staticMs = median(reference);
+const ms = Object.fromEntries(names.map((n) => [n, median(times[n])])) as Record<Target, number>;
+const staticMs = Math.min(ms["static, streamed"], ms["static, whole file"]);
+const devMs = ms.devworld;
+const rate = (t: number): string => `${(bytes / 1e6 / (t / 1000)).toFixed(0)} MB/s`;
 
 process.stdout.write(
   `${hashes.length} objects, ${(bytes / 1e6).toFixed(1)} MB, client ${hasCurl ? "curl --parallel-max 16" : "fetch x16"}, median of ${rounds}\n` +
-    `static file server: ${staticMs.toFixed(0)} ms (${(bytes / 1e6 / (staticMs / 1000)).toFixed(0)} MB/s)\n` +
-    `devworld:           ${devMs.toFixed(0)} ms (${(bytes / 1e6 / (devMs / 1000)).toFixed(0)} MB/s)\n` +
+    names.map((n) => `${n.padEnd(20)} ${ms[n].toFixed(0).padStart(6)} ms (${rate(ms[n])})\n`).join("") +
     `ratio devworld/static: ${(devMs / staticMs).toFixed(2)} (limit 1.00)\n`,
 );
 
 await world.close();
-staticServer.close();
+streaming.close();
+whole.close();
 fs.rmSync(root, { recursive: true, force: true });

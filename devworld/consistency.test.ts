@@ -183,6 +183,32 @@ describe("the devworld's Mojang content", () => {
   });
 });
 
+describe("faults", () => {
+  const library = (): string => `${world.endpoints.LIBRARIES}/com/google/guava/guava/33.3.1-jre/guava-33.3.1-jre.jar`;
+
+  it.each([
+    ["cutAfter", { cutAfter: 100 }],
+    ["reset", { reset: true }],
+    ["silence", { silence: true }],
+  ])("%s breaks the transfer the way the launcher must notice", async (_name, fault) => {
+    const remove = world.faults.set("guava-33.3.1-jre.jar", { ...fault, times: 1 });
+    try {
+      const attempt = (async () => Buffer.from(await (await fetch(library(), { signal: AbortSignal.timeout(500) })).arrayBuffer()))();
+      await expect(attempt).rejects.toThrow();
+    } finally {
+      remove();
+    }
+    expect((await fetch(library())).status).toBe(200);
+  });
+
+  it("adds latency before the reply", async () => {
+    world.faults.set("guava-33.3.1-jre.jar", { latencyMs: 150, times: 1 });
+    const started = Date.now();
+    expect((await fetch(library())).status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+  });
+});
+
 describe("the devworld's Fabric and Quilt metadata", () => {
   interface Build {
     loader: { version: string; stable: boolean };

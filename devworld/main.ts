@@ -15,12 +15,19 @@ if (assets !== undefined && (!Number.isInteger(assets) || assets < 0)) {
   process.exit(1);
 }
 
-const world = await startWorld({
-  ...(assets !== undefined ? { assets } : {}),
-  ...(values["endpoints-out"] ? { endpointsOut: values["endpoints-out"] } : {}),
-  ...(values["work-dir"] ? { workDir: values["work-dir"] } : {}),
-});
+let world: Awaited<ReturnType<typeof startWorld>>;
+try {
+  world = await startWorld({
+    ...(assets !== undefined ? { assets } : {}),
+    ...(values["endpoints-out"] ? { endpointsOut: values["endpoints-out"] } : {}),
+    ...(values["work-dir"] ? { workDir: values["work-dir"] } : {}),
+  });
+} catch (error) {
+  process.stderr.write(`devworld could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}
 process.stdout.write(`devworld listening at ${world.base}\nendpoints file: ${world.endpointsFile}\n`);
+process.stdout.write(`point the launcher at it with TORVALE_ENDPOINTS=${world.endpointsFile}\n`);
 const stop = (): void => {
   void world.close().then(() => process.exit(0));
 };

@@ -7,12 +7,26 @@ import { FaultTable } from "./faults.js";
 import { readBody, writeReply, type RouteModule, json, text } from "./http.js";
 import { ALL_MODULES } from "./modules.js";
 
+export { DEV_VERSIONS } from "./mojang/generated.js";
+export { writeGameControls, type GameControls } from "./game/controls.js";
+
+/**
+ * Options of a world. Generated files depend only on these, never on the port: worlds with the same
+ * options serve the same jars and objects, and documents that differ only in the addresses they hold.
+ */
 export interface WorldOptions {
-  /** Number of objects in the generated asset index (default 4000). */
+  /**
+   * Entries in the generated asset index "dev" (default 4000, about 170 MB); the same objects back
+   * the indexes of the real descriptions whose own index is not among the fixtures.
+   */
   assets?: number;
   /** Where to write the endpoints file; a fresh temporary file when absent. */
   endpointsOut?: string;
-  /** Folder for generated content and the compiled test game; a shared cache folder when absent. */
+  /**
+   * Folder for what is worth keeping between worlds (the compiled test game, asset digests), each
+   * keyed by what it was made from and written through a rename, so concurrent worlds can share it.
+   * DEFAULT_WORK_DIR when absent, which tests should keep using so that javac runs once per machine.
+   */
   workDir?: string;
 }
 

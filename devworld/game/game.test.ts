@@ -10,6 +10,7 @@ import type { MojangModule } from "../mojang/module.js";
 import { classpathPaths, mavenPath, type Library, type Platform } from "../mojang/platform.js";
 import { startWorld, type World } from "../world.js";
 import { readZip } from "../zip.js";
+import { writeGameControls, type GameControls } from "./controls.js";
 
 const TOKEN = "eyJ-secret-access-token-0123456789";
 const platform: Platform = {
@@ -43,6 +44,8 @@ interface Layout {
   natives: string;
   classpath: string[];
   args: string[];
+  /** JVM arguments before the usual ones. */
+  jvm: string[];
   mainClass: string;
 }
 
@@ -104,7 +107,7 @@ async function layout(doc: Doc, name: string): Promise<Layout> {
   const args = doc.minecraftArguments
     ? doc.minecraftArguments.split(" ").filter(Boolean).map(substitute)
     : (doc.arguments as { game: unknown[] }).game.filter((a): a is string => typeof a === "string").map(substitute);
-  return { dir, gameDir, natives, classpath, args, mainClass: doc.mainClass };
+  return { dir, gameDir, natives, classpath, args, jvm: [], mainClass: doc.mainClass };
 }
 
 interface Run {
@@ -113,11 +116,10 @@ interface Run {
   stderr: string;
 }
 
-function run(l: Layout, options: { control?: Record<string, string>; env?: Record<string, string>; jvm?: string[]; args?: string[]; stopAfter?: RegExp } = {}): Promise<Run> {
-  const control = Object.entries(options.control ?? {}).map(([k, v]) => `${k}=${v}`).join("\n");
-  fs.writeFileSync(path.join(l.gameDir, "devworld-game.properties"), `${control}\n`);
-  const jvm = options.jvm ?? [`-Djava.library.path=${l.natives}`, "-Dminecraft.launcher.brand=devworld-test", "-DFabricMcEmu= net.minecraft.client.main.Main ", "-cp", l.classpath.join(path.delimiter)];
-  const child = spawn("java", [...jvm, l.mainClass, ...(options.args ?? l.args)], {
+function run(l: Layout, options: { control?: GameControls; env?: Record<string, string>; stopAfter?: RegExp } = {}): Promise<Run> {
+  writeGameControls(l.gameDir, options.control ?? {});
+  const jvm = [...l.jvm, `-Djava.library.path=${l.natives}`, "-Dminecraft.launcher.brand=devworld-test", "-DFabricMcEmu= net.minecraft.client.main.Main ", "-cp", l.classpath.join(path.delimiter)];
+  const child = spawn("java", [...jvm, l.mainClass, ...l.args], {
     cwd: l.gameDir,
     env: { ...process.env, TORVALE_BRIDGE: "", TORVALE_BRIDGE_KEY: "", ...options.env },
   });
@@ -158,7 +160,7 @@ describe("the test game", () => {
   });
 
   it("behaves like the client towards the launcher: checks pass, log lines on both streams, chosen exit code, no token", async () => {
-    const result = await run(modern, { control: { exitCode: "7", tokenSha256: crypto.createHash("sha256").update(TOKEN).digest("hex") } });
+    const result = await run(modern, { control: { exitCode: 7, tokenSha256: crypto.createHash("sha256").update(TOKEN).digest("hex") } });
     expect(result.stderr).not.toContain("Launch checks failed");
     expect(result.code).toBe(7);
     const out = result.stdout;
@@ -178,14 +180,14 @@ describe("the test game", () => {
   });
 
   it("floods the asked number of lines and exits 0 by default", async () => {
-    const result = await run(modern, { control: { flood: "20000", exception: "false" } });
+    const result = await run(modern, { control: { flood: 20000, exception: false } });
     expect(result.code).toBe(0);
     expect(result.stdout.match(/Flood line \d+ of 20000$/gm)).toHaveLength(20000);
     expect(result.stdout).toMatch(/Flood line 20000 of 20000\n.*Stopping!/);
   });
 
   it("runs until it is ended, and says so when it stops", async () => {
-    const result = await run(modern, { control: { stay: "true", tickMs: "50" }, stopAfter: /Still running \(tick 2\)/ });
+    const result = await run(modern, { control: { stay: true, tickMs: 50 }, stopAfter: /Still running \(tick 2\)/ });
     expect(result.stdout).toContain("Running until the game is ended");
     expect(result.stdout).toMatch(/Stopping!\s*$/);
     expect(result.code).toBe(143);
@@ -208,7 +210,10 @@ describe("the test game", () => {
       const first = fs.readdirSync(dir)[0]!;
       fs.rmSync(path.join(dir, first), { recursive: true });
     }, /Missing \d+ of 60 asset objects/],
-    ["an argument left with a placeholder", (l: Layout) => l.args.push("--width", "${resolution_width}"), /left with a placeholder in it: \$\{resolution_width\}/],
+    ["an argument left with a placeholder", (l: Layout) => l.args.push("--username", "${auth_player_name}"), /left with a placeholder in it: \$\{auth_player_name\}/],
+    ["a JVM argument for another platform", (l: Layout) => l.jvm.push("-XX:HeapDumpPath=MojangTricksIntelDriversForPerformance_javaw.exe_minecraft.exe.heapdump"), /JVM argument -XX:HeapDumpPath=\S+ is not meant for/],
+    ["a game argument behind a feature", (l: Layout) => l.args.push("--demo"), /Game argument --demo needs a feature the launcher does not have/],
+    ["a JVM argument left with a placeholder", (l: Layout) => l.jvm.push("-Dminecraft.launcher.version=${launcher_version}"), /JVM argument was left with a placeholder in it: -Dminecraft.launcher.version=\$\{launcher_version\}/],
   ])("fails its checks with exit code 3 on %s", async (_name, spoil, message) => {
     const l = await layout(doc("dev-1.21"), `spoiled-${crypto.randomBytes(3).toString("hex")}`);
     if (_name.includes("another platform")) await download(`${world.endpoints.LIBRARIES}/ca/weblite/java-objc-bridge/1.1/java-objc-bridge-1.1.jar`, path.join(l.dir, "libraries", "ca/weblite/java-objc-bridge/1.1/java-objc-bridge-1.1.jar"));

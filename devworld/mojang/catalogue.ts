@@ -11,9 +11,11 @@ import {
   PLATFORMS,
   classpathPaths,
   expectedNatives,
+  fixedArguments,
   mavenPath,
   modernClassifier,
   platformKey,
+  type Argument,
   type Download,
   type Library,
 } from "./platform.js";
@@ -215,6 +217,11 @@ export class MojangCatalogue {
       plan.set(platformKey(platform), { classpath, natives });
       lines.push(`classpath.${platformKey(platform)}=${classpath.join(",")}`);
       lines.push(`natives.${platformKey(platform)}=${[...natives].map(([file, from]) => `${file}=${from}`).join(";")}`);
+      const jvm = fixedArguments((doc.arguments as { jvm?: Argument[] } | undefined)?.jvm, platform);
+      lines.push(`jvm.${platformKey(platform)}=${jvm.wanted.filter((v) => v.startsWith("-X") || v.startsWith("-D")).join("|")}`);
+      lines.push(`jvm.unwanted.${platformKey(platform)}=${jvm.unwanted.join("|")}`);
+      const game = fixedArguments((doc.arguments as { game?: Argument[] } | undefined)?.game, platform);
+      lines.push(`game.unwanted.${platformKey(platform)}=${game.unwanted.join("|")}`);
     }
     const major = (doc.javaVersion as { majorVersion?: number } | undefined)?.majorVersion ?? 8;
     const entries: ZipEntry[] = [

@@ -22,13 +22,10 @@ function decodePath(pathname: string): string | null {
  * MANIFEST_URL, RESOURCES and LIBRARIES.
  */
 export const mojangModule: ModuleFactory = async (world) => {
+  const assets = world.options.assets ?? DEFAULT_ASSETS;
+  if (!Number.isInteger(assets) || assets < 0) throw new Error(`devworld: assets must be a whole number, not ${String(assets)}`);
   const classes = await compileGame(world.workDir);
-  const catalogue = new MojangCatalogue({
-    base: world.base,
-    workDir: world.workDir,
-    assets: world.options.assets ?? DEFAULT_ASSETS,
-    classes,
-  });
+  const catalogue = new MojangCatalogue({ base: world.base, workDir: world.workDir, assets, classes });
   const file = (found: { bytes: Buffer; type: string } | undefined): Reply | null => (found ? bytes(found.bytes, found.type) : null);
   const module: MojangModule = {
     name: "mojang",

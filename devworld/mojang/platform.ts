@@ -143,3 +143,20 @@ export function expectedNatives(
   }
   return files;
 }
+
+export type Argument = string | { rules?: Rule[]; value: string | string[] };
+
+/**
+ * The fixed (placeholder-free) values of an argument list, split into those a platform gets and
+ * those it must not get, for checking that the launcher applied the rules.
+ */
+export function fixedArguments(list: readonly Argument[] | undefined, platform: Platform): { wanted: string[]; unwanted: string[] } {
+  const wanted: string[] = [];
+  const unwanted: string[] = [];
+  for (const entry of list ?? []) {
+    const values = typeof entry === "string" ? [entry] : Array.isArray(entry.value) ? entry.value : [entry.value];
+    const applies = typeof entry === "string" || rulesAllow(entry.rules, platform);
+    for (const value of values) if (!value.includes("${")) (applies ? wanted : unwanted).push(value);
+  }
+  return { wanted, unwanted: unwanted.filter((v) => !wanted.includes(v)) };
+}

@@ -6,8 +6,10 @@ import java.io.IOException;
 import java.io.InputStream;
 import java.io.InputStreamReader;
 import java.io.Reader;
+import java.lang.management.ManagementFactory;
 import java.security.MessageDigest;
 import java.util.ArrayList;
+import java.util.Arrays;
 import java.util.Collections;
 import java.util.LinkedHashMap;
 import java.util.LinkedHashSet;
@@ -118,6 +120,13 @@ public final class Checks {
         return p;
     }
 
+    private static List<String> split(String value) {
+        List<String> out = new ArrayList<String>();
+        if (value == null) return out;
+        for (String part : value.split("\\|")) if (!part.isEmpty()) out.add(part);
+        return out;
+    }
+
     private static List<String> list(String value) {
         List<String> out = new ArrayList<String>();
         if (value == null) return out;
@@ -134,6 +143,24 @@ public final class Checks {
             }
         }
         if (args.flags.contains("--demo")) fail("args", "The game was started in demo mode (--demo)");
+        for (String name : System.getProperties().stringPropertyNames()) {
+            String value = System.getProperty(name, "");
+            if (value.contains("${")) fail("args", "A JVM argument was left with a placeholder in it: -D" + name + "=" + value);
+        }
+        if (client == null) return;
+        // Arguments guarded by rules: those for this platform are there, the others are not.
+        String platform = platform();
+        List<String> jvm = ManagementFactory.getRuntimeMXBean().getInputArguments();
+        for (String v : split(client.getProperty("jvm." + platform))) {
+            if (!jvm.contains(v)) fail("args", "JVM argument " + v + " is missing; " + platform + " needs it");
+        }
+        for (String v : split(client.getProperty("jvm.unwanted." + platform))) {
+            if (jvm.contains(v)) fail("args", "JVM argument " + v + " is not meant for " + platform);
+        }
+        List<String> game = Arrays.asList(args.raw);
+        for (String v : split(client.getProperty("game.unwanted." + platform))) {
+            if (game.contains(v)) fail("args", "Game argument " + v + " needs a feature the launcher does not have");
+        }
     }
 
     private void checkToken() {
