@@ -150,7 +150,7 @@ export const matches = (file: string, sha1: string): Promise<boolean> => verifie
 export const remember = (file: string, sha1: string): Promise<void> => verifiedCache().remember(file, sha1);
 export const flush = (): Promise<void> => verifiedCache().flush();
 
-/** Whether the spec's file is already in place: by digest when it has one, else by existence (and size). */
+/** Whether a download's file is already in place: by digest when it has one, else by existence (and size). */
 export async function isCached(spec: DownloadSpec, cache: VerifiedFileCache = verifiedCache()): Promise<boolean> {
   if (spec.sha1) return cache.matches(spec.path, spec.sha1);
   const stats = statFile(spec.path);
@@ -175,7 +175,7 @@ export interface DownloadOptions {
   cancel?: Cancellation;
 }
 
-/** Makes sure the spec's file is in place, downloading it when it is not. Answers whether it fetched. */
+/** Makes sure a download's file is in place, downloading it when it is not. Answers whether it fetched. */
 export async function downloadFile(spec: DownloadSpec, options: DownloadOptions = {}): Promise<boolean> {
   const cache = options.cache ?? verifiedCache();
   if (await isCached(spec, cache)) return false;
