@@ -16,6 +16,7 @@ const MAX_REDIRECTS = 5;
 /** Servers close idle connections after a few seconds; older ones are not reused. */
 const REUSE_WITHIN_MS = 4_000;
 const MAX_HEAD_BYTES = 64 * 1024;
+const HEAD_END = Buffer.from("\r\n\r\n");
 
 /** Stops every transfer registered with it (one for a whole list of downloads). */
 export class Cancellation {
@@ -300,7 +301,7 @@ class Connection {
 
   private readHead(data: Buffer): void {
     const all = this.headBytes ? Buffer.concat([this.headBytes, data]) : data;
-    const end = all.indexOf("\r\n\r\n");
+    const end = all.indexOf(HEAD_END);
     if (end < 0) {
       if (all.length > MAX_HEAD_BYTES) this.socket.destroy(new Error("reply headers too long"));
       this.headBytes = all;
