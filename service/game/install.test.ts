@@ -127,7 +127,7 @@ describe("installing a version", () => {
     expect(first.reports.filter(([t]) => t === "Downloading libraries").map(([, p]) => p)).toEqual([0, ...Array.from({ length: libs }, (_, i) => (i + 1) / libs)]);
     expect(first.reports.at(-1)).toEqual(["Downloading assets", 1]);
     await expectAllInPlace(version);
-    expect(fs.readFileSync(path.join(shared(), "versions", "1.0", "1.0.json"), "utf8")).toBe(`${JSON.stringify(version, null, 2)}\n`);
+    expect(fs.readFileSync(path.join(shared(), "versions", "1.0", "1.0.json"), "utf8")).toBe(JSON.stringify(version, null, 2));
     expect(fs.readdirSync(nativesDir("1.0")).sort()).toEqual(["liblwjgl.so", "liblwjgl64.so"]);
     // the index lists 13 names for 12 objects: one download for the shared hash
     const objects = first.fetched.filter((p) => p.startsWith("/repo/resources/"));
