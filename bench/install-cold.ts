@@ -1,5 +1,5 @@
 /**
- * Cold install of a 4000-object version (about 200 MB) through the built command line, against
+ * Cold install of the devworld's 4000-object version through the built command line, against
  * curl fetching the same files 16 at a time followed by sha1sum over them, from the same server in the
  * same run. Also prints the install process's peak resident memory.
  *
@@ -9,10 +9,10 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { MojangModule } from "../devworld/mojang/module.js";
+import { startWorld } from "../devworld/world.js";
 import { libraryDownloads } from "../service/game/library-rules.js";
-import { startTestWorld } from "../service/game/test-content.js";
-import type { AssetIndex } from "../service/game/version-format.js";
-import { benchVersion } from "./install-content.js";
+import type { AssetIndex, VersionDescription } from "../service/game/version-format.js";
 
 const ROUNDS = Number(process.argv[2] ?? 3);
 const LIMIT_RATIO = 1.5;
@@ -22,10 +22,15 @@ const cli = path.join(root, "dist", "cli", "torvale.js");
 if (!fs.existsSync(cli)) throw new Error("build first: node scripts/build.mjs");
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-bench-cold-"));
-let version!: ReturnType<typeof benchVersion>;
-const { world, repo } = await startTestWorld((r) => {
-  version = benchVersion(r);
-});
+const world = await startWorld({ assets: 4000 });
+const catalogue = world.module<MojangModule>("mojang").catalogue;
+const version = catalogue.version("dev-1.21")?.doc as VersionDescription;
+/** The body the world serves at an address. */
+async function served(url: string): Promise<Buffer> {
+  const reply = await fetch(url);
+  if (!reply.ok) throw new Error(`${url}: ${reply.status}`);
+  return Buffer.from(await reply.arrayBuffer());
+}
 
 // The same files the install fetches, each with its digest.
 const files: { url: string; name: string; sha1: string }[] = [];
@@ -35,14 +40,15 @@ process.env.TORVALE_DATA_DIR = path.join(work, "unused");
 for (const lib of libraryDownloads(version)) files.push({ url: lib.url, name: `libraries/${path.basename(lib.path)}`, sha1: lib.sha1 ?? "" });
 const indexUrl = version.assetIndex?.url ?? "";
 files.push({ url: indexUrl, name: "index.json", sha1: version.assetIndex?.sha1 ?? "" });
-const index = JSON.parse(repo.files.get(new URL(indexUrl).pathname)?.toString("utf8") ?? "{}") as AssetIndex;
+const index = JSON.parse((await served(indexUrl)).toString("utf8")) as AssetIndex;
 const seen = new Set<string>();
 for (const { hash } of Object.values(index.objects)) {
   if (seen.has(hash)) continue;
   seen.add(hash);
   files.push({ url: `${world.endpoints.RESOURCES}/${hash.slice(0, 2)}/${hash}`, name: `objects/${hash.slice(0, 2)}/${hash}`, sha1: hash });
 }
-const totalBytes = files.reduce((sum, f) => sum + (repo.files.get(new URL(f.url).pathname)?.length ?? 0), 0);
+let totalBytes = 0;
+for (const f of files) totalBytes += (await served(f.url)).length;
 
 function run(cmd: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<{ ms: number; stderr: string; code: number }> {
   return new Promise((resolve, reject) => {

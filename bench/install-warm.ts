@@ -1,5 +1,5 @@
 /**
- * Warm install: the 4000-object version is already installed and in the verified-file cache. An
+ * Warm install: the devworld's 4000-object version is already installed and in the verified-file cache. An
  * installation (with the cache loaded afresh from disk, as in a new process) against a bare loop that
  * asks the file system for the status of every file of the same list, in the same run. Reads of game
  * files are counted to show that none is read.
@@ -11,20 +11,18 @@ import os from "node:os";
 import path from "node:path";
 import { VerifiedFileCache } from "../service/game/downloads.js";
 import { installVersion } from "../service/game/install.js";
+import type { MojangModule } from "../devworld/mojang/module.js";
+import { startWorld } from "../devworld/world.js";
 import { libraryDownloads } from "../service/game/library-rules.js";
-import { startTestWorld } from "../service/game/test-content.js";
-import type { AssetIndex } from "../service/game/version-format.js";
-import { benchVersion } from "./install-content.js";
+import type { AssetIndex, VersionDescription } from "../service/game/version-format.js";
 
 const ROUNDS = Number(process.argv[2] ?? 15);
 const LIMIT_RATIO = 4;
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-bench-warm-"));
 process.env.TORVALE_DATA_DIR = work;
-let version!: ReturnType<typeof benchVersion>;
-const { world, repo } = await startTestWorld((r) => {
-  version = benchVersion(r);
-});
+const world = await startWorld({ assets: 4000 });
+const version = world.module<MojangModule>("mojang").catalogue.version("dev-1.21")?.doc as VersionDescription;
 process.env.TORVALE_ENDPOINTS = world.endpointsFile;
 const cacheFile = path.join(work, "shared", "verified.json");
 const report = (): void => undefined;
@@ -34,9 +32,9 @@ try {
 
   // every file the installation checks
   const shared = path.join(work, "shared");
-  const indexFile = path.join(shared, "assets", "indexes", `${version.id}.json`);
+  const indexFile = path.join(shared, "assets", "indexes", `${version.assetIndex?.id ?? ""}.json`);
   const files = [path.join(shared, "versions", version.id, `${version.id}.jar`), ...libraryDownloads(version).map((d) => d.path), indexFile];
-  const index = JSON.parse(repo.files.get(new URL(version.assetIndex?.url ?? "").pathname)?.toString("utf8") ?? "{}") as AssetIndex;
+  const index = JSON.parse(fs.readFileSync(indexFile, "utf8")) as AssetIndex;
   for (const hash of new Set(Object.values(index.objects).map((o) => o.hash))) files.push(path.join(shared, "assets", "objects", hash.slice(0, 2), hash));
   const gameFiles = new Set(files);
 

@@ -3,26 +3,23 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { World } from "../devworld/world.js";
+import type { MojangModule } from "../devworld/mojang/module.js";
+import { startWorld, type World } from "../devworld/world.js";
 import { hashFile } from "../service/game/downloads.js";
-import { loaderMeta, loaderProfile, startTestWorld, testVersion } from "../service/game/test-content.js";
 import type { VersionDescription } from "../service/game/version-format.js";
 
 const ROOT = path.dirname(import.meta.dirname);
 let world: World;
 let work = "";
-let small: VersionDescription;
-let large: VersionDescription;
+let catalogue: MojangModule["catalogue"];
+const ASSETS = 800;
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-cli-"));
-  ({ world } = await startTestWorld((repo) => {
-    large = testVersion(repo, { id: "1.21", assets: 600, assetSizes: [2000, 30_000, 1_500_000] });
-    small = testVersion(repo, { id: "1.20", assets: 10 });
-    repo.manifest([testVersion(repo, { id: "24w01a", assets: 0 }), large, small], "1.21");
-    loaderMeta(repo, "fabric", "1.20", [{ version: "0.16.10", stable: true, profile: loaderProfile(repo, "fabric", "1.20", "0.16.10") }]);
-  }));
+  world = await startWorld({ assets: ASSETS });
+  catalogue = world.module<MojangModule>("mojang").catalogue;
 });
+const version = (id: string) => catalogue.version(id)!.doc as VersionDescription;
 
 afterAll(async () => {
   await world.close();
@@ -97,19 +94,14 @@ describe("torvale versions", () => {
     const plain = await torvale(["versions"], freshData());
     expect(plain.code).toBe(0);
     const lines = plain.stdout.trim().split("\n");
-    expect(lines.map((l) => l.split(/\s+/)[0])).toEqual(["24w01a", "1.21", "1.20"]);
-    expect(lines.filter((l) => l.endsWith("latest release"))).toEqual([expect.stringMatching(/^1\.21 /)]);
+    expect(lines.map((l) => l.split(/\s+/)[0])).toEqual(catalogue.versions.map((v) => v.id));
+    expect(lines.filter((l) => l.endsWith("latest release"))).toEqual([expect.stringMatching(/^dev-1\.21 +release +\d{4}-\d\d-\d\d {2}latest release$/)]);
 
     const json = await torvale(["versions", "--json"], freshData());
     expect(json.code).toBe(0);
-    expect(JSON.parse(json.stdout)).toEqual({
-      latestRelease: "1.21",
-      versions: [
-        { id: "24w01a", type: "release", releasedAt: Date.UTC(2024, 0, 30) },
-        { id: "1.21", type: "release", releasedAt: Date.UTC(2024, 0, 29) },
-        { id: "1.20", type: "release", releasedAt: Date.UTC(2024, 0, 28) },
-      ],
-    });
+    const list = JSON.parse(json.stdout) as { latestRelease: string; versions: { id: string; type: string; releasedAt: number }[] };
+    expect(list.latestRelease).toBe("dev-1.21");
+    expect(list.versions.map((v) => [v.id, v.type])).toEqual(catalogue.versions.map((v) => [v.id, v.type]));
   });
 
   it("says so and exits 1 when the list cannot be fetched", async () => {
@@ -123,29 +115,29 @@ describe("torvale versions", () => {
 describe("torvale install", () => {
   it("installs a version with its loader, printing each task", async () => {
     const data = freshData();
-    const run = await torvale(["install", "1.20", "--loader", "fabric"], data);
+    const run = await torvale(["install", "1.21.4", "--loader", "fabric"], data);
     expect(run.stderr).toBe("");
     expect(run.code).toBe(0);
     expect(run.stdout.trim().split("\n")).toEqual([
-      "Resolving Minecraft 1.20 with Fabric",
+      "Resolving Minecraft 1.21.4 with Fabric",
       "Saving version data",
       "Downloading Minecraft",
       "Downloading libraries",
       "Unpacking native libraries",
       "Reading asset index",
       "Downloading assets",
-      "Installed fabric-loader-0.16.10-1.20.",
+      "Installed fabric-loader-0.16.10-1.21.4.",
     ]);
-    await verifyAll(data, { ...small, id: "fabric-loader-0.16.10-1.20" });
+    await verifyAll(data, { ...version("1.21.4"), id: "fabric-loader-0.16.10-1.21.4" });
   });
 
   it.each<[string, string[], string | RegExp, object | null]>([
     ["a version Mojang does not list", ["install", "9.9"], "Minecraft 9.9 is not in Mojang's version list.\n", null],
-    ["a Forge profile", ["install", "1.20", "--loader", "forge"], "forge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported.\n", null],
-    ["a failing download", ["install", "1.20"], /^Download failed\.\n\[install\] Download failed \(500\) for http:\/\/127\.0\.0\.1:\d+\/repo\/mojang\/clients\/1\.20\/client\.jar\n$/, { status: 500 }],
+    ["a Forge profile", ["install", "1.21.4", "--loader", "forge"], "forge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported.\n", null],
+    ["a failing download", ["install", "1.20.1"], /^Download failed\.\n\[install\] Download failed \(500\) for http:\/\/127\.0\.0\.1:\d+\/mojang\/data\/v1\/objects\/[0-9a-f]{40}\/client\.jar\n$/, { status: 500 }],
     ["no game version", ["install"], "Name the game version to install.\nUsage: torvale install <gameVersion> [--loader vanilla|fabric|quilt]\n", null],
   ])("fails with a clear message and exit 1 for %s", async (_label, args, message, fault) => {
-    if (fault) world.faults.set("/clients/1.20/", fault);
+    if (fault) world.faults.set("/client.jar", fault);
     const run = await torvale(args, freshData());
     expect(run.code).toBe(1);
     if (typeof message === "string") expect(run.stderr).toBe(message);
@@ -156,11 +148,11 @@ describe("torvale install", () => {
     const data = freshData();
     const objects = path.join(data, "shared", "assets", "objects");
     // slow the objects down so the kill lands among them
-    world.faults.set("/repo/resources/", { latencyMs: 15 });
-    const killed = await torvale(["install", "1.21"], data, (out, kill) => {
+    world.faults.set("/mojang/resources/", { latencyMs: 10 });
+    const killed = await torvale(["install", "dev-1.21"], data, (out, kill) => {
       if (!out.includes("Downloading assets")) return;
       const poll = setInterval(() => {
-        if (objectCount(objects) > 150) {
+        if (objectCount(objects) > ASSETS / 4) {
           clearInterval(poll);
           kill();
         }
@@ -169,15 +161,16 @@ describe("torvale install", () => {
     expect(killed.signal).toBe("SIGKILL");
     // cut off among the objects: some in place, the rest missing, nothing recorded as verified
     const left = objectCount(objects);
-    expect(left).toBeGreaterThan(100);
-    expect(left).toBeLessThan(600);
+    expect(left).toBeGreaterThan(ASSETS / 4);
+    expect(left).toBeLessThan(ASSETS - 1);
     expect(fs.existsSync(path.join(data, "shared", "verified.json"))).toBe(false);
     world.faults.clear();
 
-    const rerun = await torvale(["install", "1.21"], data);
+    const rerun = await torvale(["install", "dev-1.21"], data);
     expect(rerun.code).toBe(0);
-    expect(rerun.stdout).toContain("Installed 1.21.");
-    expect(await verifyAll(data, large)).toBeGreaterThan(600);
+    expect(rerun.stdout).toContain("Installed dev-1.21.");
+    // the index, the objects (two names share one), the client and the libraries, each checked
+    expect(await verifyAll(data, version("dev-1.21"))).toBeGreaterThan(ASSETS);
     expect(partFiles(data)).toEqual([]);
   });
 });

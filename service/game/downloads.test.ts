@@ -107,7 +107,7 @@ describe("the verified-file cache", () => {
     expect(fs.existsSync(`${file}.part`)).toBe(false);
   });
 
-  it("takes any regular file as in place for a spec without digest and size", async () => {
+  it("takes any regular file as in place for a download without digest and size", async () => {
     const { dir, cache } = setup();
     const spec = { url: url("nowhere"), path: path.join(dir, "x.jar") };
     expect(await isCached(spec, cache)).toBe(false);

@@ -150,7 +150,7 @@ export const matches = (file: string, sha1: string): Promise<boolean> => verifie
 export const remember = (file: string, sha1: string): Promise<void> => verifiedCache().remember(file, sha1);
 export const flush = (): Promise<void> => verifiedCache().flush();
 
-/** Whether the spec's file is already in place: by digest when it has one, else by existence (and size). */
+/** Whether a download's file is already in place: by digest when it has one, else by existence (and size). */
 export async function isCached(spec: DownloadSpec, cache: VerifiedFileCache = verifiedCache()): Promise<boolean> {
   if (spec.sha1) return cache.matches(spec.path, spec.sha1);
   const stats = statFile(spec.path);
@@ -173,12 +173,18 @@ function statFile(file: string): fs.Stats | undefined {
 export interface DownloadOptions {
   cache?: VerifiedFileCache;
   cancel?: Cancellation;
+  /**
+   * Folders this list of downloads created. Files in them cannot have been there before, so they are
+   * fetched without asking for their status; folders created here are added.
+   */
+  newFolders?: Set<string>;
 }
 
-/** Makes sure the spec's file is in place, downloading it when it is not. Answers whether it fetched. */
+/** Makes sure a download's file is in place, downloading it when it is not. Answers whether it fetched. */
 export async function downloadFile(spec: DownloadSpec, options: DownloadOptions = {}): Promise<boolean> {
   const cache = options.cache ?? verifiedCache();
-  if (await isCached(spec, cache)) return false;
+  const folder = path.dirname(spec.path);
+  if (!options.newFolders?.has(folder) && (await isCached(spec, cache))) return false;
   const reply = await httpGet(spec.url, { headers: { "User-Agent": USER_AGENT }, ...(options.cancel ? { cancel: options.cancel } : {}) });
   if (reply.status < 200 || reply.status > 299) {
     reply.discard();
@@ -199,7 +205,7 @@ export async function downloadFile(spec: DownloadSpec, options: DownloadOptions 
       filled += copied;
       offset += copied;
       if (filled === scratch.length) {
-        out.fd ??= await openPart(part);
+        out.fd ??= await openPart(part, options.newFolders);
         await writeAll(out.fd, scratch, filled);
         filled = 0;
       }
@@ -226,7 +232,7 @@ export async function downloadFile(spec: DownloadSpec, options: DownloadOptions 
       // The whole body is in memory: write it in one go. Synchronous on purpose, since each trip
       // through the thread pool costs more than the write itself for the small files that make up
       // most of an installation (measured on thousands of assets).
-      stats = writeWhole(part, scratch.subarray(0, filled));
+      stats = writeWhole(part, scratch.subarray(0, filled), options.newFolders);
       fs.renameSync(part, spec.path);
     } else {
       await writeAll(fd, scratch, filled);
@@ -260,24 +266,26 @@ function call<T>(start: (cb: (error: NodeJS.ErrnoException | null, value?: T) =>
   });
 }
 
-async function openPart(part: string): Promise<number> {
+async function openPart(part: string, newFolders: Set<string> | undefined): Promise<number> {
   try {
     return await call<number>((cb) => fs.open(part, "w", cb));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     await fs.promises.mkdir(path.dirname(part), { recursive: true });
+    newFolders?.add(path.dirname(part));
     return call<number>((cb) => fs.open(part, "w", cb));
   }
 }
 
 /** Writes `data` to a new file (creating its folder when missing) and answers its status. */
-function writeWhole(file: string, data: Buffer): fs.Stats {
+function writeWhole(file: string, data: Buffer, newFolders: Set<string> | undefined): fs.Stats {
   let fd: number;
   try {
     fd = fs.openSync(file, "w");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     fs.mkdirSync(path.dirname(file), { recursive: true });
+    newFolders?.add(path.dirname(file));
     fd = fs.openSync(file, "w");
   }
   let written = false;
@@ -321,6 +329,8 @@ export async function downloadAll(specs: readonly DownloadSpec[], options: Downl
   if (workers === 0) return;
   const cache = options.cache ?? verifiedCache();
   const cancel = new Cancellation();
+  // a first installation creates whole folders: their files need no status query
+  const newFolders = new Set<string>();
   let cursor = 0;
   let finished = 0;
   const state: { failure: { error: unknown } | null } = { failure: null };
@@ -329,7 +339,7 @@ export async function downloadAll(specs: readonly DownloadSpec[], options: Downl
       const spec = specs[cursor++];
       if (!spec) return;
       try {
-        await downloadFile(spec, { cache, cancel });
+        await downloadFile(spec, { cache, cancel, newFolders });
       } catch (error) {
         // workers interleave, so another may have failed meanwhile: the first failure wins
         state.failure ??= { error };

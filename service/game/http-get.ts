@@ -16,6 +16,7 @@ const MAX_REDIRECTS = 5;
 /** Servers close idle connections after a few seconds; older ones are not reused. */
 const REUSE_WITHIN_MS = 4_000;
 const MAX_HEAD_BYTES = 64 * 1024;
+const HEAD_END = Buffer.from("\r\n\r\n");
 
 /** Stops every transfer registered with it (one for a whole list of downloads). */
 export class Cancellation {
@@ -187,6 +188,11 @@ class Connection {
   ) {
     socket.setNoDelay(true);
     socket.on("data", (data: Buffer) => {
+      // bytes nobody asked for: the connection is out of step and is not reused
+      if (this.phase === "idle") {
+        this.fail(new Error("unexpected data on an idle connection"));
+        return;
+      }
       this.input.push(data);
       this.process();
     });
@@ -295,7 +301,7 @@ class Connection {
 
   private readHead(data: Buffer): void {
     const all = this.headBytes ? Buffer.concat([this.headBytes, data]) : data;
-    const end = all.indexOf("\r\n\r\n");
+    const end = all.indexOf(HEAD_END);
     if (end < 0) {
       if (all.length > MAX_HEAD_BYTES) this.socket.destroy(new Error("reply headers too long"));
       this.headBytes = all;
@@ -310,13 +316,15 @@ class Connection {
       return;
     }
     const code = Number(status[2]);
-    const headers: Record<string, string> = {};
+    // no prototype: header names come from the server
+    const headers = Object.create(null) as Record<string, string>;
     for (const line of lines.slice(1)) {
       const colon = line.indexOf(":");
       if (colon <= 0) continue;
       const name = line.slice(0, colon).trim().toLowerCase();
       const value = line.slice(colon + 1).trim();
-      headers[name] = name in headers ? `${headers[name] ?? ""}, ${value}` : value;
+      const earlier = headers[name];
+      headers[name] = earlier === undefined ? value : `${earlier}, ${value}`;
     }
     if (code >= 100 && code < 200) {
       // an interim reply: the real one follows

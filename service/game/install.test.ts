@@ -65,17 +65,38 @@ async function install(version: VersionDescription) {
   return { reports, fetched, error };
 }
 
-/** Every file the version needs, with its digest. */
-function expectedFiles(version: VersionDescription): { path: string; sha1: string | undefined }[] {
-  const files: { path: string; sha1: string | undefined }[] = [
-    { path: versionLayout(version, HOST).clientJar, sha1: version.downloads?.client?.sha1 },
-    ...libraryDownloads(version, HOST).map((d) => ({ path: d.path, sha1: d.sha1 })),
-  ];
+interface Needed {
+  path: string;
+  sha1: string | undefined;
+  /** Where the world serves it. */
+  route: string;
+}
+
+/** Every file the version needs, with its digest and address. */
+function expectedFiles(version: VersionDescription): Needed[] {
+  const route = (url: string) => new URL(url).pathname;
+  const client = version.downloads?.client;
+  const files: Needed[] = client ? [{ path: versionLayout(version, HOST).clientJar, sha1: client.sha1, route: route(client.url) }] : [];
+  files.push(...libraryDownloads(version, HOST).map((d) => ({ path: d.path, sha1: d.sha1, route: route(d.url) })));
   if (version.assetIndex) {
-    const doc = JSON.parse(repo.files.get(new URL(version.assetIndex.url).pathname)!.toString("utf8")) as AssetIndex;
-    for (const { hash } of Object.values(doc.objects)) files.push({ path: path.join(shared(), "assets", "objects", hash.slice(0, 2), hash), sha1: hash });
+    const index = version.assetIndex;
+    files.push({ path: path.join(shared(), "assets", "indexes", `${index.id}.json`), sha1: index.sha1, route: route(index.url) });
+    const doc = JSON.parse(repo.files.get(route(index.url))!.toString("utf8")) as AssetIndex;
+    for (const { hash } of Object.values(doc.objects)) {
+      files.push({ path: path.join(shared(), "assets", "objects", hash.slice(0, 2), hash), sha1: hash, route: `/repo/resources/${hash.slice(0, 2)}/${hash}` });
+    }
   }
   return files;
+}
+
+/** The addresses of the files that are not in place with the right content. */
+async function missingRoutes(version: VersionDescription): Promise<string[]> {
+  const missing = new Set<string>();
+  for (const file of expectedFiles(version)) {
+    const actual = await hashFile(file.path);
+    if (actual === null || (file.sha1 && actual !== file.sha1)) missing.add(file.route);
+  }
+  return [...missing].sort();
 }
 
 async function expectAllInPlace(version: VersionDescription): Promise<void> {
@@ -106,7 +127,7 @@ describe("installing a version", () => {
     expect(first.reports.filter(([t]) => t === "Downloading libraries").map(([, p]) => p)).toEqual([0, ...Array.from({ length: libs }, (_, i) => (i + 1) / libs)]);
     expect(first.reports.at(-1)).toEqual(["Downloading assets", 1]);
     await expectAllInPlace(version);
-    expect(fs.readFileSync(path.join(shared(), "versions", "1.0", "1.0.json"), "utf8")).toBe(`${JSON.stringify(version, null, 2)}\n`);
+    expect(fs.readFileSync(path.join(shared(), "versions", "1.0", "1.0.json"), "utf8")).toBe(JSON.stringify(version, null, 2));
     expect(fs.readdirSync(nativesDir("1.0")).sort()).toEqual(["liblwjgl.so", "liblwjgl64.so"]);
     // the index lists 13 names for 12 objects: one download for the shared hash
     const objects = first.fetched.filter((p) => p.startsWith("/repo/resources/"));
@@ -127,7 +148,7 @@ describe("installing a version", () => {
   it("fetches only a deleted asset object again", async () => {
     const version = versions["1.0"]!;
     await install(version);
-    const victim = expectedFiles(version).at(-1)!;
+    const victim = expectedFiles(version).at(-1)!; // an object
     fs.rmSync(victim.path);
     const again = await install(version);
     expect(again.fetched).toEqual([`/repo/resources/${victim.sha1!.slice(0, 2)}/${victim.sha1!}`]);
@@ -184,11 +205,11 @@ describe("a failed installation", () => {
     expect(fs.readdirSync(path.dirname(versionLayout(version, HOST).clientJar)).filter((f) => f.includes(".part"))).toEqual([]);
 
     world.faults.clear();
+    const missing = await missingRoutes(version);
+    expect(missing).toContain(route(version));
     const retried = await install(version);
     expect(retried.error).toBeNull();
-    expect(retried.fetched).toContain(route(version));
-    expect(retried.fetched).not.toContain(new URL(version.downloads!.client!.url).pathname);
-    expect(failed.fetched.filter((p) => retried.fetched.includes(p) && p !== route(version))).toEqual([]);
+    expect(retried.fetched.sort()).toEqual(missing);
     await expectAllInPlace(version);
     const saved = JSON.parse(fs.readFileSync(cacheFile(), "utf8")) as Record<string, unknown>;
     expect(saved[versionLayout(versions.bare!, HOST).clientJar]).toBeDefined();

@@ -61,7 +61,7 @@ export async function installVersion(version: VersionDescription, report: Instal
 
   report("Saving version data", null);
   await fs.promises.mkdir(path.dirname(layout.versionJson), { recursive: true });
-  await writeFileAtomic(layout.versionJson, `${JSON.stringify(version, null, 2)}\n`);
+  await writeFileAtomic(layout.versionJson, JSON.stringify(version, null, 2));
 
   const client = version.downloads?.client;
   if (client) {

@@ -1,20 +1,21 @@
 /**
- * Small, self-consistent game content for the tests and benchmarks of installation: a version manifest,
- * descriptions, libraries, native archives, asset indexes and objects, and loader metadata, served by
- * one route module through the devworld's server.
+ * Small game content made to measure for the tests of installation (descriptions, libraries, native
+ * archives of both layouts, asset indexes and objects, loader profiles), served by one route module
+ * through the devworld's server. The full devworld covers the real documents.
  */
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
 import { bytes, type Reply, type RouteModule } from "../../devworld/http.js";
+import { FIXTURES } from "../../devworld/mojang/catalogue.js";
 import { startWorld, type World } from "../../devworld/world.js";
 import type { AssetIndex, Library, VersionDescription } from "./version-format.js";
 
 export const sha1 = (data: Buffer | string): string => createHash("sha1").update(data).digest("hex");
 
 /** Bytes that depend only on `seed`, so a library shared by two versions is the same file in both. */
-export function seededBytes(seed: string, size: number): Buffer {
+function seededBytes(seed: string, size: number): Buffer {
   const out = Buffer.alloc(size);
   let block = createHash("sha256").update(seed).digest();
   for (let at = 0; at < size; at += block.length) {
@@ -24,15 +25,9 @@ export function seededBytes(seed: string, size: number): Buffer {
   return out;
 }
 
-/** A real document of the fixtures folder (Mojang's and Fabric's own files). */
+/** A real document of the devworld's fixtures (Mojang's and Fabric's own files). */
 export function fixture<T = unknown>(relative: string): T {
-  const candidates = [
-    path.resolve(import.meta.dirname, "../../devworld/fixtures", relative),
-    path.resolve(import.meta.dirname, "../../../shared/fixtures", relative),
-  ];
-  const found = candidates.find((c) => fs.existsSync(c));
-  if (!found) throw new Error(`fixture ${relative} not found`);
-  return JSON.parse(fs.readFileSync(found, "utf8")) as T;
+  return JSON.parse(fs.readFileSync(path.join(FIXTURES, relative), "utf8")) as T;
 }
 
 export interface ZipEntry {
@@ -155,17 +150,6 @@ export class TestRepository implements RouteModule {
     const text = JSON.stringify(index);
     return { url: this.put(`mojang/indexes/${id}.json`, text), sha1: sha1(text), index };
   }
-
-  /** Lists versions in the manifest, newest first, with `latest` as the newest release. */
-  manifest(versions: readonly VersionDescription[], latest = versions[0]?.id ?? ""): void {
-    this.json("mojang/version_manifest_v2.json", {
-      latest: { release: latest, snapshot: latest },
-      versions: versions.map((v, i) => {
-        const url = this.json(`mojang/versions/${v.id}.json`, v);
-        return { id: v.id, type: v.type ?? "release", url, time: "", releaseTime: new Date(Date.UTC(2024, 0, 30 - i)).toISOString() };
-      }),
-    });
-  }
 }
 
 export interface TestVersionOptions {
@@ -232,21 +216,6 @@ export function testVersion(repo: TestRepository, options: TestVersionOptions): 
     javaVersion: { majorVersion: 21, component: "java-runtime-delta" },
     libraries,
   };
-}
-
-/** Serves a loader's build list and profile for a game version. */
-export function loaderMeta(
-  repo: TestRepository,
-  loader: "fabric" | "quilt",
-  gameVersion: string,
-  builds: readonly { version: string; stable?: boolean; profile?: VersionDescription }[],
-): void {
-  const root = loader === "fabric" ? "fabric/v2" : "quilt/v3";
-  repo.json(
-    `${root}/versions/loader/${gameVersion}`,
-    builds.map((b) => ({ loader: { separator: ".", build: 1, maven: `x:loader:${b.version}`, version: b.version, ...(b.stable === undefined ? {} : { stable: b.stable }) } })),
-  );
-  for (const b of builds) if (b.profile) repo.json(`${root}/versions/loader/${gameVersion}/${b.version}/profile/json`, b.profile);
 }
 
 /** A loader profile with its libraries served from the repository (mappings included unless told). */

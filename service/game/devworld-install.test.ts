@@ -1,0 +1,87 @@
+// Installs what the devworld serves (its own versions and Mojang's and Fabric's real documents with
+// their addresses rewritten) and compares the result with what the devworld worked out on its own
+// for every platform: the class path and the natives folder a correct launcher produces.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { MojangModule } from "../../devworld/mojang/module.js";
+import { PLATFORMS, platformKey, type Platform } from "../../devworld/mojang/platform.js";
+import { startWorld, type World } from "../../devworld/world.js";
+import { librariesDir, nativesDir } from "../core/paths.js";
+import { hashFile, VerifiedFileCache } from "./downloads.js";
+import { installVersion, versionLayout } from "./install.js";
+import { classpathEntries, hostOf, libraryDownloads, type Host } from "./library-rules.js";
+import type { VersionDescription } from "./version-format.js";
+import { resolveVersion } from "./versions.js";
+
+let world: World;
+let catalogue: MojangModule["catalogue"];
+let work = "";
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-devworld-install-"));
+  process.env.TORVALE_DATA_DIR = path.join(work, "data");
+  world = await startWorld({ assets: 40 });
+  catalogue = world.module<MojangModule>("mojang").catalogue;
+  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
+});
+
+afterAll(async () => {
+  await world.close();
+});
+
+const hostFor = (p: Platform): Host => hostOf(p.os === "windows" ? "win32" : p.os === "osx" ? "darwin" : "linux", p.arch === "x86" ? "ia32" : p.arch);
+const VERSIONS = ["dev-1.21", "dev-25w01a", "dev-1.7", "dev-a1.0", "1.21.4", "1.20.1", "1.16.5", "1.12.2", "1.8.9", "b1.7.3", "rd-132211"];
+const doc = (id: string) => catalogue.version(id)!.doc as VersionDescription;
+
+/** Installs into a data root of its own, as a fresh machine of that platform would. */
+async function installOn(version: VersionDescription, platform: Platform): Promise<string> {
+  const data = path.join(work, `${version.id}-${platformKey(platform)}`);
+  process.env.TORVALE_DATA_DIR = data;
+  await installVersion(version, () => undefined, { host: hostFor(platform), cache: new VerifiedFileCache(path.join(data, "shared", "verified.json")) });
+  return data;
+}
+
+describe("the devworld's versions", () => {
+  it.each(VERSIONS)("%s: the class path the devworld expects on every platform", (id) => {
+    for (const platform of PLATFORMS) {
+      const key = platformKey(platform);
+      const entries = classpathEntries(doc(id), hostFor(platform));
+      expect(entries.at(-1), key).toBe(versionLayout(doc(id)).clientJar);
+      const coordinates = entries.slice(0, -1).map((file) => catalogue.libraries.get(path.relative(librariesDir(), file).split(path.sep).join("/"))?.coordinate);
+      expect(coordinates, key).toEqual(catalogue.version(id)!.plan.get(key)!.classpath);
+    }
+  });
+
+  it.each(["dev-1.21", "dev-1.7", "1.12.2", "1.8.9"])("%s: the natives folder the devworld expects on every platform, every file verified", async (id) => {
+    const version = doc(id);
+    for (const platform of PLATFORMS) {
+      const key = platformKey(platform);
+      const data = await installOn(version, platform);
+      const expected = catalogue.version(id)!.plan.get(key)!.natives;
+      const folder = nativesDir(id);
+      expect(fs.readdirSync(folder).sort(), key).toEqual([...expected.keys()].sort());
+      for (const [file, from] of expected) expect(fs.readFileSync(path.join(folder, file), "latin1").startsWith(`devworld native ${from}`), key).toBe(true);
+      for (const spec of libraryDownloads(version, hostFor(platform))) expect(await hashFile(spec.path), key).toBe(spec.sha1);
+      expect(await hashFile(versionLayout(version).clientJar), key).toBe(version.downloads?.client?.sha1);
+      expect(fs.existsSync(path.join(data, "shared", "verified.json")), key).toBe(true);
+    }
+  });
+
+  it.each([
+    ["1.21.4", "fabric", "net.fabricmc:intermediary:1.21.4"],
+    ["dev-1.21", "quilt", "org.quiltmc:hashed:dev-1.21"],
+  ])("%s with %s installs the loader's libraries ahead of Mojang's", async (game, loader, mappings) => {
+    const version = await resolveVersion(game, loader);
+    const platform = { os: "linux", arch: "x64" } as const;
+    await installOn(version, platform);
+    const host = hostFor(platform);
+    const cp = classpathEntries(version, host);
+    const loaderLibraries = (version.libraries ?? []).length - (doc(game).libraries ?? []).length;
+    const relative = (file: string) => path.relative(librariesDir(), file).split(path.sep).join("/");
+    expect(cp.slice(0, loaderLibraries).map(relative)).toContain(mappings.replace(/^([^:]+):([^:]+):(.+)$/, (_m, g: string, a: string, v: string) => `${g.replaceAll(".", "/")}/${a}/${v}/${a}-${v}.jar`));
+    for (const file of cp) expect(fs.statSync(file).isFile(), file).toBe(true);
+    expect(await hashFile(versionLayout(version).clientJar)).toBe(doc(game).downloads?.client?.sha1);
+  });
+});
