@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { DEFAULT_CLIENT_ID } from "./accounts/index.js";
 import { startWorld } from "./world.js";
 
 const { values } = parseArgs({
@@ -27,7 +28,9 @@ try {
   process.exit(1);
 }
 process.stdout.write(`devworld listening at ${world.base}\nendpoints file: ${world.endpointsFile}\n`);
-process.stdout.write(`point the launcher at it with TORVALE_ENDPOINTS=${world.endpointsFile}\n`);
+process.stdout.write(
+  `point the launcher at it with TORVALE_ENDPOINTS=${world.endpointsFile} TORVALE_MSA_CLIENT_ID=${DEFAULT_CLIENT_ID}\n`,
+);
 const stop = (): void => {
   void world.close().then(() => process.exit(0));
 };

@@ -72,8 +72,12 @@ public final class Knot {
     }
 
     private static String javaMajor() {
-        String v = System.getProperty("java.specification.version", "");
-        return v.startsWith("1.") ? v.substring(2) : v;
+        // "1.8.0_301" is 8; "17.0.2", "21" and "21-ea" are 17, 21 and 21.
+        String v = System.getProperty("java.version", "");
+        if (v.startsWith("1.")) v = v.substring(2);
+        int end = 0;
+        while (end < v.length() && Character.isDigit(v.charAt(end))) end++;
+        return v.substring(0, end);
     }
 
     /** "id version" of a mod jar, from quilt.mod.json (Quilt only) or fabric.mod.json. */
