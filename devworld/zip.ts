@@ -3,7 +3,8 @@ import zlib from "node:zlib";
 /** One archive entry; a name ending in "/" is a directory. */
 export interface ZipEntry {
   name: string;
-  data?: Buffer;
+  /** Bytes, or text written as UTF-8. */
+  data?: Buffer | string;
   /** "deflate" (default) or "store". */
   method?: "store" | "deflate";
 }
@@ -26,7 +27,7 @@ export function writeZip(entries: readonly ZipEntry[], options: ZipOptions = {})
   for (const entry of entries) {
     const name = Buffer.from(entry.name, "utf8");
     const isDir = entry.name.endsWith("/");
-    const data = isDir ? Buffer.alloc(0) : (entry.data ?? Buffer.alloc(0));
+    const data = isDir ? Buffer.alloc(0) : Buffer.from(entry.data ?? "");
     const method = isDir || entry.method === "store" ? 0 : 8;
     const packed = method === 8 ? zlib.deflateRawSync(data, { level: 6 }) : data;
     const crc = zlib.crc32(data);

@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import type { StreamBody } from "../http.js";
-import { png, pseudoRandomBytes, seedOf, zipArchive } from "./files.js";
+import { writeZip } from "../zip.js";
+import { png, pseudoRandomBytes, seedOf } from "./files.js";
 
 /**
  * The stand-in catalogue: real Modrinth documents from fixtures/ (with addresses and digests rewritten
@@ -114,15 +115,15 @@ export function buildCatalogue(base: string): Catalogue {
   const archive = (projectId: string, versionNumber: string, kind: "mod" | "resourcepack", padding: number): Buffer => {
     const seed = seedOf(`${projectId}/${versionNumber}`);
     if (kind === "resourcepack") {
-      return zipArchive([
-        { name: "pack.mcmeta", data: Buffer.from(JSON.stringify({ pack: { pack_format: 46, description: `Pack ${versionNumber}` } })) },
-        { name: "assets/minecraft/textures/block/stone.png", data: png(16, 16, { rgb: seed & 0xffffff }) },
-        { name: "assets/padding.bin", data: pseudoRandomBytes(padding, seed) },
+      return writeZip([
+        { name: "pack.mcmeta", data: JSON.stringify({ pack: { pack_format: 46, description: `Pack ${versionNumber}` } }), method: "store" },
+        { name: "assets/minecraft/textures/block/stone.png", data: png(16, 16, { rgb: seed & 0xffffff }), method: "store" },
+        { name: "assets/padding.bin", data: pseudoRandomBytes(padding, seed), method: "store" },
       ]);
     }
-    return zipArchive([
-      { name: "fabric.mod.json", data: Buffer.from(JSON.stringify({ schemaVersion: 1, id: projectId.toLowerCase(), version: versionNumber })) },
-      { name: "data/padding.bin", data: pseudoRandomBytes(padding, seed) },
+    return writeZip([
+      { name: "fabric.mod.json", data: JSON.stringify({ schemaVersion: 1, id: projectId.toLowerCase(), version: versionNumber }), method: "store" },
+      { name: "data/padding.bin", data: pseudoRandomBytes(padding, seed), method: "store" },
     ]);
   };
 

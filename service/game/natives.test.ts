@@ -2,10 +2,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import { writeZip } from "../../devworld/zip.js";
 import { nativesDir } from "../core/paths.js";
 import { hostOf, libraryFile } from "./library-rules.js";
 import { extractNatives, extractZip } from "./natives.js";
-import { makeZip, TestRepository, testVersion } from "./test-content.js";
+import { TestRepository, testVersion } from "./test-content.js";
 import type { VersionDescription } from "./version-format.js";
 
 let root = "";
@@ -32,7 +33,7 @@ async function extract(zip: Buffer, exclude: string[] = []): Promise<Record<stri
 
 describe("extractZip", () => {
   it("takes only native files, flattened, without excluded or directory entries", async () => {
-    const zip = makeZip([
+    const zip = writeZip([
       { name: "META-INF/MANIFEST.MF", data: "Manifest-Version: 1.0" },
       { name: "META-INF/native.so", data: "excluded" },
       { name: "windows/x64/org/lwjgl/" },
@@ -46,22 +47,22 @@ describe("extractZip", () => {
 
   it("copies stored entries byte for byte and inflates deflated ones", async () => {
     const binary = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7) % 256));
-    const out = await extract(makeZip([{ name: "a.so", data: binary, method: 0 }, { name: "b.so", data: binary, method: 8 }]));
+    const out = await extract(writeZip([{ name: "a.so", data: binary, method: "store" }, { name: "b.so", data: binary, method: "deflate" }]));
     expect(Buffer.from(out["a.so"]!, "latin1").equals(binary)).toBe(true);
     expect(Buffer.from(out["b.so"]!, "latin1").equals(binary)).toBe(true);
   });
 
   it("finds the end record behind an archive comment", async () => {
-    expect(await extract(makeZip([{ name: "x.dylib", data: "mac" }], "a comment that follows the end record"))).toEqual({ "x.dylib": "mac" });
+    expect(await extract(writeZip([{ name: "x.dylib", data: "mac" }], { comment: "a comment that follows the end record" }))).toEqual({ "x.dylib": "mac" });
   });
 
   it("writes a backslash-separated name under its last segment, inside the folder", async () => {
-    expect(await extract(makeZip([{ name: "..\\..\\evil\\lwjgl.dll", data: "w" }, { name: "../../up.so", data: "u" }]))).toEqual({ "lwjgl.dll": "w", "up.so": "u" });
+    expect(await extract(writeZip([{ name: "..\\..\\evil\\lwjgl.dll", data: "w" }, { name: "../../up.so", data: "u" }]))).toEqual({ "lwjgl.dll": "w", "up.so": "u" });
     expect(fs.existsSync(path.join(root, "evil"))).toBe(false);
   });
 
   it("lets the last of two same-named files win", async () => {
-    expect(await extract(makeZip([{ name: "a/x.so", data: "first" }, { name: "b/x.so", data: "second" }]))).toEqual({ "x.so": "second" });
+    expect(await extract(writeZip([{ name: "a/x.so", data: "first" }, { name: "b/x.so", data: "second" }]))).toEqual({ "x.so": "second" });
   });
 
   it.each([
@@ -75,7 +76,7 @@ describe("extractZip", () => {
   });
 
   it("keeps what was written when the central directory ends early", async () => {
-    const zip = makeZip([{ name: "one.so", data: "1" }, { name: "two.so", data: "2" }]);
+    const zip = writeZip([{ name: "one.so", data: "1" }, { name: "two.so", data: "2" }]);
     // claim three entries: the third header is the end record, which ends the reading
     const end = zip.length - 22;
     zip.writeUInt16LE(3, end + 10);
@@ -87,7 +88,7 @@ describe("extractZip", () => {
     ["data that does not inflate", (zip: Buffer) => zip.fill(0xff, 30 + "bad.so".length, 30 + "bad.so".length + 4), /does not inflate/],
     ["a central directory outside the archive", (zip: Buffer) => zip.writeUInt32LE(zip.length + 10, zip.length - 22 + 16), /runs past the end/],
   ])("raises for %s", async (_label, damage, message) => {
-    const zip = makeZip([{ name: "bad.so", data: "x".repeat(100), method: 8 }]);
+    const zip = writeZip([{ name: "bad.so", data: "x".repeat(100), method: "deflate" }]);
     damage(zip, zip.readUInt32LE(zip.length - 22 + 16));
     const dir = fresh();
     fs.writeFileSync(path.join(dir, "a.zip"), zip);
@@ -143,7 +144,7 @@ describe("extractNatives", () => {
 
     const archive = version.libraries?.find((l) => l.name.endsWith(":natives-linux"))?.downloads?.artifact?.path;
     const good = fs.readFileSync(libraryFile(archive!));
-    const bad = makeZip([{ name: "liblwjgl.so", data: "x".repeat(100) }]);
+    const bad = writeZip([{ name: "liblwjgl.so", data: "x".repeat(100) }]);
     bad.fill(0xff, 30 + "liblwjgl.so".length, 30 + "liblwjgl.so".length + 4);
     fs.writeFileSync(libraryFile(archive!), bad);
     await expect(extractNatives(version, hostOf("linux", "x64"))).rejects.toThrow(/damaged/);

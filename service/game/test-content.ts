@@ -6,10 +6,10 @@
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import zlib from "node:zlib";
 import { bytes, type Reply, type RouteModule } from "../../devworld/http.js";
 import { FIXTURES } from "../../devworld/mojang/catalogue.js";
 import { startWorld, type World } from "../../devworld/world.js";
+import { writeZip, type ZipEntry } from "../../devworld/zip.js";
 import type { AssetIndex, Library, VersionDescription } from "./version-format.js";
 
 export const sha1 = (data: Buffer | string): string => createHash("sha1").update(data).digest("hex");
@@ -28,58 +28,6 @@ function seededBytes(seed: string, size: number): Buffer {
 /** A real document of the devworld's fixtures (Mojang's and Fabric's own files). */
 export function fixture<T = unknown>(relative: string): T {
   return JSON.parse(fs.readFileSync(path.join(FIXTURES, relative), "utf8")) as T;
-}
-
-export interface ZipEntry {
-  name: string;
-  data?: Buffer | string;
-  /** 0 stored, 8 deflated (the default) */
-  method?: 0 | 8;
-}
-
-/** A classic ZIP archive, with an optional archive comment after the end record. */
-export function makeZip(entries: readonly ZipEntry[], comment = ""): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const entry of entries) {
-    const name = Buffer.from(entry.name, "utf8");
-    const raw = Buffer.from(entry.data ?? "");
-    const method = entry.name.endsWith("/") ? 0 : (entry.method ?? 8);
-    const data = method === 8 ? zlib.deflateRawSync(raw) : raw;
-    const crc = zlib.crc32(raw);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(method, 8);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(raw.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    locals.push(local, name, data);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(method, 10);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(raw.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
-    centrals.push(central, name);
-    offset += 30 + name.length + data.length;
-  }
-  const directory = Buffer.concat(centrals);
-  const note = Buffer.from(comment, "utf8");
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  end.writeUInt16LE(note.length, 20);
-  return Buffer.concat([...locals, directory, end, note]);
 }
 
 /** Files served under one prefix, added by the test; every address is known once the world runs. */
@@ -167,7 +115,7 @@ export function testVersion(repo: TestRepository, options: TestVersionOptions): 
   const libraries: Library[] = [repo.library(`com.example.own:v${id}:1`, seededBytes(`own ${id}`, 3000))];
   for (let i = 0; i < (options.libraries ?? 3); i++) libraries.push(repo.library(`com.example:lib${i}:1.${i}`, seededBytes(`lib${i}`, 2000 + i)));
   const modern = (os: string, classifier: string, files: ZipEntry[]) =>
-    repo.library(`org.lwjgl:lwjgl:3.3.3:${classifier}`, makeZip(files), { rules: [{ action: "allow", os: { name: os } }] });
+    repo.library(`org.lwjgl:lwjgl:3.3.3:${classifier}`, writeZip(files), { rules: [{ action: "allow", os: { name: os } }] });
   libraries.push(
     modern("linux", "natives-linux", [
       { name: "META-INF/MANIFEST.MF", data: "Manifest-Version: 1.0\n" },
@@ -180,7 +128,7 @@ export function testVersion(repo: TestRepository, options: TestVersionOptions): 
     modern("osx", "natives-macos-arm64", [{ name: "macos/arm64/org/lwjgl/liblwjgl.dylib", data: so("lwjgl macos arm64") }]),
   );
   // The older layout: one library, a `natives` map and one archive per system.
-  const older = repo.library("org.lwjgl.lwjgl:lwjgl-platform:2.9.4", makeZip([{ name: "META-INF/MANIFEST.MF", data: "x" }]));
+  const older = repo.library("org.lwjgl.lwjgl:lwjgl-platform:2.9.4", writeZip([{ name: "META-INF/MANIFEST.MF", data: "x" }]));
   const classifiers: Record<string, { path: string; url: string; sha1: string; size: number }> = {};
   for (const [classifier, file] of [
     ["natives-linux", "liblwjgl64.so"],
@@ -188,9 +136,9 @@ export function testVersion(repo: TestRepository, options: TestVersionOptions): 
     ["natives-windows-32", "lwjgl.dll"],
     ["natives-osx", "liblwjgl.jnilib"],
   ] as const) {
-    const zip = makeZip([
+    const zip = writeZip([
       { name: "META-INF/MANIFEST.MF", data: "Manifest-Version: 1.0\n" },
-      { name: file, data: so(`platform ${classifier}`), method: 0 },
+      { name: file, data: so(`platform ${classifier}`), method: "store" },
     ]);
     const lib = repo.library(`org.lwjgl.lwjgl:lwjgl-platform:2.9.4:${classifier}`, zip);
     const artifact = lib.downloads?.artifact;
