@@ -2,16 +2,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshDataRoot } from "../service/accounts/test-kit.js";
-import type { CliIo } from "./command.js";
-import { main } from "./main.js";
+import { runCli } from "./test-cli.js";
 
 const root = freshDataRoot("cli-accounts");
 
 async function run(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = { out: (l) => out.push(l), err: (l) => err.push(l), tty: false };
-  const code = await main(["accounts", ...args], io);
+  const { code, out, err } = await runCli(["accounts", ...args]);
   return { code, out: out.join("\n"), err: err.join("\n") };
 }
 

@@ -1,32 +1,10 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { modrinthModule, PROJECT_IDS as IDS } from "../devworld/modrinth/index.js";
-import { startWorld, type World } from "../devworld/world.js";
-import type { CliIo } from "./command.js";
-import { main } from "./main.js";
+import { testWorld } from "../service/core/test-world.js";
+import { runCli } from "./test-cli.js";
 
-let world: World;
-let root: string;
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-cli-content-"));
-  process.env.TORVALE_DATA_DIR = root;
-  world = await startWorld({}, [modrinthModule]);
-  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
-});
-afterAll(async () => {
-  await world.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-async function run(...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = { out: (line) => out.push(line), err: (line) => err.push(line), tty: false };
-  const code = await main(argv, io);
-  return { code, out, err };
-}
+const { world } = testWorld("cli-content", { modules: [modrinthModule] });
+const run = (...argv: string[]) => runCli(argv);
 
 describe("torvale profiles and mods", () => {
   it("creates profiles and lists them sorted, as text or JSON", async () => {

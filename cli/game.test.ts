@@ -1,33 +1,25 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { LogLine } from "../common/game.js";
 import type { Profile } from "../common/profiles.js";
 import { accountDirectory } from "../devworld/accounts/index.js";
-import { startWorld, writeGameControls, type GameControls, type World } from "../devworld/world.js";
+import { writeGameControls, type GameControls } from "../devworld/world.js";
 import { AuthService } from "../service/accounts/auth-service.js";
-import { freshDataRoot, scriptedWindow, testEncryption } from "../service/accounts/test-kit.js";
+import { scriptedWindow, testEncryption } from "../service/accounts/test-kit.js";
 import { ModService } from "../service/content/mod-service.js";
 import { SecretStore } from "../service/core/secret-store.js";
+import { testWorld } from "../service/core/test-world.js";
 import { GameService } from "../service/game/game-service.js";
 import { ProfileService } from "../service/profiles/profile-service.js";
-import type { CliIo } from "./command.js";
 import { formatLogLine, useGameServices, type GameCliServices } from "./game.js";
-import { main } from "./main.js";
+import { runCli } from "./test-cli.js";
 
-const root = freshDataRoot("cli-game");
-let world: World;
+const { world, root } = testWorld("cli-game", { assets: 20 });
 let auth: AuthService;
 let services: GameCliServices;
 
-async function run(args: string[], during?: (out: string[]) => Promise<void>): Promise<{ code: number; out: string[]; err: string[] }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = { out: (l) => out.push(l), err: (l) => err.push(l), tty: false };
-  const running = main(args, io);
-  if (during) await during(out);
-  return { code: await running, out, err };
-}
+const run = runCli;
 
 async function until(out: string[], part: string): Promise<void> {
   const started = Date.now();
@@ -45,10 +37,7 @@ function profile(name: string, controls: GameControls): Profile {
   return created;
 }
 
-beforeAll(async () => {
-  process.env.TORVALE_DATA_DIR = root;
-  world = await startWorld({ assets: 20 });
-  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
+beforeAll(() => {
   auth = new AuthService({
     secrets: new SecretStore(testEncryption(), "credentials.json", root),
     env: { TORVALE_MSA_CLIENT_ID: accountDirectory(world).clientId },
@@ -57,12 +46,6 @@ beforeAll(async () => {
   const mods = new ModService();
   services = { profiles: new ProfileService(), game: new GameService(auth, mods, { bundledDir: path.join(root, "bundled") }) };
   useGameServices(() => services);
-}, 120_000);
-
-afterAll(async () => {
-  await world.close();
-  delete process.env.TORVALE_ENDPOINTS;
-  delete process.env.TORVALE_DATA_DIR;
 });
 
 describe("torvale download and launch", () => {

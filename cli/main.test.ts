@@ -3,8 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { InstanceLock } from "../service/platform/browser/instance-lock.js";
-import type { CliIo } from "./command.js";
-import { LAUNCHER_RUNNING, main } from "./main.js";
+import { LAUNCHER_RUNNING } from "./main.js";
+import { runCli } from "./test-cli.js";
 
 let root: string;
 beforeAll(() => {
@@ -13,12 +13,7 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-async function run(...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = { out: (line) => out.push(line), err: (line) => err.push(line), tty: false };
-  return { code: await main(argv, io), out, err };
-}
+const run = (...argv: string[]) => runCli(argv);
 
 describe("torvale while the launcher runs", () => {
   it("refuses commands that write, without touching a store, and still answers those that only read", async () => {

@@ -1,33 +1,16 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { pingServerModule, type PingServerModule } from "../devworld/ping-server/ping-server.js";
-import { startWorld, type World } from "../devworld/world.js";
-import type { CliIo } from "./command.js";
-import { main } from "./main.js";
+import { testWorld } from "../service/core/test-world.js";
+import { runCli } from "./test-cli.js";
 
-let world: World;
+const { world, root } = testWorld("cli-utilities", { modules: [pingServerModule] });
 let ping: PingServerModule;
-let root: string;
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-cli-utilities-"));
-  process.env.TORVALE_DATA_DIR = root;
-  world = await startWorld({}, [pingServerModule]);
+beforeAll(() => {
   ping = world.module<PingServerModule>("ping-server");
-  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
 });
-afterAll(async () => {
-  await world.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-async function run(...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = { out: (line) => out.push(line), err: (line) => err.push(line), tty: false };
-  return { code: await main(argv, io), out, err };
-}
+const run = (...argv: string[]) => runCli(argv);
 
 describe("torvale ping", () => {
   it("prints a server's status as text or JSON, and exits 1 when it is offline", async () => {

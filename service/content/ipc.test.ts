@@ -1,27 +1,15 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { modrinthModule, PROJECT_IDS as IDS } from "../../devworld/modrinth/index.js";
-import { startWorld, type World } from "../../devworld/world.js";
 import { registerIpc } from "../core/ipc.js";
 import { testServices } from "../core/test-services.js";
+import { testWorld } from "../core/test-world.js";
 import type { BridgeTransport, PlatformShell } from "../platform/shell.js";
 import { ProfileService } from "../profiles/profile-service.js";
 import { ModService } from "./mod-service.js";
 
-let world: World;
-let root: string;
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-ipc-content-"));
-  process.env.TORVALE_DATA_DIR = root;
-  world = await startWorld({}, [modrinthModule]);
-  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
-});
-afterAll(async () => {
-  await world.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const { root } = testWorld("ipc-content", { modules: [modrinthModule] });
 
 it("registers the profiles, modrinth and mods areas and forwards their events to every window", async () => {
   const handlers = new Map<string, (windowId: string | null, args: unknown[]) => Promise<unknown>>();

@@ -1,28 +1,24 @@
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { AccountSession } from "../../common/accounts.js";
 import { ACCOUNT_MODULES, accountDirectory, type AccountDirectory } from "../../devworld/accounts/index.js";
-import { startWorld, type World } from "../../devworld/world.js";
 import { AuthService } from "../accounts/auth-service.js";
-import { freshDataRoot, scriptedWindow, testEncryption } from "../accounts/test-kit.js";
+import { scriptedWindow, testEncryption } from "../accounts/test-kit.js";
 import type { PlatformShell } from "../platform/shell.js";
 import { registerIpc } from "./ipc.js";
 import { SecretStore } from "./secret-store.js";
 import { testServices } from "./test-services.js";
+import { testWorld } from "./test-world.js";
 
-let world: World;
+const { world, root } = testWorld("ipc-accounts", { modules: ACCOUNT_MODULES });
 let directory: AccountDirectory;
 let auth: AuthService;
 const handlers = new Map<string, (windowId: string | null, args: unknown[]) => Promise<unknown>>();
 const broadcasts: [string, unknown][] = [];
 const call = (name: string, ...args: unknown[]) => handlers.get(name)!(null, args);
 
-beforeAll(async () => {
-  world = await startWorld({}, ACCOUNT_MODULES);
+beforeAll(() => {
   directory = accountDirectory(world);
-  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
-  const root = freshDataRoot("ipc-accounts");
-  process.env.TORVALE_DATA_DIR = root;
   auth = new AuthService({
     root: path.join(root, "accounts"),
     secrets: new SecretStore(testEncryption(), "credentials.json", root),
@@ -39,11 +35,6 @@ beforeAll(async () => {
     },
   } as unknown as PlatformShell;
   registerIpc(shell, testServices({ auth, root }));
-});
-afterAll(async () => {
-  delete process.env.TORVALE_ENDPOINTS;
-  delete process.env.TORVALE_DATA_DIR;
-  await world.close();
 });
 
 describe("the auth area", () => {

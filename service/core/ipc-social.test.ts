@@ -5,9 +5,8 @@ import type { UpdateState } from "../../common/utilities.js";
 import { ACCOUNT_MODULES, accountDirectory } from "../../devworld/accounts/index.js";
 import { backendModule, type BackendModule } from "../../devworld/backend/backend.js";
 import { pingServerModule, type PingServerModule } from "../../devworld/ping-server/ping-server.js";
-import { startWorld, type World } from "../../devworld/world.js";
 import { AuthService } from "../accounts/auth-service.js";
-import { freshDataRoot, scriptedWindow, testEncryption } from "../accounts/test-kit.js";
+import { scriptedWindow, testEncryption } from "../accounts/test-kit.js";
 import type { PlatformShell } from "../platform/shell.js";
 import { SocialService } from "../social/social-service.js";
 import { TestFacility } from "../util/test-update-facility.js";
@@ -15,11 +14,11 @@ import { FIRST_CHECK_MS, UpdateService } from "../util/updates.js";
 import { registerIpc } from "./ipc.js";
 import { SecretStore } from "./secret-store.js";
 import { testServices } from "./test-services.js";
+import { testWorld } from "./test-world.js";
 import { ManualClock } from "./timers.js";
 
-let world: World;
+const { world, root } = testWorld("ipc-social", { modules: [...ACCOUNT_MODULES, backendModule, pingServerModule] });
 let backend: BackendModule;
-let root: string;
 let social: SocialService;
 let updates: UpdateService;
 let alexId: string;
@@ -39,11 +38,7 @@ async function waitFor(check: () => boolean, what: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  world = await startWorld({}, [...ACCOUNT_MODULES, backendModule, pingServerModule]);
   backend = world.module<BackendModule>("backend");
-  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
-  root = freshDataRoot("ipc-social");
-  process.env.TORVALE_DATA_DIR = root;
   // Automatic updates were turned off in an earlier run.
   fs.writeFileSync(path.join(root, "settings.json"), JSON.stringify({ autoUpdate: false, capeId: "founder" }));
   const secrets = new SecretStore(testEncryption(), undefined, root);
@@ -75,12 +70,9 @@ beforeAll(async () => {
   if (!signedIn.ok) throw new Error(signedIn.message);
   alexId = signedIn.account.id;
 });
-afterAll(async () => {
+afterAll(() => {
   social.dispose();
   updates.stop();
-  await world.close();
-  delete process.env.TORVALE_ENDPOINTS;
-  fs.rmSync(root, { recursive: true, force: true });
 });
 beforeEach(() => {
   broadcasts.length = 0;

@@ -5,19 +5,18 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ACCOUNT_MODULES, accountDirectory } from "../../devworld/accounts/index.js";
 import { pngSize } from "../../devworld/accounts/png.js";
 import { backendModule, type BackendModule } from "../../devworld/backend/backend.js";
-import { startWorld, type World } from "../../devworld/world.js";
 import { AuthService } from "../accounts/auth-service.js";
-import { freshDataRoot, scriptedWindow, testEncryption } from "../accounts/test-kit.js";
+import { scriptedWindow, testEncryption } from "../accounts/test-kit.js";
 import { SecretStore } from "../core/secret-store.js";
+import { testWorld } from "../core/test-world.js";
 import type { ChooseFile } from "../util/file-choice.js";
 import { IMAGE_EXTENSIONS } from "../util/skin-images.js";
 import { marketHandlers } from "./bridge.js";
 import { FILE_UNREADABLE } from "./market-upload.js";
 import { SIGN_IN, SocialService, TEXTURE_CACHE_LIMIT, TOKEN_KEY } from "./social-service.js";
 
-let world: World;
+const { world, root } = testWorld("market", { modules: [...ACCOUNT_MODULES, backendModule] });
 let backend: BackendModule;
-let root: string;
 let secrets: SecretStore;
 let social: SocialService;
 let alexId: string;
@@ -32,11 +31,7 @@ const ctx = { windowId: "main" };
 let market: ReturnType<typeof marketHandlers>;
 
 beforeAll(async () => {
-  world = await startWorld({}, [...ACCOUNT_MODULES, backendModule]);
   backend = world.module<BackendModule>("backend");
-  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
-  root = freshDataRoot("market");
-  process.env.TORVALE_DATA_DIR = root;
   secrets = new SecretStore(testEncryption(), undefined, root);
   const auth = new AuthService({
     secrets,
@@ -52,11 +47,8 @@ beforeAll(async () => {
   otherId = backend.signIn("Maker").id;
   market = marketHandlers(social, choose);
 });
-afterAll(async () => {
+afterAll(() => {
   social.dispose();
-  await world.close();
-  delete process.env.TORVALE_ENDPOINTS;
-  fs.rmSync(root, { recursive: true, force: true });
 });
 beforeEach(() => {
   world.faults.clear();

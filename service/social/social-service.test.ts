@@ -5,18 +5,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { SocialEvent, SocialState } from "../../common/social.js";
 import { ACCOUNT_MODULES, accountDirectory, type AccountDirectory } from "../../devworld/accounts/index.js";
 import { GATEWAY_PATH, backendModule, type BackendModule } from "../../devworld/backend/backend.js";
-import { startWorld, type World } from "../../devworld/world.js";
 import { AuthService } from "../accounts/auth-service.js";
-import { freshDataRoot, scriptedWindow, testEncryption } from "../accounts/test-kit.js";
+import { scriptedWindow, testEncryption } from "../accounts/test-kit.js";
 import { SecretStore } from "../core/secret-store.js";
+import { testWorld } from "../core/test-world.js";
 import { ManualClock, type Timers } from "../core/timers.js";
 import { socialHandlers } from "./bridge.js";
 import { EXPIRED, GENERIC_FAILURE, RECONNECT_MS, SIGN_IN, SocialService, TOKEN_KEY, UNREACHABLE, liveAddress } from "./social-service.js";
 
-let world: World;
+const { world, root } = testWorld("social", { modules: [...ACCOUNT_MODULES, backendModule] });
 let directory: AccountDirectory;
 let backend: BackendModule;
-let root: string;
 let secrets: SecretStore;
 let auth: AuthService;
 let alexId: string;
@@ -25,13 +24,9 @@ const services: SocialService[] = [];
 const clients: WebSocket[] = [];
 
 beforeAll(async () => {
-  world = await startWorld({}, [...ACCOUNT_MODULES, backendModule]);
   directory = accountDirectory(world);
   backend = world.module<BackendModule>("backend");
   api = world.endpoints.API!;
-  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
-  root = freshDataRoot("social");
-  process.env.TORVALE_DATA_DIR = root;
   secrets = new SecretStore(testEncryption(), undefined, root);
   auth = new AuthService({
     secrets,
@@ -43,12 +38,9 @@ beforeAll(async () => {
   if (!signedIn.ok) throw new Error(signedIn.message);
   alexId = signedIn.account.id;
 });
-afterAll(async () => {
+afterAll(() => {
   for (const client of clients) client.terminate();
-  await world.close();
-  delete process.env.TORVALE_ENDPOINTS;
   delete process.env.TORVALE_API;
-  fs.rmSync(root, { recursive: true, force: true });
 });
 beforeEach(() => {
   world.faults.clear();

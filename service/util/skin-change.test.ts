@@ -5,18 +5,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { ACCOUNT_MODULES, accountDirectory, type AccountDirectory } from "../../devworld/accounts/index.js";
 import { pngSize } from "../../devworld/accounts/png.js";
 import { MOJANG_PROFILE_MODULES } from "../../devworld/mojang-profile/mojang-profile.js";
-import { startWorld, type World } from "../../devworld/world.js";
 import { AuthService } from "../accounts/auth-service.js";
 import { freshDataRoot, scriptedWindow, testEncryption } from "../accounts/test-kit.js";
 import { SecretStore } from "../core/secret-store.js";
+import { testWorld } from "../core/test-world.js";
 import { skinHandlers } from "./bridge.js";
 import type { ChooseFile } from "./file-choice.js";
 import { IMAGE_EXTENSIONS } from "./skin-images.js";
 import { SkinLookups } from "./skin-lookup.js";
 
-let world: World;
+const { world, root } = testWorld("skin-change", { modules: [...ACCOUNT_MODULES, ...MOJANG_PROFILE_MODULES] });
 let directory: AccountDirectory;
-let root: string;
 let auth: AuthService;
 const dialogs: Parameters<ChooseFile>[1][] = [];
 let chosen: string | null = null;
@@ -28,11 +27,7 @@ const ctx = { windowId: "main" };
 const logged: string[] = [];
 
 beforeAll(async () => {
-  world = await startWorld({}, [...ACCOUNT_MODULES, ...MOJANG_PROFILE_MODULES]);
   directory = accountDirectory(world);
-  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
-  root = freshDataRoot("skin-change");
-  process.env.TORVALE_DATA_DIR = root;
   auth = new AuthService({
     secrets: new SecretStore(testEncryption(), undefined, root),
     root,
@@ -46,11 +41,8 @@ beforeAll(async () => {
     return true;
   });
 });
-afterAll(async () => {
+afterAll(() => {
   vi.restoreAllMocks();
-  await world.close();
-  delete process.env.TORVALE_ENDPOINTS;
-  fs.rmSync(root, { recursive: true, force: true });
 });
 beforeEach(() => {
   world.faults.clear();
