@@ -3,13 +3,13 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AccountSession } from "../../common/accounts.js";
 import { ACCOUNT_MODULES, accountDirectory, type AccountDirectory } from "../../devworld/accounts/index.js";
-import { startWorld, type World } from "../../devworld/world.js";
 import { SecretStore } from "../core/secret-store.js";
+import { testWorld } from "../core/test-world.js";
 import { AccountBridge } from "./account-bridge.js";
 import { AuthService } from "./auth-service.js";
-import { freshDataRoot, scriptedWindow, testEncryption } from "./test-kit.js";
+import { scriptedWindow, testEncryption } from "./test-kit.js";
 
-let world: World;
+const { world, root: dataRoot } = testWorld("account-bridge", { modules: ACCOUNT_MODULES });
 let directory: AccountDirectory;
 let auth: AuthService;
 let bridge: AccountBridge;
@@ -18,10 +18,8 @@ let events: AccountSession[];
 const id = (login: string) => directory.account(login).minecraft!.id;
 
 beforeAll(async () => {
-  world = await startWorld({}, ACCOUNT_MODULES);
   directory = accountDirectory(world);
-  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
-  const root = path.join(freshDataRoot("account-bridge"), "data");
+  const root = path.join(dataRoot, "data");
   auth = new AuthService({
     root,
     secrets: new SecretStore(testEncryption(), "credentials.json", root),
@@ -35,8 +33,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await bridge.stop();
-  delete process.env.TORVALE_ENDPOINTS;
-  await world.close();
 });
 beforeEach(async () => {
   env = await bridge.start();

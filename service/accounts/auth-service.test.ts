@@ -1,33 +1,26 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountSession } from "../../common/accounts.js";
 import { ACCOUNT_MODULES, accountDirectory, type AccountDirectory } from "../../devworld/accounts/index.js";
 import { skinTexture } from "../../devworld/accounts/png.js";
-import { startWorld, type World } from "../../devworld/world.js";
 import { TransportError, UserFacingError } from "../core/errors.js";
 import { SecretStore } from "../core/secret-store.js";
+import { testWorld } from "../core/test-world.js";
 import { AuthService, NOT_CONFIGURED, SESSION_EXPIRED, describeFailure } from "./auth-service.js";
 import { SignInCancelled } from "./microsoft.js";
 import { MinecraftAuthError } from "./minecraft-services.js";
-import { freshDataRoot, scriptedWindow, testEncryption, type SignInPlan } from "./test-kit.js";
+import { scriptedWindow, testEncryption, type SignInPlan } from "./test-kit.js";
 
 const TOKEN_PATH = "/ms-identity/consumers/oauth2/v2.0/token";
 const PROFILE_PATH = "/mc-services/minecraft/profile";
-const dataRoot = freshDataRoot("auth-service");
+const { world, root: dataRoot } = testWorld("auth-service", { modules: ACCOUNT_MODULES });
 
-let world: World;
 let directory: AccountDirectory;
 let stderr: string[];
 
-beforeAll(async () => {
-  world = await startWorld({}, ACCOUNT_MODULES);
+beforeAll(() => {
   directory = accountDirectory(world);
-  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
-});
-afterAll(async () => {
-  delete process.env.TORVALE_ENDPOINTS;
-  await world.close();
 });
 beforeEach(() => {
   world.faults.clear();

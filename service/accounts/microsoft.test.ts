@@ -1,28 +1,22 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ACCOUNT_MODULES, accountDirectory, type AccountDirectory } from "../../devworld/accounts/index.js";
-import { startWorld, type World } from "../../devworld/world.js";
 import { TransportError } from "../core/errors.js";
+import { testWorld } from "../core/test-world.js";
 import { PLACEHOLDER, getMicrosoftClientId } from "./client-id.js";
 import { SignInCancelled, authorizeInteractive, base64url, createPkcePair, refreshTokens, startLoopbackServer } from "./microsoft.js";
 import { freshDataRoot, scriptedWindow } from "./test-kit.js";
 
 const TOKEN_PATH = "/ms-identity/consumers/oauth2/v2.0/token";
 
-let world: World;
+const { world } = testWorld("microsoft", { modules: ACCOUNT_MODULES });
 let directory: AccountDirectory;
 let clientId: string;
 
-beforeAll(async () => {
-  world = await startWorld({}, ACCOUNT_MODULES);
+beforeAll(() => {
   directory = accountDirectory(world);
   clientId = directory.clientId;
-  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
-});
-afterAll(async () => {
-  delete process.env.TORVALE_ENDPOINTS;
-  await world.close();
 });
 beforeEach(() => {
   world.faults.clear();

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ACCOUNT_MODULES, accountDirectory, type AccountDirectory } from "../../devworld/accounts/index.js";
 import { skinTexture } from "../../devworld/accounts/png.js";
-import { startWorld, type World } from "../../devworld/world.js";
 import { TransportError } from "../core/errors.js";
+import { testWorld } from "../core/test-world.js";
 import {
   APP_NOT_APPROVED,
   MinecraftAuthError,
@@ -14,17 +14,11 @@ import {
   uploadSkin,
 } from "./minecraft-services.js";
 
-let world: World;
+const { world } = testWorld("minecraft-services", { modules: ACCOUNT_MODULES });
 let directory: AccountDirectory;
 
-beforeAll(async () => {
-  world = await startWorld({}, ACCOUNT_MODULES);
+beforeAll(() => {
   directory = accountDirectory(world);
-  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
-});
-afterAll(async () => {
-  delete process.env.TORVALE_ENDPOINTS;
-  await world.close();
 });
 beforeEach(() => {
   world.faults.clear();

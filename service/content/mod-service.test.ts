@@ -2,11 +2,11 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ContentProgress, InstalledContent, ModsChanged } from "../../common/content.js";
 import type { Profile } from "../../common/profiles.js";
 import { modrinthModule, PROJECT_IDS as IDS, type ModrinthStandIn } from "../../devworld/modrinth/index.js";
-import { startWorld, type World } from "../../devworld/world.js";
+import { testWorld } from "../core/test-world.js";
 import type { OpenDialogOptions } from "../platform/shell.js";
 import { ProfileService } from "../profiles/profile-service.js";
 import { modHandlers, type ContentShell } from "./bridge.js";
@@ -15,7 +15,7 @@ import { MAX_FILE_BYTES, ModService } from "./mod-service.js";
 const FALLBACK = "That mod could not be downloaded. Please try again.";
 const ctx = { windowId: null };
 
-let world: World;
+const { world } = testWorld("content", { modules: [modrinthModule] });
 let standIn: ModrinthStandIn;
 let root: string;
 let profiles: ProfileService;
@@ -23,13 +23,8 @@ let mods: ModService;
 let changes: ModsChanged[];
 let progress: ContentProgress[];
 
-beforeAll(async () => {
-  world = await startWorld({}, [modrinthModule]);
-  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
+beforeAll(() => {
   standIn = world.module<ModrinthStandIn>("modrinth");
-});
-afterAll(async () => {
-  await world.close();
 });
 beforeEach(() => {
   world.faults.clear();

@@ -1,25 +1,17 @@
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { modrinthModule, PROJECT_IDS as IDS, type ModrinthStandIn } from "../../devworld/modrinth/index.js";
-import { startWorld, type World } from "../../devworld/world.js";
+import { testWorld } from "../core/test-world.js";
 import { modrinthHandlers } from "./bridge.js";
 import { buildFacets, CLIENT_LOADERS, ModrinthClient, USER_AGENT } from "./modrinth.js";
 
-let world: World;
+const { world } = testWorld("modrinth", { modules: [modrinthModule] });
 let standIn: ModrinthStandIn;
 let client: ModrinthClient;
 const ctx = { windowId: null };
 
-beforeAll(async () => {
-  process.env.TORVALE_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-modrinth-"));
-  world = await startWorld({}, [modrinthModule]);
-  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
+beforeAll(() => {
   standIn = world.module<ModrinthStandIn>("modrinth");
-});
-afterAll(async () => {
-  await world.close();
 });
 beforeEach(() => {
   world.faults.clear();

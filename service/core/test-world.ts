@@ -5,6 +5,9 @@ import type { RouteModule } from "../../devworld/http.js";
 import { startWorld, type ModuleFactory, type World, type WorldOptions } from "../../devworld/world.js";
 import { freshDataRoot } from "../accounts/test-kit.js";
 
+/** On a fresh machine the first world compiles the test game. */
+const START_TIMEOUT_MS = 180_000;
+
 export interface TestWorldOptions extends WorldOptions {
   /** The stand-ins to start; all of them when absent. */
   modules?: readonly ModuleFactory[];
@@ -27,7 +30,7 @@ export function testWorld(name: string, options: TestWorldOptions = {}): { world
     process.env.TORVALE_DATA_DIR = root;
     started = await startWorld(worldOptions, modules);
     process.env.TORVALE_ENDPOINTS = started.endpointsFile;
-  });
+  }, START_TIMEOUT_MS);
   afterAll(async () => {
     await started?.close();
     delete process.env.TORVALE_ENDPOINTS;

@@ -2,33 +2,23 @@
 // their addresses rewritten) and compares the result with what the devworld worked out on its own
 // for every platform: the class path and the natives folder a correct launcher produces.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { MojangModule } from "../../devworld/mojang/module.js";
 import { PLATFORMS, platformKey, type Platform } from "../../devworld/mojang/platform.js";
-import { startWorld, type World } from "../../devworld/world.js";
 import { librariesDir, nativesDir } from "../core/paths.js";
+import { testWorld } from "../core/test-world.js";
 import { hashFile, VerifiedFileCache } from "./downloads.js";
 import { installVersion, versionLayout } from "./install.js";
 import { classpathEntries, hostOf, libraryDownloads, type Host } from "./library-rules.js";
 import type { VersionDescription } from "./version-format.js";
 import { resolveVersion } from "./versions.js";
 
-let world: World;
+const { world, root: work } = testWorld("devworld-install", { assets: 40 });
 let catalogue: MojangModule["catalogue"];
-let work = "";
 
-beforeAll(async () => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-devworld-install-"));
-  process.env.TORVALE_DATA_DIR = path.join(work, "data");
-  world = await startWorld({ assets: 40 });
+beforeAll(() => {
   catalogue = world.module<MojangModule>("mojang").catalogue;
-  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
-});
-
-afterAll(async () => {
-  await world.close();
 });
 
 const hostFor = (p: Platform): Host => hostOf(p.os === "windows" ? "win32" : p.os === "osx" ? "darwin" : "linux", p.arch === "x86" ? "ia32" : p.arch);

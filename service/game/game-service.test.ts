@@ -1,25 +1,25 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { GameSession, LogLine } from "../../common/game.js";
 import type { Profile } from "../../common/profiles.js";
 import { accountDirectory, type AccountDirectory } from "../../devworld/accounts/index.js";
-import { startWorld, writeGameControls, type GameControls, type World } from "../../devworld/world.js";
+import { writeGameControls, type GameControls } from "../../devworld/world.js";
 import { writeZip } from "../../devworld/zip.js";
 import { AuthService } from "../accounts/auth-service.js";
-import { freshDataRoot, scriptedWindow, testEncryption } from "../accounts/test-kit.js";
+import { scriptedWindow, testEncryption } from "../accounts/test-kit.js";
 import { ModService } from "../content/mod-service.js";
 import { registerIpc } from "../core/ipc.js";
 import { SecretStore } from "../core/secret-store.js";
 import type { PlatformShell } from "../platform/shell.js";
 import { ProfileService } from "../profiles/profile-service.js";
 import { testServices } from "../core/test-services.js";
+import { testWorld } from "../core/test-world.js";
 import { GameService, SIGN_IN_FIRST } from "./game-service.js";
 import { LAUNCH_RECORD } from "./launch-record.js";
 
-const root = freshDataRoot("game");
-let world: World;
+const { world, root } = testWorld("game", { assets: 40 });
 let directory: AccountDirectory;
 let auth: AuthService;
 let mods: ModService;
@@ -62,10 +62,7 @@ function fabricProfile(name: string): Profile {
   return profiles.create({ name, description: "", serverAddress: null, gameVersion: "dev-1.21", loader: "fabric", loaderVersion: null, iconColor: "" });
 }
 
-beforeAll(async () => {
-  process.env.TORVALE_DATA_DIR = root;
-  world = await startWorld({ assets: 40 });
-  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
+beforeAll(() => {
   directory = accountDirectory(world);
   auth = new AuthService({
     secrets: new SecretStore(testEncryption(), "credentials.json", root),
@@ -87,19 +84,13 @@ beforeAll(async () => {
   );
   game = new GameService(auth, mods, { bundledDir: bundled });
   game.on("session", (s) => sessions.push(s));
-}, 180_000);
+});
 
 afterEach(async () => {
   if (game.running) {
     game.stop();
     await until("the game to end", () => !game.running);
   }
-});
-
-afterAll(async () => {
-  await world.close();
-  delete process.env.TORVALE_ENDPOINTS;
-  delete process.env.TORVALE_DATA_DIR;
 });
 
 describe("the game session", () => {

@@ -1,27 +1,17 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { LoaderModule } from "../../devworld/loaders/meta.js";
 import type { MojangModule } from "../../devworld/mojang/module.js";
-import { startWorld, type World } from "../../devworld/world.js";
 import { isUserFacing } from "../core/errors.js";
+import { testWorld } from "../core/test-world.js";
 import { fixture } from "./test-content.js";
 import type { VersionDescription } from "./version-format.js";
 import { listGameVersions, resolveVersion } from "./versions.js";
 
-let world: World;
+const { world } = testWorld("versions", { assets: 20 });
 let mojang: MojangModule["catalogue"];
 
-beforeAll(async () => {
-  process.env.TORVALE_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-versions-"));
-  world = await startWorld({ assets: 20 });
+beforeAll(() => {
   mojang = world.module<MojangModule>("mojang").catalogue;
-  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
-});
-
-afterAll(async () => {
-  await world.close();
 });
 
 afterEach(() => {

@@ -1,23 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ACCOUNT_MODULES, accountDirectory, type AccountDirectory } from "../../devworld/accounts/index.js";
 import { MOJANG_PROFILE_MODULES } from "../../devworld/mojang-profile/mojang-profile.js";
-import { startWorld, type World } from "../../devworld/world.js";
+import { testWorld } from "../core/test-world.js";
 import { SkinLookups, secureTextureUrl } from "./skin-lookup.js";
 
-let world: World;
+const { world } = testWorld("skin-lookup", { modules: [...ACCOUNT_MODULES, ...MOJANG_PROFILE_MODULES] });
 let directory: AccountDirectory;
 
-beforeAll(async () => {
-  world = await startWorld({}, [...ACCOUNT_MODULES, ...MOJANG_PROFILE_MODULES]);
+beforeAll(() => {
   directory = accountDirectory(world);
-  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
   const caped = directory.addAccount({ login: "caped@devworld.test", minecraft: { name: "Caped_Slim", skins: 1, capes: ["Founder"] } });
   caped.minecraft!.skins[0]!.variant = "SLIM";
   caped.minecraft!.capes[0]!.state = "ACTIVE";
-});
-afterAll(async () => {
-  delete process.env.TORVALE_ENDPOINTS;
-  await world.close();
 });
 beforeEach(() => {
   world.faults.clear();
