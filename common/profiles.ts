@@ -1,6 +1,5 @@
-/** One way of playing: a game version, an optional loader and a folder of its own. */
-export interface Profile {
-  id: string;
+/** What the profile editor sends to create a profile; an empty iconColor asks for the next colour. */
+export interface ProfileDraft {
   name: string;
   description: string;
   serverAddress: string | null;
@@ -10,18 +9,12 @@ export interface Profile {
   loaderVersion: string | null;
   /** "#rrggbb" */
   iconColor: string;
+}
+
+/** One way of playing: a game version, an optional loader and a folder of its own. */
+export interface Profile extends ProfileDraft {
+  id: string;
   lastPlayed: number | null;
   playtimeMs: number;
   createdAt: number;
-}
-
-/** What the profile editor sends to create a profile; an empty iconColor asks for the next colour. */
-export interface ProfileDraft {
-  name: string;
-  description: string;
-  serverAddress: string | null;
-  gameVersion: string;
-  loader: string;
-  loaderVersion: string | null;
-  iconColor: string;
 }
