@@ -1,13 +1,12 @@
 import { AuthService } from "../service/accounts/auth-service.js";
-import { parseOptions, UsageError, type Command } from "./command.js";
+import { parseOnlyOptions, type Command } from "./command.js";
 
 /** `torvale accounts [--json]`: the signed-in accounts and which is active; never a token. */
 export const accountsCommand: Command = {
   name: "accounts",
   usage: "accounts [--json]",
   run(args, io) {
-    const { positional, options } = parseOptions(args, { json: "switch" });
-    if (positional.length > 0) throw new UsageError(`Unexpected argument "${positional[0] ?? ""}".`);
+    const options = parseOnlyOptions(args, { json: "switch" });
     const session = new AuthService().getSession();
     const accounts = session.accounts.map((a) => ({ id: a.id, username: a.username, active: a.id === session.activeAccountId }));
     if (options.json) {

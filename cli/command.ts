@@ -46,3 +46,10 @@ export function parseOptions(
   }
   return { positional, options };
 }
+
+/** The options of a command that takes no positional arguments; one given is a usage error. */
+export function parseOnlyOptions(args: string[], spec: Record<string, "value" | "switch">): Record<string, string | true> {
+  const { positional, options } = parseOptions(args, spec);
+  if (positional.length > 0) throw new UsageError(`Unexpected argument "${positional[0] ?? ""}".`);
+  return options;
+}

@@ -7,7 +7,7 @@ import { credentialEncryptionReady, useCredentialEncryption } from "../service/c
 import { GameService } from "../service/game/game-service.js";
 import { KeyringEncryption } from "../service/platform/browser/keyring-encryption.js";
 import { ProfileService } from "../service/profiles/profile-service.js";
-import { parseOptions, UsageError, type CliIo, type Command } from "./command.js";
+import { parseOnlyOptions, UsageError, type CliIo, type Command } from "./command.js";
 import { ProgressView } from "./progress.js";
 
 export interface GameCliServices {
@@ -45,6 +45,14 @@ export function formatLogLine(line: LogLine, tty: boolean): string {
 }
 
 const TARGET_OPTIONS = { profile: "value", version: "value", loader: "value" } as const;
+const TARGET_USAGE = "[--profile <id>] [--version <gameVersion> [--loader <loader>]]";
+
+/** The services and the target of a launch or download, once its arguments have been checked. */
+async function prepare(args: string[]): Promise<{ services: GameCliServices; profile: Profile; listed: boolean }> {
+  const options = parseOnlyOptions(args, TARGET_OPTIONS);
+  const services = await makeServices();
+  return { services, ...(await selectTarget(services, options)) };
+}
 
 /** The profile named by the options: a listed one, an ad-hoc version, or the latest release. */
 async function selectTarget(services: GameCliServices, options: Record<string, string | true>): Promise<{ profile: Profile; listed: boolean }> {
@@ -87,13 +95,10 @@ const ended = (session: GameSession): boolean => session.stage === "stopped" || 
 export const launchCommand: Command = {
   name: "launch",
   writes: () => true,
-  usage: "launch [--profile <id>] [--version <gameVersion> [--loader <loader>]]",
+  usage: `launch ${TARGET_USAGE}`,
   async run(args, io) {
-    const { positional, options } = parseOptions(args, TARGET_OPTIONS);
-    if (positional.length > 0) throw new UsageError(`Unexpected argument "${positional[0] ?? ""}".`);
-    const services = await makeServices();
+    const { services, profile, listed } = await prepare(args);
     const { game } = services;
-    const { profile, listed } = await selectTarget(services, options);
     const seen = { running: false };
     let resolveEnd!: (session: GameSession) => void;
     const end = new Promise<GameSession>((resolve) => (resolveEnd = resolve));
@@ -130,12 +135,9 @@ export const launchCommand: Command = {
 export const downloadCommand: Command = {
   name: "download",
   writes: () => true,
-  usage: "download [--profile <id>] [--version <gameVersion> [--loader <loader>]]",
+  usage: `download ${TARGET_USAGE}`,
   async run(args, io) {
-    const { positional, options } = parseOptions(args, TARGET_OPTIONS);
-    if (positional.length > 0) throw new UsageError(`Unexpected argument "${positional[0] ?? ""}".`);
-    const services = await makeServices();
-    const { profile } = await selectTarget(services, options);
+    const { services, profile } = await prepare(args);
     const unfollow = follow(services.game, io);
     try {
       await services.game.download(profile);

@@ -1,5 +1,5 @@
 import { ProfileService } from "../service/profiles/profile-service.js";
-import { parseOptions, UsageError, type Command } from "./command.js";
+import { parseOnlyOptions, parseOptions, UsageError, type Command } from "./command.js";
 
 const LOADERS = ["vanilla", "fabric", "quilt"];
 
@@ -10,8 +10,7 @@ export const profilesCommand: Command = {
   usage: "profiles [--json] | profiles create --name <name> --version <gameVersion> [--loader vanilla|fabric|quilt]",
   run(args, io) {
     if (args[0] === "create") {
-      const { positional, options } = parseOptions(args.slice(1), { name: "value", version: "value", loader: "value" });
-      if (positional.length > 0) throw new UsageError(`Unexpected argument "${positional[0] ?? ""}".`);
+      const options = parseOnlyOptions(args.slice(1), { name: "value", version: "value", loader: "value" });
       const name = typeof options.name === "string" ? options.name.trim() : "";
       const gameVersion = typeof options.version === "string" ? options.version.trim() : "";
       if (!name) throw new UsageError("--name is required.");

@@ -3,7 +3,7 @@ import path from "node:path";
 import { dataRoot } from "../service/core/paths.js";
 import { pingServer } from "../service/util/server-ping.js";
 import { formatBytes, readStorageUsage } from "../service/util/storage.js";
-import { parseOptions, UsageError, type Command } from "./command.js";
+import { parseOnlyOptions, parseOptions, UsageError, type Command } from "./command.js";
 
 /** `torvale ping <address> [--json]`: a game server's status; exits 1 when it is offline. */
 export const pingCommand: Command = {
@@ -50,8 +50,7 @@ export const storageCommand: Command = {
   name: "storage",
   usage: "storage [--json]",
   async run(args, io) {
-    const { positional, options } = parseOptions(args, { json: "switch" });
-    if (positional.length > 0) throw new UsageError(`Unexpected argument "${positional[0] ?? ""}".`);
+    const options = parseOnlyOptions(args, { json: "switch" });
     const profiles = storedProfiles();
     const usage = await readStorageUsage({ list: () => profiles });
     if (options.json) {

@@ -1,12 +1,11 @@
 import { listGameVersions } from "../../service/game/versions.js";
-import { parseOptions, UsageError, type Command } from "../command.js";
+import { parseOnlyOptions, type Command } from "../command.js";
 
 export const versionsCommand: Command = {
   name: "versions",
   usage: "versions [--json]",
   async run(args, io) {
-    const { positional, options } = parseOptions(args, { json: "switch" });
-    if (positional.length > 0) throw new UsageError(`Unexpected argument "${positional[0] ?? ""}".`);
+    const options = parseOnlyOptions(args, { json: "switch" });
     const list = await listGameVersions();
     if (options.json) {
       io.out(JSON.stringify(list));
