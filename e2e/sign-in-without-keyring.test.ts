@@ -8,9 +8,8 @@ import "../ui/torvale-global.js";
 import { ACCOUNT_MODULES, accountDirectory, type AccountDirectory } from "../devworld/accounts/index.js";
 import { startWorld, type World } from "../devworld/world.js";
 import { freshDataRoot } from "../service/accounts/test-kit.js";
-import { startLauncher } from "../service/core/startup.js";
-import { findBrowser } from "../service/platform/browser/find-browser.js";
-import { BrowserShell, INTERNAL_ORIGIN } from "../service/platform/browser/shell.js";
+import type { BrowserShell } from "../service/platform/browser/shell.js";
+import { restoreSignInEnvironment, startSignInLauncher } from "./sign-in-launcher.js";
 import { answerMicrosoftPage, attachToSignInWindow } from "./sign-in-window.js";
 
 const dataDir = freshDataRoot("e2e-no-keyring");
@@ -35,18 +34,7 @@ beforeAll(async () => {
   const earlier = { id: "0123456789abcdef0123456789abcdef", username: "Earlier", skins: [{ state: "ACTIVE", url: texture }], capes: [], skinUrl: texture, expiresAt: 0 };
   fs.writeFileSync(path.join(dataDir, "session.json"), JSON.stringify({ accounts: [earlier], activeAccountId: earlier.id }));
   vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => (log.push(String(chunk)), true));
-  shell = new BrowserShell({
-    executablePath: findBrowser(),
-    userData: dataDir,
-    headless: true,
-    uiRoot: path.join(import.meta.dirname, "pages", "bridge"),
-    profileDir: freshDataRoot("e2e-no-keyring-main"),
-    opener: () => undefined,
-    exit: () => undefined,
-    signInDebuggingPort: true,
-  });
-  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
-  page = shell.pageOf(shell.getAllWindows()[0]!.id)!;
+  ({ shell, page } = await startSignInLauncher(dataDir, "e2e-no-keyring"));
 });
 
 it("opens the window first and restores the saved accounts after it", async () => {
@@ -59,10 +47,7 @@ afterAll(async () => {
   vi.restoreAllMocks();
   await shell.close();
   await world.close();
-  for (const key of ["TORVALE_DATA_DIR", "TORVALE_ENDPOINTS", "TORVALE_MSA_CLIENT_ID", "DBUS_SESSION_BUS_ADDRESS"]) {
-    if (saved[key] === undefined) Reflect.deleteProperty(process.env, key);
-    else process.env[key] = saved[key];
-  }
+  restoreSignInEnvironment(saved);
 });
 
 it("signs in and records the account, keeping no token anywhere", async () => {

@@ -11,11 +11,10 @@ import type { AccountSession, SignInResult } from "../common/accounts.js";
 import { ACCOUNT_MODULES, accountDirectory, type AccountDirectory } from "../devworld/accounts/index.js";
 import { startWorld, type World } from "../devworld/world.js";
 import { freshDataRoot } from "../service/accounts/test-kit.js";
-import { startLauncher } from "../service/core/startup.js";
-import { findBrowser } from "../service/platform/browser/find-browser.js";
 import { DEFAULT_KEYRING_NAME, KeyringEncryption } from "../service/platform/browser/keyring-encryption.js";
-import { BrowserShell, INTERNAL_ORIGIN } from "../service/platform/browser/shell.js";
+import type { BrowserShell } from "../service/platform/browser/shell.js";
 import { startKeyringSession, type KeyringSession } from "./keyring-session.js";
+import { restoreSignInEnvironment, startSignInLauncher } from "./sign-in-launcher.js";
 import { answerMicrosoftPage, attachToSignInWindow, type SignInBrowser } from "./sign-in-window.js";
 
 declare global {
@@ -43,18 +42,7 @@ beforeAll(async () => {
   directory = accountDirectory(world);
   Object.assign(process.env, { TORVALE_DATA_DIR: dataDir, TORVALE_ENDPOINTS: world.endpointsFile, TORVALE_MSA_CLIENT_ID: directory.clientId });
 
-  shell = new BrowserShell({
-    executablePath: findBrowser(),
-    userData: dataDir,
-    headless: true,
-    uiRoot: path.join(import.meta.dirname, "pages", "bridge"),
-    profileDir: freshDataRoot("e2e-sign-in-main"),
-    opener: () => undefined,
-    exit: () => undefined,
-    signInDebuggingPort: true,
-  });
-  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
-  page = shell.pageOf(shell.getAllWindows()[0]!.id)!;
+  ({ shell, page } = await startSignInLauncher(dataDir, "e2e-sign-in"));
   await page.evaluate(() => {
     window.sessions = [];
     window.torvale!.auth.onSessionChanged((session) => window.sessions.push(session));
@@ -65,10 +53,7 @@ afterAll(async () => {
   await shell.close();
   await world.close();
   await keyring.stop();
-  for (const key of ["TORVALE_DATA_DIR", "TORVALE_ENDPOINTS", "TORVALE_MSA_CLIENT_ID", "DBUS_SESSION_BUS_ADDRESS"]) {
-    if (saved[key] === undefined) Reflect.deleteProperty(process.env, key);
-    else process.env[key] = saved[key];
-  }
+  restoreSignInEnvironment(saved);
 });
 
 beforeEach(() => world.hits.clear());

@@ -1,0 +1,36 @@
+// The launcher as the sign-in journeys start it: headless Chromium on a data root with the bridge test
+// page, and a sign-in window that opens a DevTools port for the test to act at.
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import { freshDataRoot } from "../service/accounts/test-kit.js";
+import { startLauncher } from "../service/core/startup.js";
+import { findBrowser } from "../service/platform/browser/find-browser.js";
+import { BrowserShell, INTERNAL_ORIGIN } from "../service/platform/browser/shell.js";
+
+/** What a sign-in journey sets in the environment. */
+const SIGN_IN_ENV = ["TORVALE_DATA_DIR", "TORVALE_ENDPOINTS", "TORVALE_MSA_CLIENT_ID", "DBUS_SESSION_BUS_ADDRESS"] as const;
+
+/** Starts the launcher on `dataDir`; the browser's own profile goes to a fresh folder named after `name`. */
+export async function startSignInLauncher(dataDir: string, name: string): Promise<{ shell: BrowserShell; page: Page }> {
+  const shell = new BrowserShell({
+    executablePath: findBrowser(),
+    userData: dataDir,
+    headless: true,
+    uiRoot: path.join(import.meta.dirname, "pages", "bridge"),
+    profileDir: freshDataRoot(`${name}-main`),
+    opener: () => undefined,
+    exit: () => undefined,
+    signInDebuggingPort: true,
+  });
+  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
+  return { shell, page: shell.pageOf(shell.getAllWindows()[0]!.id)! };
+}
+
+/** Puts the variables a sign-in journey set back as they were in `saved`. */
+export function restoreSignInEnvironment(saved: NodeJS.ProcessEnv): void {
+  for (const key of SIGN_IN_ENV) {
+    if (saved[key] === undefined) Reflect.deleteProperty(process.env, key);
+    else process.env[key] = saved[key];
+  }
+}
