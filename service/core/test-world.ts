@@ -1,7 +1,6 @@
 // The set-up of a test file that points the launcher at the devworld.
 import fs from "node:fs";
 import { afterAll, beforeAll } from "vitest";
-import type { RouteModule } from "../../devworld/http.js";
 import { startWorld, type ModuleFactory, type World, type WorldOptions } from "../../devworld/world.js";
 import { freshDataRoot } from "../accounts/test-kit.js";
 
@@ -37,33 +36,7 @@ export function testWorld(name: string, options: TestWorldOptions = {}): { world
     delete process.env.TORVALE_DATA_DIR;
     fs.rmSync(root, { recursive: true, force: true });
   });
-  const world: World = {
-    get base() {
-      return current().base;
-    },
-    get faults() {
-      return current().faults;
-    },
-    get options() {
-      return current().options;
-    },
-    get workDir() {
-      return current().workDir;
-    },
-    get endpointsFile() {
-      return current().endpointsFile;
-    },
-    get endpoints() {
-      return current().endpoints;
-    },
-    get hits() {
-      return current().hits;
-    },
-    endpoint: (endpointName) => current().endpoint(endpointName),
-    module<T extends RouteModule>(moduleName: string): T {
-      return current().module<T>(moduleName);
-    },
-    close: () => current().close(),
-  };
+  // Every member is read from the started world at the time of use.
+  const world = new Proxy({} as World, { get: (_target, key) => Reflect.get(current(), key) as unknown });
   return { world, root };
 }
