@@ -223,7 +223,7 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
   private current(profileId: string): InstalledContent[] {
     const mods = this.allMods();
     const list: unknown = Object.hasOwn(mods, profileId) ? mods[profileId] : undefined;
-    return Array.isArray(list) ? list.filter((r): r is InstalledContent => r !== null && typeof r === "object") : [];
+    return Array.isArray(list) ? list.flatMap(readRecord) : [];
   }
 
   /** The stored map; a hand-edited file may hold anything. */
@@ -231,6 +231,35 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
     const value = this.store.get().mods as unknown;
     return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, InstalledContent[]>) : {};
   }
+}
+
+/**
+ * A stored record with every field of its type, or none when it names no project or file. A field of the
+ * wrong type gets its neutral value; other keys stay.
+ */
+function readRecord(value: unknown): InstalledContent[] {
+  if (value === null || typeof value !== "object") return [];
+  const r = value as Record<string, unknown>;
+  if (typeof r.projectId !== "string" || r.projectId === "" || typeof r.fileName !== "string" || r.fileName === "") return [];
+  const text = (field: unknown, fallback: string): string => (typeof field === "string" ? field : fallback);
+  const number = (field: unknown): number => (typeof field === "number" && Number.isFinite(field) ? field : 0);
+  const contentType: ContentType = r.contentType === "resourcepack" || (r.contentType !== "mod" && /\.zip$/i.test(r.fileName)) ? "resourcepack" : "mod";
+  return [
+    {
+      ...r,
+      projectId: r.projectId,
+      contentType,
+      source: r.source === "local" || r.projectId.startsWith("local:") ? "local" : "modrinth",
+      name: text(r.name, r.fileName.replace(/\.(jar|zip)$/i, "")),
+      versionId: text(r.versionId, ""),
+      versionNumber: text(r.versionNumber, ""),
+      fileName: r.fileName,
+      size: number(r.size),
+      iconDataUrl: typeof r.iconDataUrl === "string" ? r.iconDataUrl : null,
+      installedAt: number(r.installedAt),
+      asDependency: r.asDependency === true,
+    },
+  ];
 }
 
 /** Reads a catalogue file into memory, failing as soon as more than MAX_FILE_BYTES have arrived. */
