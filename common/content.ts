@@ -56,6 +56,13 @@ export interface InstalledContent {
   iconDataUrl: string | null;
   installedAt: number;
   asDependency: boolean;
+  /** The catalogue's required and incompatible projects of the installed version, when known. */
+  dependencies?: ContentDependency[];
+}
+
+export interface ContentDependency {
+  projectId: string;
+  type: "required" | "incompatible";
 }
 
 export type ContentStage = "resolving" | "downloading" | "verifying" | "done" | "failed";
@@ -72,8 +79,11 @@ export interface ContentProgress {
   message?: string;
 }
 
-/** An ActionResult: on success `installed` holds what this call added, in install order. */
-export type InstallResult = { ok: true; message: ""; installed: InstalledContent[] } | { ok: false; message: string };
+/**
+ * An ActionResult: on success `installed` holds what this call added, in install order. `warnings` are
+ * told before installing, such as a project marked incompatible with one already installed.
+ */
+export type InstallResult = { ok: true; message: ""; installed: InstalledContent[]; warnings?: string[] } | { ok: false; message: string; warnings?: string[] };
 
 export interface ModsChanged {
   profileId: string;

@@ -1,14 +1,14 @@
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged } from "../../common/content.js";
+import type { ContentDependency, ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged } from "../../common/content.js";
 import type { Profile } from "../../common/profiles.js";
 import { logLine, safeMessage } from "../core/errors.js";
 import { Emitter } from "../core/events.js";
 import { bodyChunks, request } from "../core/http.js";
 import { JsonStore } from "../core/json-store.js";
 import { dataRoot, inside } from "../core/paths.js";
-import { ModrinthClient } from "./modrinth.js";
+import { ModrinthClient, type CatalogueDependency } from "./modrinth.js";
 
 /** The largest file that is downloaded or added: 250 MiB. */
 export const MAX_FILE_BYTES = 250 * 1024 * 1024;
@@ -25,6 +25,11 @@ export interface InstallOptions {
   contentType?: ContentType;
   extraProjectIds?: readonly string[];
   includeDependencies?: boolean;
+  /**
+   * Told the warnings (such as an incompatible project already installed) before anything is
+   * downloaded; answering false cancels the install.
+   */
+  confirm?: (warnings: readonly string[]) => boolean | Promise<boolean>;
 }
 
 type ProgressUpdate = Omit<ContentProgress, "profileId" | "projectId">;
@@ -62,16 +67,31 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
     return contentType === "resourcepack" ? this.resourcePacksDirectory(profileId) : this.modsDirectory(profileId);
   }
 
-  /** Installs the project's required dependencies, then the extras, then the project, one after another. */
+  /**
+   * Installs the project's required dependencies, then the extras, then the project, one after another.
+   * A project already installed is refused and nothing changes.
+   */
   async install(profile: Profile, projectId: string, options: InstallOptions = {}): Promise<InstallResult> {
     const contentType = options.contentType ?? "mod";
     if (contentType === "mod" && profile.loader === "vanilla") return { ok: false, message: NO_LOADER_MESSAGE };
+    const present = this.current(profile.id).find((record) => record.projectId === projectId);
+    if (present) return { ok: false, message: alreadyInstalled(present.name) };
     const installed: InstalledContent[] = [];
+    let warnings: string[] = [];
     try {
       const targets = new Map<string, boolean>();
+      const incompatible = new Set<string>();
       if (options.includeDependencies !== false) {
         const dependencies = await this.catalogue.resolveDependencies(projectId, profile.gameVersion, profile.loader, contentType);
-        for (const dependency of dependencies) if (dependency.type === "required") targets.set(dependency.projectId, true);
+        for (const dependency of dependencies) {
+          if (dependency.type === "required") targets.set(dependency.projectId, true);
+          if (dependency.type === "incompatible") incompatible.add(dependency.projectId);
+        }
+      }
+      warnings = await this.clashes(profile.id, projectId, incompatible);
+      if (warnings.length > 0) {
+        logLine("content", warnings.join(" "));
+        if (options.confirm && !(await options.confirm(warnings))) return { ok: false, message: "", warnings };
       }
       for (const extra of options.extraProjectIds ?? []) targets.set(extra, true);
       targets.set(projectId, false);
@@ -83,14 +103,35 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
       const message = safeMessage(error, DOWNLOAD_FALLBACK);
       logLine("content", `install of ${projectId} into ${profile.id} failed: ${error instanceof Error ? error.message : String(error)}`);
       this.emit("progress", { profileId: profile.id, projectId, name: "", progress: null, stage: "failed", message });
-      return { ok: false, message };
+      return { ok: false, message, ...(warnings.length > 0 ? { warnings } : {}) };
     }
+    const told = warnings.length > 0 ? { warnings } : {};
     if (installed.length === 0) {
       const kind = contentType === "resourcepack" ? "resource pack" : "mod";
       const loaderPart = contentType === "resourcepack" ? "" : ` on ${profile.loader}`;
-      return { ok: false, message: `No build of this ${kind} exists for Minecraft ${profile.gameVersion}${loaderPart}.` };
+      return { ok: false, message: `No build of this ${kind} exists for Minecraft ${profile.gameVersion}${loaderPart}.`, ...told };
     }
-    return { ok: true, message: "", installed };
+    return { ok: true, message: "", installed, ...told };
+  }
+
+  /**
+   * "{title} is marked incompatible with {other}, installed in this profile." for every installed project
+   * that the new one marks incompatible, or that marks the new one so.
+   */
+  private async clashes(profileId: string, projectId: string, incompatible: ReadonlySet<string>): Promise<string[]> {
+    const others = this.current(profileId).filter(
+      (record) => incompatible.has(record.projectId) || (record.dependencies ?? []).some((d) => d.type === "incompatible" && d.projectId === projectId),
+    );
+    if (others.length === 0) return [];
+    const { title } = await this.catalogue.getProject(projectId);
+    return others.map((other) => `${title} is marked incompatible with ${other.name}, installed in this profile.`);
+  }
+
+  /** The installed projects of the profile whose installed version requires this project. */
+  requiredBy(profileId: string, projectId: string): InstalledContent[] {
+    return this.list(profileId).filter(
+      (record) => record.projectId !== projectId && (record.dependencies ?? []).some((d) => d.type === "required" && d.projectId === projectId),
+    );
   }
 
   /** One catalogue target; null when it is already installed or has no fitting file. */
@@ -117,6 +158,7 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
     report({ name, progress: 1, stage: "verifying" });
     if (sha1(bytes) !== file.sha1.toLowerCase()) throw new Error(`${name} failed its integrity check and was discarded.`);
 
+    const dependencies = await this.recordedDependencies(file.dependencies);
     await writeFileAtomic(target, bytes);
     const record: InstalledContent = {
       projectId,
@@ -130,10 +172,17 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
       iconDataUrl: summary.iconDataUrl,
       installedAt: Date.now(),
       asDependency,
+      dependencies,
     };
     this.append(profile.id, record);
     report({ name, progress: 1, stage: "done" });
     return { ...record };
+  }
+
+  /** The required and incompatible projects of a catalogue version, kept with its record. */
+  private async recordedDependencies(entries: readonly CatalogueDependency[]): Promise<ContentDependency[]> {
+    const types = await this.catalogue.dependencyTypes({ dependencies: [...entries] });
+    return [...types].flatMap(([projectId, type]) => (type === "required" || type === "incompatible" ? [{ projectId, type }] : []));
   }
 
   /** Copies chosen files from disk into the content folder, passing over wrong endings, duplicates and oversize files. */
@@ -239,7 +288,7 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
  */
 function readRecord(value: unknown): InstalledContent[] {
   if (value === null || typeof value !== "object") return [];
-  const r = value as Record<string, unknown>;
+  const { dependencies, ...r } = value as Record<string, unknown>;
   if (typeof r.projectId !== "string" || r.projectId === "" || typeof r.fileName !== "string" || r.fileName === "") return [];
   const text = (field: unknown, fallback: string): string => (typeof field === "string" ? field : fallback);
   const number = (field: unknown): number => (typeof field === "number" && Number.isFinite(field) ? field : 0);
@@ -258,9 +307,17 @@ function readRecord(value: unknown): InstalledContent[] {
       iconDataUrl: typeof r.iconDataUrl === "string" ? r.iconDataUrl : null,
       installedAt: number(r.installedAt),
       asDependency: r.asDependency === true,
+      ...(Array.isArray(dependencies) ? { dependencies: dependencies.flatMap(readDependency) } : {}),
     },
   ];
 }
+
+function readDependency(value: unknown): ContentDependency[] {
+  const d = value as Partial<ContentDependency> | null;
+  return d && typeof d.projectId === "string" && (d.type === "required" || d.type === "incompatible") ? [{ projectId: d.projectId, type: d.type }] : [];
+}
+
+export const alreadyInstalled = (name: string): string => `${name} is already installed in this profile.`;
 
 /** Reads a catalogue file into memory, failing as soon as more than MAX_FILE_BYTES have arrived. */
 export async function download(url: string, expectedSize: number, onProgress: (fraction: number | null) => void): Promise<Buffer> {
