@@ -1,5 +1,5 @@
 import type { ContentProgress, ContentType, SearchOptions } from "../common/content.js";
-import { GONE_MESSAGE, installProject, searchOrFailed } from "../service/content/bridge.js";
+import { GONE_MESSAGE, installProject, listWithUnlisted, searchOrFailed } from "../service/content/bridge.js";
 import { ModService } from "../service/content/mod-service.js";
 import { ProfileService } from "../service/profiles/profile-service.js";
 import { parseOptions, UsageError, type CliIo, type Command } from "./command.js";
@@ -45,14 +45,15 @@ function exactly(positional: string[], count: number, what: string): string[] {
   return positional;
 }
 
-function list(args: string[], io: CliIo): Promise<number> {
+async function list(args: string[], io: CliIo): Promise<number> {
   const { positional, options } = parseOptions(args, { json: "switch" });
   const [profileId = ""] = exactly(positional, 1, "a profile id");
-  if (!new ProfileService().get(profileId)) {
+  const services = { profiles: new ProfileService(), mods: new ModService() };
+  if (!services.profiles.get(profileId)) {
     io.err(GONE_MESSAGE);
-    return Promise.resolve(1);
+    return 1;
   }
-  const installed = new ModService().list(profileId);
+  const installed = await listWithUnlisted(services, profileId);
   if (options.json) io.out(JSON.stringify(installed, null, 2));
   else if (installed.length === 0) io.out("Nothing is installed in this profile.");
   else {
@@ -61,7 +62,7 @@ function list(args: string[], io: CliIo): Promise<number> {
       io.out(`${r.projectId}  ${r.name} ${r.versionNumber}  (${kind}, ${r.fileName}${r.asDependency ? ", dependency" : ""})`);
     }
   }
-  return Promise.resolve(0);
+  return 0;
 }
 
 async function search(args: string[], io: CliIo): Promise<number> {
@@ -105,7 +106,12 @@ async function install(args: string[], io: CliIo): Promise<number> {
     if (event.stage !== "failed") view.update(`${STAGE_TEXT[event.stage]} ${event.name}`, event.progress);
   });
   try {
-    const result = await installProject(services, profileId, projectId, [], contentType);
+    // Warnings are told before anything is downloaded; the install goes on.
+    const result = await installProject(services, profileId, projectId, [], contentType, (warnings) => {
+      view.done();
+      for (const warning of warnings) io.err(warning);
+      return true;
+    });
     view.done();
     if (!result.ok) {
       if (result.message) io.err(result.message);
@@ -121,17 +127,24 @@ async function install(args: string[], io: CliIo): Promise<number> {
 async function remove(args: string[], io: CliIo): Promise<number> {
   const { positional } = parseOptions(args, {});
   const [profileId = "", projectId = ""] = exactly(positional, 2, "a profile id and a project id");
-  if (!new ProfileService().get(profileId)) {
+  const services = { profiles: new ProfileService(), mods: new ModService() };
+  if (!services.profiles.get(profileId)) {
     io.err(GONE_MESSAGE);
     return 1;
   }
-  const mods = new ModService();
-  const record = mods.list(profileId).find((r) => r.projectId === projectId);
+  const record = (await listWithUnlisted(services, profileId)).find((r) => r.projectId === projectId);
   if (!record) {
     io.err("That project is not installed in this profile.");
     return 1;
   }
-  await mods.uninstall(profileId, projectId);
+  const requiring = services.mods.requiredBy(profileId, projectId).map((r) => r.name);
+  await services.mods.uninstall(profileId, projectId);
   io.out(`Removed ${record.name}.`);
+  if (requiring.length > 0) io.err(`${joinNames(requiring)} ${requiring.length === 1 ? "requires" : "require"} it and may not work without it.`);
   return 0;
+}
+
+/** "A", "A and B", "A, B and C". */
+function joinNames(names: readonly string[]): string {
+  return names.length <= 1 ? (names[0] ?? "") : `${names.slice(0, -1).join(", ")} and ${names[names.length - 1] ?? ""}`;
 }

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import type { HandlerMap } from "../../common/bridge.js";
-import type { ContentType, InstallResult, ProjectDependency, SearchOptions, SearchPage } from "../../common/content.js";
+import type { ContentType, InstalledContent, InstallResult, ProjectDependency, SearchOptions, SearchPage } from "../../common/content.js";
 import { logFailure } from "../core/errors.js";
 import type { OpenDialogOptions, PlatformShell } from "../platform/shell.js";
 import type { ProfileService } from "../profiles/profile-service.js";
-import type { ModService } from "./mod-service.js";
+import type { InstallOptions, ModService } from "./mod-service.js";
 import type { ModrinthClient } from "./modrinth.js";
 
 export interface ContentBridgeServices {
@@ -58,7 +58,7 @@ export function searchOptions(value: unknown): SearchOptions {
 export function modHandlers(services: ContentBridgeServices, shell: ContentShell): HandlerMap["mods"] {
   const { profiles, mods } = services;
   return {
-    list: (_ctx, profileId) => (typeof profileId === "string" ? mods.list(profileId) : []),
+    list: (_ctx, profileId) => (typeof profileId === "string" ? listWithUnlisted(services, profileId) : []),
     openFolder: async (_ctx, profileId) => {
       if (typeof profileId !== "string" || !profiles.get(profileId)) return;
       const folder = mods.modsDirectory(profileId);
@@ -82,19 +82,34 @@ export function modHandlers(services: ContentBridgeServices, shell: ContentShell
   };
 }
 
-/** `mods.install`, shared with the command line. */
+/**
+ * A listed profile's content, with the files in its folders that no record names taken back first;
+ * shared with the command line. An unlisted id answers its records as they are.
+ */
+export async function listWithUnlisted(services: ContentBridgeServices, profileId: string): Promise<InstalledContent[]> {
+  if (!services.profiles.get(profileId)) return services.mods.list(profileId);
+  try {
+    return await services.mods.adoptUnlisted(profileId);
+  } catch (error) {
+    logFailure("content", error);
+    return services.mods.list(profileId);
+  }
+}
+
+/** `mods.install`, shared with the command line, which may confirm warnings. */
 export async function installProject(
   services: ContentBridgeServices,
   profileId: unknown,
   projectId: unknown,
   extraProjectIds: unknown,
   contentType: unknown,
+  confirm?: InstallOptions["confirm"],
 ): Promise<InstallResult> {
   if (typeof profileId !== "string" || typeof projectId !== "string") return { ok: false, message: "Invalid install request." };
   const profile = services.profiles.get(profileId);
   if (!profile) return { ok: false, message: GONE_MESSAGE };
   const extras = Array.isArray(extraProjectIds) ? extraProjectIds.filter((id): id is string => typeof id === "string") : [];
-  return services.mods.install(profile, projectId, { contentType: contentTypeOf(contentType), extraProjectIds: extras });
+  return services.mods.install(profile, projectId, { contentType: contentTypeOf(contentType), extraProjectIds: extras, ...(confirm ? { confirm } : {}) });
 }
 
 export function pickerOptions(contentType: ContentType): OpenDialogOptions {

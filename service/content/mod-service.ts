@@ -8,7 +8,7 @@ import { Emitter } from "../core/events.js";
 import { bodyChunks, request } from "../core/http.js";
 import { JsonStore } from "../core/json-store.js";
 import { dataRoot, inside } from "../core/paths.js";
-import { ModrinthClient, type CatalogueDependency } from "./modrinth.js";
+import { ModrinthClient, type CatalogueDependency, type CatalogueProject, type CatalogueVersion } from "./modrinth.js";
 
 /** The largest file that is downloaded or added: 250 MiB. */
 export const MAX_FILE_BYTES = 250 * 1024 * 1024;
@@ -42,6 +42,8 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
   readonly catalogue: ModrinthClient;
   private readonly root: string;
   private readonly store: JsonStore<ModsDocument>;
+  /** Adoption under way per profile, so two list requests at once adopt once. */
+  private readonly adopting = new Map<string, Promise<InstalledContent[]>>();
 
   constructor(options: { root?: string; catalogue?: ModrinthClient } = {}) {
     super();
@@ -224,6 +226,116 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
     }
     if (added.length === 0) return { ok: false, message: `Nothing was added. Pick ${ending} files that are not already installed.` };
     return { ok: true, message: "", installed: added };
+  }
+
+  /**
+   * Takes back the files in the profile's mods and resource-pack folders that no record names (a lost
+   * mods.json, or files copied in by hand): as the catalogue's projects where it knows their digest,
+   * else as local files. Answers the profile's list.
+   */
+  adoptUnlisted(profileId: string): Promise<InstalledContent[]> {
+    let running = this.adopting.get(profileId);
+    if (!running) {
+      running = this.adopt(profileId).finally(() => this.adopting.delete(profileId));
+      this.adopting.set(profileId, running);
+    }
+    return running;
+  }
+
+  private async adopt(profileId: string): Promise<InstalledContent[]> {
+    let folders: { contentType: ContentType; folder: string }[];
+    try {
+      folders = (["mod", "resourcepack"] as const).map((contentType) => ({ contentType, folder: this.directoryFor(profileId, contentType) }));
+    } catch {
+      return this.list(profileId);
+    }
+    const found: { contentType: ContentType; fileName: string; sha1: string; size: number; modified: number }[] = [];
+    for (const { contentType, folder } of folders) {
+      const ending = contentType === "resourcepack" ? ".zip" : ".jar";
+      let names: string[];
+      try {
+        names = (await fs.promises.readdir(folder, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+      } catch {
+        continue;
+      }
+      const named = new Set(this.current(profileId).map((r) => r.fileName));
+      for (const fileName of names) {
+        if (!fileName.toLowerCase().endsWith(ending) || named.has(fileName)) continue;
+        try {
+          const file = path.join(folder, fileName);
+          const stats = await fs.promises.stat(file);
+          if (stats.size > MAX_FILE_BYTES) continue;
+          found.push({ contentType, fileName, sha1: sha1(await fs.promises.readFile(file)), size: stats.size, modified: Math.round(stats.mtimeMs) });
+        } catch {
+          // gone or unreadable meanwhile
+        }
+      }
+    }
+    if (found.length === 0) return this.list(profileId);
+
+    const known = new Map<string, { version: CatalogueVersion; project: CatalogueProject; dependencies: ContentDependency[] }>();
+    try {
+      const versions = await this.catalogue.versionsByHash(found.map((f) => f.sha1));
+      const projects = new Map((await this.catalogue.getProjects([...new Set([...versions.values()].map((v) => v.project_id))])).map((p) => [p.id, p]));
+      for (const [hash, version] of versions) {
+        const project = projects.get(version.project_id);
+        if (project) known.set(hash, { version, project, dependencies: await this.recordedDependencies(version.dependencies ?? []) });
+      }
+    } catch (error) {
+      logLine("content", `files of ${profileId} were taken back as local files: the catalogue could not be asked (${error instanceof Error ? error.message : String(error)})`);
+    }
+    const icons = new Map<string, string | null>();
+    for (const { project } of known.values()) icons.set(project.id, await this.catalogue.fetchIcon(project.icon_url));
+
+    // The list may have changed while the catalogue was asked: only files still unnamed, one record per project.
+    const list = this.current(profileId);
+    const taken = new Set(list.map((r) => r.fileName));
+    const projects = new Set(list.map((r) => r.projectId));
+    const adopted: InstalledContent[] = [];
+    for (const file of found) {
+      if (taken.has(file.fileName)) continue;
+      taken.add(file.fileName);
+      const match = known.get(file.sha1);
+      const asCatalogue = match !== undefined && !projects.has(match.project.id);
+      const ending = file.contentType === "resourcepack" ? ".zip" : ".jar";
+      const record: InstalledContent = asCatalogue
+        ? {
+            projectId: match.project.id,
+            contentType: file.contentType,
+            source: "modrinth",
+            name: match.project.title,
+            versionId: match.version.id,
+            versionNumber: match.version.version_number,
+            fileName: file.fileName,
+            size: file.size,
+            iconDataUrl: icons.get(match.project.id) ?? null,
+            installedAt: file.modified,
+            asDependency: false,
+            dependencies: match.dependencies,
+          }
+        : {
+            projectId: `local:${file.contentType}:${file.fileName}`,
+            contentType: file.contentType,
+            source: "local",
+            name: file.fileName.slice(0, -ending.length),
+            versionId: "",
+            versionNumber: "Local file",
+            fileName: file.fileName,
+            size: file.size,
+            iconDataUrl: null,
+            installedAt: file.modified,
+            asDependency: false,
+          };
+      projects.add(record.projectId);
+      adopted.push(record);
+    }
+    if (adopted.length === 0) return this.list(profileId);
+    // What another adopted or listed project requires came in as a dependency.
+    const required = new Set([...list, ...adopted].flatMap((r) => (r.dependencies ?? []).filter((d) => d.type === "required").map((d) => d.projectId)));
+    for (const record of adopted) if (record.source === "modrinth" && required.has(record.projectId)) record.asDependency = true;
+    logLine("content", `took back ${adopted.length} file(s) of ${profileId} that no record named`);
+    this.storeList(profileId, [...list, ...adopted]);
+    return this.list(profileId);
   }
 
   /** Deletes the record's file and the record; dependencies that came with it stay. */
