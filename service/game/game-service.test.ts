@@ -13,7 +13,8 @@ import { ModService } from "../content/mod-service.js";
 import { registerIpc } from "../app/ipc.js";
 import { SecretStore } from "../core/secret-store.js";
 import type { PlatformShell } from "../platform/shell.js";
-import { ProfileService } from "../profiles/profile-service.js";
+import type { ProfileService } from "../profiles/profile-service.js";
+import { createProfileService } from "../app/profiles.js";
 import { testServices } from "../../test-support/services.js";
 import { testWorld } from "../../test-support/world.js";
 import { GameService, SIGN_IN_FIRST } from "./game-service.js";
@@ -69,7 +70,7 @@ beforeAll(() => {
     env: { TORVALE_MSA_CLIENT_ID: directory.clientId },
     signInWindow: scriptedWindow([{ login: "alex@devworld.test" }, { login: "steve@devworld.test" }]),
   });
-  profiles = new ProfileService();
+  profiles = createProfileService();
   mods = new ModService();
   bundled = path.join(root, "resources", "bundled");
   modJar(path.join(bundled, "torvale-core.jar"), "torvale-core");
