@@ -380,8 +380,8 @@ describe("the mods bridge area", () => {
       [IDS.fabricApi, "mod"],
       [IDS.iris, "mod"],
     ]);
-    expect(handlers.list(ctx, p.id)).toHaveLength(3);
-    expect(handlers.list(ctx, { id: p.id })).toEqual([]);
+    expect(await handlers.list(ctx, p.id)).toHaveLength(3);
+    expect(await handlers.list(ctx, { id: p.id })).toEqual([]);
     expect(await handlers.uninstall(ctx, p.id, 1)).toEqual([]);
     expect(mods.list(p.id)).toHaveLength(3);
   });

@@ -4,14 +4,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthService } from "../accounts/auth-service.js";
-import { testEncryption } from "../accounts/test-kit.js";
+import { testEncryption } from "../../test-support/accounts.js";
 import { ModService } from "../content/mod-service.js";
 import { ProfileService } from "../profiles/profile-service.js";
-import { SecretStore } from "./secret-store.js";
-import { createSettingsStore } from "./settings.js";
+import { SecretStore } from "../core/secret-store.js";
+import { createSettingsStore } from "../core/settings.js";
 
 let root: string;
-let log: ReturnType<typeof vi.spyOn>;
+let log: { mock: { calls: unknown[][] } };
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-recovery-"));
   log = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
@@ -120,7 +120,7 @@ describe("a damaged store file", () => {
     const [copy, ...more] = quarantined(store.file);
     expect(more).toEqual([]);
     expect(fs.readFileSync(path.join(root, copy!)).equals(damaged)).toBe(true);
-    const logged = log.mock.calls.map((c: unknown[]) => String(c[0])).join("");
+    const logged = log.mock.calls.map((c) => String(c[0])).join("");
     expect(logged).toContain(`[store] ${file} could not be read; kept a copy at ${path.join(root, copy!)}`);
     if (used) expect(logged).toContain(`using ${file}.bak`);
 
