@@ -2,9 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { endpoints } from "../core/endpoints.js";
 import { UserFacingError } from "../core/errors.js";
-import { assetsDir, inside, nativesDir, UnsafePathError, versionDir } from "../core/paths.js";
+import { assetsDir, inside, nativesDir, sharedRoot, UnsafePathError, versionDir } from "../core/paths.js";
 import { downloadAll, downloadFile, verifiedCache, type DownloadSpec, type VerifiedFileCache } from "./downloads.js";
 import { classpathEntries, clientJar, currentHost, libraryDownloads, type Host } from "./library-rules.js";
+import { withInstallLock } from "./install-lock.js";
 import { extractNatives } from "./natives.js";
 import type { AssetIndex, VersionDescription } from "./version-format.js";
 
@@ -50,8 +51,17 @@ function checkVersionId(id: string): void {
  * Installs a resolved description into the shared game folder: the description, the client, the
  * libraries, the natives and the assets, skipping whatever is already in place and verified.
  * Raises at the first failure; the verified-file cache is written only when everything succeeded.
+ * One installation at a time writes the shared folder, across processes: a second one waits.
  */
-export async function installVersion(version: VersionDescription, report: InstallReport, options: InstallOptions = {}): Promise<void> {
+export function installVersion(version: VersionDescription, report: InstallReport, options: InstallOptions = {}): Promise<void> {
+  return withInstallLock(
+    sharedRoot(),
+    (owner) => report(`Waiting for another installation${owner > 0 ? ` (process ${owner})` : ""} to finish`, null),
+    () => installUnlocked(version, report, options),
+  );
+}
+
+async function installUnlocked(version: VersionDescription, report: InstallReport, options: InstallOptions): Promise<void> {
   const host = options.host ?? currentHost();
   const cache = options.cache ?? verifiedCache();
   // every path the description names is checked before anything is written
