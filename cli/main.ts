@@ -1,4 +1,5 @@
 import { safeMessage, UserFacingError } from "../service/core/errors.js";
+import { checkDataRoot } from "../service/core/data-root.js";
 import { dataRoot } from "../service/core/paths.js";
 import { launcherRunning } from "../service/app/desktop-shell.js";
 import { endpoints } from "../service/core/endpoints.js";
@@ -46,7 +47,10 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
   }
   try {
     endpoints();
-    if (command.writes?.(rest) && (await launcherRunning(dataRoot()))) throw new UserFacingError(LAUNCHER_RUNNING);
+    if (command.writes?.(rest)) {
+      checkDataRoot(dataRoot());
+      if (await launcherRunning(dataRoot())) throw new UserFacingError(LAUNCHER_RUNNING);
+    }
     return await command.run(rest, io);
   } catch (error) {
     if (error instanceof UsageError) {
