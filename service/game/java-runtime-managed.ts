@@ -1,0 +1,57 @@
+import { UserFacingError } from "../core/errors.js";
+import { discoverJava, oldestFitting, type JavaInstall, type JavaSearch } from "./java-runtime.js";
+import { installedRuntimes, installRuntime, NoManagedRuntimeError, runtimeIntact, type ManagedRuntime, type RuntimeInstallOptions } from "./java-runtime-install.js";
+import { probeCache } from "./java-runtime-probes.js";
+
+export const noJavaMessage = (required: number): string =>
+  `No Java ${required} or newer was found. Install a Java ${required} runtime and try again.`;
+
+/** Where a player gets a runtime the launcher cannot install for their system. */
+export const whereToGetJava = (required: number): string =>
+  `Install a Java ${required} runtime (for example Eclipse Temurin from https://adoptium.net/temurin/releases/?version=${required}) and try again.`;
+
+export interface JavaChoice {
+  java: JavaInstall;
+  /** The managed runtime used, when it was not one found on the system. */
+  managed: ManagedRuntime | null;
+  /** Whether it was installed for this choice. */
+  installed: boolean;
+}
+
+export interface ChooseJavaOptions extends Pick<RuntimeInstallOptions, "report" | "platform" | "arch"> {
+  search?: JavaSearch;
+}
+
+/**
+ * A runtime of at least `required`: the one discovery finds first (the player's own win), else an
+ * installed managed runtime, else the version's `component` installed from the runtime catalogue.
+ * Probes are remembered in the data root, so a launch with nothing changed starts no runtime.
+ */
+export async function chooseJava(required: number, component: string | null, options: ChooseJavaOptions = {}): Promise<JavaChoice> {
+  const probes = options.search?.probes ?? probeCache();
+  const search: JavaSearch = { ...options.search, probes };
+  const found = oldestFitting(await discoverJava(search), required);
+  if (found) return { java: found, managed: null, installed: false };
+  const managed = installedRuntimes()
+    .filter((r) => r.major >= required)
+    .sort((a, b) => a.major - b.major || Number(b.component === component) - Number(a.component === component));
+  for (const runtime of managed) {
+    if (await runtimeIntact(runtime)) return { java: { path: runtime.path, major: runtime.major }, managed: runtime, installed: false };
+  }
+  if (!component) throw new UserFacingError(noJavaMessage(required));
+  let runtime: ManagedRuntime;
+  try {
+    runtime = await installRuntime(component, { ...options, probes });
+  } catch (error) {
+    if (error instanceof NoManagedRuntimeError) throw new UserFacingError(`No Java ${required} or newer was found. ${whereToGetJava(required)}`, { cause: error });
+    if (error instanceof UserFacingError) throw error;
+    throw new UserFacingError(
+      `No Java ${required} or newer was found, and Java ${required} could not be downloaded. Check the network connection and try again, or ${whereToGetJava(required).charAt(0).toLowerCase()}${whereToGetJava(required).slice(1)}`,
+      { cause: error },
+    );
+  }
+  if (runtime.major < required) {
+    throw new UserFacingError(`The Java runtime ${component} is Java ${runtime.major}, but this version needs Java ${required}. ${whereToGetJava(required)}`);
+  }
+  return { java: { path: runtime.path, major: runtime.major }, managed: runtime, installed: true };
+}
