@@ -3,7 +3,7 @@ import path from "node:path";
 import { mojangJson, sha1 } from "../content.js";
 import { bytes, json, streamed, text, type RouteContext, type RouteModule, type Reply } from "../http.js";
 import type { ModuleFactory } from "../world.js";
-import { runtimeImage, type ImageEntry, type RuntimeImage } from "./jlink.js";
+import { runtimeImage, type RuntimeImage } from "./jlink.js";
 
 export const JAVA_RUNTIMES_PREFIX = "/java-runtimes";
 
@@ -83,7 +83,7 @@ export const javaRuntimesModule: ModuleFactory = async (world) => {
   };
 
   const imageFiles: Record<string, ManifestEntry> = {};
-  for (const entry of image.entries as ImageEntry[]) {
+  for (const entry of image.entries) {
     if (entry.type === "file") {
       fromImage.set(entry.sha1, path.join(image.root, ...entry.path.split("/")));
       imageFiles[entry.path] = {

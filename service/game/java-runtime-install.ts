@@ -67,10 +67,10 @@ export interface RuntimeInstallOptions {
 
 function readMarker(root: string): Marker | null {
   try {
-    const marker = JSON.parse(fs.readFileSync(path.join(root, MARKER), "utf8")) as Partial<Marker> | null;
+    const marker = JSON.parse(fs.readFileSync(path.join(root, MARKER), "utf8")) as Record<string, unknown> | null;
     if (!marker || typeof marker.java !== "string" || typeof marker.major !== "number" || typeof marker.manifest !== "string") return null;
     if (typeof marker.files !== "object" || marker.files === null) return null;
-    return marker as Marker;
+    return marker as unknown as Marker;
   } catch {
     return null;
   }

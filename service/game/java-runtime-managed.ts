@@ -7,8 +7,8 @@ export const noJavaMessage = (required: number): string =>
   `No Java ${required} or newer was found. Install a Java ${required} runtime and try again.`;
 
 /** Where a player gets a runtime the launcher cannot install for their system. */
-export const whereToGetJava = (required: number): string =>
-  `Install a Java ${required} runtime (for example Eclipse Temurin from https://adoptium.net/temurin/releases/?version=${required}) and try again.`;
+export const getJavaFrom = (required: number): string =>
+  `install a Java ${required} runtime (for example Eclipse Temurin from https://adoptium.net/temurin/releases/?version=${required})`;
 
 export interface JavaChoice {
   java: JavaInstall;
@@ -43,15 +43,19 @@ export async function chooseJava(required: number, component: string | null, opt
   try {
     runtime = await installRuntime(component, { ...options, probes });
   } catch (error) {
-    if (error instanceof NoManagedRuntimeError) throw new UserFacingError(`No Java ${required} or newer was found. ${whereToGetJava(required)}`, { cause: error });
+    if (error instanceof NoManagedRuntimeError) {
+      throw new UserFacingError(`No Java ${required} or newer was found. ${capitalised(getJavaFrom(required))} and try again.`, { cause: error });
+    }
     if (error instanceof UserFacingError) throw error;
     throw new UserFacingError(
-      `No Java ${required} or newer was found, and Java ${required} could not be downloaded. Check the network connection and try again, or ${whereToGetJava(required).charAt(0).toLowerCase()}${whereToGetJava(required).slice(1)}`,
+      `No Java ${required} or newer was found, and Java ${required} could not be downloaded. Check the network connection, or ${getJavaFrom(required)}, and try again.`,
       { cause: error },
     );
   }
   if (runtime.major < required) {
-    throw new UserFacingError(`The Java runtime ${component} is Java ${runtime.major}, but this version needs Java ${required}. ${whereToGetJava(required)}`);
+    throw new UserFacingError(`The Java runtime ${component} is Java ${runtime.major}, but this version needs Java ${required}. ${capitalised(getJavaFrom(required))} and try again.`);
   }
   return { java: { path: runtime.path, major: runtime.major }, managed: runtime, installed: true };
 }
+
+const capitalised = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
