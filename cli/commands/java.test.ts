@@ -1,8 +1,8 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { DEV_RUNTIME_COMPONENT, type JavaRuntimesModule } from "../../devworld/java-runtimes/java-runtimes.js";
-import { testWorld } from "../../service/core/test-world.js";
-import { runCli } from "../test-cli.js";
+import { testWorld } from "../../test-support/world.js";
+import { runCli } from "../../test-support/cli.js";
 
 const { world, root } = testWorld("cli-java", { assets: 0 });
 

@@ -7,11 +7,12 @@ import type { Profile } from "../../common/profiles.js";
 import { accountDirectory } from "../../devworld/accounts/index.js";
 import { DEV_RUNTIME_COMPONENT, type JavaRuntimesModule } from "../../devworld/java-runtimes/java-runtimes.js";
 import { AuthService } from "../accounts/auth-service.js";
-import { scriptedWindow, testEncryption } from "../accounts/test-kit.js";
+import { scriptedWindow, testEncryption } from "../../test-support/accounts.js";
 import { ModService } from "../content/mod-service.js";
 import { SecretStore } from "../core/secret-store.js";
-import { testWorld } from "../core/test-world.js";
-import { ProfileService } from "../profiles/profile-service.js";
+import { testWorld } from "../../test-support/world.js";
+import { createProfileService } from "../app/profiles.js";
+import type { ProfileService } from "../profiles/profile-service.js";
 import { GameService } from "./game-service.js";
 import { runtimePlan, RuntimeRefusedError } from "./java-runtime-catalogue.js";
 import { installedRuntimes, installRuntime } from "./java-runtime-install.js";
@@ -65,7 +66,7 @@ beforeAll(async () => {
     signInWindow: scriptedWindow([{ login: "steve@devworld.test" }]),
   });
   expect((await auth.signIn()).ok).toBe(true);
-  profiles = new ProfileService();
+  profiles = createProfileService();
   game = new GameService(auth, new ModService(), { bundledDir: path.join(root, "no-bundled"), javaSearch: NOTHING });
 });
 
