@@ -25,7 +25,7 @@ async function install(component: string, io: CliIo): Promise<number> {
   const view = new ProgressView(io);
   try {
     view.update(`Looking up ${component}`, null);
-    const runtime = await installRuntime(component, { report: (task, progress) => view.update(task, progress), probes: probeCache() });
+    const runtime = await installRuntime(component, { report: (task, progress) => view.update(task, progress) });
     view.done();
     io.out(`Java ${runtime.major} (${runtime.component} ${runtime.version}) is installed at ${runtime.path}`);
     return 0;

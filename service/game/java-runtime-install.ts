@@ -4,7 +4,7 @@ import { endpoints } from "../core/endpoints.js";
 import { UserFacingError } from "../core/errors.js";
 import { inside, sharedRoot } from "../core/paths.js";
 import { downloadAll, downloadFile, fetchJson, verifiedCache, VerifiedFileCache, type DownloadSpec } from "./downloads.js";
-import { executableName, versionOf } from "./java-runtime.js";
+import { executableName } from "./java-runtime.js";
 import {
   catalogueEntry,
   checkComponent,
@@ -14,7 +14,6 @@ import {
   RuntimeRefusedError,
   type RuntimePlan,
 } from "./java-runtime-catalogue.js";
-import { probeKey, type ProbeCache } from "./java-runtime-probes.js";
 
 /** A runtime the launcher installed under shared/runtimes/{component}. */
 export interface ManagedRuntime {
@@ -62,7 +61,6 @@ export interface RuntimeInstallOptions {
   /** Task text and progress (0 to 1) while the runtime's files are fetched. */
   report?: (task: string, progress: number | null) => void;
   cache?: VerifiedFileCache;
-  probes?: ProbeCache;
 }
 
 function readMarker(root: string): Marker | null {
@@ -117,6 +115,16 @@ function javaOf(plan: RuntimePlan, platform: NodeJS.Platform): string | null {
   return candidates[0] ?? null;
 }
 
+/** The major version a runtime image states in its `release` file (JAVA_VERSION="17.0.15"). */
+function releaseMajor(root: string): number | null {
+  try {
+    const version = /^JAVA_VERSION="([^"]+)"/m.exec(fs.readFileSync(path.join(root, "release"), "utf8"))?.[1];
+    return version === undefined ? null : majorOfName(version);
+  } catch {
+    return null;
+  }
+}
+
 /** Links left by an interrupted install are made again from the manifest; nothing is written through an old one. */
 function removeLinks(dir: string): void {
   let entries: fs.Dirent[];
@@ -136,7 +144,8 @@ function removeLinks(dir: string): void {
  * Installs a component of the Java runtime catalogue into shared/runtimes/{component}: the manifest is
  * checked whole before anything is fetched, every file comes through the download engine verified by
  * SHA-1, and the runtime is built in a hidden folder beside it and renamed into place only once it is
- * complete and starts. An install cut off (the process killed) is taken up again by the next one, whose
+ * complete. Its major version is the one its `release` file states (else the catalogue's version
+ * name); the runtime is first started when it is chosen for a launch. An install cut off (the process killed) is taken up again by the next one, whose
  * download engine keeps every file already there whose digest is right. Answers the installed runtime;
  * one already installed from the same manifest is kept as it is.
  */
@@ -220,8 +229,8 @@ export async function installRuntime(component: string, options: RuntimeInstallO
       const rel = path.relative(realTemp, real);
       if (rel === "" || rel.startsWith("..") || path.isAbsolute(rel)) throw new RuntimeRefusedError(component, `the link ${JSON.stringify(link.path)} leads outside the runtime's folder`);
     }
-    const major = await versionOf(inside(temp, java));
-    if (major === null) throw new RuntimeRefusedError(component, `its ${java} does not start on this system`);
+    const major = releaseMajor(temp) ?? majorOfName(entry.version);
+    if (major === null) throw new RuntimeRefusedError(component, "it does not say which Java version it is");
     const marker: Marker = {
       component,
       version: entry.version,
@@ -243,13 +252,7 @@ export async function installRuntime(component: string, options: RuntimeInstallO
     // a rename keeps size and modification time: the files count as verified under their new paths
     for (const file of plan.files) await cache.remember(inside(final, file.path), file.sha1);
     await cache.flush();
-    const runtime = managed(final, marker);
-    const probe = options.probes ? probeKey(runtime.path, process.env, platform) : null;
-    if (probe) {
-      options.probes?.set(probe, major);
-      options.probes?.save();
-    }
-    return runtime;
+    return managed(final, marker);
   } catch (error) {
     fs.rmSync(temp, { recursive: true, force: true });
     throw error;

@@ -1,5 +1,5 @@
 import { UserFacingError } from "../core/errors.js";
-import { discoverJava, oldestFitting, type JavaInstall, type JavaSearch } from "./java-runtime.js";
+import { discoverJava, oldestFitting, probeJava, type JavaInstall, type JavaSearch } from "./java-runtime.js";
 import { installedRuntimes, installRuntime, NoManagedRuntimeError, runtimeIntact, type ManagedRuntime, type RuntimeInstallOptions } from "./java-runtime-install.js";
 import { probeCache } from "./java-runtime-probes.js";
 
@@ -36,12 +36,15 @@ export async function chooseJava(required: number, component: string | null, opt
     .filter((r) => r.major >= required)
     .sort((a, b) => a.major - b.major || Number(b.component === component) - Number(a.component === component));
   for (const runtime of managed) {
-    if (await runtimeIntact(runtime)) return { java: { path: runtime.path, major: runtime.major }, managed: runtime, installed: false };
+    if (!(await runtimeIntact(runtime))) continue; // the install below repairs it when it is the version's
+    const major = await probeJava(runtime.path, search);
+    search.probes?.save();
+    if (major !== null && major >= required) return { java: { path: runtime.path, major }, managed: runtime, installed: false };
   }
   if (!component) throw new UserFacingError(noJavaMessage(required));
   let runtime: ManagedRuntime;
   try {
-    runtime = await installRuntime(component, { ...options, probes });
+    runtime = await installRuntime(component, options);
   } catch (error) {
     if (error instanceof NoManagedRuntimeError) {
       throw new UserFacingError(`No Java ${required} or newer was found. ${capitalised(getJavaFrom(required))} and try again.`, { cause: error });
@@ -52,10 +55,13 @@ export async function chooseJava(required: number, component: string | null, opt
       { cause: error },
     );
   }
-  if (runtime.major < required) {
-    throw new UserFacingError(`The Java runtime ${component} is Java ${runtime.major}, but this version needs Java ${required}. ${capitalised(getJavaFrom(required))} and try again.`);
+  const major = await probeJava(runtime.path, search);
+  search.probes?.save();
+  if (major === null) throw new UserFacingError(`The Java runtime ${component} was installed but does not start on this system. ${capitalised(getJavaFrom(required))} and try again.`);
+  if (major < required) {
+    throw new UserFacingError(`The Java runtime ${component} is Java ${major}, but this version needs Java ${required}. ${capitalised(getJavaFrom(required))} and try again.`);
   }
-  return { java: { path: runtime.path, major: runtime.major }, managed: runtime, installed: true };
+  return { java: { path: runtime.path, major }, managed: runtime, installed: true };
 }
 
 const capitalised = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
