@@ -14,6 +14,7 @@ import { testWorld } from "../../test-support/world.js";
 import { createProfileService } from "../app/profiles.js";
 import type { ProfileService } from "../profiles/profile-service.js";
 import { GameService } from "./game-service.js";
+import { hashFile } from "./downloads.js";
 import { runtimePlan, RuntimeRefusedError } from "./java-runtime-catalogue.js";
 import { installedRuntimes, installRuntime } from "./java-runtime-install.js";
 import { chooseJava } from "./java-runtime-managed.js";
@@ -149,6 +150,22 @@ describe("managed Java runtimes", () => {
     expect(fetched).toEqual([held, new URL(damaged.url).pathname].sort());
     expect(fs.readdirSync(runtimes())).toEqual([DEV_RUNTIME_COMPONENT]);
   }, 120_000);
+
+  it("repairs an installed runtime whose file changed before it is used again", async () => {
+    const { files } = runtimeModule().manifestOf(DEV_RUNTIME_COMPONENT)!;
+    const [name, entry] = Object.entries(files).find(([, e]) => e.type === "file" && e.downloads.raw.size > 1000)!;
+    if (entry.type !== "file") throw new Error("not a file");
+    const file = path.join(runtimeRoot(), name);
+    const bytes = fs.readFileSync(file);
+    bytes[100] = (bytes[100] ?? 0) ^ 0xff;
+    fs.writeFileSync(file, bytes);
+    const before = fileHits();
+    const choice = await chooseJava(major(), DEV_RUNTIME_COMPONENT, { search: NOTHING });
+    expect(choice).toMatchObject({ installed: true, java: { path: path.join(runtimeRoot(), "bin", "java"), major: major() } });
+    expect([...fileHits()].filter(([p, n]) => n > (before.get(p) ?? 0)).map(([p]) => p)).toEqual([new URL(entry.downloads.raw.url).pathname]);
+    expect(await hashFile(file)).toBe(entry.downloads.raw.sha1);
+    expect(fs.readdirSync(runtimes())).toEqual([DEV_RUNTIME_COMPONENT]);
+  });
 
   it.each([
     ["a link escaping the folder", { "bin/java": { type: "file", content: "#!/bin/sh\n", executable: true }, "lib/evil": { type: "link", target: "../../../outside" } }, /the link "lib\/evil" points outside the runtime's folder/],

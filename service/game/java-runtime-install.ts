@@ -229,7 +229,8 @@ export async function installRuntime(component: string, options: RuntimeInstallO
       const rel = path.relative(realTemp, real);
       if (rel === "" || rel.startsWith("..") || path.isAbsolute(rel)) throw new RuntimeRefusedError(component, `the link ${JSON.stringify(link.path)} leads outside the runtime's folder`);
     }
-    const major = releaseMajor(temp) ?? majorOfName(entry.version);
+    // the release file sits in the runtime's home, above bin (jre.bundle/Contents/Home on macOS)
+    const major = releaseMajor(path.dirname(path.dirname(inside(temp, java)))) ?? majorOfName(entry.version);
     if (major === null) throw new RuntimeRefusedError(component, "it does not say which Java version it is");
     const marker: Marker = {
       component,

@@ -1,4 +1,5 @@
 import { UserFacingError } from "../core/errors.js";
+import { verifiedCache } from "./downloads.js";
 import { discoverJava, oldestFitting, probeJava, type JavaInstall, type JavaSearch } from "./java-runtime.js";
 import { installedRuntimes, installRuntime, NoManagedRuntimeError, runtimeIntact, type ManagedRuntime, type RuntimeInstallOptions } from "./java-runtime-install.js";
 import { probeCache } from "./java-runtime-probes.js";
@@ -36,7 +37,9 @@ export async function chooseJava(required: number, component: string | null, opt
     .filter((r) => r.major >= required)
     .sort((a, b) => a.major - b.major || Number(b.component === component) - Number(a.component === component));
   for (const runtime of managed) {
-    if (!(await runtimeIntact(runtime))) continue; // the install below repairs it when it is the version's
+    const intact = await runtimeIntact(runtime);
+    await verifiedCache().flush();
+    if (!intact) continue; // the install below repairs it when it is the version's
     const major = await probeJava(runtime.path, search);
     search.probes?.save();
     if (major !== null && major >= required) return { java: { path: runtime.path, major }, managed: runtime, installed: false };
