@@ -64,23 +64,9 @@ export class JsonStore<T extends object> {
   }
 
   private read(): T {
-    const read = parseFile(this.file);
-    if (read.ok) return this.known(read.value);
-    if (read.kind !== "damaged") return { ...this.defaults };
-    const kept = quarantine(this.file, read.bytes);
-    const backup = parseFile(`${this.file}.bak`);
-    const outcome = backup.ok ? `using ${this.file}.bak` : "using the defaults";
-    process.stderr.write(`[store] ${this.file} could not be read; kept a copy at ${kept}\n[store] ${read.reason}; ${outcome}\n`);
-    if (!backup.ok) return { ...this.defaults };
-    this.keepBackup = true;
-    // Put the last good copy back in place, so the next start reads it without another quarantine.
-    try {
-      fs.copyFileSync(`${this.file}.bak`, `${this.file}.tmp`);
-      fs.renameSync(`${this.file}.tmp`, this.file);
-    } catch {
-      // the document is the backup's either way; the next write replaces the damaged file
-    }
-    return this.known(backup.value);
+    const { value, keepBackup } = readStoreFile(this.file);
+    this.keepBackup = keepBackup;
+    return value ? this.known(value) : { ...this.defaults };
   }
 
   /** The defaults with the stored value of every key they know; other keys are dropped. */
@@ -91,6 +77,30 @@ export class JsonStore<T extends object> {
     }
     return doc as T;
   }
+}
+
+/**
+ * Reads a store file: its object, or null for a missing file, an array or damage. A damaged file is
+ * kept aside byte for byte and logged; when its .bak is whole, that is used, put back in place, and
+ * `keepBackup` tells the next write not to replace it.
+ */
+function readStoreFile(file: string): { value: object | null; keepBackup: boolean } {
+  const read = parseFile(file);
+  if (read.ok) return { value: read.value, keepBackup: false };
+  if (read.kind !== "damaged") return { value: null, keepBackup: false };
+  const kept = quarantine(file, read.bytes);
+  const backup = parseFile(`${file}.bak`);
+  const outcome = backup.ok ? `using ${file}.bak` : "using the defaults";
+  process.stderr.write(`[store] ${file} could not be read; kept a copy at ${kept}\n[store] ${read.reason}; ${outcome}\n`);
+  if (!backup.ok) return { value: null, keepBackup: false };
+  // Put the last good copy back in place, so the next start reads it without another quarantine.
+  try {
+    fs.copyFileSync(`${file}.bak`, `${file}.tmp`);
+    fs.renameSync(`${file}.tmp`, file);
+  } catch {
+    // the document is the backup's either way; the next write replaces the damaged file
+  }
+  return { value: backup.value, keepBackup: true };
 }
 
 /** Keeps the exact bytes of a damaged file as {file}.unreadable-{milliseconds}; returns that name. */
