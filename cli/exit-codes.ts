@@ -48,7 +48,7 @@ const host = (address: string): string => {
 
 /** Prints the hint for the failure's code and answers its exit status; the message is the caller's. */
 export function failureExit(io: CliIo, error: unknown): number {
-  const failure = errorRecord(error, "");
+  const failure = errorRecord(error);
   const outcome = EXIT_CODES[failure.code];
   if (outcome.hint) io.err(outcome.hint(failure));
   return outcome.status;

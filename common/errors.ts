@@ -46,10 +46,13 @@ export interface ErrorFields {
   address?: string;
 }
 
-/** A failure as plain data, as it crosses the bridge. `message` is always fit to show. */
+/** A failure as plain data, as it crosses the bridge. */
 export interface ErrorRecord extends ErrorFields {
   code: ErrorCode;
+  /** The failure's own text, never a stack. */
   message: string;
+  /** Whether `message` is written for the player; otherwise show the operation's own text. */
+  userFacing: boolean;
 }
 
 export const isErrorCode = (value: unknown): value is ErrorCode => typeof value === "string" && (ERROR_CODES as readonly string[]).includes(value);
@@ -64,7 +67,12 @@ export function failureOf(answer: unknown): ErrorRecord | null {
   if (answer === null || typeof answer !== "object" || !Object.hasOwn(answer, FAILURE_KEY)) return null;
   const record = (answer as FailureAnswer)[FAILURE_KEY] as Partial<ErrorRecord> | null;
   if (record === null || typeof record !== "object") return null;
-  return { ...record, code: isErrorCode(record.code) ? record.code : "INTERNAL", message: typeof record.message === "string" ? record.message : "" };
+  return {
+    ...record,
+    code: isErrorCode(record.code) ? record.code : "INTERNAL",
+    message: typeof record.message === "string" ? record.message : "",
+    userFacing: record.userFacing === true,
+  };
 }
 
 /** What a rejected bridge call throws in the page: an Error with the record's code and fields. */

@@ -79,3 +79,22 @@ describe("a failure's code", () => {
     expect(fs.existsSync(path.join(dataDir, "escaped.jar"))).toBe(false);
   });
 });
+
+describe("a failed request", () => {
+  it("rejects in the page with its code and fields as plain data", async () => {
+    // settings.json.tmp as a folder makes the settings write fail
+    const blocker = path.join(dataDir, "settings.json.tmp");
+    fs.mkdirSync(blocker);
+    try {
+      const failure = await page.evaluate(() =>
+        window.torvale!.settings.update({ theme: "night" }).then(
+          () => null,
+          (error: unknown) => ({ ...(error as object) }),
+        ),
+      );
+      expect(failure).toMatchObject({ name: "BridgeFailure", code: "STORAGE", userFacing: false, file: expect.stringContaining("settings.json") as string });
+    } finally {
+      fs.rmdirSync(blocker);
+    }
+  });
+});

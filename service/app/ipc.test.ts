@@ -27,17 +27,17 @@ function bridgeAnswering(handler: () => unknown) {
 
 describe("a failing request", () => {
   it("rejects in the page with the failure's code and fields as plain data", async () => {
-    const failure = new IntegrityError("Checksum mismatch for http://127.0.0.1:1/a.jar?token=x", { file: "/data/a.jar", expected: "aa", found: "bb", address: "http://127.0.0.1:1/a.jar?token=x" });
+    const failure = new IntegrityError("Checksum mismatch for a.jar", { file: "/data/a.jar", expected: "aa", found: "bb", address: "http://127.0.0.1:1/a.jar?token=x" });
     const api = bridgeAnswering(() => {
       throw failure;
     });
     const rejection = (await api.versions.list().catch((error: unknown) => error)) as Record<string, unknown>;
     expect(rejection).toBeInstanceOf(Error);
-    // the message is the operation's fallback: this one is not meant for the player
     expect({ ...rejection, message: rejection.message }).toEqual({
       name: "BridgeFailure",
       code: "INTEGRITY",
-      message: "The launcher could not do that.",
+      message: "Checksum mismatch for a.jar",
+      userFacing: false,
       file: "/data/a.jar",
       expected: "aa",
       found: "bb",
@@ -46,11 +46,13 @@ describe("a failing request", () => {
   });
 
   it.each([
-    ["a user-facing failure", new UserFacingError("That version is not listed.", { code: "USER_INPUT" }), "USER_INPUT", "That version is not listed."],
-    ["any other failure", new TypeError("x is undefined"), "INTERNAL", "The launcher could not do that."],
-  ])("answers %s with its code and a text fit to show", async (_label, error, code, message) => {
+    ["a user-facing failure", new UserFacingError("That version is not listed.", { code: "USER_INPUT" }), { code: "USER_INPUT", userFacing: true }],
+    ["a failed file write", Object.assign(new Error("EISDIR: illegal operation on a directory"), { code: "EISDIR", syscall: "rename", path: "/data/settings.json" }), { code: "STORAGE", file: "/data/settings.json", userFacing: false }],
+    ["any other failure", new TypeError("x is undefined"), { code: "INTERNAL", userFacing: false }],
+  ])("answers %s with its code and whether its text is for the player", async (_label, error, expected) => {
     const api = bridgeAnswering(() => Promise.reject(error));
-    await expect(api.app.getVersion()).rejects.toMatchObject({ code, message });
+    const rejection = await api.app.getVersion().catch((e: unknown) => e);
+    expect(rejection).toMatchObject({ ...expected, message: error.message });
   });
 
   it("leaves ordinary answers as they are", async () => {

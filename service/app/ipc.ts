@@ -104,7 +104,7 @@ export function bindHandlers(transport: BridgeTransport, handlers: HandlerMap): 
             .then(() => handler({ windowId }, ...args))
             .catch((error: unknown): FailureAnswer => {
               logListenerFailure(name, error);
-              return { [FAILURE_KEY]: errorRecord(error, "The launcher could not do that.") };
+              return { [FAILURE_KEY]: errorRecord(error) };
             }),
         );
       } else {

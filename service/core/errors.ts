@@ -79,15 +79,20 @@ export function safeMessage(error: unknown, fallback: string): string {
   return isUserFacing(error) && error.message ? error.message : fallback;
 }
 
-/** The stable code of any thrown value: the launcher's own, or INTERNAL. */
+/** A failed file-system call: Node's errors carry the call and the path. */
+const fileSystemError = (error: unknown): error is NodeJS.ErrnoException & { path?: string } =>
+  error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === "string" && typeof (error as NodeJS.ErrnoException).code === "string";
+
+/** The stable code of any thrown value: the launcher's own, STORAGE for a failed file-system call, or INTERNAL. */
 export function errorCode(error: unknown): ErrorCode {
-  return error instanceof LauncherError ? error.code : "INTERNAL";
+  if (error instanceof LauncherError) return error.code;
+  return fileSystemError(error) ? "STORAGE" : "INTERNAL";
 }
 
-/** The failure as plain data for the bridge: its code, its fields, and a message fit to show. */
-export function errorRecord(error: unknown, fallback: string): ErrorRecord {
-  const fields = error instanceof LauncherError ? error.fields : {};
-  return { code: errorCode(error), message: safeMessage(error, fallback), ...fields };
+/** The failure as plain data for the bridge: its code, its fields and its own text (never a stack). */
+export function errorRecord(error: unknown): ErrorRecord {
+  const fields: ErrorFields = error instanceof LauncherError ? error.fields : fileSystemError(error) && error.path ? { file: error.path } : {};
+  return { code: errorCode(error), message: error instanceof Error ? error.message : String(error), userFacing: isUserFacing(error), ...fields };
 }
 
 /** "[scope] stack", and "[scope] detail" when the error carries a text detail. */
