@@ -6,6 +6,7 @@ import { accountsCommand } from "./accounts.js";
 import { failureExit } from "./exit-codes.js";
 import { UsageError, type CliIo, type Command } from "./command.js";
 import { installCommand } from "./commands/install.js";
+import { javaCommand } from "./commands/java.js";
 import { versionsCommand } from "./commands/versions.js";
 import { downloadCommand, launchCommand } from "./game.js";
 import { modsCommand } from "./mods.js";
@@ -22,6 +23,7 @@ export const COMMANDS: Command[] = [
   modsCommand,
   versionsCommand,
   installCommand,
+  javaCommand,
   launchCommand,
   downloadCommand,
   pingCommand,
