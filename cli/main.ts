@@ -4,6 +4,7 @@ import { dataRoot } from "../service/core/paths.js";
 import { launcherRunning } from "../service/app/desktop-shell.js";
 import { endpoints } from "../service/core/endpoints.js";
 import { accountsCommand } from "./accounts.js";
+import { failureExit } from "./exit-codes.js";
 import { UsageError, type CliIo, type Command } from "./command.js";
 import { installCommand } from "./commands/install.js";
 import { javaCommand } from "./commands/java.js";
@@ -51,7 +52,7 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
     endpoints();
     if (command.writes?.(rest)) {
       checkDataRoot(dataRoot());
-      if (await launcherRunning(dataRoot())) throw new UserFacingError(LAUNCHER_RUNNING);
+      if (await launcherRunning(dataRoot())) throw new UserFacingError(LAUNCHER_RUNNING, { code: "LAUNCHER_RUNNING" });
     }
     return await command.run(rest, io);
   } catch (error) {
@@ -62,6 +63,6 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
     }
     io.err(safeMessage(error, "Something went wrong."));
     if (process.env.TORVALE_DEBUG) io.err(error instanceof Error ? (error.stack ?? error.message) : String(error));
-    return 1;
+    return failureExit(io, error);
   }
 }

@@ -53,14 +53,15 @@ const possible: [string, string, string, boolean][] = [
 const cases = possible.filter(([, , , can]) => can).map(([name, data, message]) => [name, data, message] as const);
 
 describe("a data folder that cannot be used", () => {
-  it.each(cases)("%s: profiles create and install refuse it with one line", async (_case, data, message) => {
+  it.each(cases)("%s: profiles create and install refuse it at once, naming it", async (_case, data, message) => {
     const runs = await Promise.all([
       torvale(["profiles", "create", "--name", "X", "--version", "1.21.4"], data),
       torvale(["install", "1.21.4"], data),
     ]);
     for (const run of runs) {
-      expect(run.stderr).toBe(`${message}\n`);
-      expect(run.code).toBe(1);
+      expect(run.stderr.split("\n")[0]).toBe(message);
+      expect(run.stderr).not.toMatch(/EACCES|ENOTDIR|EPERM|\n\s+at /);
+      expect(run.code).toBe(73);
     }
   }, 2 * KILL_AFTER_MS);
 

@@ -61,7 +61,7 @@ export function checkDataRoot(root: string): void {
       break;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code !== "ENOENT") throw new UserFacingError(`The data folder ${folder} cannot be ${code === "ENOTDIR" ? "created" : "used"} (${failureReason(error)}).`);
+      if (code !== "ENOENT") throw storageError(`The data folder ${folder} cannot be ${code === "ENOTDIR" ? "created" : "used"} (${failureReason(error)}).`, folder);
     }
     const parent = path.dirname(existing);
     if (parent === existing) break;
@@ -69,18 +69,19 @@ export function checkDataRoot(root: string): void {
     existing = parent;
   }
   if (stat && !stat.isDirectory()) {
-    throw new UserFacingError(
+    throw storageError(
       missing.length === 0 ? `The data folder ${folder} is not a folder.` : `The data folder ${folder} cannot be created (${failureReason({ code: "ENOTDIR" })}).`,
+      folder,
     );
   }
   const pseudo = pseudoFileSystem(existing);
-  if (pseudo) throw new UserFacingError(`The data folder ${folder} cannot be used: it is on a pseudo file system (${pseudo}), which cannot keep files.`);
+  if (pseudo) throw storageError(`The data folder ${folder} cannot be used: it is on a pseudo file system (${pseudo}), which cannot keep files.`, folder);
   // One level at a time: a recursive creation can loop forever where the system refuses oddly.
   for (const part of missing) {
     try {
       fs.mkdirSync(part);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw new UserFacingError(`The data folder ${folder} cannot be created (${failureReason(error)}).`);
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw storageError(`The data folder ${folder} cannot be created (${failureReason(error)}).`, folder);
     }
   }
   // Permission bits do not bind every user (root) nor show a read-only mount: try a write.
@@ -88,9 +89,11 @@ export function checkDataRoot(root: string): void {
     fs.accessSync(folder, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
     fs.rmdirSync(fs.mkdtempSync(path.join(folder, ".write-check-")));
   } catch (error) {
-    throw new UserFacingError(`The data folder ${folder} cannot be written (${failureReason(error)}).`);
+    throw storageError(`The data folder ${folder} cannot be written (${failureReason(error)}).`, folder);
   }
 }
+
+const storageError = (message: string, folder: string): UserFacingError => new UserFacingError(message, { code: "STORAGE", file: folder });
 
 function pseudoFileSystem(folder: string): string | null {
   try {
