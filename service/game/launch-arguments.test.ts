@@ -182,7 +182,7 @@ describe("command lines of real descriptions", () => {
 });
 
 describe("the logging configuration's argument", () => {
-  const logging = (client: unknown): VersionDescription => ({ id: "logged", logging: { client } as VersionDescription["logging"] });
+  const logging = (client: unknown): VersionDescription => ({ id: "logged", logging: { client } as NonNullable<VersionDescription["logging"]> });
   const file = { id: "client-1.12.xml", sha1: "bd65e7d2e3c237be76cfbef4c2405033d7f91521", size: 888, url: "http://127.0.0.1/client-1.12.xml" };
 
   it.each([
