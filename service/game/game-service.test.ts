@@ -284,7 +284,8 @@ describe("the game session", () => {
       expect(find("[LWJGL] [ThreadLocalUtil]")).toMatchObject({ level: "warn", time: launcherTime });
       expect(lines.filter((l) => l.text.includes("<log4j:") || /^\[\d\d:\d\d:\d\d\]/.test(l.text))).toEqual([]);
 
-      const shown = sent.filter(([name]) => name === "game.onLog").flatMap(([, payload]) => (Array.isArray(payload) ? payload : [payload])) as LogLine[];
+      // lines may cross the bridge one by one or in batches
+      const shown = sent.filter(([name]) => name === "game.onLog").flatMap(([, payload]) => (Array.isArray(payload) ? (payload as LogLine[]) : [payload as LogLine]));
       expect(shown.filter((l) => l.source === "Game")).toEqual(lines);
     });
 
