@@ -36,6 +36,18 @@ const EVENT_MARK_CHARS = EVENT_MARK.length + 6;
 const CDATA_OPEN = "<![CDATA[";
 /** A start or empty tag with well-formed attributes. */
 const TAG = /<([^\s<>/"'=!?]+)((?:\s+[^\s<>/"'=]+\s*=\s*(?:"[^"<]*"|'[^'<]*'))*)\s*(\/?)>/y;
+const SECTION_JOIN = "]]><![CDATA[";
+const EVENT_END = "</log4j:Event>";
+/** Events up to this long are read in one match. */
+const MAX_WHOLE_EVENT_CHARS = 16384;
+/** A section's content: no "]]>" but where log4j ends one section and opens the next. */
+const SECTION = String.raw`((?:[^\]]|\](?!\]>)|\]\]><!\[CDATA\[)*)`;
+const WHOLE_EVENT = new RegExp(
+  String.raw`<log4j:Event((?: [a-z]+="[^"<>]*")*)\s*>\s*` +
+    String.raw`<log4j:Message><!\[CDATA\[${SECTION}\]\]><\/log4j:Message>\s*` +
+    String.raw`(?:<log4j:Throwable><!\[CDATA\[${SECTION}\]\]><\/log4j:Throwable>\s*)?<\/log4j:Event>$`,
+  "y",
+);
 const ATTRIBUTE = /([^\s=]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
 const ENTITY = /&(?:#x([0-9a-fA-F]{1,6})|#([0-9]{1,7})|(lt|gt|amp|quot|apos));/g;
 const NAMED: Record<string, string> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" };
@@ -59,13 +71,20 @@ export function decodeReferences(text: string): string {
 const localName = (name: string): string => name.slice(name.indexOf(":") + 1).toLowerCase();
 
 function isEventName(text: string, at: number): boolean {
-  return text.slice(at, at + 5).toLowerCase() === "event" && /[\s>/]/.test(text.charAt(at + 5));
+  const name = text.startsWith("Event", at) || text.slice(at, at + 5).toLowerCase() === "event";
+  return name && /[\s>/]/.test(text.charAt(at + 5));
 }
 
 /** The event's time: a whole number of milliseconds a date can hold. */
 function eventTime(value: string | undefined): number | null {
-  if (value === undefined || !/^\d{1,16}$/.test(value.trim())) return null;
-  const time = Number(value.trim());
+  if (value === undefined) return null;
+  const digits = value.trim();
+  if (digits.length === 0 || digits.length > 16) return null;
+  for (let i = 0; i < digits.length; i++) {
+    const c = digits.charCodeAt(i);
+    if (c < 48 || c > 57) return null;
+  }
+  const time = Number(digits);
   return time <= 8.64e15 ? time : null;
 }
 
@@ -151,11 +170,14 @@ export class GameOutputReader {
     while (at !== -1) {
       if (buffer.length - at < EVENT_MARK_CHARS) break;
       if (isEventName(buffer, at + EVENT_MARK.length)) {
-        this.text(buffer.slice(this.pos, at));
-        this.emitText(this.partial);
-        this.partial = "";
+        const before = buffer.slice(this.pos, at);
+        if (this.partial !== "" || before.trim() !== "") {
+          this.text(before);
+          this.emitText(this.partial);
+          this.partial = "";
+        }
         this.pos = at;
-        this.begin();
+        if (!this.readWholeEvent(at)) this.begin();
         return true;
       }
       at = buffer.indexOf(EVENT_MARK, at + 1);
@@ -257,11 +279,7 @@ export class GameOutputReader {
     const name = tag[1] ?? "";
     const first = event.open.length === 0;
     if (first !== (name.toLowerCase() === "log4j:event") || event.open.length >= MAX_DEPTH) return this.malformed(event, lt);
-    if (first) {
-      for (const [, key, double, single] of (tag[2] ?? "").matchAll(ATTRIBUTE)) {
-        if (key !== undefined) event.attributes.set(key.toLowerCase(), decodeReferences(double ?? single ?? ""));
-      }
-    }
+    if (first) event.attributes = readAttributes(tag[2] ?? "");
     this.flushText(event);
     this.pos = TAG.lastIndex;
     if (tag[3] !== "/") event.open.push(localName(name));
@@ -326,15 +344,32 @@ export class GameOutputReader {
   private finish(event: EventState): void {
     this.event = null;
     const attributes = event.attributes;
-    const thread = (attributes.get("thread") ?? "").replace(/[\r\n]+/g, " ").trim();
-    const level = (attributes.get("level") ?? "").replace(/[^A-Za-z0-9]/g, "").slice(0, 16).toUpperCase();
-    const source = [thread, level].filter((part) => part !== "").join("/");
-    let text = source === "" ? "" : `[${source}]: `;
-    text += tidy(event.message);
-    const throwable = tidy(event.throwable);
-    if (throwable !== "") text += `\n${throwable}`;
-    if (event.cut > 0) text += `\n… (${event.cut} more characters of this event were left out)`;
-    this.onLine({ text: text.trimEnd(), time: eventTime(attributes.get("timestamp")), event: true });
+    this.onLine(eventLine(attributes.get("thread"), attributes.get("level"), attributes.get("timestamp"), event.message, event.throwable, event.cut));
+  }
+
+  /**
+   * Reads the usual shape of an event, all of it in the buffer at `at`, in one match: plain
+   * attributes, the message and perhaps the throwable in sections, white space between. Anything
+   * else is left to the step by step reading, which gives the same line for this shape.
+   */
+  private readWholeEvent(at: number): boolean {
+    // bounded to the first end tag, so a long or unfinished event costs no more than one search
+    const end = this.buffer.indexOf(EVENT_END, at);
+    if (end === -1 || end - at > MAX_WHOLE_EVENT_CHARS) return false;
+    WHOLE_EVENT.lastIndex = 0;
+    const match = WHOLE_EVENT.exec(this.buffer.slice(at, end + EVENT_END.length));
+    if (!match) return false;
+    const message = joinSections(match[2] ?? "");
+    const throwable = joinSections(match[3] ?? "");
+    const keptMessage = message.length <= MAX_EVENT_CHARS ? message : message.slice(0, MAX_EVENT_CHARS);
+    const room = MAX_EVENT_CHARS - keptMessage.length;
+    const keptThrowable = throwable.length <= room ? throwable : throwable.slice(0, room);
+    const cut = message.length - keptMessage.length + throwable.length - keptThrowable.length;
+    this.pos = end + EVENT_END.length;
+    const attributes = match[1] ?? "";
+    const [thread, level, timestamp] = [plainAttribute(attributes, "thread"), plainAttribute(attributes, "level"), plainAttribute(attributes, "timestamp")];
+    this.onLine(eventLine(thread, level, timestamp, keptMessage, keptThrowable, cut));
+    return true;
   }
 
   /**
@@ -388,7 +423,55 @@ function keep(event: EventState, field: "message" | "throwable", text: string): 
   event.cut += text.length - taken.length;
 }
 
+function readAttributes(text: string): Map<string, string> {
+  const attributes = new Map<string, string>();
+  ATTRIBUTE.lastIndex = 0;
+  for (let found = ATTRIBUTE.exec(text); found; found = ATTRIBUTE.exec(text)) {
+    const [, key, double, single] = found;
+    // the first of a repeated name counts, as in the one-match reading
+    const name = key?.toLowerCase();
+    if (name !== undefined && !attributes.has(name)) attributes.set(name, decodeReferences(double ?? single ?? ""));
+  }
+  return attributes;
+}
+
+/** One attribute of a start tag known to be plain: ` name="value"` pairs, names in lower case. */
+function plainAttribute(text: string, name: string): string | undefined {
+  const at = text.indexOf(` ${name}="`);
+  if (at === -1) return undefined;
+  const start = at + name.length + 3;
+  return decodeReferences(text.slice(start, text.indexOf('"', start)));
+}
+
+/** One event's line: "[thread/LEVEL]: message", the throwable on the lines after. */
+function eventLine(
+  threadName: string | undefined,
+  levelName: string | undefined,
+  timestamp: string | undefined,
+  message: string,
+  throwable: string,
+  cut: number,
+): OutputLine {
+  let thread = threadName ?? "";
+  if (/[\r\n]/.test(thread)) thread = thread.replace(/[\r\n]+/g, " ");
+  thread = thread.trim();
+  let level = levelName ?? "";
+  if (!/^[A-Z]{0,16}$/.test(level)) level = level.replace(/[^A-Za-z0-9]/g, "").slice(0, 16).toUpperCase();
+  const source = thread === "" ? level : level === "" ? thread : `${thread}/${level}`;
+  let text = source === "" ? "" : `[${source}]: `;
+  text += tidy(message);
+  const trace = tidy(throwable);
+  if (trace !== "") text += `\n${trace}`;
+  if (cut > 0) text += `\n… (${cut} more characters of this event were left out)`;
+  return { text: text.trimEnd(), time: eventTime(timestamp), event: true };
+}
+
+/** The text of sections that log4j split to write a "]]>" ("]]]]><![CDATA[>"), joined again. */
+function joinSections(text: string): string {
+  return text.includes("]]>") ? text.replaceAll(SECTION_JOIN, "") : text;
+}
+
 /** An event's message or throwable: line breaks made plain, trailing white space gone. */
 function tidy(text: string): string {
-  return text.replace(/\r\n?/g, "\n").trimEnd();
+  return (text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text).trimEnd();
 }
