@@ -143,3 +143,15 @@ describe("reading log4j XML events", () => {
     expect(longest).toBeLessThanOrEqual(MAX_EVENT_CHARS + 200);
   });
 });
+
+describe("reading hostile output", () => {
+  it.each([
+    ["event starts without ends", "<log4j:Event ".repeat(40_000)],
+    ["start tags with an open quote", '<log4j:Event level="'.repeat(30_000)],
+    ["events with an end far away", `${"<log4j:Event><log4j:Message>x".repeat(20_000)}</log4j:Event>`],
+  ])("%s: shown as text, nothing lost", (_name, output) => {
+    const lines = read([output.slice(0, 65536), output.slice(65536)]);
+    expect(lines.every((l) => !l.event && l.text.length <= MAX_LINE_CHARS)).toBe(true);
+    expect(lines.map((l) => l.text).join("").replace(/\s/g, "")).toBe(output.replace(/\s/g, ""));
+  });
+});

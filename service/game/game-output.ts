@@ -287,10 +287,11 @@ export class GameOutputReader {
     return true;
   }
 
-  /** Whether the tag at `from` has an end ("> " outside quotes) in the buffer yet. */
+  /** Whether the tag at `from` has an end (">" outside quotes) within a tag's length. */
   private tagEnds(from: number): boolean {
     let quote = "";
-    for (let i = from + 1; i < this.buffer.length; i++) {
+    const until = Math.min(this.buffer.length, from + MAX_TAG_CHARS);
+    for (let i = from + 1; i < until; i++) {
       const c = this.buffer.charAt(i);
       if (quote !== "") {
         if (c === quote) quote = "";
@@ -354,10 +355,11 @@ export class GameOutputReader {
    */
   private readWholeEvent(at: number): boolean {
     // bounded to the first end tag, so a long or unfinished event costs no more than one search
-    const end = this.buffer.indexOf(EVENT_END, at);
-    if (end === -1 || end - at > MAX_WHOLE_EVENT_CHARS) return false;
+    const window = this.buffer.slice(at, at + MAX_WHOLE_EVENT_CHARS);
+    const end = window.indexOf(EVENT_END);
+    if (end === -1) return false;
     WHOLE_EVENT.lastIndex = 0;
-    const match = WHOLE_EVENT.exec(this.buffer.slice(at, end + EVENT_END.length));
+    const match = WHOLE_EVENT.exec(window.slice(0, end + EVENT_END.length));
     if (!match) return false;
     const message = joinSections(match[2] ?? "");
     const throwable = joinSections(match[3] ?? "");
@@ -365,7 +367,7 @@ export class GameOutputReader {
     const room = MAX_EVENT_CHARS - keptMessage.length;
     const keptThrowable = throwable.length <= room ? throwable : throwable.slice(0, room);
     const cut = message.length - keptMessage.length + throwable.length - keptThrowable.length;
-    this.pos = end + EVENT_END.length;
+    this.pos = at + end + EVENT_END.length;
     const attributes = match[1] ?? "";
     const [thread, level, timestamp] = [plainAttribute(attributes, "thread"), plainAttribute(attributes, "level"), plainAttribute(attributes, "timestamp")];
     this.onLine(eventLine(thread, level, timestamp, keptMessage, keptThrowable, cut));
