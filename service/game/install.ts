@@ -49,7 +49,8 @@ function checkVersionId(id: string): void {
 
 /**
  * Installs a resolved description into the shared game folder: the description, the client, its
- * logging configuration, the libraries, the natives and the assets, skipping whatever is already in place and verified.
+ * logging configuration, the libraries, the natives and the assets, skipping whatever is already in
+ * place and verified.
  * Raises at the first failure; the verified-file cache is written only when everything succeeded.
  */
 export async function installVersion(version: VersionDescription, report: InstallReport, options: InstallOptions = {}): Promise<void> {
@@ -72,7 +73,7 @@ export async function installVersion(version: VersionDescription, report: Instal
     await downloadFile(withDigest({ url: client.url, path: layout.clientJar }, client.sha1, client.size), { cache });
   }
 
-  if (logging && loggingFile) {
+  if (logging && loggingFile !== null) {
     report("Downloading logging configuration", null);
     await downloadFile(withDigest({ url: logging.url, path: loggingFile }, logging.sha1, logging.size), { cache });
   }

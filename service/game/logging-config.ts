@@ -29,7 +29,9 @@ export function loggingConfig(version: VersionDescription): LoggingConfig | null
   if (file === null || typeof file !== "object") return null;
   const { id, url, sha1, size } = file as { id?: unknown; url?: unknown; sha1?: unknown; size?: unknown };
   if (typeof id !== "string" || typeof url !== "string" || typeof sha1 !== "string" || !SHA1.test(sha1)) {
-    throw new UserFacingError(`Minecraft ${version.id} names a logging configuration without a file name, address or valid SHA-1, so it was not installed.`);
+    throw new UserFacingError(`Minecraft ${version.id} names a logging configuration without a file name, address or valid SHA-1, so it was not installed.`, {
+      code: "BAD_DOCUMENT",
+    });
   }
   return {
     id,
