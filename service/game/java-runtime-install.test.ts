@@ -72,6 +72,18 @@ beforeAll(async () => {
 });
 
 describe("managed Java runtimes", () => {
+  // before any runtime is installed: an installed one would serve
+  it.each([
+    ["a system the catalogue has no runtimes for", 21, "java-runtime-delta", { platform: "linux" as const, arch: "riscv64" }],
+    ["a component the catalogue does not list for this system", 21, "java-runtime-delta", {}],
+    ["an old version that names no runtime (jre-legacy is not served)", 8, null, {}],
+  ])("without a runtime for %s, says no Java was found and where to get one", async (_label, required, component, system) => {
+    const failure = await chooseJava(required, component, { search: NOTHING, ...system }).then(() => null, (error: unknown) => error as Error);
+    expect(failure?.message).toBe(
+      `No Java ${required} or newer was found. Install a Java ${required} runtime (for example Eclipse Temurin from https://adoptium.net/temurin/releases/?version=${required}) and try again.`,
+    );
+  });
+
   it("installs the runtime a version names when none is found, runs the game on it, and installs nothing the next time", async () => {
     const profile = profiles.create({ name: "Managed", description: "", serverAddress: null, gameVersion: "dev-1.21", loader: "vanilla", loaderVersion: null, iconColor: "" });
     const tasks: { task: string; progress: number | null }[] = [];
@@ -197,13 +209,4 @@ describe("managed Java runtimes", () => {
     expect(() => runtimePlan("c", { files })).toThrow(message);
   });
 
-  it.each([
-    ["a system the catalogue has no runtimes for", 21, "java-runtime-delta", { platform: "linux" as const, arch: "riscv64" }],
-    ["a component the catalogue does not list for this system", 21, "java-runtime-delta", {}],
-  ])("without a runtime for %s, says no Java was found and where to get one", async (_label, required, component, system) => {
-    const failure = await chooseJava(required, component, { search: NOTHING, ...system }).then(() => null, (error: unknown) => error as Error);
-    expect(failure?.message).toBe(
-      `No Java ${required} or newer was found. Install a Java ${required} runtime (for example Eclipse Temurin from https://adoptium.net/temurin/releases/?version=${required}) and try again.`,
-    );
-  });
 });
