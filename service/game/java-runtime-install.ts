@@ -174,6 +174,9 @@ export async function installRuntime(component: string, options: RuntimeInstallO
     fs.renameSync(final, inside(dir, `.${component}.partial`));
   }
   const temp = inside(dir, `.${component}.partial`);
+  const old = inside(dir, `.${component}.old`);
+  // left when a replacement was cut off between its two renames
+  fs.rmSync(old, { recursive: true, force: true });
   options.report?.(task, 0);
   fs.mkdirSync(temp, { recursive: true });
   removeLinks(temp);
@@ -243,8 +246,6 @@ export async function installRuntime(component: string, options: RuntimeInstallO
     };
     fs.writeFileSync(path.join(temp, MARKER), JSON.stringify(marker, null, 2));
     if (fs.existsSync(final)) {
-      const old = inside(dir, `.${component}.old`);
-      fs.rmSync(old, { recursive: true, force: true });
       fs.renameSync(final, old);
       fs.renameSync(temp, final);
       fs.rmSync(old, { recursive: true, force: true });
