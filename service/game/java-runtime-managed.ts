@@ -56,19 +56,23 @@ export async function chooseJava(required: number, named: string | null, options
     runtime = await installRuntime(component, options);
   } catch (error) {
     if (error instanceof NoManagedRuntimeError) {
-      throw new UserFacingError(`No Java ${required} or newer was found. ${capitalised(getJavaFrom(required))} and try again.`, { cause: error });
+      throw new UserFacingError(`No Java ${required} or newer was found. ${capitalised(getJavaFrom(required))} and try again.`, { cause: error, code: "JAVA_MISSING" });
     }
     if (error instanceof UserFacingError) throw error;
     throw new UserFacingError(
       `No Java ${required} or newer was found, and Java ${required} could not be downloaded. Check the network connection, or ${getJavaFrom(required)}, and try again.`,
-      { cause: error },
+      { cause: error, code: "JAVA_MISSING" },
     );
   }
   const major = await probeJava(runtime.path, search);
   search.probes?.save();
-  if (major === null) throw new UserFacingError(`The Java runtime ${component} was installed but does not start on this system. ${capitalised(getJavaFrom(required))} and try again.`);
+  if (major === null) {
+    throw new UserFacingError(`The Java runtime ${component} was installed but does not start on this system. ${capitalised(getJavaFrom(required))} and try again.`, { code: "JAVA_MISSING" });
+  }
   if (major < required) {
-    throw new UserFacingError(`The Java runtime ${component} is Java ${major}, but this version needs Java ${required}. ${capitalised(getJavaFrom(required))} and try again.`);
+    throw new UserFacingError(`The Java runtime ${component} is Java ${major}, but this version needs Java ${required}. ${capitalised(getJavaFrom(required))} and try again.`, {
+      code: "JAVA_MISSING",
+    });
   }
   return { java: { path: runtime.path, major }, managed: runtime, installed: true };
 }
