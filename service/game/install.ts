@@ -6,6 +6,7 @@ import { assetsDir, inside, nativesDir, sharedRoot, UnsafePathError, versionDir 
 import { downloadAll, downloadFile, verifiedCache, type DownloadSpec, type VerifiedFileCache } from "./downloads.js";
 import { classpathEntries, clientJar, currentHost, libraryDownloads, type Host } from "./library-rules.js";
 import { withInstallLock } from "./install-lock.js";
+import { loggingConfig, loggingConfigFile } from "./logging-config.js";
 import { extractNatives } from "./natives.js";
 import type { AssetIndex, VersionDescription } from "./version-format.js";
 
@@ -48,8 +49,9 @@ function checkVersionId(id: string): void {
 }
 
 /**
- * Installs a resolved description into the shared game folder: the description, the client, the
- * libraries, the natives and the assets, skipping whatever is already in place and verified.
+ * Installs a resolved description into the shared game folder: the description, the client, its
+ * logging configuration, the libraries, the natives and the assets, skipping whatever is already in
+ * place and verified.
  * Raises at the first failure; the verified-file cache is written only when everything succeeded.
  * One installation at a time writes the shared folder, across processes: a second one waits.
  */
@@ -68,6 +70,8 @@ async function installUnlocked(version: VersionDescription, report: InstallRepor
   const layout = versionLayout(version, host);
   const libraries = libraryDownloads(version, host);
   if (version.assetIndex) assetIndexFile(version.assetIndex.id);
+  const logging = loggingConfig(version);
+  const loggingFile = logging ? loggingConfigFile(layout.assetsDir, logging.id) : null;
 
   report("Saving version data", null);
   await fs.promises.mkdir(path.dirname(layout.versionJson), { recursive: true });
@@ -77,6 +81,11 @@ async function installUnlocked(version: VersionDescription, report: InstallRepor
   if (client) {
     report("Downloading Minecraft", null);
     await downloadFile(withDigest({ url: client.url, path: layout.clientJar }, client.sha1, client.size), { cache });
+  }
+
+  if (logging && loggingFile !== null) {
+    report("Downloading logging configuration", null);
+    await downloadFile(withDigest({ url: logging.url, path: loggingFile }, logging.sha1, logging.size), { cache });
   }
 
   if (libraries.length > 0) {
