@@ -12,12 +12,13 @@ import { SecretStore } from "../service/core/secret-store.js";
 import { testWorld } from "../service/core/test-world.js";
 import { GameService } from "../service/game/game-service.js";
 import { ProfileService } from "../service/profiles/profile-service.js";
-import { formatLogLine, useGameServices, type GameCliServices } from "./game.js";
+import { formatLogLine } from "./game-target.js";
+import { useCliServices, type CliServices } from "./services.js";
 import { runCli } from "./test-cli.js";
 
 const { world, root } = testWorld("cli-game", { assets: 20 });
 let auth: AuthService;
-let services: GameCliServices;
+let services: CliServices;
 
 const run = runCli;
 
@@ -44,15 +45,15 @@ beforeAll(() => {
     signInWindow: scriptedWindow({ login: "steve@devworld.test" }),
   });
   const mods = new ModService();
-  services = { profiles: new ProfileService(), game: new GameService(auth, mods, { bundledDir: path.join(root, "bundled") }) };
-  useGameServices(() => services);
+  services = { auth, mods, profiles: new ProfileService(), game: new GameService(auth, mods, { bundledDir: path.join(root, "bundled") }) };
+  useCliServices(() => services);
 });
 
 describe("torvale download and launch", () => {
   it("refuses bad targets before doing anything", async () => {
-    expect(await run(["launch", "--profile", "nope"])).toMatchObject({ code: 1, err: [expect.stringContaining('No profile has the id "nope".')] });
-    expect((await run(["download", "--profile", "x", "--version", "dev-1.21"])).err[0]).toBe("--profile cannot be combined with --version or --loader.");
-    expect((await run(["launch", "extra"])).code).toBe(1);
+    expect(await run(["launch", "--profile", "nope"])).toMatchObject({ code: 1, err: ['No profile is named "nope" or has that id. Run "torvale profiles" to see them.'] });
+    expect(await run(["download", "--profile", "x", "--version", "dev-1.21"])).toMatchObject({ code: 2, err: expect.arrayContaining(["--profile cannot be combined with --version or --loader."]) as string[] });
+    expect((await run(["launch", "extra"])).code).toBe(2);
     expect(services.game.getSession().stage).toBe("idle");
   });
 
@@ -61,7 +62,7 @@ describe("torvale download and launch", () => {
     expect(done.code).toBe(0);
     expect(done.out.at(-1)).toMatch(/INFO {2}\[launcher\] Minecraft dev-1\.21 is ready to play$/);
     const refused = await run(["launch", "--version", "dev-1.21"]);
-    expect(refused).toMatchObject({ code: 1, err: ["Sign in with a Microsoft account that owns Minecraft before launching."] });
+    expect(refused).toMatchObject({ code: 1, err: ['Sign in with a Microsoft account that owns Minecraft before launching. Run "torvale accounts add" to sign in.'] });
   });
 
   it("prints the game's classified lines and exits with its code", async () => {
