@@ -2,7 +2,7 @@ import { useLogOutput, UserFacingError } from "../service/core/errors.js";
 import { appVersion } from "../service/core/app-version.js";
 import { endpoints } from "../service/core/endpoints.js";
 import { dataRoot } from "../service/core/paths.js";
-import { lockHeld } from "../service/platform/browser/instance-lock.js";
+import { launcherRunning } from "../service/app/desktop-shell.js";
 import { UsageError } from "./args.js";
 import { EXIT, helpText, usageLines, type CliIo, type Command } from "./command.js";
 import { accountsCommand } from "./commands/accounts.js";
@@ -99,7 +99,7 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
   if (!command.ownInterrupt?.(rest)) process.on("SIGINT", interrupt);
   try {
     endpoints();
-    if (command.writes?.(rest) && (await lockHeld(dataRoot()))) throw new UserFacingError(LAUNCHER_RUNNING);
+    if (command.writes?.(rest) && (await launcherRunning(dataRoot()))) throw new UserFacingError(LAUNCHER_RUNNING);
     return await command.run(rest, io);
   } catch (error) {
     endProgressLines();

@@ -1,14 +1,10 @@
-import path from "node:path";
 import { AuthService } from "../service/accounts/auth-service.js";
 import { ModService } from "../service/content/mod-service.js";
 import { dataRoot } from "../service/core/paths.js";
-import { credentialEncryptionReady, useCredentialEncryption } from "../service/core/secret-store.js";
 import { GameService } from "../service/game/game-service.js";
-import { findBrowser } from "../service/platform/browser/find-browser.js";
-import { KeyringEncryption } from "../service/platform/browser/keyring-encryption.js";
-import { BrowserSignInWindow } from "../service/platform/browser/sign-in-window.js";
-import { SIGN_IN_WINDOW, type SignInWindowPort } from "../service/platform/sign-in-window.js";
-import { ProfileService } from "../service/profiles/profile-service.js";
+import type { ProfileService } from "../service/profiles/profile-service.js";
+import { shellSignInWindow, useShellCredentials } from "../service/app/desktop-shell.js";
+import { createProfileService } from "../service/app/profiles.js";
 
 /** The services one run of the command line works with. */
 export interface CliServices {
@@ -24,17 +20,6 @@ export function desktopAvailable(env: NodeJS.ProcessEnv = process.env): boolean 
   return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
 }
 
-/** The browser shell's sign-in window, its browser looked up only when it is opened. */
-function browserSignInWindow(): SignInWindowPort {
-  return {
-    open: (url) =>
-      new BrowserSignInWindow({
-        executablePath: findBrowser(),
-        profileDir: path.join(dataRoot(), SIGN_IN_WINDOW.profileFolder),
-      }).open(url),
-  };
-}
-
 /**
  * The services as the launcher makes them. Tokens are kept with the browser shell's credential
  * encryption, so the command line and that shell share their signed-in accounts.
@@ -47,11 +32,11 @@ export function createCliServices(): CliServices {
   // Each is made at its first use: a command that only lists profiles touches no keyring.
   return {
     get auth() {
-      if (!credentialEncryptionReady()) useCredentialEncryption(new KeyringEncryption());
-      return (auth ??= new AuthService(desktopAvailable() ? { signInWindow: browserSignInWindow() } : {}));
+      useShellCredentials();
+      return (auth ??= new AuthService(desktopAvailable() ? { signInWindow: shellSignInWindow(dataRoot()) } : {}));
     },
     get profiles() {
-      return (profiles ??= new ProfileService());
+      return (profiles ??= createProfileService());
     },
     get mods() {
       return (mods ??= new ModService());

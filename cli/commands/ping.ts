@@ -1,4 +1,4 @@
-import { pingServer } from "../../service/util/server-ping.js";
+import { pingServer } from "../../service/ping/server-ping.js";
 import { parseExactly, UsageError } from "../args.js";
 import { EXIT, JSON_OPTION, type Command } from "../command.js";
 

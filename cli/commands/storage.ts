@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { dataRoot } from "../../service/core/paths.js";
-import { formatBytes, readStorageUsage } from "../../service/util/storage.js";
+import { formatBytes, readStorageUsage } from "../../service/storage/storage.js";
 import { parseExactly } from "../args.js";
 import { EXIT, JSON_OPTION, type Command } from "../command.js";
 
