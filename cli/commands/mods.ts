@@ -161,7 +161,7 @@ async function remove(args: string[], io: CliIo): Promise<number> {
   const profile = findProfile(profiles, profileName);
   const record = mods.list(profile.id).find((r) => r.projectId === projectId);
   if (!record) {
-    io.err(`${projectId} is not installed in ${profile.name}. "torvale mods list ${profile.name}" shows what is.`);
+    io.err("That project is not installed in this profile.");
     return EXIT.failed;
   }
   await mods.uninstall(profile.id, projectId);

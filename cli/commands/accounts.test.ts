@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freshDataRoot } from "../test-support/accounts.js";
-import { runCli } from "../test-support/cli.js";
+import { freshDataRoot } from "../../test-support/accounts.js";
+import { runCli } from "../../test-support/cli.js";
 
 const root = freshDataRoot("cli-accounts");
 
@@ -45,7 +45,7 @@ describe("torvale accounts", () => {
 
   it("refuses unknown options", async () => {
     const result = await run("--tokens");
-    expect(result.code).toBe(1);
+    expect(result.code).toBe(2);
     expect(result.err).toContain("Unknown option --tokens.");
   });
 });

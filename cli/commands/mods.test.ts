@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { modrinthModule, PROJECT_IDS as IDS } from "../devworld/modrinth/index.js";
-import { testWorld } from "../test-support/world.js";
-import { runCli } from "../test-support/cli.js";
+import { PROJECT_IDS as IDS } from "../../devworld/modrinth/index.js";
+import { testWorld } from "../../test-support/world.js";
+import { runCli } from "../../test-support/cli.js";
 
-const { world } = testWorld("cli-content", { modules: [modrinthModule] });
+const { world } = testWorld("cli-content");
 const run = (...argv: string[]) => runCli(argv);
 
 describe("torvale profiles and mods", () => {
@@ -24,12 +24,12 @@ describe("torvale profiles and mods", () => {
 
   it.each([
     [["profiles", "create", "--name", "X", "--version", "1.21.4", "--loader", "forge"], "--loader must be vanilla, fabric or quilt."],
-    [["profiles", "create", "--version", "1.21.4"], "--name is required."],
-    [["mods", "install", "only-one"], "Expected a profile id and a project id."],
+    [["profiles", "create", "--version", "1.21.4"], "Give the profile a name."],
+    [["mods", "install", "only-one"], "Give a profile's name or id and a project id."],
     [["mods", "search", "x", "--type", "shader"], "--type must be mod or resourcepack."],
   ])("refuses %j with its usage", async (argv, message) => {
     const result = await run(...argv);
-    expect(result.code).toBe(1);
+    expect(result.code).toBe(2);
     expect(result.err[0]).toBe(message);
     expect(result.err[1]).toMatch(/^Usage: torvale /);
   });
@@ -54,7 +54,7 @@ describe("torvale profiles and mods", () => {
 
     const vanillaId = (await run("profiles", "create", "--name", "Plain", "--version", "1.21.4")).out[0] ?? "";
     expect(await run("mods", "install", vanillaId, IDS.sodium)).toMatchObject({ code: 1, err: ["This profile has no mod loader, so mods cannot be added."] });
-    expect(await run("mods", "list", "vanilla")).toMatchObject({ code: 1, err: ["That profile no longer exists."] });
+    expect(await run("mods", "list", "vanilla")).toMatchObject({ code: 1, err: ['No profile is named "vanilla" or has that id. Run "torvale profiles" to see them.'] });
     expect(await run("mods", "install", profileId, IDS.forgeOnly)).toMatchObject({ code: 1, err: ["No build of this mod exists for Minecraft 1.21.4 on fabric."] });
   });
 
