@@ -73,9 +73,10 @@ function use(args: string[], io: CliIo): Promise<number> {
 function remove(args: string[], io: CliIo): Promise<number> {
   const { auth } = cliServices();
   const account = named(auth, args);
+  const wasActive = auth.getSession().activeAccountId === account.id;
   const session = auth.signOut(account.id);
   const next = session.accounts.find((a) => a.id === session.activeAccountId);
-  io.out(`Signed out ${account.username}.${next && next.id !== account.id ? ` ${next.username} is the active account.` : ""}`);
+  io.out(`Signed out ${account.username}.${wasActive && next ? ` ${next.username} is the active account.` : ""}`);
   return Promise.resolve(EXIT.done);
 }
 

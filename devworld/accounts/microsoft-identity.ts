@@ -173,9 +173,11 @@ ${buttons}
     if (clientId !== directory.clientId) {
       return tokenError("unauthorized_client", `AADSTS700016: Application with identifier '${clientId ?? ""}' was not found.`);
     }
+    const grant = form.get("grant_type");
+    // The device grant's poll names only its code: the scope went with the code's request.
+    if (grant === DEVICE_GRANT) return devicePoll(form.get("device_code") ?? "", clientId);
     if (!hasScopes(form.get("scope"))) return tokenError("invalid_scope", "AADSTS70011: The provided value for the input parameter 'scope' is not valid.");
     if (form.has("client_secret")) return tokenError("invalid_request", "AADSTS700025: Client is public so neither 'client_assertion' nor 'client_secret' should be presented.");
-    const grant = form.get("grant_type");
     if (grant === "authorization_code") {
       const code = directory.takeCode(form.get("code") ?? "");
       if (!code || code.clientId !== clientId) return tokenError("invalid_grant", "AADSTS70000: The provided authorization code is invalid or has expired.");
@@ -197,7 +199,6 @@ ${buttons}
       }
       return issued(spent.login, clientId, spent.scope);
     }
-    if (grant === DEVICE_GRANT) return devicePoll(form.get("device_code") ?? "", clientId);
     return tokenError("unsupported_grant_type", `AADSTS70003: The app requested an unsupported grant type '${grant ?? ""}'.`);
   }
 
