@@ -14,6 +14,15 @@ export default defineConfig({
       },
       {
         test: {
+          name: "ui",
+          environment: "jsdom",
+          include: ["ui/**/*.test.ts", "ui/**/*.test.tsx"],
+          setupFiles: ["test-support/ui/setup.ts"],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
           name: "e2e",
           environment: "node",
           include: ["e2e/**/*.test.ts"],
