@@ -80,6 +80,14 @@ describe("torvale download and launch", () => {
     expect(services.profiles.get(crashing.id)?.lastPlayed).toEqual(expect.any(Number));
   });
 
+  it("starts the game with the memory a profile was given", async () => {
+    const sized = profile("Sized", { exitCode: 0 });
+    expect((await run(["profiles", "edit", "Sized", "--memory", "1024"])).code).toBe(0);
+    expect((await run(["launch", "--profile", "Sized"])).code).toBe(0);
+    const record = fs.readFileSync(path.join(root, "profiles", sized.id, "game", "logs", "torvale-launch.txt"), "utf8");
+    expect(record).toContain("-Xmx1024M");
+  });
+
   it("ends the game on Ctrl+C through the stop path", async () => {
     const staying = profile("Staying", { stay: true, tickMs: 0 });
     const result = await run(["launch", "--profile", staying.id], async (out) => {
