@@ -59,6 +59,7 @@ describe("torvale's usage", () => {
     launch: ["--version"],
     ping: [],
     storage: ["extra"],
+    java: ["install"],
   };
 
   it("covers every command", () => {

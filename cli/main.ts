@@ -8,6 +8,7 @@ import { EXIT, helpText, usageLines, type CliIo, type Command } from "./command.
 import { accountsCommand } from "./commands/accounts.js";
 import { downloadCommand } from "./commands/download.js";
 import { installCommand } from "./commands/install.js";
+import { javaCommand } from "./commands/java.js";
 import { launchCommand } from "./commands/launch.js";
 import { modsCommand } from "./commands/mods.js";
 import { pingCommand } from "./commands/ping.js";
@@ -30,6 +31,7 @@ export const COMMANDS: Command[] = [
   installCommand,
   downloadCommand,
   launchCommand,
+  javaCommand,
   pingCommand,
   storageCommand,
 ];
