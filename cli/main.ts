@@ -101,7 +101,7 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
   if (!command.ownInterrupt?.(rest)) process.on("SIGINT", interrupt);
   try {
     endpoints();
-    if (command.writes?.(rest) && (await launcherRunning(dataRoot()))) throw new UserFacingError(LAUNCHER_RUNNING);
+    if (command.writes?.(rest) && (await launcherRunning(dataRoot()))) throw new UserFacingError(LAUNCHER_RUNNING, { code: "LAUNCHER_RUNNING" });
     return await command.run(rest, io);
   } catch (error) {
     endProgressLines();
