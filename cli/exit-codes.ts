@@ -52,7 +52,11 @@ const host = (address: string): string => {
 
 /** Prints the hint for the failure's code and answers its exit status; the message is the caller's. */
 export function failureExit(io: CliIo, error: unknown): number {
-  const failure = errorRecord(error);
+  return recordExit(io, errorRecord(error));
+}
+
+/** The same for a failure that arrived as a record (an operation's result). */
+export function recordExit(io: CliIo, failure: ErrorRecord): number {
   const outcome = EXIT_CODES[failure.code];
   if (outcome.hint) io.err(outcome.hint(failure));
   return outcome.status;

@@ -40,7 +40,7 @@ interface Run {
 }
 
 /** Runs `torvale` as a real child process against the world. */
-function torvale(args: string[], data: string, onStdout?: (text: string, kill: () => void) => void): Promise<Run> {
+function torvale(args: string[], data: string, onStdout?: (text: string, kill: (signal?: NodeJS.Signals) => void) => void): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "cli", "index.ts"), ...args], {
       cwd: ROOT,
@@ -51,7 +51,7 @@ function torvale(args: string[], data: string, onStdout?: (text: string, kill: (
     let stderr = "";
     child.stdout.on("data", (chunk: Buffer) => {
       stdout += chunk.toString();
-      onStdout?.(stdout, () => child.kill("SIGKILL"));
+      onStdout?.(stdout, (signal = "SIGKILL") => child.kill(signal));
     });
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
     child.on("error", reject);
@@ -149,6 +149,17 @@ describe("torvale install", () => {
   it("names the loader it resolves", async () => {
     const run = await torvale(["install", "1.21.4", "--loader", "quilt"], freshData());
     expect(run.stdout.split("\n")[0]).toBe("Resolving Minecraft 1.21.4 with Quilt");
+  });
+
+  it("stops on Ctrl+C with \"Cancelled.\"", async () => {
+    world.faults.set("/mojang/resources/", { latencyMs: 20 });
+    let sent = false;
+    const run = await torvale(["install", "dev-1.21"], freshData(), (out, kill) => {
+      if (!sent && out.includes("Downloading assets")) kill("SIGINT");
+      sent ||= out.includes("Downloading assets");
+    });
+    expect(run.code).toBe(130);
+    expect(run.stderr).toBe("Cancelled.\n");
   });
 
   it("completes after being killed in the middle, and every file checks out", async () => {

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { LogLine } from "../../common/game.js";
 import type { Profile } from "../../common/profiles.js";
 import { accountDirectory } from "../../devworld/accounts/index.js";
@@ -55,6 +55,24 @@ describe("torvale download and launch", () => {
     expect(await run(["download", "--profile", "x", "--version", "dev-1.21"])).toMatchObject({ code: 2, err: expect.arrayContaining(["--profile cannot be combined with --version or --loader."]) as string[] });
     expect((await run(["launch", "extra"])).code).toBe(2);
     expect(services.game.getSession().stage).toBe("idle");
+  });
+
+  it("reports a profile whose version is unknown without a stack or a log line", async () => {
+    services.profiles.create({ name: "Broken", description: "", serverAddress: null, gameVersion: "9.9", loaderVersion: null, loader: "vanilla", iconColor: "" });
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+      written.push(String(chunk));
+      return true;
+    });
+    let result: Awaited<ReturnType<typeof run>>;
+    try {
+      result = await run(["download", "--profile", "Broken"]);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(result.code).toBe(1);
+    expect(result.err).toEqual(["Minecraft 9.9 is not in Mojang's version list."]);
+    expect(written.join("")).toBe("");
   });
 
   it("prepares while signed out, and a launch then fails with the sign-in message", async () => {

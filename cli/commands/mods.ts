@@ -1,3 +1,4 @@
+import type { ErrorRecord } from "../../common/errors.js";
 import type { ContentProgress, ContentType, SearchOptions } from "../../common/content.js";
 import type { Profile } from "../../common/profiles.js";
 import { searchOrFailed } from "../../service/content/bridge.js";
@@ -6,6 +7,7 @@ import { UserFacingError } from "../../service/core/errors.js";
 import { loaderName } from "../../service/game/versions.js";
 import { parseExactly, textOption, UsageError } from "../args.js";
 import { EXIT, JSON_OPTION, type CliIo, type Command } from "../command.js";
+import { recordExit } from "../exit-codes.js";
 import { findProfile } from "../lookup.js";
 import { reportFailure } from "../messages.js";
 import { ProgressView } from "../progress.js";
@@ -126,6 +128,12 @@ async function catalogueType(projectId: string): Promise<ContentType> {
   }
 }
 
+/** Whether trying again may help: a network failure or a server that is busy or failing, not a missing file or a refusal. */
+function retryable(failure: ErrorRecord): boolean {
+  if (failure.code === "NETWORK") return true;
+  return failure.code === "HTTP_STATUS" && failure.status !== undefined && (failure.status >= 500 || failure.status === 429);
+}
+
 async function install(args: string[], io: CliIo): Promise<number> {
   const { positionals, values } = parseExactly(args, { type: "string" }, { max: 2, what: "a profile's name or id and a project id" });
   const [profileName = "", projectId = ""] = positionals;
@@ -140,8 +148,12 @@ async function install(args: string[], io: CliIo): Promise<number> {
     const result = await services.mods.install(profile, projectId, { contentType });
     view.done();
     if (!result.ok) {
-      if (result.message) io.err(result.message);
-      return EXIT.failed;
+      if (!result.failure) {
+        io.err(result.message);
+        return EXIT.failed;
+      }
+      io.err(retryable(result.failure) ? result.message : result.message.replace(/ Please try again\.$/, ""));
+      return recordExit(io, result.failure);
     }
     for (const r of result.installed) io.out(`Installed ${r.name} ${r.versionNumber} as ${r.fileName}${r.asDependency ? " (dependency)" : ""}`);
     return EXIT.done;
