@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { endpoints } from "../core/endpoints.js";
-import { UserFacingError } from "../core/errors.js";
+import { LauncherError, UserFacingError } from "../core/errors.js";
 import { inside, sharedRoot } from "../core/paths.js";
 import { downloadAll, downloadFile, fetchJson, verifiedCache, VerifiedFileCache, type DownloadSpec } from "./downloads.js";
 import { executableName } from "./java-runtime.js";
@@ -50,7 +50,7 @@ export class NoManagedRuntimeError extends UserFacingError {
     readonly component: string,
     readonly platform: string,
   ) {
-    super(`No Java runtime ${component} is offered for ${platform}.`);
+    super(`No Java runtime ${component} is offered for ${platform}.`, { code: "JAVA_MISSING" });
     this.name = "NoManagedRuntimeError";
   }
 }
@@ -174,6 +174,9 @@ export async function installRuntime(component: string, options: RuntimeInstallO
     fs.renameSync(final, inside(dir, `.${component}.partial`));
   }
   const temp = inside(dir, `.${component}.partial`);
+  const old = inside(dir, `.${component}.old`);
+  // left when a replacement was cut off between its two renames
+  fs.rmSync(old, { recursive: true, force: true });
   options.report?.(task, 0);
   fs.mkdirSync(temp, { recursive: true });
   removeLinks(temp);
@@ -204,9 +207,9 @@ export async function installRuntime(component: string, options: RuntimeInstallO
     try {
       await downloadAll(specs, { concurrency: RUNTIME_CONCURRENCY, cache: tempCache, onProgress: (done, total) => options.report?.(task, done / total) });
     } catch (error) {
-      const url = /^Checksum mismatch for (.+)$/.exec(error instanceof Error ? error.message : "")?.[1];
-      const bad = url === undefined ? undefined : specs.find((s) => s.url === url);
-      if (bad) throw new RuntimeRefusedError(component, `${bad.name} did not match its SHA-1 checksum`);
+      const file = error instanceof LauncherError && error.code === "INTEGRITY" ? error.fields.file : undefined;
+      const bad = specs.find((s) => s.path === file);
+      if (bad) throw new RuntimeRefusedError(component, `${bad.name} did not match its SHA-1 checksum`, "INTEGRITY", { file: bad.path, address: bad.url });
       throw error;
     }
     if (platform !== "win32") {
@@ -227,7 +230,9 @@ export async function installRuntime(component: string, options: RuntimeInstallO
         continue; // a link to nothing leads nowhere
       }
       const rel = path.relative(realTemp, real);
-      if (rel === "" || rel.startsWith("..") || path.isAbsolute(rel)) throw new RuntimeRefusedError(component, `the link ${JSON.stringify(link.path)} leads outside the runtime's folder`);
+      if (rel === "" || rel.startsWith("..") || path.isAbsolute(rel)) {
+        throw new RuntimeRefusedError(component, `the link ${JSON.stringify(link.path)} leads outside the runtime's folder`, "UNSAFE_PATH");
+      }
     }
     // the release file sits in the runtime's home, above bin (jre.bundle/Contents/Home on macOS)
     const major = releaseMajor(path.dirname(path.dirname(inside(temp, java)))) ?? majorOfName(entry.version);
@@ -243,8 +248,6 @@ export async function installRuntime(component: string, options: RuntimeInstallO
     };
     fs.writeFileSync(path.join(temp, MARKER), JSON.stringify(marker, null, 2));
     if (fs.existsSync(final)) {
-      const old = inside(dir, `.${component}.old`);
-      fs.rmSync(old, { recursive: true, force: true });
       fs.renameSync(final, old);
       fs.renameSync(temp, final);
       fs.rmSync(old, { recursive: true, force: true });
