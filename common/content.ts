@@ -1,3 +1,5 @@
+import type { ErrorRecord } from "./errors.js";
+
 /** Mods and resource packs: catalogue search results and what is installed into a profile. */
 export type ContentType = "mod" | "resourcepack";
 
@@ -83,7 +85,10 @@ export interface ContentProgress {
  * An ActionResult: on success `installed` holds what this call added, in install order. `warnings` are
  * told before installing, such as a project marked incompatible with one already installed.
  */
-export type InstallResult = { ok: true; message: ""; installed: InstalledContent[]; warnings?: string[] } | { ok: false; message: string; warnings?: string[] };
+export type InstallResult =
+  | { ok: true; message: ""; installed: InstalledContent[]; warnings?: string[] }
+  /** `failure`: what went wrong, by code, when a download or the catalogue failed. */
+  | { ok: false; message: string; failure?: ErrorRecord; warnings?: string[] };
 
 export interface ModsChanged {
   profileId: string;

@@ -1,10 +1,11 @@
 import fs from "node:fs";
 import type { HandlerMap } from "../../common/bridge.js";
 import type { ContentType, InstalledContent, InstallResult, ProjectDependency, SearchOptions, SearchPage } from "../../common/content.js";
+import { args, optional, text, z, type CheckMap } from "../core/bridge-checks.js";
 import { logFailure } from "../core/errors.js";
 import type { OpenDialogOptions, PlatformShell } from "../platform/shell.js";
 import type { ProfileService } from "../profiles/profile-service.js";
-import type { InstallOptions, ModService } from "./mod-service.js";
+import type { ModService } from "./mod-service.js";
 import type { ModrinthClient } from "./modrinth.js";
 
 export interface ContentBridgeServices {
@@ -96,20 +97,19 @@ export async function listWithUnlisted(services: ContentBridgeServices, profileI
   }
 }
 
-/** `mods.install`, shared with the command line, which may confirm warnings. */
+/** `mods.install`, shared with the command line. */
 export async function installProject(
   services: ContentBridgeServices,
   profileId: unknown,
   projectId: unknown,
   extraProjectIds: unknown,
   contentType: unknown,
-  confirm?: InstallOptions["confirm"],
 ): Promise<InstallResult> {
   if (typeof profileId !== "string" || typeof projectId !== "string") return { ok: false, message: "Invalid install request." };
   const profile = services.profiles.get(profileId);
   if (!profile) return { ok: false, message: GONE_MESSAGE };
   const extras = Array.isArray(extraProjectIds) ? extraProjectIds.filter((id): id is string => typeof id === "string") : [];
-  return services.mods.install(profile, projectId, { contentType: contentTypeOf(contentType), extraProjectIds: extras, ...(confirm ? { confirm } : {}) });
+  return services.mods.install(profile, projectId, { contentType: contentTypeOf(contentType), extraProjectIds: extras });
 }
 
 export function pickerOptions(contentType: ContentType): OpenDialogOptions {
@@ -121,4 +121,35 @@ export function pickerOptions(contentType: ContentType): OpenDialogOptions {
 /** "resourcepack" only when given exactly so. */
 export function contentTypeOf(value: unknown): ContentType {
   return value === "resourcepack" ? "resourcepack" : "mod";
+}
+
+const contentType = optional(z.enum(["mod", "resourcepack"]));
+const searchOptionsSchema = z
+  .object({
+    query: text,
+    contentType: text,
+    loader: text,
+    gameVersion: text,
+    category: text,
+    sort: text,
+    offset: z.number(),
+    limit: z.number(),
+  })
+  .partial();
+
+export function modrinthChecks(): CheckMap["modrinth"] {
+  return {
+    search: { args: args(optional(searchOptionsSchema)), neutral: (): SearchPage => ({ hits: [], total: 0, offset: 0, failed: true }) },
+    dependencies: { args: args(text, text, optional(text), contentType), neutral: () => [] },
+  };
+}
+
+export function modChecks(): CheckMap["mods"] {
+  return {
+    list: { args: args(text), neutral: () => [] },
+    openFolder: { args: args(text), neutral: () => undefined },
+    install: { args: args(text, text, optional(z.array(text)), contentType), neutral: () => ({ ok: false, message: "Invalid install request." }) },
+    uninstall: { args: args(text, text), neutral: () => [] },
+    installLocal: { args: args(text, contentType), neutral: () => ({ ok: false, message: "Invalid request." }) },
+  };
 }
