@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { modrinthModule, PROJECT_IDS as IDS } from "../devworld/modrinth/index.js";
+import { PROJECT_IDS as IDS } from "../devworld/modrinth/index.js";
 import { testWorld } from "../test-support/world.js";
 import { runCli } from "../test-support/cli.js";
 
-const { root } = testWorld("cli-recovery", { modules: [modrinthModule] });
+const { root } = testWorld("cli-recovery");
 const run = (...argv: string[]) => runCli(argv);
 
 const stored = (fields: Record<string, unknown>) => ({
