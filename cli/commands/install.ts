@@ -1,4 +1,5 @@
 import { isUserFacing, safeMessage } from "../../service/core/errors.js";
+import { Network } from "../../service/core/network.js";
 import { installVersion } from "../../service/game/install.js";
 import { loaderName, resolveVersion } from "../../service/game/versions.js";
 import { parseOptions, UsageError, type Command } from "../command.js";
@@ -15,10 +16,11 @@ export const installCommand: Command = {
     if (extra !== undefined) throw new UsageError(`Unexpected argument "${extra}".`);
     const loader = typeof options.loader === "string" ? options.loader.toLowerCase() : "vanilla";
     const view = new ProgressView(io);
+    const network = new Network();
     try {
       view.update(`Resolving Minecraft ${gameVersion}${loader === "vanilla" ? "" : ` with ${loaderName(loader)}`}`, null);
-      const version = await resolveVersion(gameVersion, loader);
-      await installVersion(version, (task, progress) => view.update(task, progress));
+      const version = await resolveVersion(network, gameVersion, loader);
+      await installVersion(version, (task, progress) => view.update(task, progress), { network });
       view.done();
       io.out(`Installed ${version.id}.`);
       return 0;
@@ -27,6 +29,8 @@ export const installCommand: Command = {
       io.err(safeMessage(error, "Download failed."));
       if (!isUserFacing(error)) io.err(`[install] ${error instanceof Error ? error.message : String(error)}`);
       return 1;
+    } finally {
+      await network.close();
     }
   },
 };

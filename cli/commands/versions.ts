@@ -1,3 +1,4 @@
+import { Network } from "../../service/core/network.js";
 import { listGameVersions } from "../../service/game/versions.js";
 import { parseOnlyOptions, type Command } from "../command.js";
 
@@ -6,7 +7,8 @@ export const versionsCommand: Command = {
   usage: "versions [--json]",
   async run(args, io) {
     const options = parseOnlyOptions(args, { json: "switch" });
-    const list = await listGameVersions();
+    const network = new Network();
+    const list = await listGameVersions(network).finally(() => network.close());
     if (options.json) {
       io.out(JSON.stringify(list));
       return list.versions.length > 0 ? 0 : 1;

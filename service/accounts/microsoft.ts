@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { endpoints } from "../core/endpoints.js";
-import { bodyText, request } from "../core/http.js";
+import type { Network } from "../core/network.js";
 import type { SignInWindowHandle, SignInWindowPort } from "../platform/sign-in-window.js";
 
 export const SCOPE = "XboxLive.signin offline_access";
@@ -89,7 +89,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
 }
 
 /** The authorisation code grant with PKCE in the sign-in window, redirected to a loopback server. */
-export async function authorizeInteractive(clientId: string, windows: SignInWindowPort): Promise<TokenPair> {
+export async function authorizeInteractive(network: Network, clientId: string, windows: SignInWindowPort): Promise<TokenPair> {
   const pkce = createPkcePair();
   const state = base64url(randomBytes(16));
   const loopback = await startLoopbackServer();
@@ -142,7 +142,7 @@ export async function authorizeInteractive(clientId: string, windows: SignInWind
         (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
       );
     });
-    return await exchangeCode(clientId, code, pkce.verifier, redirectUri);
+    return await exchangeCode(network, clientId, code, pkce.verifier, redirectUri);
   } finally {
     await loopback.close();
     const handle = await opening.catch(() => null);
@@ -150,8 +150,9 @@ export async function authorizeInteractive(clientId: string, windows: SignInWind
   }
 }
 
-export function exchangeCode(clientId: string, code: string, verifier: string, redirectUri: string): Promise<TokenPair> {
+export function exchangeCode(network: Network, clientId: string, code: string, verifier: string, redirectUri: string): Promise<TokenPair> {
   return requestTokens(
+    network,
     new URLSearchParams({
       client_id: clientId,
       grant_type: "authorization_code",
@@ -163,21 +164,22 @@ export function exchangeCode(clientId: string, code: string, verifier: string, r
   );
 }
 
-export function refreshTokens(clientId: string, refreshToken: string): Promise<TokenPair> {
+export function refreshTokens(network: Network, clientId: string, refreshToken: string): Promise<TokenPair> {
   return requestTokens(
+    network,
     new URLSearchParams({ client_id: clientId, grant_type: "refresh_token", refresh_token: refreshToken, scope: SCOPE }),
   );
 }
 
-export async function requestTokens(form: URLSearchParams): Promise<TokenPair> {
+export async function requestTokens(network: Network, form: URLSearchParams): Promise<TokenPair> {
   const url = endpoints().MS_LOGIN + TOKEN_URL;
-  const response = await request(url, {
+  const response = await network.request(url, {
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded" },
     body: form.toString(),
-    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    deadlineMs: REQUEST_TIMEOUT_MS,
   });
-  const text = await bodyText(url, response);
+  const text = await response.text();
   let reply: Record<string, unknown>;
   try {
     const parsed: unknown = JSON.parse(text);

@@ -5,7 +5,9 @@ import type { ContentProgress, ContentType, InstalledContent, InstallResult, Mod
 import type { Profile } from "../../common/profiles.js";
 import { logLine, safeMessage } from "../core/errors.js";
 import { Emitter } from "../core/events.js";
-import { bodyChunks, request } from "../core/http.js";
+import { IntegrityError, LimitError } from "../core/errors.js";
+import { Network } from "../core/network.js";
+import { DOWNLOAD_POLICY, retryAfterMs, StatusRefusal, withRetries } from "../game/downloads.js";
 import { JsonStore } from "../core/json-store.js";
 import { dataRoot, inside } from "../core/paths.js";
 import { ModrinthClient } from "./modrinth.js";
@@ -38,10 +40,10 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
   private readonly root: string;
   private readonly store: JsonStore<ModsDocument>;
 
-  constructor(options: { root?: string; catalogue?: ModrinthClient } = {}) {
+  constructor(options: { root?: string; catalogue?: ModrinthClient; network?: Network } = {}) {
     super();
     this.root = options.root ?? dataRoot();
-    this.catalogue = options.catalogue ?? new ModrinthClient();
+    this.catalogue = options.catalogue ?? new ModrinthClient(options.network ? { network: options.network } : {});
     this.store = new JsonStore<ModsDocument>("mods.json", { mods: {} }, this.root);
   }
 
@@ -109,7 +111,7 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
     const target = inside(folder, fileName);
 
     let lastFraction: number | null | undefined;
-    const bytes = await download(file.url, file.size, (fraction) => {
+    const bytes = await download(this.catalogue.network, file.url, file.size, (fraction) => {
       if (fraction === lastFraction) return;
       lastFraction = fraction;
       report({ name, progress: fraction, stage: "downloading" });
@@ -233,24 +235,33 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
   }
 }
 
-/** Reads a catalogue file into memory, failing as soon as more than MAX_FILE_BYTES have arrived. */
-export async function download(url: string, expectedSize: number, onProgress: (fraction: number | null) => void): Promise<Buffer> {
-  const response = await request(url);
-  if (!response.ok || !response.body) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(`Download failed (${response.status})`);
-  }
-  const stated = Number(response.headers.get("content-length"));
-  const total = stated > 0 ? stated : expectedSize;
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  for await (const chunk of bodyChunks(url, response)) {
-    received += chunk.length;
-    if (received > MAX_FILE_BYTES) throw new Error("Download exceeded the size limit.");
-    chunks.push(chunk);
-    onProgress(total > 0 ? Math.min(1, received / total) : null);
-  }
-  return Buffer.concat(chunks);
+/**
+ * Reads a catalogue file into memory, retrying transient failures like the game's downloads, within an
+ * overall limit that grows with the stated size. Fails as soon as more than MAX_FILE_BYTES, or more
+ * than the stated size, have arrived.
+ */
+export async function download(network: Network, url: string, expectedSize: number, onProgress: (fraction: number | null) => void): Promise<Buffer> {
+  const limit = expectedSize > 0 ? Math.min(expectedSize, MAX_FILE_BYTES) : MAX_FILE_BYTES;
+  const deadlineMs = DOWNLOAD_POLICY.deadlineBaseMs + Math.ceil((Math.max(0, expectedSize) / DOWNLOAD_POLICY.minBytesPerSecond) * 1000);
+  return withRetries(DOWNLOAD_POLICY, undefined, async () => {
+    const reply = await network.request(url, { deadlineMs });
+    if (!reply.ok) {
+      reply.discard();
+      throw new StatusRefusal(url, reply.status, retryAfterMs(reply.headers["retry-after"]), `Download failed (${reply.status})`);
+    }
+    const stated = Number(reply.headers["content-length"]);
+    const total = stated > 0 ? stated : expectedSize;
+    const chunks: Buffer[] = [];
+    let received = 0;
+    for await (const chunk of reply.chunks()) {
+      received += chunk.length;
+      if (received > MAX_FILE_BYTES) throw new LimitError("Download exceeded the size limit.");
+      if (received > limit) throw new IntegrityError(`${url} sent more than its stated ${expectedSize} bytes`);
+      chunks.push(chunk);
+      onProgress(total > 0 ? Math.min(1, received / total) : null);
+    }
+    return Buffer.concat(chunks, received);
+  });
 }
 
 function sha1(bytes: Buffer): string {

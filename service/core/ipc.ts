@@ -16,6 +16,7 @@ import { logFailure, safeMessage } from "./errors.js";
 import type { JsonStore } from "./json-store.js";
 import { DEFAULT_SETTINGS, createSettingsStore } from "./settings.js";
 import { listGameVersions } from "../game/versions.js";
+import type { Network } from "./network.js";
 import { gameHandlers } from "../game/game-bridge.js";
 import type { GameService } from "../game/game-service.js";
 
@@ -28,6 +29,8 @@ export interface Services {
   social: SocialService;
   updates: UpdateService;
   game: GameService;
+  /** The one network layer every service was handed. */
+  network: Network;
 }
 
 export interface Bridge {
@@ -55,7 +58,7 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
     mods: modHandlers(services, shell),
     social: socialHandlers(services.social),
     server: serverHandlers(),
-    skins: { ...skinHandlers(services.auth, new SkinLookups(), choose), changeCape: capeHandler(services.auth) },
+    skins: { ...skinHandlers(services.auth, new SkinLookups(services.network), choose), changeCape: capeHandler(services.auth) },
     market: marketHandlers(services.social, choose),
     storage: storageHandlers(services.profiles, shell),
     settings: settingsHandlers(settings, services),
@@ -65,7 +68,7 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
       },
     },
     app: { getVersion: () => shell.getVersion() },
-    versions: { list: () => listGameVersions() },
+    versions: { list: () => listGameVersions(services.network) },
     updates: updateHandlers(services.updates),
     game: gameHandlers(services, shell),
   };

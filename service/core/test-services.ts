@@ -7,6 +7,7 @@ import { ProfileService } from "../profiles/profile-service.js";
 import { SocialService, type AccountPort } from "../social/social-service.js";
 import { UpdateService } from "../util/updates.js";
 import type { Services } from "./ipc.js";
+import { Network } from "./network.js";
 import { dataRoot } from "./paths.js";
 import { SecretStore } from "./secret-store.js";
 
@@ -23,15 +24,17 @@ const NO_ACCOUNTS: AccountPort = {
  */
 export function testServices(given: Partial<Services> & { root?: string; secrets?: SecretStore } = {}): Services {
   const root = given.root ?? dataRoot();
+  const network = given.network ?? new Network();
   const secrets = given.secrets ?? new SecretStore(testEncryption(), undefined, root);
-  const auth = given.auth ?? new AuthService({ root, secrets, env: {} });
-  const mods = given.mods ?? new ModService({ root });
+  const auth = given.auth ?? new AuthService({ root, secrets, env: {}, network });
+  const mods = given.mods ?? new ModService({ root, network });
   return {
     auth,
-    profiles: given.profiles ?? new ProfileService({ root }),
+    profiles: given.profiles ?? new ProfileService({ root, network }),
     mods,
-    game: given.game ?? new GameService(auth, mods),
-    social: given.social ?? new SocialService(NO_ACCOUNTS, { secrets }),
+    game: given.game ?? new GameService(auth, mods, { network }),
+    social: given.social ?? new SocialService(NO_ACCOUNTS, { secrets, network }),
+    network,
     updates:
       given.updates ?? new UpdateService({ currentVersion: "0.0.0-test", packaged: false, platform: process.platform, env: {}, facility: null }),
   };

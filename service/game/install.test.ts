@@ -1,3 +1,4 @@
+import { Network } from "../core/network.js";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,6 +13,8 @@ import { hostOf, libraryDownloads } from "./library-rules.js";
 import { loaderProfile, sha1, startTestWorld, type TestRepository, testVersion } from "./test-content.js";
 import type { AssetIndex, VersionDescription } from "./version-format.js";
 import { merge } from "./versions.js";
+
+const network = new Network();
 
 const HOST = hostOf("linux", "x64");
 let world: World;
@@ -57,7 +60,7 @@ async function install(version: VersionDescription) {
   const before = new Map(world.hits);
   let error: unknown = null;
   try {
-    await installVersion(version, (task, progress) => reports.push([task, progress]), { host: HOST, cache: new VerifiedFileCache(cacheFile()) });
+    await installVersion(version, (task, progress) => reports.push([task, progress]), { network, host: HOST, cache: new VerifiedFileCache(cacheFile()) });
   } catch (e) {
     error = e;
   }

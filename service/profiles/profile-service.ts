@@ -3,6 +3,7 @@ import type { Profile, ProfileDraft } from "../../common/profiles.js";
 import { Emitter } from "../core/events.js";
 import { JsonStore } from "../core/json-store.js";
 import { dataRoot } from "../core/paths.js";
+import { Network } from "../core/network.js";
 import { listGameVersions } from "../game/versions.js";
 import { adoptOrphanFolders } from "./adoption.js";
 
@@ -20,6 +21,8 @@ export interface ProfileServiceOptions {
   root?: string;
   /** The newest release of the version list, "" when the list cannot be fetched; the catalogue's by default. */
   latestRelease?: () => Promise<string>;
+  /** The network layer the default latest release is fetched through. */
+  network?: Network;
 }
 
 /** Keeps profiles.json: creates, edits, removes and marks profiles played, and hands out sorted copies. */
@@ -31,7 +34,7 @@ export class ProfileService extends Emitter<{ changed: Profile[] }> {
     super();
     const root = options.root ?? dataRoot();
     this.store = new JsonStore<ProfilesDocument>("profiles.json", { profiles: [] }, root);
-    this.latestRelease = options.latestRelease ?? (async () => (await listGameVersions()).latestRelease);
+    this.latestRelease = options.latestRelease ?? (async () => (await listGameVersions(options.network ?? new Network())).latestRelease);
     const stored = this.stored();
     const adopted = adoptOrphanFolders(root, new Set(stored.map((p) => p.id)));
     if (adopted.length > 0) this.store.set({ profiles: [...stored, ...adopted] });
