@@ -112,7 +112,15 @@ export class Network {
       let current = url;
       let method: Method = options.method ?? "GET";
       let headers = options.headers ?? {};
-      let body = options.body;
+      let body: string | Uint8Array | undefined;
+      if (options.body instanceof FormData) {
+        // the multipart encoding of the platform's own FormData, with its boundary
+        const encoded = new Response(options.body);
+        body = Buffer.from(await encoded.arrayBuffer());
+        headers = { ...headers, "Content-Type": encoded.headers.get("content-type") ?? "multipart/form-data" };
+      } else {
+        body = options.body;
+      }
       const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
       for (let hop = 0; ; hop++) {
         const target = parseTarget(current);
@@ -123,7 +131,7 @@ export class Network {
             path: `${target.pathname}${target.search}`,
             method,
             headers,
-            body: (body ?? null) as NonNullable<Dispatcher.RequestOptions["body"]> | null,
+            body: body ?? null,
             signal: guard.signal,
             headersTimeout: options.headersTimeoutMs ?? this.headersTimeoutMs,
             bodyTimeout: options.silenceMs ?? this.silenceMs,

@@ -625,9 +625,9 @@ export class DownloadsFailedError extends UserFacingError {
 
 function failureKind(error: unknown): string {
   if (error instanceof HttpStatusError) return `refused with status ${error.status}`;
-  if (error instanceof IntegrityError) return "wrong content twice";
-  if (error instanceof TransportError) return "connection failures";
-  return "other failures";
+  if (error instanceof IntegrityError) return "with wrong content";
+  if (error instanceof TransportError) return "cut off or unreachable";
+  return "failed otherwise";
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

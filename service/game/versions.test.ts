@@ -24,13 +24,15 @@ afterEach(() => {
 const served = (id: string) => mojang.version(id)!.doc as VersionDescription;
 
 describe("the version list", () => {
-  it("is empty while the manifest cannot be fetched, and complete once it can", async () => {
+  it("is empty while the manifest cannot be fetched, and complete once it can, past a reset and a 503", async () => {
+    world.faults.set("version_manifest_v2.json", { status: 404, times: 1 });
+    expect(await listGameVersions(network)).toEqual({ versions: [], latestRelease: "" });
     world.faults.set("version_manifest_v2.json", { reset: true, times: 1 });
-    expect(await listGameVersions(network, )).toEqual({ versions: [], latestRelease: "" });
-    world.faults.set("version_manifest_v2.json", { status: 503, times: 1 });
-    expect(await listGameVersions(network, )).toEqual({ versions: [], latestRelease: "" });
+    world.faults.set("version_manifest_v2.json", { status: 503, retryAfter: 0, times: 1 });
+    const asked = world.hits.get(new URL(world.endpoints.MANIFEST_URL ?? "").pathname) ?? 0;
 
-    const list = await listGameVersions(network, );
+    const list = await listGameVersions(network);
+    expect(world.hits.get(new URL(world.endpoints.MANIFEST_URL ?? "").pathname)).toBe(asked + 3);
     expect(list.latestRelease).toBe("dev-1.21");
     expect(list.versions.map((v) => v.id)).toEqual(mojang.versions.map((v) => v.id));
     // Mojang's own entry for 1.21.4, release time included
@@ -85,9 +87,17 @@ describe("resolution", () => {
   });
 
   it("raises a plain error when a loader's service fails", async () => {
-    world.faults.set("/fabric/v2/", { status: 500, times: 1 });
+    world.faults.set("/fabric/v2/", { status: 404, times: 1 });
     const failure = await resolveVersion(network, "1.21.4", "fabric").catch((e: unknown) => e);
     expect(isUserFacing(failure)).toBe(false);
-    expect((failure as Error).message).toBe(`Request failed (500) for ${world.endpoints.FABRIC_META}/versions/loader/1.21.4`);
+    expect((failure as Error).message).toBe(`Request failed (404) for ${world.endpoints.FABRIC_META}/versions/loader/1.21.4`);
+  });
+
+  it("uses a version description only when it matches the digest the manifest gives", async () => {
+    world.faults.set("/1.20.1.json", { wrongBody: true, times: 1 });
+    expect((await resolveVersion(network, "1.20.1", "vanilla")).id).toBe("1.20.1");
+    world.faults.set("/1.20.1.json", { wrongBody: true });
+    const failure = await resolveVersion(network, "1.20.1", "vanilla").catch((e: unknown) => e);
+    expect((failure as Error).message).toBe("The description of Minecraft 1.20.1 does not match the digest in the version list");
   });
 });
