@@ -7,9 +7,18 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["common/**/*.test.ts", "service/**/*.test.ts", "devworld/**/*.test.ts", "cli/**/*.test.ts"],
+          include: ["common/**/*.test.ts", "service/**/*.test.ts", "devworld/**/*.test.ts", "cli/**/*.test.ts", "test-support/**/*.test.ts", "lint/**/*.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+        },
+      },
+      {
+        test: {
+          name: "ui",
+          environment: "jsdom",
+          include: ["ui/**/*.test.ts", "ui/**/*.test.tsx"],
+          setupFiles: ["test-support/ui/setup.ts"],
+          testTimeout: 20_000,
         },
       },
       {

@@ -13,7 +13,7 @@ export interface Reply {
 export interface StreamBody {
   /** Sent as content-length when known; null sends the body chunked. */
   length: number | null;
-  chunks(): AsyncIterable<Buffer>;
+  chunks(): AsyncIterable<Buffer> | Iterable<Buffer>;
 }
 
 export interface RouteContext {
@@ -120,7 +120,8 @@ export function writeReply(res: ServerResponse, reply: Reply, fault: Fault | nul
   const code = partial ? 206 : status;
   note(code, 0);
   if (reply.stream || fault?.trickle || fault?.endless) {
-    const source = reply.stream ?? { length, chunks: async function* () { yield typeof reply.body === "string" ? Buffer.from(reply.body) : reply.body; } };
+    const whole = typeof reply.body === "string" ? Buffer.from(reply.body) : reply.body;
+    const source = reply.stream ?? { length, chunks: () => [whole] };
     void writeStream(res, code, headers, source, fault, length === null ? null : { from, to }, served).catch(() => res.destroy());
     return;
   }

@@ -7,7 +7,7 @@ import { logLine, safeMessage } from "../core/errors.js";
 import { Emitter } from "../core/events.js";
 import { IntegrityError, LimitError } from "../core/errors.js";
 import { Network } from "../core/network.js";
-import { DOWNLOAD_POLICY, retryAfterMs, StatusRefusal, withRetries } from "../game/downloads.js";
+import { RETRY_POLICY, retryAfterMs, StatusRefusal, transferDeadlineMs, withRetries } from "../core/retry.js";
 import { JsonStore } from "../core/json-store.js";
 import { dataRoot, inside } from "../core/paths.js";
 import { ModrinthClient } from "./modrinth.js";
@@ -242,8 +242,8 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
  */
 export async function download(network: Network, url: string, expectedSize: number, onProgress: (fraction: number | null) => void): Promise<Buffer> {
   const limit = expectedSize > 0 ? Math.min(expectedSize, MAX_FILE_BYTES) : MAX_FILE_BYTES;
-  const deadlineMs = DOWNLOAD_POLICY.deadlineBaseMs + Math.ceil((Math.max(0, expectedSize) / DOWNLOAD_POLICY.minBytesPerSecond) * 1000);
-  return withRetries(DOWNLOAD_POLICY, undefined, async () => {
+  const deadlineMs = transferDeadlineMs(expectedSize);
+  return withRetries(RETRY_POLICY, undefined, async () => {
     const reply = await network.request(url, { deadlineMs });
     if (!reply.ok) {
       reply.discard();

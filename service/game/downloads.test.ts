@@ -8,7 +8,7 @@ import type { World } from "../../devworld/world.js";
 import { TransportError } from "../core/errors.js";
 import { Network } from "../core/network.js";
 import { downloadAll, downloadFile, DownloadsFailedError, isCached, USER_AGENT, VerifiedFileCache, type DownloadPolicy, type DownloadSpec } from "./downloads.js";
-import { sha1, startTestWorld, type TestRepository } from "./test-content.js";
+import { sha1, startTestWorld, type TestRepository } from "../../test-support/game-content.js";
 
 let world: World;
 let repo: TestRepository;

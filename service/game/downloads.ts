@@ -5,6 +5,7 @@ import { DEFAULT_ENDPOINTS } from "../core/endpoints.js";
 import { sharedRoot } from "../core/paths.js";
 import { HttpStatusError, IntegrityError, TransportError, UserFacingError, redactUrl } from "../core/errors.js";
 import type { Network, Reply } from "../core/network.js";
+import { MIN_BYTES_PER_SECOND, RETRY_POLICY, TRANSFER_BASE_MS, transferDeadlineMs, retryAfterMs, StatusRefusal, withRetries, type RetryPolicy } from "../core/retry.js";
 
 /** One file to fetch. */
 export interface DownloadSpec {
@@ -172,14 +173,7 @@ function statFile(file: string): fs.Stats | undefined {
 }
 
 /** How downloads recover, and the limits they hold against broken or hostile servers. */
-export interface DownloadPolicy {
-  /** Tries of one file in all: the first and its retries. */
-  attempts: number;
-  /** The first back-off; each further retry doubles it, with jitter. */
-  backoffMs: number;
-  maxBackoffMs: number;
-  /** The longest Retry-After honoured; a server that asks for more fails the file at once. */
-  maxRetryAfterMs: number;
+export interface DownloadPolicy extends RetryPolicy {
   /** Files of at least this size that were cut midway continue from their .part with a range request. */
   resumeFromBytes: number;
   /** A transfer that receives fewer than `stallBytes` (or what is left) in `stallWindowMs` has stalled. */
@@ -193,20 +187,14 @@ export interface DownloadPolicy {
 }
 
 export const DOWNLOAD_POLICY: Readonly<DownloadPolicy> = {
-  attempts: 5,
-  backoffMs: 500,
-  maxBackoffMs: 8_000,
-  maxRetryAfterMs: 30_000,
+  ...RETRY_POLICY,
   resumeFromBytes: 8 * 1024 * 1024,
   stallWindowMs: 15_000,
   stallBytes: 16 * 1024,
-  deadlineBaseMs: 60_000,
-  minBytesPerSecond: 32 * 1024,
+  deadlineBaseMs: TRANSFER_BASE_MS,
+  minBytesPerSecond: MIN_BYTES_PER_SECOND,
   maxFailedFiles: 10,
 };
-
-/** Statuses worth asking again for: the server or something in between is having a bad moment. */
-const TRANSIENT_STATUS = new Set([408, 429, 500, 502, 503, 504]);
 
 export interface DownloadOptions {
   network: Network;
@@ -219,18 +207,6 @@ export interface DownloadOptions {
    * fetched without asking for their status; folders created here are added.
    */
   newFolders?: Set<string>;
-}
-
-/** A refusal by status, with the wait the server asked for. */
-export class StatusRefusal extends HttpStatusError {
-  constructor(
-    url: string,
-    status: number,
-    readonly retryAfterMs: number | null,
-    message = `Download failed (${status}) for ${url}`,
-  ) {
-    super(url, status, message);
-  }
 }
 
 /** Makes sure a download's file is in place, downloading it when it is not. Answers whether it fetched. */
@@ -248,70 +224,6 @@ export async function downloadFile(spec: DownloadSpec, options: DownloadOptions)
   } finally {
     await transfer.release();
   }
-}
-
-/**
- * Runs `run` until it succeeds, retrying transient failures (connection trouble, time-outs, cut bodies,
- * statuses 408, 429, 5xx) with exponential back-off and jitter, and content that failed its check once.
- * A permanent failure (another status, content wrong twice, a limit) is raised at once.
- */
-export async function withRetries<T>(policy: Readonly<DownloadPolicy>, signal: AbortSignal | undefined, run: () => Promise<T>): Promise<T> {
-  let wrongContent = 0;
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await run();
-    } catch (error) {
-      if (signal?.aborted) throw signal.reason;
-      let wait: number;
-      if (error instanceof IntegrityError) {
-        if (++wrongContent >= 2) throw error;
-        wait = 0;
-      } else if (error instanceof StatusRefusal && TRANSIENT_STATUS.has(error.status)) {
-        if (error.retryAfterMs !== null && error.retryAfterMs > policy.maxRetryAfterMs) {
-          throw new HttpStatusError(error.url, error.status, `${error.message}: the server asks to wait ${Math.ceil(error.retryAfterMs / 1000)} s`);
-        }
-        wait = Math.max(error.retryAfterMs ?? 0, backoff(policy, attempt));
-      } else if (error instanceof TransportError && error.transient) {
-        wait = backoff(policy, attempt);
-      } else {
-        throw error;
-      }
-      if (attempt >= policy.attempts) throw error;
-      await sleep(wait, signal);
-    }
-  }
-}
-
-/** Exponential back-off with jitter: between half and one and a half times the doubled step. */
-function backoff(policy: Readonly<DownloadPolicy>, attempt: number): number {
-  const step = Math.min(policy.maxBackoffMs, policy.backoffMs * 2 ** (attempt - 1));
-  return Math.round(step * (0.5 + Math.random()));
-}
-
-function sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  if (ms <= 0) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(done, ms);
-    function done(): void {
-      signal?.removeEventListener("abort", stop);
-      resolve();
-    }
-    function stop(): void {
-      clearTimeout(timer);
-      const reason: unknown = signal?.reason;
-      reject(reason instanceof Error ? reason : new Error("aborted"));
-    }
-    signal?.addEventListener("abort", stop, { once: true });
-  });
-}
-
-/** Seconds, or an HTTP date; null when absent or unreadable. */
-export function retryAfterMs(value: string | undefined, now = Date.now()): number | null {
-  if (value === undefined) return null;
-  const text = value.trim();
-  if (/^\d+$/.test(text)) return Number(text) * 1000;
-  const at = Date.parse(text);
-  return Number.isNaN(at) ? null : Math.max(0, at - now);
 }
 
 /**
@@ -365,7 +277,7 @@ class Transfer {
       const reply = await this.options.network.request(spec.url, {
         headers,
         signal,
-        deadlineMs: policy.deadlineBaseMs + Math.ceil((left / policy.minBytesPerSecond) * 1000),
+        deadlineMs: transferDeadlineMs(left, policy.deadlineBaseMs, policy.minBytesPerSecond),
       });
       this.checkHead(reply, from);
       this.resumable = false;
