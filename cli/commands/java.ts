@@ -1,5 +1,6 @@
 import { isUserFacing, safeMessage } from "../../service/core/errors.js";
 import { discoverJava } from "../../service/game/java-runtime.js";
+import { Network } from "../../service/core/network.js";
 import { installedRuntimes, installRuntime } from "../../service/game/java-runtime-install.js";
 import { probeCache } from "../../service/game/java-runtime-probes.js";
 import { parseOptions, UsageError, type CliIo, type Command } from "../command.js";
@@ -23,9 +24,10 @@ async function list(json: boolean, io: CliIo): Promise<number> {
 
 async function install(component: string, io: CliIo): Promise<number> {
   const view = new ProgressView(io);
+  const network = new Network();
   try {
     view.update(`Looking up ${component}`, null);
-    const runtime = await installRuntime(component, { report: (task, progress) => view.update(task, progress) });
+    const runtime = await installRuntime(component, { network, report: (task, progress) => view.update(task, progress) });
     view.done();
     io.out(`Java ${runtime.major} (${runtime.component} ${runtime.version}) is installed at ${runtime.path}`);
     return 0;
@@ -34,6 +36,8 @@ async function install(component: string, io: CliIo): Promise<number> {
     io.err(safeMessage(error, `${component} could not be installed.`));
     if (!isUserFacing(error)) io.err(`[java] ${error instanceof Error ? error.message : String(error)}`);
     return 1;
+  } finally {
+    await network.close();
   }
 }
 

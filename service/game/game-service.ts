@@ -229,6 +229,7 @@ export class GameService extends Emitter<GameServiceEvents> {
     let installing = false;
     const { java } = await chooseJava(required, typeof component === "string" && component !== "" ? component : null, {
       ...(this.options.javaSearch ? { search: this.options.javaSearch } : {}),
+      network: this.network,
       report: (task, progress) => {
         if (!installing) this.log(task);
         installing = true;

@@ -19,7 +19,7 @@ export interface JavaChoice {
   installed: boolean;
 }
 
-export interface ChooseJavaOptions extends Pick<RuntimeInstallOptions, "report" | "platform" | "arch"> {
+export interface ChooseJavaOptions extends Pick<RuntimeInstallOptions, "network" | "report" | "platform" | "arch"> {
   search?: JavaSearch;
 }
 
@@ -28,7 +28,7 @@ export interface ChooseJavaOptions extends Pick<RuntimeInstallOptions, "report" 
  * installed managed runtime, else the version's `component` installed from the runtime catalogue.
  * Probes are remembered in the data root, so a launch with nothing changed starts no runtime.
  */
-export async function chooseJava(required: number, component: string | null, options: ChooseJavaOptions = {}): Promise<JavaChoice> {
+export async function chooseJava(required: number, component: string | null, options: ChooseJavaOptions): Promise<JavaChoice> {
   const probes = options.search?.probes ?? probeCache();
   const search: JavaSearch = { ...options.search, probes };
   const found = oldestFitting(await discoverJava(search), required);
