@@ -3,9 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged } from "../../common/content.js";
 import type { Profile } from "../../common/profiles.js";
-import { logLine, safeMessage } from "../core/errors.js";
+import { IntegrityError, LimitError, logLine, safeMessage } from "../core/errors.js";
 import { Emitter } from "../core/events.js";
-import { IntegrityError, LimitError } from "../core/errors.js";
 import { Network } from "../core/network.js";
 import { RETRY_POLICY, retryAfterMs, StatusRefusal, transferDeadlineMs, withRetries } from "../core/retry.js";
 import { JsonStore } from "../core/json-store.js";
@@ -117,7 +116,10 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
       report({ name, progress: fraction, stage: "downloading" });
     });
     report({ name, progress: 1, stage: "verifying" });
-    if (sha1(bytes) !== file.sha1.toLowerCase()) throw new Error(`${name} failed its integrity check and was discarded.`);
+    const digest = sha1(bytes);
+    if (digest !== file.sha1.toLowerCase()) {
+      throw new IntegrityError(`${name} failed its integrity check and was discarded.`, { file: name, expected: file.sha1.toLowerCase(), found: digest, address: file.url });
+    }
 
     await writeFileAtomic(target, bytes);
     const record: InstalledContent = {
@@ -256,7 +258,7 @@ export async function download(network: Network, url: string, expectedSize: numb
     for await (const chunk of reply.chunks()) {
       received += chunk.length;
       if (received > MAX_FILE_BYTES) throw new LimitError("Download exceeded the size limit.");
-      if (received > limit) throw new IntegrityError(`${url} sent more than its stated ${expectedSize} bytes`);
+      if (received > limit) throw new IntegrityError(`${url} sent more than its stated ${expectedSize} bytes`, { expected: String(expectedSize), address: url });
       chunks.push(chunk);
       onProgress(total > 0 ? Math.min(1, received / total) : null);
     }

@@ -64,7 +64,7 @@ describe("hostile replies", () => {
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(TransportError);
     expect((failure as TransportError).message).toContain("127.0.0.1");
-    expect((failure as TransportError).transient).toBe((failure as TransportError).reason !== "PROTOCOL");
+    expect((failure as TransportError).transient).toBe((failure as TransportError).systemCode !== "PROTOCOL");
   });
 
   it.each([
@@ -94,7 +94,7 @@ describe("hostile replies", () => {
       .then((r) => r.bytes())
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(TransportError);
-    expect((failure as TransportError).reason).toBe("DEADLINE");
+    expect((failure as TransportError).systemCode).toBe("DEADLINE");
     expect((failure as Error).message).toMatch(/^No complete answer from 127\.0\.0\.1:\d+ within 1 s$/);
     expect(performance.now() - started).toBeLessThan(3_000);
   });

@@ -169,7 +169,7 @@ export class Network {
     const reply = await this.request(url, { ...options, headers: { Accept: "application/json", ...options.headers } });
     if (!reply.ok) {
       reply.discard();
-      throw new HttpStatusError(url, reply.status);
+      throw new HttpStatusError(`Request failed (${reply.status}) for ${redactUrl(url)}`, reply.status, url);
     }
     return reply.json();
   }
@@ -250,13 +250,13 @@ class UndiciReply implements Reply {
     const declared = Number(this.headers["content-length"]);
     if (declared > this.maxBytes) {
       this.discard();
-      throw new LimitError(`${redactUrl(this.url)} announced ${declared} bytes, more than the ${this.maxBytes} allowed`);
+      throw new LimitError(`${redactUrl(this.url)} announced ${declared} bytes, more than the ${this.maxBytes} allowed`, { address: this.url });
     }
     const parts: Buffer[] = [];
     let size = 0;
     for await (const chunk of this.chunks()) {
       size += chunk.length;
-      if (size > this.maxBytes) throw new LimitError(`${redactUrl(this.url)} sent more than the ${this.maxBytes} bytes allowed`);
+      if (size > this.maxBytes) throw new LimitError(`${redactUrl(this.url)} sent more than the ${this.maxBytes} bytes allowed`, { address: this.url });
       parts.push(chunk);
     }
     return Buffer.concat(parts, size);

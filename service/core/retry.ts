@@ -35,7 +35,7 @@ export class StatusRefusal extends HttpStatusError {
     readonly retryAfterMs: number | null,
     message = `Download failed (${status}) for ${url}`,
   ) {
-    super(url, status, message);
+    super(message, status, url);
   }
 }
 
@@ -57,7 +57,7 @@ export async function withRetries<T>(policy: Readonly<RetryPolicy>, signal: Abor
         wait = 0;
       } else if (error instanceof StatusRefusal && TRANSIENT_STATUS.has(error.status)) {
         if (error.retryAfterMs !== null && error.retryAfterMs > policy.maxRetryAfterMs) {
-          throw new HttpStatusError(error.url, error.status, `${error.message}: the server asks to wait ${Math.ceil(error.retryAfterMs / 1000)} s`);
+          throw new HttpStatusError(`${error.message}: the server asks to wait ${Math.ceil(error.retryAfterMs / 1000)} s`, error.status, error.url);
         }
         wait = Math.max(error.retryAfterMs ?? 0, backoff(policy, attempt));
       } else if (error instanceof TransportError && error.transient) {

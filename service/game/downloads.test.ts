@@ -226,7 +226,7 @@ describe("downloading", () => {
     await closed.world.close();
     const failure = await downloadFile({ url: `${closed.world.base}/x`, path: path.join(dir, "x") }, { network, cache, policy: quick }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TransportError);
-    expect((failure as TransportError).reason).toBe("ECONNREFUSED");
+    expect((failure as TransportError).systemCode).toBe("ECONNREFUSED");
   });
 });
 

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { DEFAULT_ENDPOINTS } from "../core/endpoints.js";
 import { sharedRoot } from "../core/paths.js";
-import { HttpStatusError, IntegrityError, TransportError, UserFacingError, redactUrl } from "../core/errors.js";
+import { errorCode, HttpStatusError, IntegrityError, LauncherError, TransportError, UserFacingError, redactUrl } from "../core/errors.js";
 import type { Network, Reply } from "../core/network.js";
 import { MIN_BYTES_PER_SECOND, RETRY_POLICY, TRANSFER_BASE_MS, transferDeadlineMs, retryAfterMs, StatusRefusal, withRetries, type RetryPolicy } from "../core/retry.js";
 
@@ -298,7 +298,7 @@ class Transfer {
       for await (const chunk of reply.chunks()) {
         this.received += chunk.length;
         if (spec.size !== undefined && this.received > spec.size) {
-          throw new IntegrityError(`${redactUrl(spec.url)} sent more than its stated ${spec.size} bytes`);
+          throw new IntegrityError(`${redactUrl(spec.url)} sent more than its stated ${spec.size} bytes`, { file: spec.path, expected: String(spec.size), address: spec.url });
         }
         this.hash.update(chunk);
         const pending = this.write(chunk);
@@ -336,7 +336,7 @@ class Transfer {
     const declared = Number(reply.headers["content-length"] ?? NaN);
     if (spec.size !== undefined && declared > spec.size) {
       reply.discard();
-      throw new IntegrityError(`${redactUrl(spec.url)} announced ${declared} bytes, more than its stated ${spec.size}`);
+      throw new IntegrityError(`${redactUrl(spec.url)} announced ${declared} bytes, more than its stated ${spec.size}`, { file: spec.path, expected: String(spec.size), found: String(declared), address: spec.url });
     }
   }
 
@@ -398,11 +398,11 @@ class Transfer {
     this.received = 0;
     if (spec.sha1 && digest !== spec.sha1) {
       this.filled = 0;
-      throw new IntegrityError(`Checksum mismatch for ${spec.url}`);
+      throw new IntegrityError(`Checksum mismatch for ${spec.url}`, { file: spec.path, expected: spec.sha1, found: digest, address: spec.url });
     }
     if (!spec.sha1 && spec.size !== undefined && received !== spec.size) {
       this.filled = 0;
-      throw new IntegrityError(`Size mismatch for ${spec.url}`);
+      throw new IntegrityError(`Size mismatch for ${spec.url}`, { file: spec.path, expected: String(spec.size), found: String(received), address: spec.url });
     }
     const fd = this.fd;
     if (fd === null) {
@@ -513,7 +513,6 @@ export interface DownloadAllOptions {
 
 /** Files of a list that could not be had, each with its own failure. */
 export class DownloadsFailedError extends UserFacingError {
-  readonly code = "DOWNLOAD";
   readonly detail: string;
   constructor(
     readonly failures: readonly { spec: DownloadSpec; error: unknown }[],
@@ -529,6 +528,8 @@ export class DownloadsFailedError extends UserFacingError {
       `${files} of ${total} could not be downloaded (${why})` +
         (untried > 0 ? `, so the other ${untried} were not tried` : "") +
         `. First: ${first ? path.basename(first.spec.path) : "?"}: ${first ? messageOf(first.error) : ""}. Files already downloaded are kept; try again to fetch the rest.`,
+      // the code and fields of the first failure, so a caller can tell what to suggest
+      { code: errorCode(first?.error), ...(first?.error instanceof LauncherError ? first.error.fields : {}), file: first?.spec.path ?? "" },
     );
     this.name = "DownloadsFailedError";
     this.detail = failures.map(({ spec, error }) => `${spec.path}: ${messageOf(error)}`).join("\n");

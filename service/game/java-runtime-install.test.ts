@@ -75,6 +75,19 @@ beforeAll(async () => {
 });
 
 describe("managed Java runtimes", () => {
+  // before any runtime is installed: an installed one would serve
+  it.each([
+    ["a system the catalogue has no runtimes for", 21, "java-runtime-delta", { platform: "linux" as const, arch: "riscv64" }],
+    ["a component the catalogue does not list for this system", 21, "java-runtime-delta", {}],
+    ["an old version that names no runtime (jre-legacy is not served)", 8, null, {}],
+  ])("without a runtime for %s, says no Java was found and where to get one", async (_label, required, component, system) => {
+    const failure = await chooseJava(required, component, { network, search: NOTHING, ...system }).then(() => null, (error: unknown) => error as Error);
+    expect(failure).toMatchObject({ code: "JAVA_MISSING" });
+    expect(failure?.message).toBe(
+      `No Java ${required} or newer was found. Install a Java ${required} runtime (for example Eclipse Temurin from https://adoptium.net/temurin/releases/?version=${required}) and try again.`,
+    );
+  });
+
   it("installs the runtime a version names when none is found, runs the game on it, and installs nothing the next time", async () => {
     const profile = profiles.create({ name: "Managed", description: "", serverAddress: null, gameVersion: "dev-1.21", loader: "vanilla", loaderVersion: null, iconColor: "" });
     const tasks: { task: string; progress: number | null }[] = [];
@@ -171,11 +184,11 @@ describe("managed Java runtimes", () => {
   });
 
   it.each([
-    ["a link escaping the folder", { "bin/java": { type: "file", content: "#!/bin/sh\n", executable: true }, "lib/evil": { type: "link", target: "../../../outside" } }, /the link "lib\/evil" points outside the runtime's folder/],
-    ["an absolute link", { "bin/java": { type: "file", content: "#!/bin/sh\n", executable: true }, "lib/evil": { type: "link", target: "/etc/passwd" } }, /the link "lib\/evil" points to the absolute path "\/etc\/passwd"/],
-    ["a path with ..", { "bin/java": { type: "file", content: "#!/bin/sh\n", executable: true }, "bin/../../escape": { type: "file", content: "x" } }, /unsafe path "bin\/..\/..\/escape"/],
-    ["a file whose digest is wrong", { "bin/java": { type: "file", content: "#!/bin/sh\n", executable: true }, "lib/data": { type: "file", content: "the right bytes" } }, /lib\/data did not match its SHA-1 checksum/],
-  ] as const)("refuses %s with a clear message and leaves nothing in the runtimes folder", async (label, files, message) => {
+    ["a link escaping the folder", { "bin/java": { type: "file", content: "#!/bin/sh\n", executable: true }, "lib/evil": { type: "link", target: "../../../outside" } }, /the link "lib\/evil" points outside the runtime's folder/, "UNSAFE_PATH"],
+    ["an absolute link", { "bin/java": { type: "file", content: "#!/bin/sh\n", executable: true }, "lib/evil": { type: "link", target: "/etc/passwd" } }, /the link "lib\/evil" points to the absolute path "\/etc\/passwd"/, "UNSAFE_PATH"],
+    ["a path with ..", { "bin/java": { type: "file", content: "#!/bin/sh\n", executable: true }, "bin/../../escape": { type: "file", content: "x" } }, /unsafe path "bin\/..\/..\/escape"/, "UNSAFE_PATH"],
+    ["a file whose digest is wrong", { "bin/java": { type: "file", content: "#!/bin/sh\n", executable: true }, "lib/data": { type: "file", content: "the right bytes" } }, /lib\/data did not match its SHA-1 checksum/, "INTEGRITY"],
+  ] as const)("refuses %s with a clear message and leaves nothing in the runtimes folder", async (label, files, message, code) => {
     const name = `devworld-${label.replace(/[^a-z]+/g, "-").replace(/-$/, "")}`;
     runtimeModule().addComponent(name, { files });
     const data = runtimeModule().manifestOf(name)!.files["lib/data"];
@@ -184,6 +197,7 @@ describe("managed Java runtimes", () => {
     try {
       const failure = await installRuntime(name, { network }).then(() => null, (error: unknown) => error);
       expect(failure).toBeInstanceOf(RuntimeRefusedError);
+      expect(failure).toMatchObject({ code, userFacing: true });
       expect((failure as Error).message).toMatch(message);
       expect((failure as Error).message).toMatch(new RegExp(`^The Java runtime ${name} was refused: .+\\. Nothing of it was installed\\.$`));
     } finally {
@@ -200,13 +214,4 @@ describe("managed Java runtimes", () => {
     expect(() => runtimePlan("c", { files })).toThrow(message);
   });
 
-  it.each([
-    ["a system the catalogue has no runtimes for", 21, "java-runtime-delta", { platform: "linux" as const, arch: "riscv64" }],
-    ["a component the catalogue does not list for this system", 21, "java-runtime-delta", {}],
-  ])("without a runtime for %s, says no Java was found and where to get one", async (_label, required, component, system) => {
-    const failure = await chooseJava(required, component, { network, search: NOTHING, ...system }).then(() => null, (error: unknown) => error as Error);
-    expect(failure?.message).toBe(
-      `No Java ${required} or newer was found. Install a Java ${required} runtime (for example Eclipse Temurin from https://adoptium.net/temurin/releases/?version=${required}) and try again.`,
-    );
-  });
 });

@@ -1,10 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { endpoints } from "../core/endpoints.js";
-import { UserFacingError } from "../core/errors.js";
+import { LauncherError, UserFacingError } from "../core/errors.js";
 import { inside, sharedRoot } from "../core/paths.js";
 import type { Network } from "../core/network.js";
-import { IntegrityError } from "../core/errors.js";
 import { downloadAll, downloadFile, DownloadsFailedError, fetchJson, verifiedCache, VerifiedFileCache, type DownloadSpec } from "./downloads.js";
 import { executableName } from "./java-runtime.js";
 import {
@@ -52,7 +51,7 @@ export class NoManagedRuntimeError extends UserFacingError {
     readonly component: string,
     readonly platform: string,
   ) {
-    super(`No Java runtime ${component} is offered for ${platform}.`);
+    super(`No Java runtime ${component} is offered for ${platform}.`, { code: "JAVA_MISSING" });
     this.name = "NoManagedRuntimeError";
   }
 }
@@ -177,6 +176,9 @@ export async function installRuntime(component: string, options: RuntimeInstallO
     fs.renameSync(final, inside(dir, `.${component}.partial`));
   }
   const temp = inside(dir, `.${component}.partial`);
+  const old = inside(dir, `.${component}.old`);
+  // left when a replacement was cut off between its two renames
+  fs.rmSync(old, { recursive: true, force: true });
   options.report?.(task, 0);
   fs.mkdirSync(temp, { recursive: true });
   removeLinks(temp);
@@ -208,9 +210,10 @@ export async function installRuntime(component: string, options: RuntimeInstallO
       await downloadAll(specs, { network: options.network, concurrency: RUNTIME_CONCURRENCY, cache: tempCache, onProgress: (done, total) => options.report?.(task, done / total) });
     } catch (error) {
       // a file whose digest failed twice is the catalogue's fault, not the connection's
-      const mismatch = error instanceof DownloadsFailedError ? error.failures.find((f) => f.error instanceof IntegrityError) : undefined;
-      const bad = mismatch ? specs.find((s) => s.path === mismatch.spec.path) : undefined;
-      if (bad) throw new RuntimeRefusedError(component, `${bad.name} did not match its SHA-1 checksum`);
+      const failures = error instanceof DownloadsFailedError ? error.failures.map((f) => f.error) : [error];
+      const mismatch = failures.find((f): f is LauncherError => f instanceof LauncherError && f.code === "INTEGRITY");
+      const bad = specs.find((s) => s.path === mismatch?.fields.file);
+      if (bad) throw new RuntimeRefusedError(component, `${bad.name} did not match its SHA-1 checksum`, "INTEGRITY", { file: bad.path, address: bad.url });
       throw error;
     }
     if (platform !== "win32") {
@@ -231,7 +234,9 @@ export async function installRuntime(component: string, options: RuntimeInstallO
         continue; // a link to nothing leads nowhere
       }
       const rel = path.relative(realTemp, real);
-      if (rel === "" || rel.startsWith("..") || path.isAbsolute(rel)) throw new RuntimeRefusedError(component, `the link ${JSON.stringify(link.path)} leads outside the runtime's folder`);
+      if (rel === "" || rel.startsWith("..") || path.isAbsolute(rel)) {
+        throw new RuntimeRefusedError(component, `the link ${JSON.stringify(link.path)} leads outside the runtime's folder`, "UNSAFE_PATH");
+      }
     }
     // the release file sits in the runtime's home, above bin (jre.bundle/Contents/Home on macOS)
     const major = releaseMajor(path.dirname(path.dirname(inside(temp, java)))) ?? majorOfName(entry.version);
@@ -247,8 +252,6 @@ export async function installRuntime(component: string, options: RuntimeInstallO
     };
     fs.writeFileSync(path.join(temp, MARKER), JSON.stringify(marker, null, 2));
     if (fs.existsSync(final)) {
-      const old = inside(dir, `.${component}.old`);
-      fs.rmSync(old, { recursive: true, force: true });
       fs.renameSync(final, old);
       fs.renameSync(temp, final);
       fs.rmSync(old, { recursive: true, force: true });

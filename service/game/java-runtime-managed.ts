@@ -11,6 +11,9 @@ export const noJavaMessage = (required: number): string =>
 export const getJavaFrom = (required: number): string =>
   `install a Java ${required} runtime (for example Eclipse Temurin from https://adoptium.net/temurin/releases/?version=${required})`;
 
+/** The catalogue's Java 8 runtime, for versions whose description names none. */
+export const LEGACY_COMPONENT = "jre-legacy";
+
 export interface JavaChoice {
   java: JavaInstall;
   /** The managed runtime used, when it was not one found on the system. */
@@ -25,10 +28,13 @@ export interface ChooseJavaOptions extends Pick<RuntimeInstallOptions, "network"
 
 /**
  * A runtime of at least `required`: the one discovery finds first (the player's own win), else an
- * installed managed runtime, else the version's `component` installed from the runtime catalogue.
+ * installed managed runtime, else the version's `component` installed from the runtime catalogue
+ * (jre-legacy for a description that names none and needs Java 8).
  * Probes are remembered in the data root, so a launch with nothing changed starts no runtime.
  */
-export async function chooseJava(required: number, component: string | null, options: ChooseJavaOptions): Promise<JavaChoice> {
+export async function chooseJava(required: number, named: string | null, options: ChooseJavaOptions): Promise<JavaChoice> {
+  // descriptions from before runtimes were named run on Java 8, which the catalogue calls jre-legacy
+  const component = named ?? (required <= 8 ? LEGACY_COMPONENT : null);
   const probes = options.search?.probes ?? probeCache();
   const search: JavaSearch = { ...options.search, probes };
   const found = oldestFitting(await discoverJava(search), required);
@@ -44,25 +50,29 @@ export async function chooseJava(required: number, component: string | null, opt
     search.probes?.save();
     if (major !== null && major >= required) return { java: { path: runtime.path, major }, managed: runtime, installed: false };
   }
-  if (!component) throw new UserFacingError(noJavaMessage(required));
+  if (!component) throw new UserFacingError(noJavaMessage(required), { code: "JAVA_MISSING" });
   let runtime: ManagedRuntime;
   try {
     runtime = await installRuntime(component, options);
   } catch (error) {
     if (error instanceof NoManagedRuntimeError) {
-      throw new UserFacingError(`No Java ${required} or newer was found. ${capitalised(getJavaFrom(required))} and try again.`, { cause: error });
+      throw new UserFacingError(`No Java ${required} or newer was found. ${capitalised(getJavaFrom(required))} and try again.`, { cause: error, code: "JAVA_MISSING" });
     }
     if (error instanceof UserFacingError) throw error;
     throw new UserFacingError(
       `No Java ${required} or newer was found, and Java ${required} could not be downloaded. Check the network connection, or ${getJavaFrom(required)}, and try again.`,
-      { cause: error },
+      { cause: error, code: "JAVA_MISSING" },
     );
   }
   const major = await probeJava(runtime.path, search);
   search.probes?.save();
-  if (major === null) throw new UserFacingError(`The Java runtime ${component} was installed but does not start on this system. ${capitalised(getJavaFrom(required))} and try again.`);
+  if (major === null) {
+    throw new UserFacingError(`The Java runtime ${component} was installed but does not start on this system. ${capitalised(getJavaFrom(required))} and try again.`, { code: "JAVA_MISSING" });
+  }
   if (major < required) {
-    throw new UserFacingError(`The Java runtime ${component} is Java ${major}, but this version needs Java ${required}. ${capitalised(getJavaFrom(required))} and try again.`);
+    throw new UserFacingError(`The Java runtime ${component} is Java ${major}, but this version needs Java ${required}. ${capitalised(getJavaFrom(required))} and try again.`, {
+      code: "JAVA_MISSING",
+    });
   }
   return { java: { path: runtime.path, major }, managed: runtime, installed: true };
 }
