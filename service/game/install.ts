@@ -6,6 +6,7 @@ import type { Network } from "../core/network.js";
 import { assetsDir, inside, nativesDir, UnsafePathError, versionDir } from "../core/paths.js";
 import { downloadAll, downloadFile, verifiedCache, type DownloadOptions, type DownloadPolicy, type DownloadSpec, type VerifiedFileCache } from "./downloads.js";
 import { classpathEntries, clientJar, currentHost, libraryDownloads, type Host } from "./library-rules.js";
+import { loggingConfig, loggingConfigFile } from "./logging-config.js";
 import { extractNatives } from "./natives.js";
 import type { AssetIndex, VersionDescription } from "./version-format.js";
 
@@ -51,8 +52,9 @@ function checkVersionId(id: string): void {
 }
 
 /**
- * Installs a resolved description into the shared game folder: the description, the client, the
- * libraries, the natives and the assets, skipping whatever is already in place and verified.
+ * Installs a resolved description into the shared game folder: the description, the client, its
+ * logging configuration, the libraries, the natives and the assets, skipping whatever is already in
+ * place and verified.
  * Raises at the first failure; the verified-file cache is written only when everything succeeded.
  */
 export async function installVersion(version: VersionDescription, report: InstallReport, options: InstallOptions): Promise<void> {
@@ -64,6 +66,8 @@ export async function installVersion(version: VersionDescription, report: Instal
   const layout = versionLayout(version, host);
   const libraries = libraryDownloads(version, host);
   if (version.assetIndex) assetIndexFile(version.assetIndex.id);
+  const logging = loggingConfig(version);
+  const loggingFile = logging ? loggingConfigFile(layout.assetsDir, logging.id) : null;
 
   report("Saving version data", null);
   await fs.promises.mkdir(path.dirname(layout.versionJson), { recursive: true });
@@ -73,6 +77,11 @@ export async function installVersion(version: VersionDescription, report: Instal
   if (client) {
     report("Downloading Minecraft", null);
     await downloadFile(withDigest({ url: client.url, path: layout.clientJar }, client.sha1, client.size), tuning);
+  }
+
+  if (logging && loggingFile !== null) {
+    report("Downloading logging configuration", null);
+    await downloadFile(withDigest({ url: logging.url, path: loggingFile }, logging.sha1, logging.size), tuning);
   }
 
   if (libraries.length > 0) {
