@@ -15,6 +15,15 @@ import { ShellError } from "../shell-error.js";
 import { SIGN_IN_WINDOW, type SignInWindowPort } from "../sign-in-window.js";
 import { MAIN_WINDOW } from "../window-policy.js";
 import { findAppPackage } from "./app-root.js";
+import {
+  activePort,
+  DEVTOOLS_ENDPOINT_FILE,
+  devtoolsFlags,
+  forgetActivePort,
+  removeEndpoint,
+  SIGN_IN_ENDPOINT_FILE,
+  writeEndpoint,
+} from "./devtools-endpoint.js";
 import { showOpenDialog } from "./file-dialog.js";
 import { InstanceLock } from "./instance-lock.js";
 import { KeyringEncryption } from "./keyring-encryption.js";
@@ -55,6 +64,11 @@ export interface BrowserShellOptions {
   signInDebuggingPort?: boolean;
   /** How the process ends after quit (default: process.exit). */
   exit?: (code: number) => void;
+  /**
+   * Opens the DevTools endpoints on 127.0.0.1 for outside tools: the main browser's on this port (0: any
+   * free one), the sign-in window's on a free port; their addresses go to files in the data root.
+   */
+  devtoolsPort?: number | null;
 }
 
 const RUNNING_AS_ROOT = process.getuid?.() === 0;
@@ -98,6 +112,7 @@ export class BrowserShell implements PlatformShell {
   private readonly profileDir: string;
   private readonly opener: Opener;
   private readonly exit: (code: number) => void;
+  private readonly endpointFile: string | null;
 
   private context: BrowserContext | null = null;
   private lock: InstanceLock | null = null;
@@ -121,11 +136,14 @@ export class BrowserShell implements PlatformShell {
     this.opener = options.opener ?? systemOpener;
     this.exit = options.exit ?? ((code) => process.exit(code));
     this.encryption = options.encryption ?? new KeyringEncryption();
+    const devtools = options.devtoolsPort ?? null;
+    this.endpointFile = devtools === null ? null : path.join(options.userData, DEVTOOLS_ENDPOINT_FILE);
     this.signInWindow = new BrowserSignInWindow({
       executablePath: options.executablePath,
       profileDir: path.join(options.userData, SIGN_IN_WINDOW.profileFolder),
       headless: options.headless ?? false,
       debuggingPort: options.signInDebuggingPort ?? false,
+      endpointFile: devtools === null ? null : path.join(options.userData, SIGN_IN_ENDPOINT_FILE),
     });
     this.bridge = new BindingTransport(
       () => this.windows.values(),
@@ -195,7 +213,12 @@ export class BrowserShell implements PlatformShell {
       "--disable-domain-reliability",
       "--no-default-browser-check",
       ...(RUNNING_AS_ROOT ? ["--test-type"] : []), // hides the warning bar about --no-sandbox
+      ...(this.options.devtoolsPort != null ? devtoolsFlags(this.options.devtoolsPort) : []),
     ];
+    // This copy holds the lock, so endpoint files found now are left over from one that ended abruptly.
+    removeEndpoint(path.join(this.options.userData, DEVTOOLS_ENDPOINT_FILE));
+    removeEndpoint(path.join(this.options.userData, SIGN_IN_ENDPOINT_FILE));
+    if (this.endpointFile) forgetActivePort(this.profileDir);
     let context: BrowserContext;
     try {
       // Loaded here, so that a copy that only hands over to the running one starts quickly.
@@ -228,6 +251,18 @@ export class BrowserShell implements PlatformShell {
     );
     await context.exposeBinding(SHELL_BINDING, (source: BindingSource, notice: unknown) => this.onShellNotice(source, notice));
     await context.addInitScript({ content: preload });
+    if (this.endpointFile) await this.publishEndpoint(this.endpointFile);
+  }
+
+  /** Writes the DevTools endpoint's address for outside tools; it is removed again at exit. */
+  private async publishEndpoint(file: string): Promise<void> {
+    const port = await activePort(this.profileDir, () => !this.quitting);
+    if (port === null) {
+      process.stderr.write("[shell] the browser did not open its DevTools endpoint\n");
+      return;
+    }
+    writeEndpoint(file, port);
+    process.once("exit", () => removeEndpoint(file));
   }
 
   /** Every permission is refused; every response gets the content-security header; nothing else loads. */
@@ -310,6 +345,7 @@ export class BrowserShell implements PlatformShell {
   /** Closes the browser and gives up the lock. */
   close(): Promise<void> {
     this.quitting ??= (async () => {
+      if (this.endpointFile) removeEndpoint(this.endpointFile);
       await this.context?.close().catch(() => undefined);
       await this.lock?.release();
     })();
