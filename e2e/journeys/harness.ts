@@ -38,6 +38,8 @@ export interface JourneyOptions {
    * shell can be a test double. `shell` makes the browser shell from the options the journey chose.
    */
   inProcess?: { shell?: (options: BrowserShellOptions) => BrowserShell };
+  /** False when the interface is not expected to become ready (default true). */
+  awaitReady?: boolean;
 }
 
 /** One running launcher and the page of its main window. */
@@ -136,14 +138,15 @@ const readEndpoint = (dataRoot: string): string | null => {
 };
 
 /** Attaches to the launcher's endpoint and waits for its interface to be ready. */
-async function attach(endpoint: string): Promise<{ browser: Browser; page: Page }> {
+async function attach(endpoint: string, awaitReady = true): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.connectOverCDP(endpoint);
   const page = await waitFor(
     "the interface's page",
     () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(INTERNAL_ORIGIN)) ?? null,
     () => null,
   );
-  await page.locator("html[data-ready]").waitFor({ state: "attached", timeout: START_TIMEOUT_MS });
+  if (awaitReady) await page.locator("html[data-ready]").waitFor({ state: "attached", timeout: START_TIMEOUT_MS });
+  else await page.waitForLoadState("load");
   return { browser, page };
 }
 
@@ -197,7 +200,7 @@ async function startSpawned(world: World, dataRoot: string, options: JourneyOpti
       () => readEndpoint(dataRoot),
       () => (child.exitCode !== null ? `the launcher exited with ${child.exitCode}: ${errors}` : null),
     );
-    const { browser, page } = await attach(endpoint);
+    const { browser, page } = await attach(endpoint, options.awaitReady);
     return new Journey(page, browser, dataRoot, async () => {
       await stop();
       await browser.close().catch(() => undefined);
@@ -228,7 +231,7 @@ async function startInProcess(world: World, dataRoot: string, options: JourneyOp
   try {
     expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
     const endpoint = await waitFor("the launcher's DevTools endpoint", () => readEndpoint(dataRoot), () => null);
-    const { browser, page } = await attach(endpoint);
+    const { browser, page } = await attach(endpoint, options.awaitReady);
     return new Journey(
       page,
       browser,

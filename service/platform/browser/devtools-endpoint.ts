@@ -34,17 +34,35 @@ export function forgetActivePort(profileDir: string): void {
   fs.rmSync(path.join(profileDir, ACTIVE_PORT_FILE), { force: true });
 }
 
-/** Waits for the browser of `profileDir` to say which port it listens on; null when it does not in time. */
-export async function activePort(profileDir: string, stillWaiting: () => boolean = () => true): Promise<number | null> {
+/**
+ * Waits for the browser of `profileDir` to listen: on `asked` when a port was given (Chromium writes its
+ * port file only for a free port of its choosing), else on the port it names. Null when it does not in time.
+ */
+export async function activePort(profileDir: string, asked: number, stillWaiting: () => boolean = () => true): Promise<number | null> {
   const file = path.join(profileDir, ACTIVE_PORT_FILE);
   const until = Date.now() + ACTIVE_PORT_WAIT_MS;
   while (Date.now() < until && stillWaiting()) {
-    const first = readFirstLine(file);
-    const port = first && /^\d{1,5}$/.test(first) ? Number(first) : 0;
-    if (port > 0 && port <= 65535) return port;
+    if (asked > 0) {
+      if (await listening(asked)) return asked;
+    } else {
+      const first = readFirstLine(file);
+      const port = first && /^\d{1,5}$/.test(first) ? Number(first) : 0;
+      if (port > 0 && port <= 65535) return port;
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return null;
+}
+
+/** Whether a DevTools server answers on the loopback port. */
+async function listening(port: number): Promise<boolean> {
+  try {
+    const response = await fetch(`${endpointAddress(port)}/json/version`, { signal: AbortSignal.timeout(1000) });
+    await response.body?.cancel();
+    return response.ok;
+  } catch {
+    return false;
+  }
 }
 
 function readFirstLine(file: string): string | null {

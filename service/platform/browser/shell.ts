@@ -18,6 +18,7 @@ import { findAppPackage } from "./app-root.js";
 import {
   activePort,
   DEVTOOLS_ENDPOINT_FILE,
+  DEVTOOLS_PORT_ENV,
   devtoolsFlags,
   forgetActivePort,
   removeEndpoint,
@@ -256,9 +257,9 @@ export class BrowserShell implements PlatformShell {
 
   /** Writes the DevTools endpoint's address for outside tools; it is removed again at exit. */
   private async publishEndpoint(file: string): Promise<void> {
-    const port = await activePort(this.profileDir, () => !this.quitting);
+    const port = await activePort(this.profileDir, this.options.devtoolsPort ?? 0, () => !this.quitting);
     if (port === null) {
-      process.stderr.write("[shell] the browser did not open its DevTools endpoint\n");
+      process.stderr.write(`[shell] the browser did not open its DevTools endpoint (${DEVTOOLS_PORT_ENV}=${this.options.devtoolsPort ?? 0})\n`);
       return;
     }
     writeEndpoint(file, port);

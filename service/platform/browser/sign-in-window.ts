@@ -78,7 +78,7 @@ export class BrowserSignInWindow implements SignInWindowPort {
       else child.once("exit", gone);
     });
     if (endpointFile) {
-      void activePort(profileDir, () => open).then((port) => {
+      void activePort(profileDir, 0, () => open).then((port) => {
         if (port !== null && open) writeEndpoint(endpointFile, port);
       });
     }
