@@ -75,6 +75,11 @@ describe("torvale download and launch", () => {
     expect(line("[CHAT]")).toMatch(/ CHAT {2}\[/);
     expect(line("Failed to load texture")).toMatch(/ ERROR \[/);
     expect(line("[LWJGL]")).toMatch(/ WARN {2}\[LWJGL\]/);
+    // dev-1.21 logs through its configuration: events shown as lines with their own level
+    expect(line("Missing sound")).toMatch(/ WARN {2}\[Render thread\/WARN\]: Missing sound/);
+    expect(line("Game settings:")).toMatch(/ INFO {2}\[Render thread\/INFO\]: Game settings:\n {2}fov: 70\n/);
+    expect(line("Failed to load shader")).toMatch(/ ERROR \[Render thread\/ERROR\]: Failed to load shader \S+\njava\.lang\.IllegalStateException: [\s\S]+Caused by: java\.io\.FileNotFoundException/);
+    expect(result.out.some((l) => l.includes("<log4j:"))).toBe(false);
     expect(result.out.at(-1)).toMatch(/ERROR \[launcher\] Crashing exited with code 7$/);
     expect(services.profiles.get(crashing.id)?.lastPlayed).toEqual(expect.any(Number));
   });

@@ -122,6 +122,7 @@ describe("torvale install", () => {
       "Resolving Minecraft 1.21.4 with Fabric",
       "Saving version data",
       "Downloading Minecraft",
+      "Downloading logging configuration",
       "Downloading libraries",
       "Unpacking native libraries",
       "Reading asset index",

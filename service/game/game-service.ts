@@ -9,7 +9,7 @@ import { UserFacingError, errorCode, logFailure, safeMessage } from "../core/err
 import { Emitter } from "../core/events.js";
 import { assetsDir, nativesDir, profileGameDir } from "../core/paths.js";
 import { rebuildMods, rebuildResourcePacks, type GameContent } from "./game-folder.js";
-import { LineSplitter, classifyLine } from "./game-output.js";
+import { GameOutputReader, classifyLine } from "./game-output.js";
 import { installVersion } from "./install.js";
 import type { JavaInstall, JavaSearch } from "./java-runtime.js";
 import { chooseJava } from "./java-runtime-managed.js";
@@ -253,8 +253,11 @@ export class GameService extends Emitter<GameServiceEvents> {
       }
       this.child = child;
       this.stopRequested = false;
-      const out = new LineSplitter((line) => this.log(line, classifyLine(line, false), "Game"));
-      const err = new LineSplitter((line) => this.log(line, classifyLine(line, true), "Game"));
+      // An event carries its own level and time; only text lines of the error output count as warnings.
+      const reader = (errorOutput: boolean) =>
+        new GameOutputReader((line) => this.log(line.text, classifyLine(line.text, errorOutput && !line.event), "Game", line.time));
+      const out = reader(false);
+      const err = reader(true);
       child.stdout?.on("data", (chunk: Buffer) => out.push(chunk));
       child.stderr?.on("data", (chunk: Buffer) => err.push(chunk));
       child.once("spawn", () => {
@@ -320,8 +323,8 @@ export class GameService extends Emitter<GameServiceEvents> {
   }
 
   /** Appends a line, keeping the newest 4000 once the buffer would pass 5000. */
-  private log(text: string, level: LogLevel = "info", source: LogSource = "Launcher"): void {
-    const line: LogLine = { id: this.nextId++, time: this.now(), level, source, text };
+  private log(text: string, level: LogLevel = "info", source: LogSource = "Launcher", time: number | null = null): void {
+    const line: LogLine = { id: this.nextId++, time: time ?? this.now(), level, source, text };
     this.logs.push(line);
     if (this.logs.length > LOG_LIMIT) this.logs.splice(0, this.logs.length - LOG_KEEP);
     this.emit("log", line);

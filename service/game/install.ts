@@ -5,6 +5,7 @@ import { LauncherError, UserFacingError } from "../core/errors.js";
 import { assetsDir, inside, nativesDir, UnsafePathError, versionDir } from "../core/paths.js";
 import { downloadAll, downloadFile, verifiedCache, type DownloadSpec, type VerifiedFileCache } from "./downloads.js";
 import { classpathEntries, clientJar, currentHost, libraryDownloads, type Host } from "./library-rules.js";
+import { loggingConfig, loggingConfigFile } from "./logging-config.js";
 import { extractNatives } from "./natives.js";
 import type { AssetIndex, VersionDescription } from "./version-format.js";
 
@@ -47,8 +48,9 @@ function checkVersionId(id: string): void {
 }
 
 /**
- * Installs a resolved description into the shared game folder: the description, the client, the
- * libraries, the natives and the assets, skipping whatever is already in place and verified.
+ * Installs a resolved description into the shared game folder: the description, the client, its
+ * logging configuration, the libraries, the natives and the assets, skipping whatever is already in
+ * place and verified.
  * Raises at the first failure; the verified-file cache is written only when everything succeeded.
  */
 export async function installVersion(version: VersionDescription, report: InstallReport, options: InstallOptions = {}): Promise<void> {
@@ -58,6 +60,8 @@ export async function installVersion(version: VersionDescription, report: Instal
   const layout = versionLayout(version, host);
   const libraries = libraryDownloads(version, host);
   if (version.assetIndex) assetIndexFile(version.assetIndex.id);
+  const logging = loggingConfig(version);
+  const loggingFile = logging ? loggingConfigFile(layout.assetsDir, logging.id) : null;
 
   report("Saving version data", null);
   await fs.promises.mkdir(path.dirname(layout.versionJson), { recursive: true });
@@ -67,6 +71,11 @@ export async function installVersion(version: VersionDescription, report: Instal
   if (client) {
     report("Downloading Minecraft", null);
     await downloadFile(withDigest({ url: client.url, path: layout.clientJar }, client.sha1, client.size), { cache });
+  }
+
+  if (logging && loggingFile !== null) {
+    report("Downloading logging configuration", null);
+    await downloadFile(withDigest({ url: logging.url, path: loggingFile }, logging.sha1, logging.size), { cache });
   }
 
   if (libraries.length > 0) {
