@@ -96,6 +96,34 @@ const CONTENT_TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
+/** The flags of the interface's browser, opening `start` in an app window. */
+export function browserArgs(start: string, devtoolsPort: number | null): string[] {
+  return [
+    `--app=${start}`,
+    `--window-size=${MAIN_WINDOW.width},${MAIN_WINDOW.height}`,
+    "--deny-permission-prompts",
+    "--disable-quic",
+    "--disable-domain-reliability",
+    "--no-default-browser-check",
+    ...(RUNNING_AS_ROOT ? ["--test-type"] : []), // hides the warning bar about --no-sandbox
+    ...(devtoolsPort !== null ? devtoolsFlags(devtoolsPort) : []),
+  ];
+}
+
+/** How the interface's browser is started with those flags. */
+export function browserLaunchOptions(executablePath: string, headless: boolean, args: string[]) {
+  return {
+    executablePath,
+    headless,
+    viewport: null,
+    chromiumSandbox: !RUNNING_AS_ROOT, // Chromium refuses its sandbox as root
+    ignoreDefaultArgs: ["--enable-automation", "--disable-popup-blocking", "--mute-audio"],
+    args,
+    acceptDownloads: false,
+    serviceWorkers: "block" as const,
+  };
+}
+
 /**
  * The desktop shell over an installed Chromium-family browser in app mode, driven over the DevTools
  * pipe. The interface is served from memory at the internal origin; nothing else is fetched.
@@ -206,16 +234,7 @@ export class BrowserShell implements PlatformShell {
     }
     // The first app-mode page loads before any route exists; a dark empty page instead of an error page.
     const blank = `data:text/html,${encodeURIComponent(`<html style="background:${MAIN_WINDOW.backgroundColor}"></html>`)}`;
-    const args = [
-      `--app=${blank}`,
-      `--window-size=${MAIN_WINDOW.width},${MAIN_WINDOW.height}`,
-      "--deny-permission-prompts",
-      "--disable-quic",
-      "--disable-domain-reliability",
-      "--no-default-browser-check",
-      ...(RUNNING_AS_ROOT ? ["--test-type"] : []), // hides the warning bar about --no-sandbox
-      ...(this.options.devtoolsPort != null ? devtoolsFlags(this.options.devtoolsPort) : []),
-    ];
+    const args = browserArgs(blank, this.options.devtoolsPort ?? null);
     // This copy holds the lock, so endpoint files found now are left over from one that ended abruptly.
     removeEndpoint(path.join(this.options.userData, DEVTOOLS_ENDPOINT_FILE));
     removeEndpoint(path.join(this.options.userData, SIGN_IN_ENDPOINT_FILE));
@@ -225,14 +244,7 @@ export class BrowserShell implements PlatformShell {
       // Loaded here, so that a copy that only hands over to the running one starts quickly.
       const { chromium } = await import("playwright-core");
       context = await chromium.launchPersistentContext(this.profileDir, {
-        executablePath: this.options.executablePath,
-        headless: this.options.headless ?? false,
-        viewport: null,
-        chromiumSandbox: !RUNNING_AS_ROOT, // Chromium refuses its sandbox as root
-        ignoreDefaultArgs: ["--enable-automation", "--disable-popup-blocking", "--mute-audio"],
-        args,
-        acceptDownloads: false,
-        serviceWorkers: "block",
+        ...browserLaunchOptions(this.options.executablePath, this.options.headless ?? false, args),
         // The launcher ends the browser itself when it is told to stop.
         handleSIGINT: false,
         handleSIGTERM: false,
