@@ -2,7 +2,7 @@ import type { Account, AccountSession, PublishedAccount, SignInFailureReason, Si
 import { UserFacingError, errorCode, isUserFacing, logFailure } from "../core/errors.js";
 import { Emitter } from "../core/events.js";
 import { JsonStore } from "../core/json-store.js";
-import { sharedSecretStore, type SecretStore } from "../core/secret-store.js";
+import type { SecretStore } from "../core/secret-store.js";
 import type { SignInWindowPort } from "../platform/sign-in-window.js";
 import { getMicrosoftClientId, type AppFolders } from "./client-id.js";
 import { DeviceCodeDeclined, DeviceCodeExpired, authorizeWithDeviceCode, type DeviceCodeOptions } from "./device-code.js";
@@ -35,8 +35,8 @@ export interface AuthServiceEvents extends Record<string, unknown> {
 }
 
 export interface AuthServiceOptions {
-  /** The secret store of credentials.json; the shared one when absent. */
-  secrets?: SecretStore;
+  /** The secret store of credentials.json, shared with every service that keeps secrets. */
+  secrets: SecretStore;
   /** Where sign-in shows Microsoft's page. Without one, sign-in cannot start. */
   signInWindow?: SignInWindowPort;
   /** The application's folders, for config/auth.json. */
@@ -64,14 +64,14 @@ export class AuthService extends Emitter<AuthServiceEvents> {
   private readonly skinCache = new Map<string, string>();
   private readonly now: () => number;
 
-  constructor(private readonly options: AuthServiceOptions = {}) {
+  constructor(private readonly options: AuthServiceOptions) {
     super();
     this.store = new JsonStore<StoredSession>("session.json", { accounts: [], activeAccountId: null }, options.root);
     this.now = options.now ?? Date.now;
   }
 
   private get secrets(): SecretStore {
-    return this.options.secrets ?? sharedSecretStore();
+    return this.options.secrets;
   }
 
   private clientId(): string | null {

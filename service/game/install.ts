@@ -3,7 +3,7 @@ import path from "node:path";
 import { endpoints } from "../core/endpoints.js";
 import { LauncherError, UserFacingError } from "../core/errors.js";
 import { assetsDir, inside, nativesDir, UnsafePathError, versionDir } from "../core/paths.js";
-import { downloadAll, downloadFile, verifiedCache, type DownloadSpec, type VerifiedFileCache } from "./downloads.js";
+import { downloadAll, downloadFile, newVerifiedCache, type DownloadSpec, type VerifiedFileCache } from "./downloads.js";
 import { classpathEntries, clientJar, currentHost, libraryDownloads, type Host } from "./library-rules.js";
 import { loggingConfig, loggingConfigFile } from "./logging-config.js";
 import { extractNatives } from "./natives.js";
@@ -55,7 +55,7 @@ function checkVersionId(id: string): void {
  */
 export async function installVersion(version: VersionDescription, report: InstallReport, options: InstallOptions = {}): Promise<void> {
   const host = options.host ?? currentHost();
-  const cache = options.cache ?? verifiedCache();
+  const cache = options.cache ?? newVerifiedCache();
   // every path the description names is checked before anything is written
   const layout = versionLayout(version, host);
   const libraries = libraryDownloads(version, host);
