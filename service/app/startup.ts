@@ -9,6 +9,7 @@ import { GameService } from "../game/game-service.js";
 import { SocialService } from "../social/social-service.js";
 import { UpdateService } from "../updates/update-service.js";
 import { logFailure } from "../core/errors.js";
+import { Network } from "../core/network.js";
 import { registerIpc, type Services } from "./ipc.js";
 import { createProfileService } from "./profiles.js";
 import { contextFromEnvironment, type LauncherContext } from "../core/context.js";
@@ -66,14 +67,16 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
 /** The long-lived services, in start-up order, each handed its part of the context. */
 function createServices(shell: PlatformShell, context: LauncherContext): Services {
   const { root, now } = context;
+  // one network layer, handed to every service that talks to the outside world
+  const network = new Network();
   // one store of credentials.json for every service that keeps secrets
   const secrets = new SecretStore(shell.encryption, undefined, root);
-  const auth = new AuthService({ secrets, signInWindow: shell.signInWindow, app: shell, root, now });
+  const auth = new AuthService({ secrets, signInWindow: shell.signInWindow, app: shell, root, now, network });
   // The profile store takes back orphaned profile folders while it is created.
-  const profiles = createProfileService({ root });
-  const mods = new ModService({ root });
-  const game = new GameService(auth, mods, { bundledDir: bundledDir(shell), now });
-  const social = new SocialService(auth, { secrets });
+  const profiles = createProfileService({ root, network });
+  const mods = new ModService({ root, network });
+  const game = new GameService(auth, mods, { bundledDir: bundledDir(shell), now, network });
+  const social = new SocialService(auth, { secrets, network });
   const updates = new UpdateService({
     currentVersion: shell.getVersion(),
     packaged: shell.isPackaged(),
@@ -82,7 +85,7 @@ function createServices(shell: PlatformShell, context: LauncherContext): Service
     facility: shell.updater ?? null,
     now,
   });
-  return { auth, profiles, mods, game, social, updates };
+  return { auth, profiles, mods, game, social, updates, network };
 }
 
 /** The launcher's own mods: in the application's resources, or resources/ of its folder in a development run. */

@@ -6,6 +6,7 @@ import type { Profile } from "../../common/profiles.js";
 import { AccountBridge, type BridgeAccounts } from "./account-bridge.js";
 import { appRoot, appVersion } from "../core/app-version.js";
 import { UserFacingError, errorCode, logFailure, safeMessage } from "../core/errors.js";
+import { Network } from "../core/network.js";
 import { Emitter } from "../core/events.js";
 import { assetsDir, nativesDir, profileGameDir } from "../core/paths.js";
 import { rebuildMods, rebuildResourcePacks, type GameContent } from "./game-folder.js";
@@ -45,6 +46,8 @@ export interface GameServiceEvents extends Record<string, unknown> {
 }
 
 export interface GameServiceOptions {
+  /** The launcher's network layer; a private one when absent. */
+  network?: Network;
   /** The folder of the launcher's own mods and their manifest.json. */
   bundledDir?: string;
   javaSearch?: JavaSearch;
@@ -71,6 +74,7 @@ export class GameService extends Emitter<GameServiceEvents> {
   private readonly bridge: AccountBridge;
   private readonly bundledDir: string;
   private readonly now: () => number;
+  readonly network: Network;
   /** The record of verified shared files, kept for the service's life and read at its first use. */
   private verified: VerifiedFileCache | null = null;
 
@@ -83,6 +87,7 @@ export class GameService extends Emitter<GameServiceEvents> {
     this.bridge = new AccountBridge(auth);
     this.bundledDir = options.bundledDir ?? defaultBundledDir();
     this.now = options.now ?? Date.now;
+    this.network = options.network ?? new Network();
   }
 
   getSession(): GameSession {
@@ -210,18 +215,14 @@ export class GameService extends Emitter<GameServiceEvents> {
 
   private async prepare(profile: Profile): Promise<LaunchPlan> {
     this.log(`Preparing ${profile.name} (${profile.gameVersion}, ${profile.loader})`);
-    const version = await resolveVersion(profile.gameVersion, profile.loader);
+    const version = await resolveVersion(this.network, profile.gameVersion, profile.loader);
     this.log(`Resolved version ${version.id}`);
     this.update({ stage: "downloading" });
     const cache = (this.verified ??= newVerifiedCache());
-    await installVersion(
-      version,
-      (task, progress) => {
-        this.update({ task, progress });
-        if (progress === null) this.log(task);
-      },
-      { cache },
-    );
+    await installVersion(version, (task, progress) => {
+      this.update({ task, progress });
+      if (progress === null) this.log(task);
+    }, { network: this.network, cache });
     const gameDir = profileGameDir(profile.id);
     await fs.promises.mkdir(gameDir, { recursive: true });
     const folderLog = (text: string, level: LogLevel = "info") => this.log(text, level);
@@ -233,6 +234,7 @@ export class GameService extends Emitter<GameServiceEvents> {
     let installing = false;
     const { java } = await chooseJava(required, typeof component === "string" && component !== "" ? component : null, {
       ...(this.options.javaSearch ? { search: this.options.javaSearch } : {}),
+      network: this.network,
       cache,
       report: (task, progress) => {
         if (!installing) this.log(task);
