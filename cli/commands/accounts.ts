@@ -4,6 +4,7 @@ import { UserFacingError } from "../../service/core/errors.js";
 import { parseExactly, UsageError } from "../args.js";
 import { EXIT, JSON_OPTION, type CliIo, type Command } from "../command.js";
 import { byNameOrId } from "../lookup.js";
+import { terminalText } from "../messages.js";
 import { cliServices, desktopAvailable } from "../services.js";
 
 export const NO_DESKTOP =
@@ -104,7 +105,7 @@ async function add(args: string[], io: CliIo): Promise<number> {
       io.err("Cancelled.");
       return EXIT.interrupted;
     }
-    io.err(result.reason === "expired" ? `${result.message} Run the command again for a new code.` : result.message);
+    io.err(result.reason === "expired" ? `${result.message} Run the command again for a new code.` : terminalText(result.message));
     return EXIT.failed;
   }
   io.out(`Signed in as ${result.account.username} (${result.account.id}); it is now the active account.`);
