@@ -168,13 +168,13 @@ describe("torvale accounts", () => {
   });
 
   it("says so when the tokens cannot be kept, or sign-in is not set up", async () => {
-    (encryption as { available: boolean }).available = false;
+    (encryption as unknown as { available: boolean }).available = false;
     try {
       const signedIn = await deviceSignIn({ login: "alex@devworld.test" });
       expect(signedIn.code).toBe(0);
       expect(signedIn.err).toEqual(["No keyring is available here, so the account's tokens could not be kept: the next launch will ask you to sign in again."]);
     } finally {
-      (encryption as { available: boolean }).available = true;
+      (encryption as unknown as { available: boolean }).available = true;
     }
     // No client id anywhere: the environment has none and config/auth.json holds the placeholder.
     useCliServices(() => {

@@ -14,8 +14,8 @@ export const NO_DESKTOP =
 export const accountsCommand: Command = {
   name: "accounts",
   writes: (args) => ["add", "use", "remove"].includes(args[0] ?? ""),
-  // A device-code sign-in ends its polling itself; the window's sign-in leaves at once.
-  ownInterrupt: (args) => args[0] === "add" && args.includes("--device-code"),
+  // A sign-in ends itself on Ctrl+C: the polling stops, or the window is closed.
+  ownInterrupt: (args) => args[0] === "add",
   help: {
     summary: "Lists the signed-in Microsoft accounts, signs one in, chooses the active one or signs one out.",
     usage: ["accounts [--json]", "accounts add [--device-code]", "accounts use <name or id>", "accounts remove <name or id>"],
@@ -98,7 +98,7 @@ async function add(args: string[], io: CliIo): Promise<number> {
   } else {
     if (!desktopAvailable()) throw new UserFacingError(NO_DESKTOP);
     io.out("Sign in to Microsoft in the window that opened.");
-    result = await auth.signIn();
+    result = await withCancel((signal) => auth.signIn(signal));
   }
   if (!result.ok) {
     if (result.reason === "cancelled") {
