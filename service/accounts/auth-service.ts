@@ -5,7 +5,8 @@ import { JsonStore } from "../core/json-store.js";
 import { sharedSecretStore, type SecretStore } from "../core/secret-store.js";
 import type { SignInWindowPort } from "../platform/sign-in-window.js";
 import { getMicrosoftClientId, type AppFolders } from "./client-id.js";
-import { SignInCancelled, authorizeInteractive, refreshTokens } from "./microsoft.js";
+import { DeviceCodeDeclined, DeviceCodeExpired, authorizeWithDeviceCode, type DeviceCodeOptions } from "./device-code.js";
+import { SignInCancelled, authorizeInteractive, refreshTokens, type TokenPair } from "./microsoft.js";
 import {
   MinecraftAuthError,
   authenticateMinecraft,
@@ -78,18 +79,34 @@ export class AuthService extends Emitter<AuthServiceEvents> {
     return getMicrosoftClientId(app, this.options.env ?? process.env);
   }
 
+  /** Whether tokens can be kept (the credential encryption is available); without it every sign-in lasts one use. */
+  get keepsTokens(): boolean {
+    return this.secrets.available;
+  }
+
   getSession(): AccountSession {
     const { accounts, activeAccountId } = this.stored();
     return { accounts: accounts.map((account) => this.hydrate(account)), activeAccountId };
   }
 
   async signIn(): Promise<SignInResult> {
+    const window = this.options.signInWindow;
+    return this.signInWith((clientId) => {
+      if (!window) throw new Error("this shell has no sign-in window");
+      return authorizeInteractive(clientId, window);
+    });
+  }
+
+  /** Signs in with a code entered on another device; stored exactly like a sign-in in the window. */
+  signInWithDeviceCode(options: DeviceCodeOptions): Promise<SignInResult> {
+    return this.signInWith((clientId) => authorizeWithDeviceCode(clientId, options));
+  }
+
+  private async signInWith(authorize: (clientId: string) => Promise<TokenPair>): Promise<SignInResult> {
     const clientId = this.clientId();
     if (!clientId) return { ok: false, reason: "not-configured", message: NOT_CONFIGURED };
     try {
-      const window = this.options.signInWindow;
-      if (!window) throw new Error("this shell has no sign-in window");
-      const tokens = await authorizeInteractive(clientId, window);
+      const tokens = await authorize(clientId);
       const { token, profile } = await authenticateMinecraft(tokens.accessToken);
       const account = this.accountFrom(profile, token);
       await this.cacheSkin(account.skinUrl, false);
@@ -305,6 +322,8 @@ export function activeSkinUrl(skins: readonly SkinEntry[]): string | null {
 /** A failed sign-in as a reason and the message to show; logs what a maintainer should see. */
 export function describeFailure(error: unknown): FailureDescription {
   if (error instanceof SignInCancelled) return { reason: "cancelled", message: error.message };
+  if (error instanceof DeviceCodeExpired) return { reason: "expired", message: error.message };
+  if (error instanceof DeviceCodeDeclined) return { reason: "declined", message: error.message };
   if (error instanceof MinecraftAuthError) {
     logFailure("sign-in", error);
     return { reason: error.reason, message: error.message };

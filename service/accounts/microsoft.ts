@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { endpoints } from "../core/endpoints.js";
+import { redactUrl } from "../core/errors.js";
 import { bodyText, request } from "../core/http.js";
 import type { SignInWindowHandle, SignInWindowPort } from "../platform/sign-in-window.js";
 
@@ -170,30 +171,39 @@ export function refreshTokens(clientId: string, refreshToken: string): Promise<T
 }
 
 export async function requestTokens(form: URLSearchParams): Promise<TokenPair> {
-  const url = endpoints().MS_LOGIN + TOKEN_URL;
+  const { ok, reply } = await postForm(endpoints().MS_LOGIN + TOKEN_URL, form);
+  const pair = tokenPairOf(ok, reply);
+  if (pair) return pair;
+  throw new Error(nonEmptyText(reply.error_description) ?? nonEmptyText(reply.error) ?? "Microsoft sign-in failed.");
+}
+
+/** A form POSTed to the identity platform, its reply read as a JSON object whatever the status. */
+export async function postForm(url: string, form: URLSearchParams, signal?: AbortSignal): Promise<{ ok: boolean; status: number; reply: Record<string, unknown> }> {
+  const timeout = AbortSignal.timeout(REQUEST_TIMEOUT_MS);
   const response = await request(url, {
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded" },
     body: form.toString(),
-    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
   });
   const text = await bodyText(url, response);
-  let reply: Record<string, unknown>;
   try {
     const parsed: unknown = JSON.parse(text);
-    reply = parsed !== null && typeof parsed === "object" ? (parsed as Record<string, unknown>) : {};
+    const reply = parsed !== null && typeof parsed === "object" ? (parsed as Record<string, unknown>) : {};
+    return { ok: response.ok, status: response.status, reply };
   } catch {
     // The parser's own message quotes the body, which may hold part of a token.
-    throw new Error(`The Microsoft token endpoint answered ${response.status} with a reply that is not JSON.`);
+    throw new Error(`${redactUrl(url)} answered ${response.status} with a reply that is not JSON.`);
   }
-  const accessToken = reply.access_token;
-  const refreshToken = reply.refresh_token;
-  if (response.ok && typeof accessToken === "string" && accessToken !== "" && typeof refreshToken === "string" && refreshToken !== "") {
-    return { accessToken, refreshToken };
-  }
-  throw new Error(nonEmptyText(reply.error_description) ?? nonEmptyText(reply.error) ?? "Microsoft sign-in failed.");
 }
 
-function nonEmptyText(value: unknown): string | null {
+/** The tokens of a successful reply; null unless the status is a success and both are there. */
+export function tokenPairOf(ok: boolean, reply: Record<string, unknown>): TokenPair | null {
+  const accessToken = nonEmptyText(reply.access_token);
+  const refreshToken = nonEmptyText(reply.refresh_token);
+  return ok && accessToken !== null && refreshToken !== null ? { accessToken, refreshToken } : null;
+}
+
+export function nonEmptyText(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged } from "../../common/content.js";
 import type { Profile } from "../../common/profiles.js";
-import { HttpStatusError, IntegrityError, logLine, safeMessage } from "../core/errors.js";
+import { errorRecord, HttpStatusError, IntegrityError, logLine, safeMessage } from "../core/errors.js";
 import { Emitter } from "../core/events.js";
 import { bodyChunks, request } from "../core/http.js";
 import { JsonStore } from "../core/json-store.js";
@@ -83,7 +83,7 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
       const message = safeMessage(error, DOWNLOAD_FALLBACK);
       logLine("content", `install of ${projectId} into ${profile.id} failed: ${error instanceof Error ? error.message : String(error)}`);
       this.emit("progress", { profileId: profile.id, projectId, name: "", progress: null, stage: "failed", message });
-      return { ok: false, message };
+      return { ok: false, message, failure: errorRecord(error) };
     }
     if (installed.length === 0) {
       const kind = contentType === "resourcepack" ? "resource pack" : "mod";

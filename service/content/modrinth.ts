@@ -23,6 +23,8 @@ export interface ResolvedFile {
 export interface ProjectSummary {
   id: string;
   title: string;
+  /** The catalogue's project type: "mod", "resourcepack", "modpack", "shader"... */
+  projectType: string;
   iconDataUrl: string | null;
 }
 
@@ -108,6 +110,7 @@ interface CatalogueVersion {
 interface CatalogueProject {
   id: string;
   title: string;
+  project_type: string;
   icon_url?: string | null;
 }
 
@@ -187,7 +190,7 @@ export class ModrinthClient {
 
   async getProject(projectId: string): Promise<ProjectSummary> {
     const project = await this.get<CatalogueProject>(`/project/${encodeURIComponent(projectId)}`);
-    return { id: project.id, title: project.title, iconDataUrl: await this.fetchIcon(project.icon_url) };
+    return { id: project.id, title: project.title, projectType: project.project_type, iconDataUrl: await this.fetchIcon(project.icon_url) };
   }
 
   /** The icon as a data URL, or null. Never fails; each address is fetched once while it stays cached. */

@@ -95,17 +95,26 @@ export function errorRecord(error: unknown): ErrorRecord {
   return { code: errorCode(error), message: error instanceof Error ? error.message : String(error), userFacing: isUserFacing(error), ...fields };
 }
 
+let writeLog = (text: string): void => {
+  process.stderr.write(text);
+};
+
+/** Sends the service log elsewhere (the command line keeps it off a person's terminal). */
+export function useLogOutput(write: (text: string) => void): void {
+  writeLog = write;
+}
+
 /** "[scope] stack", and "[scope] detail" when the error carries a text detail. */
 export function logFailure(scope: string, error: unknown): void {
   const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-  process.stderr.write(`[${scope}] ${text}\n`);
+  writeLog(`[${scope}] ${text}\n`);
   const detail = (error as { detail?: unknown } | null | undefined)?.detail;
-  if (typeof detail === "string" && detail !== "") process.stderr.write(`[${scope}] ${detail}\n`);
+  if (typeof detail === "string" && detail !== "") writeLog(`[${scope}] ${detail}\n`);
 }
 
 /** One service log line, "[scope] text", on the error output. */
 export function logLine(scope: string, text: string): void {
-  process.stderr.write(`[${scope}] ${text}\n`);
+  writeLog(`[${scope}] ${text}\n`);
 }
 
 function causeCode(cause: unknown): string | undefined {

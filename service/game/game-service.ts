@@ -126,7 +126,7 @@ export class GameService extends Emitter<GameServiceEvents> {
         assetsDir: assetsDir(),
         nativesDir: nativesDir(version.id),
         classpath: classpathEntries(version),
-        memoryMb: recommendedMemoryMb(),
+        memoryMb: typeof profile.memoryMb === "number" && profile.memoryMb > 0 ? profile.memoryMb : recommendedMemoryMb(),
       };
       const target = { launcherVersion: this.launcherVersion() };
       const args = [...buildJvmArgs(context, target), version.mainClass, ...buildGameArgs(context, target)];

@@ -26,7 +26,10 @@ export type Loader = "fabric" | "quilt";
 const listCache = new Map<string, VersionList>();
 const manifestCache = new Map<string, Manifest>();
 
-export const loaderName = (loader: string): string => (loader === "fabric" ? "Fabric" : "Quilt");
+const LOADER_NAMES: Record<string, string> = { vanilla: "Vanilla", fabric: "Fabric", quilt: "Quilt", forge: "Forge", neoforge: "NeoForge" };
+
+/** A loader's name as people write it. */
+export const loaderName = (loader: string): string => LOADER_NAMES[loader.toLowerCase()] ?? loader;
 
 /** The version catalogue, newest first. Never fails: any failure answers an empty list, uncached. */
 export async function listGameVersions(): Promise<VersionList> {
