@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import type { HandlerMap } from "../../common/bridge.js";
 import type { Profile } from "../../common/profiles.js";
+import { args, NO_ARGS, optional, text, type CheckMap } from "../core/bridge-checks.js";
 import { logFailure } from "../core/errors.js";
 import { profileGameDir } from "../core/paths.js";
 import type { PlatformShell } from "../platform/shell.js";
@@ -51,5 +52,19 @@ export function gameHandlers(services: GameBridgeServices, shell: Pick<PlatformS
       }
       void shell.openPath(folder).catch((error: unknown) => logFailure("game", error));
     },
+  };
+}
+
+/** What the page may send to the `game` area: a profile id or nothing; anything else starts nothing. */
+export function gameChecks(game: Pick<GameService, "getSession" | "getLogs">): CheckMap["game"] {
+  const nothing = () => undefined;
+  return {
+    launch: { args: args(optional(text)), neutral: nothing },
+    download: { args: args(optional(text)), neutral: nothing },
+    stop: { args: NO_ARGS, neutral: nothing },
+    getSession: { args: NO_ARGS, neutral: () => game.getSession() },
+    getLogs: { args: NO_ARGS, neutral: () => game.getLogs() },
+    clearLogs: { args: NO_ARGS, neutral: nothing },
+    openGameFolder: { args: NO_ARGS, neutral: nothing },
   };
 }

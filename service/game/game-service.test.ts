@@ -353,10 +353,11 @@ describe("the game area of the bridge", () => {
 
     await call("game.launch", "not-a-profile");
     await call("game.download", path.join("..", "escape"));
+    await call("game.download", 42);
     expect(await call("game.getSession")).toMatchObject({ stage: "idle" });
     expect(names()).toEqual([]);
 
-    await call("game.download", 42);
+    await call("game.download");
     expect(await call("game.getSession")).toMatchObject({ stage: "stopped", profileId: "vanilla", profileName: "Latest release" });
     expect(((await call("game.getLogs")) as LogLine[]).at(-1)!.text).toBe("Latest release is ready to play");
     expect(fs.existsSync(path.join(root, "profiles", "vanilla", "game", "resourcepacks"))).toBe(true);

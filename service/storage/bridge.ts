@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import type { HandlerMap } from "../../common/bridge.js";
+import { NO_ARGS, type CheckMap } from "../core/bridge-checks.js";
 import { logFailure } from "../core/errors.js";
 import { dataRoot } from "../core/paths.js";
 import type { PlatformShell } from "../platform/shell.js";
@@ -14,5 +15,12 @@ export function storageHandlers(profiles: ProfileList, shell: Pick<PlatformShell
       // The file manager is not waited for.
       shell.openPath(root).catch((error: unknown) => logFailure("storage", error));
     },
+  };
+}
+
+export function storageChecks(profiles: ProfileList): CheckMap["storage"] {
+  return {
+    usage: { args: NO_ARGS, neutral: () => readStorageUsage(profiles) },
+    openRoot: { args: NO_ARGS, neutral: () => undefined },
   };
 }
