@@ -27,6 +27,10 @@ export const EXIT_CODES: Record<ErrorCode, Outcome> = {
     status: 65,
     hint: (f) => `Hint: ${f.file ? `${f.file} ` : "a download "}did not match its published checksum${f.expected && f.found ? ` (expected ${f.expected}, got ${f.found})` : ""} and was not kept. Run the command again to fetch it anew.`,
   },
+  LIMIT: {
+    status: 65,
+    hint: (f) => `Hint: ${f.address ? host(f.address) : f.file ? f.file : "a server"} sent more than it may, so it was stopped and nothing of it was kept. The server may be broken; try again later.`,
+  },
   UNSAFE_PATH: {
     status: 77,
     hint: () => "Hint: a downloaded document named a path outside its folder, so nothing was written. The source of that document may be compromised.",

@@ -14,6 +14,7 @@ import { runCli, type CliRun } from "../../test-support/cli.js";
 import { answerDeviceCode, promptIn, type DeviceAnswer } from "../../test-support/device-sign-in.js";
 import { testWorld } from "../../test-support/world.js";
 import { useCliServices } from "../services.js";
+import { NO_DESKTOP } from "./accounts.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const { world, root } = testWorld("cli-accounts", { assets: 20 });
@@ -142,6 +143,18 @@ describe("torvale accounts", () => {
       directory.deviceCodeLifetime = 900;
     }
     expect(stored()).toEqual(before);
+  });
+
+  it("points to the device code where no desktop can show the sign-in window", async () => {
+    const saved = { display: process.env.DISPLAY, wayland: process.env.WAYLAND_DISPLAY };
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+    try {
+      expect(await run("accounts", "add")).toEqual({ code: 1, out: [], err: [NO_DESKTOP] });
+    } finally {
+      if (saved.display !== undefined) process.env.DISPLAY = saved.display;
+      if (saved.wayland !== undefined) process.env.WAYLAND_DISPLAY = saved.wayland;
+    }
   });
 
   it("waits longer when told to slow down", async () => {

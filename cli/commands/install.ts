@@ -1,3 +1,4 @@
+import { Network } from "../../service/core/network.js";
 import { installVersion } from "../../service/game/install.js";
 import { loaderName, resolveVersion } from "../../service/game/versions.js";
 import { parseExactly, textOption, UsageError } from "../args.js";
@@ -30,16 +31,19 @@ export const installCommand: Command = {
     if (gameVersion === "") throw new UsageError("Give the game version to install.");
     const loader = loaderOption(textOption(values, "loader"));
     const view = new ProgressView(io);
+    const network = new Network();
     try {
       view.update(`Resolving Minecraft ${gameVersion}${loader === "vanilla" ? "" : ` with ${loaderName(loader)}`}`, null);
-      const version = await resolveVersion(gameVersion, loader);
-      await installVersion(version, (task, progress) => view.update(task, progress));
+      const version = await resolveVersion(network, gameVersion, loader);
+      await installVersion(version, (task, progress) => view.update(task, progress), { network });
       view.done();
       io.out(`Installed ${version.id}.`);
       return EXIT.done;
     } catch (error) {
       view.done();
       return reportFailure(io, error, "Download");
+    } finally {
+      await network.close();
     }
   },
 };

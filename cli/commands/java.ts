@@ -1,4 +1,5 @@
 import { discoverJava } from "../../service/game/java-runtime.js";
+import { Network } from "../../service/core/network.js";
 import { installedRuntimes, installRuntime } from "../../service/game/java-runtime-install.js";
 import { probeCache } from "../../service/game/java-runtime-probes.js";
 import { parseExactly, UsageError } from "../args.js";
@@ -24,15 +25,18 @@ async function list(json: boolean, io: CliIo): Promise<number> {
 
 async function install(component: string, io: CliIo): Promise<number> {
   const view = new ProgressView(io);
+  const network = new Network();
   try {
     view.update(`Looking up ${component}`, null);
-    const runtime = await installRuntime(component, { report: (task, progress) => view.update(task, progress) });
+    const runtime = await installRuntime(component, { network, report: (task, progress) => view.update(task, progress) });
     view.done();
     io.out(`Java ${runtime.major} (${runtime.component} ${runtime.version}) is installed at ${runtime.path}`);
     return EXIT.done;
   } catch (error) {
     view.done();
     return reportFailure(io, error, `Installing ${component}`);
+  } finally {
+    await network.close();
   }
 }
 

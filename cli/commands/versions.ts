@@ -1,3 +1,4 @@
+import { Network } from "../../service/core/network.js";
 import { listGameVersions } from "../../service/game/versions.js";
 import { parseExactly } from "../args.js";
 import { EXIT, JSON_OPTION, type Command } from "../command.js";
@@ -15,7 +16,8 @@ export const versionsCommand: Command = {
   },
   async run(args, io) {
     const { values } = parseExactly(args, { json: "boolean" }, { max: 0 });
-    const list = await listGameVersions();
+    const network = new Network();
+    const list = await listGameVersions(network).finally(() => network.close());
     if (list.versions.length === 0) {
       io.err(VERSIONS_UNAVAILABLE);
       return EXIT.failed;

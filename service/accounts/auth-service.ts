@@ -1,5 +1,6 @@
 import type { Account, AccountSession, PublishedAccount, SignInFailureReason, SignInResult, SkinEntry } from "../../common/accounts.js";
 import { UserFacingError, errorCode, isUserFacing, logFailure } from "../core/errors.js";
+import { Network } from "../core/network.js";
 import { Emitter } from "../core/events.js";
 import { JsonStore } from "../core/json-store.js";
 import { sharedSecretStore, type SecretStore } from "../core/secret-store.js";
@@ -45,6 +46,8 @@ export interface AuthServiceOptions {
   /** The data root; the configured one when absent. */
   root?: string;
   now?: () => number;
+  /** The launcher's network layer; a private one when absent. */
+  network?: Network;
 }
 
 export interface FailureDescription {
@@ -64,10 +67,13 @@ export class AuthService extends Emitter<AuthServiceEvents> {
   private readonly skinCache = new Map<string, string>();
   private readonly now: () => number;
 
+  readonly network: Network;
+
   constructor(private readonly options: AuthServiceOptions = {}) {
     super();
     this.store = new JsonStore<StoredSession>("session.json", { accounts: [], activeAccountId: null }, options.root);
     this.now = options.now ?? Date.now;
+    this.network = options.network ?? new Network();
   }
 
   private get secrets(): SecretStore {
@@ -93,13 +99,13 @@ export class AuthService extends Emitter<AuthServiceEvents> {
     const window = this.options.signInWindow;
     return this.signInWith((clientId) => {
       if (!window) throw new Error("this shell has no sign-in window");
-      return authorizeInteractive(clientId, window);
+      return authorizeInteractive(this.network, clientId, window);
     });
   }
 
   /** Signs in with a code entered on another device; stored exactly like a sign-in in the window. */
   signInWithDeviceCode(options: DeviceCodeOptions): Promise<SignInResult> {
-    return this.signInWith((clientId) => authorizeWithDeviceCode(clientId, options));
+    return this.signInWith((clientId) => authorizeWithDeviceCode(this.network, clientId, options));
   }
 
   private async signInWith(authorize: (clientId: string) => Promise<TokenPair>): Promise<SignInResult> {
@@ -107,7 +113,7 @@ export class AuthService extends Emitter<AuthServiceEvents> {
     if (!clientId) return { ok: false, reason: "not-configured", message: NOT_CONFIGURED };
     try {
       const tokens = await authorize(clientId);
-      const { token, profile } = await authenticateMinecraft(tokens.accessToken);
+      const { token, profile } = await authenticateMinecraft(this.network, tokens.accessToken);
       const account = this.accountFrom(profile, token);
       await this.cacheSkin(account.skinUrl, false);
       this.secrets.set(refreshKey(account.id), tokens.refreshToken);
@@ -171,7 +177,7 @@ export class AuthService extends Emitter<AuthServiceEvents> {
     const cached = this.secrets.get(minecraftKey(accountId));
     if (cached && !this.isDue(account)) {
       try {
-        await fetchProfile(cached);
+        await fetchProfile(this.network, cached);
         return cached;
       } catch {
         // refused, revoked or unreachable: renew below
@@ -186,14 +192,14 @@ export class AuthService extends Emitter<AuthServiceEvents> {
 
   async changeSkin(file: Uint8Array, fileName: string, variant: "classic" | "slim"): Promise<void> {
     const { account, token } = await this.activeWithToken("Sign in to change your skin.");
-    const reply = await uploadSkin(token, file, fileName, variant);
+    const reply = await uploadSkin(this.network, token, file, fileName, variant);
     await this.refreshActiveProfile(account.id, token, reply);
   }
 
   /** Wears the cape, or takes the active one off without an id. */
   async changeCape(capeId?: string | null): Promise<void> {
     const { account, token } = await this.activeWithToken("Sign in to change your cape.");
-    const reply = await setActiveCape(token, capeId);
+    const reply = await setActiveCape(this.network, token, capeId);
     await this.refreshActiveProfile(account.id, token, reply);
   }
 
@@ -202,12 +208,12 @@ export class AuthService extends Emitter<AuthServiceEvents> {
     try {
       const refreshToken = this.secrets.get(refreshKey(account.id));
       if (!refreshToken) return null;
-      const tokens = await refreshTokens(clientId, refreshToken);
+      const tokens = await refreshTokens(this.network, clientId, refreshToken);
       // Signed out meanwhile: its tokens must not come back.
       if (!this.find(account.id)) return null;
       // The old refresh token is spent: keep the new one before anything else can fail.
       this.secrets.set(refreshKey(account.id), tokens.refreshToken);
-      const { token, profile } = await authenticateMinecraft(tokens.accessToken);
+      const { token, profile } = await authenticateMinecraft(this.network, tokens.accessToken);
       // A refresh token that now leads to another profile must not hand out that profile's token.
       if (profile.id !== account.id || !this.find(account.id)) return null;
       this.secrets.set(minecraftKey(account.id), token.accessToken);
@@ -219,7 +225,7 @@ export class AuthService extends Emitter<AuthServiceEvents> {
 
   /** Stores the profile a change answered with, or one read anew, and the active skin's texture. */
   async refreshActiveProfile(accountId: string, token: string, known: ProfileReply | null): Promise<void> {
-    const profile = known ?? (await fetchProfile(token));
+    const profile = known ?? (await fetchProfile(this.network, token));
     const skinUrl = activeSkinUrl(profile.skins);
     await this.cacheSkin(skinUrl, true);
     const current = this.find(accountId);
@@ -254,7 +260,7 @@ export class AuthService extends Emitter<AuthServiceEvents> {
 
   private async cacheSkin(url: string | null, always: boolean): Promise<void> {
     if (!url || (!always && this.skinCache.has(url))) return;
-    const data = await fetchSkinDataUrl(url);
+    const data = await fetchSkinDataUrl(this.network, url);
     if (data) this.skinCache.set(url, data);
   }
 

@@ -3,7 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { endpoints } from "../core/endpoints.js";
 import { redactUrl } from "../core/errors.js";
-import { bodyText, request } from "../core/http.js";
+import type { Network } from "../core/network.js";
 import type { SignInWindowHandle, SignInWindowPort } from "../platform/sign-in-window.js";
 
 export const SCOPE = "XboxLive.signin offline_access";
@@ -90,7 +90,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
 }
 
 /** The authorisation code grant with PKCE in the sign-in window, redirected to a loopback server. */
-export async function authorizeInteractive(clientId: string, windows: SignInWindowPort): Promise<TokenPair> {
+export async function authorizeInteractive(network: Network, clientId: string, windows: SignInWindowPort): Promise<TokenPair> {
   const pkce = createPkcePair();
   const state = base64url(randomBytes(16));
   const loopback = await startLoopbackServer();
@@ -143,7 +143,7 @@ export async function authorizeInteractive(clientId: string, windows: SignInWind
         (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
       );
     });
-    return await exchangeCode(clientId, code, pkce.verifier, redirectUri);
+    return await exchangeCode(network, clientId, code, pkce.verifier, redirectUri);
   } finally {
     await loopback.close();
     const handle = await opening.catch(() => null);
@@ -151,8 +151,9 @@ export async function authorizeInteractive(clientId: string, windows: SignInWind
   }
 }
 
-export function exchangeCode(clientId: string, code: string, verifier: string, redirectUri: string): Promise<TokenPair> {
+export function exchangeCode(network: Network, clientId: string, code: string, verifier: string, redirectUri: string): Promise<TokenPair> {
   return requestTokens(
+    network,
     new URLSearchParams({
       client_id: clientId,
       grant_type: "authorization_code",
@@ -164,29 +165,35 @@ export function exchangeCode(clientId: string, code: string, verifier: string, r
   );
 }
 
-export function refreshTokens(clientId: string, refreshToken: string): Promise<TokenPair> {
+export function refreshTokens(network: Network, clientId: string, refreshToken: string): Promise<TokenPair> {
   return requestTokens(
+    network,
     new URLSearchParams({ client_id: clientId, grant_type: "refresh_token", refresh_token: refreshToken, scope: SCOPE }),
   );
 }
 
-export async function requestTokens(form: URLSearchParams): Promise<TokenPair> {
-  const { ok, reply } = await postForm(endpoints().MS_LOGIN + TOKEN_URL, form);
+export async function requestTokens(network: Network, form: URLSearchParams): Promise<TokenPair> {
+  const { ok, reply } = await postForm(network, endpoints().MS_LOGIN + TOKEN_URL, form);
   const pair = tokenPairOf(ok, reply);
   if (pair) return pair;
   throw new Error(nonEmptyText(reply.error_description) ?? nonEmptyText(reply.error) ?? "Microsoft sign-in failed.");
 }
 
 /** A form POSTed to the identity platform, its reply read as a JSON object whatever the status. */
-export async function postForm(url: string, form: URLSearchParams, signal?: AbortSignal): Promise<{ ok: boolean; status: number; reply: Record<string, unknown> }> {
-  const timeout = AbortSignal.timeout(REQUEST_TIMEOUT_MS);
-  const response = await request(url, {
+export async function postForm(
+  network: Network,
+  url: string,
+  form: URLSearchParams,
+  signal?: AbortSignal,
+): Promise<{ ok: boolean; status: number; reply: Record<string, unknown> }> {
+  const response = await network.request(url, {
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded" },
     body: form.toString(),
-    signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
+    deadlineMs: REQUEST_TIMEOUT_MS,
+    ...(signal ? { signal } : {}),
   });
-  const text = await bodyText(url, response);
+  const text = await response.text();
   try {
     const parsed: unknown = JSON.parse(text);
     const reply = parsed !== null && typeof parsed === "object" ? (parsed as Record<string, unknown>) : {};

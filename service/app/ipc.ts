@@ -21,6 +21,7 @@ import type { JsonStore } from "../core/json-store.js";
 import { DEFAULT_SETTINGS, createSettingsStore } from "../core/settings.js";
 import { args, NO_ARGS, optional, text, z, type CheckMap, type OperationCheck } from "../core/bridge-checks.js";
 import { listGameVersions } from "../game/versions.js";
+import type { Network } from "../core/network.js";
 import { gameChecks, gameHandlers } from "../game/game-bridge.js";
 import type { GameService } from "../game/game-service.js";
 
@@ -33,6 +34,8 @@ export interface Services {
   social: SocialService;
   updates: UpdateService;
   game: GameService;
+  /** The one network layer every service was handed. */
+  network: Network;
 }
 
 export interface Bridge {
@@ -60,7 +63,7 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
     mods: modHandlers(services, shell),
     social: socialHandlers(services.social),
     server: serverHandlers(),
-    skins: { ...skinHandlers(services.auth, new SkinLookups(), choose), changeCape: capeHandler(services.auth) },
+    skins: { ...skinHandlers(services.auth, new SkinLookups(services.network), choose), changeCape: capeHandler(services.auth) },
     market: marketHandlers(services.social, choose),
     storage: storageHandlers(services.profiles, shell),
     settings: settingsHandlers(settings, services),
@@ -70,7 +73,7 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
       },
     },
     app: { getVersion: () => shell.getVersion() },
-    versions: { list: () => listGameVersions() },
+    versions: { list: () => listGameVersions(services.network) },
     updates: updateHandlers(services.updates),
     game: gameHandlers(services, shell),
   };

@@ -9,6 +9,7 @@ import { GameService } from "../game/game-service.js";
 import { SocialService } from "../social/social-service.js";
 import { UpdateService } from "../updates/update-service.js";
 import { logFailure } from "../core/errors.js";
+import { Network } from "../core/network.js";
 import { registerIpc, type Services } from "./ipc.js";
 import { createProfileService } from "./profiles.js";
 import { useCredentialEncryption } from "../core/secret-store.js";
@@ -64,12 +65,14 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
 
 /** The long-lived services, in start-up order. */
 function createServices(shell: PlatformShell): Services {
-  const auth = new AuthService({ signInWindow: shell.signInWindow, app: shell });
+  // one network layer, handed to every service that talks to the outside world
+  const network = new Network();
+  const auth = new AuthService({ signInWindow: shell.signInWindow, app: shell, network });
   // The profile store takes back orphaned profile folders while it is created.
-  const profiles = createProfileService();
-  const mods = new ModService();
-  const game = new GameService(auth, mods, { bundledDir: bundledDir(shell) });
-  const social = new SocialService(auth);
+  const profiles = createProfileService({ network });
+  const mods = new ModService({ network });
+  const game = new GameService(auth, mods, { bundledDir: bundledDir(shell), network });
+  const social = new SocialService(auth, { network });
   const updates = new UpdateService({
     currentVersion: shell.getVersion(),
     packaged: shell.isPackaged(),
@@ -77,7 +80,7 @@ function createServices(shell: PlatformShell): Services {
     env: process.env,
     facility: shell.updater ?? null,
   });
-  return { auth, profiles, mods, game, social, updates };
+  return { auth, profiles, mods, game, social, updates, network };
 }
 
 /** The launcher's own mods: in the application's resources, or resources/ of its folder in a development run. */

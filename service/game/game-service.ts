@@ -6,6 +6,7 @@ import type { Profile } from "../../common/profiles.js";
 import { AccountBridge, type BridgeAccounts } from "./account-bridge.js";
 import { appRoot, appVersion } from "../core/app-version.js";
 import { UserFacingError, errorCode, logFailure, safeMessage } from "../core/errors.js";
+import { Network } from "../core/network.js";
 import { Emitter } from "../core/events.js";
 import { assetsDir, nativesDir, profileGameDir } from "../core/paths.js";
 import { rebuildMods, rebuildResourcePacks, type GameContent } from "./game-folder.js";
@@ -44,6 +45,8 @@ export interface GameServiceEvents extends Record<string, unknown> {
 }
 
 export interface GameServiceOptions {
+  /** The launcher's network layer; a private one when absent. */
+  network?: Network;
   /** The folder of the launcher's own mods and their manifest.json. */
   bundledDir?: string;
   javaSearch?: JavaSearch;
@@ -70,6 +73,7 @@ export class GameService extends Emitter<GameServiceEvents> {
   private readonly bridge: AccountBridge;
   private readonly bundledDir: string;
   private readonly now: () => number;
+  readonly network: Network;
 
   constructor(
     private readonly auth: BridgeAccounts,
@@ -80,6 +84,7 @@ export class GameService extends Emitter<GameServiceEvents> {
     this.bridge = new AccountBridge(auth);
     this.bundledDir = options.bundledDir ?? defaultBundledDir();
     this.now = options.now ?? Date.now;
+    this.network = options.network ?? new Network();
   }
 
   getSession(): GameSession {
@@ -207,13 +212,13 @@ export class GameService extends Emitter<GameServiceEvents> {
 
   private async prepare(profile: Profile): Promise<LaunchPlan> {
     this.log(`Preparing ${profile.name} (${profile.gameVersion}, ${profile.loader})`);
-    const version = await resolveVersion(profile.gameVersion, profile.loader);
+    const version = await resolveVersion(this.network, profile.gameVersion, profile.loader);
     this.log(`Resolved version ${version.id}`);
     this.update({ stage: "downloading" });
     await installVersion(version, (task, progress) => {
       this.update({ task, progress });
       if (progress === null) this.log(task);
-    });
+    }, { network: this.network });
     const gameDir = profileGameDir(profile.id);
     await fs.promises.mkdir(gameDir, { recursive: true });
     const folderLog = (text: string, level: LogLevel = "info") => this.log(text, level);
@@ -225,6 +230,7 @@ export class GameService extends Emitter<GameServiceEvents> {
     let installing = false;
     const { java } = await chooseJava(required, typeof component === "string" && component !== "" ? component : null, {
       ...(this.options.javaSearch ? { search: this.options.javaSearch } : {}),
+      network: this.network,
       report: (task, progress) => {
         if (!installing) this.log(task);
         installing = true;

@@ -16,7 +16,10 @@ import type { ProfileService } from "../profiles/profile-service.js";
 import { GameService } from "./game-service.js";
 import { hashFile } from "./downloads.js";
 import { runtimePlan, RuntimeRefusedError } from "./java-runtime-catalogue.js";
+import { Network } from "../core/network.js";
 import { installedRuntimes, installRuntime } from "./java-runtime-install.js";
+
+const network = new Network();
 import { chooseJava } from "./java-runtime-managed.js";
 
 const { world, root } = testWorld("java-runtimes", { assets: 20 });
@@ -78,7 +81,7 @@ describe("managed Java runtimes", () => {
     ["a component the catalogue does not list for this system", 21, "java-runtime-delta", {}],
     ["an old version that names no runtime (jre-legacy is not served)", 8, null, {}],
   ])("without a runtime for %s, says no Java was found and where to get one", async (_label, required, component, system) => {
-    const failure = await chooseJava(required, component, { search: NOTHING, ...system }).then(() => null, (error: unknown) => error as Error);
+    const failure = await chooseJava(required, component, { network, search: NOTHING, ...system }).then(() => null, (error: unknown) => error as Error);
     expect(failure).toMatchObject({ code: "JAVA_MISSING" });
     expect(failure?.message).toBe(
       `No Java ${required} or newer was found. Install a Java ${required} runtime (for example Eclipse Temurin from https://adoptium.net/temurin/releases/?version=${required}) and try again.`,
@@ -173,7 +176,7 @@ describe("managed Java runtimes", () => {
     bytes[100] = (bytes[100] ?? 0) ^ 0xff;
     fs.writeFileSync(file, bytes);
     const before = fileHits();
-    const choice = await chooseJava(major(), DEV_RUNTIME_COMPONENT, { search: NOTHING });
+    const choice = await chooseJava(major(), DEV_RUNTIME_COMPONENT, { network, search: NOTHING });
     expect(choice).toMatchObject({ installed: true, java: { path: path.join(runtimeRoot(), "bin", "java"), major: major() } });
     expect([...fileHits()].filter(([p, n]) => n > (before.get(p) ?? 0)).map(([p]) => p)).toEqual([new URL(entry.downloads.raw.url).pathname]);
     expect(await hashFile(file)).toBe(entry.downloads.raw.sha1);
@@ -192,7 +195,7 @@ describe("managed Java runtimes", () => {
     const undo = data?.type === "file" ? world.faults.set(new URL(data.downloads.raw.url).pathname, { wrongBody: true }) : () => undefined;
     const before = fs.existsSync(runtimes()) ? fs.readdirSync(runtimes()) : [];
     try {
-      const failure = await installRuntime(name).then(() => null, (error: unknown) => error);
+      const failure = await installRuntime(name, { network }).then(() => null, (error: unknown) => error);
       expect(failure).toBeInstanceOf(RuntimeRefusedError);
       expect(failure).toMatchObject({ code, userFacing: true });
       expect((failure as Error).message).toMatch(message);

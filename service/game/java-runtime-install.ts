@@ -3,7 +3,8 @@ import path from "node:path";
 import { endpoints } from "../core/endpoints.js";
 import { LauncherError, UserFacingError } from "../core/errors.js";
 import { inside, sharedRoot } from "../core/paths.js";
-import { downloadAll, downloadFile, fetchJson, verifiedCache, VerifiedFileCache, type DownloadSpec } from "./downloads.js";
+import type { Network } from "../core/network.js";
+import { downloadAll, downloadFile, DownloadsFailedError, fetchJson, verifiedCache, VerifiedFileCache, type DownloadSpec } from "./downloads.js";
 import { executableName } from "./java-runtime.js";
 import {
   catalogueEntry,
@@ -56,6 +57,7 @@ export class NoManagedRuntimeError extends UserFacingError {
 }
 
 export interface RuntimeInstallOptions {
+  network: Network;
   platform?: NodeJS.Platform;
   arch?: string;
   /** Task text and progress (0 to 1) while the runtime's files are fetched. */
@@ -149,13 +151,13 @@ function removeLinks(dir: string): void {
  * download engine keeps every file already there whose digest is right. Answers the installed runtime;
  * one already installed from the same manifest is kept as it is.
  */
-export async function installRuntime(component: string, options: RuntimeInstallOptions = {}): Promise<ManagedRuntime> {
+export async function installRuntime(component: string, options: RuntimeInstallOptions): Promise<ManagedRuntime> {
   checkComponent(component);
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
   const key = runtimePlatform(platform, arch);
   if (key === null) throw new NoManagedRuntimeError(component, `${platform} on ${arch}`);
-  const catalogue = await fetchJson(endpoints().JAVA_RUNTIMES);
+  const catalogue = await fetchJson(options.network, endpoints().JAVA_RUNTIMES);
   const entry = catalogueEntry(catalogue, key, component);
   if (!entry) throw new NoManagedRuntimeError(component, key);
   const task = `Installing Java ${majorOfName(entry.version) ?? component}`;
@@ -184,7 +186,7 @@ export async function installRuntime(component: string, options: RuntimeInstallO
   const tempCache = new VerifiedFileCache(path.join(temp, ".verified.json"));
   try {
     const manifestFile = path.join(temp, MANIFEST);
-    await downloadFile({ url: entry.manifest.url, path: manifestFile, sha1: entry.manifest.sha1, ...(entry.manifest.size > 0 ? { size: entry.manifest.size } : {}) }, { cache: tempCache });
+    await downloadFile({ url: entry.manifest.url, path: manifestFile, sha1: entry.manifest.sha1, ...(entry.manifest.size > 0 ? { size: entry.manifest.size } : {}) }, { network: options.network, cache: tempCache });
     let manifest: unknown;
     try {
       manifest = JSON.parse(fs.readFileSync(manifestFile, "utf8"));
@@ -205,10 +207,12 @@ export async function installRuntime(component: string, options: RuntimeInstallO
       .sort((a, b) => b.size - a.size)
       .map((f) => ({ name: f.path, url: f.url, path: inside(temp, f.path), sha1: f.sha1, ...(f.size > 0 ? { size: f.size } : {}) }));
     try {
-      await downloadAll(specs, { concurrency: RUNTIME_CONCURRENCY, cache: tempCache, onProgress: (done, total) => options.report?.(task, done / total) });
+      await downloadAll(specs, { network: options.network, concurrency: RUNTIME_CONCURRENCY, cache: tempCache, onProgress: (done, total) => options.report?.(task, done / total) });
     } catch (error) {
-      const file = error instanceof LauncherError && error.code === "INTEGRITY" ? error.fields.file : undefined;
-      const bad = specs.find((s) => s.path === file);
+      // a file whose digest failed twice is the catalogue's fault, not the connection's
+      const failures = error instanceof DownloadsFailedError ? error.failures.map((f) => f.error) : [error];
+      const mismatch = failures.find((f): f is LauncherError => f instanceof LauncherError && f.code === "INTEGRITY");
+      const bad = specs.find((s) => s.path === mismatch?.fields.file);
       if (bad) throw new RuntimeRefusedError(component, `${bad.name} did not match its SHA-1 checksum`, "INTEGRITY", { file: bad.path, address: bad.url });
       throw error;
     }

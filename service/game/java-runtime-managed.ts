@@ -22,7 +22,7 @@ export interface JavaChoice {
   installed: boolean;
 }
 
-export interface ChooseJavaOptions extends Pick<RuntimeInstallOptions, "report" | "platform" | "arch"> {
+export interface ChooseJavaOptions extends Pick<RuntimeInstallOptions, "network" | "report" | "platform" | "arch"> {
   search?: JavaSearch;
 }
 
@@ -32,7 +32,7 @@ export interface ChooseJavaOptions extends Pick<RuntimeInstallOptions, "report" 
  * (jre-legacy for a description that names none and needs Java 8).
  * Probes are remembered in the data root, so a launch with nothing changed starts no runtime.
  */
-export async function chooseJava(required: number, named: string | null, options: ChooseJavaOptions = {}): Promise<JavaChoice> {
+export async function chooseJava(required: number, named: string | null, options: ChooseJavaOptions): Promise<JavaChoice> {
   // descriptions from before runtimes were named run on Java 8, which the catalogue calls jre-legacy
   const component = named ?? (required <= 8 ? LEGACY_COMPONENT : null);
   const probes = options.search?.probes ?? probeCache();

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { testWorld } from "../../test-support/world.js";
+import { Network } from "../core/network.js";
 import { assetsDir, nativesDir, versionDir } from "../core/paths.js";
 import { hashFile, VerifiedFileCache } from "./downloads.js";
 import { installVersion } from "./install.js";
@@ -13,12 +14,13 @@ import type { VersionDescription } from "./version-format.js";
 import { resolveVersion } from "./versions.js";
 
 const { world, root } = testWorld("logging-config", { assets: 20 });
+const network = new Network();
 
 afterEach(() => world.faults.clear());
 
 async function install(version: VersionDescription): Promise<string[]> {
   const tasks: string[] = [];
-  await installVersion(version, (task) => tasks.push(task), { cache: new VerifiedFileCache(path.join(root, "shared", "verified.json")) });
+  await installVersion(version, (task) => tasks.push(task), { network, cache: new VerifiedFileCache(path.join(root, "shared", "verified.json")) });
   return tasks;
 }
 
@@ -46,7 +48,7 @@ describe("installing a version's logging configuration", () => {
     ["1.16.5", "client-1.12.xml"],
     ["1.21.4", "client-1.21.2.xml"],
   ])("%s: %s is placed with its digest and named once, before the main class", async (id, name) => {
-    const version = await resolveVersion(id, "vanilla");
+    const version = await resolveVersion(network, id, "vanilla");
     const file = version.logging?.client?.file;
     expect(file?.id).toBe(name);
     const tasks = await install(version);
@@ -62,7 +64,7 @@ describe("installing a version's logging configuration", () => {
   });
 
   it("verifies through the cache: an installed file is not fetched again, a changed one is", async () => {
-    const version = await resolveVersion("1.12.2", "vanilla");
+    const version = await resolveVersion(network, "1.12.2", "vanilla");
     const url = version.logging?.client?.file?.url ?? "";
     await install(version);
     const fetched = hitsOf(url);
@@ -76,7 +78,7 @@ describe("installing a version's logging configuration", () => {
   });
 
   it("fails the installation on a configuration whose digest does not hold", async () => {
-    const version = await resolveVersion("1.21.4", "vanilla");
+    const version = await resolveVersion(network, "1.21.4", "vanilla");
     fs.rmSync(path.join(root, "shared", "assets", "log_configs", "client-1.21.2.xml"), { force: true });
     world.faults.set(/client-1\.21\.2\.xml$/, { wrongBody: true });
     await expect(install(version)).rejects.toThrow();
@@ -84,7 +86,7 @@ describe("installing a version's logging configuration", () => {
   });
 
   it("refuses a file id that leaves its folder before writing anything", async () => {
-    const version = structuredClone(await resolveVersion("1.16.5", "vanilla"));
+    const version = structuredClone(await resolveVersion(network, "1.16.5", "vanilla"));
     version.id = "1.16.5-escaping";
     const file = version.logging?.client?.file;
     if (file) file.id = "../../../escape.xml";
@@ -93,7 +95,7 @@ describe("installing a version's logging configuration", () => {
   });
 
   it("leaves a version without one as it was: no step, no argument", async () => {
-    const version = await resolveVersion("b1.7.3", "vanilla");
+    const version = await resolveVersion(network, "b1.7.3", "vanilla");
     expect(version.logging).toBeUndefined();
     expect(await install(version)).not.toContain("Downloading logging configuration");
     expect(commandLine(version).some((a) => a.startsWith("-Dlog4j"))).toBe(false);
