@@ -13,7 +13,7 @@ import type {
 import { endpoints } from "../core/endpoints.js";
 import { Emitter } from "../core/events.js";
 import { Network } from "../core/network.js";
-import { sharedSecretStore, type SecretStore } from "../core/secret-store.js";
+import type { SecretStore } from "../core/secret-store.js";
 import { realTimers, type Timers } from "../core/timers.js";
 
 /** Delay before the live connection is opened again after it closed. */
@@ -38,7 +38,8 @@ export interface AccountPort {
 }
 
 export interface SocialServiceOptions {
-  secrets?: SecretStore;
+  /** The secret store the account service keeps its tokens in. */
+  secrets: SecretStore;
   timers?: Timers;
   /** The launcher's network layer; a private one when absent. */
   network?: Network;
@@ -71,10 +72,10 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
 
   constructor(
     private readonly auth: AccountPort,
-    options: SocialServiceOptions = {},
+    options: SocialServiceOptions,
   ) {
     super();
-    this.secrets = options.secrets ?? sharedSecretStore();
+    this.secrets = options.secrets;
     this.timers = options.timers ?? realTimers;
     this.network = options.network ?? new Network();
     this.unsubscribe = auth.on("changed", () => void this.sync());
