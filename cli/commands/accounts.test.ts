@@ -167,6 +167,28 @@ describe("torvale accounts", () => {
     expect(code.polls[1]! - code.polls[0]!).toBeGreaterThanOrEqual(6000 - 50);
   });
 
+  it("says so when the tokens cannot be kept, or sign-in is not set up", async () => {
+    (encryption as unknown as { available: boolean }).available = false;
+    try {
+      const signedIn = await deviceSignIn({ login: "alex@devworld.test" });
+      expect(signedIn.code).toBe(0);
+      expect(signedIn.err).toEqual(["No keyring is available here, so the account's tokens could not be kept: the next launch will ask you to sign in again."]);
+    } finally {
+      (encryption as unknown as { available: boolean }).available = true;
+    }
+    // No client id anywhere: the environment has none and config/auth.json holds the placeholder.
+    useCliServices(() => {
+      const auth = new AuthService({ secrets: new SecretStore(encryption, "credentials.json", root), env: {} });
+      const mods = new ModService();
+      return { auth, mods, profiles: createProfileService(), game: new GameService(auth, mods) };
+    });
+    expect(await run("accounts", "add", "--device-code")).toEqual({
+      code: 1,
+      out: [],
+      err: ["Microsoft sign-in is not configured yet. Add your Azure client ID to config/auth.json, or set TORVALE_MSA_CLIENT_ID."],
+    });
+  });
+
   it("cancels on Ctrl+C while it waits: nothing stored, no process left", async () => {
     const data = path.join(root, "interrupted");
     const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "cli", "index.ts"), "accounts", "add", "--device-code"], {

@@ -95,11 +95,12 @@ export class AuthService extends Emitter<AuthServiceEvents> {
     return { accounts: accounts.map((account) => this.hydrate(account)), activeAccountId };
   }
 
-  async signIn(): Promise<SignInResult> {
+  /** Signs in in the shell's sign-in window; aborting the signal cancels it and closes the window. */
+  async signIn(signal?: AbortSignal): Promise<SignInResult> {
     const window = this.options.signInWindow;
     return this.signInWith((clientId) => {
       if (!window) throw new Error("this shell has no sign-in window");
-      return authorizeInteractive(this.network, clientId, window);
+      return authorizeInteractive(this.network, clientId, window, signal);
     });
   }
 

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { logLine } from "./errors.js";
 import { dataRoot } from "./paths.js";
 
 /** A document read back from disk: an object, or why it could not be had. */
@@ -91,7 +92,8 @@ function readStoreFile(file: string): { value: object | null; keepBackup: boolea
   const kept = quarantine(file, read.bytes);
   const backup = parseFile(`${file}.bak`);
   const outcome = backup.ok ? `using ${file}.bak` : "using the defaults";
-  process.stderr.write(`[store] ${file} could not be read; kept a copy at ${kept}\n[store] ${read.reason}; ${outcome}\n`);
+  logLine("store", `${file} could not be read; kept a copy at ${kept}`);
+  logLine("store", `${read.reason}; ${outcome}`);
   if (!backup.ok) return { value: null, keepBackup: false };
   // Put the last good copy back in place, so the next start reads it without another quarantine.
   try {
