@@ -4,7 +4,7 @@ import path from "node:path";
 import { DEFAULT_ENDPOINTS } from "../core/endpoints.js";
 import { sharedRoot } from "../core/paths.js";
 import { errorCode, HttpStatusError, IntegrityError, LauncherError, TransportError, UserFacingError, redactUrl } from "../core/errors.js";
-import type { Network, Reply } from "../core/network.js";
+import type { Exchange, Network } from "../core/network.js";
 import { MIN_BYTES_PER_SECOND, RETRY_POLICY, TRANSFER_BASE_MS, transferDeadlineMs, retryAfterMs, StatusRefusal, withRetries, type RetryPolicy } from "../core/retry.js";
 
 /** One file to fetch. */
@@ -258,14 +258,6 @@ class Transfer {
     const { spec, policy } = this;
     const from = this.resumable ? this.received : 0;
     if (from === 0) this.restart();
-    // one signal for the list's cancellation and this transfer's stall (AbortSignal.any keeps
-    // every transfer alive for as long as the list's signal lives)
-    const stall = new AbortController();
-    const outer = this.options.signal;
-    const cancel = (): void => stall.abort(outer?.reason);
-    if (outer?.aborted) cancel();
-    outer?.addEventListener("abort", cancel, { once: true });
-    const signal = stall.signal;
     const headers: Record<string, string> = { "User-Agent": USER_AGENT };
     if (from > 0) {
       headers.Range = `bytes=${from}-`;
@@ -274,36 +266,42 @@ class Transfer {
     const left = spec.size !== undefined ? spec.size - from : 0;
     let stallTimer: NodeJS.Timeout | undefined;
     try {
-      const reply = await this.options.network.request(spec.url, {
-        headers,
-        signal,
-        deadlineMs: transferDeadlineMs(left, policy.deadlineBaseMs, policy.minBytesPerSecond),
-      });
-      this.checkHead(reply, from);
-      this.resumable = false;
-      const stated = this.spec.size ?? declaredTotal(reply, this.received);
-      this.resumable = stated !== undefined && stated >= policy.resumeFromBytes;
-      this.validator = reply.headers.etag ?? reply.headers["last-modified"];
-      let mark = this.received;
-      stallTimer = setInterval(() => {
-        const remaining = stated === undefined ? policy.stallBytes : stated - this.received;
-        if (this.received - mark < Math.min(policy.stallBytes, remaining)) {
-          stall.abort(
-            new TransportError(spec.url, new Error("stalled"), "STALLED", `${new URL(spec.url).host} sent less than ${policy.stallBytes} bytes in ${policy.stallWindowMs / 1000} s of ${redactUrl(spec.url)}`),
-          );
-        }
-        mark = this.received;
-      }, policy.stallWindowMs);
-      stallTimer.unref();
-      for await (const chunk of reply.chunks()) {
-        this.received += chunk.length;
-        if (spec.size !== undefined && this.received > spec.size) {
-          throw new IntegrityError(`${redactUrl(spec.url)} sent more than its stated ${spec.size} bytes`, { file: spec.path, expected: String(spec.size), address: spec.url });
-        }
-        this.hash.update(chunk);
-        const pending = this.write(chunk);
-        if (pending) await pending;
-      }
+      const exchange: Exchange = this.options.network.stream(
+        spec.url,
+        {
+          headers,
+          ...(this.options.signal ? { signal: this.options.signal } : {}),
+          deadlineMs: transferDeadlineMs(left, policy.deadlineBaseMs, policy.minBytesPerSecond),
+        },
+        {
+          head: (status, replyHeaders) => {
+            this.checkHead(status, replyHeaders, from);
+            const stated = this.spec.size ?? declaredTotal(replyHeaders, this.received);
+            this.resumable = stated !== undefined && stated >= policy.resumeFromBytes;
+            this.validator = replyHeaders.etag ?? replyHeaders["last-modified"];
+            let mark = this.received;
+            stallTimer = setInterval(() => {
+              const remaining = stated === undefined ? policy.stallBytes : stated - this.received;
+              if (this.received - mark < Math.min(policy.stallBytes, remaining)) {
+                exchange.abort(
+                  new TransportError(spec.url, new Error("stalled"), "STALLED", `${new URL(spec.url).host} sent less than ${policy.stallBytes} bytes in ${policy.stallWindowMs / 1000} s of ${redactUrl(spec.url)}`),
+                );
+              }
+              mark = this.received;
+            }, policy.stallWindowMs);
+            stallTimer.unref();
+          },
+          data: (chunk) => {
+            this.received += chunk.length;
+            if (spec.size !== undefined && this.received > spec.size) {
+              throw new IntegrityError(`${redactUrl(spec.url)} sent more than its stated ${spec.size} bytes`, { file: spec.path, expected: String(spec.size), address: spec.url });
+            }
+            this.hash.update(chunk);
+            return this.write(chunk);
+          },
+        },
+      );
+      await exchange.done;
     } catch (error) {
       // a cut transfer of a large file keeps what it has for a range request; anything else starts over
       if (this.resumable && this.received > 0 && !(error instanceof IntegrityError)) await this.keep();
@@ -311,31 +309,27 @@ class Transfer {
       throw error;
     } finally {
       clearInterval(stallTimer);
-      outer?.removeEventListener("abort", cancel);
     }
     this.resumable = false;
     return this.complete();
   }
 
   /** Raises for a reply that cannot be used; turns a full reply to a range request into a fresh start. */
-  private checkHead(reply: Reply, from: number): void {
+  private checkHead(status: number, headers: Readonly<Record<string, string>>, from: number): void {
     const { spec } = this;
-    if (from > 0 && reply.status === 206) {
-      const range = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(reply.headers["content-range"] ?? "");
+    if (from > 0 && status === 206) {
+      const range = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(headers["content-range"] ?? "");
       if (range?.[1] === String(from)) return;
-      reply.discard();
       this.resumable = false;
       throw new TransportError(spec.url, new Error("unexpected content range"), "ECONNRESET", `${redactUrl(spec.url)} answered a range request with the wrong range`);
     }
-    if (reply.status < 200 || reply.status > 299 || reply.status === 206) {
-      reply.discard();
-      throw new StatusRefusal(spec.url, reply.status, retryAfterMs(reply.headers["retry-after"]));
+    if (status < 200 || status > 299 || status === 206) {
+      throw new StatusRefusal(spec.url, status, retryAfterMs(headers["retry-after"]));
     }
     // the whole file again: the server does not continue, or the file changed
     if (from > 0) this.restartSync();
-    const declared = Number(reply.headers["content-length"] ?? NaN);
+    const declared = Number(headers["content-length"] ?? NaN);
     if (spec.size !== undefined && declared > spec.size) {
-      reply.discard();
       throw new IntegrityError(`${redactUrl(spec.url)} announced ${declared} bytes, more than its stated ${spec.size}`, { file: spec.path, expected: String(spec.size), found: String(declared), address: spec.url });
     }
   }
@@ -437,10 +431,10 @@ class Transfer {
 }
 
 /** The file's whole size from a reply's head, when it says. */
-function declaredTotal(reply: Reply, offset: number): number | undefined {
-  const range = /\/(\d+)$/.exec(reply.headers["content-range"] ?? "");
+function declaredTotal(headers: Readonly<Record<string, string>>, offset: number): number | undefined {
+  const range = /\/(\d+)$/.exec(headers["content-range"] ?? "");
   if (range) return Number(range[1]);
-  const length = Number(reply.headers["content-length"] ?? NaN);
+  const length = Number(headers["content-length"] ?? NaN);
   return Number.isFinite(length) ? offset + length : undefined;
 }
 
