@@ -78,6 +78,8 @@ export interface NetworkOptions {
  */
 export class Network {
   readonly dispatcher: Dispatcher;
+  /** @internal the deadlines of the exchanges under way */
+  readonly sweep = new DeadlineSweep();
   private readonly headersTimeoutMs: number;
   private readonly silenceMs: number;
 
@@ -114,7 +116,7 @@ export class Network {
    */
   async request(url: string, options: RequestOptions = {}): Promise<Reply> {
     const deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
-    const guard = new Guard(url, deadlineMs, options.signal);
+    const guard = new Guard(url, deadlineMs, options.signal, this.sweep);
     try {
       let current = url;
       let method: Method = options.method ?? "GET";
@@ -195,8 +197,8 @@ export class Network {
  * more than a small transfer.
  */
 class Guard {
-  private readonly deadlineAt: number;
-  private timer: NodeJS.Timeout | undefined;
+  readonly deadlineAt: number;
+  private expire: (() => void) | null = null;
   private headCut = false;
   expired = false;
 
@@ -204,8 +206,15 @@ class Guard {
     private readonly url: string,
     private readonly deadlineMs: number,
     private readonly caller: AbortSignal | undefined,
+    private readonly sweep: DeadlineSweep,
   ) {
     this.deadlineAt = Date.now() + deadlineMs;
+  }
+
+  /** Called by the sweep once the deadline has passed. */
+  lapse(): void {
+    this.expired = true;
+    this.expire?.();
   }
 
   /** The head limit of the next request: the shorter of `headersTimeoutMs` and the deadline's rest. */
@@ -217,20 +226,14 @@ class Guard {
 
   /** Calls `expire` with a deadline failure once the deadline passes. */
   onExpiry(expire: (error: TransportError) => void): void {
-    this.timer = setTimeout(() => {
-      this.expired = true;
-      expire(this.deadlineError(this.url));
-    }, Math.max(1, this.deadlineAt - Date.now()));
-    this.timer.unref();
+    this.expire = () => expire(this.deadlineError(this.url));
+    this.sweep.add(this);
   }
 
   /** Ends `body` with a deadline failure once the deadline passes. */
   watch(body: Dispatcher.ResponseData["body"]): void {
-    this.timer = setTimeout(() => {
-      this.expired = true;
-      body.destroy(this.deadlineError(this.url));
-    }, Math.max(1, this.deadlineAt - Date.now()));
-    this.timer.unref();
+    this.expire = () => body.destroy(this.deadlineError(this.url));
+    this.sweep.add(this);
   }
 
   private deadlineError(url: string): TransportError {
@@ -246,7 +249,44 @@ class Guard {
   }
 
   done(): void {
-    clearTimeout(this.timer);
+    this.sweep.delete(this);
+  }
+}
+
+/**
+ * The deadlines of every exchange under way, checked by one timer four times a second rather than one
+ * timer per request (thousands of small files). The timer runs only while something is watched.
+ */
+class DeadlineSweep {
+  private readonly guards = new Set<Guard>();
+  private timer: NodeJS.Timeout | null = null;
+
+  add(guard: Guard): void {
+    this.guards.add(guard);
+    if (!this.timer) {
+      this.timer = setInterval(() => {
+        const now = Date.now();
+        for (const g of [...this.guards]) {
+          if (g.deadlineAt > now) continue;
+          this.guards.delete(g);
+          g.lapse();
+        }
+        this.idle();
+      }, 250);
+      this.timer.unref();
+    }
+  }
+
+  delete(guard: Guard): void {
+    this.guards.delete(guard);
+    this.idle();
+  }
+
+  private idle(): void {
+    if (this.guards.size === 0 && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
   }
 }
 
@@ -450,7 +490,7 @@ class StreamExchange implements Exchange, Dispatcher.DispatchHandler {
     });
     this.current = url;
     this.headers = options.headers ?? {};
-    this.guard = new Guard(url, options.deadlineMs ?? DEFAULT_DEADLINE_MS, options.signal);
+    this.guard = new Guard(url, options.deadlineMs ?? DEFAULT_DEADLINE_MS, options.signal, network.sweep);
     this.guard.onExpiry((error) => this.abort(error));
     const signal = options.signal;
     if (signal) {
