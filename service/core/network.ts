@@ -1,9 +1,15 @@
-import type { Agent as UndiciAgent, Dispatcher } from "undici";
-// the dispatchers alone: the package's index loads fetch, caches and the rest, a tenth of a second at
-// every start of the command line
-import Agent from "undici/lib/dispatcher/agent.js";
-import EnvHttpProxyAgent from "undici/lib/dispatcher/env-http-proxy-agent.js";
-import dispatchRequest from "undici/lib/api/api-request.js";
+import { createRequire } from "node:module";
+import type { Agent as UndiciAgent, Dispatcher, EnvHttpProxyAgent as UndiciEnvHttpProxyAgent } from "undici";
+import type dispatchRequestType from "undici/lib/api/api-request.js";
+
+// The dispatchers alone: the package's index loads fetch, caches and the rest, a tenth of a second at
+// every start of the command line. Required rather than imported, which spares the scan of CommonJS
+// exports that an import of them costs.
+const require = createRequire(import.meta.url);
+const Agent = require("undici/lib/dispatcher/agent.js") as typeof UndiciAgent;
+const dispatchRequest = require("undici/lib/api/api-request.js") as typeof dispatchRequestType;
+/** Loaded only when a proxy is set. */
+const proxyAgent = (): typeof UndiciEnvHttpProxyAgent => require("undici/lib/dispatcher/env-http-proxy-agent.js") as typeof UndiciEnvHttpProxyAgent;
 import { HttpStatusError, LauncherError, LimitError, TransportError, redactUrl } from "./errors.js";
 
 /** The whole head of a reply must arrive within this, however slowly its bytes trickle in. */
@@ -99,6 +105,7 @@ export class Network {
     const httpsProxy = env.HTTPS_PROXY ?? env.https_proxy;
     if (httpProxy || httpsProxy) {
       const noProxy = [env.NO_PROXY ?? env.no_proxy ?? "", ...LOOPBACK].filter(Boolean).join(",");
+      const EnvHttpProxyAgent = proxyAgent();
       this.dispatcher = new EnvHttpProxyAgent({
         ...agentOptions,
         ...(httpProxy ? { httpProxy } : {}),

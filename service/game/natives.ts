@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import yauzl from "yauzl";
+import type yauzl from "yauzl";
 import { LimitError } from "../core/errors.js";
 import { inside, nativesDir } from "../core/paths.js";
 import { applicableLibraries, currentHost, libraryFile, nativeClassifier, nativeClassifierOf, type Host } from "./library-rules.js";
@@ -31,7 +31,9 @@ export async function extractZip(zipPath: string, target: string, exclude: reado
   let zip: yauzl.ZipFile;
   try {
     // names are decoded here: only their last segment is used, so "../" in one is harmless
-    zip = await yauzl.openPromise(zipPath, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: true });
+    // loaded when an archive is first opened: most starts of the launcher extract nothing
+    const reader = (await import("yauzl")).default;
+    zip = await reader.openPromise(zipPath, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: true });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
     throw new ArchiveError(zipPath, (error as Error).message, { cause: error });
