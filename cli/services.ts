@@ -3,7 +3,7 @@ import { ModService } from "../service/content/mod-service.js";
 import { dataRoot } from "../service/core/paths.js";
 import { GameService } from "../service/game/game-service.js";
 import type { ProfileService } from "../service/profiles/profile-service.js";
-import { shellSignInWindow, useShellCredentials } from "../service/app/desktop-shell.js";
+import { shellSecretStore, shellSignInWindow } from "../service/app/desktop-shell.js";
 import { createProfileService } from "../service/app/profiles.js";
 
 /** The services one run of the command line works with. */
@@ -32,8 +32,8 @@ export function createCliServices(): CliServices {
   // Each is made at its first use: a command that only lists profiles touches no keyring.
   return {
     get auth() {
-      useShellCredentials();
-      return (auth ??= new AuthService(desktopAvailable() ? { signInWindow: shellSignInWindow(dataRoot()) } : {}));
+      const root = dataRoot();
+      return (auth ??= new AuthService({ secrets: shellSecretStore(root), ...(desktopAvailable() ? { signInWindow: shellSignInWindow(root) } : {}) }));
     },
     get profiles() {
       return (profiles ??= createProfileService());

@@ -140,8 +140,9 @@ export async function startWorld(options: WorldOptions = {}, factories: readonly
   }
 
   for (const m of modules) Object.assign(endpoints, m.endpoints?.(base));
-  const endpointsFile =
-    options.endpointsOut ?? path.join(fs.mkdtempSync(path.join(os.tmpdir(), "torvale-endpoints-")), "endpoints.json");
+  // A folder made here for the endpoints file goes with the world; a file the caller named is theirs.
+  const ownFolder = options.endpointsOut === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), "torvale-endpoints-")) : null;
+  const endpointsFile = options.endpointsOut ?? path.join(ownFolder ?? "", "endpoints.json");
   fs.mkdirSync(path.dirname(endpointsFile), { recursive: true });
   fs.writeFileSync(endpointsFile, JSON.stringify(endpoints, null, 2));
 
@@ -160,6 +161,7 @@ export async function startWorld(options: WorldOptions = {}, factories: readonly
       for (const m of modules) await m.close?.();
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (ownFolder) fs.rmSync(ownFolder, { recursive: true, force: true });
     },
   };
 }

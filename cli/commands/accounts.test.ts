@@ -14,6 +14,7 @@ import { runCli, type CliRun } from "../../test-support/cli.js";
 import { answerDeviceCode, promptIn, type DeviceAnswer } from "../../test-support/device-sign-in.js";
 import { testWorld } from "../../test-support/world.js";
 import { useCliServices } from "../services.js";
+import { NO_DESKTOP } from "./accounts.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const { world, root } = testWorld("cli-accounts", { assets: 20 });
@@ -144,6 +145,18 @@ describe("torvale accounts", () => {
     expect(stored()).toEqual(before);
   });
 
+  it("points to the device code where no desktop can show the sign-in window", async () => {
+    const saved = { display: process.env.DISPLAY, wayland: process.env.WAYLAND_DISPLAY };
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+    try {
+      expect(await run("accounts", "add")).toEqual({ code: 1, out: [], err: [NO_DESKTOP] });
+    } finally {
+      if (saved.display !== undefined) process.env.DISPLAY = saved.display;
+      if (saved.wayland !== undefined) process.env.WAYLAND_DISPLAY = saved.wayland;
+    }
+  });
+
   it("waits longer when told to slow down", async () => {
     directory.slowDownPolls = 1;
     const signedIn = await deviceSignIn({ login: "steve@devworld.test" });
@@ -152,6 +165,28 @@ describe("torvale accounts", () => {
     expect(code.answers).toEqual(["slow_down", "tokens"]);
     // the issued interval (1 s) plus the 5 s that slow_down adds
     expect(code.polls[1]! - code.polls[0]!).toBeGreaterThanOrEqual(6000 - 50);
+  });
+
+  it("says so when the tokens cannot be kept, or sign-in is not set up", async () => {
+    (encryption as unknown as { available: boolean }).available = false;
+    try {
+      const signedIn = await deviceSignIn({ login: "alex@devworld.test" });
+      expect(signedIn.code).toBe(0);
+      expect(signedIn.err).toEqual(["No keyring is available here, so the account's tokens could not be kept: the next launch will ask you to sign in again."]);
+    } finally {
+      (encryption as unknown as { available: boolean }).available = true;
+    }
+    // No client id anywhere: the environment has none and config/auth.json holds the placeholder.
+    useCliServices(() => {
+      const auth = new AuthService({ secrets: new SecretStore(encryption, "credentials.json", root), env: {} });
+      const mods = new ModService();
+      return { auth, mods, profiles: createProfileService(), game: new GameService(auth, mods) };
+    });
+    expect(await run("accounts", "add", "--device-code")).toEqual({
+      code: 1,
+      out: [],
+      err: ["Microsoft sign-in is not configured yet. Add your Azure client ID to config/auth.json, or set TORVALE_MSA_CLIENT_ID."],
+    });
   });
 
   it("cancels on Ctrl+C while it waits: nothing stored, no process left", async () => {

@@ -4,6 +4,7 @@ import { UserFacingError } from "../../service/core/errors.js";
 import { parseExactly, UsageError } from "../args.js";
 import { EXIT, JSON_OPTION, type CliIo, type Command } from "../command.js";
 import { byNameOrId } from "../lookup.js";
+import { terminalText } from "../messages.js";
 import { cliServices, desktopAvailable } from "../services.js";
 
 export const NO_DESKTOP =
@@ -13,8 +14,8 @@ export const NO_DESKTOP =
 export const accountsCommand: Command = {
   name: "accounts",
   writes: (args) => ["add", "use", "remove"].includes(args[0] ?? ""),
-  // A device-code sign-in ends its polling itself; the window's sign-in leaves at once.
-  ownInterrupt: (args) => args[0] === "add" && args.includes("--device-code"),
+  // A sign-in ends itself on Ctrl+C: the polling stops, or the window is closed.
+  ownInterrupt: (args) => args[0] === "add",
   help: {
     summary: "Lists the signed-in Microsoft accounts, signs one in, chooses the active one or signs one out.",
     usage: ["accounts [--json]", "accounts add [--device-code]", "accounts use <name or id>", "accounts remove <name or id>"],
@@ -97,14 +98,14 @@ async function add(args: string[], io: CliIo): Promise<number> {
   } else {
     if (!desktopAvailable()) throw new UserFacingError(NO_DESKTOP);
     io.out("Sign in to Microsoft in the window that opened.");
-    result = await auth.signIn();
+    result = await withCancel((signal) => auth.signIn(signal));
   }
   if (!result.ok) {
     if (result.reason === "cancelled") {
       io.err("Cancelled.");
       return EXIT.interrupted;
     }
-    io.err(result.reason === "expired" ? `${result.message} Run the command again for a new code.` : result.message);
+    io.err(result.reason === "expired" ? `${result.message} Run the command again for a new code.` : terminalText(result.message));
     return EXIT.failed;
   }
   io.out(`Signed in as ${result.account.username} (${result.account.id}); it is now the active account.`);

@@ -3,7 +3,7 @@ import { UserFacingError, errorCode, isUserFacing, logFailure } from "../core/er
 import { Network } from "../core/network.js";
 import { Emitter } from "../core/events.js";
 import { JsonStore } from "../core/json-store.js";
-import { sharedSecretStore, type SecretStore } from "../core/secret-store.js";
+import type { SecretStore } from "../core/secret-store.js";
 import type { SignInWindowPort } from "../platform/sign-in-window.js";
 import { getMicrosoftClientId, type AppFolders } from "./client-id.js";
 import { DeviceCodeDeclined, DeviceCodeExpired, authorizeWithDeviceCode, type DeviceCodeOptions } from "./device-code.js";
@@ -36,8 +36,8 @@ export interface AuthServiceEvents extends Record<string, unknown> {
 }
 
 export interface AuthServiceOptions {
-  /** The secret store of credentials.json; the shared one when absent. */
-  secrets?: SecretStore;
+  /** The secret store of credentials.json, shared with every service that keeps secrets. */
+  secrets: SecretStore;
   /** Where sign-in shows Microsoft's page. Without one, sign-in cannot start. */
   signInWindow?: SignInWindowPort;
   /** The application's folders, for config/auth.json. */
@@ -69,7 +69,7 @@ export class AuthService extends Emitter<AuthServiceEvents> {
 
   readonly network: Network;
 
-  constructor(private readonly options: AuthServiceOptions = {}) {
+  constructor(private readonly options: AuthServiceOptions) {
     super();
     this.store = new JsonStore<StoredSession>("session.json", { accounts: [], activeAccountId: null }, options.root);
     this.now = options.now ?? Date.now;
@@ -77,7 +77,7 @@ export class AuthService extends Emitter<AuthServiceEvents> {
   }
 
   private get secrets(): SecretStore {
-    return this.options.secrets ?? sharedSecretStore();
+    return this.options.secrets;
   }
 
   private clientId(): string | null {
@@ -95,11 +95,12 @@ export class AuthService extends Emitter<AuthServiceEvents> {
     return { accounts: accounts.map((account) => this.hydrate(account)), activeAccountId };
   }
 
-  async signIn(): Promise<SignInResult> {
+  /** Signs in in the shell's sign-in window; aborting the signal cancels it and closes the window. */
+  async signIn(signal?: AbortSignal): Promise<SignInResult> {
     const window = this.options.signInWindow;
     return this.signInWith((clientId) => {
       if (!window) throw new Error("this shell has no sign-in window");
-      return authorizeInteractive(this.network, clientId, window);
+      return authorizeInteractive(this.network, clientId, window, signal);
     });
   }
 

@@ -153,6 +153,33 @@ describe("interactive sign-in", () => {
     await expect(fetch(`http://127.0.0.1:${redirect.port}/callback`)).rejects.toThrow();
   });
 
+  it("ends as cancelled and closes the window when its signal is aborted", async () => {
+    let closes = 0;
+    let gone!: () => void;
+    const closed = new Promise<void>((resolve) => (gone = resolve));
+    const controller = new AbortController();
+    const waiting = authorizeInteractive(
+      network,
+      clientId,
+      {
+        open: () => {
+          setTimeout(() => controller.abort(), 50);
+          return Promise.resolve({
+            closed,
+            close: () => {
+              closes++;
+              gone();
+              return closed;
+            },
+          });
+        },
+      },
+      controller.signal,
+    );
+    await expect(waiting).rejects.toBeInstanceOf(SignInCancelled);
+    expect(closes).toBe(1);
+  });
+
   it("fails with the window's own error when none can be opened", async () => {
     await expect(authorizeInteractive(network, clientId, { open: () => Promise.reject(new Error("no browser")) })).rejects.toThrow("no browser");
   });

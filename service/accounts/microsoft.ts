@@ -90,7 +90,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
 }
 
 /** The authorisation code grant with PKCE in the sign-in window, redirected to a loopback server. */
-export async function authorizeInteractive(network: Network, clientId: string, windows: SignInWindowPort): Promise<TokenPair> {
+export async function authorizeInteractive(network: Network, clientId: string, windows: SignInWindowPort, signal?: AbortSignal): Promise<TokenPair> {
   const pkce = createPkcePair();
   const state = base64url(randomBytes(16));
   const loopback = await startLoopbackServer();
@@ -107,6 +107,9 @@ export async function authorizeInteractive(network: Network, clientId: string, w
         if (!settled) resolve(value);
         settled = true;
       };
+      // Aborting (Ctrl+C on the command line) ends it as if the window had been closed.
+      if (signal?.aborted) fail(new SignInCancelled());
+      signal?.addEventListener("abort", () => fail(new SignInCancelled()), { once: true });
       loopback.server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
         const url = new URL(req.url ?? "/", redirectUri);
         if (url.pathname !== "/callback") {

@@ -124,17 +124,12 @@ function parseCache(text: string): Map<string, VerifiedEntry> {
   return map;
 }
 
-const caches = new Map<string, VerifiedFileCache>();
-
-/** The process's cache for the current data root (shared/verified.json). */
-export function verifiedCache(): VerifiedFileCache {
-  const file = path.join(sharedRoot(), "verified.json");
-  let cache = caches.get(file);
-  if (!cache) {
-    cache = new VerifiedFileCache(file);
-    caches.set(file, cache);
-  }
-  return cache;
+/**
+ * A cache of shared/verified.json of a data root, read at its first use. A long-lived service keeps
+ * its own; a single operation without one gets a fresh one.
+ */
+export function newVerifiedCache(root?: string): VerifiedFileCache {
+  return new VerifiedFileCache(path.join(root === undefined ? sharedRoot() : path.join(root, "shared"), "verified.json"));
 }
 
 /** SHA-1 of a file's content as lowercase hexadecimal, read as a stream; null when it cannot be read. */
@@ -148,12 +143,8 @@ export async function hashFile(file: string): Promise<string | null> {
   return hash.digest("hex");
 }
 
-export const matches = (file: string, sha1: string): Promise<boolean> => verifiedCache().matches(file, sha1);
-export const remember = (file: string, sha1: string): Promise<void> => verifiedCache().remember(file, sha1);
-export const flush = (): Promise<void> => verifiedCache().flush();
-
 /** Whether a download's file is already in place: by digest when it has one, else by existence (and size). */
-export async function isCached(spec: DownloadSpec, cache: VerifiedFileCache = verifiedCache()): Promise<boolean> {
+export async function isCached(spec: DownloadSpec, cache: VerifiedFileCache = newVerifiedCache()): Promise<boolean> {
   if (spec.sha1) return cache.matches(spec.path, spec.sha1);
   const stats = statFile(spec.path);
   return stats !== undefined && stats.isFile() && (spec.size === undefined || stats.size === spec.size);
@@ -211,7 +202,7 @@ export interface DownloadOptions {
 
 /** Makes sure a download's file is in place, downloading it when it is not. Answers whether it fetched. */
 export async function downloadFile(spec: DownloadSpec, options: DownloadOptions): Promise<boolean> {
-  const cache = options.cache ?? verifiedCache();
+  const cache = options.cache ?? newVerifiedCache();
   const folder = path.dirname(spec.path);
   if (!options.newFolders?.has(folder) && (await isCached(spec, cache))) return false;
   const policy = options.policy ? { ...DOWNLOAD_POLICY, ...options.policy } : DOWNLOAD_POLICY;
@@ -605,7 +596,7 @@ export async function downloadAll(specs: readonly DownloadSpec[], options: Downl
   const workers = Math.min(Math.max(1, options.concurrency ?? 12), total);
   if (workers === 0) return;
   const policy = options.policy ? { ...DOWNLOAD_POLICY, ...options.policy } : DOWNLOAD_POLICY;
-  const cache = options.cache ?? verifiedCache();
+  const cache = options.cache ?? newVerifiedCache();
   const file: DownloadOptions = {
     network: options.network,
     cache,

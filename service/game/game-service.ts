@@ -11,6 +11,7 @@ import { Emitter } from "../core/events.js";
 import { assetsDir, nativesDir, profileGameDir } from "../core/paths.js";
 import { rebuildMods, rebuildResourcePacks, type GameContent } from "./game-folder.js";
 import { GameOutputReader, classifyLine } from "./game-output.js";
+import { newVerifiedCache, type VerifiedFileCache } from "./downloads.js";
 import { installVersion } from "./install.js";
 import type { JavaInstall, JavaSearch } from "./java-runtime.js";
 import { chooseJava } from "./java-runtime-managed.js";
@@ -74,6 +75,8 @@ export class GameService extends Emitter<GameServiceEvents> {
   private readonly bundledDir: string;
   private readonly now: () => number;
   readonly network: Network;
+  /** The record of verified shared files, kept for the service's life and read at its first use. */
+  private verified: VerifiedFileCache | null = null;
 
   constructor(
     private readonly auth: BridgeAccounts,
@@ -215,10 +218,11 @@ export class GameService extends Emitter<GameServiceEvents> {
     const version = await resolveVersion(this.network, profile.gameVersion, profile.loader);
     this.log(`Resolved version ${version.id}`);
     this.update({ stage: "downloading" });
+    const cache = (this.verified ??= newVerifiedCache());
     await installVersion(version, (task, progress) => {
       this.update({ task, progress });
       if (progress === null) this.log(task);
-    }, { network: this.network });
+    }, { network: this.network, cache });
     const gameDir = profileGameDir(profile.id);
     await fs.promises.mkdir(gameDir, { recursive: true });
     const folderLog = (text: string, level: LogLevel = "info") => this.log(text, level);
@@ -231,6 +235,7 @@ export class GameService extends Emitter<GameServiceEvents> {
     const { java } = await chooseJava(required, typeof component === "string" && component !== "" ? component : null, {
       ...(this.options.javaSearch ? { search: this.options.javaSearch } : {}),
       network: this.network,
+      cache,
       report: (task, progress) => {
         if (!installing) this.log(task);
         installing = true;

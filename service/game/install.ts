@@ -4,7 +4,7 @@ import { endpoints } from "../core/endpoints.js";
 import { LauncherError, UserFacingError } from "../core/errors.js";
 import type { Network } from "../core/network.js";
 import { assetsDir, inside, nativesDir, UnsafePathError, versionDir } from "../core/paths.js";
-import { downloadAll, downloadFile, verifiedCache, type DownloadOptions, type DownloadPolicy, type DownloadSpec, type VerifiedFileCache } from "./downloads.js";
+import { downloadAll, downloadFile, newVerifiedCache, type DownloadOptions, type DownloadPolicy, type DownloadSpec, type VerifiedFileCache } from "./downloads.js";
 import { classpathEntries, clientJar, currentHost, libraryDownloads, type Host } from "./library-rules.js";
 import { loggingConfig, loggingConfigFile } from "./logging-config.js";
 import { extractNatives } from "./natives.js";
@@ -59,7 +59,7 @@ function checkVersionId(id: string): void {
  */
 export async function installVersion(version: VersionDescription, report: InstallReport, options: InstallOptions): Promise<void> {
   const host = options.host ?? currentHost();
-  const cache = options.cache ?? verifiedCache();
+  const cache = options.cache ?? newVerifiedCache();
   const { network } = options;
   const tuning = { network, cache, ...(options.signal ? { signal: options.signal } : {}), ...(options.policy ? { policy: options.policy } : {}) };
   // every path the description names is checked before anything is written

@@ -4,7 +4,7 @@ import { endpoints } from "../core/endpoints.js";
 import { LauncherError, UserFacingError } from "../core/errors.js";
 import { inside, sharedRoot } from "../core/paths.js";
 import type { Network } from "../core/network.js";
-import { downloadAll, downloadFile, DownloadsFailedError, fetchJson, verifiedCache, VerifiedFileCache, type DownloadSpec } from "./downloads.js";
+import { downloadAll, downloadFile, DownloadsFailedError, fetchJson, newVerifiedCache, VerifiedFileCache, type DownloadSpec } from "./downloads.js";
 import { executableName } from "./java-runtime.js";
 import {
   catalogueEntry,
@@ -100,7 +100,7 @@ export function installedRuntimes(): ManagedRuntime[] {
 }
 
 /** Whether every file of an installed runtime is still the one installed (a status query each, thanks to the cache). */
-export async function runtimeIntact(runtime: ManagedRuntime, cache: VerifiedFileCache = verifiedCache()): Promise<boolean> {
+export async function runtimeIntact(runtime: ManagedRuntime, cache: VerifiedFileCache = newVerifiedCache()): Promise<boolean> {
   const marker = readMarker(runtime.root);
   if (!marker) return false;
   for (const [file, sha1] of Object.entries(marker.files)) {
@@ -163,7 +163,7 @@ export async function installRuntime(component: string, options: RuntimeInstallO
   const task = `Installing Java ${majorOfName(entry.version) ?? component}`;
   const dir = runtimesDir();
   const final = inside(dir, component);
-  const cache = options.cache ?? verifiedCache();
+  const cache = options.cache ?? newVerifiedCache();
   const installed = readMarker(final);
   if (installed?.manifest === entry.manifest.sha1) {
     const runtime = managed(final, installed);

@@ -1,5 +1,5 @@
 import { UserFacingError } from "../core/errors.js";
-import { verifiedCache } from "./downloads.js";
+import { newVerifiedCache } from "./downloads.js";
 import { discoverJava, oldestFitting, probeJava, type JavaInstall, type JavaSearch } from "./java-runtime.js";
 import { installedRuntimes, installRuntime, NoManagedRuntimeError, runtimeIntact, type ManagedRuntime, type RuntimeInstallOptions } from "./java-runtime-install.js";
 import { probeCache } from "./java-runtime-probes.js";
@@ -22,7 +22,7 @@ export interface JavaChoice {
   installed: boolean;
 }
 
-export interface ChooseJavaOptions extends Pick<RuntimeInstallOptions, "network" | "report" | "platform" | "arch"> {
+export interface ChooseJavaOptions extends Pick<RuntimeInstallOptions, "network" | "report" | "platform" | "arch" | "cache"> {
   search?: JavaSearch;
 }
 
@@ -42,9 +42,10 @@ export async function chooseJava(required: number, named: string | null, options
   const managed = installedRuntimes()
     .filter((r) => r.major >= required)
     .sort((a, b) => a.major - b.major || Number(b.component === component) - Number(a.component === component));
+  const cache = options.cache ?? newVerifiedCache();
   for (const runtime of managed) {
-    const intact = await runtimeIntact(runtime);
-    await verifiedCache().flush();
+    const intact = await runtimeIntact(runtime, cache);
+    await cache.flush();
     if (!intact) continue; // the install below repairs it when it is the version's
     const major = await probeJava(runtime.path, search);
     search.probes?.save();
@@ -53,7 +54,7 @@ export async function chooseJava(required: number, named: string | null, options
   if (!component) throw new UserFacingError(noJavaMessage(required), { code: "JAVA_MISSING" });
   let runtime: ManagedRuntime;
   try {
-    runtime = await installRuntime(component, options);
+    runtime = await installRuntime(component, { ...options, cache });
   } catch (error) {
     if (error instanceof NoManagedRuntimeError) {
       throw new UserFacingError(`No Java ${required} or newer was found. ${capitalised(getJavaFrom(required))} and try again.`, { cause: error, code: "JAVA_MISSING" });

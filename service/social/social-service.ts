@@ -13,7 +13,7 @@ import type {
 import { endpoints } from "../core/endpoints.js";
 import { Emitter } from "../core/events.js";
 import { Network } from "../core/network.js";
-import { sharedSecretStore, type SecretStore } from "../core/secret-store.js";
+import type { SecretStore } from "../core/secret-store.js";
 import { realTimers, type Timers } from "../core/timers.js";
 
 /** The first wait before the live connection is opened again; each failed try doubles it, with jitter. */
@@ -47,12 +47,15 @@ export interface AccountPort {
 }
 
 export interface SocialServiceOptions {
-  secrets?: SecretStore;
+  /** The secret store the account service keeps its tokens in. */
+  secrets: SecretStore;
   timers?: Timers;
   /** The launcher's network layer; a private one when absent. */
   network?: Network;
   /** The jitter of reconnecting, 0 to 1 (tests fix it). */
   random?: () => number;
+  /** The backend's address; the environment's when not handed. */
+  api?: () => string;
 }
 
 /** The overall limit of one backend request. */
@@ -78,6 +81,7 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
   private capeSetting: (() => string | null) | null = null;
   private readonly textures = new Map<string, string>();
   private readonly unsubscribe: () => void;
+  private readonly apiAddress: () => string;
   private readonly network: Network;
   private readonly random: () => number;
   /** Tries in a row that ended without a sign of life from the backend. */
@@ -85,13 +89,14 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
 
   constructor(
     private readonly auth: AccountPort,
-    options: SocialServiceOptions = {},
+    options: SocialServiceOptions,
   ) {
     super();
-    this.secrets = options.secrets ?? sharedSecretStore();
+    this.secrets = options.secrets;
     this.timers = options.timers ?? realTimers;
     this.network = options.network ?? new Network();
     this.random = options.random ?? Math.random;
+    this.apiAddress = options.api ?? (() => endpoints().API);
     this.unsubscribe = auth.on("changed", () => void this.sync());
   }
 
@@ -385,7 +390,7 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
   }
 
   private api(): string {
-    return endpoints().API;
+    return this.apiAddress();
   }
 
   private setState(state: SocialState): void {
