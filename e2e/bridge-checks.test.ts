@@ -9,12 +9,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import "../ui/torvale-global.js";
 import { BRIDGE } from "../common/bridge.js";
 import { startLauncher } from "../service/app/startup.js";
+import { launcherContext } from "../service/core/context.js";
+import { resolveEndpoints } from "../service/core/endpoints.js";
 import { findBrowser } from "../service/platform/browser/find-browser.js";
 import { BrowserShell, INTERNAL_ORIGIN } from "../service/platform/browser/shell.js";
 
 const temp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `torvale-${name}-`));
 const dataDir = temp("checks-data");
 const profileDir = temp("checks-profile");
+// The launcher is handed its data root; the environment names another, which must stay empty.
+const trap = temp("checks-trap");
 const savedDataDir = process.env.TORVALE_DATA_DIR;
 const opened: string[] = [];
 const exits: number[] = [];
@@ -22,7 +26,7 @@ let shell: BrowserShell;
 let page: Page;
 
 beforeAll(async () => {
-  process.env.TORVALE_DATA_DIR = dataDir;
+  process.env.TORVALE_DATA_DIR = trap;
   shell = new BrowserShell({
     executablePath: findBrowser(),
     userData: dataDir,
@@ -32,7 +36,7 @@ beforeAll(async () => {
     opener: (target) => opened.push(target),
     exit: (code) => exits.push(code),
   });
-  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
+  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: launcherContext(dataDir, resolveEndpoints({})) })).toBe(true);
   page = shell.pageOf(shell.getAllWindows()[0]!.id)!;
   // something in every store a wrong call could touch
   await page.evaluate(async () => {
@@ -45,8 +49,7 @@ afterAll(async () => {
   await shell.close();
   if (savedDataDir === undefined) delete process.env.TORVALE_DATA_DIR;
   else process.env.TORVALE_DATA_DIR = savedDataDir;
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  fs.rmSync(profileDir, { recursive: true, force: true });
+  for (const dir of [dataDir, profileDir, trap]) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 /** Every file under the data folder with a digest of its content, the browser's own profile aside. */
@@ -176,6 +179,7 @@ describe("the bridge's argument checks", () => {
     expect(await shell.getAllWindows()[0]!.getState()).toEqual(windowState);
     expect(opened).toEqual([]);
     expect(exits).toEqual([]);
+    expect(fs.readdirSync(trap)).toEqual([]);
   });
 
   it("store only known settings of their types", async () => {
@@ -188,5 +192,6 @@ describe("the bridge's argument checks", () => {
     expect(await callFromPage("settings.update", [{ language: "de", bogus: { deep: true } }])).toMatchObject({ language: "de" });
     expect(stored()).toEqual({ ...kept, language: "de" });
     expect(stored()).not.toHaveProperty("bogus");
+    expect(fs.readdirSync(trap)).toEqual([]);
   });
 });

@@ -19,6 +19,7 @@ import { FAILURE_KEY, type FailureAnswer } from "../../common/errors.js";
 import { errorRecord, logFailure, safeMessage } from "../core/errors.js";
 import type { JsonStore } from "../core/json-store.js";
 import { DEFAULT_SETTINGS, createSettingsStore } from "../core/settings.js";
+import { contextFromEnvironment, type LauncherContext } from "../core/context.js";
 import { args, NO_ARGS, optional, text, z, type CheckMap, type OperationCheck } from "../core/bridge-checks.js";
 import { listGameVersions } from "../game/versions.js";
 import type { Network } from "../core/network.js";
@@ -49,8 +50,8 @@ export type Emit = <A extends Area, O extends EventOps<A>>(area: A, op: O, paylo
  * Registers every bridge handler once, before the first window exists: creates the settings store,
  * starts the update schedule, binds the handlers and forwards every service event to every window.
  */
-export function registerIpc(shell: PlatformShell, services: Services): Bridge {
-  const settings = createSettingsStore();
+export function registerIpc(shell: PlatformShell, services: Services, context: LauncherContext = contextFromEnvironment()): Bridge {
+  const settings = createSettingsStore(context.root);
   services.updates.setAutomatic(automatic(settings.get().autoUpdate));
   services.updates.start();
   services.social.useCapeSetting(() => capeOf(settings.get().capeId));
@@ -65,7 +66,7 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
     server: serverHandlers(),
     skins: { ...skinHandlers(services.auth, new SkinLookups(services.network), choose), changeCape: capeHandler(services.auth) },
     market: marketHandlers(services.social, choose),
-    storage: storageHandlers(services.profiles, shell),
+    storage: storageHandlers(services.profiles, shell, context.paths),
     settings: settingsHandlers(settings, services),
     shell: {
       openExternal: (_ctx, address) => {
@@ -75,9 +76,9 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
     app: { getVersion: () => shell.getVersion() },
     versions: { list: () => listGameVersions(services.network) },
     updates: updateHandlers(services.updates),
-    game: gameHandlers(services, shell),
+    game: gameHandlers(services, shell, context.paths),
   };
-  bindHandlers(shell.bridge, handlers, bridgeChecks(shell, services, settings));
+  bindHandlers(shell.bridge, handlers, bridgeChecks(shell, services, settings, context));
   const emit: Emit = (area, op, payload) => shell.bridge.broadcast(channel(area, String(op)), payload);
   services.auth.on("changed", (session) => emit("auth", "onSessionChanged", session));
   services.profiles.on("changed", (list) => emit("profiles", "onChanged", list));
@@ -210,7 +211,7 @@ const settingsPatch = z
   .partial();
 
 /** Every operation's argument check; the subsystems' own are beside their handlers. */
-function bridgeChecks(shell: PlatformShell, services: Services, settings: JsonStore<Settings>): CheckMap {
+function bridgeChecks(shell: PlatformShell, services: Services, settings: JsonStore<Settings>, context: LauncherContext): CheckMap {
   const nothing = () => undefined;
   const session = () => services.auth.getSession();
   return {
@@ -235,7 +236,7 @@ function bridgeChecks(shell: PlatformShell, services: Services, settings: JsonSt
     server: serverChecks(),
     skins: { ...skinChecks(), changeCape: { args: args(optional(text)), neutral: () => ({ ok: false, message: "That cape request is not valid." }) } },
     market: marketChecks(),
-    storage: storageChecks(services.profiles),
+    storage: storageChecks(services.profiles, context.paths),
     // a patch holds only known settings of their types: anything else stores nothing
     settings: { get: { args: NO_ARGS, neutral: () => settings.get() }, update: { args: args(optional(settingsPatch)), neutral: () => settings.get() } },
     shell: { openExternal: { args: args(text), neutral: nothing } },

@@ -29,7 +29,8 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
     shell.quit();
     return false;
   }
-  const services: Services = createServices(shell, options.context ?? contextFromEnvironment());
+  const context = options.context ?? contextFromEnvironment();
+  const services: Services = createServices(shell, context);
 
   shell.onSecondInstance(() => {
     const first = shell.getAllWindows()[0];
@@ -46,7 +47,7 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
   await shell.whenReady();
   const devServer = devServerUrl();
   await shell.applySecurityPolicy({ contentSecurityPolicy: contentSecurityPolicy(devServer) });
-  registerIpc(shell, services);
+  registerIpc(shell, services, context);
   const open = async (): Promise<AppWindow> => {
     const window = await createMainWindow(shell, options, devServer);
     trackWindowState(shell, window);

@@ -3,7 +3,7 @@ import type { HandlerMap } from "../../common/bridge.js";
 import type { Profile } from "../../common/profiles.js";
 import { args, NO_ARGS, optional, text, type CheckMap } from "../core/bridge-checks.js";
 import { logFailure } from "../core/errors.js";
-import { profileGameDir } from "../core/paths.js";
+import type { LauncherPaths } from "../core/paths.js";
 import type { PlatformShell } from "../platform/shell.js";
 import type { GameService } from "./game-service.js";
 
@@ -22,7 +22,7 @@ async function selectProfile(services: GameBridgeServices, id: unknown): Promise
 }
 
 /** The `game` area. */
-export function gameHandlers(services: GameBridgeServices, shell: Pick<PlatformShell, "openPath">): HandlerMap["game"] {
+export function gameHandlers(services: GameBridgeServices, shell: Pick<PlatformShell, "openPath">, paths: LauncherPaths): HandlerMap["game"] {
   const { game, profiles } = services;
   return {
     launch: async (_ctx, id) => {
@@ -43,7 +43,7 @@ export function gameHandlers(services: GameBridgeServices, shell: Pick<PlatformS
     getLogs: () => game.getLogs(),
     clearLogs: () => game.clearLogs(),
     openGameFolder: async () => {
-      const folder = profileGameDir(game.getSession().profileId ?? "vanilla");
+      const folder = paths.profileGame(game.getSession().profileId ?? "vanilla");
       try {
         await fs.promises.mkdir(folder, { recursive: true });
       } catch (error) {
