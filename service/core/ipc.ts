@@ -1,4 +1,5 @@
 import { BRIDGE, channel, type Area, type CallContext, type Contract, type EventOps, type EventPayload, type HandlerMap } from "../../common/bridge.js";
+import type { LogLine } from "../../common/game.js";
 import type { Settings } from "../../common/settings.js";
 import type { AuthService } from "../accounts/auth-service.js";
 import type { BridgeTransport, PlatformShell } from "../platform/shell.js";
@@ -13,6 +14,7 @@ import { chooseFileWith } from "../util/file-choice.js";
 import { SkinLookups } from "../util/skin-lookup.js";
 import type { UpdateService } from "../util/updates.js";
 import { logFailure, safeMessage } from "./errors.js";
+import { EventBatcher } from "./event-batches.js";
 import type { JsonStore } from "./json-store.js";
 import { DEFAULT_SETTINGS, createSettingsStore } from "./settings.js";
 import { listGameVersions } from "../game/versions.js";
@@ -69,6 +71,13 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
     updates: updateHandlers(services.updates),
     game: gameHandlers(services, shell),
   };
+  // Log lines go out gathered; everything else of the game area waits for the lines before it.
+  const logLines = new EventBatcher<LogLine>((lines) => shell.bridge.broadcast(channel("game", "onLog"), lines));
+  const getLogs = handlers.game.getLogs;
+  handlers.game.getLogs = (ctx) => {
+    logLines.flush();
+    return getLogs(ctx);
+  };
   bindHandlers(shell.bridge, handlers);
   const emit: Emit = (area, op, payload) => shell.bridge.broadcast(channel(area, String(op)), payload);
   services.auth.on("changed", (session) => emit("auth", "onSessionChanged", session));
@@ -78,9 +87,15 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
   services.social.on("state", (state) => emit("social", "onStateChanged", state));
   services.social.on("event", (event) => emit("social", "onEvent", event));
   services.updates.on("changed", (state) => emit("updates", "onChanged", state));
-  services.game.on("session", (session) => emit("game", "onSession", session));
-  services.game.on("log", (line) => emit("game", "onLog", line));
-  services.game.on("logs-cleared", () => emit("game", "onLogsCleared", null));
+  services.game.on("session", (session) => {
+    logLines.flush();
+    emit("game", "onSession", session);
+  });
+  services.game.on("log", (line) => logLines.push(line));
+  services.game.on("logs-cleared", () => {
+    logLines.flush();
+    emit("game", "onLogsCleared", null);
+  });
   return { settings, emit };
 }
 
