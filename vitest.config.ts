@@ -14,6 +14,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: "ui",
+          environment: "jsdom",
+          include: ["ui/**/*.test.ts", "ui/**/*.test.tsx"],
+        },
+      },
+      {
+        test: {
           name: "e2e",
           environment: "node",
           include: ["e2e/**/*.test.ts"],

@@ -1,0 +1,78 @@
+import { useEffect, useRef } from "react";
+import defaultSkinPng from "../assets/default-skin.png";
+import type { Motion } from "./cape-motion.js";
+import type { CharacterScene, FigureInputs } from "./character-scene.js";
+
+export interface CharacterViewerProps {
+  skinUrl: string | null;
+  capeUrl: string | null;
+  slim: boolean;
+  nameTag?: string | null;
+  rotationY?: number | null;
+  motion?: Motion;
+  width?: number;
+  height?: number;
+  /** Called once, when the figure has drawn its first frame. */
+  onFirstFrame?: () => void;
+  className?: string;
+}
+
+/**
+ * The player's figure in 3D. The engine is loaded when the first figure opens; drawing pauses while
+ * the window is hidden or the figure is scrolled out of view.
+ */
+export function CharacterViewer({
+  skinUrl,
+  capeUrl,
+  slim,
+  nameTag = null,
+  rotationY = null,
+  motion = "pose",
+  width = 240,
+  height = 340,
+  onFirstFrame,
+  className,
+}: CharacterViewerProps) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const scene = useRef<CharacterScene | null>(null);
+  const inputs: FigureInputs = { skinUrl, capeUrl, slim, nameTag, rotationY, motion, width, height, fallbackSkinUrl: defaultSkinPng };
+  const latest = useRef(inputs);
+  latest.current = inputs;
+  const firstFrame = useRef(onFirstFrame);
+  firstFrame.current = onFirstFrame;
+
+  useEffect(() => {
+    const element = canvas.current;
+    if (!element) return;
+    let closed = false;
+    let onScreen = true;
+    let observer: IntersectionObserver | null = null;
+    const follow = () => scene.current?.setDrawing(onScreen && document.visibilityState === "visible");
+    void import("./character-scene.js").then(({ CharacterScene }) => {
+      if (closed) return;
+      scene.current = new CharacterScene(element, latest.current, () => firstFrame.current?.());
+      follow();
+    });
+    document.addEventListener("visibilitychange", follow);
+    if (typeof IntersectionObserver === "function") {
+      observer = new IntersectionObserver((entries) => {
+        onScreen = entries.some((entry) => entry.isIntersecting);
+        follow();
+      });
+      observer.observe(element);
+    }
+    return () => {
+      closed = true;
+      document.removeEventListener("visibilitychange", follow);
+      observer?.disconnect();
+      scene.current?.dispose();
+      scene.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    scene.current?.update(latest.current);
+  });
+
+  return <canvas ref={canvas} className={className} width={width} height={height} data-figure="" aria-hidden="true" />;
+}
