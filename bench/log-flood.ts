@@ -9,7 +9,7 @@ import path from "node:path";
 import { accountDirectory } from "../devworld/accounts/index.js";
 import { startWorld, writeGameControls } from "../devworld/world.js";
 import { AuthService } from "../service/accounts/auth-service.js";
-import { scriptedWindow, testEncryption } from "../service/accounts/test-kit.js";
+import { scriptedWindow, testEncryption } from "../test-support/accounts.js";
 import { ModService } from "../service/content/mod-service.js";
 import { SecretStore } from "../service/core/secret-store.js";
 import { GameService, LOG_KEEP } from "../service/game/game-service.js";

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freshDataRoot } from "../service/accounts/test-kit.js";
-import { runCli } from "./test-cli.js";
+import { freshDataRoot } from "../test-support/accounts.js";
+import { runCli } from "../test-support/cli.js";
 
 const root = freshDataRoot("cli-accounts");
 

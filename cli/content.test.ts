@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { modrinthModule, PROJECT_IDS as IDS } from "../devworld/modrinth/index.js";
-import { testWorld } from "../service/core/test-world.js";
-import { runCli } from "./test-cli.js";
+import { testWorld } from "../test-support/world.js";
+import { runCli } from "../test-support/cli.js";
 
 const { world } = testWorld("cli-content", { modules: [modrinthModule] });
 const run = (...argv: string[]) => runCli(argv);

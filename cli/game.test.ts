@@ -6,14 +6,14 @@ import type { Profile } from "../common/profiles.js";
 import { accountDirectory } from "../devworld/accounts/index.js";
 import { writeGameControls, type GameControls } from "../devworld/world.js";
 import { AuthService } from "../service/accounts/auth-service.js";
-import { scriptedWindow, testEncryption } from "../service/accounts/test-kit.js";
+import { scriptedWindow, testEncryption } from "../test-support/accounts.js";
 import { ModService } from "../service/content/mod-service.js";
 import { SecretStore } from "../service/core/secret-store.js";
-import { testWorld } from "../service/core/test-world.js";
+import { testWorld } from "../test-support/world.js";
 import { GameService } from "../service/game/game-service.js";
 import { ProfileService } from "../service/profiles/profile-service.js";
 import { formatLogLine, useGameServices, type GameCliServices } from "./game.js";
-import { runCli } from "./test-cli.js";
+import { runCli } from "../test-support/cli.js";
 
 const { world, root } = testWorld("cli-game", { assets: 20 });
 let auth: AuthService;

@@ -3,10 +3,10 @@ import type { Profile } from "../common/profiles.js";
 import { AuthService } from "../service/accounts/auth-service.js";
 import { ModService } from "../service/content/mod-service.js";
 import { UserFacingError } from "../service/core/errors.js";
-import { credentialEncryptionReady, useCredentialEncryption } from "../service/core/secret-store.js";
 import { GameService } from "../service/game/game-service.js";
-import { KeyringEncryption } from "../service/platform/browser/keyring-encryption.js";
-import { ProfileService } from "../service/profiles/profile-service.js";
+import { useShellCredentials } from "../service/app/desktop-shell.js";
+import type { ProfileService } from "../service/profiles/profile-service.js";
+import { createProfileService } from "../service/app/profiles.js";
 import { parseOnlyOptions, UsageError, type CliIo, type Command } from "./command.js";
 import { ProgressView } from "./progress.js";
 
@@ -20,9 +20,9 @@ export interface GameCliServices {
  * credential encryption, so the command line shares that shell's signed-in accounts.
  */
 export function createGameServices(): GameCliServices {
-  if (!credentialEncryptionReady()) useCredentialEncryption(new KeyringEncryption());
+  useShellCredentials();
   const auth = new AuthService();
-  const profiles = new ProfileService();
+  const profiles = createProfileService();
   const mods = new ModService();
   return { profiles, game: new GameService(auth, mods) };
 }

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { InstanceLock } from "../service/platform/browser/instance-lock.js";
 import { LAUNCHER_RUNNING } from "./main.js";
-import { runCli } from "./test-cli.js";
+import { runCli } from "../test-support/cli.js";
 
 let root: string;
 beforeAll(() => {

@@ -1,6 +1,6 @@
 import { safeMessage, UserFacingError } from "../service/core/errors.js";
 import { dataRoot } from "../service/core/paths.js";
-import { lockHeld } from "../service/platform/browser/instance-lock.js";
+import { launcherRunning } from "../service/app/desktop-shell.js";
 import { endpoints } from "../service/core/endpoints.js";
 import { accountsCommand } from "./accounts.js";
 import { UsageError, type CliIo, type Command } from "./command.js";
@@ -46,7 +46,7 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
   }
   try {
     endpoints();
-    if (command.writes?.(rest) && (await lockHeld(dataRoot()))) throw new UserFacingError(LAUNCHER_RUNNING);
+    if (command.writes?.(rest) && (await launcherRunning(dataRoot()))) throw new UserFacingError(LAUNCHER_RUNNING);
     return await command.run(rest, io);
   } catch (error) {
     if (error instanceof UsageError) {

@@ -2,8 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { pingServerModule, type PingServerModule } from "../devworld/ping-server/ping-server.js";
-import { testWorld } from "../service/core/test-world.js";
-import { runCli } from "./test-cli.js";
+import { testWorld } from "../test-support/world.js";
+import { runCli } from "../test-support/cli.js";
 
 const { world, root } = testWorld("cli-utilities", { modules: [pingServerModule] });
 let ping: PingServerModule;

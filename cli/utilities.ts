@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { dataRoot } from "../service/core/paths.js";
-import { pingServer } from "../service/util/server-ping.js";
-import { formatBytes, readStorageUsage } from "../service/util/storage.js";
+import { pingServer } from "../service/ping/server-ping.js";
+import { formatBytes, readStorageUsage } from "../service/storage/storage.js";
 import { parseOnlyOptions, parseOptions, UsageError, type Command } from "./command.js";
 
 /** `torvale ping <address> [--json]`: a game server's status; exits 1 when it is offline. */

@@ -5,7 +5,10 @@ import type { Profile, ProfileDraft } from "./profiles.js";
 import type { ActionResult, WindowState } from "./records.js";
 import type { Settings } from "./settings.js";
 import type { ChatMessage, Conversation, FriendSnapshot, MarketItem, ServiceReply, SocialEvent, SocialState } from "./social.js";
-import type { ServerStatus, SkinLookup, StorageUsage, UpdateState } from "./utilities.js";
+import type { ServerStatus } from "./server-status.js";
+import type { SkinLookup } from "./skins.js";
+import type { StorageUsage } from "./storage.js";
+import type { UpdateState } from "./updates.js";
 import type { VersionList } from "./versions.js";
 
 /**

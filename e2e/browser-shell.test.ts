@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import "../ui/torvale-global.js";
 import { BRIDGE } from "../common/bridge.js";
-import { startLauncher } from "../service/core/startup.js";
+import { startLauncher } from "../service/app/startup.js";
 import { findBrowser } from "../service/platform/browser/find-browser.js";
 import { BrowserShell, INTERNAL_ORIGIN } from "../service/platform/browser/shell.js";
 import type { AppWindow } from "../service/platform/shell.js";

@@ -3,8 +3,8 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { freshDataRoot } from "../service/accounts/test-kit.js";
-import { startLauncher } from "../service/core/startup.js";
+import { freshDataRoot } from "../test-support/accounts.js";
+import { startLauncher } from "../service/app/startup.js";
 import { findBrowser } from "../service/platform/browser/find-browser.js";
 import { BrowserShell, INTERNAL_ORIGIN } from "../service/platform/browser/shell.js";
 

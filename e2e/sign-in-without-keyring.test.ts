@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import "../ui/torvale-global.js";
 import { ACCOUNT_MODULES, accountDirectory, type AccountDirectory } from "../devworld/accounts/index.js";
 import { startWorld, type World } from "../devworld/world.js";
-import { freshDataRoot } from "../service/accounts/test-kit.js";
+import { freshDataRoot } from "../test-support/accounts.js";
 import type { BrowserShell } from "../service/platform/browser/shell.js";
 import { restoreSignInEnvironment, startSignInLauncher } from "./sign-in-launcher.js";
 import { answerMicrosoftPage, attachToSignInWindow } from "./sign-in-window.js";

@@ -10,7 +10,7 @@ import "../ui/torvale-global.js";
 import type { AccountSession, SignInResult } from "../common/accounts.js";
 import { ACCOUNT_MODULES, accountDirectory, type AccountDirectory } from "../devworld/accounts/index.js";
 import { startWorld, type World } from "../devworld/world.js";
-import { freshDataRoot } from "../service/accounts/test-kit.js";
+import { freshDataRoot } from "../test-support/accounts.js";
 import { DEFAULT_KEYRING_NAME, KeyringEncryption } from "../service/platform/browser/keyring-encryption.js";
 import type { BrowserShell } from "../service/platform/browser/shell.js";
 import { startKeyringSession, type KeyringSession } from "./keyring-session.js";

@@ -5,7 +5,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startLauncher } from "../service/core/startup.js";
+import { startLauncher } from "../service/app/startup.js";
 import { findBrowser } from "../service/platform/browser/find-browser.js";
 import { lockAddress, SECOND_INSTANCE_HELLO } from "../service/platform/browser/instance-lock.js";
 import { BrowserShell, INTERNAL_ORIGIN } from "../service/platform/browser/shell.js";

@@ -10,8 +10,8 @@ const at = (p) => path.join(root, p);
 
 const nodeEntries = [
   ["cli/index.ts", "dist/cli/torvale.js"],
-  ["service/platform/browser/main.ts", "dist/service/browser-main.js"],
-  ["service/platform/electron/main.ts", "dist/service/electron-main.js"],
+  ["service/app/browser-main.ts", "dist/service/browser-main.js"],
+  ["service/app/electron-main.ts", "dist/service/electron-main.js"],
 ].filter(([from]) => existsSync(at(from)));
 
 const started = Date.now();

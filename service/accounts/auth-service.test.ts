@@ -6,11 +6,11 @@ import { ACCOUNT_MODULES, accountDirectory, type AccountDirectory } from "../../
 import { skinTexture } from "../../devworld/accounts/png.js";
 import { TransportError, UserFacingError } from "../core/errors.js";
 import { SecretStore } from "../core/secret-store.js";
-import { testWorld } from "../core/test-world.js";
+import { testWorld } from "../../test-support/world.js";
 import { AuthService, NOT_CONFIGURED, SESSION_EXPIRED, describeFailure } from "./auth-service.js";
 import { SignInCancelled } from "./microsoft.js";
 import { MinecraftAuthError } from "./minecraft-services.js";
-import { scriptedWindow, testEncryption, type SignInPlan } from "./test-kit.js";
+import { scriptedWindow, testEncryption, type SignInPlan } from "../../test-support/accounts.js";
 
 const TOKEN_PATH = "/ms-identity/consumers/oauth2/v2.0/token";
 const PROFILE_PATH = "/mc-services/minecraft/profile";

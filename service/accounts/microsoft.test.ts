@@ -3,10 +3,10 @@ import path from "node:path";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ACCOUNT_MODULES, accountDirectory, type AccountDirectory } from "../../devworld/accounts/index.js";
 import { TransportError } from "../core/errors.js";
-import { testWorld } from "../core/test-world.js";
+import { testWorld } from "../../test-support/world.js";
 import { PLACEHOLDER, getMicrosoftClientId } from "./client-id.js";
 import { SignInCancelled, authorizeInteractive, base64url, createPkcePair, refreshTokens, startLoopbackServer } from "./microsoft.js";
-import { freshDataRoot, scriptedWindow } from "./test-kit.js";
+import { freshDataRoot, scriptedWindow } from "../../test-support/accounts.js";
 
 const TOKEN_PATH = "/ms-identity/consumers/oauth2/v2.0/token";
 

@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ACCOUNT_MODULES, accountDirectory, type AccountDirectory } from "../../devworld/accounts/index.js";
 import { skinTexture } from "../../devworld/accounts/png.js";
 import { TransportError } from "../core/errors.js";
-import { testWorld } from "../core/test-world.js";
+import { testWorld } from "../../test-support/world.js";
 import {
   APP_NOT_APPROVED,
   MinecraftAuthError,

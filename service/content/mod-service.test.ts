@@ -6,7 +6,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ContentProgress, InstalledContent, ModsChanged } from "../../common/content.js";
 import type { Profile } from "../../common/profiles.js";
 import { modrinthModule, PROJECT_IDS as IDS, type ModrinthStandIn } from "../../devworld/modrinth/index.js";
-import { testWorld } from "../core/test-world.js";
+import { testWorld } from "../../test-support/world.js";
 import type { OpenDialogOptions } from "../platform/shell.js";
 import { ProfileService } from "../profiles/profile-service.js";
 import { modHandlers, type ContentShell } from "./bridge.js";

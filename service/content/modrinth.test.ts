@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { modrinthModule, PROJECT_IDS as IDS, type ModrinthStandIn } from "../../devworld/modrinth/index.js";
-import { testWorld } from "../core/test-world.js";
+import { testWorld } from "../../test-support/world.js";
 import { modrinthHandlers } from "./bridge.js";
 import { buildFacets, CLIENT_LOADERS, ModrinthClient, USER_AGENT } from "./modrinth.js";
 

@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { MojangModule } from "../../devworld/mojang/module.js";
 import { PLATFORMS, platformKey, type Platform } from "../../devworld/mojang/platform.js";
 import { librariesDir, nativesDir } from "../core/paths.js";
-import { testWorld } from "../core/test-world.js";
+import { testWorld } from "../../test-support/world.js";
 import { hashFile, VerifiedFileCache } from "./downloads.js";
 import { installVersion, versionLayout } from "./install.js";
 import { classpathEntries, hostOf, libraryDownloads, type Host } from "./library-rules.js";

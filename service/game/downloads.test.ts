@@ -7,7 +7,7 @@ import type { Fault } from "../../devworld/faults.js";
 import type { World } from "../../devworld/world.js";
 import { TransportError } from "../core/errors.js";
 import { downloadAll, downloadFile, isCached, USER_AGENT, VerifiedFileCache, type DownloadSpec } from "./downloads.js";
-import { sha1, startTestWorld, type TestRepository } from "./test-content.js";
+import { sha1, startTestWorld, type TestRepository } from "../../test-support/game-content.js";
 
 let world: World;
 let repo: TestRepository;

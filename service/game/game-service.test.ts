@@ -8,14 +8,15 @@ import { accountDirectory, type AccountDirectory } from "../../devworld/accounts
 import { writeGameControls, type GameControls } from "../../devworld/world.js";
 import { writeZip } from "../../devworld/zip.js";
 import { AuthService } from "../accounts/auth-service.js";
-import { scriptedWindow, testEncryption } from "../accounts/test-kit.js";
+import { scriptedWindow, testEncryption } from "../../test-support/accounts.js";
 import { ModService } from "../content/mod-service.js";
-import { registerIpc } from "../core/ipc.js";
+import { registerIpc } from "../app/ipc.js";
 import { SecretStore } from "../core/secret-store.js";
 import type { PlatformShell } from "../platform/shell.js";
-import { ProfileService } from "../profiles/profile-service.js";
-import { testServices } from "../core/test-services.js";
-import { testWorld } from "../core/test-world.js";
+import type { ProfileService } from "../profiles/profile-service.js";
+import { createProfileService } from "../app/profiles.js";
+import { testServices } from "../../test-support/services.js";
+import { testWorld } from "../../test-support/world.js";
 import { GameService, SIGN_IN_FIRST } from "./game-service.js";
 import { LAUNCH_RECORD } from "./launch-record.js";
 
@@ -69,7 +70,7 @@ beforeAll(() => {
     env: { TORVALE_MSA_CLIENT_ID: directory.clientId },
     signInWindow: scriptedWindow([{ login: "alex@devworld.test" }, { login: "steve@devworld.test" }]),
   });
-  profiles = new ProfileService();
+  profiles = createProfileService();
   mods = new ModService();
   bundled = path.join(root, "resources", "bundled");
   modJar(path.join(bundled, "torvale-core.jar"), "torvale-core");

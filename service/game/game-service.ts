@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { IDLE, type GameSession, type LogLevel, type LogLine, type LogSource } from "../../common/game.js";
 import type { Profile } from "../../common/profiles.js";
-import { AccountBridge, type BridgeAccounts } from "../accounts/account-bridge.js";
+import { AccountBridge, type BridgeAccounts } from "./account-bridge.js";
 import { appRoot, appVersion } from "../core/app-version.js";
 import { UserFacingError, logFailure, safeMessage } from "../core/errors.js";
 import { Emitter } from "../core/events.js";

@@ -9,7 +9,7 @@ import { nativesDir } from "../core/paths.js";
 import { hashFile, VerifiedFileCache } from "./downloads.js";
 import { installVersion, versionLayout } from "./install.js";
 import { hostOf, libraryDownloads } from "./library-rules.js";
-import { loaderProfile, sha1, startTestWorld, type TestRepository, testVersion } from "./test-content.js";
+import { loaderProfile, sha1, startTestWorld, type TestRepository, testVersion } from "../../test-support/game-content.js";
 import type { AssetIndex, VersionDescription } from "./version-format.js";
 import { merge } from "./versions.js";
 

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { assetsDir, nativesDir, profileGameDir } from "../core/paths.js";
 import { GC_ARGS, buildGameArgs, buildJvmArgs, recommendedMemoryMb, substitute, type LaunchContext } from "./launch-arguments.js";
 import { classpathEntries, hostOf, type Host } from "./library-rules.js";
-import { fixture } from "./test-content.js";
+import { fixture } from "../../test-support/game-content.js";
 import type { VersionDescription } from "./version-format.js";
 import { merge } from "./versions.js";
 

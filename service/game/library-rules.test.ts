@@ -12,7 +12,7 @@ import {
   rulesAllow,
   type Host,
 } from "./library-rules.js";
-import { fixture } from "./test-content.js";
+import { fixture } from "../../test-support/game-content.js";
 import { merge } from "./versions.js";
 import type { Library, Rule, VersionDescription } from "./version-format.js";
 

@@ -6,7 +6,7 @@ import { writeZip } from "../../devworld/zip.js";
 import { nativesDir } from "../core/paths.js";
 import { hostOf, libraryFile } from "./library-rules.js";
 import { extractNatives, extractZip } from "./natives.js";
-import { TestRepository, testVersion } from "./test-content.js";
+import { TestRepository, testVersion } from "../../test-support/game-content.js";
 import type { VersionDescription } from "./version-format.js";
 
 let root = "";

@@ -2,8 +2,8 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { LoaderModule } from "../../devworld/loaders/meta.js";
 import type { MojangModule } from "../../devworld/mojang/module.js";
 import { isUserFacing } from "../core/errors.js";
-import { testWorld } from "../core/test-world.js";
-import { fixture } from "./test-content.js";
+import { testWorld } from "../../test-support/world.js";
+import { fixture } from "../../test-support/game-content.js";
 import type { VersionDescription } from "./version-format.js";
 import { listGameVersions, resolveVersion } from "./versions.js";
 

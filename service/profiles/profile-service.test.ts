@@ -7,6 +7,7 @@ import { json } from "../../devworld/http.js";
 import { startWorld } from "../../devworld/world.js";
 import { ModService } from "../content/mod-service.js";
 import { profileHandlers } from "./bridge.js";
+import { createProfileService } from "../app/profiles.js";
 import { ICON_COLORS, ProfileService } from "./profile-service.js";
 
 let root: string;
@@ -113,7 +114,7 @@ describe("listing and changing", () => {
     expect(working.list()).toEqual([]);
   });
 
-  it("asks the version catalogue for the newest release by default", async () => {
+  it("asks the version catalogue for the newest release when composed", async () => {
     const manifest = {
       latest: { release: "1.21.4", snapshot: "25w08a" },
       versions: [{ id: "1.21.4", type: "release", url: "http://127.0.0.1:1/1.21.4.json", time: "", releaseTime: "2024-12-03T10:12:57+00:00" }],
@@ -124,7 +125,7 @@ describe("listing and changing", () => {
     const previous = process.env.TORVALE_ENDPOINTS;
     process.env.TORVALE_ENDPOINTS = world.endpointsFile;
     try {
-      expect((await new ProfileService({ root }).vanillaTarget()).gameVersion).toBe("1.21.4");
+      expect((await createProfileService({ root }).vanillaTarget()).gameVersion).toBe("1.21.4");
     } finally {
       if (previous === undefined) delete process.env.TORVALE_ENDPOINTS;
       else process.env.TORVALE_ENDPOINTS = previous;

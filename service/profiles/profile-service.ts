@@ -3,7 +3,6 @@ import type { Profile, ProfileDraft } from "../../common/profiles.js";
 import { Emitter } from "../core/events.js";
 import { JsonStore } from "../core/json-store.js";
 import { dataRoot } from "../core/paths.js";
-import { listGameVersions } from "../game/versions.js";
 import { adoptOrphanFolders } from "./adoption.js";
 
 export const ICON_COLORS = ["#dcae4d", "#5bc07a", "#5b8def", "#b06ff2", "#e8734a", "#38b6b0"] as const;
@@ -18,7 +17,7 @@ interface ProfilesDocument {
 export interface ProfileServiceOptions {
   /** The user-data root; the environment's by default. */
   root?: string;
-  /** The newest release of the version list, "" when the list cannot be fetched; the catalogue's by default. */
+  /** The newest release of the version list, "" when the list cannot be fetched; without it the target has no version. */
   latestRelease?: () => Promise<string>;
 }
 
@@ -31,7 +30,7 @@ export class ProfileService extends Emitter<{ changed: Profile[] }> {
     super();
     const root = options.root ?? dataRoot();
     this.store = new JsonStore<ProfilesDocument>("profiles.json", { profiles: [] }, root);
-    this.latestRelease = options.latestRelease ?? (async () => (await listGameVersions()).latestRelease);
+    this.latestRelease = options.latestRelease ?? (() => Promise.resolve(""));
     const stored = this.stored();
     const adopted = adoptOrphanFolders(root, new Set(stored.map((p) => p.id)));
     if (adopted.length > 0) this.store.set({ profiles: [...stored, ...adopted] });

@@ -1,5 +1,5 @@
 import type { HandlerMap } from "../../common/bridge.js";
-import type { ChooseFile } from "../util/file-choice.js";
+import type { ChooseFile } from "../platform/file-choice.js";
 import { uploadFromFile } from "./market-upload.js";
 import type { SocialService } from "./social-service.js";
 

@@ -2,8 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { CallContext } from "../../common/bridge.js";
 import type { ServiceReply } from "../../common/social.js";
-import type { ChooseFile } from "../util/file-choice.js";
-import { IMAGE_EXTENSIONS, isPrepared, prepare } from "../util/skin-images.js";
+import type { ChooseFile } from "../platform/file-choice.js";
+import { IMAGE_EXTENSIONS, isPrepared, prepare } from "../images/skin-images.js";
 import type { SocialService } from "./social-service.js";
 
 export const NAME_LIMIT = 40;

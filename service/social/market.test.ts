@@ -6,11 +6,11 @@ import { ACCOUNT_MODULES, accountDirectory } from "../../devworld/accounts/index
 import { pngSize } from "../../devworld/accounts/png.js";
 import { backendModule, type BackendModule } from "../../devworld/backend/backend.js";
 import { AuthService } from "../accounts/auth-service.js";
-import { scriptedWindow, testEncryption } from "../accounts/test-kit.js";
+import { scriptedWindow, testEncryption } from "../../test-support/accounts.js";
 import { SecretStore } from "../core/secret-store.js";
-import { testWorld } from "../core/test-world.js";
-import type { ChooseFile } from "../util/file-choice.js";
-import { IMAGE_EXTENSIONS } from "../util/skin-images.js";
+import { testWorld } from "../../test-support/world.js";
+import type { ChooseFile } from "../platform/file-choice.js";
+import { IMAGE_EXTENSIONS } from "../images/skin-images.js";
 import { marketHandlers } from "./bridge.js";
 import { FILE_UNREADABLE } from "./market-upload.js";
 import { SIGN_IN, SocialService, TEXTURE_CACHE_LIMIT, TOKEN_KEY } from "./social-service.js";

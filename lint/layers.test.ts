@@ -1,0 +1,69 @@
+import path from "node:path";
+import { ESLint } from "eslint";
+import tseslint from "typescript-eslint";
+import { describe, expect, it } from "vitest";
+import layers from "./layers.js";
+
+const ROOT = path.dirname(import.meta.dirname);
+
+const eslint = new ESLint({
+  cwd: ROOT,
+  overrideConfigFile: true,
+  overrideConfig: [{ files: ["**/*.ts", "**/*.tsx"], languageOptions: { parser: tseslint.parser }, plugins: { layers }, rules: { "layers/imports": "error" } }],
+});
+
+/** The layer messages for `code` placed at `file`. */
+async function lint(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, file) });
+  return (result?.messages ?? []).map((m) => m.message);
+}
+
+describe("the layer rule", () => {
+  it.each([
+    ["service/core/paths.ts", `import { AuthService } from "../accounts/auth-service.js";`, "service/core/ imports only common/"],
+    ["service/core/http.ts", `import { startLauncher } from "../app/startup.js";`, "service/core/ imports only common/"],
+    ["service/platform/browser/shell.ts", `import { dataRoot } from "../../app/entry.js";`, "the browser adapter imports only"],
+    ["service/platform/shell.ts", `import { ElectronShell } from "./electron/shell.js";`, "the platform port imports only"],
+    ["service/profiles/profile-service.ts", `import { listGameVersions } from "../game/versions.js";`, "only through its service class"],
+    ["service/game/install.ts", `import { KeyringEncryption } from "../platform/browser/keyring-encryption.js";`, "never an adapter"],
+    ["service/social/social-service.ts", `import { registerIpc } from "../app/ipc.js";`, "may not import service/app/"],
+    ["cli/main.ts", `import { lockHeld } from "../service/platform/browser/instance-lock.js";`, "only through service/app/"],
+    ["ui/main.tsx", `import { ProfileService } from "../service/profiles/profile-service.js";`, "ui/ imports only common/"],
+    ["preload/api.ts", `import { dataRoot } from "../service/core/paths.js";`, "preload/ imports only common/"],
+    ["common/bridge.ts", `import type { Services } from "../service/app/ipc.js";`, "common/ imports only itself"],
+    ["devworld/world.ts", `import { BRIDGE } from "../common/bridge.js";`, "only record types"],
+    ["devworld/world.ts", `import { dataRoot } from "../service/core/paths.js";`, "devworld/ imports only common/ record types"],
+    ["service/game/install.ts", `import { testWorld } from "../../test-support/world.js";`, "never imports test support"],
+    ["service/game/install.ts", `import { startWorld } from "../../devworld/world.js";`, "never imports the devworld"],
+    ["service/core/json-store.ts", `import { it } from "vitest";`, "never imports vitest"],
+    ["service/game/install.ts", `import { app } from "electron";`, "only the Electron adapter"],
+    ["service/storage/storage.ts", `import { x } from "../util/bridge.js";`, "no known layer"],
+  ])("refuses %s importing %s", async (file, code, reason) => {
+    const messages = await lint(file, code);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain(reason);
+  });
+
+  it.each([
+    ["service/core/paths.ts", `import type { Settings } from "../../common/settings.js";`],
+    ["service/platform/browser/shell.ts", `import type { PlatformShell } from "../shell.js"; import { dataRoot } from "../../core/paths.js";`],
+    ["service/content/bridge.ts", `import { ProfileService } from "../profiles/profile-service.js"; import type { ChooseFile } from "../platform/file-choice.js";`],
+    ["service/social/market-upload.ts", `import { prepare } from "../images/skin-images.js";`],
+    ["service/app/startup.ts", `import { BrowserShell } from "../platform/browser/shell.js"; import { GameService } from "../game/game-service.js";`],
+    ["cli/game.ts", `import { createProfileService } from "../service/app/profiles.js"; import { installVersion } from "../service/game/install.js";`],
+    ["devworld/backend/backend.ts", `import type { MarketItem } from "../../common/social.js";`],
+    ["service/game/install.test.ts", `import { it } from "vitest"; import { startWorld } from "../../devworld/world.js"; import { testWorld } from "../../test-support/world.js";`],
+    ["test-support/world.ts", `import { afterAll } from "vitest"; import { startWorld } from "../devworld/world.js";`],
+    ["service/platform/electron/shell.ts", `import { app } from "electron";`],
+  ])("lets %s import what its layer may", async (file, code) => {
+    expect(await lint(file, code)).toEqual([]);
+  });
+
+  it("is switched on for the whole tree by the project's configuration", async () => {
+    const project = new ESLint({ cwd: ROOT });
+    for (const file of ["service/core/paths.ts", "ui/main.tsx", "cli/main.ts", "devworld/world.ts"]) {
+      const config = (await project.calculateConfigForFile(path.join(ROOT, file))) as { rules: Record<string, unknown> };
+      expect(config.rules["layers/imports"], file).toEqual([2]);
+    }
+  });
+});

@@ -1,0 +1,198 @@
+import { BRIDGE, channel, type Area, type CallContext, type Contract, type EventOps, type EventPayload, type HandlerMap } from "../../common/bridge.js";
+import type { LogLine } from "../../common/game.js";
+import type { Settings } from "../../common/settings.js";
+import type { AuthService } from "../accounts/auth-service.js";
+import type { BridgeTransport, PlatformShell } from "../platform/shell.js";
+import { modHandlers, modrinthHandlers } from "../content/bridge.js";
+import type { ModService } from "../content/mod-service.js";
+import { profileHandlers } from "../profiles/bridge.js";
+import type { ProfileService } from "../profiles/profile-service.js";
+import { marketHandlers, socialHandlers } from "../social/bridge.js";
+import type { SocialService } from "../social/social-service.js";
+import { skinHandlers } from "../images/bridge.js";
+import { serverHandlers } from "../ping/bridge.js";
+import { storageHandlers } from "../storage/bridge.js";
+import { updateHandlers } from "../updates/bridge.js";
+import { chooseFileWith } from "../platform/file-choice.js";
+import { SkinLookups } from "../images/skin-lookup.js";
+import type { UpdateService } from "../updates/update-service.js";
+import { logFailure, safeMessage } from "../core/errors.js";
+import type { JsonStore } from "../core/json-store.js";
+import { DEFAULT_SETTINGS, createSettingsStore } from "../core/settings.js";
+import { EventBatcher } from "../core/event-batches.js";
+import { listGameVersions } from "../game/versions.js";
+import { gameHandlers } from "../game/game-bridge.js";
+import type { GameService } from "../game/game-service.js";
+
+/** The long-lived services, created by start-up in this order. */
+export interface Services {
+  // Each subsystem adds its service here when it registers its bridge area.
+  auth: AuthService;
+  profiles: ProfileService;
+  mods: ModService;
+  social: SocialService;
+  updates: UpdateService;
+  game: GameService;
+}
+
+export interface Bridge {
+  settings: JsonStore<Settings>;
+  emit: Emit;
+}
+
+export type Emit = <A extends Area, O extends EventOps<A>>(area: A, op: O, payload: EventPayload<A, O>) => void;
+
+/**
+ * Registers every bridge handler once, before the first window exists: creates the settings store,
+ * starts the update schedule, binds the handlers and forwards every service event to every window.
+ */
+export function registerIpc(shell: PlatformShell, services: Services): Bridge {
+  const settings = createSettingsStore();
+  services.updates.setAutomatic(automatic(settings.get().autoUpdate));
+  services.updates.start();
+  services.social.useCapeSetting(() => capeOf(settings.get().capeId));
+  const choose = chooseFileWith(shell);
+  const handlers: HandlerMap = {
+    window: windowHandlers(shell),
+    auth: authHandlers(services.auth),
+    profiles: profileHandlers(services),
+    modrinth: modrinthHandlers(services.mods.catalogue),
+    mods: modHandlers(services, shell),
+    social: socialHandlers(services.social),
+    server: serverHandlers(),
+    skins: { ...skinHandlers(services.auth, new SkinLookups(), choose), changeCape: capeHandler(services.auth) },
+    market: marketHandlers(services.social, choose),
+    storage: storageHandlers(services.profiles, shell),
+    settings: settingsHandlers(settings, services),
+    shell: {
+      openExternal: (_ctx, address) => {
+        if (typeof address === "string" && address.startsWith("https://")) shell.openExternal(address);
+      },
+    },
+    app: { getVersion: () => shell.getVersion() },
+    versions: { list: () => listGameVersions() },
+    updates: updateHandlers(services.updates),
+    game: gameHandlers(services, shell),
+  };
+  // Log lines go out gathered; everything else of the game area waits for the lines before it.
+  const logLines = new EventBatcher<LogLine>((lines) => shell.bridge.broadcast(channel("game", "onLog"), lines));
+  const getLogs = handlers.game.getLogs;
+  handlers.game.getLogs = (ctx) => {
+    logLines.flush();
+    return getLogs(ctx);
+  };
+  bindHandlers(shell.bridge, handlers);
+  const emit: Emit = (area, op, payload) => shell.bridge.broadcast(channel(area, String(op)), payload);
+  services.auth.on("changed", (session) => emit("auth", "onSessionChanged", session));
+  services.profiles.on("changed", (list) => emit("profiles", "onChanged", list));
+  services.mods.on("changed", (change) => emit("mods", "onChanged", change));
+  services.mods.on("progress", (progress) => emit("mods", "onProgress", progress));
+  services.social.on("state", (state) => emit("social", "onStateChanged", state));
+  services.social.on("event", (event) => emit("social", "onEvent", event));
+  services.updates.on("changed", (state) => emit("updates", "onChanged", state));
+  services.game.on("session", (session) => {
+    logLines.flush();
+    emit("game", "onSession", session);
+  });
+  services.game.on("log", (line) => logLines.push(line));
+  services.game.on("logs-cleared", () => {
+    logLines.flush();
+    emit("game", "onLogsCleared", null);
+  });
+  return { settings, emit };
+}
+
+/** Binds each request and one-way operation of the table to its handler. */
+export function bindHandlers(transport: BridgeTransport, handlers: HandlerMap): void {
+  for (const area of Object.keys(BRIDGE) as Area[]) {
+    const ops = BRIDGE[area] as Record<string, string>;
+    const areaHandlers = handlers[area] as Record<string, (ctx: CallContext, ...args: unknown[]) => unknown>;
+    for (const [op, kind] of Object.entries(ops)) {
+      if (kind === "event") continue;
+      const handler = areaHandlers[op];
+      if (!handler) throw new Error(`no handler for ${area}.${op}`);
+      const name = channel(area, op);
+      if (kind === "invoke") {
+        transport.handle(name, (windowId, args) => Promise.resolve().then(() => handler({ windowId }, ...args)));
+      } else {
+        transport.on(name, (windowId, args) => {
+          try {
+            const result = handler({ windowId }, ...args);
+            if (result instanceof Promise) result.catch((error: unknown) => logListenerFailure(name, error));
+          } catch (error) {
+            logListenerFailure(name, error);
+          }
+        });
+      }
+    }
+  }
+}
+
+function logListenerFailure(name: string, error: unknown): void {
+  process.stderr.write(`[bridge] ${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+}
+
+const CLOSED_STATE = { maximized: false, focused: false };
+
+function windowHandlers(shell: PlatformShell): HandlerMap["window"] {
+  const target = (ctx: CallContext) => (ctx.windowId === null ? null : shell.getWindow(ctx.windowId));
+  return {
+    minimize: async (ctx) => {
+      await target(ctx)?.minimize();
+    },
+    toggleMaximize: async (ctx) => {
+      const win = target(ctx);
+      if (!win) return;
+      if ((await win.getState()).maximized) await win.restore();
+      else await win.maximize();
+    },
+    close: async (ctx) => {
+      await target(ctx)?.close();
+    },
+    getState: async (ctx) => {
+      const win = target(ctx);
+      return win && !win.isDestroyed() ? win.getState() : { ...CLOSED_STATE };
+    },
+  };
+}
+
+export function authHandlers(auth: AuthService): HandlerMap["auth"] {
+  return {
+    getSession: () => auth.getSession(),
+    signIn: () => auth.signIn(),
+    signOut: (_ctx, accountId) => (typeof accountId === "string" ? auth.signOut(accountId) : auth.getSession()),
+    setActive: (_ctx, accountId) => (typeof accountId === "string" ? auth.setActiveAccount(accountId) : auth.getSession()),
+  };
+}
+
+export function capeHandler(auth: AuthService): HandlerMap["skins"]["changeCape"] {
+  return async (_ctx, capeId) => {
+    try {
+      await auth.changeCape(typeof capeId === "string" ? capeId : null);
+      return { ok: true, message: "" };
+    } catch (error) {
+      logFailure("cape", error);
+      return { ok: false, message: safeMessage(error, "That cape could not be applied. Please try again.") };
+    }
+  };
+}
+
+function settingsHandlers(store: JsonStore<Settings>, services: Services): HandlerMap["settings"] {
+  return {
+    get: () => store.get(),
+    update: (_ctx, patch) => {
+      const partial = patch !== null && typeof patch === "object" && !Array.isArray(patch) ? (patch as Partial<Settings>) : {};
+      const next = store.patch(partial);
+      // Named in the patch, changed or not: the backend hears the cape, the updater the flag.
+      if (Object.hasOwn(partial, "capeId")) services.social.publishCape(capeOf(next.capeId));
+      if (Object.hasOwn(partial, "autoUpdate")) services.updates.setAutomatic(automatic(next.autoUpdate));
+      return next;
+    },
+  };
+}
+
+/** Settings values are not checked when stored; a hand-edited one that is not a cape id counts as none. */
+const capeOf = (value: unknown): string | null => (typeof value === "string" ? value : null);
+const automatic = (value: unknown): boolean => (typeof value === "boolean" ? value : DEFAULT_SETTINGS.autoUpdate);
+
+export type { Contract };

@@ -1,0 +1,111 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { PlatformShell, AppWindow } from "../platform/shell.js";
+import { APP_IDENTITY, MAIN_WINDOW, contentSecurityPolicy, devServerUrl, windowDecisions } from "../platform/window-policy.js";
+import { channel } from "../../common/bridge.js";
+import { AuthService } from "../accounts/auth-service.js";
+import { ModService } from "../content/mod-service.js";
+import { GameService } from "../game/game-service.js";
+import { SocialService } from "../social/social-service.js";
+import { UpdateService } from "../updates/update-service.js";
+import { logFailure } from "../core/errors.js";
+import { registerIpc, type Services } from "./ipc.js";
+import { createProfileService } from "./profiles.js";
+import { useCredentialEncryption } from "../core/secret-store.js";
+
+export interface StartOptions {
+  /** Origins the window may navigate to besides the dev server (the shell's own origin). */
+  ownOrigins: readonly string[];
+}
+
+/** Start-up in its fixed order. Answers false when another copy runs and this one quit. */
+export async function startLauncher(shell: PlatformShell, options: StartOptions): Promise<boolean> {
+  shell.setAppIdentity(APP_IDENTITY);
+  if (!(await shell.requestSingleInstanceLock())) {
+    shell.quit();
+    return false;
+  }
+  useCredentialEncryption(shell.encryption);
+
+  const services: Services = createServices(shell);
+
+  shell.onSecondInstance(() => {
+    const first = shell.getAllWindows()[0];
+    if (!first) return;
+    void (async () => {
+      if (await first.isMinimized()) await first.restore();
+      await first.focus();
+    })();
+  });
+  shell.onAllWindowsClosed(() => {
+    if (process.platform !== "darwin") shell.quit();
+  });
+
+  await shell.whenReady();
+  const devServer = devServerUrl();
+  await shell.applySecurityPolicy({ contentSecurityPolicy: contentSecurityPolicy(devServer) });
+  registerIpc(shell, services);
+  const open = async (): Promise<AppWindow> => {
+    const window = await createMainWindow(shell, options, devServer);
+    trackWindowState(shell, window);
+    return window;
+  };
+  await open();
+  // Not awaited: the window is open already and learns the accounts from the session event.
+  void services.auth.restore().then(
+    () => afterRestore(services),
+    (error: unknown) => logFailure("accounts", error),
+  );
+  shell.onActivate(() => {
+    if (shell.getAllWindows().length === 0) void open();
+  });
+  return true;
+}
+
+/** The long-lived services, in start-up order. */
+function createServices(shell: PlatformShell): Services {
+  const auth = new AuthService({ signInWindow: shell.signInWindow, app: shell });
+  // The profile store takes back orphaned profile folders while it is created.
+  const profiles = createProfileService();
+  const mods = new ModService();
+  const game = new GameService(auth, mods, { bundledDir: bundledDir(shell) });
+  const social = new SocialService(auth);
+  const updates = new UpdateService({
+    currentVersion: shell.getVersion(),
+    packaged: shell.isPackaged(),
+    platform: process.platform,
+    env: process.env,
+    facility: shell.updater ?? null,
+  });
+  return { auth, profiles, mods, game, social, updates };
+}
+
+/** The launcher's own mods: in the application's resources, or resources/ of its folder in a development run. */
+function bundledDir(shell: PlatformShell): string {
+  return shell.isPackaged() ? path.join(shell.resourcesPath(), "bundled") : path.join(shell.appPath(), "resources", "bundled");
+}
+
+/** Once the saved accounts are restored (not after a failed restore). */
+function afterRestore(services: Services): void {
+  void services.social.sync();
+}
+
+export async function createMainWindow(shell: PlatformShell, options: StartOptions, devServer: string | null): Promise<AppWindow> {
+  const icon = path.join(shell.appPath(), "build", "icon.png");
+  return shell.createWindow({
+    ...MAIN_WINDOW,
+    iconPath: shell.isPackaged() || !fs.existsSync(icon) ? null : icon,
+    devServerUrl: devServer,
+    decisions: windowDecisions(options.ownOrigins, devServer),
+  });
+}
+
+/** Pushes the window's own state to its interface on every maximise, un-maximise, focus and blur. */
+export function trackWindowState(shell: PlatformShell, window: AppWindow): void {
+  const stop = window.onStateNotice(() => {
+    void window.getState().then((state) => {
+      if (!window.isDestroyed()) shell.bridge.sendTo(window.id, channel("window", "onStateChanged"), state);
+    });
+  });
+  window.onClosed(stop);
+}

@@ -1,0 +1,101 @@
+import type { SkinLookup } from "../../common/skins.js";
+import { endpoints } from "../core/endpoints.js";
+import { bodyBytes, bodyText, request } from "../core/http.js";
+
+/**
+ * Any player's current skin, cape and arm model by name, through the public profile lookup and the
+ * session server. Successful lookups are kept for the life of the process; failures give null and are
+ * asked again next time.
+ */
+export class SkinLookups {
+  private readonly cache = new Map<string, SkinLookup>();
+  private readonly pending = new Map<string, Promise<SkinLookup | null>>();
+
+  async lookup(username: string): Promise<SkinLookup | null> {
+    const key = username.trim().toLowerCase();
+    if (key === "") return null;
+    const cached = this.cache.get(key);
+    if (cached) return cached;
+    // Two views asking for one player at once share one lookup.
+    let running = this.pending.get(key);
+    if (!running) {
+      running = lookupUncached(key, username).finally(() => this.pending.delete(key));
+      this.pending.set(key, running);
+    }
+    const result = await running;
+    if (result) this.cache.set(key, result);
+    return result;
+  }
+}
+
+async function lookupUncached(key: string, asked: string): Promise<SkinLookup | null> {
+  try {
+    const { PROFILE_API, SESSION_API } = endpoints();
+    const profile = await getJson(`${PROFILE_API}/users/profiles/minecraft/${encodeURIComponent(key)}`);
+    const id = field(profile, "id");
+    if (typeof id !== "string" || id === "") return null;
+    const session = await getJson(`${SESSION_API}/session/minecraft/profile/${encodeURIComponent(id)}`);
+    const properties = field(session, "properties");
+    const texturesEntry: unknown = Array.isArray(properties) ? (properties as unknown[]).find((p) => field(p, "name") === "textures") : undefined;
+    const value = field(texturesEntry, "value");
+    if (typeof value !== "string" || value === "") return null;
+    const decoded: unknown = JSON.parse(Buffer.from(value, "base64").toString("utf8"));
+    const textures = field(decoded, "textures");
+    const skin = field(textures, "SKIN");
+    const skinUrl = field(skin, "url");
+    if (typeof skinUrl !== "string" || skinUrl === "") return null;
+    const capeUrl = field(field(textures, "CAPE"), "url");
+    const slim = field(field(skin, "metadata"), "model") === "slim";
+    const [skinDataUrl, capeDataUrl] = await Promise.all([
+      toDataUrl(skinUrl),
+      typeof capeUrl === "string" && capeUrl !== "" ? toDataUrl(capeUrl) : Promise.resolve(null),
+    ]);
+    if (!skinDataUrl) return null;
+    const name = field(profile, "name");
+    return { username: typeof name === "string" && name !== "" ? name : asked, skinDataUrl, capeDataUrl, slim };
+  } catch {
+    return null;
+  }
+}
+
+/** The reply body as JSON, or null for a failure status. */
+async function getJson(url: string): Promise<unknown> {
+  const response = await request(url);
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  return JSON.parse(await bodyText(url, response));
+}
+
+/** A texture as a PNG data address, or null. */
+async function toDataUrl(url: string): Promise<string | null> {
+  try {
+    const secure = secureTextureUrl(url);
+    const response = await request(secure);
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      return null;
+    }
+    return `data:image/png;base64,${(await bodyBytes(secure, response)).toString("base64")}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Texture addresses come as plain HTTP; they are fetched over HTTPS. The loopback host is left as it
+ * is: nothing travels over a network there, and local stand-ins serve plain HTTP.
+ */
+export function secureTextureUrl(url: string): string {
+  const parsed = new URL(url);
+  if (parsed.protocol !== "http:") return url;
+  const host = parsed.hostname;
+  if (host === "localhost" || host === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(host)) return url;
+  parsed.protocol = "https:";
+  return parsed.toString();
+}
+
+function field(value: unknown, key: string): unknown {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined;
+}

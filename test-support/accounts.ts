@@ -1,0 +1,123 @@
+// Helpers for the accounts tests: a person answering the devworld's sign-in page over real HTTP, and a
+// credential encryption that really encrypts.
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { CredentialEncryption } from "../service/core/secret-store.js";
+import type { SignInWindowHandle, SignInWindowPort } from "../service/platform/sign-in-window.js";
+
+/** AES-256-GCM under a random key, like the browser shell's; `available` switches it off. */
+export function testEncryption(): CredentialEncryption & { available: boolean } {
+  const key = randomBytes(32);
+  return {
+    available: true,
+    isAvailable() {
+      return this.available;
+    },
+    encrypt(plain) {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv("aes-256-gcm", key, iv);
+      const body = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    },
+    decrypt(encrypted) {
+      const decipher = createDecipheriv("aes-256-gcm", key, encrypted.subarray(0, 12));
+      decipher.setAuthTag(encrypted.subarray(12, 28));
+      return Buffer.concat([decipher.update(encrypted.subarray(28)), decipher.final()]).toString("utf8");
+    },
+  };
+}
+
+export interface SignInPlan {
+  /** The account to pick on the page. */
+  login: string;
+  /** "close" closes the window on the account picker without answering. */
+  answer?: "accept" | "refuse" | "close";
+  /** Changes the redirect address before it is followed, as a forged redirect would. */
+  tamper?: (redirect: URL) => URL;
+  /** Closes the window right after the redirect has been delivered. */
+  closeAfterRedirect?: boolean;
+  /** Requests another path on the loopback server first (a browser asking for its icon). */
+  askForIconFirst?: boolean;
+}
+
+export interface ScriptedWindow extends SignInWindowPort {
+  /** Every address the window was opened on. */
+  readonly opened: string[];
+  /** Answers of the loopback server, in order. */
+  readonly loopbackAnswers: { path: string; status: number; type: string | null; body: string }[];
+  /** Settles when the last window's script has run to its end. */
+  done(): Promise<void>;
+}
+
+const loopbackAddress = (url: URL): string => {
+  const copy = new URL(url);
+  // The loopback server listens on 127.0.0.1; a browser tries that for "localhost" too.
+  if (copy.hostname === "localhost") copy.hostname = "127.0.0.1";
+  return copy.toString();
+};
+
+/**
+ * A sign-in window whose "person" reads the devworld's Microsoft page with a plain HTTP client, picks an
+ * account, answers the consent and follows the redirect, as a browser would.
+ */
+export function scriptedWindow(plans: SignInPlan | SignInPlan[]): ScriptedWindow {
+  const queue = Array.isArray(plans) ? [...plans] : [plans];
+  const opened: string[] = [];
+  const loopbackAnswers: ScriptedWindow["loopbackAnswers"] = [];
+  let last: Promise<void> = Promise.resolve();
+  return {
+    opened,
+    loopbackAnswers,
+    done: () => last,
+    open(url: string): Promise<SignInWindowHandle> {
+      opened.push(url);
+      const plan = queue.length > 1 ? (queue.shift() as SignInPlan) : (queue[0] as SignInPlan);
+      let close!: () => void;
+      const closed = new Promise<void>((resolve) => (close = resolve));
+      const fetchLoopback = async (target: URL): Promise<void> => {
+        const response = await fetch(loopbackAddress(target));
+        loopbackAnswers.push({ path: target.pathname, status: response.status, type: response.headers.get("content-type"), body: await response.text() });
+      };
+      last = (async () => {
+        const picker = await (await fetch(url)).text();
+        const rid = /name="rid" value="([^"]+)"/.exec(picker)?.[1];
+        if (!rid) throw new Error(`no account picker on the sign-in page: ${picker.slice(0, 200)}`);
+        if (plan.answer === "close") {
+          close();
+          return;
+        }
+        const base = new URL(url);
+        const form = (fields: Record<string, string>) => ({
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: new URLSearchParams(fields).toString(),
+          redirect: "manual" as const,
+        });
+        await fetch(new URL(`${base.pathname}/pick`, base), form({ rid, login: plan.login }));
+        const answered = await fetch(new URL(`${base.pathname}/consent`, base), form({ rid, answer: plan.answer ?? "accept" }));
+        const location = answered.headers.get("location");
+        if (answered.status !== 302 || !location) throw new Error(`consent answered ${answered.status}`);
+        let redirect = new URL(location);
+        if (plan.tamper) redirect = plan.tamper(redirect);
+        if (plan.askForIconFirst) await fetchLoopback(new URL("/favicon.ico", redirect));
+        await fetchLoopback(redirect);
+        if (plan.closeAfterRedirect) close();
+      })();
+      last.catch(() => close());
+      return Promise.resolve({
+        closed,
+        close: () => {
+          close();
+          return Promise.resolve();
+        },
+      });
+    },
+  };
+}
+
+/** A fresh data root for one test file. */
+export function freshDataRoot(name: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `torvale-${name}-`));
+}

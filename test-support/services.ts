@@ -1,0 +1,38 @@
+// Every long-lived service for tests of the bridge registration, each on the test's data root.
+import { AuthService } from "../service/accounts/auth-service.js";
+import { testEncryption } from "./accounts.js";
+import { ModService } from "../service/content/mod-service.js";
+import { GameService } from "../service/game/game-service.js";
+import { createProfileService } from "../service/app/profiles.js";
+import { SocialService, type AccountPort } from "../service/social/social-service.js";
+import { UpdateService } from "../service/updates/update-service.js";
+import type { Services } from "../service/app/ipc.js";
+import { dataRoot } from "../service/core/paths.js";
+import { SecretStore } from "../service/core/secret-store.js";
+
+/** An account source with no accounts that never announces a change: a social service on it stays off the network. */
+const NO_ACCOUNTS: AccountPort = {
+  getSession: () => ({ activeAccountId: null }),
+  getValidAccessToken: () => Promise.resolve(null),
+  on: () => () => undefined,
+};
+
+/**
+ * The services a test names, and fresh ones for the rest: a development build's updater, and a social
+ * service that never synchronises on its own.
+ */
+export function testServices(given: Partial<Services> & { root?: string; secrets?: SecretStore } = {}): Services {
+  const root = given.root ?? dataRoot();
+  const secrets = given.secrets ?? new SecretStore(testEncryption(), undefined, root);
+  const auth = given.auth ?? new AuthService({ root, secrets, env: {} });
+  const mods = given.mods ?? new ModService({ root });
+  return {
+    auth,
+    profiles: given.profiles ?? createProfileService({ root }),
+    mods,
+    game: given.game ?? new GameService(auth, mods),
+    social: given.social ?? new SocialService(NO_ACCOUNTS, { secrets }),
+    updates:
+      given.updates ?? new UpdateService({ currentVersion: "0.0.0-test", packaged: false, platform: process.platform, env: {}, facility: null }),
+  };
+}
