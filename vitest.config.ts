@@ -17,6 +17,8 @@ export default defineConfig({
           name: "ui",
           environment: "jsdom",
           include: ["ui/**/*.test.ts", "ui/**/*.test.tsx"],
+          setupFiles: ["ui/testing/setup.ts"],
+          testTimeout: 20_000,
         },
       },
       {

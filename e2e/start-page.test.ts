@@ -17,7 +17,7 @@ afterAll(() => {
 });
 
 describe("start page", () => {
-  it("shows the launcher's name and version", async () => {
+  it("shows the shell with the home page, with no error", async () => {
     process.env.TORVALE_DATA_DIR = dataDir;
     const shell = new BrowserShell({ executablePath: findBrowser(), userData: dataDir, headless: true, exit: () => undefined });
     try {
@@ -27,8 +27,9 @@ describe("start page", () => {
       page.on("console", (message) => {
         if (message.type() === "error") errors.push(message.text());
       });
-      await expect.poll(() => page.locator("p").textContent()).toBe(`Version ${shell.getVersion()}`);
-      expect(await page.locator("h1").textContent()).toBe("Torvale Client");
+      await page.locator("html[data-ready]").waitFor({ state: "attached" });
+      await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("Home");
+      expect(await page.getByRole("navigation", { name: "Main navigation" }).getByRole("link").count()).toBe(6);
       expect(await page.title()).toBe("Torvale Client");
       expect(errors).toEqual([]);
     } finally {
@@ -45,11 +46,11 @@ describe("start page", () => {
         const url = new URL(route.request().url());
         if (url.origin !== INTERNAL_ORIGIN) return route.abort();
         const file = path.join(ui, url.pathname === "/" ? "index.html" : url.pathname);
-        const type = file.endsWith(".js") ? "text/javascript" : "text/html";
+        const type = file.endsWith(".js") ? "text/javascript" : file.endsWith(".css") ? "text/css" : "text/html";
         return route.fulfill({ body: fs.readFileSync(file), contentType: type });
       });
       await page.goto(`${INTERNAL_ORIGIN}/`);
-      await expect.poll(() => page.locator("h1").textContent()).toBe("Torvale Client could not start");
+      await expect.poll(() => page.locator("h1").textContent()).toBe("Torvale could not start");
     } finally {
       await browser.close();
     }

@@ -1,43 +1,32 @@
-import { StrictMode, useEffect, useState } from "react";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import type { TorvaleApi } from "../common/bridge.js";
+import { HashRouter } from "react-router";
+import "./styles/fonts.js";
+import "./styles/tokens.css";
+import "./styles/base.css";
 import "./torvale-global.js";
+import { App } from "./shell/App.js";
+import { BridgeMissing } from "./shell/BridgeMissing.js";
+import { createStores } from "./stores/index.js";
 
-const page: React.CSSProperties = {
-  margin: 0,
-  minHeight: "100vh",
-  display: "grid",
-  placeContent: "center",
-  textAlign: "center",
-  background: "#0a0b0d",
-  color: "#e8e6e3",
-  fontFamily: "system-ui, sans-serif",
-};
-
-function Start({ api }: { api: TorvaleApi }) {
-  const [version, setVersion] = useState<string | null>(null);
-  useEffect(() => {
-    api.app.getVersion().then(setVersion, () => setVersion(null));
-  }, [api]);
-  return (
-    <main style={page}>
-      <h1>Torvale Client</h1>
-      <p>{version ? `Version ${version}` : "\u00a0"}</p>
-    </main>
-  );
-}
-
-function StartFailure() {
-  return (
-    <main style={page}>
-      <h1>Torvale Client could not start</h1>
-      <p>The connection to the launcher's services is missing. Please restart the launcher.</p>
-    </main>
-  );
-}
-
-document.body.style.margin = "0";
+// Start-up: the root element, then the bridge; the stores exist only once the bridge is there.
 const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(<StrictMode>{window.torvale ? <Start api={window.torvale} /> : <StartFailure />}</StrictMode>);
+if (!root) throw new Error('The interface cannot start: its root element "root" is missing.');
+
+const api = window.torvale;
+if (!api) {
+  createRoot(root).render(
+    <StrictMode>
+      <BridgeMissing />
+    </StrictMode>,
+  );
+} else {
+  createStores(api);
+  createRoot(root).render(
+    <StrictMode>
+      <HashRouter>
+        <App />
+      </HashRouter>
+    </StrictMode>,
+  );
 }

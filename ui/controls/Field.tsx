@@ -1,0 +1,35 @@
+import { forwardRef, type InputHTMLAttributes, type ReactNode, type SelectHTMLAttributes } from "react";
+import styles from "./Field.module.css";
+
+export interface FieldProps {
+  label: string;
+  hint?: ReactNode;
+  optional?: boolean;
+  /** The control it labels. */
+  children: ReactNode;
+}
+
+/** A labelled form field: the whole field is one label, so a click on its text focuses the control. */
+export function Field({ label, hint, optional = false, children }: FieldProps) {
+  return (
+    <label className={styles.field}>
+      <span className={styles.label}>
+        {label}
+        {optional && <span className={styles.optional}>Optional</span>}
+      </span>
+      {children}
+      {hint !== undefined && <span className={styles.hint}>{hint}</span>}
+    </label>
+  );
+}
+
+export const TextInput = forwardRef<HTMLInputElement, InputHTMLAttributes<HTMLInputElement>>(function TextInput(
+  { className, type = "text", ...rest },
+  ref,
+) {
+  return <input ref={ref} type={type} className={`${styles.control} ${className ?? ""}`} {...rest} />;
+});
+
+export const Select = forwardRef<HTMLSelectElement, SelectHTMLAttributes<HTMLSelectElement>>(function Select({ className, ...rest }, ref) {
+  return <select ref={ref} className={`${styles.control} ${styles.select} ${className ?? ""}`} {...rest} />;
+});

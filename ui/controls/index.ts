@@ -1,0 +1,11 @@
+export { Avatar, type AvatarProps } from "./Avatar.js";
+export { Button, type ButtonProps, type ButtonVariant } from "./Button.js";
+export { Dialog, type DialogProps } from "./Dialog.js";
+export { DismissWatcher, useDismissWatcher, type DismissWatcherProps } from "./DismissWatcher.js";
+export { MYSTERY, useDisplaySkin, type DisplaySkinRecord } from "./display-skin.js";
+export { defaultSkin } from "./default-skin.js";
+export { EmptyState, type EmptyStateProps } from "./EmptyState.js";
+export { Field, Select, TextInput, type FieldProps } from "./Field.js";
+export { Page, type PageProps } from "./Page.js";
+export { headPicture, renderHead, HEAD_PICTURE_SIZE } from "./render-head.js";
+export { Tooltip, type TooltipProps, type TooltipSide } from "./Tooltip.js";

@@ -1,0 +1,5 @@
+import { Page } from "../../controls/index.js";
+
+export function SettingsPage() {
+  return <Page title="Settings" />;
+}

@@ -1,0 +1,71 @@
+import { createStore, type StoreApi } from "zustand/vanilla";
+import type { TorvaleApi } from "../../common/bridge.js";
+import { IDLE, type GameSession, type GameStage, type LogLine } from "../../common/game.js";
+
+/** Above this many lines the log is cut back to the newest KEEP_LINES, as the game service does. */
+export const MAX_LINES = 5000;
+export const KEEP_LINES = 4000;
+
+export interface GameState {
+  session: GameSession;
+  logs: LogLine[];
+  panelOpen: boolean;
+  load(): Promise<void>;
+  launch(profileId: string | null): void;
+  download(profileId: string | null): void;
+  stop(): void;
+  clearLogs(): Promise<void>;
+  setPanelOpen(open: boolean): void;
+}
+
+const BUSY: ReadonlySet<GameStage> = new Set(["preparing", "downloading", "starting"]);
+
+export const isBusy = (stage: GameStage): boolean => BUSY.has(stage);
+export const isActive = (stage: GameStage): boolean => BUSY.has(stage) || stage === "running";
+
+const OPENS_PANEL: ReadonlySet<GameStage> = new Set(["preparing", "crashed"]);
+
+const isSession = (value: unknown): value is GameSession =>
+  value !== null && typeof value === "object" && typeof (value as { stage?: unknown }).stage === "string";
+
+function appendLine(logs: LogLine[], line: LogLine): LogLine[] {
+  const next = [...logs, line];
+  return next.length > MAX_LINES ? next.slice(next.length - KEEP_LINES) : next;
+}
+
+export function createGameStore(api: TorvaleApi): StoreApi<GameState> {
+  const store = createStore<GameState>()((set) => ({
+    session: IDLE,
+    logs: [],
+    panelOpen: false,
+    async load() {
+      const [session, logs] = await Promise.all([api.game.getSession(), api.game.getLogs()]);
+      set({ session: isSession(session) ? session : IDLE, logs: Array.isArray(logs) ? logs : [] });
+    },
+    launch(profileId) {
+      set({ panelOpen: true });
+      void api.game.launch(...(profileId === null ? [] : [profileId])).catch(() => undefined);
+    },
+    download(profileId) {
+      set({ panelOpen: true });
+      void api.game.download(...(profileId === null ? [] : [profileId])).catch(() => undefined);
+    },
+    stop() {
+      api.game.stop();
+    },
+    async clearLogs() {
+      await api.game.clearLogs();
+      set({ logs: [] });
+    },
+    setPanelOpen(open) {
+      set({ panelOpen: open });
+    },
+  }));
+  api.game.onSession((session: unknown) => {
+    if (!isSession(session)) return;
+    store.setState((s) => ({ session, panelOpen: OPENS_PANEL.has(session.stage) ? true : s.panelOpen }));
+  });
+  api.game.onLog((line) => store.setState((s) => ({ logs: appendLine(s.logs, line) })));
+  api.game.onLogsCleared(() => store.setState({ logs: [] }));
+  return store;
+}

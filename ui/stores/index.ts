@@ -1,0 +1,56 @@
+// The interface's stores. Views read single fields: `useGame((s) => s.panelOpen)`.
+import { useStore } from "zustand";
+import type { TorvaleApi } from "../../common/bridge.js";
+import { createCharacterStore, type CharacterState } from "./character-store.js";
+import { createGameStore, type GameState } from "./game-store.js";
+import { createModStore, type ModState } from "./mod-store.js";
+import { createProfileStore, type ProfileState } from "./profile-store.js";
+import { bridge, installBridge } from "./bridge.js";
+import { installStores, stores, type Stores } from "./registry.js";
+import { createSessionStore, type SessionState } from "./session-store.js";
+import { createSettingsStore, type SettingsState } from "./settings-store.js";
+import { createUpdateStore, type UpdateStoreState } from "./update-store.js";
+
+export { bridge, stores, type Stores };
+export { isActive, isBusy, KEEP_LINES, MAX_LINES } from "./game-store.js";
+export { activeAccount } from "./session-store.js";
+export { selectedProfile } from "./profile-store.js";
+export { modsOf, NO_MODS } from "./mod-store.js";
+export { applyTheme } from "./settings-store.js";
+export type { CharacterState, CharacterTab } from "./character-store.js";
+export type { GameState, ModState, ProfileState, SessionState, SettingsState, UpdateStoreState };
+
+/** Creates every store on the bridge (they subscribe to their events now) and makes them the run's stores. */
+export function createStores(api: TorvaleApi): Stores {
+  installBridge(api);
+  const created: Stores = {
+    game: createGameStore(api),
+    session: createSessionStore(api),
+    profiles: createProfileStore(api),
+    mods: createModStore(api),
+    settings: createSettingsStore(api),
+    character: createCharacterStore(),
+    updates: createUpdateStore(api),
+  };
+  installStores(created);
+  return created;
+}
+
+/** The five loads of start-up, started in this order without waiting for each other. */
+export function loadStores(s: Stores = stores()): Promise<PromiseSettledResult<void>[]> {
+  return Promise.allSettled([
+    s.session.getState().load(),
+    s.profiles.getState().load(),
+    s.game.getState().load(),
+    s.settings.getState().load(),
+    s.updates.getState().load(),
+  ]);
+}
+
+export const useGame = <T>(select: (s: GameState) => T): T => useStore(stores().game, select);
+export const useSession = <T>(select: (s: SessionState) => T): T => useStore(stores().session, select);
+export const useProfiles = <T>(select: (s: ProfileState) => T): T => useStore(stores().profiles, select);
+export const useMods = <T>(select: (s: ModState) => T): T => useStore(stores().mods, select);
+export const useSettings = <T>(select: (s: SettingsState) => T): T => useStore(stores().settings, select);
+export const useCharacter = <T>(select: (s: CharacterState) => T): T => useStore(stores().character, select);
+export const useUpdates = <T>(select: (s: UpdateStoreState) => T): T => useStore(stores().updates, select);

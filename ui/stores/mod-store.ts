@@ -1,0 +1,79 @@
+import { createStore, type StoreApi } from "zustand/vanilla";
+import type { TorvaleApi } from "../../common/bridge.js";
+import type { ContentProgress, ContentType, InstalledContent, ModsChanged } from "../../common/content.js";
+
+/** What a profile without loaded content reads as: one shared value, so readers are not redrawn for nothing. */
+export const NO_MODS: readonly InstalledContent[] = Object.freeze([]);
+
+export interface ModState {
+  byProfile: Readonly<Record<string, InstalledContent[]>>;
+  progress: Readonly<Record<string, ContentProgress>>;
+  error: string | null;
+  load(profileId: string): Promise<void>;
+  install(profileId: string, projectId: string, extras: string[], contentType: ContentType): Promise<boolean>;
+  installLocal(profileId: string, contentType: ContentType): Promise<boolean>;
+  uninstall(profileId: string, projectId: string): Promise<void>;
+  dismissError(): void;
+}
+
+/** The installed content of a profile, or NO_MODS. */
+export const modsOf = (s: Pick<ModState, "byProfile">, profileId: string | null): readonly InstalledContent[] =>
+  (profileId === null ? undefined : s.byProfile[profileId]) ?? NO_MODS;
+
+const list = (value: unknown): InstalledContent[] => (Array.isArray(value) ? (value as InstalledContent[]) : []);
+const INSTALL_FAILED = "The install failed. Please try again.";
+
+export function createModStore(api: TorvaleApi): StoreApi<ModState> {
+  const put = (profileId: string, mods: unknown) =>
+    store.setState((s) => ({ byProfile: { ...s.byProfile, [profileId]: list(mods) } }));
+
+  const store = createStore<ModState>()((set, get) => ({
+    byProfile: {},
+    progress: {},
+    error: null,
+    async load(profileId) {
+      put(profileId, await api.mods.list(profileId));
+    },
+    async install(profileId, projectId, extras, contentType) {
+      set({ error: null });
+      const result = await api.mods.install(profileId, projectId, extras, contentType).catch(() => null);
+      if (!result?.ok) {
+        set({ error: result?.message || INSTALL_FAILED });
+        return false;
+      }
+      await get().load(profileId);
+      return true;
+    },
+    async installLocal(profileId, contentType) {
+      set({ error: null });
+      const result = await api.mods.installLocal(profileId, contentType).catch(() => null);
+      if (!result?.ok) {
+        // An empty message is the player closing the file picker.
+        const message = result ? result.message : INSTALL_FAILED;
+        if (message) set({ error: message });
+        return false;
+      }
+      await get().load(profileId);
+      return true;
+    },
+    async uninstall(profileId, projectId) {
+      put(profileId, await api.mods.uninstall(profileId, projectId));
+    },
+    dismissError() {
+      set({ error: null });
+    },
+  }));
+  api.mods.onChanged((change: Partial<ModsChanged> | null) => {
+    if (typeof change?.profileId === "string") put(change.profileId, change.mods);
+  });
+  api.mods.onProgress((event: ContentProgress | null) => {
+    if (typeof event?.projectId !== "string") return;
+    const { projectId } = event;
+    store.setState((s) => {
+      const finished = event.stage === "done" || event.stage === "failed";
+      const progress = Object.fromEntries(Object.entries(s.progress).filter(([id]) => id !== projectId));
+      return { progress: finished ? progress : { ...progress, [projectId]: event } };
+    });
+  });
+  return store;
+}
