@@ -66,12 +66,12 @@ function placeholderSkin() {
     "H......H",
     "H.EP.PE.",
     "H......H",
-    "H..dd..H",
-    "H.d..d.H",
+    "H......H",
+    "H.dddd.H",
     "HH....HH",
   ].map((r) => r.replace(/\.$/, "H")), { H: hood, h: hoodLight, E: eye, P: pupil, d: skinDark });
-  // Hat layer: only the hood's rim stands out over the face.
-  s.pattern(40, 8, ["LLLLLLLL", "L......L", "........", "........", "........", "........", "........", "........"], { L: hoodLight });
+  // Hat layer: the hood's peak over the forehead, its sides left open.
+  s.pattern(40, 8, ["LLLLLLLL", "........", "........", "........", "........", "........", "........", "........"], { L: hoodLight });
 
   // Body: hooded tunic with the scarf across the chest.
   s.rect(20, 16, 8, 4, textured(hood, 3));

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import defaultSkinPng from "../assets/default-skin.png";
+import { defaultSkin } from "../controls/default-skin.js";
 import type { Motion } from "./cape-motion.js";
 import type { CharacterScene, FigureInputs } from "./character-scene.js";
 
@@ -35,7 +35,7 @@ export function CharacterViewer({
 }: CharacterViewerProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const scene = useRef<CharacterScene | null>(null);
-  const inputs: FigureInputs = { skinUrl, capeUrl, slim, nameTag, rotationY, motion, width, height, fallbackSkinUrl: defaultSkinPng };
+  const inputs: FigureInputs = { skinUrl, capeUrl, slim, nameTag, rotationY, motion, width, height, fallbackSkinUrl: defaultSkin };
   const latest = useRef(inputs);
   latest.current = inputs;
   const firstFrame = useRef(onFirstFrame);
