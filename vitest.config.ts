@@ -17,7 +17,7 @@ export default defineConfig({
           name: "ui",
           environment: "jsdom",
           include: ["ui/**/*.test.ts", "ui/**/*.test.tsx"],
-          setupFiles: ["ui/testing/setup.ts"],
+          setupFiles: ["test-support/ui/setup.ts"],
           testTimeout: 20_000,
         },
       },

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import type { SkinLookup } from "../../common/utilities.js";
+import type { SkinLookup } from "../../common/skins.js";
 import { activeAccount, bridge, useSession } from "../stores/index.js";
 import { defaultSkin } from "./default-skin.js";
 

@@ -1,6 +1,6 @@
 import { CircleArrowUp, Download, RotateCw, X } from "lucide-react";
 import type { ReactNode } from "react";
-import type { UpdateStatus } from "../../common/utilities.js";
+import type { UpdateStatus } from "../../common/updates.js";
 import { Button } from "../controls/Button.js";
 import { stores, useUpdates } from "../stores/index.js";
 import styles from "./Banners.module.css";

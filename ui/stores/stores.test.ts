@@ -3,8 +3,8 @@ import type { PublishedAccount } from "../../common/accounts.js";
 import type { ContentProgress } from "../../common/content.js";
 import { IDLE, type GameSession, type GameStage, type LogLine } from "../../common/game.js";
 import type { Profile } from "../../common/profiles.js";
-import type { UpdateState } from "../../common/utilities.js";
-import { fakeBridge, TEST_UPDATE_STATE } from "../testing/fake-bridge.js";
+import type { UpdateState } from "../../common/updates.js";
+import { fakeBridge, TEST_UPDATE_STATE } from "../../test-support/ui/fake-bridge.js";
 import { appendLines } from "./game-store.js";
 import { createStores, loadStores, modsOf, NO_MODS, selectedProfile } from "./index.js";
 

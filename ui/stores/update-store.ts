@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { TorvaleApi } from "../../common/bridge.js";
-import type { UpdateState } from "../../common/utilities.js";
+import type { UpdateState } from "../../common/updates.js";
 import { DOWNLOAD_PAGE } from "../shell/addresses.js";
 
 export interface UpdateStoreState {

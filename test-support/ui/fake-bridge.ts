@@ -3,7 +3,7 @@
 import { BRIDGE, type Area, type Contract, type TorvaleApi } from "../../common/bridge.js";
 import { IDLE } from "../../common/game.js";
 import type { Settings } from "../../common/settings.js";
-import type { UpdateState } from "../../common/utilities.js";
+import type { UpdateState } from "../../common/updates.js";
 
 type Handler = (...args: unknown[]) => unknown;
 
