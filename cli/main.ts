@@ -5,6 +5,7 @@ import { endpoints } from "../service/core/endpoints.js";
 import { accountsCommand } from "./accounts.js";
 import { UsageError, type CliIo, type Command } from "./command.js";
 import { installCommand } from "./commands/install.js";
+import { javaCommand } from "./commands/java.js";
 import { versionsCommand } from "./commands/versions.js";
 import { downloadCommand, launchCommand } from "./game.js";
 import { modsCommand } from "./mods.js";
@@ -21,6 +22,7 @@ export const COMMANDS: Command[] = [
   modsCommand,
   versionsCommand,
   installCommand,
+  javaCommand,
   launchCommand,
   downloadCommand,
   pingCommand,

@@ -1,5 +1,6 @@
 import { ACCOUNT_MODULES } from "./accounts/index.js";
 import { backendModule } from "./backend/backend.js";
+import { javaRuntimesModule } from "./java-runtimes/java-runtimes.js";
 import { fabricModule, quiltModule } from "./loaders/meta.js";
 import { modrinthModule } from "./modrinth/index.js";
 import { MOJANG_PROFILE_MODULES } from "./mojang-profile/mojang-profile.js";
@@ -10,6 +11,7 @@ import type { ModuleFactory } from "./world.js";
 /** Every stand-in service of the devworld, in the order they are created. */
 export const ALL_MODULES: readonly ModuleFactory[] = [
   mojangModule,
+  javaRuntimesModule,
   fabricModule,
   quiltModule,
   modrinthModule,

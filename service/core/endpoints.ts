@@ -6,6 +6,7 @@ export const DEFAULT_ENDPOINTS = {
   MANIFEST_URL: "https://piston-meta.mojang.com/mc/game/version_manifest_v2.json",
   RESOURCES: "https://resources.download.minecraft.net",
   LIBRARIES: "https://libraries.minecraft.net",
+  JAVA_RUNTIMES: "https://launchermeta.mojang.com/v1/products/java-runtime/2ec0cc96c44e5a76b9c8b7c39df7210883d12871/all.json",
   FABRIC_META: "https://meta.fabricmc.net/v2",
   QUILT_META: "https://meta.quiltmc.org/v3",
   MODRINTH_API: "https://api.modrinth.com/v2",

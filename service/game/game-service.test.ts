@@ -253,8 +253,14 @@ describe("the game session", () => {
   it("reports a missing Java and an account that cannot be refreshed", async () => {
     await signedIn();
     const noJava = new GameService(auth, mods, { bundledDir: bundled, javaSearch: { env: { PATH: path.join(root, "no-java") }, folders: [] } });
-    await noJava.launch(fabricProfile("No Java"));
-    expect(noJava.getSession()).toMatchObject({ stage: "crashed", error: "No Java 17 or newer was found. Install a Java 17 runtime and try again." });
+    // the runtime catalogue cannot be reached either, so no runtime can be installed
+    world.faults.set("/java-runtimes/all.json", { status: 503 });
+    try {
+      await noJava.launch(fabricProfile("No Java"));
+    } finally {
+      world.faults.clear();
+    }
+    expect(noJava.getSession()).toMatchObject({ stage: "crashed", error: expect.stringMatching(/^No Java 17 or newer was found, and Java 17 could not be downloaded\. /) as unknown });
 
     directory.revokeMinecraftTokens("steve@devworld.test");
     directory.revokeRefreshTokens("steve@devworld.test");

@@ -11,7 +11,8 @@ import { assetsDir, nativesDir, profileGameDir } from "../core/paths.js";
 import { rebuildMods, rebuildResourcePacks, type GameContent } from "./game-folder.js";
 import { LineSplitter, classifyLine } from "./game-output.js";
 import { installVersion } from "./install.js";
-import { findJava, type JavaInstall, type JavaSearch } from "./java-runtime.js";
+import type { JavaInstall, JavaSearch } from "./java-runtime.js";
+import { chooseJava } from "./java-runtime-managed.js";
 import { buildGameArgs, buildJvmArgs, recommendedMemoryMb, type LaunchContext } from "./launch-arguments.js";
 import { writeLaunchRecord } from "./launch-record.js";
 import { classpathEntries } from "./library-rules.js";
@@ -27,8 +28,7 @@ export const ALREADY_RUNNING = "The game is already running.";
 export const LAUNCH_FAILED = "Launch failed.";
 export const DOWNLOAD_FAILED = "Download failed.";
 
-export const noJavaMessage = (required: number): string =>
-  `No Java ${required} or newer was found. Install a Java ${required} runtime and try again.`;
+export { noJavaMessage } from "./java-runtime-managed.js";
 
 /** What preparation yields. */
 export interface LaunchPlan {
@@ -220,8 +220,16 @@ export class GameService extends Emitter<GameServiceEvents> {
     await rebuildResourcePacks(profile, gameDir, this.content, folderLog);
     const wanted = version.javaVersion?.majorVersion;
     const required = typeof wanted === "number" && Number.isInteger(wanted) && wanted > 0 ? wanted : 8;
-    const java = await findJava(required, this.options.javaSearch);
-    if (!java) throw new UserFacingError(noJavaMessage(required));
+    const component = version.javaVersion?.component;
+    let installing = false;
+    const { java } = await chooseJava(required, typeof component === "string" && component !== "" ? component : null, {
+      ...(this.options.javaSearch ? { search: this.options.javaSearch } : {}),
+      report: (task, progress) => {
+        if (!installing) this.log(task);
+        installing = true;
+        this.update({ task, progress });
+      },
+    });
     this.log(`Using Java ${java.major} at ${java.path}`);
     return { version, gameDir, java };
   }

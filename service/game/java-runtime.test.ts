@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PROBE_TIMEOUT_MS, findJava, majorFromVersionText, versionOf, type CandidateFolder } from "./java-runtime.js";
+import { ProbeCache } from "./java-runtime-probes.js";
 
 // What real runtimes print for -version (on the error output).
 const TEXTS = {
@@ -130,6 +131,27 @@ describe.skipIf(process.platform === "win32")("java runtime discovery", () => {
     expect(found).toEqual({ path: path.join(folder.folder, "jdk-17", "bin", "java"), major: 17 });
     expect(probes().filter((p) => p.endsWith(path.join("jdk-17", "bin", "java")))).toHaveLength(1);
     expect(probes().filter((p) => p.includes("broken"))).toHaveLength(1);
+  });
+
+  it("remembers each probe, also across processes, until the executable's size or time changes", async () => {
+    const folder = jvmFolder("remembered", { "jdk-17": 17, "jdk-21": 21 });
+    const onPath = fakeJava(path.join(tmp, "remembered-path"), printing(17));
+    const memory = path.join(tmp, "remembered-probes.json");
+    const search = (probes: ProbeCache) => ({ env: { PATH: path.dirname(onPath) }, folders: [folder], platform: "linux" as const, probes });
+    fs.rmSync(probeLog, { force: true });
+    expect(await findJava(17, search(new ProbeCache(memory)))).toMatchObject({ major: 17 });
+    expect(probes()).toHaveLength(3);
+    // a later launch reads the memory file afresh and starts nothing
+    expect(await findJava(21, search(new ProbeCache(memory)))).toMatchObject({ major: 21 });
+    expect(await findJava(8, search(new ProbeCache(memory)))).toEqual({ path: path.join(folder.folder, "jdk-17", "bin", "java"), major: 17 });
+    expect(probes()).toHaveLength(3);
+    // an upgraded runtime is asked again
+    const upgraded = path.join(folder.folder, "jdk-21", "bin", "java");
+    fakeJava(path.join(folder.folder, "jdk-21"), printing(8));
+    fs.utimesSync(upgraded, new Date(), new Date(Date.now() + 10_000));
+    expect(await findJava(17, search(new ProbeCache(memory)))).toMatchObject({ major: 17 });
+    expect(await findJava(21, search(new ProbeCache(memory)))).toBeNull();
+    expect(probes()).toEqual([...probes().slice(0, 3), upgraded]);
   });
 
   it("looks for javaw.exe on Windows", async () => {

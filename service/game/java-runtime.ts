@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { probeKey, type ProbeCache } from "./java-runtime-probes.js";
 
 /** A Java runtime found on this machine. */
 export interface JavaInstall {
@@ -45,6 +46,8 @@ export interface JavaSearch {
   platform?: NodeJS.Platform;
   folders?: readonly CandidateFolder[];
   timeoutMs?: number;
+  /** Remembers probes by executable; without it every candidate is started each time. */
+  probes?: ProbeCache;
 }
 
 function foldersFor(platform: NodeJS.Platform): readonly CandidateFolder[] {
@@ -141,18 +144,39 @@ export function javaCandidates(search: JavaSearch = {}): string[] {
   });
 }
 
-/** The oldest runtime of at least `requiredMajor`; among equals, the first found. Null when none fits. */
-export async function findJava(requiredMajor: number, search: JavaSearch = {}): Promise<JavaInstall | null> {
+/** Every runtime the search finds, in order of discovery. */
+export async function discoverJava(search: JavaSearch = {}): Promise<JavaInstall[]> {
   const exe = executableName(search.platform ?? process.platform);
   const found: JavaInstall[] = [];
   for (const candidate of javaCandidates(search)) {
     if (candidate !== exe && !isFile(candidate)) continue;
-    const major = await versionOf(candidate, search);
+    const major = await probeJava(candidate, search);
     if (major !== null) found.push({ path: candidate, major });
   }
-  const usable = found.filter((install) => install.major >= requiredMajor);
+  search.probes?.save();
+  return found;
+}
+
+/** `versionOf`, answered from the probe memory when the executable has not changed since. */
+export async function probeJava(candidate: string, search: JavaSearch = {}): Promise<number | null> {
+  const key = search.probes ? probeKey(candidate, search.env ?? process.env, search.platform ?? process.platform) : null;
+  const known = key ? search.probes?.get(key) : null;
+  if (known !== null && known !== undefined) return known;
+  const major = await versionOf(candidate, search);
+  if (key && major !== null) search.probes?.set(key, major);
+  return major;
+}
+
+/** The oldest of `installs` of at least `requiredMajor`; among equals, the first. Null when none fits. */
+export function oldestFitting(installs: readonly JavaInstall[], requiredMajor: number): JavaInstall | null {
+  const usable = installs.filter((install) => install.major >= requiredMajor);
   usable.sort((a, b) => a.major - b.major); // stable: equal majors keep their order of discovery
   return usable[0] ?? null;
+}
+
+/** The oldest runtime of at least `requiredMajor`; among equals, the first found. Null when none fits. */
+export async function findJava(requiredMajor: number, search: JavaSearch = {}): Promise<JavaInstall | null> {
+  return oldestFitting(await discoverJava(search), requiredMajor);
 }
 
 function isFile(file: string): boolean {

@@ -27,6 +27,7 @@ public final class Game {
         String version = client != null ? client.getProperty("id") : args.get("version");
         Log.info("main", "Devworld test game for Minecraft " + version + " (" + (args.get("version") == null ? "no --version" : args.get("version"))
             + ") on Java " + System.getProperty("java.version") + ", " + Checks.platform());
+        Log.info("main", "Java home: " + System.getProperty("java.home"));
         Log.info("main", "Game directory: " + gameDir.getPath());
         Log.info("main", "Natives directory: " + System.getProperty("java.library.path", ""));
         String brand = System.getProperty("minecraft.launcher.brand");

@@ -1,0 +1,114 @@
+/**
+ * Cold install of the devworld's Java runtime (a runtime jlinked from this machine's JDK, about 47 MB)
+ * into an empty data folder, against curl fetching the same files (catalogue, manifest and every raw
+ * file) 16 at a time followed by sha1sum over them, from the same server in the same run. The install
+ * is timed in this process (`installRuntime`), since Node's own start (about 110 ms) would otherwise
+ * be most of a figure this small; the built command line's whole run is printed beside it.
+ *
+ *   node scripts/build.mjs && npx tsx bench/java-runtime-install.ts [rounds]
+ */
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { DEV_RUNTIME_COMPONENT, type JavaRuntimesModule } from "../devworld/java-runtimes/java-runtimes.js";
+import { startWorld } from "../devworld/world.js";
+import { installRuntime } from "../service/game/java-runtime-install.js";
+
+const ROUNDS = Number(process.argv[2] ?? 5);
+const LIMIT_RATIO = 1.5;
+const root = path.dirname(import.meta.dirname);
+const cli = path.join(root, "dist", "cli", "torvale.js");
+if (!fs.existsSync(cli)) throw new Error("build first: node scripts/build.mjs");
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-bench-runtime-"));
+const world = await startWorld({ assets: 0 });
+const runtimes = world.module<JavaRuntimesModule>("java-runtimes");
+const manifest = runtimes.manifestOf(DEV_RUNTIME_COMPONENT);
+if (!manifest) throw new Error("the devworld serves no runtime");
+
+const catalogue = world.endpoints.JAVA_RUNTIMES ?? "";
+const manifestSha1 = /\/manifests\/([0-9a-f]{40})\//.exec(manifest.url)?.[1] ?? "";
+const files: { url: string; name: string; sha1: string | null; size: number }[] = [
+  { url: catalogue, name: "all.json", sha1: null, size: 0 },
+  { url: manifest.url, name: "manifest.json", sha1: manifestSha1, size: 0 },
+];
+for (const [name, entry] of Object.entries(manifest.files)) {
+  if (entry.type === "file") files.push({ url: entry.downloads.raw.url, name: `files/${name}`, sha1: entry.downloads.raw.sha1, size: entry.downloads.raw.size });
+}
+const totalBytes = files.reduce((sum, f) => sum + f.size, 0);
+
+function run(cmd: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<{ ms: number; stderr: string; code: number }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(cmd, args, { ...options, stdio: ["ignore", "ignore", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ ms: performance.now() - started, stderr, code: code ?? -1 }));
+  });
+}
+
+async function reference(round: number): Promise<number> {
+  const dir = path.join(work, `curl-${round}`);
+  fs.mkdirSync(dir, { recursive: true });
+  const config = path.join(work, "curl.cfg");
+  fs.writeFileSync(config, files.map((f) => `url = "${f.url}"\noutput = "${path.join(dir, f.name)}"\n`).join(""));
+  const sums = path.join(work, "sums.txt");
+  fs.writeFileSync(sums, files.filter((f) => f.sha1).map((f) => `${f.sha1}  ${f.name}\n`).join(""));
+  const fetched = await run("curl", ["--parallel", "--parallel-max", "16", "--create-dirs", "--fail", "-s", "-K", config]);
+  if (fetched.code !== 0) throw new Error(`curl failed: ${fetched.stderr}`);
+  const checked = await run("sha1sum", ["--quiet", "-c", sums], { cwd: dir });
+  if (checked.code !== 0) throw new Error(`sha1sum failed: ${checked.stderr}`);
+  fs.rmSync(dir, { recursive: true, force: true });
+  return fetched.ms + checked.ms;
+}
+
+async function installHere(round: number): Promise<number> {
+  const data = path.join(work, `here-${round}`);
+  process.env.TORVALE_DATA_DIR = data;
+  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
+  const started = performance.now();
+  const runtime = await installRuntime(DEV_RUNTIME_COMPONENT);
+  const ms = performance.now() - started;
+  if (!fs.existsSync(runtime.path)) throw new Error("the runtime was not installed");
+  fs.rmSync(data, { recursive: true, force: true });
+  return ms;
+}
+
+async function install(round: number): Promise<number> {
+  const data = path.join(work, `data-${round}`);
+  const env = { ...process.env, TORVALE_DATA_DIR: data, TORVALE_ENDPOINTS: world.endpointsFile };
+  const result = await run(process.execPath, [cli, "java", "install", DEV_RUNTIME_COMPONENT], { env });
+  if (result.code !== 0) throw new Error(`install failed: ${result.stderr}`);
+  if (!fs.existsSync(path.join(data, "shared", "runtimes", DEV_RUNTIME_COMPONENT, "bin", "java"))) throw new Error("the runtime was not installed");
+  fs.rmSync(data, { recursive: true, force: true });
+  return result.ms;
+}
+
+try {
+  // one of each first, so both start from a warm page cache on the server's side
+  await reference(-1);
+  await installHere(-1);
+  await install(-1);
+  const refs: number[] = [];
+  const ours: number[] = [];
+  const whole: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    refs.push(await reference(round));
+    ours.push(await installHere(round));
+    whole.push(await install(round));
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+  const ratio = median(ours) / median(refs);
+  process.stdout.write(
+    `runtime ${DEV_RUNTIME_COMPONENT} ${runtimes.image.version}: files ${files.length - 2}, ${(totalBytes / 1e6).toFixed(1)} MB\n` +
+      `reference (curl --parallel-max 16 + sha1sum -c): ${refs.map((x) => x.toFixed(0)).join(", ")} ms\n` +
+      `runtime install (cold, in process):             ${ours.map((x) => x.toFixed(0)).join(", ")} ms\n` +
+      `torvale java install (whole process, for information): ${whole.map((x) => x.toFixed(0)).join(", ")} ms, ratio ${(median(whole) / median(refs)).toFixed(2)}\n` +
+      `runtime install ratio ${ratio.toFixed(2)} (limit ${LIMIT_RATIO}) ${ratio <= LIMIT_RATIO ? "ok" : "OVER"}\n`,
+  );
+} finally {
+  await world.close();
+  fs.rmSync(work, { recursive: true, force: true });
+}

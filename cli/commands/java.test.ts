@@ -1,0 +1,43 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { DEV_RUNTIME_COMPONENT, type JavaRuntimesModule } from "../../devworld/java-runtimes/java-runtimes.js";
+import { testWorld } from "../../test-support/world.js";
+import { runCli } from "../../test-support/cli.js";
+
+const { world, root } = testWorld("cli-java", { assets: 0 });
+
+describe("torvale java", () => {
+  it("installs a runtime with progress and lists it beside the runtimes found", async () => {
+    const java = path.join(root, "shared", "runtimes", DEV_RUNTIME_COMPONENT, "bin", "java");
+    // the devworld's runtime is made from this machine's JDK
+    const version = world.module<JavaRuntimesModule>("java-runtimes").image.version;
+    const major = Number(version.split(".")[0]);
+    const installed = await runCli(["java", "install", DEV_RUNTIME_COMPONENT]);
+    expect(installed.err).toEqual([]);
+    expect(installed.out).toContain(`Installing Java ${major}`);
+    expect(installed.out.at(-1)).toBe(`Java ${major} (${DEV_RUNTIME_COMPONENT} ${version}) is installed at ${java}`);
+
+    const listed = await runCli(["java", "--json"]);
+    expect(listed.code).toBe(0);
+    const report = JSON.parse(listed.out.join("\n")) as { found: { path: string; major: number }[]; managed: { component: string; major: number; path: string }[] };
+    expect(report.managed).toEqual([{ component: DEV_RUNTIME_COMPONENT, version, major, path: java }]);
+    for (const found of report.found) expect(found.major).toBeGreaterThanOrEqual(8);
+
+    const text = await runCli(["java"]);
+    expect(text.out).toContain("Installed by Torvale:");
+    expect(text.out.find((l) => l.includes(DEV_RUNTIME_COMPONENT))).toMatch(new RegExp(`^ {2}Java ${major} `));
+    expect(world.hits.get("/java-runtimes/all.json")).toBe(1);
+  });
+
+  it.each([
+    [["java", "remove"], 'Unknown action "remove".'],
+    [["java", "install"], "Name the runtime component to install, such as java-runtime-delta."],
+    [["java", "install", "a", "b"], 'Unexpected argument "b".'],
+    [["java", "install", "../escape"], '"../escape" is not a Java runtime component name.'],
+    [["java", "install", "java-runtime-omega"], /^No Java runtime java-runtime-omega is offered for [\w-]+\.$/],
+  ])("torvale %j fails with a clear message", async (argv, message) => {
+    const run = await runCli(argv);
+    expect(run.code).toBe(1);
+    expect(run.err[0]).toMatch(message);
+  });
+});

@@ -1,0 +1,70 @@
+import { UserFacingError } from "../core/errors.js";
+import { verifiedCache } from "./downloads.js";
+import { discoverJava, oldestFitting, probeJava, type JavaInstall, type JavaSearch } from "./java-runtime.js";
+import { installedRuntimes, installRuntime, NoManagedRuntimeError, runtimeIntact, type ManagedRuntime, type RuntimeInstallOptions } from "./java-runtime-install.js";
+import { probeCache } from "./java-runtime-probes.js";
+
+export const noJavaMessage = (required: number): string =>
+  `No Java ${required} or newer was found. Install a Java ${required} runtime and try again.`;
+
+/** Where a player gets a runtime the launcher cannot install for their system. */
+export const getJavaFrom = (required: number): string =>
+  `install a Java ${required} runtime (for example Eclipse Temurin from https://adoptium.net/temurin/releases/?version=${required})`;
+
+export interface JavaChoice {
+  java: JavaInstall;
+  /** The managed runtime used, when it was not one found on the system. */
+  managed: ManagedRuntime | null;
+  /** Whether it was installed for this choice. */
+  installed: boolean;
+}
+
+export interface ChooseJavaOptions extends Pick<RuntimeInstallOptions, "report" | "platform" | "arch"> {
+  search?: JavaSearch;
+}
+
+/**
+ * A runtime of at least `required`: the one discovery finds first (the player's own win), else an
+ * installed managed runtime, else the version's `component` installed from the runtime catalogue.
+ * Probes are remembered in the data root, so a launch with nothing changed starts no runtime.
+ */
+export async function chooseJava(required: number, component: string | null, options: ChooseJavaOptions = {}): Promise<JavaChoice> {
+  const probes = options.search?.probes ?? probeCache();
+  const search: JavaSearch = { ...options.search, probes };
+  const found = oldestFitting(await discoverJava(search), required);
+  if (found) return { java: found, managed: null, installed: false };
+  const managed = installedRuntimes()
+    .filter((r) => r.major >= required)
+    .sort((a, b) => a.major - b.major || Number(b.component === component) - Number(a.component === component));
+  for (const runtime of managed) {
+    const intact = await runtimeIntact(runtime);
+    await verifiedCache().flush();
+    if (!intact) continue; // the install below repairs it when it is the version's
+    const major = await probeJava(runtime.path, search);
+    search.probes?.save();
+    if (major !== null && major >= required) return { java: { path: runtime.path, major }, managed: runtime, installed: false };
+  }
+  if (!component) throw new UserFacingError(noJavaMessage(required));
+  let runtime: ManagedRuntime;
+  try {
+    runtime = await installRuntime(component, options);
+  } catch (error) {
+    if (error instanceof NoManagedRuntimeError) {
+      throw new UserFacingError(`No Java ${required} or newer was found. ${capitalised(getJavaFrom(required))} and try again.`, { cause: error });
+    }
+    if (error instanceof UserFacingError) throw error;
+    throw new UserFacingError(
+      `No Java ${required} or newer was found, and Java ${required} could not be downloaded. Check the network connection, or ${getJavaFrom(required)}, and try again.`,
+      { cause: error },
+    );
+  }
+  const major = await probeJava(runtime.path, search);
+  search.probes?.save();
+  if (major === null) throw new UserFacingError(`The Java runtime ${component} was installed but does not start on this system. ${capitalised(getJavaFrom(required))} and try again.`);
+  if (major < required) {
+    throw new UserFacingError(`The Java runtime ${component} is Java ${major}, but this version needs Java ${required}. ${capitalised(getJavaFrom(required))} and try again.`);
+  }
+  return { java: { path: runtime.path, major }, managed: runtime, installed: true };
+}
+
+const capitalised = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
