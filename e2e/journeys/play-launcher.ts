@@ -142,8 +142,13 @@ export function setGameControls(launcher: PlayLauncher, profileId: string, contr
  * The share of the figure's pixels whose colour has the hue of `rgb` (compared by chromaticity, so the
  * scene's lighting does not matter), for telling skins and capes apart on screen.
  */
-export async function colourShare(png: Buffer, rgb: readonly [number, number, number], tolerance = 0.035): Promise<number> {
+export async function colourShare(
+  png: Buffer,
+  colour: readonly [number, number, number] | ((r: number, g: number, b: number) => boolean),
+  tolerance = 0.035,
+): Promise<number> {
   const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const rgb = typeof colour === "function" ? [1, 1, 1] : colour;
   const sum = rgb[0] + rgb[1] + rgb[2];
   const [tr, tg] = [rgb[0] / sum, rgb[1] / sum];
   let hits = 0;
@@ -154,6 +159,10 @@ export async function colourShare(png: Buffer, rgb: readonly [number, number, nu
     const b = data[i + 2]!;
     const s = r + g + b;
     if (s < 90) continue;
+    if (typeof colour === "function") {
+      if (colour(r, g, b)) hits++;
+      continue;
+    }
     if (Math.abs(r / s - tr) < tolerance && Math.abs(g / s - tg) < tolerance) hits++;
   }
   return hits / pixels;

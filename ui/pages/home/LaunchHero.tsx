@@ -97,7 +97,7 @@ export function LaunchHero() {
               onFirstFrame={onFirstFrame}
             />
           </button>
-          <div className={styles.launchRow} inert={editing}>
+          <div className={styles.launchRow} inert={editing} aria-hidden={editing}>
             <button type="button" className={styles.launch} disabled={busy || running} onClick={launch}>
               {busy ? <LoaderCircle className={styles.spinner} aria-hidden="true" /> : <Play className={styles.play} fill="currentColor" aria-hidden="true" />}
               <span className={styles.launchText}>
