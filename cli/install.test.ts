@@ -131,15 +131,21 @@ describe("torvale install", () => {
     await verifyAll(data, { ...version("1.21.4"), id: "fabric-loader-0.16.10-1.21.4" });
   });
 
-  it.each<[string, string[], string | RegExp, object | null]>([
-    ["a version Mojang does not list", ["install", "9.9"], "Minecraft 9.9 is not in Mojang's version list.\n", null],
-    ["a Forge profile", ["install", "1.21.4", "--loader", "forge"], "forge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported.\n", null],
-    ["a failing download", ["install", "1.20.1"], /^Download failed\.\n\[install\] Download failed \(500\) for http:\/\/127\.0\.0\.1:\d+\/mojang\/data\/v1\/objects\/[0-9a-f]{40}\/client\.jar\n$/, { status: 500 }],
-    ["no game version", ["install"], "Name the game version to install.\nUsage: torvale install <gameVersion> [--loader vanilla|fabric|quilt]\n", null],
-  ])("fails with a clear message and exit 1 for %s", async (_label, args, message, fault) => {
+  it.each<[string, string[], string | RegExp, object | null, number]>([
+    ["a version Mojang does not list", ["install", "9.9"], "Minecraft 9.9 is not in Mojang's version list.\n", null, 1],
+    ["a Forge profile", ["install", "1.21.4", "--loader", "forge"], "forge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported.\n", null, 1],
+    [
+      "a failing download",
+      ["install", "1.20.1"],
+      /^Download failed\.\n\[install\] Download failed \(500\) for http:\/\/127\.0\.0\.1:\d+\/mojang\/data\/v1\/objects\/[0-9a-f]{40}\/client\.jar\nHint: 127\.0\.0\.1:\d+ answered 500\. The service may be down; try again later\.\n$/,
+      { status: 500 },
+      69,
+    ],
+    ["no game version", ["install"], "Name the game version to install.\nUsage: torvale install <gameVersion> [--loader vanilla|fabric|quilt]\n", null, 1],
+  ])("fails with a clear message and its exit status for %s", async (_label, args, message, fault, status) => {
     if (fault) world.faults.set("/client.jar", fault);
     const run = await torvale(args, freshData());
-    expect(run.code).toBe(1);
+    expect(run.code).toBe(status);
     if (typeof message === "string") expect(run.stderr).toBe(message);
     else expect(run.stderr).toMatch(message);
   });

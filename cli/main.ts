@@ -3,6 +3,7 @@ import { dataRoot } from "../service/core/paths.js";
 import { launcherRunning } from "../service/app/desktop-shell.js";
 import { endpoints } from "../service/core/endpoints.js";
 import { accountsCommand } from "./accounts.js";
+import { failureExit } from "./exit-codes.js";
 import { UsageError, type CliIo, type Command } from "./command.js";
 import { installCommand } from "./commands/install.js";
 import { javaCommand } from "./commands/java.js";
@@ -48,7 +49,7 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
   }
   try {
     endpoints();
-    if (command.writes?.(rest) && (await launcherRunning(dataRoot()))) throw new UserFacingError(LAUNCHER_RUNNING);
+    if (command.writes?.(rest) && (await launcherRunning(dataRoot()))) throw new UserFacingError(LAUNCHER_RUNNING, { code: "LAUNCHER_RUNNING" });
     return await command.run(rest, io);
   } catch (error) {
     if (error instanceof UsageError) {
@@ -58,6 +59,6 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
     }
     io.err(safeMessage(error, "Something went wrong."));
     if (process.env.TORVALE_DEBUG) io.err(error instanceof Error ? (error.stack ?? error.message) : String(error));
-    return 1;
+    return failureExit(io, error);
   }
 }

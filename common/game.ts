@@ -1,3 +1,5 @@
+import type { ErrorCode } from "./errors.js";
+
 /** The game session as the interface shows it. */
 export type GameStage = "idle" | "preparing" | "downloading" | "starting" | "running" | "stopped" | "crashed";
 
@@ -15,6 +17,8 @@ export interface GameSession {
   exitCode: number | null;
   /** What to show when the session has crashed. */
   error: string | null;
+  /** The stable code of that failure. */
+  errorCode: ErrorCode | null;
 }
 
 export const IDLE: GameSession = Object.freeze({
@@ -26,6 +30,7 @@ export const IDLE: GameSession = Object.freeze({
   startedAt: null,
   exitCode: null,
   error: null,
+  errorCode: null,
 });
 
 export type LogLevel = "info" | "warn" | "error" | "chat";

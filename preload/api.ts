@@ -1,5 +1,6 @@
 import { BRIDGE, channel, type TorvaleApi } from "../common/bridge.js";
 import { BATCHED_EVENTS } from "../common/bridge-wire.js";
+import { failureOf, type BridgeFailure } from "../common/errors.js";
 
 /** What a shell gives the bridge script to carry messages. */
 export interface PreloadTransport {
@@ -16,7 +17,7 @@ export function buildApi(transport: PreloadTransport): TorvaleApi {
     const members: Record<string, unknown> = {};
     for (const [op, kind] of Object.entries(ops as Record<string, string>)) {
       const name = channel(area, op);
-      if (kind === "invoke") members[op] = (...args: unknown[]) => transport.invoke(name, args);
+      if (kind === "invoke") members[op] = (...args: unknown[]) => transport.invoke(name, args).then(unlessFailed);
       else if (kind === "send") members[op] = (...args: unknown[]) => transport.send(name, args);
       else
         members[op] = (handler: unknown) => {
@@ -57,4 +58,13 @@ export class ListenerTable {
       }
     }
   }
+}
+
+/** An ordinary answer as it is; a failure answer becomes a rejection carrying its code and fields. */
+function unlessFailed(answer: unknown): unknown {
+  const failure = failureOf(answer);
+  if (!failure) return answer;
+  const error: BridgeFailure = Object.assign(new Error(failure.message), failure);
+  error.name = "BridgeFailure";
+  throw error;
 }

@@ -2,6 +2,7 @@ import { isUserFacing, safeMessage } from "../../service/core/errors.js";
 import { installVersion } from "../../service/game/install.js";
 import { loaderName, resolveVersion } from "../../service/game/versions.js";
 import { parseOptions, UsageError, type Command } from "../command.js";
+import { failureExit } from "../exit-codes.js";
 import { ProgressView } from "../progress.js";
 
 export const installCommand: Command = {
@@ -26,7 +27,7 @@ export const installCommand: Command = {
       view.done();
       io.err(safeMessage(error, "Download failed."));
       if (!isUserFacing(error)) io.err(`[install] ${error instanceof Error ? error.message : String(error)}`);
-      return 1;
+      return failureExit(io, error);
     }
   },
 };

@@ -403,8 +403,8 @@ describe("skin and cape changes", () => {
     const s = setup();
     await s.service.signIn();
     prepare(s);
-    await expect(s.service.changeSkin(skinTexture(3), "a.png", "classic")).rejects.toThrow(new UserFacingError(skin));
-    await expect(s.service.changeCape("x")).rejects.toThrow(new UserFacingError(cape));
+    await expect(s.service.changeSkin(skinTexture(3), "a.png", "classic")).rejects.toThrow(new UserFacingError(skin, { code: "NOT_SIGNED_IN" }));
+    await expect(s.service.changeCape("x")).rejects.toThrow(new UserFacingError(cape, { code: "NOT_SIGNED_IN" }));
   });
 
   it("raises the services' refusal and announces nothing", async () => {

@@ -1,5 +1,5 @@
 import type { Account, AccountSession, PublishedAccount, SignInFailureReason, SignInResult, SkinEntry } from "../../common/accounts.js";
-import { TransportError, UserFacingError, isUserFacing, logFailure } from "../core/errors.js";
+import { UserFacingError, errorCode, isUserFacing, logFailure } from "../core/errors.js";
 import { Emitter } from "../core/events.js";
 import { JsonStore } from "../core/json-store.js";
 import { sharedSecretStore, type SecretStore } from "../core/secret-store.js";
@@ -218,9 +218,9 @@ export class AuthService extends Emitter<AuthServiceEvents> {
   private async activeWithToken(signedOut: string): Promise<{ account: Account; token: string }> {
     const { activeAccountId } = this.stored();
     const account = activeAccountId === null ? undefined : this.find(activeAccountId);
-    if (!account) throw new UserFacingError(signedOut);
+    if (!account) throw new UserFacingError(signedOut, { code: "NOT_SIGNED_IN" });
     const token = await this.getValidAccessToken(account.id);
-    if (!token) throw new UserFacingError(SESSION_EXPIRED);
+    if (!token) throw new UserFacingError(SESSION_EXPIRED, { code: "NOT_SIGNED_IN" });
     return { account, token };
   }
 
@@ -309,7 +309,7 @@ export function describeFailure(error: unknown): FailureDescription {
     logFailure("sign-in", error);
     return { reason: error.reason, message: error.message };
   }
-  if (error instanceof TransportError) {
+  if (errorCode(error) === "NETWORK") {
     return { reason: "network", message: "Could not reach Microsoft. Check your internet connection and try again." };
   }
   logFailure("sign-in", error);

@@ -16,7 +16,8 @@ import { updateHandlers } from "../updates/bridge.js";
 import { chooseFileWith } from "../platform/file-choice.js";
 import { SkinLookups } from "../images/skin-lookup.js";
 import type { UpdateService } from "../updates/update-service.js";
-import { logFailure, safeMessage } from "../core/errors.js";
+import { FAILURE_KEY, type FailureAnswer } from "../../common/errors.js";
+import { errorRecord, logFailure, safeMessage } from "../core/errors.js";
 import type { JsonStore } from "../core/json-store.js";
 import { DEFAULT_SETTINGS, createSettingsStore } from "../core/settings.js";
 import { EventBatcher } from "../core/event-batches.js";
@@ -113,7 +114,14 @@ export function bindHandlers(transport: BridgeTransport, handlers: HandlerMap): 
       if (!handler) throw new Error(`no handler for ${area}.${op}`);
       const name = channel(area, op);
       if (kind === "invoke") {
-        transport.handle(name, (windowId, args) => Promise.resolve().then(() => handler({ windowId }, ...args)));
+        transport.handle(name, (windowId, args) =>
+          Promise.resolve()
+            .then(() => handler({ windowId }, ...args))
+            .catch((error: unknown): FailureAnswer => {
+              logListenerFailure(name, error);
+              return { [FAILURE_KEY]: errorRecord(error) };
+            }),
+        );
       } else {
         transport.on(name, (windowId, args) => {
           try {

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged } from "../../common/content.js";
 import type { Profile } from "../../common/profiles.js";
-import { logLine, safeMessage } from "../core/errors.js";
+import { HttpStatusError, IntegrityError, logLine, safeMessage } from "../core/errors.js";
 import { Emitter } from "../core/events.js";
 import { bodyChunks, request } from "../core/http.js";
 import { JsonStore } from "../core/json-store.js";
@@ -115,7 +115,10 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
       report({ name, progress: fraction, stage: "downloading" });
     });
     report({ name, progress: 1, stage: "verifying" });
-    if (sha1(bytes) !== file.sha1.toLowerCase()) throw new Error(`${name} failed its integrity check and was discarded.`);
+    const digest = sha1(bytes);
+    if (digest !== file.sha1.toLowerCase()) {
+      throw new IntegrityError(`${name} failed its integrity check and was discarded.`, { file: name, expected: file.sha1.toLowerCase(), found: digest, address: file.url });
+    }
 
     await writeFileAtomic(target, bytes);
     const record: InstalledContent = {
@@ -238,7 +241,7 @@ export async function download(url: string, expectedSize: number, onProgress: (f
   const response = await request(url);
   if (!response.ok || !response.body) {
     await response.body?.cancel().catch(() => undefined);
-    throw new Error(`Download failed (${response.status})`);
+    throw new HttpStatusError(`Download failed (${response.status})`, response.status, url);
   }
   const stated = Number(response.headers.get("content-length"));
   const total = stated > 0 ? stated : expectedSize;

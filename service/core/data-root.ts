@@ -12,18 +12,18 @@ export function checkDataRoot(root: string): void {
   } catch {
     // not there yet
   }
-  if (stat && !stat.isDirectory()) throw new UserFacingError(`The data folder ${root} is not a folder.`);
+  if (stat && !stat.isDirectory()) throw new UserFacingError(`The data folder ${root} is not a folder.`, { code: "STORAGE" });
   if (!stat) {
     try {
       fs.mkdirSync(root, { recursive: true });
     } catch (error) {
-      throw new UserFacingError(`The data folder ${root} cannot be created (${errorCode(error)}).`);
+      throw new UserFacingError(`The data folder ${root} cannot be created (${errorCode(error)}).`, { code: "STORAGE" });
     }
   }
   try {
     fs.accessSync(root, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
   } catch (error) {
-    throw new UserFacingError(`The data folder ${root} cannot be written (${errorCode(error)}).`);
+    throw new UserFacingError(`The data folder ${root} cannot be written (${errorCode(error)}).`, { code: "STORAGE" });
   }
 }
 

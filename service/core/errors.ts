@@ -1,8 +1,36 @@
+import type { ErrorCode, ErrorFields, ErrorRecord } from "../../common/errors.js";
+
+export type { ErrorCode, ErrorFields, ErrorRecord } from "../../common/errors.js";
+
+export interface LauncherErrorOptions extends ErrorOptions, ErrorFields {
+  /** Whether the message may be shown to the player as it is. */
+  userFacing?: boolean;
+}
+
+/**
+ * The base of the launcher's own failures: a stable code, a message, and what is known about the
+ * failure (file, digests, status, address). The message is shown only when the error is user-facing.
+ */
+export class LauncherError extends Error {
+  readonly code: ErrorCode;
+  readonly userFacing: boolean;
+  readonly fields: ErrorFields;
+
+  constructor(code: ErrorCode, message: string, options: LauncherErrorOptions = {}) {
+    const { userFacing = false, cause, ...fields } = options;
+    super(message, cause === undefined ? undefined : { cause });
+    this.name = "LauncherError";
+    this.code = code;
+    this.userFacing = userFacing;
+    this.fields = fields;
+  }
+}
+
 /** An error whose message may be shown to the player as it is. */
-export class UserFacingError extends Error {
-  readonly userFacing = true;
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
+export class UserFacingError extends LauncherError {
+  constructor(message: string, options: ErrorOptions & ErrorFields & { code?: ErrorCode } = {}) {
+    const { code = "FAILED", ...rest } = options;
+    super(code, message, { ...rest, userFacing: true });
     this.name = "UserFacingError";
   }
 }
@@ -11,15 +39,34 @@ export class UserFacingError extends Error {
  * A failure of the HTTP client to connect or to transfer (refused, reset, cut short, timed out).
  * Kept apart from refusals by the server, which answer with a status.
  */
-export class TransportError extends Error {
+export class TransportError extends LauncherError {
   readonly url: string;
-  readonly code: string | undefined;
+  /** The system's code of the failure (ECONNREFUSED, ETIMEDOUT, ...), when it gave one. */
+  readonly systemCode: string | undefined;
   constructor(url: string, cause: unknown) {
-    const code = causeCode(cause);
-    super(`Could not reach ${redactUrl(url)}${code ? ` (${code})` : ""}`, { cause });
+    const systemCode = causeCode(cause);
+    super("NETWORK", `Could not reach ${redactUrl(url)}${systemCode ? ` (${systemCode})` : ""}`, { cause, address: redactUrl(url) });
     this.name = "TransportError";
     this.url = url;
-    this.code = code;
+    this.systemCode = systemCode;
+  }
+}
+
+/** A server answered a request with a status outside 200–299. */
+export class HttpStatusError extends LauncherError {
+  readonly status: number;
+  constructor(message: string, status: number, url: string) {
+    super("HTTP_STATUS", message, { status, address: redactUrl(url) });
+    this.name = "HttpStatusError";
+    this.status = status;
+  }
+}
+
+/** A downloaded file whose digest or size is not the published one; it was not kept. */
+export class IntegrityError extends LauncherError {
+  constructor(message: string, fields: ErrorFields & { userFacing?: boolean }) {
+    super("INTEGRITY", message, { ...fields, ...(fields.address === undefined ? {} : { address: redactUrl(fields.address) }) });
+    this.name = "IntegrityError";
   }
 }
 
@@ -30,6 +77,22 @@ export function isUserFacing(error: unknown): error is Error {
 /** The error's own message when it may be shown, otherwise the operation's fixed fallback. */
 export function safeMessage(error: unknown, fallback: string): string {
   return isUserFacing(error) && error.message ? error.message : fallback;
+}
+
+/** A failed file-system call: Node's errors carry the call and the path. */
+const fileSystemError = (error: unknown): error is NodeJS.ErrnoException & { path?: string } =>
+  error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === "string" && typeof (error as NodeJS.ErrnoException).code === "string";
+
+/** The stable code of any thrown value: the launcher's own, STORAGE for a failed file-system call, or INTERNAL. */
+export function errorCode(error: unknown): ErrorCode {
+  if (error instanceof LauncherError) return error.code;
+  return fileSystemError(error) ? "STORAGE" : "INTERNAL";
+}
+
+/** The failure as plain data for the bridge: its code, its fields and its own text (never a stack). */
+export function errorRecord(error: unknown): ErrorRecord {
+  const fields: ErrorFields = error instanceof LauncherError ? error.fields : fileSystemError(error) && error.path ? { file: error.path } : {};
+  return { code: errorCode(error), message: error instanceof Error ? error.message : String(error), userFacing: isUserFacing(error), ...fields };
 }
 
 /** "[scope] stack", and "[scope] detail" when the error carries a text detail. */
@@ -48,6 +111,7 @@ export function logLine(scope: string, text: string): void {
 function causeCode(cause: unknown): string | undefined {
   let current: unknown = cause;
   for (let depth = 0; depth < 4 && current; depth++) {
+    if (current instanceof TransportError) return current.systemCode;
     const code = (current as { code?: unknown }).code;
     if (typeof code === "string") return code;
     const name = (current as { name?: unknown }).name;

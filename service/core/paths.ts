@@ -35,7 +35,7 @@ export const profileGameDir = (profileId: string): string => path.join(profileRo
 
 export class UnsafePathError extends UserFacingError {
   constructor(readonly what: string) {
-    super(`Refused a path that leaves its folder: ${JSON.stringify(what)}`);
+    super(`Refused a path that leaves its folder: ${JSON.stringify(what)}`, { code: "UNSAFE_PATH", file: what });
     this.name = "UnsafePathError";
   }
 }

@@ -169,7 +169,7 @@ describe("downloading", () => {
     await closed.world.close();
     const failure = await downloadFile({ url: `${closed.world.base}/x`, path: path.join(dir, "x") }, { cache }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TransportError);
-    expect((failure as TransportError).code).toBe("ECONNREFUSED");
+    expect((failure as TransportError).systemCode).toBe("ECONNREFUSED");
   });
 });
 

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { DEFAULT_ENDPOINTS } from "../core/endpoints.js";
+import { HttpStatusError, IntegrityError } from "../core/errors.js";
 import { sharedRoot } from "../core/paths.js";
 import { Cancellation, httpGet } from "./http-get.js";
 
@@ -188,7 +189,7 @@ export async function downloadFile(spec: DownloadSpec, options: DownloadOptions 
   const reply = await httpGet(spec.url, { headers: { "User-Agent": USER_AGENT }, ...(options.cancel ? { cancel: options.cancel } : {}) });
   if (reply.status < 200 || reply.status > 299) {
     reply.discard();
-    throw new Error(`Download failed (${reply.status}) for ${spec.url}`);
+    throw new HttpStatusError(`Download failed (${reply.status}) for ${spec.url}`, reply.status, spec.url);
   }
   const part = `${spec.path}.part`;
   const hash = createHash("sha1");
@@ -224,8 +225,12 @@ export async function downloadFile(spec: DownloadSpec, options: DownloadOptions 
       return spill(chunk, 0);
     });
     const digest = hash.digest("hex");
-    if (spec.sha1 && digest !== spec.sha1) throw new Error(`Checksum mismatch for ${spec.url}`);
-    if (!spec.sha1 && spec.size !== undefined && received !== spec.size) throw new Error(`Size mismatch for ${spec.url}`);
+    if (spec.sha1 && digest !== spec.sha1) {
+      throw new IntegrityError(`Checksum mismatch for ${spec.url}`, { file: spec.path, expected: spec.sha1, found: digest, address: spec.url });
+    }
+    if (!spec.sha1 && spec.size !== undefined && received !== spec.size) {
+      throw new IntegrityError(`Size mismatch for ${spec.url}`, { file: spec.path, expected: String(spec.size), found: String(received), address: spec.url });
+    }
     let stats: fs.Stats;
     const fd = out.fd;
     if (fd === null) {
@@ -359,7 +364,7 @@ export async function fetchJson(url: string, headers: Record<string, string> = {
   const reply = await httpGet(url, { headers: { ...headers, Accept: "application/json" } });
   if (reply.status < 200 || reply.status > 299) {
     reply.discard();
-    throw new Error(`Request failed (${reply.status}) for ${url}`);
+    throw new HttpStatusError(`Request failed (${reply.status}) for ${url}`, reply.status, url);
   }
   return JSON.parse((await reply.bytes()).toString("utf8")) as unknown;
 }

@@ -114,7 +114,7 @@ describe("the game session", () => {
     const before = game.getLogs();
     await game.launch(profile);
     expect(game.getSession()).toEqual({
-      stage: "crashed", profileId: profile.id, profileName: "Fabric Prep", task: "", progress: null, startedAt: null, exitCode: null, error: SIGN_IN_FIRST,
+      stage: "crashed", profileId: profile.id, profileName: "Fabric Prep", task: "", progress: null, startedAt: null, exitCode: null, error: SIGN_IN_FIRST, errorCode: "NOT_SIGNED_IN",
     });
     expect(game.getLogs()).toEqual(before);
   });

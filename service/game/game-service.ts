@@ -5,7 +5,7 @@ import { IDLE, type GameSession, type LogLevel, type LogLine, type LogSource } f
 import type { Profile } from "../../common/profiles.js";
 import { AccountBridge, type BridgeAccounts } from "./account-bridge.js";
 import { appRoot, appVersion } from "../core/app-version.js";
-import { UserFacingError, logFailure, safeMessage } from "../core/errors.js";
+import { UserFacingError, errorCode, logFailure, safeMessage } from "../core/errors.js";
 import { Emitter } from "../core/events.js";
 import { assetsDir, nativesDir, profileGameDir } from "../core/paths.js";
 import { rebuildMods, rebuildResourcePacks, type GameContent } from "./game-folder.js";
@@ -106,7 +106,7 @@ export class GameService extends Emitter<GameServiceEvents> {
     const { accounts, activeAccountId } = this.auth.getSession();
     const account = accounts.find((a) => a.id === activeAccountId);
     if (!account) {
-      this.setSession({ ...IDLE, stage: "crashed", profileId: profile.id, profileName: profile.name, error: SIGN_IN_FIRST });
+      this.setSession({ ...IDLE, stage: "crashed", profileId: profile.id, profileName: profile.name, error: SIGN_IN_FIRST, errorCode: "NOT_SIGNED_IN" });
       return;
     }
     this.preparing = true;
@@ -114,7 +114,7 @@ export class GameService extends Emitter<GameServiceEvents> {
       this.begin(profile);
       const plan = await this.prepare(profile);
       const token = await this.auth.getValidAccessToken(account.id);
-      if (!token) throw new UserFacingError(SESSION_EXPIRED);
+      if (!token) throw new UserFacingError(SESSION_EXPIRED, { code: "NOT_SIGNED_IN" });
       const version = plan.version;
       if (typeof version.mainClass !== "string" || version.mainClass === "") throw new Error(`version ${version.id} names no main class`);
       const context: LaunchContext = {
@@ -201,6 +201,7 @@ export class GameService extends Emitter<GameServiceEvents> {
       startedAt: this.now(),
       exitCode: null,
       error: null,
+      errorCode: null,
     });
   }
 
@@ -283,6 +284,7 @@ export class GameService extends Emitter<GameServiceEvents> {
           stage: clean ? "stopped" : "crashed",
           exitCode,
           error: clean ? null : `Minecraft closed unexpectedly (exit code ${exitCode}).`,
+          errorCode: clean ? null : "FAILED",
         });
         resolve();
       });
@@ -293,7 +295,7 @@ export class GameService extends Emitter<GameServiceEvents> {
     const text = error instanceof Error ? error.message : String(error);
     this.log(text, "error");
     void this.bridge.stop();
-    this.update({ stage: "crashed", task: "", progress: null, error: text });
+    this.update({ stage: "crashed", task: "", progress: null, error: text, errorCode: errorCode(error) });
   }
 
   private fail(error: unknown, fallback: string): void {
@@ -301,7 +303,7 @@ export class GameService extends Emitter<GameServiceEvents> {
     const message = safeMessage(error, fallback);
     this.log(message, "error");
     if (!this.child) void this.bridge.stop();
-    this.update({ stage: "crashed", task: "", progress: null, error: message });
+    this.update({ stage: "crashed", task: "", progress: null, error: message, errorCode: errorCode(error) });
   }
 
   private launcherVersion(): string {

@@ -109,7 +109,7 @@ describe("reply framing", () => {
     const server = await serve((_req, socket) => answer(socket));
     const failure = await get(`${server.base}/a`, false, 300).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TransportError);
-    if (code) expect((failure as TransportError).code).toBe(code);
+    if (code) expect((failure as TransportError).systemCode).toBe(code);
   });
 });
 
@@ -147,7 +147,7 @@ describe("https", () => {
         const reply = await httpGet("https://localhost:${port}/x");
         process.stdout.write(reply.status + " " + (await reply.bytes()).toString());
       } catch (error) {
-        process.stdout.write(error.name + " " + error.code);
+        process.stdout.write(error.name + " " + error.systemCode);
       }`;
     const run = (extra: Record<string, string>) =>
       new Promise<string>((resolve, reject) => {

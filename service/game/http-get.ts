@@ -1,6 +1,6 @@
 import net from "node:net";
 import tls from "node:tls";
-import { TransportError } from "../core/errors.js";
+import { LauncherError, TransportError } from "../core/errors.js";
 
 /**
  * A small HTTP/1.1 GET client over kept-alive sockets. Installing a version means thousands of small
@@ -100,7 +100,7 @@ function target(url: string, headers: Record<string, string> | undefined): Targe
     throw new TransportError(url, error);
   }
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
-    throw new Error(`Refused to download from a ${parsed.protocol} address: ${url}`);
+    throw new LauncherError("BAD_DOCUMENT", `Refused to download from a ${parsed.protocol} address: ${url}`, { address: url });
   }
   const secure = parsed.protocol === "https:";
   const host = parsed.hostname.startsWith("[") ? parsed.hostname.slice(1, -1) : parsed.hostname;

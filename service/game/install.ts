@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { endpoints } from "../core/endpoints.js";
-import { UserFacingError } from "../core/errors.js";
+import { LauncherError, UserFacingError } from "../core/errors.js";
 import { assetsDir, inside, nativesDir, UnsafePathError, versionDir } from "../core/paths.js";
 import { downloadAll, downloadFile, verifiedCache, type DownloadSpec, type VerifiedFileCache } from "./downloads.js";
 import { classpathEntries, clientJar, currentHost, libraryDownloads, type Host } from "./library-rules.js";
@@ -112,9 +112,9 @@ async function assetObjects(assetIndex: NonNullable<VersionDescription["assetInd
   try {
     index = JSON.parse(await fs.promises.readFile(file, "utf8")) as AssetIndex;
   } catch (error) {
-    throw new Error(`Asset index ${id} cannot be read`, { cause: error });
+    throw new LauncherError("BAD_DOCUMENT", `Asset index ${id} cannot be read`, { cause: error });
   }
-  if ((index as Partial<AssetIndex> | null)?.objects === undefined || typeof index.objects !== "object") throw new Error(`Asset index ${id} has no objects`);
+  if ((index as Partial<AssetIndex> | null)?.objects === undefined || typeof index.objects !== "object") throw new LauncherError("BAD_DOCUMENT", `Asset index ${id} has no objects`);
   const resources = endpoints().RESOURCES;
   const objectsDir = path.join(assetsDir(), "objects") + path.sep;
   const seen = new Set<string>();
@@ -122,7 +122,7 @@ async function assetObjects(assetIndex: NonNullable<VersionDescription["assetInd
   for (const [name, object] of Object.entries(index.objects)) {
     const hash = (object as { hash?: unknown } | null)?.hash;
     if (typeof hash !== "string" || !HASH.test(hash)) {
-      throw new UserFacingError(`The asset index ${id} lists ${JSON.stringify(name)} with an invalid hash, so it was not installed.`);
+      throw new UserFacingError(`The asset index ${id} lists ${JSON.stringify(name)} with an invalid hash, so it was not installed.`, { code: "UNSAFE_PATH", file: name });
     }
     if (seen.has(hash)) continue;
     seen.add(hash);

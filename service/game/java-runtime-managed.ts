@@ -44,7 +44,7 @@ export async function chooseJava(required: number, component: string | null, opt
     search.probes?.save();
     if (major !== null && major >= required) return { java: { path: runtime.path, major }, managed: runtime, installed: false };
   }
-  if (!component) throw new UserFacingError(noJavaMessage(required));
+  if (!component) throw new UserFacingError(noJavaMessage(required), { code: "JAVA_MISSING" });
   let runtime: ManagedRuntime;
   try {
     runtime = await installRuntime(component, options);

@@ -1,6 +1,6 @@
 import type { VersionEntry, VersionList } from "../../common/versions.js";
 import { endpoints } from "../core/endpoints.js";
-import { UserFacingError } from "../core/errors.js";
+import { LauncherError, UserFacingError } from "../core/errors.js";
 import { fetchJson } from "./downloads.js";
 import type { ArgumentEntry, Library, VersionDescription } from "./version-format.js";
 
@@ -58,11 +58,11 @@ async function manifest(): Promise<Manifest> {
 function checkManifest(doc: unknown): Manifest {
   const m = doc as Partial<Manifest> | null;
   if (!m || typeof m !== "object" || !Array.isArray(m.versions) || typeof m.latest?.release !== "string") {
-    throw new Error("Version manifest is not in the expected format");
+    throw new LauncherError("BAD_DOCUMENT", "Version manifest is not in the expected format");
   }
   for (const v of m.versions as (Partial<ManifestEntry> | null)[]) {
     if (!v || typeof v.id !== "string" || typeof v.url !== "string" || typeof v.type !== "string" || typeof v.releaseTime !== "string") {
-      throw new Error("Version manifest holds an entry that is not in the expected format");
+      throw new LauncherError("BAD_DOCUMENT", "Version manifest holds an entry that is not in the expected format");
     }
   }
   return m as Manifest;
@@ -71,12 +71,12 @@ function checkManifest(doc: unknown): Manifest {
 function checkDescription(doc: unknown, url: string): VersionDescription {
   const d = doc as Partial<VersionDescription> | null;
   if (!d || typeof d !== "object" || Array.isArray(d) || typeof d.id !== "string" || d.id === "") {
-    throw new Error(`${url} is not a version description`);
+    throw new LauncherError("BAD_DOCUMENT", `${url} is not a version description`);
   }
-  if (d.libraries !== undefined && !Array.isArray(d.libraries)) throw new Error(`${url} has a malformed library list`);
+  if (d.libraries !== undefined && !Array.isArray(d.libraries)) throw new LauncherError("BAD_DOCUMENT", `${url} has a malformed library list`);
   for (const lib of (d.libraries ?? []) as (Library | null)[]) {
     if (!lib || typeof lib !== "object" || typeof (lib as Partial<Library>).name !== "string") {
-      throw new Error(`${url} has a library without a name`);
+      throw new LauncherError("BAD_DOCUMENT", `${url} has a library without a name`);
     }
   }
   return d as VersionDescription;
@@ -85,7 +85,7 @@ function checkDescription(doc: unknown, url: string): VersionDescription {
 /** Mojang's description of one version. */
 export async function vanillaVersion(versionId: string): Promise<VersionDescription> {
   const entry = (await manifest()).versions.find((v) => v.id === versionId);
-  if (!entry) throw new UserFacingError(`Minecraft ${versionId} is not in Mojang's version list.`);
+  if (!entry) throw new UserFacingError(`Minecraft ${versionId} is not in Mojang's version list.`, { code: "USER_INPUT" });
   return checkDescription(await fetchJson(entry.url), entry.url);
 }
 
@@ -95,16 +95,17 @@ export async function loaderVersion(loader: Loader, gameVersion: string): Promis
   const game = encodeURIComponent(gameVersion);
   const buildsUrl = `${base}/versions/loader/${game}`;
   const builds = await fetchJson(buildsUrl);
-  if (!Array.isArray(builds)) throw new Error(`${buildsUrl} is not a list of builds`);
+  if (!Array.isArray(builds)) throw new LauncherError("BAD_DOCUMENT", `${buildsUrl} is not a list of builds`);
   if (builds.length === 0) {
     throw new UserFacingError(
       `${loaderName(loader)} has no build for Minecraft ${gameVersion} yet. Choose a different game version, or set this profile to Vanilla.`,
+      { code: "USER_INPUT" },
     );
   }
   const typed = builds as { loader?: { version?: unknown; stable?: unknown } }[];
   const chosen = typed.find((b) => b.loader?.stable === true) ?? typed[0];
   const loaderVersionId = chosen?.loader?.version;
-  if (typeof loaderVersionId !== "string" || loaderVersionId === "") throw new Error(`${buildsUrl} lists a build without a loader version`);
+  if (typeof loaderVersionId !== "string" || loaderVersionId === "") throw new LauncherError("BAD_DOCUMENT", `${buildsUrl} lists a build without a loader version`);
   const profileUrl = `${buildsUrl}/${encodeURIComponent(loaderVersionId)}/profile/json`;
   const profile = checkDescription(await fetchJson(profileUrl), profileUrl);
   verifyMappings(profile, loader, gameVersion);
@@ -118,6 +119,7 @@ export function verifyMappings(profile: LoaderProfile, loader: string, gameVersi
     const name = loaderName(loader);
     throw new UserFacingError(
       `${name} does not support Minecraft ${gameVersion} yet - its mappings for this version have not been published. Vanilla works, and so does the newest version ${name} has finished.`,
+      { code: "USER_INPUT" },
     );
   }
 }
@@ -148,5 +150,5 @@ export async function resolveVersion(gameVersion: string, loader: string): Promi
   const id = loader.toLowerCase();
   if (id === "vanilla") return parent;
   if (id === "fabric" || id === "quilt") return merge(await loaderVersion(id, gameVersion), parent);
-  throw new UserFacingError(`${id} profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported.`);
+  throw new UserFacingError(`${id} profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported.`, { code: "USER_INPUT" });
 }

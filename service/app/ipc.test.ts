@@ -1,0 +1,62 @@
+import { describe, expect, it } from "vitest";
+import { BRIDGE, type HandlerMap } from "../../common/bridge.js";
+import { buildApi } from "../../preload/api.js";
+import { IntegrityError, UserFacingError } from "../core/errors.js";
+import type { BridgeTransport } from "../platform/shell.js";
+import { bindHandlers } from "./ipc.js";
+
+type Handler = (windowId: string | null, args: unknown[]) => Promise<unknown>;
+
+/** Every operation bound to `handler`, and the page's `torvale` object on top of that binding. */
+function bridgeAnswering(handler: () => unknown) {
+  const handlers = new Map<string, Handler>();
+  const transport = {
+    handle: (name: string, h: Handler) => handlers.set(name, h),
+    on: () => undefined,
+    broadcast: () => undefined,
+    sendTo: () => undefined,
+  } as unknown as BridgeTransport;
+  const map = Object.fromEntries(Object.entries(BRIDGE).map(([area, ops]) => [area, Object.fromEntries(Object.keys(ops).map((op) => [op, handler]))]));
+  bindHandlers(transport, map as unknown as HandlerMap);
+  return buildApi({
+    invoke: (name, args) => handlers.get(name)!(null, args),
+    send: () => undefined,
+    subscribe: () => () => undefined,
+  });
+}
+
+describe("a failing request", () => {
+  it("rejects in the page with the failure's code and fields as plain data", async () => {
+    const failure = new IntegrityError("Checksum mismatch for a.jar", { file: "/data/a.jar", expected: "aa", found: "bb", address: "http://127.0.0.1:1/a.jar?token=x" });
+    const api = bridgeAnswering(() => {
+      throw failure;
+    });
+    const rejection = (await api.versions.list().catch((error: unknown) => error)) as Record<string, unknown>;
+    expect(rejection).toBeInstanceOf(Error);
+    expect({ ...rejection, message: rejection.message }).toEqual({
+      name: "BridgeFailure",
+      code: "INTEGRITY",
+      message: "Checksum mismatch for a.jar",
+      userFacing: false,
+      file: "/data/a.jar",
+      expected: "aa",
+      found: "bb",
+      address: "http://127.0.0.1:1/a.jar?…",
+    });
+  });
+
+  it.each([
+    ["a user-facing failure", new UserFacingError("That version is not listed.", { code: "USER_INPUT" }), { code: "USER_INPUT", userFacing: true }],
+    ["a failed file write", Object.assign(new Error("EISDIR: illegal operation on a directory"), { code: "EISDIR", syscall: "rename", path: "/data/settings.json" }), { code: "STORAGE", file: "/data/settings.json", userFacing: false }],
+    ["any other failure", new TypeError("x is undefined"), { code: "INTERNAL", userFacing: false }],
+  ])("answers %s with its code and whether its text is for the player", async (_label, error, expected) => {
+    const api = bridgeAnswering(() => Promise.reject(error));
+    const rejection = await api.app.getVersion().catch((e: unknown) => e);
+    expect(rejection).toMatchObject({ ...expected, message: error.message });
+  });
+
+  it("leaves ordinary answers as they are", async () => {
+    const api = bridgeAnswering(() => ({ ok: true, message: "" }));
+    expect(await api.app.getVersion()).toEqual({ ok: true, message: "" });
+  });
+});
