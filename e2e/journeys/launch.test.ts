@@ -34,25 +34,27 @@ describe("launching", () => {
     await page.getByRole("button", { name: /^LAUNCH/ }).click();
     await panel().waitFor();
     expect(await gameBar().count()).toBe(0);
-    // With the panel minimised the bar shows the task with its percentage.
+    // With the panel minimised the bar shows the task with its percentage, the button the task in capitals.
     await panel().getByRole("button", { name: "Minimise logs" }).click();
-    await expect.poll(() => gameBar().innerText(), { timeout: 30_000, interval: 20 }).toMatch(/ \d{1,3}%$/);
-    expect(await gameBar().innerText()).toContain("Fabric Journey");
-    await gameBar().click();
     const tasks = new Set<string>();
+    const bar = new Set<string>();
     await expect
       .poll(
         async () => {
           const [first] = await launchText();
           if (first) tasks.add(first);
+          if ((await gameBar().count()) > 0) bar.add(await gameBar().innerText().catch(() => ""));
           return first;
         },
-        { timeout: 60_000, interval: 20 },
+        { timeout: 60_000, interval: 10 },
       )
       .toBe("PLAYING");
+    expect([...bar].some((text) => text.includes("Fabric Journey") && / \d{1,3}%$/.test(text))).toBe(true);
     const busyTasks = [...tasks].filter((t) => t !== "LAUNCH" && t !== "PLAYING");
     expect(busyTasks.length).toBeGreaterThan(0);
     for (const task of busyTasks) expect(task).toBe(task.toUpperCase());
+    await gameBar().click();
+    await panel().waitFor();
     launcher.world.faults.clear();
 
     expect(await panel().getByRole("button", { name: "Stop", exact: true }).count()).toBe(1);

@@ -2,8 +2,11 @@ import { realTimers, type Timers } from "./timers.js";
 
 /** Lines of a flood gathered this long before they go to the windows: about one display frame. */
 export const BATCH_WAIT_MS = 16;
-/** A batch goes out at once when it reaches this many items. */
-export const BATCH_MAX = 500;
+/**
+ * A batch goes out at once when it reaches this many items: as many lines as a window keeps, so a
+ * flood crosses as about one message a frame and no message is larger than what it fills.
+ */
+export const BATCH_MAX = 5000;
 
 /**
  * Gathers a stream of items into lists, so that a flood crosses to the windows as a few messages a

@@ -1,5 +1,5 @@
 import { ChevronDown, FolderOpen, Search, Square, Trash2, X } from "lucide-react";
-import { useMemo } from "react";
+import { useDeferredValue, useMemo } from "react";
 import { useStore } from "zustand";
 import { Button } from "../controls/Button.js";
 import { bridge, stores } from "../stores/index.js";
@@ -16,7 +16,8 @@ export function LogPanel() {
 
 function OpenPanel() {
   const game = stores().game;
-  const logs = useStore(game, (s) => s.logs);
+  // A flood changes the log many times a frame: the list follows at the pace the page can draw.
+  const logs = useDeferredValue(useStore(game, (s) => s.logs));
   const stage = useStore(game, (s) => s.session.stage);
   const error = useStore(game, (s) => s.session.error);
   const filter = useStore(logView, (s) => s.filter);

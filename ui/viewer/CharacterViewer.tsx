@@ -12,6 +12,8 @@ export interface CharacterViewerProps {
   motion?: Motion;
   width?: number;
   height?: number;
+  /** Stops drawing while something covers the figure. */
+  paused?: boolean;
   /** Called once, when the figure has drawn its first frame. */
   onFirstFrame?: () => void;
   className?: string;
@@ -30,6 +32,7 @@ export function CharacterViewer({
   motion = "pose",
   width = 240,
   height = 340,
+  paused = false,
   onFirstFrame,
   className,
 }: CharacterViewerProps) {
@@ -40,6 +43,9 @@ export function CharacterViewer({
   latest.current = inputs;
   const firstFrame = useRef(onFirstFrame);
   firstFrame.current = onFirstFrame;
+  const covered = useRef(paused);
+  covered.current = paused;
+  const follow = useRef<() => void>(() => undefined);
 
   useEffect(() => {
     const element = canvas.current;
@@ -47,23 +53,24 @@ export function CharacterViewer({
     let closed = false;
     let onScreen = true;
     let observer: IntersectionObserver | null = null;
-    const follow = () => scene.current?.setDrawing(onScreen && document.visibilityState === "visible");
+    const update = () => scene.current?.setDrawing(onScreen && !covered.current && document.visibilityState === "visible");
+    follow.current = update;
     void import("./character-scene.js").then(({ CharacterScene }) => {
       if (closed) return;
       scene.current = new CharacterScene(element, latest.current, () => firstFrame.current?.());
-      follow();
+      update();
     });
-    document.addEventListener("visibilitychange", follow);
+    document.addEventListener("visibilitychange", update);
     if (typeof IntersectionObserver === "function") {
       observer = new IntersectionObserver((entries) => {
         onScreen = entries.some((entry) => entry.isIntersecting);
-        follow();
+        update();
       });
       observer.observe(element);
     }
     return () => {
       closed = true;
-      document.removeEventListener("visibilitychange", follow);
+      document.removeEventListener("visibilitychange", update);
       observer?.disconnect();
       scene.current?.dispose();
       scene.current = null;
@@ -73,6 +80,7 @@ export function CharacterViewer({
   useEffect(() => {
     scene.current?.update(latest.current);
   });
+  useEffect(() => follow.current(), [paused]);
 
   return <canvas ref={canvas} className={className} width={width} height={height} data-figure="" aria-hidden="true" />;
 }

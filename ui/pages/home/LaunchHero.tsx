@@ -40,6 +40,8 @@ export function LaunchHero() {
   const signedIn = useSession((s) => activeAccount(s) !== null);
   const stage = useGame((s) => s.session.stage);
   const task = useGame((s) => s.session.task);
+  // The log panel covers the whole page: nothing of the figure can be seen then.
+  const covered = useGame((s) => s.panelOpen);
   const capeId = useSettings((s) => s.settings?.capeId ?? null);
   const { skin, signedIn: showsAccount } = useDisplaySkin();
   const chosenCape = useCapeTexture(capeId, marketTexture);
@@ -94,6 +96,7 @@ export function LaunchHero() {
               motion="idle"
               width={size.width}
               height={size.height}
+              paused={covered}
               onFirstFrame={onFirstFrame}
             />
           </button>
