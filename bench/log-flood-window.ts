@@ -7,7 +7,7 @@
 //   npx tsx bench/log-flood-window.ts [lines]
 import fs from "node:fs";
 import path from "node:path";
-import type { LogLine } from "../common/game.js";
+import type { GameSession } from "../common/game.js";
 import { scriptedWindow, testEncryption } from "../test-support/accounts.js";
 import { AuthService } from "../service/accounts/auth-service.js";
 import { ModService } from "../service/content/mod-service.js";
@@ -22,10 +22,15 @@ const LAST_LINE_LIMIT_MS = 500;
 const HEAP_GROWTH_LIMIT_MB = 50;
 const RATE_RATIO_LIMIT = 0.8;
 
-const FLOOD = /Flood line (\d+) of/;
 const step = (text: string) => process.stderr.write(`[${new Date().toISOString().slice(11, 19)}] ${text}\n`);
 step("starting the devworld and the launcher");
-const launcher = await startPlayLauncher("bench-flood-window");
+// The windowed service's stages, timed as the service sends them.
+const stages: { stage: string; at: number }[] = [];
+const launcher = await startPlayLauncher("bench-flood-window", {
+  tap: (channel, payload) => {
+    if (channel === "game.onSession") stages.push({ stage: (payload as GameSession).stage, at: performance.now() });
+  },
+});
 const { page } = launcher;
 step("signing in");
 await signInFromTitleBar(launcher, "steve@devworld.test");
@@ -36,11 +41,6 @@ async function heapMb(): Promise<number> {
   await cdp.send("HeapProfiler.collectGarbage");
   const { usedSize } = await cdp.send("Runtime.getHeapUsage");
   return usedSize / 1048576;
-}
-
-/** Flood-line times at the service, first and last, and the count seen. */
-function floodRate(first: number, last: number): number {
-  return (LINES - 1) / ((last - first) / 1000);
 }
 
 /**
@@ -80,7 +80,16 @@ interface WindowRun {
 }
 
 /** One flood with the window open and the panel following. */
+/** Lines of the game per second from "running" to the end, as the service announced them. */
+function stageRate(from: number): number {
+  const run = stages.slice(from);
+  const started = run.find((s) => s.stage === "running")?.at ?? NaN;
+  const ended = run.find((s) => s.stage === "stopped" || s.stage === "crashed")?.at ?? NaN;
+  return LINES / ((ended - started) / 1000);
+}
+
 async function windowRun(): Promise<WindowRun> {
+  const from = stages.length;
   await page.evaluate(WATCH_FLOOD.replaceAll("LINES", String(LINES)));
   const minimise = page.getByRole("button", { name: "Minimise logs" });
   if ((await minimise.count()) > 0) await minimise.click();
@@ -99,7 +108,7 @@ async function windowRun(): Promise<WindowRun> {
   await page.getByRole("button", { name: /^LAUNCH/ }).waitFor({ timeout: 60_000 });
   const state = await page.evaluate(() => (window as unknown as { __flood: { longest: number; first: number; lastTime: number; seenAt: number; tasks: number[] } }).__flood);
   process.stdout.write(`  flood: long tasks ${state.tasks.join(", ") || "none"}; last line after ${state.seenAt - state.lastTime} ms\n`);
-  return { rate: floodRate(state.first, state.lastTime), longestTask: state.longest, lastLineMs: state.seenAt - state.lastTime };
+  return { rate: stageRate(from), longestTask: state.longest, lastLineMs: state.seenAt - state.lastTime };
 }
 
 // The same game service without a window, on its own account record, measured by the same line times.
@@ -115,24 +124,18 @@ if (!(await auth.signIn()).ok) throw new Error("sign-in failed");
 const reference = new GameService(auth, new ModService());
 
 async function serviceRun(): Promise<number> {
-  let first = 0;
-  let last = 0;
-  const stop = reference.on("log", (line: LogLine) => {
-    const n = FLOOD.exec(line.text)?.[1];
-    if (n === "1") first = line.time;
-    if (n === String(LINES)) last = line.time;
-  });
-  await reference.launch(profile);
-  await new Promise<void>((resolve) => {
+  let started = 0;
+  const ended = new Promise<number>((resolve) => {
     const done = reference.on("session", (s) => {
+      if (s.stage === "running") started = performance.now();
       if (s.stage === "stopped" || s.stage === "crashed") {
         done();
-        resolve();
+        resolve(performance.now());
       }
     });
   });
-  stop();
-  return floodRate(first, last);
+  await reference.launch(profile);
+  return LINES / (((await ended) - started) / 1000);
 }
 
 step("a first flood installs the version and warms up");

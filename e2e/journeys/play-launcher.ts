@@ -35,6 +35,8 @@ export interface PlayOptions {
   settings?: Record<string, unknown>;
   /** Asset objects in the devworld's index (default 20: installs stay quick). */
   assets?: number;
+  /** Sees every event the service layer sends the windows, as it is sent. */
+  tap?: (channel: string, payload: unknown) => void;
 }
 
 /** The world, a keyring and the launcher on a fresh data root, ready once the first page has drawn. */
@@ -61,6 +63,14 @@ export async function startPlayLauncher(name: string, options: PlayOptions = {})
     exit: () => undefined,
     signInDebuggingPort: true,
   });
+  const tap = options.tap;
+  if (tap) {
+    const broadcast = shell.bridge.broadcast.bind(shell.bridge);
+    shell.bridge.broadcast = (channel, payload) => {
+      tap(channel, payload);
+      broadcast(channel, payload);
+    };
+  }
   expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
   const page = shell.pageOf(shell.getAllWindows()[0]!.id)!;
   await page.locator("html[data-ready]").waitFor({ state: "attached" });
