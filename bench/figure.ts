@@ -1,6 +1,6 @@
 // The figure on Home in headless Chromium (software WebGL): frames drawn per second over 5 s with the
 // cape moving, the time from Home's first render to the figure's first frame, and the frames drawn
-// over 2 s while the window is minimised and while the figure is moved off screen (both must be 0).
+// over 2 s while the page is hidden and while the figure is moved off screen (both must be 0).
 // Software rendering has no frame-rate limit to meet; the figure is printed against the display's
 // 60 frames a second.
 //   npx tsx bench/figure.ts
@@ -24,14 +24,20 @@ const started = performance.now();
 await pause(5000);
 const fps = ((await frames(page)) - before) / ((performance.now() - started) / 1000);
 
-// Minimised: the window is hidden.
-await page.evaluate(() => window.torvale!.window.minimize());
-await pause(500);
+// Hidden: a headless window never becomes hidden by itself (minimising leaves the page visible, and the
+// shell closes any other tab), so the page is told what a hidden window tells it. The browser's own frame
+// clock keeps running meanwhile, so every frame not drawn is the figure's own doing.
+const setVisibility = (state: "hidden" | "visible") =>
+  page.evaluate(
+    `Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "${state}" }); document.dispatchEvent(new Event("visibilitychange"));`,
+  );
+await setVisibility("hidden");
+await pause(200);
 const visibility = await page.evaluate(() => document.visibilityState);
 const hiddenFrom = await frames(page);
 await pause(2000);
 const hiddenFrames = (await frames(page)) - hiddenFrom;
-await page.evaluate(() => window.torvale!.window.toggleMaximize());
+await setVisibility("visible");
 await pause(500);
 
 // Off screen: the figure moved out of the page's view.
@@ -48,7 +54,7 @@ process.stdout.write(
   [
     `frames per second over 5 s with the cape moving: ${fps.toFixed(1)} (${(fps / DISPLAY_FPS).toFixed(2)} of the display's ${DISPLAY_FPS})`,
     `Home's first render to the figure's first frame: ${firstFrameMs.toFixed(0)} ms`,
-    `frames over 2 s while minimised (page ${visibility}): ${hiddenFrames} (limit 0)`,
+    `frames over 2 s while hidden (page ${visibility}): ${hiddenFrames} (limit 0)`,
     `frames over 2 s while off screen: ${offScreenFrames} (limit 0); drawing again once back: ${resumed}`,
   ].join("\n") + "\n",
 );
