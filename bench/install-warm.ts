@@ -9,6 +9,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Network } from "../service/core/network.js";
 import { VerifiedFileCache } from "../service/game/downloads.js";
 import { installVersion } from "../service/game/install.js";
 import type { MojangModule } from "../devworld/mojang/module.js";
@@ -26,9 +27,10 @@ const version = world.module<MojangModule>("mojang").catalogue.version("dev-1.21
 process.env.TORVALE_ENDPOINTS = world.endpointsFile;
 const cacheFile = path.join(work, "shared", "verified.json");
 const report = (): void => undefined;
+const network = new Network();
 
 try {
-  await installVersion(version, report, { cache: new VerifiedFileCache(cacheFile) });
+  await installVersion(version, report, { network, cache: new VerifiedFileCache(cacheFile) });
 
   // every file the installation checks
   const shared = path.join(work, "shared");
@@ -63,7 +65,7 @@ try {
     const cache = new VerifiedFileCache(cacheFile);
     const before = readBytes();
     started = performance.now();
-    await installVersion(version, report, { cache });
+    await installVersion(version, report, { network, cache });
     installs.push(performance.now() - started);
     bytesRead = readBytes() - before;
   }
@@ -80,6 +82,7 @@ try {
       `bytes read by the last install: ${(bytesRead / 1024).toFixed(0)} KB (verified.json ${(cacheSize / 1024).toFixed(0)} KB + asset index ${(fs.statSync(indexFile).size / 1024).toFixed(0)} KB)\n`,
   );
 } finally {
+  await network.close();
   await world.close();
   fs.rmSync(work, { recursive: true, force: true });
 }

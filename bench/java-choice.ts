@@ -12,7 +12,10 @@ import path from "node:path";
 import { DEV_RUNTIME_COMPONENT } from "../devworld/java-runtimes/java-runtimes.js";
 import { startWorld } from "../devworld/world.js";
 import { discoverJava, findJava } from "../service/game/java-runtime.js";
+import { Network } from "../service/core/network.js";
 import { installRuntime } from "../service/game/java-runtime-install.js";
+
+const network = new Network();
 import { chooseJava } from "../service/game/java-runtime-managed.js";
 import { ProbeCache } from "../service/game/java-runtime-probes.js";
 
@@ -37,18 +40,18 @@ async function timed(run: () => Promise<unknown>): Promise<number[]> {
 }
 
 try {
-  const runtime = await installRuntime(DEV_RUNTIME_COMPONENT);
+  const runtime = await installRuntime(DEV_RUNTIME_COMPONENT, { network });
   const found = await discoverJava();
   if (found.length === 0) throw new Error("this machine has no Java of its own to compare with");
   const required = Math.min(...found.map((j) => j.major));
   // the first choice of each kind probes and remembers; the rounds after it are what every launch costs
-  await chooseJava(required, DEV_RUNTIME_COMPONENT, { search: { probes: new ProbeCache(memory) } });
-  await chooseJava(runtime.major, DEV_RUNTIME_COMPONENT, { search: { ...nothing, probes: new ProbeCache(memory) } });
+  await chooseJava(required, DEV_RUNTIME_COMPONENT, { network, search: { probes: new ProbeCache(memory) } });
+  await chooseJava(runtime.major, DEV_RUNTIME_COMPONENT, { network, search: { ...nothing, probes: new ProbeCache(memory) } });
 
   const landed = await timed(() => findJava(required));
-  const own = await timed(() => chooseJava(required, DEV_RUNTIME_COMPONENT, { search: { probes: new ProbeCache(memory) } }));
+  const own = await timed(() => chooseJava(required, DEV_RUNTIME_COMPONENT, { network, search: { probes: new ProbeCache(memory) } }));
   const managed = await timed(async () => {
-    const choice = await chooseJava(runtime.major, DEV_RUNTIME_COMPONENT, { search: { ...nothing, probes: new ProbeCache(memory) } });
+    const choice = await chooseJava(runtime.major, DEV_RUNTIME_COMPONENT, { network, search: { ...nothing, probes: new ProbeCache(memory) } });
     if (choice.managed === null || choice.installed) throw new Error("the managed runtime was not the one chosen");
   });
   const line = (label: string, xs: number[]) => `${label}${xs.map((x) => x.toFixed(1)).join(", ")} ms (median ${median(xs).toFixed(1)})\n`;

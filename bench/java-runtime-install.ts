@@ -13,7 +13,10 @@ import os from "node:os";
 import path from "node:path";
 import { DEV_RUNTIME_COMPONENT, type JavaRuntimesModule } from "../devworld/java-runtimes/java-runtimes.js";
 import { startWorld } from "../devworld/world.js";
+import { Network } from "../service/core/network.js";
 import { installRuntime } from "../service/game/java-runtime-install.js";
+
+const network = new Network();
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const LIMIT_RATIO = 1.5;
@@ -69,7 +72,7 @@ async function installHere(round: number): Promise<number> {
   process.env.TORVALE_DATA_DIR = data;
   process.env.TORVALE_ENDPOINTS = world.endpointsFile;
   const started = performance.now();
-  const runtime = await installRuntime(DEV_RUNTIME_COMPONENT);
+  const runtime = await installRuntime(DEV_RUNTIME_COMPONENT, { network });
   const ms = performance.now() - started;
   if (!fs.existsSync(runtime.path)) throw new Error("the runtime was not installed");
   fs.rmSync(data, { recursive: true, force: true });

@@ -1,14 +1,26 @@
 /** One `torvale` sub-command. Commands only parse arguments and print; the work is the services'. */
 export interface Command {
   name: string;
-  /** One line for the help text, with its arguments. */
-  usage: string;
+  help: CommandHelp;
   run(args: string[], io: CliIo): Promise<number>;
   /**
    * Whether these arguments change stores or game files. Those runs are refused while the launcher
    * runs on the same data root: its in-memory documents would overwrite what the command wrote.
    */
   writes?(args: string[]): boolean;
+  /** Whether these arguments answer Ctrl+C themselves (otherwise the run ends with "Cancelled."). */
+  ownInterrupt?(args: string[]): boolean;
+}
+
+export interface CommandHelp {
+  /** What the command does, in one line. */
+  summary: string;
+  /** Its forms, each after "torvale ". */
+  usage: string[];
+  /** Each option with what it does. */
+  options: [string, string][];
+  /** One command line as a player would type it, after "torvale ". */
+  example: string;
 }
 
 export interface CliIo {
@@ -16,40 +28,27 @@ export interface CliIo {
   err(line: string): void;
   /** Whether standard output is a terminal (progress bars and colours) or not (plain lines). */
   readonly tty: boolean;
+  /** Asks a yes-or-no question on the terminal; absent off a terminal. */
+  confirm?(question: string): Promise<boolean>;
 }
 
-export class UsageError extends Error {}
+/** How a run ends, as its exit status. */
+export const EXIT = { done: 0, failed: 1, usage: 2, interrupted: 130 } as const;
 
-/** Splits "--flag value" and "--switch" options from positional arguments. */
-export function parseOptions(
-  args: string[],
-  spec: Record<string, "value" | "switch">,
-): { positional: string[]; options: Record<string, string | true> } {
-  const positional: string[] = [];
-  const options: Record<string, string | true> = {};
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] ?? "";
-    if (!arg.startsWith("--")) {
-      positional.push(arg);
-      continue;
-    }
-    const [name = "", inline] = arg.slice(2).split(/=(.*)/s, 2);
-    const kind = spec[name];
-    if (!kind) throw new UsageError(`Unknown option --${name}.`);
-    if (kind === "switch") {
-      options[name] = true;
-      continue;
-    }
-    const value = inline ?? args[++i];
-    if (value === undefined || value === "") throw new UsageError(`--${name} needs a value.`);
-    options[name] = value;
-  }
-  return { positional, options };
+export const JSON_OPTION: [string, string] = ["--json", "print the records as JSON"];
+
+/** The usage lines, the first after "Usage:" and the rest aligned under it. */
+export function usageLines(command: Command): string[] {
+  return command.help.usage.map((form, i) => `${i === 0 ? "Usage:" : "      "} torvale ${form}`);
 }
 
-/** The options of a command that takes no positional arguments; one given is a usage error. */
-export function parseOnlyOptions(args: string[], spec: Record<string, "value" | "switch">): Record<string, string | true> {
-  const { positional, options } = parseOptions(args, spec);
-  if (positional.length > 0) throw new UsageError(`Unexpected argument "${positional[0] ?? ""}".`);
-  return options;
+/** The whole help of one command: usage, what it does, options and an example. */
+export function helpText(command: Command): string[] {
+  const { summary, options, example } = command.help;
+  const lines = [...usageLines(command), "", summary];
+  const all: [string, string][] = [...options, ["--help", "show this help"]];
+  const width = Math.max(...all.map(([flag]) => flag.length));
+  lines.push("", "Options:", ...all.map(([flag, text]) => `  ${flag.padEnd(width)}  ${text}`));
+  lines.push("", "Example:", `  torvale ${example}`);
+  return lines;
 }

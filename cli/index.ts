@@ -1,3 +1,4 @@
+import { createInterface } from "node:readline/promises";
 import type { CliIo } from "./command.js";
 import { main } from "./main.js";
 
@@ -9,10 +10,22 @@ for (const stream of [process.stdout, process.stderr]) {
   });
 }
 
+/** A yes-or-no question on the terminal; anything but "y" or "yes" is no. */
+async function confirm(question: string): Promise<boolean> {
+  const reader = createInterface({ input: process.stdin, output: process.stdout });
+  try {
+    const answer = await reader.question(`${question} [y/N] `);
+    return /^y(es)?$/i.test(answer.trim());
+  } finally {
+    reader.close();
+  }
+}
+
 const io: CliIo = {
   out: (line) => process.stdout.write(`${line}\n`),
   err: (line) => process.stderr.write(`${line}\n`),
   tty: process.stdout.isTTY,
+  ...(process.stdin.isTTY && process.stdout.isTTY ? { confirm } : {}),
 };
 
 process.exitCode = await main(process.argv.slice(2), io);

@@ -1,5 +1,13 @@
 import type { CliIo } from "./command.js";
 
+/** Views with a line drawn in place, so that an interruption can end them. */
+const drawnViews = new Set<ProgressView>();
+
+/** Ends every in-place progress line (before a message that must start on a line of its own). */
+export function endProgressLines(): void {
+  for (const view of drawnViews) view.done();
+}
+
 /**
  * Shows a task text with a bar on a terminal (redrawn in place), or plain lines elsewhere
  * (one per new task text, so logs of scripts stay readable).
@@ -32,11 +40,13 @@ export class ProgressView {
     const columns = process.stdout.columns || 100;
     this.write(`\r\x1b[2K${`${task}${bar}`.slice(0, columns - 1)}`);
     this.drawn = true;
+    drawnViews.add(this);
   }
 
   /** Ends the in-place line so later output starts on a fresh one. */
   done(): void {
     if (this.drawn) this.write("\n");
     this.drawn = false;
+    drawnViews.delete(this);
   }
 }

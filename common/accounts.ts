@@ -47,6 +47,8 @@ export interface AccountSession {
 export type SignInFailureReason =
   | "not-configured"
   | "cancelled"
+  | "expired"
+  | "declined"
   | "network"
   | "unknown"
   | "busy"

@@ -106,7 +106,7 @@ export interface Contract {
   skins: {
     lookup: Invoke<[username: string], SkinLookup | null>;
     change: Invoke<[variant: "classic" | "slim"], ActionResult>;
-    /** Wears the cape with this id; anything but text takes the active cape off. */
+    /** Wears the cape with this id; null takes the active cape off. */
     changeCape: Invoke<[capeId: string | null], ActionResult>;
   };
   market: {

@@ -1,3 +1,5 @@
+import type { ErrorRecord } from "./errors.js";
+
 /** Mods and resource packs: catalogue search results and what is installed into a profile. */
 export type ContentType = "mod" | "resourcepack";
 
@@ -73,7 +75,10 @@ export interface ContentProgress {
 }
 
 /** An ActionResult: on success `installed` holds what this call added, in install order. */
-export type InstallResult = { ok: true; message: ""; installed: InstalledContent[] } | { ok: false; message: string };
+export type InstallResult =
+  | { ok: true; message: ""; installed: InstalledContent[] }
+  /** `failure`: what went wrong, by code, when a download or the catalogue failed. */
+  | { ok: false; message: string; failure?: ErrorRecord };
 
 export interface ModsChanged {
   profileId: string;

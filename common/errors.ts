@@ -9,6 +9,8 @@ export const ERROR_CODES = [
   "HTTP_STATUS",
   /** A downloaded file does not match its published digest or size. */
   "INTEGRITY",
+  /** A reply, archive or transfer went past a limit set against broken or hostile servers. */
+  "LIMIT",
   /** A path from outside would leave its folder; nothing was written. */
   "UNSAFE_PATH",
   /** The operation needs a signed-in account, or its sign-in expired. */

@@ -14,6 +14,8 @@ export interface ProfileDraft {
 /** One way of playing: a game version, an optional loader and a folder of its own. */
 export interface Profile extends ProfileDraft {
   id: string;
+  /** The game's heap in MiB; absent or null: chosen by the machine's memory. */
+  memoryMb?: number | null;
   lastPlayed: number | null;
   playtimeMs: number;
   createdAt: number;

@@ -14,12 +14,33 @@ export interface Fault {
   silence?: boolean;
   /** Apply to this many matching requests, then remove the rule. Unlimited when absent. */
   times?: number;
+  /** Apply once to each distinct matching path (the file asked for again is served as it is). */
+  oncePerPath?: boolean;
+  /** Apply only to one path in this many, picked by a digest of the path (the same paths every run). */
+  onePathIn?: number;
+  /** With `status`: a Retry-After header of this many seconds. */
+  retryAfter?: number;
+  /** Ignore Range headers and always serve the whole file. */
+  noRanges?: boolean;
+  /** Send the body one piece of `bytes` every `everyMs` (default 1000). */
+  trickle?: { bytes: number; everyMs?: number };
+  /** After the real body, keep sending bytes (chunked) until the client goes away. */
+  endless?: boolean;
 }
 
 export interface FaultRule {
   pattern: string | RegExp;
   fault: Fault;
   hits: number;
+  /** Paths a once-per-path rule has been applied to. */
+  done: Set<string>;
+}
+
+/** A small stable digest of a path (FNV-1a), to pick one path in N the same way every run. */
+function pathDigest(path: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < path.length; i++) h = Math.imul(h ^ path.charCodeAt(i), 0x01000193) >>> 0;
+  return h;
 }
 
 export class FaultTable {
@@ -27,7 +48,7 @@ export class FaultTable {
 
   /** Adds a rule; a string pattern matches a path that contains it. Returns the rule's removal. */
   set(pattern: string | RegExp, fault: Fault): () => void {
-    const rule: FaultRule = { pattern, fault, hits: 0 };
+    const rule: FaultRule = { pattern, fault, hits: 0, done: new Set() };
     this.rules.push(rule);
     return () => {
       this.rules = this.rules.filter((r) => r !== rule);
@@ -43,6 +64,11 @@ export class FaultTable {
     for (const rule of this.rules) {
       const match = typeof rule.pattern === "string" ? path.includes(rule.pattern) : rule.pattern.test(path);
       if (!match) continue;
+      if (rule.fault.onePathIn !== undefined && pathDigest(path) % rule.fault.onePathIn !== 0) continue;
+      if (rule.fault.oncePerPath) {
+        if (rule.done.has(path)) continue;
+        rule.done.add(path);
+      }
       rule.hits++;
       if (rule.fault.times !== undefined && rule.hits >= rule.fault.times) {
         this.rules = this.rules.filter((r) => r !== rule);

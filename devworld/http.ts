@@ -13,7 +13,7 @@ export interface Reply {
 export interface StreamBody {
   /** Sent as content-length when known; null sends the body chunked. */
   length: number | null;
-  chunks(): AsyncIterable<Buffer>;
+  chunks(): AsyncIterable<Buffer> | Iterable<Buffer>;
 }
 
 export interface RouteContext {
@@ -68,15 +68,61 @@ export async function readBody(req: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/** What the world served for one request, for tests that count. */
+export interface Served {
+  path: string;
+  /** The request's Range header, when it had one. */
+  range: string | undefined;
+  status: number;
+  /** Body bytes written. */
+  bytes: number;
+}
+
 /** Writes a reply with a fault applied. Silence is handled by the caller (it never calls this). */
-export function writeReply(res: ServerResponse, reply: Reply, fault: Fault | null): void {
+export function writeReply(res: ServerResponse, reply: Reply, fault: Fault | null, range?: string, served?: Served): void {
+  const note = (status: number, bytes: number): void => {
+    if (served) {
+      served.status = status;
+      served.bytes += bytes;
+    }
+  };
   if (fault?.status !== undefined) {
-    res.writeHead(fault.status, { "content-type": "text/plain; charset=utf-8" });
-    res.end(`devworld fault: status ${fault.status}`);
+    const body = `devworld fault: status ${fault.status}`;
+    res.writeHead(fault.status, {
+      "content-type": "text/plain; charset=utf-8",
+      ...(fault.retryAfter !== undefined ? { "retry-after": String(fault.retryAfter) } : {}),
+    });
+    res.end(body);
+    note(fault.status, body.length);
     return;
   }
-  if (reply.stream) {
-    void writeStream(res, reply, reply.stream, fault).catch(() => res.destroy());
+  const status = reply.status ?? 200;
+  const length = reply.stream ? reply.stream.length : (typeof reply.body === "string" ? Buffer.byteLength(reply.body) : reply.body.length);
+  // Range support: one "bytes=N-" or "bytes=N-M" range of a whole reply of known length
+  let from = 0;
+  let to = length === null ? -1 : length - 1;
+  let partial = false;
+  const wanted = status === 200 && length !== null && !fault?.noRanges ? /^bytes=(\d+)-(\d*)$/.exec(range ?? "") : null;
+  if (wanted && length !== null) {
+    from = Number(wanted[1]);
+    to = wanted[2] ? Math.min(Number(wanted[2]), length - 1) : length - 1;
+    if (from > to) {
+      res.writeHead(416, { "content-range": `bytes */${length}` });
+      res.end();
+      note(416, 0);
+      return;
+    }
+    partial = true;
+  }
+  const headers: Record<string, string> = { ...reply.headers };
+  if (status === 200 && length !== null && !fault?.noRanges) headers["accept-ranges"] = "bytes";
+  if (partial && length !== null) headers["content-range"] = `bytes ${from}-${to}/${length}`;
+  const code = partial ? 206 : status;
+  note(code, 0);
+  if (reply.stream || fault?.trickle || fault?.endless) {
+    const whole = typeof reply.body === "string" ? Buffer.from(reply.body) : reply.body;
+    const source = reply.stream ?? { length, chunks: () => [whole] };
+    void writeStream(res, code, headers, source, fault, length === null ? null : { from, to }, served).catch(() => res.destroy());
     return;
   }
   let body = typeof reply.body === "string" ? Buffer.from(reply.body) : reply.body;
@@ -85,24 +131,55 @@ export function writeReply(res: ServerResponse, reply: Reply, fault: Fault | nul
     if (body.length === 0) body = Buffer.from("x");
     else for (let i = 0; i < body.length; i += 997) body[i] = (body[i] ?? 0) ^ 0xff;
   }
-  res.writeHead(reply.status ?? 200, { ...reply.headers, "content-length": String(body.length) });
+  if (partial) body = body.subarray(from, to + 1);
+  res.writeHead(code, { ...headers, "content-length": String(body.length) });
   if (fault?.cutAfter !== undefined) {
     const cut = Math.min(fault.cutAfter, Math.max(0, body.length - 1));
     res.write(body.subarray(0, cut), () => res.socket?.destroy());
+    note(code, cut);
     return;
   }
   res.end(body);
+  note(code, body.length);
 }
 
-async function writeStream(res: ServerResponse, reply: Reply, stream: StreamBody, fault: Fault | null): Promise<void> {
-  const headers: Record<string, string> = { ...reply.headers };
-  if (stream.length !== null) headers["content-length"] = String(stream.length);
-  res.writeHead(reply.status ?? 200, headers);
+async function writeStream(
+  res: ServerResponse,
+  status: number,
+  base: Record<string, string>,
+  stream: StreamBody,
+  fault: Fault | null,
+  window: { from: number; to: number } | null,
+  served: Served | undefined,
+): Promise<void> {
+  const headers: Record<string, string> = { ...base };
+  // an endless body has no length; otherwise the length of the window served
+  if (window && !fault?.endless) headers["content-length"] = String(window.to - window.from + 1);
+  res.writeHead(status, headers);
+  let offset = 0;
   let sent = 0;
   let first = true;
+  const send = async (chunk: Buffer): Promise<void> => {
+    if (fault?.trickle) {
+      const step = Math.max(1, fault.trickle.bytes);
+      for (let at = 0; at < chunk.length && !res.destroyed; at += step) {
+        res.write(chunk.subarray(at, at + step));
+        if (served) served.bytes += Math.min(step, chunk.length - at);
+        await new Promise((r) => setTimeout(r, fault.trickle?.everyMs ?? 1000));
+      }
+      return;
+    }
+    if (served) served.bytes += chunk.length;
+    if (!res.write(chunk)) await drained(res);
+  };
   for await (const piece of stream.chunks()) {
     if (res.destroyed) return;
-    let chunk = piece;
+    // the part of this piece inside the window
+    const start = window ? Math.max(0, window.from - offset) : 0;
+    const end = window ? Math.min(piece.length, window.to + 1 - offset) : piece.length;
+    offset += piece.length;
+    if (end <= start) continue;
+    let chunk = piece.subarray(start, end);
     if (fault?.wrongBody && first && chunk.length > 0) {
       chunk = Buffer.from(chunk);
       chunk[0] = (chunk[0] ?? 0) ^ 0xff;
@@ -110,11 +187,17 @@ async function writeStream(res: ServerResponse, reply: Reply, stream: StreamBody
     first = false;
     if (fault?.cutAfter !== undefined && sent + chunk.length >= fault.cutAfter) {
       const rest = chunk.subarray(0, Math.max(0, fault.cutAfter - sent));
+      if (served) served.bytes += rest.length;
       res.write(rest, () => res.socket?.destroy());
       return;
     }
     sent += chunk.length;
-    if (!res.write(chunk)) await drained(res);
+    await send(chunk);
+  }
+  if (fault?.endless) {
+    const filler = Buffer.alloc(64 * 1024, 0x61);
+    while (!res.destroyed) await send(filler);
+    return;
   }
   res.end();
 }

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { parseArgs } from "node:util";
 import { DEFAULT_CLIENT_ID } from "./accounts/index.js";
 import { startWorld } from "./world.js";
@@ -31,8 +32,23 @@ process.stdout.write(`devworld listening at ${world.base}\nendpoints file: ${wor
 process.stdout.write(
   `point the launcher at it with TORVALE_ENDPOINTS=${world.endpointsFile} TORVALE_MSA_CLIENT_ID=${DEFAULT_CLIENT_ID}\n`,
 );
+let stopping = false;
 const stop = (): void => {
-  void world.close().then(() => process.exit(0));
+  if (stopping) return;
+  stopping = true;
+  const endpointsOut = values["endpoints-out"];
+  void world.close().then(() => {
+    // An endpoints file naming a world that is gone would only mislead the launcher.
+    if (endpointsOut) fs.rmSync(endpointsOut, { force: true });
+    process.exit(0);
+  });
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
+process.on("SIGHUP", stop);
+// npm passes a stop on to its shell, which may end without passing it on: a world left without the
+// process that started it stops as well.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop();
+}, 500).unref();

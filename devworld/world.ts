@@ -4,7 +4,7 @@ import type { Duplex } from "node:stream";
 import os from "node:os";
 import path from "node:path";
 import { FaultTable } from "./faults.js";
-import { readBody, writeReply, type RouteModule, json, text } from "./http.js";
+import { readBody, writeReply, type RouteModule, type Served, json, text } from "./http.js";
 import { ALL_MODULES } from "./modules.js";
 
 export { DEV_VERSIONS } from "./mojang/generated.js";
@@ -52,6 +52,8 @@ export interface World extends WorldHandle {
   readonly endpoints: Record<string, string>;
   /** Requests served per path, for tests that count. */
   readonly hits: Map<string, number>;
+  /** Every request answered, in order, with its Range header and the body bytes written. */
+  readonly served: Served[];
   module<T extends RouteModule>(name: string): T;
   close(): Promise<void>;
 }
@@ -61,6 +63,7 @@ export const DEFAULT_WORK_DIR = path.join(os.tmpdir(), "torvale-devworld");
 export async function startWorld(options: WorldOptions = {}, factories: readonly ModuleFactory[] = ALL_MODULES): Promise<World> {
   const faults = new FaultTable();
   const hits = new Map<string, number>();
+  const served: Served[] = [];
   const server = http.createServer();
   server.keepAliveTimeout = 30_000;
   const sockets = new Set<Duplex>();
@@ -99,6 +102,8 @@ export async function startWorld(options: WorldOptions = {}, factories: readonly
         return;
       }
       const fault = faults.take(url.pathname);
+      const record: Served = { path: url.pathname, range: req.headers.range, status: 0, bytes: 0 };
+      if (served.length < 100_000) served.push(record);
       if (fault?.latencyMs) await new Promise((r) => setTimeout(r, fault.latencyMs));
       if (fault?.reset) {
         req.socket.destroy();
@@ -111,7 +116,7 @@ export async function startWorld(options: WorldOptions = {}, factories: readonly
       const reply = module && fault?.status === undefined
         ? await module.handle({ base, url, req, body: () => (bodyCache ??= readBody(req)) })
         : null;
-      writeReply(res, reply ?? text(`no route for ${url.pathname}`, 404), fault);
+      writeReply(res, reply ?? text(`no route for ${url.pathname}`, 404), fault, req.headers.range, record);
     })().catch((error: unknown) => {
       if (!res.headersSent) writeReply(res, text(`devworld error: ${String(error)}`, 500), null);
       else res.destroy();
@@ -135,8 +140,9 @@ export async function startWorld(options: WorldOptions = {}, factories: readonly
   }
 
   for (const m of modules) Object.assign(endpoints, m.endpoints?.(base));
-  const endpointsFile =
-    options.endpointsOut ?? path.join(fs.mkdtempSync(path.join(os.tmpdir(), "torvale-endpoints-")), "endpoints.json");
+  // A folder made here for the endpoints file goes with the world; a file the caller named is theirs.
+  const ownFolder = options.endpointsOut === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), "torvale-endpoints-")) : null;
+  const endpointsFile = options.endpointsOut ?? path.join(ownFolder ?? "", "endpoints.json");
   fs.mkdirSync(path.dirname(endpointsFile), { recursive: true });
   fs.writeFileSync(endpointsFile, JSON.stringify(endpoints, null, 2));
 
@@ -145,6 +151,7 @@ export async function startWorld(options: WorldOptions = {}, factories: readonly
     endpointsFile,
     endpoints,
     hits,
+    served,
     module<T extends RouteModule>(name: string): T {
       const found = modules.find((m) => m.name === name);
       if (!found) throw new Error(`devworld has no module ${name}`);
@@ -154,6 +161,7 @@ export async function startWorld(options: WorldOptions = {}, factories: readonly
       for (const m of modules) await m.close?.();
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (ownFolder) fs.rmSync(ownFolder, { recursive: true, force: true });
     },
   };
 }

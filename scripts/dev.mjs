@@ -2,9 +2,10 @@
 // TORVALE_DEV_SERVER, which also relaxes the content-security policy for the dev server.
 import path from "node:path";
 import { createServer } from "vite";
-import { chooseShell, ensureBuilt, root, startShell } from "./launch.mjs";
+import { chooseShell, ensureBuilt, requireDisplay, root, startShell } from "./launch.mjs";
 
 const shell = chooseShell();
+requireDisplay();
 ensureBuilt();
 const server = await createServer({ configFile: path.join(root, "vite.config.ui.ts") });
 await server.listen();

@@ -55,6 +55,30 @@ export function chooseShell(env = process.env) {
   return forced || (electronBinary() ? "electron" : "browser");
 }
 
+/**
+ * Stops the start where no window can be shown: on Linux without DISPLAY or WAYLAND_DISPLAY, unless
+ * TORVALE_HEADLESS=1 asks for no visible window.
+ */
+export function requireDisplay(env = process.env) {
+  if (process.platform !== "linux" || env.TORVALE_HEADLESS === "1" || env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim()) return;
+  process.stderr.write(
+    "No display is available here (neither DISPLAY nor WAYLAND_DISPLAY is set), so the launcher's window cannot open.\n" +
+      "Start it from a desktop session, or set TORVALE_HEADLESS=1 to run it without a visible window (as the tests do).\n",
+  );
+  process.exit(1);
+}
+
+/** Calls back once the process that started this one has gone (npm may end without passing a stop on). */
+export function onParentGone(callback) {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    callback();
+  }, 500);
+  timer.unref();
+}
+
 /** Runs the launcher in the chosen shell until it ends; answers its exit code. */
 export function startShell(shell, env = process.env) {
   const asRoot = process.getuid?.() === 0;
@@ -66,6 +90,7 @@ export function startShell(shell, env = process.env) {
   // Ctrl-C reaches the launcher from the terminal by itself; other signals are passed on.
   process.on("SIGINT", () => undefined);
   for (const signal of ["SIGTERM", "SIGHUP"]) process.on(signal, () => child.kill(signal));
+  onParentGone(() => child.kill("SIGTERM"));
   return new Promise((resolve) => {
     child.on("error", (error) => {
       process.stderr.write(`The launcher could not be started: ${error.message}\n`);

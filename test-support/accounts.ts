@@ -1,32 +1,28 @@
 // Helpers for the accounts tests: a person answering the devworld's sign-in page over real HTTP, and a
 // credential encryption that really encrypts.
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { CredentialEncryption } from "../service/core/secret-store.js";
+import { KeyEncryption } from "../service/core/key-encryption.js";
 import type { SignInWindowHandle, SignInWindowPort } from "../service/platform/sign-in-window.js";
 
-/** AES-256-GCM under a random key, like the browser shell's; `available` switches it off. */
-export function testEncryption(): CredentialEncryption & { available: boolean } {
+/** The launcher's credential encryption under a random key held in memory; `available` switches it off. */
+export function testEncryption(): KeyEncryption & { available: boolean } {
   const key = randomBytes(32);
-  return {
-    available: true,
-    isAvailable() {
-      return this.available;
-    },
-    encrypt(plain) {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv("aes-256-gcm", key, iv);
-      const body = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]);
-    },
-    decrypt(encrypted) {
-      const decipher = createDecipheriv("aes-256-gcm", key, encrypted.subarray(0, 12));
-      decipher.setAuthTag(encrypted.subarray(12, 28));
-      return Buffer.concat([decipher.update(encrypted.subarray(28)), decipher.final()]).toString("utf8");
-    },
-  };
+  const encryption = Object.assign(
+    new KeyEncryption({
+      loadKey: () => {
+        if (!encryption.available) throw new Error("switched off");
+        return key;
+      },
+    }),
+    { available: true },
+  );
+  const keyed = encryption.isAvailable.bind(encryption);
+  // once loaded the key stays, so the switch is checked on every question
+  encryption.isAvailable = () => encryption.available && keyed();
+  return encryption;
 }
 
 export interface SignInPlan {

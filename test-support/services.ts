@@ -7,6 +7,7 @@ import { createProfileService } from "../service/app/profiles.js";
 import { SocialService, type AccountPort } from "../service/social/social-service.js";
 import { UpdateService } from "../service/updates/update-service.js";
 import type { Services } from "../service/app/ipc.js";
+import { Network } from "../service/core/network.js";
 import { dataRoot } from "../service/core/paths.js";
 import { SecretStore } from "../service/core/secret-store.js";
 
@@ -23,15 +24,17 @@ const NO_ACCOUNTS: AccountPort = {
  */
 export function testServices(given: Partial<Services> & { root?: string; secrets?: SecretStore } = {}): Services {
   const root = given.root ?? dataRoot();
+  const network = given.network ?? new Network();
   const secrets = given.secrets ?? new SecretStore(testEncryption(), undefined, root);
-  const auth = given.auth ?? new AuthService({ root, secrets, env: {} });
-  const mods = given.mods ?? new ModService({ root });
+  const auth = given.auth ?? new AuthService({ root, secrets, env: {}, network });
+  const mods = given.mods ?? new ModService({ root, network });
   return {
     auth,
-    profiles: given.profiles ?? createProfileService({ root }),
+    profiles: given.profiles ?? createProfileService({ root, network }),
     mods,
-    game: given.game ?? new GameService(auth, mods),
-    social: given.social ?? new SocialService(NO_ACCOUNTS, { secrets }),
+    game: given.game ?? new GameService(auth, mods, { network }),
+    social: given.social ?? new SocialService(NO_ACCOUNTS, { secrets, network }),
+    network,
     updates:
       given.updates ?? new UpdateService({ currentVersion: "0.0.0-test", packaged: false, platform: process.platform, env: {}, facility: null }),
   };

@@ -7,6 +7,7 @@ import "./styles/base.css";
 import "./torvale-global.js";
 import { App } from "./shell/App.js";
 import { BridgeMissing } from "./shell/BridgeMissing.js";
+import { markFirstHistoryEntry } from "./shell/NavButtons.js";
 import { createStores } from "./stores/index.js";
 
 // Start-up: the root element, then the bridge; the stores exist only once the bridge is there.
@@ -22,6 +23,7 @@ if (!api) {
   );
 } else {
   createStores(api);
+  markFirstHistoryEntry();
   createRoot(root).render(
     <StrictMode>
       <HashRouter>

@@ -1,33 +1,49 @@
-import { isUserFacing, safeMessage } from "../../service/core/errors.js";
+import { Network } from "../../service/core/network.js";
 import { installVersion } from "../../service/game/install.js";
 import { loaderName, resolveVersion } from "../../service/game/versions.js";
-import { parseOptions, UsageError, type Command } from "../command.js";
-import { failureExit } from "../exit-codes.js";
+import { parseExactly, textOption, UsageError } from "../args.js";
+import { EXIT, type Command } from "../command.js";
+import { reportFailure } from "../messages.js";
 import { ProgressView } from "../progress.js";
+
+/** Loaders the installer knows by name; those it cannot install yet it refuses with its own message. */
+export const KNOWN_LOADERS = ["vanilla", "fabric", "quilt", "forge", "neoforge"];
+
+/** The --loader value in lower case, "vanilla" when absent; a name no installer knows is a wrong use. */
+export function loaderOption(value: string | undefined): string {
+  const loader = (value ?? "vanilla").toLowerCase();
+  if (!KNOWN_LOADERS.includes(loader)) throw new UsageError("--loader must be vanilla, fabric or quilt.");
+  return loader;
+}
 
 export const installCommand: Command = {
   name: "install",
   writes: () => true,
-  usage: "install <gameVersion> [--loader vanilla|fabric|quilt]",
+  help: {
+    summary: "Installs a game version with everything it needs, verifying every file.",
+    usage: ["install <gameVersion> [--loader vanilla|fabric|quilt]"],
+    options: [["--loader <loader>", "also install the newest stable Fabric or Quilt build for it"]],
+    example: "install 1.21.4 --loader fabric",
+  },
   async run(args, io) {
-    const { positional, options } = parseOptions(args, { loader: "value" });
-    const [gameVersion, extra] = positional;
-    if (!gameVersion) throw new UsageError("Name the game version to install.");
-    if (extra !== undefined) throw new UsageError(`Unexpected argument "${extra}".`);
-    const loader = typeof options.loader === "string" ? options.loader.toLowerCase() : "vanilla";
+    const { positionals, values } = parseExactly(args, { loader: "string" }, { max: 1, what: "the game version to install" });
+    const gameVersion = positionals[0]?.trim() ?? "";
+    if (gameVersion === "") throw new UsageError("Give the game version to install.");
+    const loader = loaderOption(textOption(values, "loader"));
     const view = new ProgressView(io);
+    const network = new Network();
     try {
       view.update(`Resolving Minecraft ${gameVersion}${loader === "vanilla" ? "" : ` with ${loaderName(loader)}`}`, null);
-      const version = await resolveVersion(gameVersion, loader);
-      await installVersion(version, (task, progress) => view.update(task, progress));
+      const version = await resolveVersion(network, gameVersion, loader);
+      await installVersion(version, (task, progress) => view.update(task, progress), { network });
       view.done();
       io.out(`Installed ${version.id}.`);
-      return 0;
+      return EXIT.done;
     } catch (error) {
       view.done();
-      io.err(safeMessage(error, "Download failed."));
-      if (!isUserFacing(error)) io.err(`[install] ${error instanceof Error ? error.message : String(error)}`);
-      return failureExit(io, error);
+      return reportFailure(io, error, "Download");
+    } finally {
+      await network.close();
     }
   },
 };

@@ -30,14 +30,14 @@ describe("torvale java", () => {
   });
 
   it.each([
-    [["java", "remove"], 'Unknown action "remove".'],
-    [["java", "install"], "Name the runtime component to install, such as java-runtime-delta."],
-    [["java", "install", "a", "b"], 'Unexpected argument "b".'],
-    [["java", "install", "../escape"], '"../escape" is not a Java runtime component name.'],
-    [["java", "install", "java-runtime-omega"], /^No Java runtime java-runtime-omega is offered for [\w-]+\.$/],
-  ])("torvale %j fails with a clear message", async (argv, message) => {
+    [["java", "remove"], 2, 'Unknown action "remove".'],
+    [["java", "install"], 2, "Name the runtime component to install, such as java-runtime-delta."],
+    [["java", "install", "a", "b"], 2, 'Unexpected argument "b".'],
+    [["java", "install", "../escape"], 1, '"../escape" is not a Java runtime component name.'],
+    [["java", "install", "java-runtime-omega"], 1, /^No Java runtime java-runtime-omega is offered for [\w-]+\.$/],
+  ])("torvale %j fails with a clear message", async (argv, code, message) => {
     const run = await runCli(argv);
-    expect(run.code).toBe(1);
+    expect(run.code).toBe(code);
     expect(run.err[0]).toMatch(message);
   });
 });

@@ -1,8 +1,10 @@
-import { isUserFacing, safeMessage } from "../../service/core/errors.js";
 import { discoverJava } from "../../service/game/java-runtime.js";
+import { Network } from "../../service/core/network.js";
 import { installedRuntimes, installRuntime } from "../../service/game/java-runtime-install.js";
 import { probeCache } from "../../service/game/java-runtime-probes.js";
-import { parseOptions, UsageError, type CliIo, type Command } from "../command.js";
+import { parseExactly, UsageError } from "../args.js";
+import { EXIT, JSON_OPTION, type CliIo, type Command } from "../command.js";
+import { reportFailure } from "../messages.js";
 import { ProgressView } from "../progress.js";
 
 async function list(json: boolean, io: CliIo): Promise<number> {
@@ -10,7 +12,7 @@ async function list(json: boolean, io: CliIo): Promise<number> {
   const managed = installedRuntimes();
   if (json) {
     io.out(JSON.stringify({ found, managed: managed.map(({ component, version, major, path }) => ({ component, version, major, path })) }, null, 2));
-    return 0;
+    return EXIT.done;
   }
   io.out("Found on this system:");
   if (found.length === 0) io.out("  none");
@@ -18,37 +20,43 @@ async function list(json: boolean, io: CliIo): Promise<number> {
   io.out("Installed by Torvale:");
   if (managed.length === 0) io.out("  none");
   for (const runtime of managed) io.out(`  Java ${String(runtime.major).padEnd(3)} ${runtime.component} ${runtime.version}  ${runtime.path}`);
-  return 0;
+  return EXIT.done;
 }
 
 async function install(component: string, io: CliIo): Promise<number> {
   const view = new ProgressView(io);
+  const network = new Network();
   try {
     view.update(`Looking up ${component}`, null);
-    const runtime = await installRuntime(component, { report: (task, progress) => view.update(task, progress) });
+    const runtime = await installRuntime(component, { network, report: (task, progress) => view.update(task, progress) });
     view.done();
     io.out(`Java ${runtime.major} (${runtime.component} ${runtime.version}) is installed at ${runtime.path}`);
-    return 0;
+    return EXIT.done;
   } catch (error) {
     view.done();
-    io.err(safeMessage(error, `${component} could not be installed.`));
-    if (!isUserFacing(error)) io.err(`[java] ${error instanceof Error ? error.message : String(error)}`);
-    return 1;
+    return reportFailure(io, error, `Installing ${component}`);
+  } finally {
+    await network.close();
   }
 }
 
 /** `torvale java [--json]` lists the runtimes; `torvale java install <component>` installs a managed one. */
 export const javaCommand: Command = {
   name: "java",
-  usage: "java [--json] | java install <component>",
   writes: (args) => args[0] === "install",
+  help: {
+    summary: "Lists the Java runtimes found on this system and those the launcher installed, or installs one.",
+    usage: ["java [--json]", "java install <component>"],
+    options: [JSON_OPTION],
+    example: "java install java-runtime-delta",
+  },
   async run(args, io) {
-    const { positional, options } = parseOptions(args, { json: "switch" });
-    const [action, component, extra] = positional;
-    if (action === undefined) return list(options.json === true, io);
+    const { positionals, values } = parseExactly(args, { json: "boolean" }, { min: 0, max: 3 });
+    const [action, component, extra] = positionals;
+    if (action === undefined) return list(values.json === true, io);
     if (action !== "install") throw new UsageError(`Unknown action "${action}".`);
     if (!component) throw new UsageError("Name the runtime component to install, such as java-runtime-delta.");
-    if (extra !== undefined || options.json) throw new UsageError(`Unexpected argument "${extra ?? "--json"}".`);
+    if (extra !== undefined || values.json) throw new UsageError(`Unexpected argument "${extra ?? "--json"}".`);
     return install(component, io);
   },
 };

@@ -1,19 +1,30 @@
+import { Network } from "../../service/core/network.js";
 import { listGameVersions } from "../../service/game/versions.js";
-import { parseOnlyOptions, type Command } from "../command.js";
+import { parseExactly } from "../args.js";
+import { EXIT, JSON_OPTION, type Command } from "../command.js";
 
+export const VERSIONS_UNAVAILABLE = "The version list could not be fetched. Check the network connection and try again.";
+
+/** `torvale versions`: the catalogue's game versions, newest first. */
 export const versionsCommand: Command = {
   name: "versions",
-  usage: "versions [--json]",
+  help: {
+    summary: "Lists the game versions, newest first, with the latest release marked.",
+    usage: ["versions [--json]"],
+    options: [JSON_OPTION],
+    example: "versions --json",
+  },
   async run(args, io) {
-    const options = parseOnlyOptions(args, { json: "switch" });
-    const list = await listGameVersions();
-    if (options.json) {
-      io.out(JSON.stringify(list));
-      return list.versions.length > 0 ? 0 : 1;
-    }
+    const { values } = parseExactly(args, { json: "boolean" }, { max: 0 });
+    const network = new Network();
+    const list = await listGameVersions(network).finally(() => network.close());
     if (list.versions.length === 0) {
-      io.err("The version list could not be fetched. Check the network connection and try again.");
-      return 1;
+      io.err(VERSIONS_UNAVAILABLE);
+      return EXIT.failed;
+    }
+    if (values.json) {
+      io.out(JSON.stringify(list));
+      return EXIT.done;
     }
     const width = Math.max(...list.versions.map((v) => v.id.length));
     for (const v of list.versions) {
@@ -21,6 +32,6 @@ export const versionsCommand: Command = {
       const mark = v.id === list.latestRelease ? "  latest release" : "";
       io.out(`${v.id.padEnd(width)}  ${v.type.padEnd(9)}  ${date}${mark}`);
     }
-    return 0;
+    return EXIT.done;
   },
 };

@@ -71,6 +71,24 @@ export interface PendingAuthorisation {
   login: string | null;
 }
 
+/** A code of the device authorisation grant, from its issue to its last poll. */
+export interface DeviceAuthorisation {
+  deviceCode: string;
+  /** What the person types on the page, as "ABCD-EFGH". */
+  userCode: string;
+  clientId: string;
+  scope: string;
+  expiresAt: number;
+  /** Seconds the client must leave between polls; "slow_down" raises it. */
+  interval: number;
+  state: "pending" | "approved" | "declined" | "redeemed";
+  login: string | null;
+  /** When each poll of the token endpoint arrived. */
+  polls: number[];
+  /** What each poll was answered: "authorization_pending", "slow_down", "tokens"... */
+  answers: string[];
+}
+
 export const DEFAULT_CLIENT_ID = "5d4c3b2a-1f0e-4d9c-8b7a-6f5e4d3c2b1a";
 
 const token = (kind: string): string => `${kind}.${randomBytes(24).toString("base64url")}`;
@@ -89,7 +107,15 @@ export class AccountDirectory {
   /** A token reply that breaks the rules once: 200 without a refresh token, or a body that is not JSON. */
   tokenQuirk: "no-refresh-token" | "not-json" | null = null;
 
+  /** Seconds between polls that device codes ask for (the real platform asks for 5). */
+  deviceCodeInterval = 5;
+  /** Lifetime of device codes, in seconds. */
+  deviceCodeLifetime = 900;
+  /** Polls to answer "slow_down" whatever their pace, before the pace is judged again. */
+  slowDownPolls = 0;
+
   readonly accounts = new Map<string, DevAccount>();
+  readonly deviceCodes = new Map<string, DeviceAuthorisation>();
   readonly textures = new Map<string, Buffer>();
   readonly pending = new Map<string, PendingAuthorisation>();
   private readonly codes = new Map<string, PendingCode>();
@@ -157,6 +183,32 @@ export class AccountDirectory {
     const code = token("M.C5");
     this.codes.set(code, { ...pending, expiresAt: Date.now() + 10 * 60_000, used: false });
     return code;
+  }
+
+  issueDeviceCode(clientId: string, scope: string): DeviceAuthorisation {
+    const letters = "BCDFGHJKLMNPQRSTVWXZ";
+    const pick = (): string => Array.from(randomBytes(4), (b) => letters[b % letters.length]).join("");
+    const auth: DeviceAuthorisation = {
+      deviceCode: token("DAQABAAEAAA"),
+      userCode: `${pick()}-${pick()}`,
+      clientId,
+      scope,
+      expiresAt: Date.now() + this.deviceCodeLifetime * 1000,
+      interval: this.deviceCodeInterval,
+      state: "pending",
+      login: null,
+      polls: [],
+      answers: [],
+    };
+    this.deviceCodes.set(auth.deviceCode, auth);
+    return auth;
+  }
+
+  /** The device code a person typed, in any case and with or without its dash. */
+  deviceCodeByUserCode(typed: string): DeviceAuthorisation | null {
+    const wanted = typed.toUpperCase().replace(/[^A-Z]/g, "");
+    for (const auth of this.deviceCodes.values()) if (auth.userCode.replace("-", "") === wanted) return auth;
+    return null;
   }
 
   /** Spends an authorisation code: the code's record when it is live, else null. Each code works once. */

@@ -97,3 +97,38 @@ describe("the token endpoint", () => {
     expect((await exchange({ code })).status).toBe(400);
   });
 });
+
+describe("the device authorisation grant", () => {
+  const post = async (path: string, fields: Record<string, string>) => {
+    const response = await fetch(`${world.endpoints.MS_LOGIN}/consumers/oauth2/v2.0/${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams(fields).toString(),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
+  const poll = (deviceCode: string) =>
+    post("token", { grant_type: "urn:ietf:params:oauth:grant-type:device_code", client_id: directory.clientId, device_code: deviceCode });
+
+  it("hands out a code only to the registered client with the Xbox Live scope", async () => {
+    expect(await post("devicecode", { client_id: "other", scope: "XboxLive.signin offline_access" })).toMatchObject({ status: 400, body: { error: "unauthorized_client" } });
+    expect(await post("devicecode", { client_id: directory.clientId, scope: "openid" })).toMatchObject({ status: 400, body: { error: "invalid_scope" } });
+    const issued = await post("devicecode", { client_id: directory.clientId, scope: "XboxLive.signin offline_access" });
+    expect(issued).toMatchObject({ status: 200, body: { user_code: expect.stringMatching(/^[A-Z]{4}-[A-Z]{4}$/), interval: 5, expires_in: 900 } });
+    expect(await poll("nope")).toMatchObject({ status: 400, body: { error: "bad_verification_code" } });
+  });
+
+  it("answers a poll that comes too soon with slow_down and asks for 5 s more from then on", async () => {
+    directory.deviceCodeInterval = 1;
+    try {
+      const issued = await post("devicecode", { client_id: directory.clientId, scope: "XboxLive.signin offline_access" });
+      const deviceCode = issued.body.device_code as string;
+      expect(await poll(deviceCode)).toMatchObject({ body: { error: "slow_down" } });
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      expect(await poll(deviceCode)).toMatchObject({ body: { error: "slow_down" } });
+      expect(directory.deviceCodes.get(deviceCode)).toMatchObject({ interval: 11, answers: ["slow_down", "slow_down"] });
+    } finally {
+      directory.deviceCodeInterval = 5;
+    }
+  });
+});

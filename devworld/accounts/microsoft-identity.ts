@@ -1,10 +1,16 @@
 import { createHash, randomBytes } from "node:crypto";
 import { json, type Reply, type RouteContext, type RouteModule } from "../http.js";
-import type { AccountDirectory } from "./directory.js";
+import type { AccountDirectory, DeviceAuthorisation } from "./directory.js";
 
 export const MS_PREFIX = "/ms-identity";
 const AUTHORIZE = `${MS_PREFIX}/consumers/oauth2/v2.0/authorize`;
 const TOKEN = `${MS_PREFIX}/consumers/oauth2/v2.0/token`;
+const DEVICE_CODE = `${MS_PREFIX}/consumers/oauth2/v2.0/devicecode`;
+/** Where a person enters a device code (the real one is a short address of its own). */
+export const DEVICE_LOGIN = `${MS_PREFIX}/devicelogin`;
+const DEVICE_GRANT = "urn:ietf:params:oauth:grant-type:device_code";
+/** Slack for timers when judging whether a client kept the interval between polls. */
+const POLL_SLACK_MS = 50;
 const RECENT_COOKIE = "devworld_msa_recent";
 
 export interface MicrosoftIdentityModule extends RouteModule {
@@ -167,9 +173,11 @@ ${buttons}
     if (clientId !== directory.clientId) {
       return tokenError("unauthorized_client", `AADSTS700016: Application with identifier '${clientId ?? ""}' was not found.`);
     }
+    const grant = form.get("grant_type");
+    // The device grant's poll names only its code: the scope went with the code's request.
+    if (grant === DEVICE_GRANT) return devicePoll(form.get("device_code") ?? "", clientId);
     if (!hasScopes(form.get("scope"))) return tokenError("invalid_scope", "AADSTS70011: The provided value for the input parameter 'scope' is not valid.");
     if (form.has("client_secret")) return tokenError("invalid_request", "AADSTS700025: Client is public so neither 'client_assertion' nor 'client_secret' should be presented.");
-    const grant = form.get("grant_type");
     if (grant === "authorization_code") {
       const code = directory.takeCode(form.get("code") ?? "");
       if (!code || code.clientId !== clientId) return tokenError("invalid_grant", "AADSTS70000: The provided authorization code is invalid or has expired.");
@@ -192,6 +200,109 @@ ${buttons}
       return issued(spent.login, clientId, spent.scope);
     }
     return tokenError("unsupported_grant_type", `AADSTS70003: The app requested an unsupported grant type '${grant ?? ""}'.`);
+  }
+
+  async function deviceCode(ctx: RouteContext): Promise<Reply> {
+    if (ctx.req.method !== "POST") return tokenError("invalid_request", "AADSTS900561: The endpoint only accepts POST requests.", 405);
+    const form = new URLSearchParams((await ctx.body()).toString("utf8"));
+    const clientId = form.get("client_id");
+    if (clientId !== directory.clientId) {
+      return tokenError("unauthorized_client", `AADSTS700016: Application with identifier '${clientId ?? ""}' was not found.`);
+    }
+    if (!hasScopes(form.get("scope"))) return tokenError("invalid_scope", "AADSTS70011: The provided value for the input parameter 'scope' is not valid.");
+    const auth = directory.issueDeviceCode(clientId, form.get("scope") ?? "");
+    const verificationUri = `${ctx.base}${DEVICE_LOGIN}`;
+    return json({
+      user_code: auth.userCode,
+      device_code: auth.deviceCode,
+      verification_uri: verificationUri,
+      expires_in: directory.deviceCodeLifetime,
+      interval: auth.interval,
+      message: `To sign in, use a web browser to open the page ${verificationUri} and enter the code ${auth.userCode} to authenticate.`,
+    });
+  }
+
+  /** A poll of the device grant, answered as the platform does, including "slow_down" to a client that polls too fast. */
+  function devicePoll(code: string, clientId: string): Reply {
+    const auth = directory.deviceCodes.get(code);
+    if (!auth || auth.clientId !== clientId || auth.state === "redeemed") {
+      return tokenError("bad_verification_code", "AADSTS70019: Verification code is not valid.");
+    }
+    const now = Date.now();
+    const previous = auth.polls.at(-1);
+    auth.polls.push(now);
+    const answer = (error: string, description: string): Reply => {
+      auth.answers.push(error);
+      return tokenError(error, description);
+    };
+    if (now >= auth.expiresAt) return answer("expired_token", "AADSTS70020: The provided value for the input parameter 'device_code' is expired.");
+    const tooSoon = (previous === undefined ? now - (auth.expiresAt - directory.deviceCodeLifetime * 1000) : now - previous) < auth.interval * 1000 - POLL_SLACK_MS;
+    if (directory.slowDownPolls > 0 || tooSoon) {
+      directory.slowDownPolls = Math.max(0, directory.slowDownPolls - 1);
+      auth.interval += 5;
+      return answer("slow_down", "AADSTS70017: The client is polling too often.");
+    }
+    if (auth.state === "pending") return answer("authorization_pending", "AADSTS70016: OAuth 2.0 device flow error. Authorization is pending.");
+    if (auth.state === "declined") return answer("authorization_declined", "AADSTS70000: The user declined to authorize the request.");
+    auth.state = "redeemed";
+    auth.answers.push("tokens");
+    return issued(auth.login ?? "", clientId, auth.scope);
+  }
+
+  const devicePage = (body: string, status = 200): Reply => page("Enter code", body, status);
+
+  function codeForm(problem = ""): string {
+    return `<h1>Enter code</h1>
+${problem ? `<p id="error">${escape(problem)}</p>` : ""}<p>Enter the code displayed on your app or device.</p>
+<form method="post" action="${DEVICE_LOGIN}"><input name="otc" id="otc" autocomplete="off" aria-label="Code">
+<div class="actions"><button id="next">Next</button></div></form>`;
+  }
+
+  /** The device code named by a form, still waiting for its answer; null otherwise. */
+  function liveDeviceCode(form: URLSearchParams): DeviceAuthorisation | null {
+    const auth = directory.deviceCodeByUserCode(form.get("otc") ?? "");
+    return auth && auth.state === "pending" && Date.now() < auth.expiresAt ? auth : null;
+  }
+
+  async function deviceLogin(ctx: RouteContext): Promise<Reply> {
+    if (ctx.req.method === "GET") return devicePage(codeForm());
+    const form = new URLSearchParams((await ctx.body()).toString("utf8"));
+    const auth = liveDeviceCode(form);
+    if (!auth) return devicePage(codeForm("That code didn't work. Check the code and try again."), 400);
+    const buttons = [...directory.accounts.values()]
+      .map((a) => `<button class="account" name="login" value="${escape(a.login)}" data-login="${escape(a.login)}">${escape(a.displayName)}<br><small>${escape(a.login)}</small></button>`)
+      .join("\n");
+    return devicePage(`<h1>Pick an account</h1>
+<form method="post" action="${DEVICE_LOGIN}/pick"><input type="hidden" name="otc" value="${escape(auth.userCode)}">
+${buttons}
+</form>`);
+  }
+
+  async function devicePick(ctx: RouteContext): Promise<Reply> {
+    const form = new URLSearchParams((await ctx.body()).toString("utf8"));
+    const auth = liveDeviceCode(form);
+    const login = form.get("login") ?? "";
+    if (!auth || !directory.accounts.has(login)) return devicePage(codeForm("That code didn't work. Check the code and try again."), 400);
+    return devicePage(`<h1>Are you trying to sign in to Torvale Client?</h1>
+<p><small>${escape(login)}</small></p>
+<p>Only continue if you downloaded the app from a store or website that you trust.</p>
+<form method="post" action="${DEVICE_LOGIN}/consent"><input type="hidden" name="otc" value="${escape(auth.userCode)}"><input type="hidden" name="login" value="${escape(login)}">
+<div class="actions"><button id="refuse" name="answer" value="refuse">Cancel</button><button id="accept" name="answer" value="accept">Continue</button></div>
+</form>`);
+  }
+
+  async function deviceConsent(ctx: RouteContext): Promise<Reply> {
+    const form = new URLSearchParams((await ctx.body()).toString("utf8"));
+    const auth = liveDeviceCode(form);
+    const login = form.get("login") ?? "";
+    if (!auth || !directory.accounts.has(login)) return devicePage(codeForm("That code didn't work. Check the code and try again."), 400);
+    if (form.get("answer") !== "accept") {
+      auth.state = "declined";
+      return devicePage(`<h1 id="declined">You declined to sign in</h1><p>You can close this window.</p>`);
+    }
+    auth.state = "approved";
+    auth.login = login;
+    return devicePage(`<h1 id="approved">Torvale Client</h1><p>You have signed in to Torvale Client on your device. You may now close this window.</p>`);
   }
 
   function issued(login: string, clientId: string, scope: string): Reply {
@@ -222,6 +333,10 @@ ${buttons}
       if (path === `${AUTHORIZE}/pick` && method === "POST") return pick(ctx);
       if (path === `${AUTHORIZE}/consent` && method === "POST") return consent(ctx);
       if (path === TOKEN) return token(ctx);
+      if (path === DEVICE_CODE) return deviceCode(ctx);
+      if (path === DEVICE_LOGIN && (method === "GET" || method === "POST")) return deviceLogin(ctx);
+      if (path === `${DEVICE_LOGIN}/pick` && method === "POST") return devicePick(ctx);
+      if (path === `${DEVICE_LOGIN}/consent` && method === "POST") return deviceConsent(ctx);
       return null;
     },
   };

@@ -52,7 +52,7 @@ interface Layout {
 type Doc = Record<string, unknown> & { id: string; libraries: Library[]; mainClass: string; type?: string; inheritsFrom?: string; minecraftArguments?: string };
 
 /** Lays out a launch by hand, as a correct launcher would, from what the world serves over HTTP. */
-async function layout(doc: Doc, name: string): Promise<Layout> {
+async function layout(doc: Doc, name: string, options: { logging?: boolean } = {}): Promise<Layout> {
   const catalogue = world.module<MojangModule>("mojang").catalogue;
   const dir = path.join(root, name);
   const libs = path.join(dir, "libraries");
@@ -107,7 +107,14 @@ async function layout(doc: Doc, name: string): Promise<Layout> {
   const args = doc.minecraftArguments
     ? doc.minecraftArguments.split(" ").filter(Boolean).map(substitute)
     : (doc.arguments as { game: unknown[] }).game.filter((a): a is string => typeof a === "string").map(substitute);
-  return { dir, gameDir, natives, classpath, args, jvm: [], mainClass: doc.mainClass };
+  const jvm: string[] = [];
+  const logging = (doc.logging as { client?: { argument: string; file: { id: string; url: string } } } | undefined)?.client;
+  if (options.logging && logging) {
+    const file = path.join(assets, "log_configs", logging.file.id);
+    await download(logging.file.url, file);
+    jvm.push(logging.argument.replace("${path}", file));
+  }
+  return { dir, gameDir, natives, classpath, args, jvm, mainClass: doc.mainClass };
 }
 
 interface Run {
@@ -173,6 +180,8 @@ describe("the test game", () => {
     expect(out).toMatch(/\[Render thread\/WARN\]: /);
     expect(out).toMatch(/\[Render thread\/ERROR\]: /);
     expect(out).toMatch(/\[Render thread\/INFO\]: \[System\] \[CHAT\] Steve joined the game/);
+    expect(out).toMatch(/\[main\/WARN\]: Version dev-1\.21 names the logging configuration client-1\.21\.2\.xml, but none was given/);
+    expect(out).not.toContain("<log4j:Event");
     expect(out).toContain("--accessToken <removed>");
     expect(result.stderr).toMatch(/^Exception in thread "Worker-Main-1" java\.lang\.RuntimeException: Simulated worker failure$/m);
     expect(result.stderr).toMatch(/^Caused by: java\.lang\.IllegalStateException/m);
@@ -221,6 +230,74 @@ describe("the test game", () => {
     const result = await run(l);
     expect(result.stdout).toMatch(message);
     expect(result.stdout).toContain("Launch checks failed");
+    expect(result.code).toBe(3);
+  });
+});
+
+/** Standard output with every event taken out: what was written as plain text. */
+const outsideEvents = (out: string) => out.replace(/<log4j:Event [^>]*>\n[\s\S]*?<\/log4j:Event>\n/g, "");
+
+describe("logging through the version's configuration", () => {
+  let logged: Layout;
+  beforeAll(async () => {
+    logged = await layout(doc("dev-1.21"), "logged", { logging: true });
+  });
+
+  it("writes its log as log4j XML events once the configuration's digest holds", async () => {
+    const result = await run(logged);
+    expect(result.code).toBe(0);
+    const out = result.stdout;
+    expect(outsideEvents(out)).toBe("");
+    expect(out).toMatch(/<log4j:Event logger="net\.minecraft\.client\.main\.Main" timestamp="\d{13}" level="INFO" thread="main">\n {2}<log4j:Message><!\[CDATA\[Logging as configured by client-1\.21\.2\.xml\]\]><\/log4j:Message>\n<\/log4j:Event>\n/);
+    expect(out).toContain("<![CDATA[Launch checks passed (all)]]>");
+    expect(out).toMatch(/level="WARN" thread="Render thread">\n {2}<log4j:Message><!\[CDATA\[Missing sound/);
+    expect(out).toContain("<![CDATA[[System] [CHAT] Steve joined the game]]>");
+    expect(out).toContain("<![CDATA[[System] [CHAT] <Alex> a ]]]]><![CDATA[> in chat & <b>no markup</b>]]>");
+    expect(out).toContain("<![CDATA[Game settings:\n  fov: 70\n");
+    expect(out).toMatch(
+      /level="ERROR" thread="Render thread">\n {2}<log4j:Message><!\[CDATA\[Failed to load shader [^\]]+\]\]><\/log4j:Message>\n {2}<log4j:Throwable><!\[CDATA\[java\.lang\.IllegalStateException: Shader [\s\S]+?Caused by: java\.io\.FileNotFoundException[\s\S]+?\]\]><\/log4j:Throwable>\n<\/log4j:Event>/,
+    );
+    // what the JVM itself prints stays text
+    expect(result.stderr).toMatch(/^Exception in thread "Worker-Main-1" java\.lang\.RuntimeException: Simulated worker failure$/m);
+    expect(out + result.stderr).not.toContain(TOKEN);
+  });
+
+  it("checks a real description's configuration the same way", async () => {
+    const result = await run(await layout(doc("1.12.2"), "logged-1.12.2", { logging: true }));
+    expect(result.stdout).toContain("<![CDATA[Logging as configured by client-1.12.xml]]>");
+    expect(result.stdout).toContain("<![CDATA[Launch checks passed (all)]]>");
+    expect(result.code).toBe(0);
+  });
+
+  it("floods as events too", async () => {
+    const result = await run(logged, { control: { flood: 3000, exception: false } });
+    expect(result.stdout.match(/<!\[CDATA\[Flood line \d+ of 3000\]\]>/g)).toHaveLength(3000);
+    expect(outsideEvents(result.stdout)).toBe("");
+  });
+
+  it.each([
+    ["a configuration whose bytes changed", "dev-1.21", (l: Layout) => {
+      const file = l.jvm[0]!.split("=")[1]!;
+      fs.writeFileSync(file, fs.readFileSync(file, "utf8").replace("nolookups", "lookups"));
+    }, /The logging configuration \S+ has SHA-1 [0-9a-f]{40}, not the [0-9a-f]{40} its version names/],
+    ["a configuration given twice", "dev-1.21", (l: Layout) => l.jvm.push(l.jvm[0]!), /The logging configuration is given 2 times/],
+    ["a missing configuration", "dev-1.21", (l: Layout) => fs.rmSync(l.jvm[0]!.split("=")[1]!), /The logging configuration is missing: /],
+    ["a configuration under another name", "dev-1.21", (l: Layout) => {
+      const file = l.jvm[0]!.split("=")[1]!;
+      fs.copyFileSync(file, `${file}.copy`);
+      l.jvm[0] = `-Dlog4j.configurationFile=${file}.copy`;
+    }, /The logging configuration is not named client-1\.21\.2\.xml/],
+    ["a configuration for a version that names none", "dev-a1.0", (l: Layout) => {
+      fs.writeFileSync(path.join(l.dir, "client.xml"), "<Configuration/>");
+      l.jvm.push(`-Dlog4j.configurationFile=${path.join(l.dir, "client.xml")}`);
+    }, /A logging configuration was given, but version dev-a1\.0 names none/],
+  ])("fails its checks on %s, logging text lines", async (_name, id, spoil, message) => {
+    const l = await layout(doc(id), `logging-${crypto.randomBytes(3).toString("hex")}`, { logging: true });
+    spoil(l);
+    const result = await run(l);
+    expect(result.stdout).toMatch(message);
+    expect(result.stdout).toMatch(/\[main\/ERROR\]: Launch checks failed: logging/);
+    expect(result.stdout).not.toContain("<log4j:Event");
     expect(result.code).toBe(3);
   });
 });

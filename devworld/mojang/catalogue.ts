@@ -7,6 +7,7 @@ import { writeZip, type ZipEntry } from "../zip.js";
 import { AssetStore, fixtureRows, mainRows, oldRows, type AssetIndex } from "./assets.js";
 import { DEV_VERSIONS, OLD_CLASSIFIERS, generatedVersions } from "./generated.js";
 import { libraryJar, served, type JarKind, type LibraryJar, type ServedFile } from "./libraries.js";
+import { loggingConfiguration } from "./logging.js";
 import {
   PLATFORMS,
   classpathPaths,
@@ -195,12 +196,11 @@ export class MojangCatalogue {
   private smallFile(name: string, label: string, type: string): { sha1: string; size: number; url: string } {
     const bytes = name.endsWith(".jar")
       ? writeZip([{ name: "META-INF/MANIFEST.MF", data: Buffer.from(`Manifest-Version: 1.0\r\nDevworld: ${label}\r\n\r\n`) }])
-      : name.endsWith(".xml")
-        ? Buffer.from(
-            `<?xml version="1.0" encoding="UTF-8"?>\n<Configuration status="WARN">\n  <!-- devworld ${label} -->\n  <Appenders>\n    <Console name="SysOut" target="SYSTEM_OUT">\n      <PatternLayout pattern="[%d{HH:mm:ss}] [%t/%level]: %msg{nolookups}%n" />\n    </Console>\n  </Appenders>\n  <Loggers>\n    <Root level="info">\n      <AppenderRef ref="SysOut" />\n    </Root>\n  </Loggers>\n</Configuration>\n`,
-          )
-        : Buffer.concat([Buffer.from(`# devworld ${label}\n`), generatedBytes(label, 4096, hashSeed(label))]);
-    const file = served(bytes, type);
+      : Buffer.concat([Buffer.from(`# devworld ${label}\n`), generatedBytes(label, 4096, hashSeed(label))]);
+    return this.dataFile(name, served(bytes, type));
+  }
+
+  private dataFile(name: string, file: ServedFile): { sha1: string; size: number; url: string } {
     this.data.set(`${file.sha1}/${name}`, file);
     return { sha1: file.sha1, size: file.size, url: `${this.paths.data}/${file.sha1}/${name}` };
   }
@@ -223,6 +223,8 @@ export class MojangCatalogue {
       const game = fixedArguments((doc.arguments as { game?: Argument[] } | undefined)?.game, platform);
       lines.push(`game.unwanted.${platformKey(platform)}=${game.unwanted.join("|")}`);
     }
+    const logging = (doc.logging as { client?: { file?: { id: string; sha1: string } } } | undefined)?.client?.file;
+    if (logging) lines.push(`logging.id=${logging.id}`, `logging.sha1=${logging.sha1}`);
     const major = (doc.javaVersion as { majorVersion?: number } | undefined)?.majorVersion ?? 8;
     const entries: ZipEntry[] = [
       { name: "META-INF/MANIFEST.MF", data: Buffer.from("Manifest-Version: 1.0\r\nMain-Class: net.minecraft.client.main.Main\r\n\r\n") },
@@ -243,6 +245,8 @@ export class MojangCatalogue {
     const id = String(doc.id);
     const libraries = (doc.libraries ?? []) as Library[];
     this.fillLibraries(libraries, fixture);
+    const logFile = (doc.logging as { client?: { file?: { id: string; sha1?: string; size?: number; url?: string } } } | undefined)?.client?.file;
+    if (logFile) Object.assign(logFile, this.dataFile(logFile.id, served(loggingConfiguration(logFile.id), "application/xml")));
     const { file: client, plan } = this.clientJar(doc, libraries);
     this.data.set(`${client.sha1}/client.jar`, client);
     const downloads = (doc.downloads ?? {}) as Record<string, { sha1?: string; size?: number; url?: string }>;
@@ -253,9 +257,6 @@ export class MojangCatalogue {
       rewritten[key] = this.smallFile(name, `${key} of ${id}`, name.endsWith(".jar") ? "application/java-archive" : "application/octet-stream");
     }
     doc.downloads = { client: { sha1: client.sha1, size: client.size, url: `${this.paths.data}/${client.sha1}/client.jar` }, ...rewritten };
-    const logging = doc.logging as { client?: { file?: { id: string; sha1?: string; size?: number; url?: string } } } | undefined;
-    const logFile = logging?.client?.file;
-    if (logFile) Object.assign(logFile, this.smallFile(logFile.id, `logging ${logFile.id}`, "application/xml"));
     const indexRef = doc.assetIndex as { id: string } | undefined;
     if (indexRef) {
       const index = this.assets.index(indexRef.id);

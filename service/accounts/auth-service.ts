@@ -1,11 +1,13 @@
 import type { Account, AccountSession, PublishedAccount, SignInFailureReason, SignInResult, SkinEntry } from "../../common/accounts.js";
 import { UserFacingError, errorCode, isUserFacing, logFailure } from "../core/errors.js";
+import { Network } from "../core/network.js";
 import { Emitter } from "../core/events.js";
 import { JsonStore } from "../core/json-store.js";
-import { sharedSecretStore, type SecretStore } from "../core/secret-store.js";
+import type { SecretStore } from "../core/secret-store.js";
 import type { SignInWindowPort } from "../platform/sign-in-window.js";
 import { getMicrosoftClientId, type AppFolders } from "./client-id.js";
-import { SignInCancelled, authorizeInteractive, refreshTokens } from "./microsoft.js";
+import { DeviceCodeDeclined, DeviceCodeExpired, authorizeWithDeviceCode, type DeviceCodeOptions } from "./device-code.js";
+import { SignInCancelled, authorizeInteractive, refreshTokens, type TokenPair } from "./microsoft.js";
 import {
   MinecraftAuthError,
   authenticateMinecraft,
@@ -34,8 +36,8 @@ export interface AuthServiceEvents extends Record<string, unknown> {
 }
 
 export interface AuthServiceOptions {
-  /** The secret store of credentials.json; the shared one when absent. */
-  secrets?: SecretStore;
+  /** The secret store of credentials.json, shared with every service that keeps secrets. */
+  secrets: SecretStore;
   /** Where sign-in shows Microsoft's page. Without one, sign-in cannot start. */
   signInWindow?: SignInWindowPort;
   /** The application's folders, for config/auth.json. */
@@ -44,6 +46,8 @@ export interface AuthServiceOptions {
   /** The data root; the configured one when absent. */
   root?: string;
   now?: () => number;
+  /** The launcher's network layer; a private one when absent. */
+  network?: Network;
 }
 
 export interface FailureDescription {
@@ -63,14 +67,17 @@ export class AuthService extends Emitter<AuthServiceEvents> {
   private readonly skinCache = new Map<string, string>();
   private readonly now: () => number;
 
-  constructor(private readonly options: AuthServiceOptions = {}) {
+  readonly network: Network;
+
+  constructor(private readonly options: AuthServiceOptions) {
     super();
     this.store = new JsonStore<StoredSession>("session.json", { accounts: [], activeAccountId: null }, options.root);
     this.now = options.now ?? Date.now;
+    this.network = options.network ?? new Network();
   }
 
   private get secrets(): SecretStore {
-    return this.options.secrets ?? sharedSecretStore();
+    return this.options.secrets;
   }
 
   private clientId(): string | null {
@@ -78,19 +85,36 @@ export class AuthService extends Emitter<AuthServiceEvents> {
     return getMicrosoftClientId(app, this.options.env ?? process.env);
   }
 
+  /** Whether tokens can be kept (the credential encryption is available); without it every sign-in lasts one use. */
+  get keepsTokens(): boolean {
+    return this.secrets.available;
+  }
+
   getSession(): AccountSession {
     const { accounts, activeAccountId } = this.stored();
     return { accounts: accounts.map((account) => this.hydrate(account)), activeAccountId };
   }
 
-  async signIn(): Promise<SignInResult> {
+  /** Signs in in the shell's sign-in window; aborting the signal cancels it and closes the window. */
+  async signIn(signal?: AbortSignal): Promise<SignInResult> {
+    const window = this.options.signInWindow;
+    return this.signInWith((clientId) => {
+      if (!window) throw new Error("this shell has no sign-in window");
+      return authorizeInteractive(this.network, clientId, window, signal);
+    });
+  }
+
+  /** Signs in with a code entered on another device; stored exactly like a sign-in in the window. */
+  signInWithDeviceCode(options: DeviceCodeOptions): Promise<SignInResult> {
+    return this.signInWith((clientId) => authorizeWithDeviceCode(this.network, clientId, options));
+  }
+
+  private async signInWith(authorize: (clientId: string) => Promise<TokenPair>): Promise<SignInResult> {
     const clientId = this.clientId();
     if (!clientId) return { ok: false, reason: "not-configured", message: NOT_CONFIGURED };
     try {
-      const window = this.options.signInWindow;
-      if (!window) throw new Error("this shell has no sign-in window");
-      const tokens = await authorizeInteractive(clientId, window);
-      const { token, profile } = await authenticateMinecraft(tokens.accessToken);
+      const tokens = await authorize(clientId);
+      const { token, profile } = await authenticateMinecraft(this.network, tokens.accessToken);
       const account = this.accountFrom(profile, token);
       await this.cacheSkin(account.skinUrl, false);
       this.secrets.set(refreshKey(account.id), tokens.refreshToken);
@@ -154,7 +178,7 @@ export class AuthService extends Emitter<AuthServiceEvents> {
     const cached = this.secrets.get(minecraftKey(accountId));
     if (cached && !this.isDue(account)) {
       try {
-        await fetchProfile(cached);
+        await fetchProfile(this.network, cached);
         return cached;
       } catch {
         // refused, revoked or unreachable: renew below
@@ -169,14 +193,14 @@ export class AuthService extends Emitter<AuthServiceEvents> {
 
   async changeSkin(file: Uint8Array, fileName: string, variant: "classic" | "slim"): Promise<void> {
     const { account, token } = await this.activeWithToken("Sign in to change your skin.");
-    const reply = await uploadSkin(token, file, fileName, variant);
+    const reply = await uploadSkin(this.network, token, file, fileName, variant);
     await this.refreshActiveProfile(account.id, token, reply);
   }
 
   /** Wears the cape, or takes the active one off without an id. */
   async changeCape(capeId?: string | null): Promise<void> {
     const { account, token } = await this.activeWithToken("Sign in to change your cape.");
-    const reply = await setActiveCape(token, capeId);
+    const reply = await setActiveCape(this.network, token, capeId);
     await this.refreshActiveProfile(account.id, token, reply);
   }
 
@@ -185,12 +209,12 @@ export class AuthService extends Emitter<AuthServiceEvents> {
     try {
       const refreshToken = this.secrets.get(refreshKey(account.id));
       if (!refreshToken) return null;
-      const tokens = await refreshTokens(clientId, refreshToken);
+      const tokens = await refreshTokens(this.network, clientId, refreshToken);
       // Signed out meanwhile: its tokens must not come back.
       if (!this.find(account.id)) return null;
       // The old refresh token is spent: keep the new one before anything else can fail.
       this.secrets.set(refreshKey(account.id), tokens.refreshToken);
-      const { token, profile } = await authenticateMinecraft(tokens.accessToken);
+      const { token, profile } = await authenticateMinecraft(this.network, tokens.accessToken);
       // A refresh token that now leads to another profile must not hand out that profile's token.
       if (profile.id !== account.id || !this.find(account.id)) return null;
       this.secrets.set(minecraftKey(account.id), token.accessToken);
@@ -202,7 +226,7 @@ export class AuthService extends Emitter<AuthServiceEvents> {
 
   /** Stores the profile a change answered with, or one read anew, and the active skin's texture. */
   async refreshActiveProfile(accountId: string, token: string, known: ProfileReply | null): Promise<void> {
-    const profile = known ?? (await fetchProfile(token));
+    const profile = known ?? (await fetchProfile(this.network, token));
     const skinUrl = activeSkinUrl(profile.skins);
     await this.cacheSkin(skinUrl, true);
     const current = this.find(accountId);
@@ -237,7 +261,7 @@ export class AuthService extends Emitter<AuthServiceEvents> {
 
   private async cacheSkin(url: string | null, always: boolean): Promise<void> {
     if (!url || (!always && this.skinCache.has(url))) return;
-    const data = await fetchSkinDataUrl(url);
+    const data = await fetchSkinDataUrl(this.network, url);
     if (data) this.skinCache.set(url, data);
   }
 
@@ -305,6 +329,8 @@ export function activeSkinUrl(skins: readonly SkinEntry[]): string | null {
 /** A failed sign-in as a reason and the message to show; logs what a maintainer should see. */
 export function describeFailure(error: unknown): FailureDescription {
   if (error instanceof SignInCancelled) return { reason: "cancelled", message: error.message };
+  if (error instanceof DeviceCodeExpired) return { reason: "expired", message: error.message };
+  if (error instanceof DeviceCodeDeclined) return { reason: "declined", message: error.message };
   if (error instanceof MinecraftAuthError) {
     logFailure("sign-in", error);
     return { reason: error.reason, message: error.message };

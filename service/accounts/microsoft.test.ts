@@ -1,3 +1,4 @@
+import { Network } from "../core/network.js";
 import fs from "node:fs";
 import path from "node:path";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -7,6 +8,8 @@ import { testWorld } from "../../test-support/world.js";
 import { PLACEHOLDER, getMicrosoftClientId } from "./client-id.js";
 import { SignInCancelled, authorizeInteractive, base64url, createPkcePair, refreshTokens, startLoopbackServer } from "./microsoft.js";
 import { freshDataRoot, scriptedWindow } from "../../test-support/accounts.js";
+
+const network = new Network();
 
 const TOKEN_PATH = "/ms-identity/consumers/oauth2/v2.0/token";
 
@@ -78,7 +81,7 @@ describe("interactive sign-in", () => {
 
   it("sends the authorisation request, receives the code on the loopback redirect and exchanges it", async () => {
     const window = scriptedWindow({ login: "alex@devworld.test", askForIconFirst: true });
-    const tokens = await authorizeInteractive(clientId, window);
+    const tokens = await authorizeInteractive(network, clientId, window);
     expect(tokens.accessToken).toMatch(/^EwA\./);
     expect(directory.microsoftUser(tokens.accessToken)?.login).toBe("alex@devworld.test");
 
@@ -127,7 +130,7 @@ describe("interactive sign-in", () => {
     },
   ])("ends on $name without exchanging any code", async ({ plan, error }) => {
     const window = scriptedWindow(plan);
-    const outcome = authorizeInteractive(clientId, window);
+    const outcome = authorizeInteractive(network, clientId, window);
     if (typeof error === "string") await expect(outcome).rejects.toThrow(new Error(error));
     else await expect(outcome).rejects.toBeInstanceOf(error);
     await window.done();
@@ -139,38 +142,65 @@ describe("interactive sign-in", () => {
   it("keeps the exchange going when the window closes meanwhile", async () => {
     world.faults.set(TOKEN_PATH, { latencyMs: 300, times: 1 });
     const window = scriptedWindow({ login: "steve@devworld.test", closeAfterRedirect: true });
-    const tokens = await authorizeInteractive(clientId, window);
+    const tokens = await authorizeInteractive(network, clientId, window);
     expect(directory.microsoftUser(tokens.accessToken)?.login).toBe("steve@devworld.test");
   });
 
   it("closes its loopback server afterwards", async () => {
     const window = scriptedWindow({ login: "alex@devworld.test" });
-    await authorizeInteractive(clientId, window);
+    await authorizeInteractive(network, clientId, window);
     const redirect = new URL(new URL(window.opened[0]!).searchParams.get("redirect_uri")!);
     await expect(fetch(`http://127.0.0.1:${redirect.port}/callback`)).rejects.toThrow();
   });
 
+  it("ends as cancelled and closes the window when its signal is aborted", async () => {
+    let closes = 0;
+    let gone!: () => void;
+    const closed = new Promise<void>((resolve) => (gone = resolve));
+    const controller = new AbortController();
+    const waiting = authorizeInteractive(
+      network,
+      clientId,
+      {
+        open: () => {
+          setTimeout(() => controller.abort(), 50);
+          return Promise.resolve({
+            closed,
+            close: () => {
+              closes++;
+              gone();
+              return closed;
+            },
+          });
+        },
+      },
+      controller.signal,
+    );
+    await expect(waiting).rejects.toBeInstanceOf(SignInCancelled);
+    expect(closes).toBe(1);
+  });
+
   it("fails with the window's own error when none can be opened", async () => {
-    await expect(authorizeInteractive(clientId, { open: () => Promise.reject(new Error("no browser")) })).rejects.toThrow("no browser");
+    await expect(authorizeInteractive(network, clientId, { open: () => Promise.reject(new Error("no browser")) })).rejects.toThrow("no browser");
   });
 });
 
 describe("token requests", () => {
-  const signIn = () => authorizeInteractive(clientId, scriptedWindow({ login: "alex@devworld.test" }));
+  const signIn = () => authorizeInteractive(network, clientId, scriptedWindow({ login: "alex@devworld.test" }));
 
   it("rotates the refresh token: the new one works, the spent one is refused", async () => {
     const first = await signIn();
-    const second = await refreshTokens(clientId, first.refreshToken);
+    const second = await refreshTokens(network, clientId, first.refreshToken);
     expect(second.refreshToken).not.toBe(first.refreshToken);
-    await expect(refreshTokens(clientId, first.refreshToken)).rejects.toThrow(/AADSTS70000/);
-    await expect(refreshTokens(clientId, second.refreshToken)).resolves.toMatchObject({ accessToken: expect.any(String) });
+    await expect(refreshTokens(network, clientId, first.refreshToken)).rejects.toThrow(/AADSTS70000/);
+    await expect(refreshTokens(network, clientId, second.refreshToken)).resolves.toMatchObject({ accessToken: expect.any(String) });
   });
 
   it.each([
-    { name: "a wrong client id", run: (rt: string) => refreshTokens("11111111-1111-1111-1111-111111111111", rt), error: /AADSTS700016/ },
-    { name: "a revoked refresh token", run: (rt: string) => (directory.revokeRefreshTokens("alex@devworld.test"), refreshTokens(clientId, rt)), error: /could have revoked/ },
-    { name: "a 200 reply without refresh token", run: (rt: string) => ((directory.tokenQuirk = "no-refresh-token"), refreshTokens(clientId, rt)), error: /^Microsoft sign-in failed\.$/ },
-    { name: "a reply that is not JSON", run: (rt: string) => ((directory.tokenQuirk = "not-json"), refreshTokens(clientId, rt)), error: /not JSON/ },
+    { name: "a wrong client id", run: (rt: string) => refreshTokens(network, "11111111-1111-1111-1111-111111111111", rt), error: /AADSTS700016/ },
+    { name: "a revoked refresh token", run: (rt: string) => (directory.revokeRefreshTokens("alex@devworld.test"), refreshTokens(network, clientId, rt)), error: /could have revoked/ },
+    { name: "a 200 reply without refresh token", run: (rt: string) => ((directory.tokenQuirk = "no-refresh-token"), refreshTokens(network, clientId, rt)), error: /^Microsoft sign-in failed\.$/ },
+    { name: "a reply that is not JSON", run: (rt: string) => ((directory.tokenQuirk = "not-json"), refreshTokens(network, clientId, rt)), error: /not JSON/ },
   ])("fails on $name", async ({ run, error }) => {
     const { refreshToken } = await signIn();
     const failure = await run(refreshToken).catch((e: unknown) => e as Error);
@@ -184,6 +214,6 @@ describe("token requests", () => {
   it("raises a transport error when the token endpoint cannot be reached", async () => {
     const { refreshToken } = await signIn();
     world.faults.set(TOKEN_PATH, { reset: true, times: 1 });
-    await expect(refreshTokens(clientId, refreshToken)).rejects.toBeInstanceOf(TransportError);
+    await expect(refreshTokens(network, clientId, refreshToken)).rejects.toBeInstanceOf(TransportError);
   });
 });

@@ -2,7 +2,8 @@ import { createHash, randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { endpoints } from "../core/endpoints.js";
-import { bodyText, request } from "../core/http.js";
+import { redactUrl } from "../core/errors.js";
+import type { Network } from "../core/network.js";
 import type { SignInWindowHandle, SignInWindowPort } from "../platform/sign-in-window.js";
 
 export const SCOPE = "XboxLive.signin offline_access";
@@ -89,7 +90,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
 }
 
 /** The authorisation code grant with PKCE in the sign-in window, redirected to a loopback server. */
-export async function authorizeInteractive(clientId: string, windows: SignInWindowPort): Promise<TokenPair> {
+export async function authorizeInteractive(network: Network, clientId: string, windows: SignInWindowPort, signal?: AbortSignal): Promise<TokenPair> {
   const pkce = createPkcePair();
   const state = base64url(randomBytes(16));
   const loopback = await startLoopbackServer();
@@ -106,6 +107,9 @@ export async function authorizeInteractive(clientId: string, windows: SignInWind
         if (!settled) resolve(value);
         settled = true;
       };
+      // Aborting (Ctrl+C on the command line) ends it as if the window had been closed.
+      if (signal?.aborted) fail(new SignInCancelled());
+      signal?.addEventListener("abort", () => fail(new SignInCancelled()), { once: true });
       loopback.server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
         const url = new URL(req.url ?? "/", redirectUri);
         if (url.pathname !== "/callback") {
@@ -142,7 +146,7 @@ export async function authorizeInteractive(clientId: string, windows: SignInWind
         (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
       );
     });
-    return await exchangeCode(clientId, code, pkce.verifier, redirectUri);
+    return await exchangeCode(network, clientId, code, pkce.verifier, redirectUri);
   } finally {
     await loopback.close();
     const handle = await opening.catch(() => null);
@@ -150,8 +154,9 @@ export async function authorizeInteractive(clientId: string, windows: SignInWind
   }
 }
 
-export function exchangeCode(clientId: string, code: string, verifier: string, redirectUri: string): Promise<TokenPair> {
+export function exchangeCode(network: Network, clientId: string, code: string, verifier: string, redirectUri: string): Promise<TokenPair> {
   return requestTokens(
+    network,
     new URLSearchParams({
       client_id: clientId,
       grant_type: "authorization_code",
@@ -163,37 +168,52 @@ export function exchangeCode(clientId: string, code: string, verifier: string, r
   );
 }
 
-export function refreshTokens(clientId: string, refreshToken: string): Promise<TokenPair> {
+export function refreshTokens(network: Network, clientId: string, refreshToken: string): Promise<TokenPair> {
   return requestTokens(
+    network,
     new URLSearchParams({ client_id: clientId, grant_type: "refresh_token", refresh_token: refreshToken, scope: SCOPE }),
   );
 }
 
-export async function requestTokens(form: URLSearchParams): Promise<TokenPair> {
-  const url = endpoints().MS_LOGIN + TOKEN_URL;
-  const response = await request(url, {
-    method: "POST",
-    headers: { "Content-Type": "application/x-www-form-urlencoded" },
-    body: form.toString(),
-    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-  });
-  const text = await bodyText(url, response);
-  let reply: Record<string, unknown>;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    reply = parsed !== null && typeof parsed === "object" ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    // The parser's own message quotes the body, which may hold part of a token.
-    throw new Error(`The Microsoft token endpoint answered ${response.status} with a reply that is not JSON.`);
-  }
-  const accessToken = reply.access_token;
-  const refreshToken = reply.refresh_token;
-  if (response.ok && typeof accessToken === "string" && accessToken !== "" && typeof refreshToken === "string" && refreshToken !== "") {
-    return { accessToken, refreshToken };
-  }
+export async function requestTokens(network: Network, form: URLSearchParams): Promise<TokenPair> {
+  const { ok, reply } = await postForm(network, endpoints().MS_LOGIN + TOKEN_URL, form);
+  const pair = tokenPairOf(ok, reply);
+  if (pair) return pair;
   throw new Error(nonEmptyText(reply.error_description) ?? nonEmptyText(reply.error) ?? "Microsoft sign-in failed.");
 }
 
-function nonEmptyText(value: unknown): string | null {
+/** A form POSTed to the identity platform, its reply read as a JSON object whatever the status. */
+export async function postForm(
+  network: Network,
+  url: string,
+  form: URLSearchParams,
+  signal?: AbortSignal,
+): Promise<{ ok: boolean; status: number; reply: Record<string, unknown> }> {
+  const response = await network.request(url, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: form.toString(),
+    deadlineMs: REQUEST_TIMEOUT_MS,
+    ...(signal ? { signal } : {}),
+  });
+  const text = await response.text();
+  try {
+    const parsed: unknown = JSON.parse(text);
+    const reply = parsed !== null && typeof parsed === "object" ? (parsed as Record<string, unknown>) : {};
+    return { ok: response.ok, status: response.status, reply };
+  } catch {
+    // The parser's own message quotes the body, which may hold part of a token.
+    throw new Error(`${redactUrl(url)} answered ${response.status} with a reply that is not JSON.`);
+  }
+}
+
+/** The tokens of a successful reply; null unless the status is a success and both are there. */
+export function tokenPairOf(ok: boolean, reply: Record<string, unknown>): TokenPair | null {
+  const accessToken = nonEmptyText(reply.access_token);
+  const refreshToken = nonEmptyText(reply.refresh_token);
+  return ok && accessToken !== null && refreshToken !== null ? { accessToken, refreshToken } : null;
+}
+
+export function nonEmptyText(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }

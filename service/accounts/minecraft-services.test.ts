@@ -1,3 +1,4 @@
+import { Network } from "../core/network.js";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ACCOUNT_MODULES, accountDirectory, type AccountDirectory } from "../../devworld/accounts/index.js";
 import { skinTexture } from "../../devworld/accounts/png.js";
@@ -14,6 +15,8 @@ import {
   uploadSkin,
 } from "./minecraft-services.js";
 
+const network = new Network();
+
 const { world } = testWorld("minecraft-services", { modules: ACCOUNT_MODULES });
 let directory: AccountDirectory;
 
@@ -27,12 +30,12 @@ beforeEach(() => {
 });
 
 const microsoftToken = (login: string) => directory.issueMicrosoftTokens(login, directory.clientId, "XboxLive.signin offline_access").accessToken;
-const minecraftToken = async (login: string) => (await authenticateMinecraft(microsoftToken(login))).token.accessToken;
+const minecraftToken = async (login: string) => (await authenticateMinecraft(network, microsoftToken(login))).token.accessToken;
 const failure = (promise: Promise<unknown>) => promise.then(() => null, (e: unknown) => e as MinecraftAuthError);
 
 describe("the chain", () => {
   it("turns a Microsoft token into a Minecraft token and the profile with its skins and capes", async () => {
-    const { token, profile } = await authenticateMinecraft(microsoftToken("alex@devworld.test"));
+    const { token, profile } = await authenticateMinecraft(network, microsoftToken("alex@devworld.test"));
     const alex = directory.account("alex@devworld.test").minecraft!;
     expect(token).toEqual({ accessToken: expect.stringMatching(/^mc\./), expiresIn: 86_400 });
     expect(profile).toMatchObject({ id: alex.id, name: "Alex_Dev" });
@@ -49,7 +52,7 @@ describe("the chain", () => {
     { login: "refused@devworld.test", reason: "unknown", message: /^Xbox Live refused to authorise this account\.$/ },
     { login: "nogame@devworld.test", reason: "no-minecraft", message: /^This account does not own Minecraft: Java Edition\.$/ },
   ])("refuses $login with $reason", async ({ login, reason, message }) => {
-    const error = await failure(authenticateMinecraft(microsoftToken(login)));
+    const error = await failure(authenticateMinecraft(network, microsoftToken(login)));
     expect(error).toBeInstanceOf(MinecraftAuthError);
     expect(error).toMatchObject({ reason, userFacing: true });
     expect(error!.message).toMatch(message);
@@ -69,24 +72,24 @@ describe("the chain", () => {
     { step: "/minecraft/profile", status: 404, reason: "no-minecraft", message: "This account does not own Minecraft: Java Edition." },
   ])("answers status $status of $step with $reason", async ({ step, status, reason, message }) => {
     world.faults.set(step, { status });
-    const error = await failure(authenticateMinecraft(microsoftToken("alex@devworld.test")));
+    const error = await failure(authenticateMinecraft(network, microsoftToken("alex@devworld.test")));
     expect(error).toMatchObject({ reason, message });
   });
 
   it("tells an unexpected Xbox Live reply from a refusal", async () => {
     world.faults.set("/xbl-user/user/authenticate", { wrongBody: true });
-    const error = await failure(authenticateMinecraft(microsoftToken("alex@devworld.test")));
+    const error = await failure(authenticateMinecraft(network, microsoftToken("alex@devworld.test")));
     expect(error).toMatchObject({ reason: "unknown", message: "Xbox Live returned an unexpected response." });
   });
 
   it("passes a transport error through untouched", async () => {
     world.faults.set("/xsts/xsts/authorize", { reset: true });
-    expect(await failure(authenticateMinecraft(microsoftToken("alex@devworld.test")))).toBeInstanceOf(TransportError);
+    expect(await failure(authenticateMinecraft(network, microsoftToken("alex@devworld.test")))).toBeInstanceOf(TransportError);
   });
 
   it("stops at the first failure", async () => {
     world.faults.set("/xsts/xsts/authorize", { status: 500 });
-    await failure(authenticateMinecraft(microsoftToken("alex@devworld.test")));
+    await failure(authenticateMinecraft(network, microsoftToken("alex@devworld.test")));
     expect(world.hits.get("/mc-services/authentication/login_with_xbox")).toBeUndefined();
   });
 });
@@ -108,23 +111,23 @@ describe("profile changes", () => {
   it("uploads a skin as a multipart form and answers the changed profile", async () => {
     const token = await minecraftToken("alex@devworld.test");
     const png = skinTexture(42);
-    const reply = await uploadSkin(token, png, "my skin.png", "slim");
+    const reply = await uploadSkin(network, token, png, "my skin.png", "slim");
     expect(reply?.skins).toEqual([expect.objectContaining({ state: "ACTIVE", variant: "SLIM" })]);
     // What the service received is the very file, served back from the texture host.
-    expect(await fetchSkinDataUrl(String(reply!.skins[0]!.url))).toBe(`data:image/png;base64,${png.toString("base64")}`);
+    expect(await fetchSkinDataUrl(network, String(reply!.skins[0]!.url))).toBe(`data:image/png;base64,${png.toString("base64")}`);
     expect(alexProfile().skins[0]!.url).toBe(reply!.skins[0]!.url);
   });
 
   it("gives no profile for a reply without its lists", async () => {
     directory.changeRepliesWithProfile = false;
     const token = await minecraftToken("alex@devworld.test");
-    expect(await uploadSkin(token, skinTexture(1), "s.png", "classic")).toBeNull();
-    expect(await setActiveCape(token, alexProfile().capes[0]!.id)).toBeNull();
+    expect(await uploadSkin(network, token, skinTexture(1), "s.png", "classic")).toBeNull();
+    expect(await setActiveCape(network, token, alexProfile().capes[0]!.id)).toBeNull();
   });
 
   it("refuses a file that is not a skin", async () => {
     const token = await minecraftToken("alex@devworld.test");
-    const error = await failure(uploadSkin(token, Buffer.from("not a png"), "s.png", "classic"));
+    const error = await failure(uploadSkin(network, token, Buffer.from("not a png"), "s.png", "classic"));
     expect(error).toMatchObject({ reason: "unknown", message: "Changing your skin did not work. Please try again." });
     expect(error!.detail).toMatch(/^Changing your skin \(400\) .*Could not validate image data/);
   });
@@ -132,31 +135,31 @@ describe("profile changes", () => {
   it("wears a cape and takes it off", async () => {
     const token = await minecraftToken("alex@devworld.test");
     const [first, second] = alexProfile().capes;
-    const worn = await setActiveCape(token, second!.id);
+    const worn = await setActiveCape(network, token, second!.id);
     expect(worn?.capes.map((c) => c.state)).toEqual(["INACTIVE", "ACTIVE"]);
-    const off = await setActiveCape(token);
+    const off = await setActiveCape(network, token);
     expect(off?.capes.map((c) => c.state)).toEqual(["INACTIVE", "INACTIVE"]);
-    const error = await failure(setActiveCape(token, "not-mine"));
+    const error = await failure(setActiveCape(network, token, "not-mine"));
     expect(error).toMatchObject({ message: "Changing your cape did not work. Please try again." });
     world.faults.set("/capes/active", { status: 403 });
-    expect(await failure(setActiveCape(token, first!.id))).toMatchObject({ reason: "app-not-approved" });
+    expect(await failure(setActiveCape(network, token, first!.id))).toMatchObject({ reason: "app-not-approved" });
   });
 
   it("reads a profile only with a live token", async () => {
     const token = await minecraftToken("alex@devworld.test");
-    await expect(fetchProfile(token)).resolves.toMatchObject({ name: "Alex_Dev" });
+    await expect(fetchProfile(network, token)).resolves.toMatchObject({ name: "Alex_Dev" });
     directory.revokeMinecraftTokens("alex@devworld.test");
-    expect(await failure(fetchProfile(token))).toMatchObject({ message: "Could not read the Minecraft profile." });
+    expect(await failure(fetchProfile(network, token))).toMatchObject({ message: "Could not read the Minecraft profile." });
   });
 });
 
 describe("fetchSkinDataUrl", () => {
   it("gives nothing for a missing texture, an unreachable host or another scheme", async () => {
     const url = directory.account("alex@devworld.test").minecraft!.capes[0]!.url;
-    await expect(fetchSkinDataUrl(url)).resolves.toMatch(/^data:image\/png;base64,iVBOR/);
-    await expect(fetchSkinDataUrl(`${url.slice(0, -4)}0000`)).resolves.toBeNull();
+    await expect(fetchSkinDataUrl(network, url)).resolves.toMatch(/^data:image\/png;base64,iVBOR/);
+    await expect(fetchSkinDataUrl(network, `${url.slice(0, -4)}0000`)).resolves.toBeNull();
     world.faults.set("/mc-textures/", { reset: true, times: 1 });
-    await expect(fetchSkinDataUrl(url)).resolves.toBeNull();
-    await expect(fetchSkinDataUrl("file:///etc/passwd")).resolves.toBeNull();
+    await expect(fetchSkinDataUrl(network, url)).resolves.toBeNull();
+    await expect(fetchSkinDataUrl(network, "file:///etc/passwd")).resolves.toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import type { CapeEntry, SignInFailureReason, SkinEntry } from "../../common/accounts.js";
 import { endpoints } from "../core/endpoints.js";
 import { UserFacingError } from "../core/errors.js";
-import { bodyBytes, bodyText, request } from "../core/http.js";
+import type { Network, Reply } from "../core/network.js";
 import { REQUEST_TIMEOUT_MS } from "./microsoft.js";
 
 export const XBL_AUTH_URL = "/user/authenticate";
@@ -73,17 +73,20 @@ export interface MinecraftProfile {
 /** A profile as a change reply carries it: whole, with at least its skin and cape lists. */
 export type ProfileReply = Record<string, unknown> & { skins: SkinEntry[]; capes: CapeEntry[] };
 
-const timeout = (): AbortSignal => AbortSignal.timeout(REQUEST_TIMEOUT_MS);
+const timeout = { deadlineMs: REQUEST_TIMEOUT_MS };
+
+/** Skin and cape textures are a few KiB; nothing larger is read. */
+const MAX_TEXTURE_BYTES = 1024 * 1024;
 
 const JSON_HEADERS = { "Content-Type": "application/json", Accept: "application/json" };
 
-function postJson(url: string, body: unknown): Promise<Response> {
-  return request(url, { method: "POST", headers: JSON_HEADERS, body: JSON.stringify(body), signal: timeout() });
+function postJson(network: Network, url: string, body: unknown): Promise<Reply> {
+  return network.request(url, { method: "POST", headers: JSON_HEADERS, body: JSON.stringify(body), ...timeout });
 }
 
 /** The reply as a JSON object; anything else counts as an empty one. */
-async function readObject(url: string, response: Response): Promise<Record<string, unknown>> {
-  const text = await bodyText(url, response);
+async function readObject(response: Reply): Promise<Record<string, unknown>> {
+  const text = await response.text();
   try {
     const parsed: unknown = JSON.parse(text);
     return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
@@ -102,46 +105,46 @@ function userHashOf(reply: Record<string, unknown>): string | null {
   return first !== null && typeof first === "object" ? text((first as { uhs?: unknown }).uhs) : null;
 }
 
-export async function authenticateWithXboxLive(microsoftAccessToken: string): Promise<XboxLiveToken> {
+export async function authenticateWithXboxLive(network: Network, microsoftAccessToken: string): Promise<XboxLiveToken> {
   const url = endpoints().XBL_AUTH + XBL_AUTH_URL;
-  const response = await postJson(url, {
+  const response = await postJson(network, url, {
     Properties: { AuthMethod: "RPS", SiteName: XBOX_SITE_NAME, RpsTicket: `d=${microsoftAccessToken}` },
     RelyingParty: XBOX_RELYING_PARTY,
     TokenType: "JWT",
   });
   if (!response.ok) throw await describeResponse(response, "Signing in to Xbox Live");
-  const reply = await readObject(url, response);
+  const reply = await readObject(response);
   const token = text(reply.Token);
   const userHash = userHashOf(reply);
   if (!token || !userHash) throw new MinecraftAuthError("unknown", UNEXPECTED_XBOX);
   return { token, userHash };
 }
 
-export async function authorizeWithXsts(xblToken: string): Promise<string> {
+export async function authorizeWithXsts(network: Network, xblToken: string): Promise<string> {
   const url = endpoints().XSTS_AUTH + XSTS_AUTH_URL;
-  const response = await postJson(url, {
+  const response = await postJson(network, url, {
     Properties: { SandboxId: "RETAIL", UserTokens: [xblToken] },
     RelyingParty: MINECRAFT_RELYING_PARTY,
     TokenType: "JWT",
   });
   if (response.status === 401) {
-    const reply: Record<string, unknown> = await readObject(url, response).catch(() => ({}));
+    const reply: Record<string, unknown> = await readObject(response).catch(() => ({}));
     const xerr = reply.XErr;
     const known = typeof xerr === "number" ? XERR_MESSAGES[xerr] : undefined;
     throw known ? new MinecraftAuthError(known.reason, known.message) : new MinecraftAuthError("unknown", "Xbox Live refused to authorise this account.");
   }
   if (!response.ok) throw await describeResponse(response, "Authorising with Xbox Live");
-  const token = text((await readObject(url, response)).Token);
+  const token = text((await readObject(response)).Token);
   if (!token) throw new MinecraftAuthError("unknown", UNEXPECTED_XBOX);
   return token;
 }
 
-export async function loginWithXbox(xstsToken: string, userHash: string): Promise<MinecraftToken> {
+export async function loginWithXbox(network: Network, xstsToken: string, userHash: string): Promise<MinecraftToken> {
   const url = endpoints().MC_SERVICES + MC_LOGIN_URL;
-  const response = await postJson(url, { identityToken: `XBL3.0 x=${userHash};${xstsToken}` });
+  const response = await postJson(network, url, { identityToken: `XBL3.0 x=${userHash};${xstsToken}` });
   if (response.status === 403) throw appApprovalError();
   if (!response.ok) throw await describeResponse(response, "Signing in to Minecraft");
-  const reply = await readObject(url, response);
+  const reply = await readObject(response);
   const accessToken = text(reply.access_token);
   const expiresIn = reply.expires_in;
   // A reply without a usable token must not be stored as one.
@@ -151,16 +154,16 @@ export async function loginWithXbox(xstsToken: string, userHash: string): Promis
   return { accessToken, expiresIn };
 }
 
-export async function fetchProfile(minecraftAccessToken: string): Promise<MinecraftProfile> {
+export async function fetchProfile(network: Network, minecraftAccessToken: string): Promise<MinecraftProfile> {
   const url = endpoints().MC_SERVICES + MC_PROFILE_URL;
-  const response = await request(url, {
+  const response = await network.request(url, {
     headers: { Authorization: `Bearer ${minecraftAccessToken}`, Accept: "application/json" },
-    signal: timeout(),
+    ...timeout,
   });
   if (response.status === 404) throw new MinecraftAuthError("no-minecraft", "This account does not own Minecraft: Java Edition.");
   if (response.status === 403) throw appApprovalError();
   if (!response.ok) throw new MinecraftAuthError("unknown", NO_PROFILE);
-  const reply = await readObject(url, response);
+  const reply = await readObject(response);
   const id = text(reply.id);
   const name = text(reply.name);
   if (!id || !name) throw new MinecraftAuthError("unknown", NO_PROFILE);
@@ -173,15 +176,16 @@ export async function fetchProfile(minecraftAccessToken: string): Promise<Minecr
 }
 
 /** Microsoft access token to Minecraft token and profile, one service after the other. */
-export async function authenticateMinecraft(microsoftAccessToken: string): Promise<{ token: MinecraftToken; profile: MinecraftProfile }> {
-  const xbl = await authenticateWithXboxLive(microsoftAccessToken);
-  const xsts = await authorizeWithXsts(xbl.token);
-  const token = await loginWithXbox(xsts, xbl.userHash);
-  const profile = await fetchProfile(token.accessToken);
+export async function authenticateMinecraft(network: Network, microsoftAccessToken: string): Promise<{ token: MinecraftToken; profile: MinecraftProfile }> {
+  const xbl = await authenticateWithXboxLive(network, microsoftAccessToken);
+  const xsts = await authorizeWithXsts(network, xbl.token);
+  const token = await loginWithXbox(network, xsts, xbl.userHash);
+  const profile = await fetchProfile(network, token.accessToken);
   return { token, profile };
 }
 
 export async function uploadSkin(
+  network: Network,
   minecraftAccessToken: string,
   file: Uint8Array,
   fileName: string,
@@ -191,34 +195,34 @@ export async function uploadSkin(
   const form = new FormData();
   form.append("variant", variant);
   form.append("file", new Blob([new Uint8Array(file)], { type: "image/png" }), fileName);
-  const response = await request(url, { method: "POST", headers: { Authorization: `Bearer ${minecraftAccessToken}` }, body: form, signal: timeout() });
+  const response = await network.request(url, { method: "POST", headers: { Authorization: `Bearer ${minecraftAccessToken}` }, body: form, ...timeout });
   if (response.status === 403) throw appApprovalError();
   if (!response.ok) throw await describeResponse(response, "Changing your skin");
-  return readProfile(url, response);
+  return readProfile(response);
 }
 
 /** Wears the cape, or takes the active cape off when there is no id. */
-export async function setActiveCape(minecraftAccessToken: string, capeId?: string | null): Promise<ProfileReply | null> {
+export async function setActiveCape(network: Network, minecraftAccessToken: string, capeId?: string | null): Promise<ProfileReply | null> {
   const url = endpoints().MC_SERVICES + MC_CAPES_URL;
   const authorization = `Bearer ${minecraftAccessToken}`;
   const response = capeId
-    ? await request(url, {
+    ? await network.request(url, {
         method: "PUT",
         headers: { Authorization: authorization, "Content-Type": "application/json" },
         body: JSON.stringify({ capeId }),
-        signal: timeout(),
+        ...timeout,
       })
-    : await request(url, { method: "DELETE", headers: { Authorization: authorization }, signal: timeout() });
+    : await network.request(url, { method: "DELETE", headers: { Authorization: authorization }, ...timeout });
   if (response.status === 403) throw appApprovalError();
   if (!response.ok) throw await describeResponse(response, "Changing your cape");
-  return readProfile(url, response);
+  return readProfile(response);
 }
 
 /** The whole reply when it is a profile with skin and cape lists, otherwise nothing. */
-export async function readProfile(url: string, response: Response): Promise<ProfileReply | null> {
+export async function readProfile(response: Reply): Promise<ProfileReply | null> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await bodyText(url, response));
+    parsed = JSON.parse(await response.text());
   } catch {
     return null;
   }
@@ -232,7 +236,7 @@ export function appApprovalError(): MinecraftAuthError {
 }
 
 /** A failure status as an error: the reason and message by status, the status and the reply's start as detail. */
-export async function describeResponse(response: Response, what: string): Promise<MinecraftAuthError> {
+export async function describeResponse(response: Pick<Reply, "status" | "text">, what: string): Promise<MinecraftAuthError> {
   let body = "";
   try {
     body = await response.text();
@@ -246,17 +250,17 @@ export async function describeResponse(response: Response, what: string): Promis
 }
 
 /** The texture as "data:{type};base64,…", or nothing on any failure. */
-export async function fetchSkinDataUrl(url: string): Promise<string | null> {
+export async function fetchSkinDataUrl(network: Network, url: string): Promise<string | null> {
   try {
     const protocol = new URL(url).protocol;
     if (protocol !== "http:" && protocol !== "https:") return null;
-    const response = await request(url, { signal: timeout() });
+    const response = await network.request(url, { ...timeout, maxBytes: MAX_TEXTURE_BYTES });
     if (!response.ok) {
-      await response.body?.cancel();
+      response.discard();
       return null;
     }
-    const bytes = await bodyBytes(url, response);
-    const type = response.headers.get("content-type") || "image/png";
+    const bytes = await response.bytes();
+    const type = response.headers["content-type"] || "image/png";
     return `data:${type};base64,${bytes.toString("base64")}`;
   } catch {
     return null;

@@ -1,7 +1,6 @@
 import type { PlatformShell } from "../platform/shell.js";
-import { dataRoot } from "../core/paths.js";
+import { contextFromEnvironment } from "../core/context.js";
 import { checkDataRoot } from "../core/data-root.js";
-import { endpoints } from "../core/endpoints.js";
 import { isUserFacing, logFailure, safeMessage } from "../core/errors.js";
 import { startLauncher, type StartOptions } from "./startup.js";
 
@@ -11,10 +10,9 @@ import { startLauncher, type StartOptions } from "./startup.js";
  */
 export async function runLauncher(makeShell: (userData: string) => PlatformShell, options: StartOptions): Promise<void> {
   try {
-    endpoints();
-    const root = dataRoot();
-    checkDataRoot(root);
-    await startLauncher(makeShell(root), options);
+    const context = contextFromEnvironment();
+    checkDataRoot(context.root);
+    await startLauncher(makeShell(context.root), { ...options, context });
   } catch (error) {
     process.stderr.write(`Torvale Client could not start: ${safeMessage(error, "an unexpected error occurred.")}\n`);
     if (!isUserFacing(error)) logFailure("start", error);

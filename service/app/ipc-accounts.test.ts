@@ -64,10 +64,12 @@ describe("the auth area", () => {
 describe("skins.changeCape", () => {
   const capes = () => directory.account("alex@devworld.test").minecraft!.capes;
 
-  it("wears a cape given as text and takes it off for anything else", async () => {
+  it("wears a cape given as text, takes it off for null and refuses anything else", async () => {
     expect(await call("skins.changeCape", capes()[0]!.id)).toEqual({ ok: true, message: "" });
     expect(capes()[0]!.state).toBe("ACTIVE");
-    expect(await call("skins.changeCape", 42)).toEqual({ ok: true, message: "" });
+    expect(await call("skins.changeCape", 42)).toEqual({ ok: false, message: "That cape request is not valid." });
+    expect(capes()[0]!.state).toBe("ACTIVE");
+    expect(await call("skins.changeCape", null)).toEqual({ ok: true, message: "" });
     expect(capes().map((c) => c.state)).toEqual(["INACTIVE", "INACTIVE"]);
   });
 

@@ -16,6 +16,8 @@ import { SecretStore } from "../core/secret-store.js";
 import { testServices } from "../../test-support/services.js";
 import { testWorld } from "../../test-support/world.js";
 import { ManualClock } from "../core/timers.js";
+import { LauncherPaths } from "../core/paths.js";
+import { storageHandlers } from "../storage/bridge.js";
 
 const { world, root } = testWorld("ipc-social", { modules: [...ACCOUNT_MODULES, backendModule, pingServerModule] });
 let backend: BackendModule;
@@ -139,14 +141,13 @@ describe("the server and storage areas in the bridge", () => {
 
   it("reports storage and opens the data folder, creating it first", async () => {
     expect(await call("storage.usage")).toMatchObject({ root, profiles: [] });
+    expect(await call("storage.openRoot")).toBeUndefined();
+    expect(opened).toEqual([root]);
+    // a data root handed to the handlers that does not exist yet
     const missing = path.join(root, "not-yet");
-    process.env.TORVALE_DATA_DIR = missing;
-    try {
-      expect(await call("storage.openRoot")).toBeUndefined();
-      expect(fs.statSync(missing).isDirectory()).toBe(true);
-      expect(opened).toEqual([missing]);
-    } finally {
-      process.env.TORVALE_DATA_DIR = root;
-    }
+    const openPath = (folder: string) => (opened.push(folder), Promise.resolve());
+    expect(await storageHandlers({ list: () => [] }, { openPath }, new LauncherPaths(missing)).openRoot({ windowId: null })).toBeUndefined();
+    expect(fs.statSync(missing).isDirectory()).toBe(true);
+    expect(opened).toEqual([root, missing]);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BRIDGE, type HandlerMap } from "../../common/bridge.js";
 import { buildApi } from "../../preload/api.js";
+import { z, type CheckMap } from "../core/bridge-checks.js";
 import { IntegrityError, UserFacingError } from "../core/errors.js";
 import type { BridgeTransport } from "../platform/shell.js";
 import { bindHandlers } from "./ipc.js";
@@ -16,8 +17,8 @@ function bridgeAnswering(handler: () => unknown) {
     broadcast: () => undefined,
     sendTo: () => undefined,
   } as unknown as BridgeTransport;
-  const map = Object.fromEntries(Object.entries(BRIDGE).map(([area, ops]) => [area, Object.fromEntries(Object.keys(ops).map((op) => [op, handler]))]));
-  bindHandlers(transport, map as unknown as HandlerMap);
+  const every = <T>(value: T) => Object.fromEntries(Object.entries(BRIDGE).map(([area, ops]) => [area, Object.fromEntries(Object.keys(ops).map((op) => [op, value]))]));
+  bindHandlers(transport, every(handler) as unknown as HandlerMap, every({ args: z.array(z.unknown()), neutral: () => undefined }) as unknown as CheckMap);
   return buildApi({
     invoke: (name, args) => handlers.get(name)!(null, args),
     send: () => undefined,

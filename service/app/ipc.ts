@@ -3,16 +3,16 @@ import type { LogLine } from "../../common/game.js";
 import type { Settings } from "../../common/settings.js";
 import type { AuthService } from "../accounts/auth-service.js";
 import type { BridgeTransport, PlatformShell } from "../platform/shell.js";
-import { modHandlers, modrinthHandlers } from "../content/bridge.js";
+import { modChecks, modHandlers, modrinthChecks, modrinthHandlers } from "../content/bridge.js";
 import type { ModService } from "../content/mod-service.js";
-import { profileHandlers } from "../profiles/bridge.js";
+import { profileChecks, profileHandlers } from "../profiles/bridge.js";
 import type { ProfileService } from "../profiles/profile-service.js";
-import { marketHandlers, socialHandlers } from "../social/bridge.js";
+import { marketChecks, marketHandlers, socialChecks, socialHandlers } from "../social/bridge.js";
 import type { SocialService } from "../social/social-service.js";
-import { skinHandlers } from "../images/bridge.js";
-import { serverHandlers } from "../ping/bridge.js";
-import { storageHandlers } from "../storage/bridge.js";
-import { updateHandlers } from "../updates/bridge.js";
+import { skinChecks, skinHandlers } from "../images/bridge.js";
+import { serverChecks, serverHandlers } from "../ping/bridge.js";
+import { storageChecks, storageHandlers } from "../storage/bridge.js";
+import { updateChecks, updateHandlers } from "../updates/bridge.js";
 import { chooseFileWith } from "../platform/file-choice.js";
 import { SkinLookups } from "../images/skin-lookup.js";
 import type { UpdateService } from "../updates/update-service.js";
@@ -21,8 +21,11 @@ import { errorRecord, logFailure, safeMessage } from "../core/errors.js";
 import type { JsonStore } from "../core/json-store.js";
 import { DEFAULT_SETTINGS, createSettingsStore } from "../core/settings.js";
 import { EventBatcher } from "../core/event-batches.js";
+import { contextFromEnvironment, type LauncherContext } from "../core/context.js";
+import { args, NO_ARGS, optional, text, z, type CheckMap, type OperationCheck } from "../core/bridge-checks.js";
 import { listGameVersions } from "../game/versions.js";
-import { gameHandlers } from "../game/game-bridge.js";
+import type { Network } from "../core/network.js";
+import { gameChecks, gameHandlers } from "../game/game-bridge.js";
 import type { GameService } from "../game/game-service.js";
 
 /** The long-lived services, created by start-up in this order. */
@@ -34,6 +37,8 @@ export interface Services {
   social: SocialService;
   updates: UpdateService;
   game: GameService;
+  /** The one network layer every service was handed. */
+  network: Network;
 }
 
 export interface Bridge {
@@ -47,8 +52,8 @@ export type Emit = <A extends Area, O extends EventOps<A>>(area: A, op: O, paylo
  * Registers every bridge handler once, before the first window exists: creates the settings store,
  * starts the update schedule, binds the handlers and forwards every service event to every window.
  */
-export function registerIpc(shell: PlatformShell, services: Services): Bridge {
-  const settings = createSettingsStore();
+export function registerIpc(shell: PlatformShell, services: Services, context: LauncherContext = contextFromEnvironment()): Bridge {
+  const settings = createSettingsStore(context.root);
   services.updates.setAutomatic(automatic(settings.get().autoUpdate));
   services.updates.start();
   services.social.useCapeSetting(() => capeOf(settings.get().capeId));
@@ -61,9 +66,9 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
     mods: modHandlers(services, shell),
     social: socialHandlers(services.social),
     server: serverHandlers(),
-    skins: { ...skinHandlers(services.auth, new SkinLookups(), choose), changeCape: capeHandler(services.auth) },
+    skins: { ...skinHandlers(services.auth, new SkinLookups(services.network), choose), changeCape: capeHandler(services.auth) },
     market: marketHandlers(services.social, choose),
-    storage: storageHandlers(services.profiles, shell),
+    storage: storageHandlers(services.profiles, shell, context.paths),
     settings: settingsHandlers(settings, services),
     shell: {
       openExternal: (_ctx, address) => {
@@ -71,9 +76,9 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
       },
     },
     app: { getVersion: () => shell.getVersion() },
-    versions: { list: () => listGameVersions() },
+    versions: { list: () => listGameVersions(services.network) },
     updates: updateHandlers(services.updates),
-    game: gameHandlers(services, shell),
+    game: gameHandlers(services, shell, context.paths),
   };
   // Log lines go out gathered; everything else of the game area waits for the lines before it.
   const logLines = new EventBatcher<LogLine>((lines) => shell.bridge.broadcast(channel("game", "onLog"), lines));
@@ -82,7 +87,7 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
     logLines.flush();
     return getLogs(ctx);
   };
-  bindHandlers(shell.bridge, handlers);
+  bindHandlers(shell.bridge, handlers, bridgeChecks(shell, services, settings, context));
   const emit: Emit = (area, op, payload) => shell.bridge.broadcast(channel(area, String(op)), payload);
   services.auth.on("changed", (session) => emit("auth", "onSessionChanged", session));
   services.profiles.on("changed", (list) => emit("profiles", "onChanged", list));
@@ -103,15 +108,25 @@ export function registerIpc(shell: PlatformShell, services: Services): Bridge {
   return { settings, emit };
 }
 
-/** Binds each request and one-way operation of the table to its handler. */
-export function bindHandlers(transport: BridgeTransport, handlers: HandlerMap): void {
+/**
+ * Binds each request and one-way operation of the table to its handler, behind its check: arguments
+ * that do not fit the operation's schema get its neutral answer, and the handler is not called.
+ */
+export function bindHandlers(transport: BridgeTransport, handlers: HandlerMap, checks: CheckMap): void {
   for (const area of Object.keys(BRIDGE) as Area[]) {
     const ops = BRIDGE[area] as Record<string, string>;
     const areaHandlers = handlers[area] as Record<string, (ctx: CallContext, ...args: unknown[]) => unknown>;
+    const areaChecks = checks[area] as Record<string, OperationCheck<unknown> | undefined>;
     for (const [op, kind] of Object.entries(ops)) {
       if (kind === "event") continue;
-      const handler = areaHandlers[op];
-      if (!handler) throw new Error(`no handler for ${area}.${op}`);
+      const checked = areaHandlers[op];
+      const check = areaChecks[op];
+      if (!checked) throw new Error(`no handler for ${area}.${op}`);
+      if (!check) throw new Error(`no argument check for ${area}.${op}`);
+      const handler = (ctx: CallContext, ...given: unknown[]): unknown => {
+        const parsed = check.args.safeParse(given);
+        return parsed.success ? checked(ctx, ...parsed.data) : check.neutral(ctx);
+      };
       const name = channel(area, op);
       if (kind === "invoke") {
         transport.handle(name, (windowId, args) =>
@@ -196,6 +211,52 @@ function settingsHandlers(store: JsonStore<Settings>, services: Services): Handl
       if (Object.hasOwn(partial, "autoUpdate")) services.updates.setAutomatic(automatic(next.autoUpdate));
       return next;
     },
+  };
+}
+
+const settingsPatch = z
+  .object({
+    language: text,
+    closeToTray: z.boolean(),
+    hardwareAcceleration: z.boolean(),
+    autoUpdate: z.boolean(),
+    theme: text,
+    capeId: text.nullable(),
+  })
+  .partial();
+
+/** Every operation's argument check; the subsystems' own are beside their handlers. */
+function bridgeChecks(shell: PlatformShell, services: Services, settings: JsonStore<Settings>, context: LauncherContext): CheckMap {
+  const nothing = () => undefined;
+  const session = () => services.auth.getSession();
+  return {
+    window: {
+      minimize: { args: NO_ARGS, neutral: nothing },
+      toggleMaximize: { args: NO_ARGS, neutral: nothing },
+      close: { args: NO_ARGS, neutral: nothing },
+      getState: { args: NO_ARGS, neutral: () => ({ ...CLOSED_STATE }) },
+    },
+    auth: {
+      getSession: { args: NO_ARGS, neutral: session },
+      signIn: { args: NO_ARGS, neutral: () => ({ ok: false, reason: "unknown", message: "Invalid request." }) },
+      signOut: { args: args(text), neutral: session },
+      setActive: { args: args(text), neutral: session },
+    },
+    profiles: profileChecks(services.profiles),
+    modrinth: modrinthChecks(),
+    mods: modChecks(),
+    versions: { list: { args: NO_ARGS, neutral: () => ({ versions: [], latestRelease: "" }) } },
+    game: gameChecks(services.game),
+    social: socialChecks(services.social),
+    server: serverChecks(),
+    skins: { ...skinChecks(), changeCape: { args: args(optional(text)), neutral: () => ({ ok: false, message: "That cape request is not valid." }) } },
+    market: marketChecks(),
+    storage: storageChecks(services.profiles, context.paths),
+    // a patch holds only known settings of their types: anything else stores nothing
+    settings: { get: { args: NO_ARGS, neutral: () => settings.get() }, update: { args: args(optional(settingsPatch)), neutral: () => settings.get() } },
+    shell: { openExternal: { args: args(text), neutral: nothing } },
+    app: { getVersion: { args: NO_ARGS, neutral: () => shell.getVersion() } },
+    updates: updateChecks(services.updates),
   };
 }
 

@@ -9,13 +9,17 @@ import { GameService } from "../game/game-service.js";
 import { SocialService } from "../social/social-service.js";
 import { UpdateService } from "../updates/update-service.js";
 import { logFailure } from "../core/errors.js";
+import { Network } from "../core/network.js";
 import { registerIpc, type Services } from "./ipc.js";
 import { createProfileService } from "./profiles.js";
-import { useCredentialEncryption } from "../core/secret-store.js";
+import { contextFromEnvironment, type LauncherContext } from "../core/context.js";
+import { SecretStore } from "../core/secret-store.js";
 
 export interface StartOptions {
   /** Origins the window may navigate to besides the dev server (the shell's own origin). */
   ownOrigins: readonly string[];
+  /** Data root, endpoints and clock; the environment's when absent. */
+  context?: LauncherContext;
 }
 
 /** Start-up in its fixed order. Answers false when another copy runs and this one quit. */
@@ -25,9 +29,8 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
     shell.quit();
     return false;
   }
-  useCredentialEncryption(shell.encryption);
-
-  const services: Services = createServices(shell);
+  const context = options.context ?? contextFromEnvironment();
+  const services: Services = createServices(shell, context);
 
   shell.onSecondInstance(() => {
     const first = shell.getAllWindows()[0];
@@ -44,7 +47,7 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
   await shell.whenReady();
   const devServer = devServerUrl();
   await shell.applySecurityPolicy({ contentSecurityPolicy: contentSecurityPolicy(devServer) });
-  registerIpc(shell, services);
+  registerIpc(shell, services, context);
   const open = async (): Promise<AppWindow> => {
     const window = await createMainWindow(shell, options, devServer);
     trackWindowState(shell, window);
@@ -62,22 +65,28 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
   return true;
 }
 
-/** The long-lived services, in start-up order. */
-function createServices(shell: PlatformShell): Services {
-  const auth = new AuthService({ signInWindow: shell.signInWindow, app: shell });
+/** The long-lived services, in start-up order, each handed its part of the context. */
+function createServices(shell: PlatformShell, context: LauncherContext): Services {
+  const { root, now } = context;
+  // one network layer, handed to every service that talks to the outside world
+  const network = new Network();
+  // one store of credentials.json for every service that keeps secrets
+  const secrets = new SecretStore(shell.encryption, undefined, root);
+  const auth = new AuthService({ secrets, signInWindow: shell.signInWindow, app: shell, root, now, network });
   // The profile store takes back orphaned profile folders while it is created.
-  const profiles = createProfileService();
-  const mods = new ModService();
-  const game = new GameService(auth, mods, { bundledDir: bundledDir(shell) });
-  const social = new SocialService(auth);
+  const profiles = createProfileService({ root, network });
+  const mods = new ModService({ root, network });
+  const game = new GameService(auth, mods, { bundledDir: bundledDir(shell), now, network });
+  const social = new SocialService(auth, { secrets, network });
   const updates = new UpdateService({
     currentVersion: shell.getVersion(),
     packaged: shell.isPackaged(),
     platform: process.platform,
     env: process.env,
     facility: shell.updater ?? null,
+    now,
   });
-  return { auth, profiles, mods, game, social, updates };
+  return { auth, profiles, mods, game, social, updates, network };
 }
 
 /** The launcher's own mods: in the application's resources, or resources/ of its folder in a development run. */

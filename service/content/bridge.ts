@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import type { HandlerMap } from "../../common/bridge.js";
 import type { ContentType, InstallResult, ProjectDependency, SearchOptions, SearchPage } from "../../common/content.js";
+import { args, optional, text, z, type CheckMap } from "../core/bridge-checks.js";
 import { logFailure } from "../core/errors.js";
 import type { OpenDialogOptions, PlatformShell } from "../platform/shell.js";
 import type { ProfileService } from "../profiles/profile-service.js";
@@ -106,4 +107,35 @@ export function pickerOptions(contentType: ContentType): OpenDialogOptions {
 /** "resourcepack" only when given exactly so. */
 export function contentTypeOf(value: unknown): ContentType {
   return value === "resourcepack" ? "resourcepack" : "mod";
+}
+
+const contentType = optional(z.enum(["mod", "resourcepack"]));
+const searchOptionsSchema = z
+  .object({
+    query: text,
+    contentType: text,
+    loader: text,
+    gameVersion: text,
+    category: text,
+    sort: text,
+    offset: z.number(),
+    limit: z.number(),
+  })
+  .partial();
+
+export function modrinthChecks(): CheckMap["modrinth"] {
+  return {
+    search: { args: args(optional(searchOptionsSchema)), neutral: (): SearchPage => ({ hits: [], total: 0, offset: 0, failed: true }) },
+    dependencies: { args: args(text, text, optional(text), contentType), neutral: () => [] },
+  };
+}
+
+export function modChecks(): CheckMap["mods"] {
+  return {
+    list: { args: args(text), neutral: () => [] },
+    openFolder: { args: args(text), neutral: () => undefined },
+    install: { args: args(text, text, optional(z.array(text)), contentType), neutral: () => ({ ok: false, message: "Invalid install request." }) },
+    uninstall: { args: args(text, text), neutral: () => [] },
+    installLocal: { args: args(text, contentType), neutral: () => ({ ok: false, message: "Invalid request." }) },
+  };
 }

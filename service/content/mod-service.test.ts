@@ -111,7 +111,7 @@ describe("installing from the catalogue", () => {
     world.faults.set(served(IDS.fabricApi).path, { wrongBody: true });
     const irisFetched = world.hits.get(served(IDS.iris).path) ?? 0;
     const result = await mods.install(p, IDS.iris, { extraProjectIds: [IDS.fabricApi] });
-    expect(result).toEqual({ ok: false, message: FALLBACK });
+    expect(result).toEqual({ ok: false, message: FALLBACK, failure: expect.objectContaining({ code: "INTEGRITY" }) as object });
     expect(mods.list(p.id).map((r) => r.projectId)).toEqual([IDS.sodium]);
     expect(folderFiles(mods.modsDirectory(p.id))).toEqual([served(IDS.sodium).filename]);
     expect(world.hits.get(served(IDS.iris).path) ?? 0).toBe(irisFetched);
@@ -180,7 +180,7 @@ describe("installing from the catalogue", () => {
     const file = served(projectId);
     if (fault) world.faults.set(file.path, fault);
     const before = world.hits.get(file.path) ?? 0;
-    expect(await mods.install(p, projectId)).toEqual({ ok: false, message: FALLBACK });
+    expect(await mods.install(p, projectId)).toMatchObject({ ok: false, message: FALLBACK });
     expect(folderFiles(mods.modsDirectory(p.id))).toEqual([]);
     expect(mods.list(p.id)).toEqual([]);
     expect(changes).toEqual([]);

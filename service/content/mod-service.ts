@@ -3,9 +3,10 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged } from "../../common/content.js";
 import type { Profile } from "../../common/profiles.js";
-import { HttpStatusError, IntegrityError, logLine, safeMessage } from "../core/errors.js";
+import { errorRecord, IntegrityError, LimitError, logLine, safeMessage } from "../core/errors.js";
 import { Emitter } from "../core/events.js";
-import { bodyChunks, request } from "../core/http.js";
+import { Network } from "../core/network.js";
+import { RETRY_POLICY, retryAfterMs, StatusRefusal, transferDeadlineMs, withRetries } from "../core/retry.js";
 import { JsonStore } from "../core/json-store.js";
 import { dataRoot, inside } from "../core/paths.js";
 import { ModrinthClient } from "./modrinth.js";
@@ -38,10 +39,10 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
   private readonly root: string;
   private readonly store: JsonStore<ModsDocument>;
 
-  constructor(options: { root?: string; catalogue?: ModrinthClient } = {}) {
+  constructor(options: { root?: string; catalogue?: ModrinthClient; network?: Network } = {}) {
     super();
     this.root = options.root ?? dataRoot();
-    this.catalogue = options.catalogue ?? new ModrinthClient();
+    this.catalogue = options.catalogue ?? new ModrinthClient(options.network ? { network: options.network } : {});
     this.store = new JsonStore<ModsDocument>("mods.json", { mods: {} }, this.root);
   }
 
@@ -83,7 +84,7 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
       const message = safeMessage(error, DOWNLOAD_FALLBACK);
       logLine("content", `install of ${projectId} into ${profile.id} failed: ${error instanceof Error ? error.message : String(error)}`);
       this.emit("progress", { profileId: profile.id, projectId, name: "", progress: null, stage: "failed", message });
-      return { ok: false, message };
+      return { ok: false, message, failure: errorRecord(error) };
     }
     if (installed.length === 0) {
       const kind = contentType === "resourcepack" ? "resource pack" : "mod";
@@ -109,7 +110,7 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
     const target = inside(folder, fileName);
 
     let lastFraction: number | null | undefined;
-    const bytes = await download(file.url, file.size, (fraction) => {
+    const bytes = await download(this.catalogue.network, file.url, file.size, (fraction) => {
       if (fraction === lastFraction) return;
       lastFraction = fraction;
       report({ name, progress: fraction, stage: "downloading" });
@@ -236,24 +237,33 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
   }
 }
 
-/** Reads a catalogue file into memory, failing as soon as more than MAX_FILE_BYTES have arrived. */
-export async function download(url: string, expectedSize: number, onProgress: (fraction: number | null) => void): Promise<Buffer> {
-  const response = await request(url);
-  if (!response.ok || !response.body) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new HttpStatusError(`Download failed (${response.status})`, response.status, url);
-  }
-  const stated = Number(response.headers.get("content-length"));
-  const total = stated > 0 ? stated : expectedSize;
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  for await (const chunk of bodyChunks(url, response)) {
-    received += chunk.length;
-    if (received > MAX_FILE_BYTES) throw new Error("Download exceeded the size limit.");
-    chunks.push(chunk);
-    onProgress(total > 0 ? Math.min(1, received / total) : null);
-  }
-  return Buffer.concat(chunks);
+/**
+ * Reads a catalogue file into memory, retrying transient failures like the game's downloads, within an
+ * overall limit that grows with the stated size. Fails as soon as more than MAX_FILE_BYTES, or more
+ * than the stated size, have arrived.
+ */
+export async function download(network: Network, url: string, expectedSize: number, onProgress: (fraction: number | null) => void): Promise<Buffer> {
+  const limit = expectedSize > 0 ? Math.min(expectedSize, MAX_FILE_BYTES) : MAX_FILE_BYTES;
+  const deadlineMs = transferDeadlineMs(expectedSize);
+  return withRetries(RETRY_POLICY, undefined, async () => {
+    const reply = await network.request(url, { deadlineMs });
+    if (!reply.ok) {
+      reply.discard();
+      throw new StatusRefusal(url, reply.status, retryAfterMs(reply.headers["retry-after"]), `Download failed (${reply.status})`);
+    }
+    const stated = Number(reply.headers["content-length"]);
+    const total = stated > 0 ? stated : expectedSize;
+    const chunks: Buffer[] = [];
+    let received = 0;
+    for await (const chunk of reply.chunks()) {
+      received += chunk.length;
+      if (received > MAX_FILE_BYTES) throw new LimitError("Download exceeded the size limit.");
+      if (received > limit) throw new IntegrityError(`${url} sent more than its stated ${expectedSize} bytes`, { expected: String(expectedSize), address: url });
+      chunks.push(chunk);
+      onProgress(total > 0 ? Math.min(1, received / total) : null);
+    }
+    return Buffer.concat(chunks, received);
+  });
 }
 
 function sha1(bytes: Buffer): string {

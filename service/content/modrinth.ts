@@ -1,6 +1,6 @@
 import type { ContentType, ProjectDependency, ProjectHit, SearchOptions, SearchPage } from "../../common/content.js";
 import { DEFAULT_ENDPOINTS, endpoints } from "../core/endpoints.js";
-import { bodyChunks, bodyText, request } from "../core/http.js";
+import { Network } from "../core/network.js";
 
 export const USER_AGENT = `TorvaleClient/0.1.0 (${DEFAULT_ENDPOINTS.WEBSITE})`;
 
@@ -9,6 +9,9 @@ export const CLIENT_LOADERS = ["fabric", "forge", "quilt", "neoforge"] as const;
 
 export const ICON_CACHE_LIMIT = 400;
 export const MAX_ICON_BYTES = 512 * 1024;
+/** The overall limit of one catalogue call, and of one icon. */
+export const CATALOGUE_DEADLINE_MS = 20_000;
+const CATALOGUE_MAX_BYTES = 8 * 1024 * 1024;
 
 /** The file chosen for a project. */
 export interface ResolvedFile {
@@ -23,6 +26,8 @@ export interface ResolvedFile {
 export interface ProjectSummary {
   id: string;
   title: string;
+  /** The catalogue's project type: "mod", "resourcepack", "modpack", "shader"... */
+  projectType: string;
   iconDataUrl: string | null;
 }
 
@@ -108,6 +113,7 @@ interface CatalogueVersion {
 interface CatalogueProject {
   id: string;
   title: string;
+  project_type: string;
   icon_url?: string | null;
 }
 
@@ -117,10 +123,12 @@ export class ModrinthClient {
   private readonly base: () => string;
   /** Icons being fetched, so one address asked for twice at once is fetched once. */
   private readonly pendingIcons = new Map<string, Promise<string | null>>();
+  readonly network: Network;
 
-  constructor(options: { base?: () => string; icons?: IconCache } = {}) {
+  constructor(options: { base?: () => string; icons?: IconCache; network?: Network } = {}) {
     this.base = options.base ?? (() => endpoints().MODRINTH_API);
     this.icons = options.icons ?? new IconCache();
+    this.network = options.network ?? new Network();
   }
 
   async searchProjects(options: SearchOptions): Promise<Omit<SearchPage, "failed">> {
@@ -187,7 +195,7 @@ export class ModrinthClient {
 
   async getProject(projectId: string): Promise<ProjectSummary> {
     const project = await this.get<CatalogueProject>(`/project/${encodeURIComponent(projectId)}`);
-    return { id: project.id, title: project.title, iconDataUrl: await this.fetchIcon(project.icon_url) };
+    return { id: project.id, title: project.title, projectType: project.project_type, iconDataUrl: await this.fetchIcon(project.icon_url) };
   }
 
   /** The icon as a data URL, or null. Never fails; each address is fetched once while it stays cached. */
@@ -196,7 +204,7 @@ export class ModrinthClient {
     if (this.icons.has(url)) return this.icons.get(url);
     const pending = this.pendingIcons.get(url);
     if (pending) return pending;
-    const fetching = downloadIcon(url)
+    const fetching = downloadIcon(this.network, url)
       .catch(() => null)
       .then((value) => {
         this.pendingIcons.delete(url);
@@ -217,29 +225,27 @@ export class ModrinthClient {
 
   private async get<T>(path: string): Promise<T> {
     const url = `${this.base()}${path}`;
-    const response = await request(url, { headers: { "User-Agent": USER_AGENT, Accept: "application/json" } });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new CatalogueError(response.status);
+    const reply = await this.network.request(url, {
+      headers: { "User-Agent": USER_AGENT, Accept: "application/json" },
+      deadlineMs: CATALOGUE_DEADLINE_MS,
+      maxBytes: CATALOGUE_MAX_BYTES,
+    });
+    if (!reply.ok) {
+      reply.discard();
+      throw new CatalogueError(reply.status);
     }
-    return JSON.parse(await bodyText(url, response)) as T;
+    return (await reply.json()) as T;
   }
 }
 
-async function downloadIcon(url: string): Promise<string | null> {
-  const response = await request(url, { headers: { "User-Agent": USER_AGENT } });
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
+/** An icon as a data URL; a failure, or a body over MAX_ICON_BYTES (read no further), gives null. */
+async function downloadIcon(network: Network, url: string): Promise<string | null> {
+  const reply = await network.request(url, { headers: { "User-Agent": USER_AGENT }, deadlineMs: CATALOGUE_DEADLINE_MS, maxBytes: MAX_ICON_BYTES });
+  if (!reply.ok) {
+    reply.discard();
     return null;
   }
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of bodyChunks(url, response)) {
-    size += chunk.length;
-    // Stop reading as soon as the icon is known to be too large.
-    if (size > MAX_ICON_BYTES) return null;
-    chunks.push(chunk);
-  }
-  const type = response.headers.get("content-type") || "image/png";
-  return `data:${type};base64,${Buffer.concat(chunks).toString("base64")}`;
+  const body = await reply.bytes();
+  const type = reply.headers["content-type"] || "image/png";
+  return `data:${type};base64,${body.toString("base64")}`;
 }

@@ -36,29 +36,63 @@ export class UserFacingError extends LauncherError {
 }
 
 /**
- * A failure of the HTTP client to connect or to transfer (refused, reset, cut short, timed out).
- * Kept apart from refusals by the server, which answer with a status.
+ * A failure of the HTTP client to connect or to transfer (refused, reset, cut short, timed out, a reply
+ * that breaks the protocol). Kept apart from refusals by the server, which answer with a status.
+ * `systemCode` is the cause's code (ECONNREFUSED, UND_ERR_HEADERS_TIMEOUT, ...) or one of PROTOCOL,
+ * DEADLINE, STALLED, ADDRESS, REDIRECT.
  */
 export class TransportError extends LauncherError {
   readonly url: string;
   /** The system's code of the failure (ECONNREFUSED, ETIMEDOUT, ...), when it gave one. */
   readonly systemCode: string | undefined;
-  constructor(url: string, cause: unknown) {
-    const systemCode = causeCode(cause);
-    super("NETWORK", `Could not reach ${redactUrl(url)}${systemCode ? ` (${systemCode})` : ""}`, { cause, address: redactUrl(url) });
+  constructor(url: string, cause: unknown, systemCode?: string, message?: string) {
+    const found = systemCode ?? causeCode(cause);
+    super("NETWORK", message ?? transportMessage(url, cause, found), { cause, address: redactUrl(url) });
     this.name = "TransportError";
     this.url = url;
-    this.systemCode = systemCode;
+    this.systemCode = found;
+  }
+
+  /** Whether trying again may help: not for a reply that broke the protocol or a bad address. */
+  get transient(): boolean {
+    return this.systemCode !== "PROTOCOL" && this.systemCode !== "ADDRESS" && this.systemCode !== "REDIRECT";
+  }
+}
+
+function transportMessage(url: string, cause: unknown, code: string | undefined): string {
+  const host = hostName(url);
+  const detail = (cause as { message?: unknown } | null)?.message;
+  switch (code) {
+    case "PROTOCOL":
+      return `The reply from ${host} broke the HTTP protocol${typeof detail === "string" ? ` (${detail})` : ""}`;
+    case "UND_ERR_HEADERS_TIMEOUT":
+      return `${host} did not send a complete reply head in time`;
+    case "UND_ERR_BODY_TIMEOUT":
+      return `${host} fell silent while sending ${redactUrl(url)}`;
+    case "UND_ERR_RES_CONTENT_LENGTH_MISMATCH":
+      return `${host} cut ${redactUrl(url)} short`;
+    default:
+      return `Could not reach ${redactUrl(url)}${code ? ` (${code})` : ""}`;
+  }
+}
+
+function hostName(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return redactUrl(url);
   }
 }
 
 /** A server answered a request with a status outside 200–299. */
 export class HttpStatusError extends LauncherError {
   readonly status: number;
+  readonly url: string;
   constructor(message: string, status: number, url: string) {
     super("HTTP_STATUS", message, { status, address: redactUrl(url) });
     this.name = "HttpStatusError";
     this.status = status;
+    this.url = url;
   }
 }
 
@@ -67,6 +101,14 @@ export class IntegrityError extends LauncherError {
   constructor(message: string, fields: ErrorFields & { userFacing?: boolean }) {
     super("INTEGRITY", message, { ...fields, ...(fields.address === undefined ? {} : { address: redactUrl(fields.address) }) });
     this.name = "IntegrityError";
+  }
+}
+
+/** A reply, archive or transfer that went past a limit set against broken or hostile servers. */
+export class LimitError extends LauncherError {
+  constructor(message: string, fields: ErrorFields = {}) {
+    super("LIMIT", message, fields);
+    this.name = "LimitError";
   }
 }
 
@@ -95,23 +137,33 @@ export function errorRecord(error: unknown): ErrorRecord {
   return { code: errorCode(error), message: error instanceof Error ? error.message : String(error), userFacing: isUserFacing(error), ...fields };
 }
 
+let writeLog = (text: string): void => {
+  process.stderr.write(text);
+};
+
+/** Sends the service log elsewhere (the command line keeps it off a person's terminal). */
+export function useLogOutput(write: (text: string) => void): void {
+  writeLog = write;
+}
+
 /** "[scope] stack", and "[scope] detail" when the error carries a text detail. */
 export function logFailure(scope: string, error: unknown): void {
   const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-  process.stderr.write(`[${scope}] ${text}\n`);
+  writeLog(`[${scope}] ${text}\n`);
   const detail = (error as { detail?: unknown } | null | undefined)?.detail;
-  if (typeof detail === "string" && detail !== "") process.stderr.write(`[${scope}] ${detail}\n`);
+  if (typeof detail === "string" && detail !== "") writeLog(`[${scope}] ${detail}\n`);
 }
 
 /** One service log line, "[scope] text", on the error output. */
 export function logLine(scope: string, text: string): void {
-  process.stderr.write(`[${scope}] ${text}\n`);
+  writeLog(`[${scope}] ${text}\n`);
 }
 
 function causeCode(cause: unknown): string | undefined {
   let current: unknown = cause;
   for (let depth = 0; depth < 4 && current; depth++) {
     if (current instanceof TransportError) return current.systemCode;
+    if ((current as { name?: unknown }).name === "HTTPParserError") return "PROTOCOL";
     const code = (current as { code?: unknown }).code;
     if (typeof code === "string") return code;
     const name = (current as { name?: unknown }).name;

@@ -1,3 +1,5 @@
+import { logLine } from "./errors.js";
+
 /** A typed event source. A subscription returns the function that ends it. */
 export class Emitter<Events extends Record<string, unknown>> {
   private readonly listeners = new Map<keyof Events, Set<(payload: never) => void>>();
@@ -17,7 +19,7 @@ export class Emitter<Events extends Record<string, unknown>> {
       try {
         (listener as (payload: Events[K]) => void)(payload);
       } catch (error) {
-        process.stderr.write(`[events] a listener of "${String(event)}" failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+        logLine("events", `a listener of "${String(event)}" failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       }
     }
   }

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { logLine } from "./errors.js";
 import { dataRoot } from "./paths.js";
 
 /**
@@ -69,7 +70,8 @@ export class JsonStore<T extends object> {
       // the defaults are used either way
     }
     const reason = error instanceof Error ? error.message : String(error);
-    process.stderr.write(`[store] ${this.file} could not be read; kept a copy at ${kept}\n[store] ${reason}\n`);
+    logLine("store", `${this.file} could not be read; kept a copy at ${kept}`);
+    logLine("store", reason);
   }
 }
 

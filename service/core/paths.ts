@@ -23,15 +23,52 @@ function platformDataFolder(env: NodeJS.ProcessEnv): string {
   }
 }
 
-export const sharedRoot = (): string => path.join(dataRoot(), "shared");
-export const versionsDir = (): string => path.join(sharedRoot(), "versions");
-export const versionDir = (versionId: string): string => inside(versionsDir(), versionId);
-export const librariesDir = (): string => path.join(sharedRoot(), "libraries");
-export const assetsDir = (): string => path.join(sharedRoot(), "assets");
-export const nativesDir = (versionId: string): string => path.join(versionDir(versionId), "natives");
-export const profilesDir = (): string => path.join(dataRoot(), "profiles");
-export const profileRoot = (profileId: string): string => inside(profilesDir(), profileId);
-export const profileGameDir = (profileId: string): string => path.join(profileRoot(profileId), "game");
+/** The folders of one data root; ids from outside are kept inside their folder. */
+export class LauncherPaths {
+  readonly root: string;
+  constructor(root: string) {
+    this.root = path.resolve(root);
+  }
+  get shared(): string {
+    return path.join(this.root, "shared");
+  }
+  get versions(): string {
+    return path.join(this.shared, "versions");
+  }
+  version(versionId: string): string {
+    return inside(this.versions, versionId);
+  }
+  get libraries(): string {
+    return path.join(this.shared, "libraries");
+  }
+  get assets(): string {
+    return path.join(this.shared, "assets");
+  }
+  natives(versionId: string): string {
+    return path.join(this.version(versionId), "natives");
+  }
+  get profiles(): string {
+    return path.join(this.root, "profiles");
+  }
+  profile(profileId: string): string {
+    return inside(this.profiles, profileId);
+  }
+  profileGame(profileId: string): string {
+    return path.join(this.profile(profileId), "game");
+  }
+}
+
+// The folders of the environment's data root, for code that is not handed a context.
+const configured = (): LauncherPaths => new LauncherPaths(dataRoot());
+export const sharedRoot = (): string => configured().shared;
+export const versionsDir = (): string => configured().versions;
+export const versionDir = (versionId: string): string => configured().version(versionId);
+export const librariesDir = (): string => configured().libraries;
+export const assetsDir = (): string => configured().assets;
+export const nativesDir = (versionId: string): string => configured().natives(versionId);
+export const profilesDir = (): string => configured().profiles;
+export const profileRoot = (profileId: string): string => configured().profile(profileId);
+export const profileGameDir = (profileId: string): string => configured().profileGame(profileId);
 
 export class UnsafePathError extends UserFacingError {
   constructor(readonly what: string) {

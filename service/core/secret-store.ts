@@ -71,26 +71,3 @@ export class SecretStore {
     return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, string>) : {};
   }
 }
-
-let shared: SecretStore | null = null;
-let sharedEncryption: CredentialEncryption | null = null;
-
-/** Set once by start-up, from the desktop shell, before any service that keeps secrets is created. */
-export function useCredentialEncryption(encryption: CredentialEncryption): void {
-  sharedEncryption = encryption;
-  shared = null;
-}
-
-/** Whether start-up (or a command line) has set up the credential encryption. */
-export function credentialEncryptionReady(): boolean {
-  return sharedEncryption !== null;
-}
-
-/** The one secret store of credentials.json, shared by every service that keeps secrets. */
-export function sharedSecretStore(): SecretStore {
-  if (!shared) {
-    if (!sharedEncryption) throw new Error("credential encryption was not set up");
-    shared = new SecretStore(sharedEncryption);
-  }
-  return shared;
-}

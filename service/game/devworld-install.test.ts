@@ -1,3 +1,4 @@
+import { Network } from "../core/network.js";
 // Installs what the devworld serves (its own versions and Mojang's and Fabric's real documents with
 // their addresses rewritten) and compares the result with what the devworld worked out on its own
 // for every platform: the class path and the natives folder a correct launcher produces.
@@ -14,6 +15,8 @@ import { classpathEntries, hostOf, libraryDownloads, type Host } from "./library
 import type { VersionDescription } from "./version-format.js";
 import { resolveVersion } from "./versions.js";
 
+const network = new Network();
+
 const { world, root: work } = testWorld("devworld-install", { assets: 40 });
 let catalogue: MojangModule["catalogue"];
 
@@ -29,7 +32,7 @@ const doc = (id: string) => catalogue.version(id)!.doc as VersionDescription;
 async function installOn(version: VersionDescription, platform: Platform): Promise<string> {
   const data = path.join(work, `${version.id}-${platformKey(platform)}`);
   process.env.TORVALE_DATA_DIR = data;
-  await installVersion(version, () => undefined, { host: hostFor(platform), cache: new VerifiedFileCache(path.join(data, "shared", "verified.json")) });
+  await installVersion(version, () => undefined, { network, host: hostFor(platform), cache: new VerifiedFileCache(path.join(data, "shared", "verified.json")) });
   return data;
 }
 
@@ -63,7 +66,7 @@ describe("the devworld's versions", () => {
     ["1.21.4", "fabric", "net.fabricmc:intermediary:1.21.4"],
     ["dev-1.21", "quilt", "org.quiltmc:hashed:dev-1.21"],
   ])("%s with %s installs the loader's libraries ahead of Mojang's", async (game, loader, mappings) => {
-    const version = await resolveVersion(game, loader);
+    const version = await resolveVersion(network, game, loader);
     const platform = { os: "linux", arch: "x64" } as const;
     await installOn(version, platform);
     const host = hostFor(platform);

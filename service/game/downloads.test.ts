@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { Fault } from "../../devworld/faults.js";
 import type { World } from "../../devworld/world.js";
 import { TransportError } from "../core/errors.js";
-import { downloadAll, downloadFile, isCached, USER_AGENT, VerifiedFileCache, type DownloadSpec } from "./downloads.js";
+import { Network } from "../core/network.js";
+import { downloadAll, downloadFile, DownloadsFailedError, isCached, USER_AGENT, VerifiedFileCache, type DownloadPolicy, type DownloadSpec } from "./downloads.js";
 import { sha1, startTestWorld, type TestRepository } from "../../test-support/game-content.js";
 
 let world: World;
@@ -16,6 +17,10 @@ let n = 0;
 
 const small = randomBytes(5000);
 const big = randomBytes(3 * 1024 * 1024 + 17);
+const huge = randomBytes(20 * 1024 * 1024);
+const network = new Network();
+/** Quick retries, so that recovering costs the test milliseconds. */
+const quick: Partial<DownloadPolicy> = { backoffMs: 5, maxBackoffMs: 20 };
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-downloads-"));
@@ -23,11 +28,13 @@ beforeAll(async () => {
   ({ world, repo } = await startTestWorld((r) => {
     r.put("small.bin", small);
     r.put("big.bin", big);
+    r.put("huge.bin", huge);
     for (let i = 0; i < 3; i++) r.put(`three/${i}`, `file ${i}`);
   }));
 });
 
 afterAll(async () => {
+  await network.close();
   await world.close();
 });
 
@@ -84,7 +91,7 @@ describe("the verified-file cache", () => {
     expect(await isCached(spec, cache)).toBe(false);
     await cache.flush();
     expect(JSON.parse(fs.readFileSync(cache.file, "utf8"))[file].sha1).toBe(sha1("not the right content"));
-    expect(await downloadFile(spec, { cache })).toBe(true);
+    expect(await downloadFile(spec, { network, cache })).toBe(true);
     expect(fs.readFileSync(file).equals(small)).toBe(true);
     const reads = readsOf();
     expect(await isCached(spec, cache)).toBe(true);
@@ -117,7 +124,7 @@ describe("the verified-file cache", () => {
     fs.writeFileSync(spec.path, "whatever");
     expect(await isCached(spec, cache)).toBe(true);
     expect(await isCached({ ...spec, size: 3 }, cache)).toBe(false);
-    expect(await downloadFile(spec, { cache })).toBe(false);
+    expect(await downloadFile(spec, { network, cache })).toBe(false);
   });
 });
 
@@ -134,42 +141,124 @@ describe("downloading", () => {
       agents.push((ctx as { req?: { headers: Record<string, string> } }).req?.headers["user-agent"]);
       return handle(ctx);
     });
-    expect(await downloadFile(spec, { cache })).toBe(true);
+    expect(await downloadFile(spec, { network, cache })).toBe(true);
     expect(fs.readFileSync(spec.path).equals(content)).toBe(true);
     expect(agents).toEqual([USER_AGENT]);
     expect(fs.readdirSync(path.dirname(spec.path))).toEqual([route]);
-    expect(await downloadFile(spec, { cache })).toBe(false);
+    expect(await downloadFile(spec, { network, cache })).toBe(false);
     expect(agents).toHaveLength(1);
   });
 
-  it.each<[string, Fault, RegExp | string]>([
-    ["a 404", { status: 404 }, "Download failed (404) for URL"],
-    ["a 500", { status: 500 }, "Download failed (500) for URL"],
-    ["a wrong digest", { wrongBody: true }, "Checksum mismatch for URL"],
-    ["a cut body", { cutAfter: 1000 }, /Could not reach .* \(ECONNRESET\)/],
-    ["a reset", { reset: true }, /Could not reach .* \(ECONNRESET\)/],
-  ])("fails on %s and leaves the file as it was", async (_label, fault, message) => {
+  const servedOf = (route: string) => world.served.filter((s) => s.path === `/repo/${route}`);
+
+  it.each<[string, Fault]>([
+    ["a reset", { reset: true }],
+    ["a 503 with Retry-After", { status: 503, retryAfter: 0 }],
+    ["a 500", { status: 500 }],
+    ["a 429", { status: 429 }],
+    ["a 408", { status: 408 }],
+    ["a cut body", { cutAfter: 1000 }],
+    ["a wrong digest, once", { wrongBody: true }],
+  ])("recovers from %s: only that file is asked for again", async (_label, fault) => {
     for (const route of ["small.bin", "big.bin"]) {
       const { dir, cache } = setup();
+      world.served.length = 0;
+      world.faults.set(route, { ...fault, oncePerPath: true });
+      const others = [0, 1, 2].map((i) => ({ url: url(`three/${i}`), path: path.join(dir, `${i}`), sha1: sha1(`file ${i}`) }));
+      const content = route === "big.bin" ? big : small;
+      await downloadAll([{ url: url(route), path: path.join(dir, route), sha1: sha1(content) }, ...others], { network, cache, policy: quick });
+      expect(fs.readFileSync(path.join(dir, route)).equals(content)).toBe(true);
+      expect(servedOf(route)).toHaveLength(2);
+      for (let i = 0; i < 3; i++) expect(servedOf(`three/${i}`)).toHaveLength(1);
+      expect(fs.readdirSync(dir).sort()).toEqual(["0", "1", "2", route]);
+      world.faults.clear();
+    }
+  });
+
+  it.each<[string, Fault, string, number]>([
+    ["a 404", { status: 404 }, "Download failed (404) for URL", 1],
+    ["a 403", { status: 403 }, "Download failed (403) for URL", 1],
+    ["a wrong digest every time", { wrongBody: true }, "Checksum mismatch for URL", 2],
+  ])("fails on %s at once, naming the file, and leaves the file as it was", async (_label, fault, message, requests) => {
+    for (const route of ["small.bin", "big.bin"]) {
+      const { dir, cache } = setup();
+      world.served.length = 0;
       const file = path.join(dir, "target");
       fs.writeFileSync(file, "the old file");
       const content = route === "big.bin" ? big : small;
       world.faults.set(route, fault);
-      const expected = typeof message === "string" ? message.replace("URL", url(route)) : message;
-      await expect(downloadFile({ url: url(route), path: file, sha1: sha1(content) }, { cache })).rejects.toThrow(expected);
+      await expect(downloadFile({ url: url(route), path: file, sha1: sha1(content) }, { network, cache, policy: quick })).rejects.toThrow(message.replace("URL", url(route)));
+      expect(servedOf(route)).toHaveLength(requests);
       expect(fs.readdirSync(dir)).toEqual(["target"]);
       expect(fs.readFileSync(file, "utf8")).toBe("the old file");
       world.faults.clear();
     }
   });
 
+  it.each([
+    ["continues a cut 20 MiB file with a range request", { noRanges: false }, (second: { range: string | undefined; status: number; bytes: number }) => {
+      expect(second.range).toMatch(/^bytes=\d+-$/);
+      expect(second.status).toBe(206);
+      expect(second.bytes).toBeLessThan(huge.length);
+      expect(second.bytes).toBe(huge.length - Number(/\d+/.exec(second.range ?? "")?.[0]));
+    }],
+    ["fetches the whole file again from a server without range support", { noRanges: true }, (second: { range: string | undefined; status: number; bytes: number }) => {
+      expect(second.status).toBe(200);
+      expect(second.bytes).toBe(huge.length);
+    }],
+  ])("%s", async (_label, ranges, check) => {
+    const { dir, cache } = setup();
+    world.served.length = 0;
+    world.faults.set("huge.bin", { cutAfter: 12 * 1024 * 1024, times: 1 });
+    if (ranges.noRanges) world.faults.set("huge.bin", { noRanges: true });
+    const spec = { url: url("huge.bin"), path: path.join(dir, "huge.bin"), sha1: sha1(huge), size: huge.length };
+    expect(await downloadFile(spec, { network, cache, policy: quick })).toBe(true);
+    expect(fs.readFileSync(spec.path).equals(huge)).toBe(true);
+    const [first, second, ...rest] = servedOf("huge.bin");
+    expect(first?.range).toBeUndefined();
+    expect(rest).toEqual([]);
+    check(second ?? { range: undefined, status: 0, bytes: 0 });
+  });
+
   it("raises TransportError when nothing listens", async () => {
     const { dir, cache } = setup();
     const closed = await startTestWorld(() => undefined);
     await closed.world.close();
-    const failure = await downloadFile({ url: `${closed.world.base}/x`, path: path.join(dir, "x") }, { cache }).catch((e: unknown) => e);
+    const failure = await downloadFile({ url: `${closed.world.base}/x`, path: path.join(dir, "x") }, { network, cache, policy: quick }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TransportError);
     expect((failure as TransportError).systemCode).toBe("ECONNREFUSED");
+  });
+});
+
+describe("limits against broken or hostile servers", () => {
+  const rss = (): number => process.memoryUsage().rss;
+
+  it("stops reading a body that goes past the file's stated size, and fails the file", async () => {
+    const { dir, cache } = setup();
+    world.served.length = 0;
+    world.faults.set("small.bin", { endless: true });
+    const before = rss();
+    const started = performance.now();
+    const spec = { url: url("small.bin"), path: path.join(dir, "small.bin"), sha1: sha1(small), size: small.length };
+    await expect(downloadFile(spec, { network, cache, policy: quick })).rejects.toThrow(`${url("small.bin")} sent more than its stated ${small.length} bytes`);
+    expect(performance.now() - started).toBeLessThan(5_000);
+    expect(rss() - before).toBeLessThan(64 * 1024 * 1024);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    // two tries, each ended soon after the stated size
+    for (const served of world.served) expect(served.bytes).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it.each<[string, Fault, Partial<DownloadPolicy>, RegExp]>([
+    ["a server that trickles too little to count as a transfer", { trickle: { bytes: 10, everyMs: 50 } }, { stallWindowMs: 300, stallBytes: 1024 }, /sent less than 1024 bytes in 0.3 s of .*small\.bin/],
+    ["a server that trickles steadily past the file's overall limit", { trickle: { bytes: 100, everyMs: 20 } }, { stallWindowMs: 300, stallBytes: 1024, deadlineBaseMs: 400 }, /^No complete answer from 127\.0\.0\.1:\d+ within 1 s$/],
+  ])("gives up on %s", async (_label, fault, policy, message) => {
+    const { dir, cache } = setup();
+    world.faults.set("small.bin", fault);
+    const started = performance.now();
+    const spec = { url: url("small.bin"), path: path.join(dir, "small.bin"), sha1: sha1(small), size: small.length };
+    await expect(downloadFile(spec, { network, cache, policy: { ...quick, ...policy, attempts: 2 } })).rejects.toThrow(message);
+    expect(performance.now() - started).toBeLessThan(5_000);
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 });
 
@@ -178,7 +267,7 @@ describe("downloading a list", () => {
 
   it("finishes an empty list at once without progress", async () => {
     const progress = vi.fn();
-    await downloadAll([], { onProgress: progress, cache: setup().cache });
+    await downloadAll([], { network, onProgress: progress, cache: setup().cache });
     expect(progress).not.toHaveBeenCalled();
   });
 
@@ -187,22 +276,39 @@ describe("downloading a list", () => {
     repo.delayMs = 100;
     repo.maxInFlight = 0;
     const progress: [number, number][] = [];
-    await downloadAll(three(dir), { concurrency: 12, cache, onProgress: (done, total) => progress.push([done, total]) });
+    await downloadAll(three(dir), { network, concurrency: 12, cache, onProgress: (done, total) => progress.push([done, total]) });
     expect(repo.maxInFlight).toBe(3);
     expect(progress).toEqual([[1, 3], [2, 3], [3, 3]]);
     repo.maxInFlight = 0;
-    await downloadAll([...three(dir), ...three(setup().dir)], { concurrency: 2, cache });
+    await downloadAll([...three(dir), ...three(setup().dir)], { network, concurrency: 2, cache });
     expect(repo.maxInFlight).toBe(2);
   });
 
-  it("fails the list with the first failure and stops the transfers under way", async () => {
+  it("goes on past a file that fails, names how many failed and why, and fetches only what is missing next time", async () => {
     const { dir, cache } = setup();
-    world.faults.set("three/1", { status: 500 });
+    world.faults.set("three/1", { status: 404 });
+    const failure = await downloadAll(three(dir), { network, concurrency: 1, cache, policy: quick }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DownloadsFailedError);
+    expect((failure as Error).message).toBe(
+      `1 file of 3 could not be downloaded (1 refused with status 404). First: 1: Download failed (404) for ${url("three/1")}. Files already downloaded are kept; try again to fetch the rest.`,
+    );
+    expect(fs.readdirSync(dir).sort()).toEqual(["0", "2"]);
+    world.faults.clear();
+    world.served.length = 0;
+    await downloadAll(three(dir), { network, cache });
+    expect(world.served.map((s) => s.path)).toEqual(["/repo/three/1"]);
+  });
+
+  it("stops the transfers under way when cancelled", async () => {
+    const { dir, cache } = setup();
     world.faults.set("big.bin", { latencyMs: 30_000 });
+    const controller = new AbortController();
     const specs = [{ url: url("big.bin"), path: path.join(dir, "big"), sha1: sha1(big) }, ...three(dir)];
     const started = Date.now();
-    await expect(downloadAll(specs, { concurrency: 2, cache })).rejects.toThrow(`Download failed (500) for ${url("three/1")}`);
+    const running = downloadAll(specs, { network, concurrency: 2, cache, signal: controller.signal });
+    setTimeout(() => controller.abort(new Error("stopped by the player")), 200);
+    await expect(running).rejects.toThrow("stopped by the player");
     expect(Date.now() - started).toBeLessThan(5000);
-    expect(fs.readdirSync(dir).sort()).toEqual(["0"]);
+    expect(fs.readdirSync(dir).sort()).toEqual(["0", "1", "2"]);
   });
 });

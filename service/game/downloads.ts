@@ -2,9 +2,10 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { DEFAULT_ENDPOINTS } from "../core/endpoints.js";
-import { HttpStatusError, IntegrityError } from "../core/errors.js";
 import { sharedRoot } from "../core/paths.js";
-import { Cancellation, httpGet } from "./http-get.js";
+import { errorCode, HttpStatusError, IntegrityError, LauncherError, TransportError, UserFacingError, redactUrl } from "../core/errors.js";
+import type { Network, Reply } from "../core/network.js";
+import { MIN_BYTES_PER_SECOND, RETRY_POLICY, TRANSFER_BASE_MS, transferDeadlineMs, retryAfterMs, StatusRefusal, withRetries, type RetryPolicy } from "../core/retry.js";
 
 /** One file to fetch. */
 export interface DownloadSpec {
@@ -123,17 +124,12 @@ function parseCache(text: string): Map<string, VerifiedEntry> {
   return map;
 }
 
-const caches = new Map<string, VerifiedFileCache>();
-
-/** The process's cache for the current data root (shared/verified.json). */
-export function verifiedCache(): VerifiedFileCache {
-  const file = path.join(sharedRoot(), "verified.json");
-  let cache = caches.get(file);
-  if (!cache) {
-    cache = new VerifiedFileCache(file);
-    caches.set(file, cache);
-  }
-  return cache;
+/**
+ * A cache of shared/verified.json of a data root, read at its first use. A long-lived service keeps
+ * its own; a single operation without one gets a fresh one.
+ */
+export function newVerifiedCache(root?: string): VerifiedFileCache {
+  return new VerifiedFileCache(path.join(root === undefined ? sharedRoot() : path.join(root, "shared"), "verified.json"));
 }
 
 /** SHA-1 of a file's content as lowercase hexadecimal, read as a stream; null when it cannot be read. */
@@ -147,12 +143,8 @@ export async function hashFile(file: string): Promise<string | null> {
   return hash.digest("hex");
 }
 
-export const matches = (file: string, sha1: string): Promise<boolean> => verifiedCache().matches(file, sha1);
-export const remember = (file: string, sha1: string): Promise<void> => verifiedCache().remember(file, sha1);
-export const flush = (): Promise<void> => verifiedCache().flush();
-
 /** Whether a download's file is already in place: by digest when it has one, else by existence (and size). */
-export async function isCached(spec: DownloadSpec, cache: VerifiedFileCache = verifiedCache()): Promise<boolean> {
+export async function isCached(spec: DownloadSpec, cache: VerifiedFileCache = newVerifiedCache()): Promise<boolean> {
   if (spec.sha1) return cache.matches(spec.path, spec.sha1);
   const stats = statFile(spec.path);
   return stats !== undefined && stats.isFile() && (spec.size === undefined || stats.size === spec.size);
@@ -171,9 +163,36 @@ function statFile(file: string): fs.Stats | undefined {
   }
 }
 
+/** How downloads recover, and the limits they hold against broken or hostile servers. */
+export interface DownloadPolicy extends RetryPolicy {
+  /** Files of at least this size that were cut midway continue from their .part with a range request. */
+  resumeFromBytes: number;
+  /** A transfer that receives fewer than `stallBytes` (or what is left) in `stallWindowMs` has stalled. */
+  stallWindowMs: number;
+  stallBytes: number;
+  /** The overall limit of one transfer: `deadlineBaseMs`, plus the file's size at `minBytesPerSecond`. */
+  deadlineBaseMs: number;
+  minBytesPerSecond: number;
+  /** A list stops taking new files once this many have failed. */
+  maxFailedFiles: number;
+}
+
+export const DOWNLOAD_POLICY: Readonly<DownloadPolicy> = {
+  ...RETRY_POLICY,
+  resumeFromBytes: 8 * 1024 * 1024,
+  stallWindowMs: 15_000,
+  stallBytes: 16 * 1024,
+  deadlineBaseMs: TRANSFER_BASE_MS,
+  minBytesPerSecond: MIN_BYTES_PER_SECOND,
+  maxFailedFiles: 10,
+};
+
 export interface DownloadOptions {
+  network: Network;
   cache?: VerifiedFileCache;
-  cancel?: Cancellation;
+  /** Stops the download; the abort's reason is raised. */
+  signal?: AbortSignal;
+  policy?: Partial<DownloadPolicy>;
   /**
    * Folders this list of downloads created. Files in them cannot have been there before, so they are
    * fetched without asking for their status; folders created here are added.
@@ -182,83 +201,238 @@ export interface DownloadOptions {
 }
 
 /** Makes sure a download's file is in place, downloading it when it is not. Answers whether it fetched. */
-export async function downloadFile(spec: DownloadSpec, options: DownloadOptions = {}): Promise<boolean> {
-  const cache = options.cache ?? verifiedCache();
+export async function downloadFile(spec: DownloadSpec, options: DownloadOptions): Promise<boolean> {
+  const cache = options.cache ?? newVerifiedCache();
   const folder = path.dirname(spec.path);
   if (!options.newFolders?.has(folder) && (await isCached(spec, cache))) return false;
-  const reply = await httpGet(spec.url, { headers: { "User-Agent": USER_AGENT }, ...(options.cancel ? { cancel: options.cancel } : {}) });
-  if (reply.status < 200 || reply.status > 299) {
-    reply.discard();
-    throw new HttpStatusError(`Download failed (${reply.status}) for ${spec.url}`, reply.status, spec.url);
-  }
-  const part = `${spec.path}.part`;
-  const hash = createHash("sha1");
-  // Bodies collect in a reused buffer; one that outgrows it is written to the .part file as it
-  // comes, and that file is removed again if the digest fails.
-  const scratch = takeScratch();
-  let filled = 0;
-  let received = 0;
-  // the .part file, once the body has outgrown the buffer
-  const out: { fd: number | null } = { fd: null };
-  const spill = async (chunk: Buffer, from: number): Promise<void> => {
-    for (let offset = from; offset < chunk.length; ) {
-      const copied = chunk.copy(scratch, filled, offset);
-      filled += copied;
-      offset += copied;
-      if (filled === scratch.length) {
-        out.fd ??= await openPart(part, options.newFolders);
-        await writeAll(out.fd, scratch, filled);
-        filled = 0;
-      }
-    }
-  };
+  const policy = options.policy ? { ...DOWNLOAD_POLICY, ...options.policy } : DOWNLOAD_POLICY;
+  const transfer = new Transfer(spec, options, policy);
   try {
-    await reply.consume((chunk) => {
-      hash.update(chunk);
-      received += chunk.length;
-      // the common case, a chunk that fits, stays synchronous
-      if (filled + chunk.length < scratch.length) {
-        chunk.copy(scratch, filled);
-        filled += chunk.length;
-        return;
+    const stats = await withRetries(policy, options.signal, () => transfer.attempt());
+    // rename keeps the modification time, so the status taken before it describes the final file
+    if (spec.sha1) cache.rememberStats(spec.path, spec.sha1, stats);
+    return true;
+  } finally {
+    await transfer.release();
+  }
+}
+
+/**
+ * One file's transfers into "{path}.part": the digest grows with every byte written, so a transfer
+ * cut short can go on from where it stopped, and the file is renamed into place only once its digest
+ * (or, without one, its size) holds.
+ */
+class Transfer {
+  private readonly part: string;
+  private hash = createHash("sha1");
+  /** Body bytes in hand (in the scratch buffer or the .part file). */
+  private received = 0;
+  /** Bytes in the scratch buffer not yet in the .part file. */
+  private filled = 0;
+  private fd: number | null = null;
+  /** Bytes in the .part file. */
+  private written = 0;
+  private scratch: Buffer | null = null;
+  /** The validator of the reply being continued (ETag or Last-Modified), for If-Range. */
+  private validator: string | undefined;
+  private resumable = false;
+
+  constructor(
+    private readonly spec: DownloadSpec,
+    private readonly options: DownloadOptions,
+    private readonly policy: Readonly<DownloadPolicy>,
+  ) {
+    this.part = `${spec.path}.part`;
+  }
+
+  async attempt(): Promise<fs.Stats> {
+    const { spec, policy } = this;
+    const from = this.resumable ? this.received : 0;
+    if (from === 0) this.restart();
+    // one signal for the list's cancellation and this transfer's stall (AbortSignal.any keeps
+    // every transfer alive for as long as the list's signal lives)
+    const stall = new AbortController();
+    const outer = this.options.signal;
+    const cancel = (): void => stall.abort(outer?.reason);
+    if (outer?.aborted) cancel();
+    outer?.addEventListener("abort", cancel, { once: true });
+    const signal = stall.signal;
+    const headers: Record<string, string> = { "User-Agent": USER_AGENT };
+    if (from > 0) {
+      headers.Range = `bytes=${from}-`;
+      if (this.validator) headers["If-Range"] = this.validator;
+    }
+    const left = spec.size !== undefined ? spec.size - from : 0;
+    let stallTimer: NodeJS.Timeout | undefined;
+    try {
+      const reply = await this.options.network.request(spec.url, {
+        headers,
+        signal,
+        deadlineMs: transferDeadlineMs(left, policy.deadlineBaseMs, policy.minBytesPerSecond),
+      });
+      this.checkHead(reply, from);
+      this.resumable = false;
+      const stated = this.spec.size ?? declaredTotal(reply, this.received);
+      this.resumable = stated !== undefined && stated >= policy.resumeFromBytes;
+      this.validator = reply.headers.etag ?? reply.headers["last-modified"];
+      let mark = this.received;
+      stallTimer = setInterval(() => {
+        const remaining = stated === undefined ? policy.stallBytes : stated - this.received;
+        if (this.received - mark < Math.min(policy.stallBytes, remaining)) {
+          stall.abort(
+            new TransportError(spec.url, new Error("stalled"), "STALLED", `${new URL(spec.url).host} sent less than ${policy.stallBytes} bytes in ${policy.stallWindowMs / 1000} s of ${redactUrl(spec.url)}`),
+          );
+        }
+        mark = this.received;
+      }, policy.stallWindowMs);
+      stallTimer.unref();
+      for await (const chunk of reply.chunks()) {
+        this.received += chunk.length;
+        if (spec.size !== undefined && this.received > spec.size) {
+          throw new IntegrityError(`${redactUrl(spec.url)} sent more than its stated ${spec.size} bytes`, { file: spec.path, expected: String(spec.size), address: spec.url });
+        }
+        this.hash.update(chunk);
+        const pending = this.write(chunk);
+        if (pending) await pending;
       }
-      return spill(chunk, 0);
-    });
-    const digest = hash.digest("hex");
+    } catch (error) {
+      // a cut transfer of a large file keeps what it has for a range request; anything else starts over
+      if (this.resumable && this.received > 0 && !(error instanceof IntegrityError)) await this.keep();
+      else this.resumable = false;
+      throw error;
+    } finally {
+      clearInterval(stallTimer);
+      outer?.removeEventListener("abort", cancel);
+    }
+    this.resumable = false;
+    return this.complete();
+  }
+
+  /** Raises for a reply that cannot be used; turns a full reply to a range request into a fresh start. */
+  private checkHead(reply: Reply, from: number): void {
+    const { spec } = this;
+    if (from > 0 && reply.status === 206) {
+      const range = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(reply.headers["content-range"] ?? "");
+      if (range?.[1] === String(from)) return;
+      reply.discard();
+      this.resumable = false;
+      throw new TransportError(spec.url, new Error("unexpected content range"), "ECONNRESET", `${redactUrl(spec.url)} answered a range request with the wrong range`);
+    }
+    if (reply.status < 200 || reply.status > 299 || reply.status === 206) {
+      reply.discard();
+      throw new StatusRefusal(spec.url, reply.status, retryAfterMs(reply.headers["retry-after"]));
+    }
+    // the whole file again: the server does not continue, or the file changed
+    if (from > 0) this.restartSync();
+    const declared = Number(reply.headers["content-length"] ?? NaN);
+    if (spec.size !== undefined && declared > spec.size) {
+      reply.discard();
+      throw new IntegrityError(`${redactUrl(spec.url)} announced ${declared} bytes, more than its stated ${spec.size}`, { file: spec.path, expected: String(spec.size), found: String(declared), address: spec.url });
+    }
+  }
+
+  /** Appends a chunk; synchronous while it fits the scratch buffer, the common case. */
+  private write(chunk: Buffer): Promise<void> | undefined {
+    const scratch = (this.scratch ??= takeScratch());
+    if (this.filled + chunk.length < scratch.length) {
+      chunk.copy(scratch, this.filled);
+      this.filled += chunk.length;
+      return undefined;
+    }
+    return this.spill(chunk);
+  }
+
+  private async spill(chunk: Buffer): Promise<void> {
+    const scratch = this.scratch as Buffer;
+    for (let offset = 0; offset < chunk.length; ) {
+      const copied = chunk.copy(scratch, this.filled, offset);
+      this.filled += copied;
+      offset += copied;
+      if (this.filled === scratch.length) await this.flushScratch();
+    }
+  }
+
+  private async flushScratch(): Promise<void> {
+    if (this.filled === 0 || !this.scratch) return;
+    this.fd ??= await openPart(this.part, this.options.newFolders);
+    await writeAll(this.fd, this.scratch, this.filled, this.written);
+    this.written += this.filled;
+    this.filled = 0;
+  }
+
+  /** Puts what arrived on disk, for a range request to continue from. */
+  private async keep(): Promise<void> {
+    try {
+      await this.flushScratch();
+    } catch {
+      this.resumable = false;
+    }
+  }
+
+  private restartSync(): void {
+    this.hash = createHash("sha1");
+    this.received = 0;
+    this.filled = 0;
+    this.written = 0;
+    if (this.fd !== null) fs.ftruncateSync(this.fd, 0);
+  }
+
+  private restart(): void {
+    if (this.received > 0 || this.filled > 0 || this.fd !== null) this.restartSync();
+  }
+
+  private async complete(): Promise<fs.Stats> {
+    const { spec } = this;
+    const digest = this.hash.digest("hex");
+    this.hash = createHash("sha1");
+    const received = this.received;
+    this.received = 0;
     if (spec.sha1 && digest !== spec.sha1) {
+      this.filled = 0;
       throw new IntegrityError(`Checksum mismatch for ${spec.url}`, { file: spec.path, expected: spec.sha1, found: digest, address: spec.url });
     }
     if (!spec.sha1 && spec.size !== undefined && received !== spec.size) {
+      this.filled = 0;
       throw new IntegrityError(`Size mismatch for ${spec.url}`, { file: spec.path, expected: String(spec.size), found: String(received), address: spec.url });
     }
-    let stats: fs.Stats;
-    const fd = out.fd;
+    const fd = this.fd;
     if (fd === null) {
       // The whole body is in memory: write it in one go. Synchronous on purpose, since each trip
       // through the thread pool costs more than the write itself for the small files that make up
       // most of an installation (measured on thousands of assets).
-      stats = writeWhole(part, scratch.subarray(0, filled), options.newFolders);
-      fs.renameSync(part, spec.path);
-    } else {
-      await writeAll(fd, scratch, filled);
-      stats = fs.fstatSync(fd);
-      out.fd = null;
-      await call<undefined>((cb) => fs.close(fd, cb));
-      await call<undefined>((cb) => fs.rename(part, spec.path, cb));
+      const stats = writeWhole(this.part, (this.scratch ?? Buffer.alloc(0)).subarray(0, this.filled), this.options.newFolders);
+      this.filled = 0;
+      fs.renameSync(this.part, spec.path);
+      return stats;
     }
-    // rename keeps the modification time, so the status taken before it describes the final file
-    if (spec.sha1) cache.rememberStats(spec.path, spec.sha1, stats);
-    return true;
-  } catch (error) {
-    const open = out.fd;
-    if (open !== null) {
-      await call<undefined>((cb) => fs.close(open, cb)).catch(() => undefined);
-      await fs.promises.rm(part, { force: true }).catch(() => undefined);
-    }
-    throw error;
-  } finally {
-    giveScratch(scratch);
+    await this.flushScratch();
+    const stats = fs.fstatSync(fd);
+    this.fd = null;
+    this.written = 0;
+    await call<undefined>((cb) => fs.close(fd, cb));
+    await call<undefined>((cb) => fs.rename(this.part, spec.path, cb));
+    return stats;
   }
+
+  /** Gives back the buffer, and removes a .part file that was not renamed into place. */
+  async release(): Promise<void> {
+    if (this.scratch) giveScratch(this.scratch);
+    this.scratch = null;
+    const fd = this.fd;
+    this.fd = null;
+    if (fd !== null) {
+      await call<undefined>((cb) => fs.close(fd, cb)).catch(() => undefined);
+      await fs.promises.rm(this.part, { force: true }).catch(() => undefined);
+    }
+  }
+}
+
+/** The file's whole size from a reply's head, when it says. */
+function declaredTotal(reply: Reply, offset: number): number | undefined {
+  const range = /\/(\d+)$/.exec(reply.headers["content-range"] ?? "");
+  if (range) return Number(range[1]);
+  const length = Number(reply.headers["content-length"] ?? NaN);
+  return Number.isFinite(length) ? offset + length : undefined;
 }
 
 // The callback forms of fs cost far less per call than fs.promises, which matters for thousands of files.
@@ -305,10 +479,10 @@ function writeWhole(file: string, data: Buffer, newFolders: Set<string> | undefi
   }
 }
 
-async function writeAll(fd: number, buffer: Buffer, length: number): Promise<void> {
+async function writeAll(fd: number, buffer: Buffer, length: number, position: number): Promise<void> {
   for (let offset = 0; offset < length; ) {
     const at = offset;
-    offset += await call<number>((cb) => fs.write(fd, buffer, at, length - at, null, cb));
+    offset += await call<number>((cb) => fs.write(fd, buffer, at, length - at, position + at, cb));
   }
 }
 
@@ -319,52 +493,102 @@ const giveScratch = (buffer: Buffer): void => {
 };
 
 export interface DownloadAllOptions {
+  network: Network;
   concurrency?: number;
+  /** Files done (fetched, found in place or failed) of the list's length. */
   onProgress?: (finished: number, total: number) => void;
   cache?: VerifiedFileCache;
+  signal?: AbortSignal;
+  policy?: Partial<DownloadPolicy>;
 }
 
+/** Files of a list that could not be had, each with its own failure. */
+export class DownloadsFailedError extends UserFacingError {
+  readonly detail: string;
+  constructor(
+    readonly failures: readonly { spec: DownloadSpec; error: unknown }[],
+    readonly total: number,
+    readonly untried: number,
+  ) {
+    const counts = new Map<string, number>();
+    for (const { error } of failures) counts.set(failureKind(error), (counts.get(failureKind(error)) ?? 0) + 1);
+    const why = [...counts].map(([kind, n]) => `${n} ${kind}`).join(", ");
+    const first = failures[0];
+    const files = failures.length === 1 ? "1 file" : `${failures.length} files`;
+    super(
+      `${files} of ${total} could not be downloaded (${why})` +
+        (untried > 0 ? `, so the other ${untried} were not tried` : "") +
+        `. First: ${first ? path.basename(first.spec.path) : "?"}: ${first ? messageOf(first.error) : ""}. Files already downloaded are kept; try again to fetch the rest.`,
+      // the code and fields of the first failure, so a caller can tell what to suggest
+      { code: errorCode(first?.error), ...(first?.error instanceof LauncherError ? first.error.fields : {}), file: first?.spec.path ?? "" },
+    );
+    this.name = "DownloadsFailedError";
+    this.detail = failures.map(({ spec, error }) => `${spec.path}: ${messageOf(error)}`).join("\n");
+  }
+}
+
+function failureKind(error: unknown): string {
+  if (error instanceof HttpStatusError) return `refused with status ${error.status}`;
+  if (error instanceof IntegrityError) return "with wrong content";
+  if (error instanceof TransportError) return "cut off or unreachable";
+  return "failed otherwise";
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 /**
- * Runs `downloadFile` over a list, `concurrency` at a time (default 12). The first failure fails the
- * list: transfers under way are stopped, and the error is raised once every worker has ended.
+ * Runs `downloadFile` over a list, `concurrency` at a time (default 12). A file that fails does not
+ * stop the others; once every file was tried (or too many failed) the failures are raised together.
  */
-export async function downloadAll(specs: readonly DownloadSpec[], options: DownloadAllOptions = {}): Promise<void> {
+export async function downloadAll(specs: readonly DownloadSpec[], options: DownloadAllOptions): Promise<void> {
   const total = specs.length;
   const workers = Math.min(Math.max(1, options.concurrency ?? 12), total);
   if (workers === 0) return;
-  const cache = options.cache ?? verifiedCache();
-  const cancel = new Cancellation();
-  // a first installation creates whole folders: their files need no status query
-  const newFolders = new Set<string>();
+  const policy = options.policy ? { ...DOWNLOAD_POLICY, ...options.policy } : DOWNLOAD_POLICY;
+  const file: DownloadOptions = {
+    network: options.network,
+    cache: options.cache ?? newVerifiedCache(),
+    policy,
+    // a first installation creates whole folders: their files need no status query
+    newFolders: new Set<string>(),
+    ...(options.signal ? { signal: options.signal } : {}),
+  };
   let cursor = 0;
   let finished = 0;
-  const state: { failure: { error: unknown } | null } = { failure: null };
+  const failures: { spec: DownloadSpec; error: unknown }[] = [];
   const work = async (): Promise<void> => {
-    while (!state.failure) {
+    while (failures.length < policy.maxFailedFiles) {
       const spec = specs[cursor++];
       if (!spec) return;
       try {
-        await downloadFile(spec, { cache, cancel, newFolders });
+        await downloadFile(spec, file);
       } catch (error) {
-        // workers interleave, so another may have failed meanwhile: the first failure wins
-        state.failure ??= { error };
-        cancel.cancel();
-        return;
+        if (options.signal?.aborted) throw error;
+        failures.push({ spec, error });
       }
       finished++;
       options.onProgress?.(finished, total);
     }
   };
   await Promise.all(Array.from({ length: workers }, work));
-  if (state.failure) throw state.failure.error;
+  if (failures.length > 0) throw new DownloadsFailedError(failures, total, Math.max(0, total - cursor));
 }
 
-/** GET a JSON document with the game-download headers; a status outside 200–299 raises. */
-export async function fetchJson(url: string, headers: Record<string, string> = { "User-Agent": USER_AGENT }): Promise<unknown> {
-  const reply = await httpGet(url, { headers: { ...headers, Accept: "application/json" } });
-  if (reply.status < 200 || reply.status > 299) {
-    reply.discard();
-    throw new HttpStatusError(`Request failed (${reply.status}) for ${url}`, reply.status, url);
-  }
-  return JSON.parse((await reply.bytes()).toString("utf8")) as unknown;
+/** GET a JSON document with the game-download headers, retried like a download; a status outside 200–299 raises. */
+export async function fetchJson(network: Network, url: string, headers: Record<string, string> = { "User-Agent": USER_AGENT }): Promise<unknown> {
+  return JSON.parse((await fetchBytes(network, url, headers)).toString("utf8")) as unknown;
+}
+
+/** GET a small document whole, retried like a download. Raises "Request failed ({status}) for {url}". */
+export async function fetchBytes(network: Network, url: string, headers: Record<string, string> = { "User-Agent": USER_AGENT }, check?: (body: Buffer) => void): Promise<Buffer> {
+  return withRetries(DOWNLOAD_POLICY, undefined, async () => {
+    const reply = await network.request(url, { headers: { ...headers, Accept: "application/json" } });
+    if (!reply.ok) {
+      reply.discard();
+      throw new StatusRefusal(url, reply.status, retryAfterMs(reply.headers["retry-after"]), `Request failed (${reply.status}) for ${redactUrl(url)}`);
+    }
+    const body = await reply.bytes();
+    check?.(body);
+    return body;
+  });
 }

@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import type { HandlerMap } from "../../common/bridge.js";
 import type { Profile } from "../../common/profiles.js";
+import { args, NO_ARGS, optional, text, type CheckMap } from "../core/bridge-checks.js";
 import { logFailure } from "../core/errors.js";
-import { profileGameDir } from "../core/paths.js";
+import type { LauncherPaths } from "../core/paths.js";
 import type { PlatformShell } from "../platform/shell.js";
 import type { GameService } from "./game-service.js";
 
@@ -21,7 +22,7 @@ async function selectProfile(services: GameBridgeServices, id: unknown): Promise
 }
 
 /** The `game` area. */
-export function gameHandlers(services: GameBridgeServices, shell: Pick<PlatformShell, "openPath">): HandlerMap["game"] {
+export function gameHandlers(services: GameBridgeServices, shell: Pick<PlatformShell, "openPath">, paths: LauncherPaths): HandlerMap["game"] {
   const { game, profiles } = services;
   return {
     launch: async (_ctx, id) => {
@@ -42,7 +43,7 @@ export function gameHandlers(services: GameBridgeServices, shell: Pick<PlatformS
     getLogs: () => game.getLogs(),
     clearLogs: () => game.clearLogs(),
     openGameFolder: async () => {
-      const folder = profileGameDir(game.getSession().profileId ?? "vanilla");
+      const folder = paths.profileGame(game.getSession().profileId ?? "vanilla");
       try {
         await fs.promises.mkdir(folder, { recursive: true });
       } catch (error) {
@@ -51,5 +52,19 @@ export function gameHandlers(services: GameBridgeServices, shell: Pick<PlatformS
       }
       void shell.openPath(folder).catch((error: unknown) => logFailure("game", error));
     },
+  };
+}
+
+/** What the page may send to the `game` area: a profile id or nothing; anything else starts nothing. */
+export function gameChecks(game: Pick<GameService, "getSession" | "getLogs">): CheckMap["game"] {
+  const nothing = () => undefined;
+  return {
+    launch: { args: args(optional(text)), neutral: nothing },
+    download: { args: args(optional(text)), neutral: nothing },
+    stop: { args: NO_ARGS, neutral: nothing },
+    getSession: { args: NO_ARGS, neutral: () => game.getSession() },
+    getLogs: { args: NO_ARGS, neutral: () => game.getLogs() },
+    clearLogs: { args: NO_ARGS, neutral: nothing },
+    openGameFolder: { args: NO_ARGS, neutral: nothing },
   };
 }

@@ -250,6 +250,58 @@ describe("the game session", () => {
     expect(game.getLogs().at(-1)).toMatchObject({ level: "error", text: message });
   });
 
+  describe("a game that logs through its version's configuration", () => {
+    it("launches with it, and its events reach the log and the bridge as lines with their own level and time", async () => {
+      await signedIn();
+      const launcherTime = 1_000;
+      const own = new GameService(auth, mods, { bundledDir: bundled, now: () => launcherTime });
+      const { call, sent } = bridgeOf(own);
+      const profile = profiles.create({ name: "Logged", description: "", serverAddress: null, gameVersion: "dev-1.21", loader: "vanilla", loaderVersion: null, iconColor: "" });
+      controls(profile, {});
+      await own.launch(profile);
+      await until("the game to exit", () => !own.running && own.getSession().stage !== "running");
+      expect(own.getSession()).toMatchObject({ stage: "stopped", exitCode: 0 });
+      expect(texts(own.getLogs())).toContain("Downloading logging configuration");
+
+      const lines = ((await call("game.getLogs")) as LogLine[]).filter((l) => l.source === "Game");
+      const find = (part: string) => lines.find((l) => l.text.includes(part));
+      expect(find("Logging as configured by")).toMatchObject({ level: "info", text: "[main/INFO]: Logging as configured by client-1.21.2.xml" });
+      expect(find("Launch checks passed")).toMatchObject({ level: "info", text: "[main/INFO]: Launch checks passed (all)" });
+      expect(find("Missing sound")).toMatchObject({ level: "warn", text: "[Render thread/WARN]: Missing sound for event: minecraft:item.devworld.chime" });
+      expect(find("joined the game")).toMatchObject({ level: "chat", text: "[Render thread/INFO]: [System] [CHAT] Steve_Dev joined the game" });
+      expect(find("<Alex>")).toMatchObject({ level: "chat", text: "[Render thread/INFO]: [System] [CHAT] <Alex> a ]]> in chat & <b>no markup</b>" });
+      expect(find("Game settings:")).toMatchObject({ level: "info", text: "[Render thread/INFO]: Game settings:\n  fov: 70\n  renderDistance: 12\n  lang: en_us" });
+      const failure = find("Failed to load shader");
+      expect(failure?.level).toBe("error");
+      expect(failure?.text).toMatch(
+        /^\[Render thread\/ERROR\]: Failed to load shader devworld:shaders\/missing\.json\njava\.lang\.IllegalStateException: Shader [^\n]+\n\tat devworld\.game\.[\s\S]+\nCaused by: java\.io\.FileNotFoundException: devworld:shaders\/missing\.json/,
+      );
+      // the events carry the game's own time; what the JVM printed outside them stays a text line
+      const events = lines.filter((l) => l.text.startsWith("[main/") || l.text.startsWith("[Render thread/"));
+      expect(events.length).toBeGreaterThan(8);
+      for (const line of events) expect(line.time).toBeGreaterThan(Date.now() - 600_000);
+      expect(find('Exception in thread "Worker-Main-1"')).toMatchObject({ level: "error", time: launcherTime });
+      expect(find("[LWJGL] [ThreadLocalUtil]")).toMatchObject({ level: "warn", time: launcherTime });
+      expect(lines.filter((l) => l.text.includes("<log4j:") || /^\[\d\d:\d\d:\d\d\]/.test(l.text))).toEqual([]);
+
+      // lines may cross the bridge one by one or in batches
+      const shown = sent.filter(([name]) => name === "game.onLog").flatMap(([, payload]) => (Array.isArray(payload) ? (payload as LogLine[]) : [payload as LogLine]));
+      expect(shown.filter((l) => l.source === "Game")).toEqual(lines);
+    });
+
+    it("a version without one still logs text lines", async () => {
+      await signedIn();
+      const profile = profiles.create({ name: "Unlogged", description: "", serverAddress: null, gameVersion: "dev-a1.0", loader: "vanilla", loaderVersion: null, iconColor: "" });
+      await game.launch(profile);
+      await until("the game to exit", () => !game.running && game.getSession().stage !== "running");
+      expect(texts()).not.toContain("Downloading logging configuration");
+      const lines = game.getLogs().filter((l) => l.source === "Game");
+      expect(lines.find((l) => l.text.includes("Setting user"))?.text).toMatch(/^\[\d\d:\d\d:\d\d\] \[main\/INFO\]: Setting user: Steve_Dev$/);
+      expect(lines.find((l) => l.text.includes("[CHAT]"))?.level).toBe("chat");
+      expect(lines.some((l) => l.text.includes("Game settings:"))).toBe(false);
+    });
+  });
+
   it("reports a missing Java and an account that cannot be refreshed", async () => {
     await signedIn();
     const noJava = new GameService(auth, mods, { bundledDir: bundled, javaSearch: { env: { PATH: path.join(root, "no-java") }, folders: [] } });
@@ -271,42 +323,50 @@ describe("the game session", () => {
   });
 });
 
+/** The bridge registered over a stand-in shell: its handlers, what it broadcast, the folders it opened. */
+function bridgeOf(own: GameService) {
+  const handlers = new Map<string, (windowId: string | null, args: unknown[]) => Promise<unknown>>();
+  const sent: [string, unknown][] = [];
+  const opened: string[] = [];
+  const shell = {
+    bridge: {
+      handle: (name: string, handler: (windowId: string | null, args: unknown[]) => Promise<unknown>) => handlers.set(name, handler),
+      on: () => undefined,
+      broadcast: (name: string, payload: unknown) => sent.push([name, payload]),
+      sendTo: () => undefined,
+    },
+    openPath: (folder: string) => {
+      opened.push(folder);
+      return Promise.resolve();
+    },
+  } as unknown as PlatformShell;
+  registerIpc(shell, testServices({ auth, profiles, mods, game: own }));
+  const call = (name: string, ...args: unknown[]) => handlers.get(name)!(null, args);
+  return { call, sent, opened };
+}
+
 describe("the game area of the bridge", () => {
   it("launches nothing for an unlisted id, prepares the latest release without one, and forwards events", async () => {
-    const handlers = new Map<string, (windowId: string | null, args: unknown[]) => Promise<unknown>>();
-    const broadcasts: string[] = [];
-    const opened: string[] = [];
-    const shell = {
-      bridge: {
-        handle: (name: string, handler: (windowId: string | null, args: unknown[]) => Promise<unknown>) => handlers.set(name, handler),
-        on: () => undefined,
-        broadcast: (name: string) => broadcasts.push(name),
-        sendTo: () => undefined,
-      },
-      openPath: (folder: string) => {
-        opened.push(folder);
-        return Promise.resolve();
-      },
-    } as unknown as PlatformShell;
     const own = new GameService(auth, mods, { bundledDir: bundled });
-    registerIpc(shell, testServices({ auth, profiles, mods, game: own }));
-    const call = (name: string, ...args: unknown[]) => handlers.get(name)!(null, args);
+    const { call, sent, opened } = bridgeOf(own);
+    const names = () => sent.map(([name]) => name);
 
     await call("game.launch", "not-a-profile");
     await call("game.download", path.join("..", "escape"));
-    expect(await call("game.getSession")).toMatchObject({ stage: "idle" });
-    expect(broadcasts).toEqual([]);
-
     await call("game.download", 42);
+    expect(await call("game.getSession")).toMatchObject({ stage: "idle" });
+    expect(names()).toEqual([]);
+
+    await call("game.download");
     expect(await call("game.getSession")).toMatchObject({ stage: "stopped", profileId: "vanilla", profileName: "Latest release" });
     expect(((await call("game.getLogs")) as LogLine[]).at(-1)!.text).toBe("Latest release is ready to play");
     expect(fs.existsSync(path.join(root, "profiles", "vanilla", "game", "resourcepacks"))).toBe(true);
-    expect(broadcasts[0]).toBe("game.onLogsCleared");
-    expect(new Set(broadcasts)).toEqual(new Set(["game.onLogsCleared", "game.onSession", "game.onLog"]));
+    expect(names()[0]).toBe("game.onLogsCleared");
+    expect(new Set(names())).toEqual(new Set(["game.onLogsCleared", "game.onSession", "game.onLog"]));
     await call("game.openGameFolder");
     expect(opened).toEqual([path.join(root, "profiles", "vanilla", "game")]);
     await call("game.clearLogs");
-    expect(broadcasts.at(-1)).toBe("game.onLogsCleared");
+    expect(names().at(-1)).toBe("game.onLogsCleared");
     expect(await call("game.getLogs")).toEqual([]);
   });
 });

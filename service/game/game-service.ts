@@ -6,10 +6,12 @@ import type { Profile } from "../../common/profiles.js";
 import { AccountBridge, type BridgeAccounts } from "./account-bridge.js";
 import { appRoot, appVersion } from "../core/app-version.js";
 import { UserFacingError, errorCode, logFailure, safeMessage } from "../core/errors.js";
+import { Network } from "../core/network.js";
 import { Emitter } from "../core/events.js";
 import { assetsDir, nativesDir, profileGameDir } from "../core/paths.js";
 import { rebuildMods, rebuildResourcePacks, type GameContent } from "./game-folder.js";
-import { LineSplitter, classifyLine } from "./game-output.js";
+import { GameOutputReader, classifyLine } from "./game-output.js";
+import { newVerifiedCache, type VerifiedFileCache } from "./downloads.js";
 import { installVersion } from "./install.js";
 import type { JavaInstall, JavaSearch } from "./java-runtime.js";
 import { chooseJava } from "./java-runtime-managed.js";
@@ -44,6 +46,8 @@ export interface GameServiceEvents extends Record<string, unknown> {
 }
 
 export interface GameServiceOptions {
+  /** The launcher's network layer; a private one when absent. */
+  network?: Network;
   /** The folder of the launcher's own mods and their manifest.json. */
   bundledDir?: string;
   javaSearch?: JavaSearch;
@@ -70,6 +74,9 @@ export class GameService extends Emitter<GameServiceEvents> {
   private readonly bridge: AccountBridge;
   private readonly bundledDir: string;
   private readonly now: () => number;
+  readonly network: Network;
+  /** The record of verified shared files, kept for the service's life and read at its first use. */
+  private verified: VerifiedFileCache | null = null;
 
   constructor(
     private readonly auth: BridgeAccounts,
@@ -80,6 +87,7 @@ export class GameService extends Emitter<GameServiceEvents> {
     this.bridge = new AccountBridge(auth);
     this.bundledDir = options.bundledDir ?? defaultBundledDir();
     this.now = options.now ?? Date.now;
+    this.network = options.network ?? new Network();
   }
 
   getSession(): GameSession {
@@ -126,7 +134,7 @@ export class GameService extends Emitter<GameServiceEvents> {
         assetsDir: assetsDir(),
         nativesDir: nativesDir(version.id),
         classpath: classpathEntries(version),
-        memoryMb: recommendedMemoryMb(),
+        memoryMb: typeof profile.memoryMb === "number" && profile.memoryMb > 0 ? profile.memoryMb : recommendedMemoryMb(),
       };
       const target = { launcherVersion: this.launcherVersion() };
       const args = [...buildJvmArgs(context, target), version.mainClass, ...buildGameArgs(context, target)];
@@ -207,13 +215,14 @@ export class GameService extends Emitter<GameServiceEvents> {
 
   private async prepare(profile: Profile): Promise<LaunchPlan> {
     this.log(`Preparing ${profile.name} (${profile.gameVersion}, ${profile.loader})`);
-    const version = await resolveVersion(profile.gameVersion, profile.loader);
+    const version = await resolveVersion(this.network, profile.gameVersion, profile.loader);
     this.log(`Resolved version ${version.id}`);
     this.update({ stage: "downloading" });
+    const cache = (this.verified ??= newVerifiedCache());
     await installVersion(version, (task, progress) => {
       this.update({ task, progress });
       if (progress === null) this.log(task);
-    });
+    }, { network: this.network, cache });
     const gameDir = profileGameDir(profile.id);
     await fs.promises.mkdir(gameDir, { recursive: true });
     const folderLog = (text: string, level: LogLevel = "info") => this.log(text, level);
@@ -225,6 +234,8 @@ export class GameService extends Emitter<GameServiceEvents> {
     let installing = false;
     const { java } = await chooseJava(required, typeof component === "string" && component !== "" ? component : null, {
       ...(this.options.javaSearch ? { search: this.options.javaSearch } : {}),
+      network: this.network,
+      cache,
       report: (task, progress) => {
         if (!installing) this.log(task);
         installing = true;
@@ -253,8 +264,11 @@ export class GameService extends Emitter<GameServiceEvents> {
       }
       this.child = child;
       this.stopRequested = false;
-      const out = new LineSplitter((line) => this.log(line, classifyLine(line, false), "Game"));
-      const err = new LineSplitter((line) => this.log(line, classifyLine(line, true), "Game"));
+      // An event carries its own level and time; only text lines of the error output count as warnings.
+      const reader = (errorOutput: boolean) =>
+        new GameOutputReader((line) => this.log(line.text, classifyLine(line.text, errorOutput && !line.event), "Game", line.time));
+      const out = reader(false);
+      const err = reader(true);
       child.stdout?.on("data", (chunk: Buffer) => out.push(chunk));
       child.stderr?.on("data", (chunk: Buffer) => err.push(chunk));
       child.once("spawn", () => {
@@ -320,8 +334,8 @@ export class GameService extends Emitter<GameServiceEvents> {
   }
 
   /** Appends a line, keeping the newest 4000 once the buffer would pass 5000. */
-  private log(text: string, level: LogLevel = "info", source: LogSource = "Launcher"): void {
-    const line: LogLine = { id: this.nextId++, time: this.now(), level, source, text };
+  private log(text: string, level: LogLevel = "info", source: LogSource = "Launcher", time: number | null = null): void {
+    const line: LogLine = { id: this.nextId++, time: time ?? this.now(), level, source, text };
     this.logs.push(line);
     if (this.logs.length > LOG_LIMIT) this.logs.splice(0, this.logs.length - LOG_KEEP);
     this.emit("log", line);

@@ -1,3 +1,4 @@
+import { Network } from "../core/network.js";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +14,8 @@ import { loaderProfile, sha1, startTestWorld, type TestRepository, testVersion }
 import type { AssetIndex, VersionDescription } from "./version-format.js";
 import { merge } from "./versions.js";
 
+const network = new Network();
+
 const HOST = hostOf("linux", "x64");
 let world: World;
 let repo: TestRepository;
@@ -23,7 +26,7 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-install-"));
   process.env.TORVALE_DATA_DIR = path.join(root, "data");
   ({ world, repo } = await startTestWorld((r) => {
-    for (const id of ["1.0", "2.0", "3.0", "4.0", "5.0", "6.0"]) versions[id] = testVersion(r, { id, assets: 12 });
+    for (const id of ["1.0", "2.0", "3.0", "4.0", "5.0", "6.0", "7.0"]) versions[id] = testVersion(r, { id, assets: 12 });
     // two names for one object
     const index = versions["1.0"]!.assetIndex!;
     const doc = JSON.parse(r.files.get(new URL(index.url).pathname)!.toString("utf8")) as AssetIndex;
@@ -57,7 +60,7 @@ async function install(version: VersionDescription) {
   const before = new Map(world.hits);
   let error: unknown = null;
   try {
-    await installVersion(version, (task, progress) => reports.push([task, progress]), { host: HOST, cache: new VerifiedFileCache(cacheFile()) });
+    await installVersion(version, (task, progress) => reports.push([task, progress]), { network, host: HOST, cache: new VerifiedFileCache(cacheFile()), policy: { backoffMs: 1, maxBackoffMs: 2 } });
   } catch (e) {
     error = e;
   }
@@ -187,18 +190,18 @@ describe("a failed installation", () => {
     return `/repo/resources/${hash.slice(0, 2)}/${hash}`;
   };
   it.each<[string, string, (v: VersionDescription) => string, Fault, RegExp]>([
-    ["3.0", "a 500 on a library", library, { status: 500 }, /^Download failed \(500\) for /],
-    ["4.0", "a cut body on an asset", asset, { cutAfter: 100 }, /^Could not reach .* \(ECONNRESET\)$/],
-    ["5.0", "a wrong digest on a library", library, { wrongBody: true }, /^Checksum mismatch for /],
-    ["6.0", "a reset on an asset", asset, { reset: true }, /^Could not reach .* \(ECONNRESET\)$/],
-  ])("%s: %s ends in a clear failure, keeps verified.json, and the next run fetches only what is missing", async (id, _label, route, fault, message) => {
+    ["3.0", "a 500 on a library, every time", library, { status: 500 }, /^1 file of \d+ could not be downloaded \(1 refused with status 500\)\. First: .*\.jar: Download failed \(500\) for /],
+    ["4.0", "a cut body on an asset, every time", asset, { cutAfter: 100 }, /^1 file of \d+ could not be downloaded \(1 cut off or unreachable\)\. First: [0-9a-f]{40}: /],
+    ["5.0", "a wrong digest on a library, every time", library, { wrongBody: true }, /^1 file of \d+ could not be downloaded \(1 with wrong content\)\. First: .*\.jar: Checksum mismatch for /],
+    ["6.0", "a reset on an asset, every time", asset, { reset: true }, /^1 file of \d+ could not be downloaded \(1 cut off or unreachable\)\. First: [0-9a-f]{40}: /],
+  ])("%s: %s ends in a clear failure naming the file, keeps verified.json, and the next run fetches only what is missing", async (id, _label, route, fault, message) => {
     const version = versions[id]!;
     await install(versions.bare!);
     const cacheBefore = fs.readFileSync(cacheFile(), "utf8");
     world.faults.set(route(version), fault);
     const failed = await install(version);
     expect((failed.error as Error).message).toMatch(message);
-    expect(isUserFacing(failed.error)).toBe(false);
+    expect(isUserFacing(failed.error)).toBe(true);
     expect(fs.readFileSync(cacheFile(), "utf8")).toBe(cacheBefore);
     expect(fs.existsSync(path.join(shared(), "versions", id, `${id}.json`))).toBe(true);
     expect(await hashFile(versionLayout(version, HOST).clientJar)).toBe(version.downloads?.client?.sha1);
@@ -214,6 +217,27 @@ describe("a failed installation", () => {
     const saved = JSON.parse(fs.readFileSync(cacheFile(), "utf8")) as Record<string, unknown>;
     expect(saved[versionLayout(versions.bare!, HOST).clientJar]).toBeDefined();
     expect(saved[versionLayout(version, HOST).clientJar]).toBeDefined();
+  });
+});
+
+describe("an installation on a flaky server", () => {
+  it("recovers a reset client, a 503 library and a cut asset within one install, asking again for those files only", async () => {
+    const version = versions["7.0"]!;
+    const client = new URL(version.downloads!.client!.url).pathname;
+    const library = new URL(version.libraries![1]!.downloads!.artifact!.url).pathname;
+    const doc = JSON.parse(repo.files.get(new URL(version.assetIndex!.url).pathname)!.toString("utf8")) as AssetIndex;
+    const hash = Object.values(doc.objects)[3]!.hash;
+    const asset = `/repo/resources/${hash.slice(0, 2)}/${hash}`;
+    world.faults.set(client, { reset: true, oncePerPath: true });
+    world.faults.set(library, { status: 503, oncePerPath: true });
+    world.faults.set(asset, { cutAfter: 10, oncePerPath: true });
+    const missing = await missingRoutes(version);
+    const before = new Map(world.hits);
+    const result = await install(version);
+    expect(result.error).toBeNull();
+    await expectAllInPlace(version);
+    const asked = (p: string) => (world.hits.get(p) ?? 0) - (before.get(p) ?? 0);
+    for (const p of missing) expect([p, asked(p)]).toEqual([p, [client, library, asset].includes(p) ? 2 : 1]);
   });
 });
 

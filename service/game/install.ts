@@ -2,9 +2,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { endpoints } from "../core/endpoints.js";
 import { LauncherError, UserFacingError } from "../core/errors.js";
+import type { Network } from "../core/network.js";
 import { assetsDir, inside, nativesDir, UnsafePathError, versionDir } from "../core/paths.js";
-import { downloadAll, downloadFile, verifiedCache, type DownloadSpec, type VerifiedFileCache } from "./downloads.js";
+import { downloadAll, downloadFile, newVerifiedCache, type DownloadOptions, type DownloadPolicy, type DownloadSpec, type VerifiedFileCache } from "./downloads.js";
 import { classpathEntries, clientJar, currentHost, libraryDownloads, type Host } from "./library-rules.js";
+import { loggingConfig, loggingConfigFile } from "./logging-config.js";
 import { extractNatives } from "./natives.js";
 import type { AssetIndex, VersionDescription } from "./version-format.js";
 
@@ -12,8 +14,11 @@ import type { AssetIndex, VersionDescription } from "./version-format.js";
 export type InstallReport = (task: string, progress: number | null) => void;
 
 export interface InstallOptions {
+  network: Network;
   host?: Host;
   cache?: VerifiedFileCache;
+  signal?: AbortSignal;
+  policy?: Partial<DownloadPolicy>;
 }
 
 export const LIBRARY_CONCURRENCY = 12;
@@ -47,17 +52,22 @@ function checkVersionId(id: string): void {
 }
 
 /**
- * Installs a resolved description into the shared game folder: the description, the client, the
- * libraries, the natives and the assets, skipping whatever is already in place and verified.
+ * Installs a resolved description into the shared game folder: the description, the client, its
+ * logging configuration, the libraries, the natives and the assets, skipping whatever is already in
+ * place and verified.
  * Raises at the first failure; the verified-file cache is written only when everything succeeded.
  */
-export async function installVersion(version: VersionDescription, report: InstallReport, options: InstallOptions = {}): Promise<void> {
+export async function installVersion(version: VersionDescription, report: InstallReport, options: InstallOptions): Promise<void> {
   const host = options.host ?? currentHost();
-  const cache = options.cache ?? verifiedCache();
+  const cache = options.cache ?? newVerifiedCache();
+  const { network } = options;
+  const tuning = { network, cache, ...(options.signal ? { signal: options.signal } : {}), ...(options.policy ? { policy: options.policy } : {}) };
   // every path the description names is checked before anything is written
   const layout = versionLayout(version, host);
   const libraries = libraryDownloads(version, host);
   if (version.assetIndex) assetIndexFile(version.assetIndex.id);
+  const logging = loggingConfig(version);
+  const loggingFile = logging ? loggingConfigFile(layout.assetsDir, logging.id) : null;
 
   report("Saving version data", null);
   await fs.promises.mkdir(path.dirname(layout.versionJson), { recursive: true });
@@ -66,14 +76,19 @@ export async function installVersion(version: VersionDescription, report: Instal
   const client = version.downloads?.client;
   if (client) {
     report("Downloading Minecraft", null);
-    await downloadFile(withDigest({ url: client.url, path: layout.clientJar }, client.sha1, client.size), { cache });
+    await downloadFile(withDigest({ url: client.url, path: layout.clientJar }, client.sha1, client.size), tuning);
+  }
+
+  if (logging && loggingFile !== null) {
+    report("Downloading logging configuration", null);
+    await downloadFile(withDigest({ url: logging.url, path: loggingFile }, logging.sha1, logging.size), tuning);
   }
 
   if (libraries.length > 0) {
     report("Downloading libraries", 0);
     await downloadAll(libraries, {
+      ...tuning,
       concurrency: LIBRARY_CONCURRENCY,
-      cache,
       onProgress: (done, total) => report("Downloading libraries", done / total),
     });
   }
@@ -83,11 +98,11 @@ export async function installVersion(version: VersionDescription, report: Instal
 
   if (version.assetIndex) {
     report("Reading asset index", null);
-    const objects = await assetObjects(version.assetIndex, cache);
+    const objects = await assetObjects(version.assetIndex, tuning);
     report("Downloading assets", 0);
     await downloadAll(objects, {
+      ...tuning,
       concurrency: ASSET_CONCURRENCY,
-      cache,
       onProgress: (done, total) => report("Downloading assets", done / total),
     });
   }
@@ -104,10 +119,10 @@ function assetIndexFile(id: string): string {
 }
 
 /** Fetches the asset index and lists one download per distinct object. */
-async function assetObjects(assetIndex: NonNullable<VersionDescription["assetIndex"]>, cache: VerifiedFileCache): Promise<DownloadSpec[]> {
+async function assetObjects(assetIndex: NonNullable<VersionDescription["assetIndex"]>, tuning: DownloadOptions): Promise<DownloadSpec[]> {
   const id = assetIndex.id;
   const file = assetIndexFile(id);
-  await downloadFile(withDigest({ url: assetIndex.url, path: file }, assetIndex.sha1), { cache });
+  await downloadFile(withDigest({ url: assetIndex.url, path: file }, assetIndex.sha1, assetIndex.size), tuning);
   let index: AssetIndex;
   try {
     index = JSON.parse(await fs.promises.readFile(file, "utf8")) as AssetIndex;

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { UserFacingError } from "../core/errors.js";
+import { UserFacingError, type ErrorCode, type ErrorFields } from "../core/errors.js";
 
 /** The catalogue's platform key for a system, or null where it lists none. */
 export function runtimePlatform(platform: NodeJS.Platform = process.platform, arch: string = process.arch): string | null {
@@ -34,14 +34,14 @@ const COMPONENT = /^[a-z0-9][a-z0-9._-]{0,63}$/;
 const SHA1 = /^[0-9a-f]{40}$/;
 
 export class RuntimeRefusedError extends UserFacingError {
-  constructor(component: string, reason: string) {
-    super(`The Java runtime ${component} was refused: ${reason}. Nothing of it was installed.`);
+  constructor(component: string, reason: string, code: ErrorCode = "BAD_DOCUMENT", fields: ErrorFields = {}) {
+    super(`The Java runtime ${component} was refused: ${reason}. Nothing of it was installed.`, { code, ...fields });
     this.name = "RuntimeRefusedError";
   }
 }
 
 export function checkComponent(component: string): string {
-  if (!COMPONENT.test(component) || component.includes("..")) throw new UserFacingError(`"${component}" is not a Java runtime component name.`);
+  if (!COMPONENT.test(component) || component.includes("..")) throw new UserFacingError(`"${component}" is not a Java runtime component name.`, { code: "USER_INPUT" });
   return component;
 }
 
@@ -88,7 +88,7 @@ export function runtimePlan(component: string, manifest: unknown): RuntimePlan {
   const plan: RuntimePlan = { directories: [], files: [], links: [] };
   const kinds = new Map<string, string>();
   for (const [file, entry] of Object.entries(files)) {
-    if (!safeRelative(file)) throw new RuntimeRefusedError(component, `it names the unsafe path ${JSON.stringify(file)}`);
+    if (!safeRelative(file)) throw new RuntimeRefusedError(component, `it names the unsafe path ${JSON.stringify(file)}`, "UNSAFE_PATH");
     const type = isObject(entry) ? entry.type : undefined;
     kinds.set(file, typeof type === "string" ? type : "");
     if (!isObject(entry)) throw new RuntimeRefusedError(component, `${JSON.stringify(file)} is not described`);
@@ -97,11 +97,11 @@ export function runtimePlan(component: string, manifest: unknown): RuntimePlan {
       const target = entry.target;
       if (typeof target !== "string" || target === "") throw new RuntimeRefusedError(component, `the link ${JSON.stringify(file)} has no target`);
       if (path.posix.isAbsolute(target) || path.win32.isAbsolute(target) || target.includes("\0")) {
-        throw new RuntimeRefusedError(component, `the link ${JSON.stringify(file)} points to the absolute path ${JSON.stringify(target)}`);
+        throw new RuntimeRefusedError(component, `the link ${JSON.stringify(file)} points to the absolute path ${JSON.stringify(target)}`, "UNSAFE_PATH");
       }
       const resolved = path.posix.normalize(path.posix.join(path.posix.dirname(file), target.replace(/\\/g, "/")));
       if (resolved === "." || resolved === ".." || resolved.startsWith("../")) {
-        throw new RuntimeRefusedError(component, `the link ${JSON.stringify(file)} points outside the runtime's folder (${JSON.stringify(target)})`);
+        throw new RuntimeRefusedError(component, `the link ${JSON.stringify(file)} points outside the runtime's folder (${JSON.stringify(target)})`, "UNSAFE_PATH");
       }
       plan.links.push({ path: file, target });
     } else if (type === "file") {
@@ -116,7 +116,7 @@ export function runtimePlan(component: string, manifest: unknown): RuntimePlan {
   for (const file of kinds.keys()) {
     for (let parent = path.posix.dirname(file); parent !== "."; parent = path.posix.dirname(parent)) {
       const kind = kinds.get(parent);
-      if (kind !== undefined && kind !== "directory") throw new RuntimeRefusedError(component, `${JSON.stringify(file)} lies below the ${kind} ${JSON.stringify(parent)}`);
+      if (kind !== undefined && kind !== "directory") throw new RuntimeRefusedError(component, `${JSON.stringify(file)} lies below the ${kind} ${JSON.stringify(parent)}`, "UNSAFE_PATH");
     }
   }
   // links whose target holds ".." could leave the folder through another link: only plain descents may follow a link
@@ -128,7 +128,7 @@ export function runtimePlan(component: string, manifest: unknown): RuntimePlan {
     for (const segment of segments) {
       if (segment === "" || segment === ".") continue;
       if (segment === ".." && throughLink) {
-        throw new RuntimeRefusedError(component, `the link ${JSON.stringify(link.path)} climbs out of another link (${JSON.stringify(link.target)})`);
+        throw new RuntimeRefusedError(component, `the link ${JSON.stringify(link.path)} climbs out of another link (${JSON.stringify(link.target)})`, "UNSAFE_PATH");
       }
       at = segment === ".." ? path.posix.dirname(at) : at === "." ? segment : `${at}/${segment}`;
       if (linkPaths.has(at)) throughLink = true;

@@ -16,7 +16,10 @@ import type { ProfileService } from "../profiles/profile-service.js";
 import { GameService } from "./game-service.js";
 import { hashFile } from "./downloads.js";
 import { runtimePlan, RuntimeRefusedError } from "./java-runtime-catalogue.js";
+import { Network } from "../core/network.js";
 import { installedRuntimes, installRuntime } from "./java-runtime-install.js";
+
+const network = new Network();
 import { chooseJava } from "./java-runtime-managed.js";
 
 const { world, root } = testWorld("java-runtimes", { assets: 20 });
@@ -72,6 +75,19 @@ beforeAll(async () => {
 });
 
 describe("managed Java runtimes", () => {
+  // before any runtime is installed: an installed one would serve
+  it.each([
+    ["a system the catalogue has no runtimes for", 21, "java-runtime-delta", { platform: "linux" as const, arch: "riscv64" }],
+    ["a component the catalogue does not list for this system", 21, "java-runtime-delta", {}],
+    ["an old version that names no runtime (jre-legacy is not served)", 8, null, {}],
+  ])("without a runtime for %s, says no Java was found and where to get one", async (_label, required, component, system) => {
+    const failure = await chooseJava(required, component, { network, search: NOTHING, ...system }).then(() => null, (error: unknown) => error as Error);
+    expect(failure).toMatchObject({ code: "JAVA_MISSING" });
+    expect(failure?.message).toBe(
+      `No Java ${required} or newer was found. Install a Java ${required} runtime (for example Eclipse Temurin from https://adoptium.net/temurin/releases/?version=${required}) and try again.`,
+    );
+  });
+
   it("installs the runtime a version names when none is found, runs the game on it, and installs nothing the next time", async () => {
     const profile = profiles.create({ name: "Managed", description: "", serverAddress: null, gameVersion: "dev-1.21", loader: "vanilla", loaderVersion: null, iconColor: "" });
     const tasks: { task: string; progress: number | null }[] = [];
@@ -160,7 +176,7 @@ describe("managed Java runtimes", () => {
     bytes[100] = (bytes[100] ?? 0) ^ 0xff;
     fs.writeFileSync(file, bytes);
     const before = fileHits();
-    const choice = await chooseJava(major(), DEV_RUNTIME_COMPONENT, { search: NOTHING });
+    const choice = await chooseJava(major(), DEV_RUNTIME_COMPONENT, { network, search: NOTHING });
     expect(choice).toMatchObject({ installed: true, java: { path: path.join(runtimeRoot(), "bin", "java"), major: major() } });
     expect([...fileHits()].filter(([p, n]) => n > (before.get(p) ?? 0)).map(([p]) => p)).toEqual([new URL(entry.downloads.raw.url).pathname]);
     expect(await hashFile(file)).toBe(entry.downloads.raw.sha1);
@@ -168,19 +184,20 @@ describe("managed Java runtimes", () => {
   });
 
   it.each([
-    ["a link escaping the folder", { "bin/java": { type: "file", content: "#!/bin/sh\n", executable: true }, "lib/evil": { type: "link", target: "../../../outside" } }, /the link "lib\/evil" points outside the runtime's folder/],
-    ["an absolute link", { "bin/java": { type: "file", content: "#!/bin/sh\n", executable: true }, "lib/evil": { type: "link", target: "/etc/passwd" } }, /the link "lib\/evil" points to the absolute path "\/etc\/passwd"/],
-    ["a path with ..", { "bin/java": { type: "file", content: "#!/bin/sh\n", executable: true }, "bin/../../escape": { type: "file", content: "x" } }, /unsafe path "bin\/..\/..\/escape"/],
-    ["a file whose digest is wrong", { "bin/java": { type: "file", content: "#!/bin/sh\n", executable: true }, "lib/data": { type: "file", content: "the right bytes" } }, /lib\/data did not match its SHA-1 checksum/],
-  ] as const)("refuses %s with a clear message and leaves nothing in the runtimes folder", async (label, files, message) => {
+    ["a link escaping the folder", { "bin/java": { type: "file", content: "#!/bin/sh\n", executable: true }, "lib/evil": { type: "link", target: "../../../outside" } }, /the link "lib\/evil" points outside the runtime's folder/, "UNSAFE_PATH"],
+    ["an absolute link", { "bin/java": { type: "file", content: "#!/bin/sh\n", executable: true }, "lib/evil": { type: "link", target: "/etc/passwd" } }, /the link "lib\/evil" points to the absolute path "\/etc\/passwd"/, "UNSAFE_PATH"],
+    ["a path with ..", { "bin/java": { type: "file", content: "#!/bin/sh\n", executable: true }, "bin/../../escape": { type: "file", content: "x" } }, /unsafe path "bin\/..\/..\/escape"/, "UNSAFE_PATH"],
+    ["a file whose digest is wrong", { "bin/java": { type: "file", content: "#!/bin/sh\n", executable: true }, "lib/data": { type: "file", content: "the right bytes" } }, /lib\/data did not match its SHA-1 checksum/, "INTEGRITY"],
+  ] as const)("refuses %s with a clear message and leaves nothing in the runtimes folder", async (label, files, message, code) => {
     const name = `devworld-${label.replace(/[^a-z]+/g, "-").replace(/-$/, "")}`;
     runtimeModule().addComponent(name, { files });
     const data = runtimeModule().manifestOf(name)!.files["lib/data"];
     const undo = data?.type === "file" ? world.faults.set(new URL(data.downloads.raw.url).pathname, { wrongBody: true }) : () => undefined;
     const before = fs.existsSync(runtimes()) ? fs.readdirSync(runtimes()) : [];
     try {
-      const failure = await installRuntime(name).then(() => null, (error: unknown) => error);
+      const failure = await installRuntime(name, { network }).then(() => null, (error: unknown) => error);
       expect(failure).toBeInstanceOf(RuntimeRefusedError);
+      expect(failure).toMatchObject({ code, userFacing: true });
       expect((failure as Error).message).toMatch(message);
       expect((failure as Error).message).toMatch(new RegExp(`^The Java runtime ${name} was refused: .+\\. Nothing of it was installed\\.$`));
     } finally {
@@ -197,13 +214,4 @@ describe("managed Java runtimes", () => {
     expect(() => runtimePlan("c", { files })).toThrow(message);
   });
 
-  it.each([
-    ["a system the catalogue has no runtimes for", 21, "java-runtime-delta", { platform: "linux" as const, arch: "riscv64" }],
-    ["a component the catalogue does not list for this system", 21, "java-runtime-delta", {}],
-  ])("without a runtime for %s, says no Java was found and where to get one", async (_label, required, component, system) => {
-    const failure = await chooseJava(required, component, { search: NOTHING, ...system }).then(() => null, (error: unknown) => error as Error);
-    expect(failure?.message).toBe(
-      `No Java ${required} or newer was found. Install a Java ${required} runtime (for example Eclipse Temurin from https://adoptium.net/temurin/releases/?version=${required}) and try again.`,
-    );
-  });
 });

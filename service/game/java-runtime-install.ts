@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { endpoints } from "../core/endpoints.js";
-import { UserFacingError } from "../core/errors.js";
+import { LauncherError, UserFacingError } from "../core/errors.js";
 import { inside, sharedRoot } from "../core/paths.js";
-import { downloadAll, downloadFile, fetchJson, verifiedCache, VerifiedFileCache, type DownloadSpec } from "./downloads.js";
+import type { Network } from "../core/network.js";
+import { downloadAll, downloadFile, DownloadsFailedError, fetchJson, newVerifiedCache, VerifiedFileCache, type DownloadSpec } from "./downloads.js";
 import { executableName } from "./java-runtime.js";
 import {
   catalogueEntry,
@@ -50,12 +51,13 @@ export class NoManagedRuntimeError extends UserFacingError {
     readonly component: string,
     readonly platform: string,
   ) {
-    super(`No Java runtime ${component} is offered for ${platform}.`);
+    super(`No Java runtime ${component} is offered for ${platform}.`, { code: "JAVA_MISSING" });
     this.name = "NoManagedRuntimeError";
   }
 }
 
 export interface RuntimeInstallOptions {
+  network: Network;
   platform?: NodeJS.Platform;
   arch?: string;
   /** Task text and progress (0 to 1) while the runtime's files are fetched. */
@@ -98,7 +100,7 @@ export function installedRuntimes(): ManagedRuntime[] {
 }
 
 /** Whether every file of an installed runtime is still the one installed (a status query each, thanks to the cache). */
-export async function runtimeIntact(runtime: ManagedRuntime, cache: VerifiedFileCache = verifiedCache()): Promise<boolean> {
+export async function runtimeIntact(runtime: ManagedRuntime, cache: VerifiedFileCache = newVerifiedCache()): Promise<boolean> {
   const marker = readMarker(runtime.root);
   if (!marker) return false;
   for (const [file, sha1] of Object.entries(marker.files)) {
@@ -149,19 +151,19 @@ function removeLinks(dir: string): void {
  * download engine keeps every file already there whose digest is right. Answers the installed runtime;
  * one already installed from the same manifest is kept as it is.
  */
-export async function installRuntime(component: string, options: RuntimeInstallOptions = {}): Promise<ManagedRuntime> {
+export async function installRuntime(component: string, options: RuntimeInstallOptions): Promise<ManagedRuntime> {
   checkComponent(component);
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
   const key = runtimePlatform(platform, arch);
   if (key === null) throw new NoManagedRuntimeError(component, `${platform} on ${arch}`);
-  const catalogue = await fetchJson(endpoints().JAVA_RUNTIMES);
+  const catalogue = await fetchJson(options.network, endpoints().JAVA_RUNTIMES);
   const entry = catalogueEntry(catalogue, key, component);
   if (!entry) throw new NoManagedRuntimeError(component, key);
   const task = `Installing Java ${majorOfName(entry.version) ?? component}`;
   const dir = runtimesDir();
   const final = inside(dir, component);
-  const cache = options.cache ?? verifiedCache();
+  const cache = options.cache ?? newVerifiedCache();
   const installed = readMarker(final);
   if (installed?.manifest === entry.manifest.sha1) {
     const runtime = managed(final, installed);
@@ -174,6 +176,9 @@ export async function installRuntime(component: string, options: RuntimeInstallO
     fs.renameSync(final, inside(dir, `.${component}.partial`));
   }
   const temp = inside(dir, `.${component}.partial`);
+  const old = inside(dir, `.${component}.old`);
+  // left when a replacement was cut off between its two renames
+  fs.rmSync(old, { recursive: true, force: true });
   options.report?.(task, 0);
   fs.mkdirSync(temp, { recursive: true });
   removeLinks(temp);
@@ -181,7 +186,7 @@ export async function installRuntime(component: string, options: RuntimeInstallO
   const tempCache = new VerifiedFileCache(path.join(temp, ".verified.json"));
   try {
     const manifestFile = path.join(temp, MANIFEST);
-    await downloadFile({ url: entry.manifest.url, path: manifestFile, sha1: entry.manifest.sha1, ...(entry.manifest.size > 0 ? { size: entry.manifest.size } : {}) }, { cache: tempCache });
+    await downloadFile({ url: entry.manifest.url, path: manifestFile, sha1: entry.manifest.sha1, ...(entry.manifest.size > 0 ? { size: entry.manifest.size } : {}) }, { network: options.network, cache: tempCache });
     let manifest: unknown;
     try {
       manifest = JSON.parse(fs.readFileSync(manifestFile, "utf8"));
@@ -202,11 +207,13 @@ export async function installRuntime(component: string, options: RuntimeInstallO
       .sort((a, b) => b.size - a.size)
       .map((f) => ({ name: f.path, url: f.url, path: inside(temp, f.path), sha1: f.sha1, ...(f.size > 0 ? { size: f.size } : {}) }));
     try {
-      await downloadAll(specs, { concurrency: RUNTIME_CONCURRENCY, cache: tempCache, onProgress: (done, total) => options.report?.(task, done / total) });
+      await downloadAll(specs, { network: options.network, concurrency: RUNTIME_CONCURRENCY, cache: tempCache, onProgress: (done, total) => options.report?.(task, done / total) });
     } catch (error) {
-      const url = /^Checksum mismatch for (.+)$/.exec(error instanceof Error ? error.message : "")?.[1];
-      const bad = url === undefined ? undefined : specs.find((s) => s.url === url);
-      if (bad) throw new RuntimeRefusedError(component, `${bad.name} did not match its SHA-1 checksum`);
+      // a file whose digest failed twice is the catalogue's fault, not the connection's
+      const failures = error instanceof DownloadsFailedError ? error.failures.map((f) => f.error) : [error];
+      const mismatch = failures.find((f): f is LauncherError => f instanceof LauncherError && f.code === "INTEGRITY");
+      const bad = specs.find((s) => s.path === mismatch?.fields.file);
+      if (bad) throw new RuntimeRefusedError(component, `${bad.name} did not match its SHA-1 checksum`, "INTEGRITY", { file: bad.path, address: bad.url });
       throw error;
     }
     if (platform !== "win32") {
@@ -227,7 +234,9 @@ export async function installRuntime(component: string, options: RuntimeInstallO
         continue; // a link to nothing leads nowhere
       }
       const rel = path.relative(realTemp, real);
-      if (rel === "" || rel.startsWith("..") || path.isAbsolute(rel)) throw new RuntimeRefusedError(component, `the link ${JSON.stringify(link.path)} leads outside the runtime's folder`);
+      if (rel === "" || rel.startsWith("..") || path.isAbsolute(rel)) {
+        throw new RuntimeRefusedError(component, `the link ${JSON.stringify(link.path)} leads outside the runtime's folder`, "UNSAFE_PATH");
+      }
     }
     // the release file sits in the runtime's home, above bin (jre.bundle/Contents/Home on macOS)
     const major = releaseMajor(path.dirname(path.dirname(inside(temp, java)))) ?? majorOfName(entry.version);
@@ -243,8 +252,6 @@ export async function installRuntime(component: string, options: RuntimeInstallO
     };
     fs.writeFileSync(path.join(temp, MARKER), JSON.stringify(marker, null, 2));
     if (fs.existsSync(final)) {
-      const old = inside(dir, `.${component}.old`);
-      fs.rmSync(old, { recursive: true, force: true });
       fs.renameSync(final, old);
       fs.renameSync(temp, final);
       fs.rmSync(old, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import { UserFacingError } from "../core/errors.js";
-import { verifiedCache } from "./downloads.js";
+import { newVerifiedCache } from "./downloads.js";
 import { discoverJava, oldestFitting, probeJava, type JavaInstall, type JavaSearch } from "./java-runtime.js";
 import { installedRuntimes, installRuntime, NoManagedRuntimeError, runtimeIntact, type ManagedRuntime, type RuntimeInstallOptions } from "./java-runtime-install.js";
 import { probeCache } from "./java-runtime-probes.js";
@@ -11,6 +11,9 @@ export const noJavaMessage = (required: number): string =>
 export const getJavaFrom = (required: number): string =>
   `install a Java ${required} runtime (for example Eclipse Temurin from https://adoptium.net/temurin/releases/?version=${required})`;
 
+/** The catalogue's Java 8 runtime, for versions whose description names none. */
+export const LEGACY_COMPONENT = "jre-legacy";
+
 export interface JavaChoice {
   java: JavaInstall;
   /** The managed runtime used, when it was not one found on the system. */
@@ -19,16 +22,19 @@ export interface JavaChoice {
   installed: boolean;
 }
 
-export interface ChooseJavaOptions extends Pick<RuntimeInstallOptions, "report" | "platform" | "arch"> {
+export interface ChooseJavaOptions extends Pick<RuntimeInstallOptions, "network" | "report" | "platform" | "arch" | "cache"> {
   search?: JavaSearch;
 }
 
 /**
  * A runtime of at least `required`: the one discovery finds first (the player's own win), else an
- * installed managed runtime, else the version's `component` installed from the runtime catalogue.
+ * installed managed runtime, else the version's `component` installed from the runtime catalogue
+ * (jre-legacy for a description that names none and needs Java 8).
  * Probes are remembered in the data root, so a launch with nothing changed starts no runtime.
  */
-export async function chooseJava(required: number, component: string | null, options: ChooseJavaOptions = {}): Promise<JavaChoice> {
+export async function chooseJava(required: number, named: string | null, options: ChooseJavaOptions): Promise<JavaChoice> {
+  // descriptions from before runtimes were named run on Java 8, which the catalogue calls jre-legacy
+  const component = named ?? (required <= 8 ? LEGACY_COMPONENT : null);
   const probes = options.search?.probes ?? probeCache();
   const search: JavaSearch = { ...options.search, probes };
   const found = oldestFitting(await discoverJava(search), required);
@@ -36,9 +42,10 @@ export async function chooseJava(required: number, component: string | null, opt
   const managed = installedRuntimes()
     .filter((r) => r.major >= required)
     .sort((a, b) => a.major - b.major || Number(b.component === component) - Number(a.component === component));
+  const cache = options.cache ?? newVerifiedCache();
   for (const runtime of managed) {
-    const intact = await runtimeIntact(runtime);
-    await verifiedCache().flush();
+    const intact = await runtimeIntact(runtime, cache);
+    await cache.flush();
     if (!intact) continue; // the install below repairs it when it is the version's
     const major = await probeJava(runtime.path, search);
     search.probes?.save();
@@ -47,22 +54,26 @@ export async function chooseJava(required: number, component: string | null, opt
   if (!component) throw new UserFacingError(noJavaMessage(required), { code: "JAVA_MISSING" });
   let runtime: ManagedRuntime;
   try {
-    runtime = await installRuntime(component, options);
+    runtime = await installRuntime(component, { ...options, cache });
   } catch (error) {
     if (error instanceof NoManagedRuntimeError) {
-      throw new UserFacingError(`No Java ${required} or newer was found. ${capitalised(getJavaFrom(required))} and try again.`, { cause: error });
+      throw new UserFacingError(`No Java ${required} or newer was found. ${capitalised(getJavaFrom(required))} and try again.`, { cause: error, code: "JAVA_MISSING" });
     }
     if (error instanceof UserFacingError) throw error;
     throw new UserFacingError(
       `No Java ${required} or newer was found, and Java ${required} could not be downloaded. Check the network connection, or ${getJavaFrom(required)}, and try again.`,
-      { cause: error },
+      { cause: error, code: "JAVA_MISSING" },
     );
   }
   const major = await probeJava(runtime.path, search);
   search.probes?.save();
-  if (major === null) throw new UserFacingError(`The Java runtime ${component} was installed but does not start on this system. ${capitalised(getJavaFrom(required))} and try again.`);
+  if (major === null) {
+    throw new UserFacingError(`The Java runtime ${component} was installed but does not start on this system. ${capitalised(getJavaFrom(required))} and try again.`, { code: "JAVA_MISSING" });
+  }
   if (major < required) {
-    throw new UserFacingError(`The Java runtime ${component} is Java ${major}, but this version needs Java ${required}. ${capitalised(getJavaFrom(required))} and try again.`);
+    throw new UserFacingError(`The Java runtime ${component} is Java ${major}, but this version needs Java ${required}. ${capitalised(getJavaFrom(required))} and try again.`, {
+      code: "JAVA_MISSING",
+    });
   }
   return { java: { path: runtime.path, major }, managed: runtime, installed: true };
 }

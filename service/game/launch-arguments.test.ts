@@ -32,6 +32,8 @@ function contextFor(version: VersionDescription, host: Host = LINUX, overrides: 
   };
 }
 
+const loggingArg = (file: string) => `-Dlog4j.configurationFile=${path.join(assetsDir(), "log_configs", file)}`;
+
 const HEAD = (memory: number, version = OWN_VERSION) => [
   `-Xmx${memory}M`,
   `-Xms${memory}M`,
@@ -90,6 +92,7 @@ describe("command lines of real descriptions", () => {
       `-Dminecraft.launcher.version=${OWN_VERSION}`,
       "-cp",
       cp,
+      loggingArg("client-1.21.2.xml"),
     ]);
     expect(buildGameArgs(context)).toEqual([
       "--username", "Steve",
@@ -116,7 +119,7 @@ describe("command lines of real descriptions", () => {
     const context = contextFor(v1214, host);
     const jvm = buildJvmArgs(context, { host, platform });
     expect(jvm.slice(HEAD(4096).length, HEAD(4096).length + extra.length)).toEqual(extra);
-    expect(jvm.at(-1)).toBe(context.classpath.join(separator));
+    expect(jvm.at(-2)).toBe(context.classpath.join(separator));
     expect(jvm).not.toContain("--demo");
   });
 
@@ -131,7 +134,13 @@ describe("command lines of real descriptions", () => {
   it("older descriptions get the fallback JVM arguments and split minecraftArguments", () => {
     const v1122 = fixture<VersionDescription>("mojang/version-1.12.2.json");
     const context = contextFor(v1122, LINUX, { memoryMb: 2048 });
-    expect(buildJvmArgs(context)).toEqual([...HEAD(2048), `-Djava.library.path=${context.nativesDir}`, "-cp", context.classpath.join(":")]);
+    expect(buildJvmArgs(context)).toEqual([
+      ...HEAD(2048),
+      `-Djava.library.path=${context.nativesDir}`,
+      "-cp",
+      context.classpath.join(":"),
+      loggingArg("client-1.12.xml"),
+    ]);
     expect(buildGameArgs(context)).toEqual([
       "--username", "Steve",
       "--version", "1.12.2",
@@ -166,9 +175,50 @@ describe("command lines of real descriptions", () => {
     const fabric = merge(fixture<VersionDescription>("fabric/loader-profile-0.16.10-1.21.4.json"), v1214);
     const context = contextFor(fabric);
     const jvm = buildJvmArgs(context);
-    expect(jvm.slice(-3)).toEqual(["-cp", context.classpath.join(":"), "-DFabricMcEmu= net.minecraft.client.main.Main "]);
+    expect(jvm.slice(-4)).toEqual(["-cp", context.classpath.join(":"), "-DFabricMcEmu= net.minecraft.client.main.Main ", loggingArg("client-1.21.2.xml")]);
     expect(context.classpath[0]).toContain(path.join("org", "ow2", "asm"));
     expect(buildGameArgs(context)).toEqual(buildGameArgs(contextFor(v1214)).map((a) => (a === "1.21.4" ? fabric.id : a)));
+  });
+});
+
+describe("the logging configuration's argument", () => {
+  const logging = (client: unknown): VersionDescription => ({ id: "logged", logging: { client } as NonNullable<VersionDescription["logging"]> });
+  const file = { id: "client-1.12.xml", sha1: "bd65e7d2e3c237be76cfbef4c2405033d7f91521", size: 888, url: "http://127.0.0.1/client-1.12.xml" };
+
+  it.each([
+    ["1.8.9", "client-1.7.xml"],
+    ["1.12.2", "client-1.12.xml"],
+    ["1.16.5", "client-1.12.xml"],
+    ["1.21.4", "client-1.21.2.xml"],
+  ])("%s names %s by its path, once, last of the JVM arguments", (id, name) => {
+    const jvm = buildJvmArgs(contextFor(fixture<VersionDescription>(`mojang/version-${id}.json`)));
+    expect(jvm.filter((a) => a.startsWith("-Dlog4j"))).toEqual([loggingArg(name)]);
+    expect(jvm.at(-1)).toBe(loggingArg(name));
+  });
+
+  it("replaces an earlier setting of the same property, and fills every ${path} of an argument", () => {
+    const version = { ...logging({ argument: "-Dlog4j.configurationFile=${path}", file }), arguments: { jvm: ["-Dlog4j.configurationFile=/elsewhere.xml", "-Dx=1"] } };
+    expect(buildJvmArgs(contextFor(version)).slice(HEAD(4096).length)).toEqual(["-Dx=1", loggingArg("client-1.12.xml")]);
+    const twice = logging({ argument: "-Dlogging.files=${path},${path}", file });
+    expect(buildJvmArgs(contextFor(twice)).at(-1)).toBe(`-Dlogging.files=${path.join(assetsDir(), "log_configs", "client-1.12.xml")},${path.join(assetsDir(), "log_configs", "client-1.12.xml")}`);
+  });
+
+  it.each([
+    ["no logging entry", { id: "plain" }, null],
+    ["a client entry without a file", logging({ argument: "-Dlog4j.configurationFile=${path}" }), null],
+    ["a file without an argument", logging({ file }), "client-1.12.xml"],
+  ])("%s", (_name, version, expected) => {
+    const jvm = buildJvmArgs(contextFor(version));
+    expect(jvm.find((a) => a.startsWith("-Dlog4j")) ?? null).toBe(expected === null ? null : loggingArg(expected));
+  });
+
+  it.each([
+    ["a file id that leaves its folder", { ...file, id: "../../escape.xml" }, /leaves its folder/],
+    ["a file id with a separator", { ...file, id: "sub/client.xml" }, /leaves its folder/],
+    ["a file without a digest", { ...file, sha1: undefined }, /without a file name, address or valid SHA-1/],
+    ["a file with a malformed digest", { ...file, sha1: "not-a-digest" }, /valid SHA-1/],
+  ])("refuses %s", (_name, bad, message) => {
+    expect(() => buildJvmArgs(contextFor(logging({ argument: "-Dlog4j.configurationFile=${path}", file: bad })))).toThrow(message);
   });
 });
 

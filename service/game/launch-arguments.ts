@@ -1,6 +1,7 @@
 import os from "node:os";
 import { appVersion } from "../core/app-version.js";
 import { currentHost, rulesAllow, type Host } from "./library-rules.js";
+import { loggingArgument } from "./logging-config.js";
 import type { ArgumentEntry, Rule, VersionDescription } from "./version-format.js";
 
 /** The values of one launch. */
@@ -115,8 +116,19 @@ export function collect(entries: readonly ArgumentEntry[] | undefined, context: 
   return out;
 }
 
-/** The JVM arguments: heap, collector settings, launcher identity, then the description's own. */
+/**
+ * The JVM arguments: heap, collector settings, launcher identity, the description's own, and last
+ * the argument naming the version's logging configuration, which then sets its property once.
+ */
 export function buildJvmArgs(context: LaunchContext, target: ArgumentHost = {}): string[] {
+  const args = ownJvmArgs(context, target);
+  const logging = loggingArgument(context.version, context.assetsDir);
+  if (logging === null) return args;
+  const property = logging.startsWith("-D") && logging.includes("=") ? logging.slice(0, logging.indexOf("=") + 1) : null;
+  return [...args.filter((arg) => arg !== logging && !(property !== null && arg.startsWith(property))), logging];
+}
+
+function ownJvmArgs(context: LaunchContext, target: ArgumentHost): string[] {
   const version = target.launcherVersion ?? appVersion();
   const args = [
     `-Xmx${context.memoryMb}M`,

@@ -58,6 +58,16 @@ export interface VersionDescription {
   assets?: string;
   downloads?: { client?: FileDownload; [key: string]: FileDownload | undefined };
   javaVersion?: { majorVersion?: number; [key: string]: unknown };
+  logging?: { client?: LoggingEntry; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+/** How the client is told to log: a configuration file and the JVM argument that names it. */
+export interface LoggingEntry {
+  /** Holds "${path}" where the file's path goes. */
+  argument?: string;
+  file?: FileDownload & { id?: string };
+  type?: string;
   [key: string]: unknown;
 }
 

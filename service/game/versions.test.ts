@@ -1,3 +1,4 @@
+import { Network } from "../core/network.js";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { LoaderModule } from "../../devworld/loaders/meta.js";
 import type { MojangModule } from "../../devworld/mojang/module.js";
@@ -6,6 +7,8 @@ import { testWorld } from "../../test-support/world.js";
 import { fixture } from "../../test-support/game-content.js";
 import type { VersionDescription } from "./version-format.js";
 import { listGameVersions, resolveVersion } from "./versions.js";
+
+const network = new Network();
 
 const { world } = testWorld("versions", { assets: 20 });
 let mojang: MojangModule["catalogue"];
@@ -21,13 +24,15 @@ afterEach(() => {
 const served = (id: string) => mojang.version(id)!.doc as VersionDescription;
 
 describe("the version list", () => {
-  it("is empty while the manifest cannot be fetched, and complete once it can", async () => {
+  it("is empty while the manifest cannot be fetched, and complete once it can, past a reset and a 503", async () => {
+    world.faults.set("version_manifest_v2.json", { status: 404, times: 1 });
+    expect(await listGameVersions(network)).toEqual({ versions: [], latestRelease: "" });
     world.faults.set("version_manifest_v2.json", { reset: true, times: 1 });
-    expect(await listGameVersions()).toEqual({ versions: [], latestRelease: "" });
-    world.faults.set("version_manifest_v2.json", { status: 503, times: 1 });
-    expect(await listGameVersions()).toEqual({ versions: [], latestRelease: "" });
+    world.faults.set("version_manifest_v2.json", { status: 503, retryAfter: 0, times: 1 });
+    const asked = world.hits.get(new URL(world.endpoints.MANIFEST_URL ?? "").pathname) ?? 0;
 
-    const list = await listGameVersions();
+    const list = await listGameVersions(network);
+    expect(world.hits.get(new URL(world.endpoints.MANIFEST_URL ?? "").pathname)).toBe(asked + 3);
     expect(list.latestRelease).toBe("dev-1.21");
     expect(list.versions.map((v) => v.id)).toEqual(mojang.versions.map((v) => v.id));
     // Mojang's own entry for 1.21.4, release time included
@@ -36,20 +41,20 @@ describe("the version list", () => {
     expect(list.versions.find((v) => v.id === "rd-132211")?.type).toBe("old_alpha");
 
     const hits = world.hits.get("/mojang/meta/mc/game/version_manifest_v2.json");
-    expect(await listGameVersions()).toBe(list);
+    expect(await listGameVersions(network, )).toBe(list);
     expect(world.hits.get("/mojang/meta/mc/game/version_manifest_v2.json")).toBe(hits);
   });
 });
 
 describe("resolution", () => {
   it("answers Mojang's description for vanilla", async () => {
-    expect(await resolveVersion("1.21.4", "vanilla")).toEqual(served("1.21.4"));
+    expect(await resolveVersion(network, "1.21.4", "vanilla")).toEqual(served("1.21.4"));
   });
 
   it("merges Fabric's first stable build over Mojang's description", async () => {
     const mojang1214 = served("1.21.4");
     const profile = world.module<LoaderModule>("fabric").profile("1.21.4", "0.16.10") as unknown as VersionDescription;
-    const merged = await resolveVersion("1.21.4", "fabric");
+    const merged = await resolveVersion(network, "1.21.4", "fabric");
     expect(merged.id).toBe("fabric-loader-0.16.10-1.21.4");
     expect(merged.mainClass).toBe("net.fabricmc.loader.impl.launch.knot.KnotClient");
     expect(merged.libraries?.map((l) => l.name)).toEqual([...(profile.libraries ?? []), ...(mojang1214.libraries ?? [])].map((l) => l.name));
@@ -59,7 +64,7 @@ describe("resolution", () => {
   });
 
   it("takes the first Quilt build when none is stable", async () => {
-    const merged = await resolveVersion("dev-25w01a", "Quilt");
+    const merged = await resolveVersion(network, "dev-25w01a", "Quilt");
     expect(merged.id).toBe("quilt-loader-0.29.0-beta.3-dev-25w01a");
     expect(world.hits.get("/quilt/v3/versions/loader/dev-25w01a/0.29.0-beta.2/profile/json")).toBeUndefined();
   });
@@ -76,15 +81,23 @@ describe("resolution", () => {
     ["1.21.4", "Forge", "forge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported."],
     ["1.21.4", "neoforge", "neoforge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported."],
   ])("%s with %s fails for the player: %s", async (game, loader, message) => {
-    const failure = await resolveVersion(game, loader).catch((e: unknown) => e);
+    const failure = await resolveVersion(network, game, loader).catch((e: unknown) => e);
     expect(isUserFacing(failure)).toBe(true);
     expect((failure as Error).message).toBe(message);
   });
 
   it("raises a plain error when a loader's service fails", async () => {
-    world.faults.set("/fabric/v2/", { status: 500, times: 1 });
-    const failure = await resolveVersion("1.21.4", "fabric").catch((e: unknown) => e);
+    world.faults.set("/fabric/v2/", { status: 404, times: 1 });
+    const failure = await resolveVersion(network, "1.21.4", "fabric").catch((e: unknown) => e);
     expect(isUserFacing(failure)).toBe(false);
-    expect((failure as Error).message).toBe(`Request failed (500) for ${world.endpoints.FABRIC_META}/versions/loader/1.21.4`);
+    expect((failure as Error).message).toBe(`Request failed (404) for ${world.endpoints.FABRIC_META}/versions/loader/1.21.4`);
+  });
+
+  it("uses a version description only when it matches the digest the manifest gives", async () => {
+    world.faults.set("/1.20.1.json", { wrongBody: true, times: 1 });
+    expect((await resolveVersion(network, "1.20.1", "vanilla")).id).toBe("1.20.1");
+    world.faults.set("/1.20.1.json", { wrongBody: true });
+    const failure = await resolveVersion(network, "1.20.1", "vanilla").catch((e: unknown) => e);
+    expect((failure as Error).message).toBe("The description of Minecraft 1.20.1 does not match the digest in the version list");
   });
 });

@@ -1,7 +1,9 @@
 import type { VersionEntry, VersionList } from "../../common/versions.js";
 import { endpoints } from "../core/endpoints.js";
-import { LauncherError, UserFacingError } from "../core/errors.js";
-import { fetchJson } from "./downloads.js";
+import { createHash } from "node:crypto";
+import { IntegrityError, LauncherError, UserFacingError } from "../core/errors.js";
+import type { Network } from "../core/network.js";
+import { fetchBytes, fetchJson } from "./downloads.js";
 import type { ArgumentEntry, Library, VersionDescription } from "./version-format.js";
 
 interface ManifestEntry {
@@ -9,6 +11,8 @@ interface ManifestEntry {
   type: string;
   url: string;
   releaseTime: string;
+  /** The description's SHA-1 (version manifest v2). */
+  sha1?: string;
 }
 
 interface Manifest {
@@ -26,15 +30,18 @@ export type Loader = "fabric" | "quilt";
 const listCache = new Map<string, VersionList>();
 const manifestCache = new Map<string, Manifest>();
 
-export const loaderName = (loader: string): string => (loader === "fabric" ? "Fabric" : "Quilt");
+const LOADER_NAMES: Record<string, string> = { vanilla: "Vanilla", fabric: "Fabric", quilt: "Quilt", forge: "Forge", neoforge: "NeoForge" };
+
+/** A loader's name as people write it. */
+export const loaderName = (loader: string): string => LOADER_NAMES[loader.toLowerCase()] ?? loader;
 
 /** The version catalogue, newest first. Never fails: any failure answers an empty list, uncached. */
-export async function listGameVersions(): Promise<VersionList> {
+export async function listGameVersions(network: Network): Promise<VersionList> {
   try {
     const url = endpoints().MANIFEST_URL;
     const cached = listCache.get(url);
     if (cached) return cached;
-    const manifest = checkManifest(await fetchJson(url, {}));
+    const manifest = checkManifest(await fetchJson(network, url, {}));
     const list: VersionList = {
       versions: manifest.versions.map((v): VersionEntry => ({ id: v.id, type: v.type, releasedAt: Date.parse(v.releaseTime) })),
       latestRelease: manifest.latest.release,
@@ -46,11 +53,11 @@ export async function listGameVersions(): Promise<VersionList> {
   }
 }
 
-async function manifest(): Promise<Manifest> {
+async function manifest(network: Network): Promise<Manifest> {
   const url = endpoints().MANIFEST_URL;
   const cached = manifestCache.get(url);
   if (cached) return cached;
-  const fetched = checkManifest(await fetchJson(url));
+  const fetched = checkManifest(await fetchJson(network, url));
   manifestCache.set(url, fetched);
   return fetched;
 }
@@ -83,18 +90,31 @@ function checkDescription(doc: unknown, url: string): VersionDescription {
 }
 
 /** Mojang's description of one version. */
-export async function vanillaVersion(versionId: string): Promise<VersionDescription> {
-  const entry = (await manifest()).versions.find((v) => v.id === versionId);
+export async function vanillaVersion(network: Network, versionId: string): Promise<VersionDescription> {
+  const entry = (await manifest(network)).versions.find((v) => v.id === versionId);
   if (!entry) throw new UserFacingError(`Minecraft ${versionId} is not in Mojang's version list.`, { code: "USER_INPUT" });
-  return checkDescription(await fetchJson(entry.url), entry.url);
+  const expected = typeof entry.sha1 === "string" ? entry.sha1.toLowerCase() : undefined;
+  // the manifest names the description's digest: a description that differs is not used
+  const body = await fetchBytes(network, entry.url, undefined, (bytes) => {
+    if (expected && createHash("sha1").update(bytes).digest("hex") !== expected) {
+      throw new IntegrityError(`The description of Minecraft ${versionId} does not match the digest in the version list`, { expected, address: entry.url });
+    }
+  });
+  let doc: unknown;
+  try {
+    doc = JSON.parse(body.toString("utf8"));
+  } catch (error) {
+    throw new LauncherError("BAD_DOCUMENT", `${entry.url} is not JSON`, { cause: error });
+  }
+  return checkDescription(doc, entry.url);
 }
 
 /** The loader profile of the chosen build (the first stable one, else the first), checked for mappings. */
-export async function loaderVersion(loader: Loader, gameVersion: string): Promise<LoaderProfile> {
+export async function loaderVersion(network: Network, loader: Loader, gameVersion: string): Promise<LoaderProfile> {
   const base = loader === "fabric" ? endpoints().FABRIC_META : endpoints().QUILT_META;
   const game = encodeURIComponent(gameVersion);
   const buildsUrl = `${base}/versions/loader/${game}`;
-  const builds = await fetchJson(buildsUrl);
+  const builds = await fetchJson(network, buildsUrl);
   if (!Array.isArray(builds)) throw new LauncherError("BAD_DOCUMENT", `${buildsUrl} is not a list of builds`);
   if (builds.length === 0) {
     throw new UserFacingError(
@@ -107,7 +127,7 @@ export async function loaderVersion(loader: Loader, gameVersion: string): Promis
   const loaderVersionId = chosen?.loader?.version;
   if (typeof loaderVersionId !== "string" || loaderVersionId === "") throw new LauncherError("BAD_DOCUMENT", `${buildsUrl} lists a build without a loader version`);
   const profileUrl = `${buildsUrl}/${encodeURIComponent(loaderVersionId)}/profile/json`;
-  const profile = checkDescription(await fetchJson(profileUrl), profileUrl);
+  const profile = checkDescription(await fetchJson(network, profileUrl), profileUrl);
   verifyMappings(profile, loader, gameVersion);
   return profile;
 }
@@ -145,10 +165,10 @@ export function merge(child: LoaderProfile, parent: VersionDescription): Version
 }
 
 /** The description to install and launch for a profile's game version and loader. */
-export async function resolveVersion(gameVersion: string, loader: string): Promise<VersionDescription> {
-  const parent = await vanillaVersion(gameVersion);
+export async function resolveVersion(network: Network, gameVersion: string, loader: string): Promise<VersionDescription> {
+  const parent = await vanillaVersion(network, gameVersion);
   const id = loader.toLowerCase();
   if (id === "vanilla") return parent;
-  if (id === "fabric" || id === "quilt") return merge(await loaderVersion(id, gameVersion), parent);
+  if (id === "fabric" || id === "quilt") return merge(await loaderVersion(network, id, gameVersion), parent);
   throw new UserFacingError(`${id} profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported.`, { code: "USER_INPUT" });
 }

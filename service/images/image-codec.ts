@@ -4,8 +4,8 @@ import type { Sharp } from "sharp";
 // Both codecs load on first use: together they would add a noticeable pause to start-up.
 let sharpModule: Promise<typeof SharpFactory> | null = null;
 const loadSharp = () => (sharpModule ??= import("sharp").then((m) => m.default));
-let jimpModule: Promise<typeof import("jimp")> | null = null;
-const loadJimp = () => (jimpModule ??= import("jimp"));
+let bmpModule: Promise<typeof import("bmp-ts")> | null = null;
+const loadBmp = () => (bmpModule ??= import("bmp-ts"));
 
 /** Raster formats taken from the main codec; vector and document formats are not images to wear. */
 const SHARP_FORMATS = new Set(["png", "jpeg", "gif", "webp", "tiff"]);
@@ -21,13 +21,13 @@ export interface DecodedImage {
 }
 
 /**
- * Decodes PNG, JPEG, GIF (first frame), WebP and TIFF with sharp, and BMP (which sharp lacks) with jimp.
+ * Decodes PNG, JPEG, GIF (first frame), WebP and TIFF with sharp, and BMP (which sharp lacks) with bmp-ts.
  * Gives null when nothing decodes.
  */
 export async function decodeImage(bytes: Buffer): Promise<DecodedImage | null> {
   const viaSharp = await decodeWithSharp(bytes);
   if (viaSharp) return viaSharp;
-  return decodeWithJimp(bytes);
+  return decodeBmp(bytes);
 }
 
 async function decodeWithSharp(bytes: Buffer): Promise<DecodedImage | null> {
@@ -43,16 +43,29 @@ async function decodeWithSharp(bytes: Buffer): Promise<DecodedImage | null> {
   }
 }
 
-async function decodeWithJimp(bytes: Buffer): Promise<DecodedImage | null> {
-  const [{ Jimp }, sharp] = await Promise.all([loadJimp(), loadSharp()]);
+async function decodeBmp(bytes: Buffer): Promise<DecodedImage | null> {
+  const [bmp, sharp] = await Promise.all([loadBmp(), loadSharp()]);
   try {
-    const decoded = await Jimp.fromBuffer(bytes);
-    const { width, height, data } = decoded.bitmap;
-    const rgba = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    const decoded = bmp.decode(bytes, { toRGBA: true });
+    const { width, height } = decoded;
+    const rgba = opaqueUnlessAlpha(Buffer.from(decoded.data), decoded.bitPP);
     return image(width, height, () => sharp(rgba, { raw: { width, height, channels: 4 } }));
   } catch {
     return null;
   }
+}
+
+/**
+ * Only 16- and 32-bit BMPs can carry alpha, and most 32-bit ones leave that byte at zero: pixels of
+ * any other depth, or with no alpha at all, are fully opaque.
+ */
+export function opaqueUnlessAlpha(rgba: Buffer, bitsPerPixel: number): Buffer {
+  let hasAlpha = false;
+  if (bitsPerPixel === 16 || bitsPerPixel === 32) {
+    for (let i = 3; i < rgba.length && !hasAlpha; i += 4) hasAlpha = rgba[i] !== 0;
+  }
+  if (!hasAlpha) for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;
+  return rgba;
 }
 
 function image(width: number, height: number, open: () => Sharp): DecodedImage {

@@ -1,9 +1,16 @@
-import { Jimp } from "jimp";
+import { encode as encodeBmp } from "bmp-ts";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { CAPE_SIZES, SKIN_SIZES, UNREADABLE_IMAGE, describe as describeSizes, isPrepared, prepare, type TextureKind } from "./skin-images.js";
 
 type Format = "png" | "jpg" | "bmp" | "gif";
+
+/** A BMP of `bits` per pixel, from RGBA pixels (bmp-ts takes them as ABGR). */
+function bmpFile(rgba: Buffer, width: number, height: number, bits: 24 | 32): Buffer {
+  const abgr = Buffer.alloc(rgba.length);
+  for (let i = 0; i < rgba.length; i += 4) abgr.set([rgba[i + 3]!, rgba[i + 2]!, rgba[i + 1]!, rgba[i]!], i);
+  return encodeBmp({ data: abgr, width, height, bitPP: bits }).data;
+}
 
 /** A real image file: left half opaque red, right half transparent (solid blue where the format has no alpha). */
 async function makeImage(format: Format, width: number, height: number): Promise<Buffer> {
@@ -23,11 +30,8 @@ async function makeImage(format: Format, width: number, height: number): Promise
       return raw().flatten({ background: "#0000ff" }).jpeg({ quality: 95 }).toBuffer();
     case "gif":
       return raw().gif().toBuffer();
-    case "bmp": {
-      const image = new Jimp({ width, height, color: 0x0000ffff });
-      image.scan(0, 0, Math.floor(width / 2), height, (_x, _y, idx) => image.bitmap.data.set([255, 0, 0, 255], idx));
-      return image.getBuffer("image/bmp");
-    }
+    case "bmp":
+      return bmpFile(pixels, width, height, 24);
   }
 }
 
@@ -69,6 +73,20 @@ describe("prepare", () => {
     if (!isPrepared(result)) throw new Error(result.error);
     expect(result).toMatchObject({ width: tw, height: th, note });
     expect(await pngInfo(result.data)).toEqual({ format: "png", width: tw, height: th, alpha: true });
+  });
+
+  it.each<[string, 24 | 32, number[]]>([
+    // neither holds alpha: a 32-bit BMP without an alpha mask leaves its fourth byte unused
+    ["24-bit", 24, [0, 0, 255, 255]],
+    ["32-bit", 32, [0, 0, 255, 255]],
+  ])("reads a %s BMP as opaque, colours in place", async (_label, bits, right) => {
+    const pixels = Buffer.alloc(64 * 64 * 4);
+    for (let i = 0; i < pixels.length; i += 4) pixels.set((i / 4) % 64 < 32 ? [255, 0, 0, 255] : [0, 0, 255, 0], i);
+    const result = await prepare(bmpFile(pixels, 64, 64, bits), "skin.bmp", "skin");
+    if (!isPrepared(result)) throw new Error(result.error);
+    const { data } = await sharp(result.data).raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [...data.subarray((y * 64 + x) * 4, (y * 64 + x) * 4 + 4)];
+    expect([at(5, 0), at(5, 63), at(60, 0), at(60, 63)]).toEqual([[255, 0, 0, 255], [255, 0, 0, 255], right, right]);
   });
 
   it("keeps colours and transparency in place when scaling", async () => {

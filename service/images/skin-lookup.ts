@@ -1,6 +1,10 @@
 import type { SkinLookup } from "../../common/skins.js";
 import { endpoints } from "../core/endpoints.js";
-import { bodyBytes, bodyText, request } from "../core/http.js";
+import { Network } from "../core/network.js";
+
+/** The overall limit of each request of a lookup. */
+const DEADLINE_MS = 15_000;
+const MAX_TEXTURE_BYTES = 1024 * 1024;
 
 /**
  * Any player's current skin, cape and arm model by name, through the public profile lookup and the
@@ -11,6 +15,8 @@ export class SkinLookups {
   private readonly cache = new Map<string, SkinLookup>();
   private readonly pending = new Map<string, Promise<SkinLookup | null>>();
 
+  constructor(private readonly network: Network = new Network()) {}
+
   async lookup(username: string): Promise<SkinLookup | null> {
     const key = username.trim().toLowerCase();
     if (key === "") return null;
@@ -19,7 +25,7 @@ export class SkinLookups {
     // Two views asking for one player at once share one lookup.
     let running = this.pending.get(key);
     if (!running) {
-      running = lookupUncached(key, username).finally(() => this.pending.delete(key));
+      running = lookupUncached(this.network, key, username).finally(() => this.pending.delete(key));
       this.pending.set(key, running);
     }
     const result = await running;
@@ -28,13 +34,13 @@ export class SkinLookups {
   }
 }
 
-async function lookupUncached(key: string, asked: string): Promise<SkinLookup | null> {
+async function lookupUncached(network: Network, key: string, asked: string): Promise<SkinLookup | null> {
   try {
     const { PROFILE_API, SESSION_API } = endpoints();
-    const profile = await getJson(`${PROFILE_API}/users/profiles/minecraft/${encodeURIComponent(key)}`);
+    const profile = await getJson(network, `${PROFILE_API}/users/profiles/minecraft/${encodeURIComponent(key)}`);
     const id = field(profile, "id");
     if (typeof id !== "string" || id === "") return null;
-    const session = await getJson(`${SESSION_API}/session/minecraft/profile/${encodeURIComponent(id)}`);
+    const session = await getJson(network, `${SESSION_API}/session/minecraft/profile/${encodeURIComponent(id)}`);
     const properties = field(session, "properties");
     const texturesEntry: unknown = Array.isArray(properties) ? (properties as unknown[]).find((p) => field(p, "name") === "textures") : undefined;
     const value = field(texturesEntry, "value");
@@ -47,8 +53,8 @@ async function lookupUncached(key: string, asked: string): Promise<SkinLookup | 
     const capeUrl = field(field(textures, "CAPE"), "url");
     const slim = field(field(skin, "metadata"), "model") === "slim";
     const [skinDataUrl, capeDataUrl] = await Promise.all([
-      toDataUrl(skinUrl),
-      typeof capeUrl === "string" && capeUrl !== "" ? toDataUrl(capeUrl) : Promise.resolve(null),
+      toDataUrl(network, skinUrl),
+      typeof capeUrl === "string" && capeUrl !== "" ? toDataUrl(network, capeUrl) : Promise.resolve(null),
     ]);
     if (!skinDataUrl) return null;
     const name = field(profile, "name");
@@ -59,25 +65,25 @@ async function lookupUncached(key: string, asked: string): Promise<SkinLookup | 
 }
 
 /** The reply body as JSON, or null for a failure status. */
-async function getJson(url: string): Promise<unknown> {
-  const response = await request(url);
+async function getJson(network: Network, url: string): Promise<unknown> {
+  const response = await network.request(url, { deadlineMs: DEADLINE_MS });
   if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
+    response.discard();
     return null;
   }
-  return JSON.parse(await bodyText(url, response));
+  return response.json();
 }
 
 /** A texture as a PNG data address, or null. */
-async function toDataUrl(url: string): Promise<string | null> {
+async function toDataUrl(network: Network, url: string): Promise<string | null> {
   try {
     const secure = secureTextureUrl(url);
-    const response = await request(secure);
+    const response = await network.request(secure, { deadlineMs: DEADLINE_MS, maxBytes: MAX_TEXTURE_BYTES });
     if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
+      response.discard();
       return null;
     }
-    return `data:image/png;base64,${(await bodyBytes(secure, response)).toString("base64")}`;
+    return `data:image/png;base64,${(await response.bytes()).toString("base64")}`;
   } catch {
     return null;
   }

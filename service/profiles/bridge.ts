@@ -1,4 +1,6 @@
 import type { HandlerMap } from "../../common/bridge.js";
+import { args, NO_ARGS, text, z, type CheckMap } from "../core/bridge-checks.js";
+import { UserFacingError } from "../core/errors.js";
 import type { Profile, ProfileDraft } from "../../common/profiles.js";
 import type { ModService } from "../content/mod-service.js";
 import type { ProfileService } from "./profile-service.js";
@@ -31,4 +33,37 @@ export async function removeProfile(services: ProfileBridgeServices, id: unknown
   if (typeof id !== "string" || !services.profiles.get(id)) return services.profiles.list();
   await services.mods.removeProfile(id);
   return services.profiles.remove(id);
+}
+
+const nullableText = z.string().nullable();
+const draftFields = {
+  name: text,
+  description: text,
+  serverAddress: nullableText,
+  gameVersion: text,
+  loader: text,
+  loaderVersion: nullableText,
+  iconColor: text,
+};
+/** A draft: the fields it names must have their types; missing ones get their neutral value, unknown ones are dropped. */
+const draft = z.object(draftFields).partial();
+const patch = z.object({ ...draftFields, lastPlayed: z.number().nullable(), playtimeMs: z.number(), createdAt: z.number() }).partial();
+
+export const INVALID_DRAFT = "That profile cannot be created from what was sent.";
+
+/** What the page may send to the `profiles` area; anything else changes nothing. */
+export function profileChecks(profiles: Pick<ProfileService, "list">): CheckMap["profiles"] {
+  const list = () => profiles.list();
+  return {
+    list: { args: NO_ARGS, neutral: list },
+    create: {
+      args: args(draft),
+      neutral: () => {
+        throw new UserFacingError(INVALID_DRAFT, { code: "USER_INPUT" });
+      },
+    },
+    update: { args: args(text, patch), neutral: list },
+    remove: { args: args(text), neutral: list },
+    markPlayed: { args: args(text), neutral: list },
+  };
 }

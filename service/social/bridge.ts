@@ -1,4 +1,5 @@
 import type { HandlerMap } from "../../common/bridge.js";
+import { args, NO_ARGS, optional, text, z, type CheckMap } from "../core/bridge-checks.js";
 import type { ChooseFile } from "../platform/file-choice.js";
 import { uploadFromFile } from "./market-upload.js";
 import type { SocialService } from "./social-service.js";
@@ -35,5 +36,35 @@ export function marketHandlers(social: SocialService, choose: ChooseFile): Handl
     upload: (ctx, kind, variant) => uploadFromFile(social, choose, ctx, kind, variant),
     texture: (_ctx, id) => (isText(id) ? social.marketTexture(id) : null),
     remove: (_ctx, id) => (isText(id) ? social.marketRemove(id) : invalid("Invalid item.")),
+  };
+}
+
+const textureKind = z.enum(["skin", "cape"]);
+
+/** What the page may send to the `social` area; anything else answers a refusal and sends nothing. */
+export function socialChecks(social: Pick<SocialService, "getState">): CheckMap["social"] {
+  const state = () => social.getState();
+  return {
+    state: { args: NO_ARGS, neutral: state },
+    sync: { args: NO_ARGS, neutral: state },
+    friends: { args: NO_ARGS, neutral: () => invalid("Invalid request.") },
+    add: { args: args(text), neutral: () => invalid("Invalid name.") },
+    accept: { args: args(text), neutral: () => invalid("Invalid request.") },
+    decline: { args: args(text), neutral: () => invalid("Invalid request.") },
+    remove: { args: args(text), neutral: () => invalid("Invalid user.") },
+    conversations: { args: NO_ARGS, neutral: () => invalid("Invalid request.") },
+    createConversation: { args: args(z.enum(["direct", "group"]), z.array(text), optional(text)), neutral: () => invalid("Invalid conversation.") },
+    messages: { args: args(text), neutral: () => invalid("Invalid conversation.") },
+    send: { args: args(text, text), neutral: () => invalid("Invalid message.") },
+  };
+}
+
+export function marketChecks(): CheckMap["market"] {
+  return {
+    list: { args: args(textureKind), neutral: () => invalid("Invalid request.") },
+    mine: { args: NO_ARGS, neutral: () => invalid("Invalid request.") },
+    upload: { args: args(textureKind, z.enum(["classic", "slim"])), neutral: () => invalid("Invalid request.") },
+    texture: { args: args(text), neutral: () => null },
+    remove: { args: args(text), neutral: () => invalid("Invalid item.") },
   };
 }

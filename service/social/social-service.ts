@@ -12,8 +12,8 @@ import type {
 } from "../../common/social.js";
 import { endpoints } from "../core/endpoints.js";
 import { Emitter } from "../core/events.js";
-import { bodyBytes, bodyText, request } from "../core/http.js";
-import { sharedSecretStore, type SecretStore } from "../core/secret-store.js";
+import { Network } from "../core/network.js";
+import type { SecretStore } from "../core/secret-store.js";
 import { realTimers, type Timers } from "../core/timers.js";
 
 /** Delay before the live connection is opened again after it closed. */
@@ -38,9 +38,17 @@ export interface AccountPort {
 }
 
 export interface SocialServiceOptions {
-  secrets?: SecretStore;
+  /** The secret store the account service keeps its tokens in. */
+  secrets: SecretStore;
   timers?: Timers;
+  /** The launcher's network layer; a private one when absent. */
+  network?: Network;
 }
+
+/** The overall limit of one backend request. */
+export const REQUEST_DEADLINE_MS = 20_000;
+/** Market textures are small images; nothing larger is read. */
+const MAX_TEXTURE_BYTES = 1024 * 1024;
 
 interface RequestOptions {
   method?: "GET" | "POST" | "PUT" | "DELETE";
@@ -60,14 +68,16 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
   private capeSetting: (() => string | null) | null = null;
   private readonly textures = new Map<string, string>();
   private readonly unsubscribe: () => void;
+  private readonly network: Network;
 
   constructor(
     private readonly auth: AccountPort,
-    options: SocialServiceOptions = {},
+    options: SocialServiceOptions,
   ) {
     super();
-    this.secrets = options.secrets ?? sharedSecretStore();
+    this.secrets = options.secrets;
     this.timers = options.timers ?? realTimers;
+    this.network = options.network ?? new Network();
     this.unsubscribe = auth.on("changed", () => void this.sync());
   }
 
@@ -122,17 +132,18 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
     const url = `${this.api()}/v1/session`;
     let reply: { token?: unknown; user?: unknown } | null;
     try {
-      const response = await request(url, {
+      const response = await this.network.request(url, {
         method: "POST",
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ minecraftToken }),
+        deadlineMs: REQUEST_DEADLINE_MS,
       });
       if (!response.ok) {
-        await response.body?.cancel().catch(() => undefined);
+        response.discard();
         this.setState({ connected: false, reason: "unavailable", message: "The Torvale service rejected this account." });
         return this.state;
       }
-      reply = JSON.parse(await bodyText(url, response)) as typeof reply;
+      reply = (await response.json()) as typeof reply;
       if (reply === null || typeof reply !== "object") throw new Error("not a session reply");
     } catch {
       this.setState({ connected: false, reason: "unavailable", message: UNREACHABLE });
@@ -223,12 +234,12 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
     const url = `${this.api()}/v1/market/items/${segment(id)}/file`;
     let dataUrl: string;
     try {
-      const response = await request(url, { headers: { Authorization: `Bearer ${token}` } });
+      const response = await this.network.request(url, { headers: { Authorization: `Bearer ${token}` }, deadlineMs: REQUEST_DEADLINE_MS, maxBytes: MAX_TEXTURE_BYTES });
       if (!response.ok) {
-        await response.body?.cancel().catch(() => undefined);
+        response.discard();
         return null;
       }
-      dataUrl = `data:image/png;base64,${(await bodyBytes(url, response)).toString("base64")}`;
+      dataUrl = `data:image/png;base64,${(await response.bytes()).toString("base64")}`;
     } catch {
       return null;
     }
@@ -297,18 +308,19 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
     let status: number;
     let text: string;
     try {
-      const response = await request(url, {
+      const response = await this.network.request(url, {
         method: options.method ?? "GET",
         headers,
+        deadlineMs: REQUEST_DEADLINE_MS,
         ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
       });
       status = response.status;
       if (status === 401) {
-        await response.body?.cancel().catch(() => undefined);
+        response.discard();
         this.expire(token);
         return { ok: false, message: EXPIRED };
       }
-      text = await bodyText(url, response);
+      text = await response.text();
     } catch {
       return { ok: false, message: UNREACHABLE };
     }

@@ -1,18 +1,26 @@
 import fs from "node:fs";
 import type { HandlerMap } from "../../common/bridge.js";
+import { NO_ARGS, type CheckMap } from "../core/bridge-checks.js";
 import { logFailure } from "../core/errors.js";
-import { dataRoot } from "../core/paths.js";
+import type { LauncherPaths } from "../core/paths.js";
 import type { PlatformShell } from "../platform/shell.js";
 import { readStorageUsage, type ProfileList } from "./storage.js";
 
-export function storageHandlers(profiles: ProfileList, shell: Pick<PlatformShell, "openPath">): HandlerMap["storage"] {
+export function storageHandlers(profiles: ProfileList, shell: Pick<PlatformShell, "openPath">, paths: LauncherPaths): HandlerMap["storage"] {
   return {
-    usage: () => readStorageUsage(profiles),
+    usage: () => readStorageUsage(profiles, paths),
     openRoot: () => {
-      const root = dataRoot();
+      const root = paths.root;
       fs.mkdirSync(root, { recursive: true });
       // The file manager is not waited for.
       shell.openPath(root).catch((error: unknown) => logFailure("storage", error));
     },
+  };
+}
+
+export function storageChecks(profiles: ProfileList, paths: LauncherPaths): CheckMap["storage"] {
+  return {
+    usage: { args: NO_ARGS, neutral: () => readStorageUsage(profiles, paths) },
+    openRoot: { args: NO_ARGS, neutral: () => undefined },
   };
 }

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { ProfileStorage, StorageUsage } from "../../common/storage.js";
-import { dataRoot, profileRoot, profilesDir, sharedRoot } from "../core/paths.js";
+import { dataRoot, LauncherPaths } from "../core/paths.js";
 
 /** What the report needs of the profile store. */
 export interface ProfileList {
@@ -42,23 +42,23 @@ async function fileSize(file: string): Promise<number> {
 }
 
 /** The disk report: shared files, each listed profile's folders, and leftovers of profiles that are gone. Never fails. */
-export async function readStorageUsage(profiles: ProfileList): Promise<StorageUsage> {
+export async function readStorageUsage(profiles: ProfileList, paths: LauncherPaths = new LauncherPaths(dataRoot())): Promise<StorageUsage> {
   const listed = profiles.list();
   const [perProfile, sharedBytes, leftoverBytes] = await Promise.all([
-    Promise.all(listed.map((p) => measureProfile(p.id, p.name))),
-    directorySize(sharedRoot()),
-    measureLeftovers(new Set(listed.map((p) => p.id))),
+    Promise.all(listed.map((p) => measureProfile(paths, p.id, p.name))),
+    directorySize(paths.shared),
+    measureLeftovers(paths, new Set(listed.map((p) => p.id))),
   ]);
   const totalBytes = perProfile.reduce((sum, p) => sum + p.totalBytes, sharedBytes + leftoverBytes);
   // Array sort is stable: equal totals keep the list's order.
   const sorted = [...perProfile].sort((a, b) => b.totalBytes - a.totalBytes);
-  return { root: dataRoot(), sharedBytes, leftoverBytes, profiles: sorted, totalBytes };
+  return { root: paths.root, sharedBytes, leftoverBytes, profiles: sorted, totalBytes };
 }
 
-async function measureProfile(id: string, name: string): Promise<ProfileStorage> {
+async function measureProfile(paths: LauncherPaths, id: string, name: string): Promise<ProfileStorage> {
   let root: string | null;
   try {
-    root = profileRoot(id);
+    root = paths.profile(id);
   } catch {
     // an id that names no folder of its own has nothing to measure
     root = null;
@@ -70,17 +70,17 @@ async function measureProfile(id: string, name: string): Promise<ProfileStorage>
   return { id, name, ...sizes, totalBytes: sizes.modsBytes + sizes.resourcePacksBytes + sizes.gameBytes };
 }
 
-async function measureLeftovers(listedIds: ReadonlySet<string>): Promise<number> {
+async function measureLeftovers(paths: LauncherPaths, listedIds: ReadonlySet<string>): Promise<number> {
   let entries: fs.Dirent[];
   try {
-    entries = await fs.promises.readdir(profilesDir(), { withFileTypes: true });
+    entries = await fs.promises.readdir(paths.profiles, { withFileTypes: true });
   } catch {
     return 0;
   }
   const sizes = await Promise.all(
     entries
       .filter((e) => e.isDirectory() && !listedIds.has(e.name))
-      .map((e) => directorySize(path.join(profilesDir(), e.name))),
+      .map((e) => directorySize(path.join(paths.profiles, e.name))),
   );
   return sizes.reduce((sum, n) => sum + n, 0);
 }

@@ -5,7 +5,7 @@ import { SignInErrorBanner } from "./SignInErrorBanner.js";
 import { GameBar } from "./GameBar.js";
 import { LogPanel } from "./LogPanel.js";
 import { RouteBoundary } from "./RouteBoundary.js";
-import { ROUTES } from "./routes.js";
+import { ROUTES, type RouteEntry } from "./routes.js";
 import { Sidebar } from "./Sidebar.js";
 import { TitleBar } from "./TitleBar.js";
 import { UpdateBanner, UpdateProgress } from "./UpdateBanner.js";
@@ -21,14 +21,14 @@ function markReadyAfterLoads(): void {
   });
 }
 
-function RoutedPage() {
+function RoutedPage({ routes }: { routes: readonly RouteEntry[] }) {
   const { pathname } = useLocation();
-  const route = ROUTES.find((r) => r.path === pathname);
+  const route = routes.find((r) => r.path === pathname);
   return (
     <RouteBoundary key={pathname} name={route?.label ?? "this"}>
       <Suspense fallback={null}>
         <Routes>
-          {ROUTES.map(({ path, page: Page }) => (
+          {routes.map(({ path, page: Page }) => (
             <Route key={path} path={path} element={<Page />} />
           ))}
           {/* An address that matches no route leaves the content area empty. */}
@@ -40,7 +40,7 @@ function RoutedPage() {
 }
 
 /** The shell: title bar across the top, the rail at the left, the content area with its floating layers. */
-export function App() {
+export function App({ routes = ROUTES }: { routes?: readonly RouteEntry[] }) {
   useEffect(markReadyAfterLoads, []);
   return (
     <div className={styles.app}>
@@ -49,7 +49,7 @@ export function App() {
         <Sidebar />
         <main className={styles.content} id="content">
           <div className={styles.page}>
-            <RoutedPage />
+            <RoutedPage routes={routes} />
           </div>
           <GameBar />
           <LogPanel />

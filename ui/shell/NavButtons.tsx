@@ -4,11 +4,20 @@ import { Button } from "../controls/Button.js";
 import { Tooltip } from "../controls/Tooltip.js";
 import styles from "./TitleBar.module.css";
 
-/** Where the current entry sits in the interface's own history (the router keeps it in history.state). */
-function historyIndex(): number {
+/** Marks the entry the interface started on; entries before it are not the interface's. */
+const FIRST_ENTRY = "torvaleFirst";
+
+export function markFirstHistoryEntry(): void {
   const state: unknown = window.history.state;
-  const idx = state !== null && typeof state === "object" ? (state as { idx?: unknown }).idx : undefined;
-  return typeof idx === "number" ? idx : 0;
+  window.history.replaceState({ ...(state !== null && typeof state === "object" ? state : {}), [FIRST_ENTRY]: true }, "");
+}
+
+/** Whether the current entry is the interface's first (the router numbers its own entries from 0). */
+function onFirstEntry(): boolean {
+  const state: unknown = window.history.state;
+  if (state === null || typeof state !== "object") return false;
+  const { idx, [FIRST_ENTRY]: first } = state as Record<string, unknown>;
+  return first === true || idx === 0;
 }
 
 /** Back and Forward through the navigation history; at either end a press does nothing. */
@@ -24,7 +33,7 @@ export function NavButtons() {
           aria-label="Back"
           onClick={() => {
             // Never back past the first page, out of the interface.
-            if (historyIndex() > 0) void navigate(-1);
+            if (!onFirstEntry()) void navigate(-1);
           }}
         />
       </Tooltip>

@@ -15,6 +15,16 @@ import { ShellError } from "../shell-error.js";
 import { SIGN_IN_WINDOW, type SignInWindowPort } from "../sign-in-window.js";
 import { MAIN_WINDOW } from "../window-policy.js";
 import { findAppPackage } from "./app-root.js";
+import {
+  activePort,
+  DEVTOOLS_ENDPOINT_FILE,
+  DEVTOOLS_PORT_ENV,
+  devtoolsFlags,
+  forgetActivePort,
+  removeEndpoint,
+  SIGN_IN_ENDPOINT_FILE,
+  writeEndpoint,
+} from "./devtools-endpoint.js";
 import { showOpenDialog } from "./file-dialog.js";
 import { InstanceLock } from "./instance-lock.js";
 import { KeyringEncryption } from "./keyring-encryption.js";
@@ -55,6 +65,11 @@ export interface BrowserShellOptions {
   signInDebuggingPort?: boolean;
   /** How the process ends after quit (default: process.exit). */
   exit?: (code: number) => void;
+  /**
+   * Opens the DevTools endpoints on 127.0.0.1 for outside tools: the main browser's on this port (0: any
+   * free one), the sign-in window's on a free port; their addresses go to files in the data root.
+   */
+  devtoolsPort?: number | null;
 }
 
 const RUNNING_AS_ROOT = process.getuid?.() === 0;
@@ -81,6 +96,34 @@ const CONTENT_TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
+/** The flags of the interface's browser, opening `start` in an app window. */
+export function browserArgs(start: string, devtoolsPort: number | null): string[] {
+  return [
+    `--app=${start}`,
+    `--window-size=${MAIN_WINDOW.width},${MAIN_WINDOW.height}`,
+    "--deny-permission-prompts",
+    "--disable-quic",
+    "--disable-domain-reliability",
+    "--no-default-browser-check",
+    ...(RUNNING_AS_ROOT ? ["--test-type"] : []), // hides the warning bar about --no-sandbox
+    ...(devtoolsPort !== null ? devtoolsFlags(devtoolsPort) : []),
+  ];
+}
+
+/** How the interface's browser is started with those flags. */
+export function browserLaunchOptions(executablePath: string, headless: boolean, args: string[]) {
+  return {
+    executablePath,
+    headless,
+    viewport: null,
+    chromiumSandbox: !RUNNING_AS_ROOT, // Chromium refuses its sandbox as root
+    ignoreDefaultArgs: ["--enable-automation", "--disable-popup-blocking", "--mute-audio"],
+    args,
+    acceptDownloads: false,
+    serviceWorkers: "block" as const,
+  };
+}
+
 /**
  * The desktop shell over an installed Chromium-family browser in app mode, driven over the DevTools
  * pipe. The interface is served from memory at the internal origin; nothing else is fetched.
@@ -98,6 +141,7 @@ export class BrowserShell implements PlatformShell {
   private readonly profileDir: string;
   private readonly opener: Opener;
   private readonly exit: (code: number) => void;
+  private readonly endpointFile: string | null;
 
   private context: BrowserContext | null = null;
   private lock: InstanceLock | null = null;
@@ -121,11 +165,14 @@ export class BrowserShell implements PlatformShell {
     this.opener = options.opener ?? systemOpener;
     this.exit = options.exit ?? ((code) => process.exit(code));
     this.encryption = options.encryption ?? new KeyringEncryption();
+    const devtools = options.devtoolsPort ?? null;
+    this.endpointFile = devtools === null ? null : path.join(options.userData, DEVTOOLS_ENDPOINT_FILE);
     this.signInWindow = new BrowserSignInWindow({
       executablePath: options.executablePath,
       profileDir: path.join(options.userData, SIGN_IN_WINDOW.profileFolder),
       headless: options.headless ?? false,
       debuggingPort: options.signInDebuggingPort ?? false,
+      endpointFile: devtools === null ? null : path.join(options.userData, SIGN_IN_ENDPOINT_FILE),
     });
     this.bridge = new BindingTransport(
       () => this.windows.values(),
@@ -187,28 +234,17 @@ export class BrowserShell implements PlatformShell {
     }
     // The first app-mode page loads before any route exists; a dark empty page instead of an error page.
     const blank = `data:text/html,${encodeURIComponent(`<html style="background:${MAIN_WINDOW.backgroundColor}"></html>`)}`;
-    const args = [
-      `--app=${blank}`,
-      `--window-size=${MAIN_WINDOW.width},${MAIN_WINDOW.height}`,
-      "--deny-permission-prompts",
-      "--disable-quic",
-      "--disable-domain-reliability",
-      "--no-default-browser-check",
-      ...(RUNNING_AS_ROOT ? ["--test-type"] : []), // hides the warning bar about --no-sandbox
-    ];
+    const args = browserArgs(blank, this.options.devtoolsPort ?? null);
+    // This copy holds the lock, so endpoint files found now are left over from one that ended abruptly.
+    removeEndpoint(path.join(this.options.userData, DEVTOOLS_ENDPOINT_FILE));
+    removeEndpoint(path.join(this.options.userData, SIGN_IN_ENDPOINT_FILE));
+    if (this.endpointFile) forgetActivePort(this.profileDir);
     let context: BrowserContext;
     try {
       // Loaded here, so that a copy that only hands over to the running one starts quickly.
       const { chromium } = await import("playwright-core");
       context = await chromium.launchPersistentContext(this.profileDir, {
-        executablePath: this.options.executablePath,
-        headless: this.options.headless ?? false,
-        viewport: null,
-        chromiumSandbox: !RUNNING_AS_ROOT, // Chromium refuses its sandbox as root
-        ignoreDefaultArgs: ["--enable-automation", "--disable-popup-blocking", "--mute-audio"],
-        args,
-        acceptDownloads: false,
-        serviceWorkers: "block",
+        ...browserLaunchOptions(this.options.executablePath, this.options.headless ?? false, args),
         // The launcher ends the browser itself when it is told to stop.
         handleSIGINT: false,
         handleSIGTERM: false,
@@ -228,6 +264,18 @@ export class BrowserShell implements PlatformShell {
     );
     await context.exposeBinding(SHELL_BINDING, (source: BindingSource, notice: unknown) => this.onShellNotice(source, notice));
     await context.addInitScript({ content: preload });
+    if (this.endpointFile) await this.publishEndpoint(this.endpointFile);
+  }
+
+  /** Writes the DevTools endpoint's address for outside tools; it is removed again at exit. */
+  private async publishEndpoint(file: string): Promise<void> {
+    const port = await activePort(this.profileDir, this.options.devtoolsPort ?? 0, () => !this.quitting);
+    if (port === null) {
+      process.stderr.write(`[shell] the browser did not open its DevTools endpoint (${DEVTOOLS_PORT_ENV}=${this.options.devtoolsPort ?? 0})\n`);
+      return;
+    }
+    writeEndpoint(file, port);
+    process.once("exit", () => removeEndpoint(file));
   }
 
   /** Every permission is refused; every response gets the content-security header; nothing else loads. */
@@ -310,6 +358,7 @@ export class BrowserShell implements PlatformShell {
   /** Closes the browser and gives up the lock. */
   close(): Promise<void> {
     this.quitting ??= (async () => {
+      if (this.endpointFile) removeEndpoint(this.endpointFile);
       await this.context?.close().catch(() => undefined);
       await this.lock?.release();
     })();

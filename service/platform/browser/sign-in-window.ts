@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { SIGN_IN_WINDOW, type SignInWindowHandle, type SignInWindowPort } from "../sign-in-window.js";
+import { activePort, devtoolsFlags, removeEndpoint, writeEndpoint } from "./devtools-endpoint.js";
 
 export interface BrowserSignInOptions {
   /** The Chromium-family browser the shell runs on. */
@@ -14,6 +15,8 @@ export interface BrowserSignInOptions {
    * profile folder), so that a test can act as the person at the window. The launcher never connects to it.
    */
   debuggingPort?: boolean;
+  /** Opens the DevTools port for outside tools and writes its address here while the window is open. */
+  endpointFile?: string | null;
 }
 
 /** How long a closing sign-in browser may take before it is killed. */
@@ -42,7 +45,8 @@ export class BrowserSignInWindow implements SignInWindowPort {
   constructor(private readonly options: BrowserSignInOptions) {}
 
   async open(url: string): Promise<SignInWindowHandle> {
-    const { executablePath, profileDir, headless = false, debuggingPort = false } = this.options;
+    const { executablePath, profileDir, headless = false, endpointFile = null } = this.options;
+    const debuggingPort = (this.options.debuggingPort ?? false) || endpointFile !== null;
     fs.mkdirSync(profileDir, { recursive: true });
     // A DevTools port file of an earlier window must not be taken for this one's.
     const portFile = path.join(profileDir, "DevToolsActivePort");
@@ -55,21 +59,29 @@ export class BrowserSignInWindow implements SignInWindowPort {
       ...(process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []),
       ...(headless ? ["--headless"] : []),
       // The DevTools server listens on 127.0.0.1 only.
-      ...(debuggingPort ? ["--remote-debugging-port=0"] : []),
+      ...(debuggingPort ? devtoolsFlags(0) : []),
     ];
     const child = spawn(executablePath, args, { stdio: "ignore", windowsHide: false });
     await new Promise<void>((resolve, reject) => {
       child.once("spawn", () => resolve());
       child.once("error", reject);
     });
+    let open = true;
     const closed = new Promise<void>((resolve) => {
       const gone = (): void => {
+        open = false;
         fs.rmSync(portFile, { force: true });
+        if (endpointFile) removeEndpoint(endpointFile);
         resolve();
       };
       if (child.exitCode !== null || child.signalCode !== null) gone();
       else child.once("exit", gone);
     });
+    if (endpointFile) {
+      void activePort(profileDir, 0, () => open).then((port) => {
+        if (port !== null && open) writeEndpoint(endpointFile, port);
+      });
+    }
     return { closed, close: () => stop(child, closed) };
   }
 }

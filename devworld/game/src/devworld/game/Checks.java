@@ -28,6 +28,7 @@ import java.util.zip.ZipFile;
 public final class Checks {
     public static final String MARKER = "META-INF/devworld/library.properties";
     public static final String REQUIRES = "META-INF/devworld/requires.properties";
+    public static final String LOGGING_PROPERTY = "log4j.configurationFile";
     private static final String T = "main";
 
     private final GameArgs args;
@@ -58,6 +59,37 @@ public final class Checks {
     /** The requirements of the client jar on the class path, or null when there is none. */
     public Properties client() {
         return client;
+    }
+
+    /**
+     * The logging configuration named by -Dlog4j.configurationFile, checked against the one the
+     * version names (its file name and SHA-1) and given once; answers whether to log as XML events.
+     */
+    public boolean logging() {
+        String config = System.getProperty(LOGGING_PROPERTY);
+        String id = client == null ? null : client.getProperty("logging.id");
+        if (config == null) {
+            if (id != null) Log.warn(T, "Version " + client.getProperty("id") + " names the logging configuration " + id + ", but none was given");
+            return false;
+        }
+        File file = new File(config);
+        if (!control.wants("logging")) return file.isFile();
+        int given = 0;
+        for (String a : ManagementFactory.getRuntimeMXBean().getInputArguments()) if (a.startsWith("-D" + LOGGING_PROPERTY + "=")) given++;
+        if (given > 1) fail("logging", "The logging configuration is given " + given + " times");
+        if (id == null) {
+            fail("logging", "A logging configuration was given, but " + (client == null ? "no client jar names one" : "version " + client.getProperty("id") + " names none") + ": " + config);
+            return false;
+        }
+        if (!file.isFile()) {
+            fail("logging", "The logging configuration is missing: " + config);
+            return false;
+        }
+        if (!file.getName().equals(id)) fail("logging", "The logging configuration is not named " + id + ": " + config);
+        String found = sha1(file);
+        String wanted = client.getProperty("logging.sha1", "");
+        if (!found.equals(wanted)) fail("logging", "The logging configuration " + config + " has SHA-1 " + found + ", not the " + wanted + " its version names");
+        return !failed.contains("logging");
     }
 
     public List<String> run() {
@@ -331,12 +363,31 @@ public final class Checks {
         return out.toString();
     }
 
+    private static String sha1(File file) {
+        InputStream in = null;
+        try {
+            MessageDigest digest = MessageDigest.getInstance("SHA-1");
+            in = new FileInputStream(file);
+            byte[] buffer = new byte[65536];
+            int n;
+            while ((n = in.read(buffer)) > 0) digest.update(buffer, 0, n);
+            return hex(digest.digest());
+        } catch (Exception e) {
+            return "unreadable (" + e.getMessage() + ")";
+        } finally {
+            if (in != null) try { in.close(); } catch (IOException ignored) { }
+        }
+    }
+
+    private static String hex(byte[] bytes) {
+        StringBuilder out = new StringBuilder();
+        for (byte b : bytes) out.append(String.format("%02x", b & 0xff));
+        return out.toString();
+    }
+
     public static String sha256(String text) {
         try {
-            byte[] d = MessageDigest.getInstance("SHA-256").digest(text.getBytes("UTF-8"));
-            StringBuilder out = new StringBuilder();
-            for (byte b : d) out.append(String.format("%02x", b & 0xff));
-            return out.toString();
+            return hex(MessageDigest.getInstance("SHA-256").digest(text.getBytes("UTF-8")));
         } catch (Exception e) {
             throw new IllegalStateException(e);
         }

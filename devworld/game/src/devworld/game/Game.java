@@ -1,6 +1,7 @@
 package devworld.game;
 
 import java.io.File;
+import java.io.FileNotFoundException;
 import java.util.List;
 import java.util.Properties;
 
@@ -19,10 +20,12 @@ public final class Game {
         File gameDir = new File(dir != null ? dir : System.getProperty("user.dir"));
         Control control = Control.load(gameDir);
 
+        Checks checks = new Checks(args, control);
+        if (checks.logging()) Log.useEvents();
         String user = args.username();
         Log.info("main", "Setting user: " + (user == null ? "Player" : user));
         Log.info("main", "Launched with arguments: " + args.masked());
-        Checks checks = new Checks(args, control);
+        if (Log.events()) Log.info("main", "Logging as configured by " + new File(System.getProperty(Checks.LOGGING_PROPERTY)).getName());
         Properties client = checks.client();
         String version = client != null ? client.getProperty("id") : args.get("version");
         Log.info("main", "Devworld test game for Minecraft " + version + " (" + (args.get("version") == null ? "no --version" : args.get("version"))
@@ -55,6 +58,14 @@ public final class Game {
         Log.error(RENDER, "Failed to load texture devworld:textures/missing.png");
         Log.out(System.err, "[LWJGL] [ThreadLocalUtil] Unsupported JNI version detected, this may result in a crash.");
         Log.info(RENDER, "[System] [CHAT] " + (user == null ? "Player" : user) + " joined the game");
+        if (Log.events()) {
+            // What only a structured log can carry: a message over several lines, an error with its
+            // throwable, and text that would close a section early.
+            Log.info(RENDER, "Game settings:\n  fov: 70\n  renderDistance: 12\n  lang: en_us");
+            Log.error(RENDER, "Failed to load shader devworld:shaders/missing.json",
+                new IllegalStateException("Shader devworld:shaders/missing.json could not be read", new FileNotFoundException("devworld:shaders/missing.json")));
+            Log.info(RENDER, "[System] [CHAT] <Alex> a ]]> in chat & <b>no markup</b>");
+        }
         if (control.exception) workerFailure();
 
         if (control.flood > 0) flood(control.flood);
@@ -94,8 +105,10 @@ public final class Game {
     private static void flood(int lines) {
         StringBuilder chunk = new StringBuilder();
         String prefix = Log.line(RENDER, "INFO", "Flood line ");
+        boolean events = Log.events();
         for (int i = 1; i <= lines; i++) {
-            chunk.append(prefix).append(i).append(" of ").append(lines).append('\n');
+            if (events) chunk.append(Log.event(RENDER, "INFO", "Flood line " + i + " of " + lines, null));
+            else chunk.append(prefix).append(i).append(" of ").append(lines).append('\n');
             if (chunk.length() > 60000) {
                 System.out.print(chunk);
                 chunk.setLength(0);

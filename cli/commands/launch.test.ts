@@ -1,23 +1,24 @@
 import fs from "node:fs";
 import path from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
-import type { LogLine } from "../common/game.js";
-import type { Profile } from "../common/profiles.js";
-import { accountDirectory } from "../devworld/accounts/index.js";
-import { writeGameControls, type GameControls } from "../devworld/world.js";
-import { AuthService } from "../service/accounts/auth-service.js";
-import { scriptedWindow, testEncryption } from "../test-support/accounts.js";
-import { ModService } from "../service/content/mod-service.js";
-import { SecretStore } from "../service/core/secret-store.js";
-import { testWorld } from "../test-support/world.js";
-import { GameService } from "../service/game/game-service.js";
-import { ProfileService } from "../service/profiles/profile-service.js";
-import { formatLogLine, useGameServices, type GameCliServices } from "./game.js";
-import { runCli } from "../test-support/cli.js";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import type { LogLine } from "../../common/game.js";
+import type { Profile } from "../../common/profiles.js";
+import { accountDirectory } from "../../devworld/accounts/index.js";
+import { writeGameControls, type GameControls } from "../../devworld/world.js";
+import { AuthService } from "../../service/accounts/auth-service.js";
+import { scriptedWindow, testEncryption } from "../../test-support/accounts.js";
+import { ModService } from "../../service/content/mod-service.js";
+import { SecretStore } from "../../service/core/secret-store.js";
+import { testWorld } from "../../test-support/world.js";
+import { GameService } from "../../service/game/game-service.js";
+import { ProfileService } from "../../service/profiles/profile-service.js";
+import { formatLogLine } from "../game-target.js";
+import { useCliServices, type CliServices } from "../services.js";
+import { runCli } from "../../test-support/cli.js";
 
 const { world, root } = testWorld("cli-game", { assets: 20 });
 let auth: AuthService;
-let services: GameCliServices;
+let services: CliServices;
 
 const run = runCli;
 
@@ -44,16 +45,34 @@ beforeAll(() => {
     signInWindow: scriptedWindow({ login: "steve@devworld.test" }),
   });
   const mods = new ModService();
-  services = { profiles: new ProfileService(), game: new GameService(auth, mods, { bundledDir: path.join(root, "bundled") }) };
-  useGameServices(() => services);
+  services = { auth, mods, profiles: new ProfileService(), game: new GameService(auth, mods, { bundledDir: path.join(root, "bundled") }) };
+  useCliServices(() => services);
 });
 
 describe("torvale download and launch", () => {
   it("refuses bad targets before doing anything", async () => {
-    expect(await run(["launch", "--profile", "nope"])).toMatchObject({ code: 1, err: [expect.stringContaining('No profile has the id "nope".')] });
-    expect((await run(["download", "--profile", "x", "--version", "dev-1.21"])).err[0]).toBe("--profile cannot be combined with --version or --loader.");
-    expect((await run(["launch", "extra"])).code).toBe(1);
+    expect(await run(["launch", "--profile", "nope"])).toMatchObject({ code: 1, err: ['No profile is named "nope" or has that id. Run "torvale profiles" to see them.'] });
+    expect(await run(["download", "--profile", "x", "--version", "dev-1.21"])).toMatchObject({ code: 2, err: expect.arrayContaining(["--profile cannot be combined with --version or --loader."]) as string[] });
+    expect((await run(["launch", "extra"])).code).toBe(2);
     expect(services.game.getSession().stage).toBe("idle");
+  });
+
+  it("reports a profile whose version is unknown without a stack or a log line", async () => {
+    services.profiles.create({ name: "Broken", description: "", serverAddress: null, gameVersion: "9.9", loaderVersion: null, loader: "vanilla", iconColor: "" });
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+      written.push(String(chunk));
+      return true;
+    });
+    let result: Awaited<ReturnType<typeof run>>;
+    try {
+      result = await run(["download", "--profile", "Broken"]);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(result.code).toBe(1);
+    expect(result.err).toEqual(["Minecraft 9.9 is not in Mojang's version list."]);
+    expect(written.join("")).toBe("");
   });
 
   it("prepares while signed out, and a launch then fails with the sign-in message", async () => {
@@ -61,7 +80,7 @@ describe("torvale download and launch", () => {
     expect(done.code).toBe(0);
     expect(done.out.at(-1)).toMatch(/INFO {2}\[launcher\] Minecraft dev-1\.21 is ready to play$/);
     const refused = await run(["launch", "--version", "dev-1.21"]);
-    expect(refused).toMatchObject({ code: 1, err: ["Sign in with a Microsoft account that owns Minecraft before launching."] });
+    expect(refused).toMatchObject({ code: 1, err: ['Sign in with a Microsoft account that owns Minecraft before launching. Run "torvale accounts add" to sign in.'] });
   });
 
   it("prints the game's classified lines and exits with its code", async () => {
@@ -75,8 +94,21 @@ describe("torvale download and launch", () => {
     expect(line("[CHAT]")).toMatch(/ CHAT {2}\[/);
     expect(line("Failed to load texture")).toMatch(/ ERROR \[/);
     expect(line("[LWJGL]")).toMatch(/ WARN {2}\[LWJGL\]/);
+    // dev-1.21 logs through its configuration: events shown as lines with their own level
+    expect(line("Missing sound")).toMatch(/ WARN {2}\[Render thread\/WARN\]: Missing sound/);
+    expect(line("Game settings:")).toMatch(/ INFO {2}\[Render thread\/INFO\]: Game settings:\n {2}fov: 70\n/);
+    expect(line("Failed to load shader")).toMatch(/ ERROR \[Render thread\/ERROR\]: Failed to load shader \S+\njava\.lang\.IllegalStateException: [\s\S]+Caused by: java\.io\.FileNotFoundException/);
+    expect(result.out.some((l) => l.includes("<log4j:"))).toBe(false);
     expect(result.out.at(-1)).toMatch(/ERROR \[launcher\] Crashing exited with code 7$/);
     expect(services.profiles.get(crashing.id)?.lastPlayed).toEqual(expect.any(Number));
+  });
+
+  it("starts the game with the memory a profile was given", async () => {
+    const sized = profile("Sized", { exitCode: 0 });
+    expect((await run(["profiles", "edit", "Sized", "--memory", "1024"])).code).toBe(0);
+    expect((await run(["launch", "--profile", "Sized"])).code).toBe(0);
+    const record = fs.readFileSync(path.join(root, "profiles", sized.id, "game", "logs", "torvale-launch.txt"), "utf8");
+    expect(record).toContain("-Xmx1024M");
   });
 
   it("ends the game on Ctrl+C through the stop path", async () => {

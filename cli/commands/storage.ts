@@ -1,32 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import { dataRoot } from "../service/core/paths.js";
-import { pingServer } from "../service/ping/server-ping.js";
-import { formatBytes, readStorageUsage } from "../service/storage/storage.js";
-import { parseOnlyOptions, parseOptions, UsageError, type Command } from "./command.js";
-
-/** `torvale ping <address> [--json]`: a game server's status; exits 1 when it is offline. */
-export const pingCommand: Command = {
-  name: "ping",
-  usage: "ping <address> [--json]",
-  async run(args, io) {
-    const { positional, options } = parseOptions(args, { json: "switch" });
-    const [address, extra] = positional;
-    if (address === undefined || address.trim() === "") throw new UsageError("Give a server address, such as play.example.org:25565.");
-    if (extra !== undefined) throw new UsageError(`Unexpected argument "${extra}".`);
-    const status = await pingServer(address);
-    if (options.json) {
-      io.out(JSON.stringify(status, null, 2));
-    } else if (!status.online) {
-      io.out(`${address.trim()} is offline or did not answer.`);
-    } else {
-      io.out(`${address.trim()} is online (${status.latencyMs ?? "?"} ms)`);
-      if (status.motd !== null) io.out(`  ${status.motd}`);
-      if (status.players) io.out(`  Players: ${status.players.online} / ${status.players.max}`);
-    }
-    return status.online ? 0 : 1;
-  },
-};
+import { dataRoot } from "../../service/core/paths.js";
+import { formatBytes, readStorageUsage } from "../../service/storage/storage.js";
+import { parseExactly } from "../args.js";
+import { EXIT, JSON_OPTION, type Command } from "../command.js";
 
 /**
  * The stored profile list, read without the profile store: a report writes nothing, and the launcher
@@ -45,17 +22,22 @@ function storedProfiles(): { id: string; name: string }[] {
   }
 }
 
-/** `torvale storage [--json]`: how much disk space the launcher's data takes. */
+/** `torvale storage`: how much disk space the launcher's data takes. */
 export const storageCommand: Command = {
   name: "storage",
-  usage: "storage [--json]",
+  help: {
+    summary: "Reports the disk space of the data folder: shared game files, each profile, leftovers.",
+    usage: ["storage [--json]"],
+    options: [JSON_OPTION],
+    example: "storage",
+  },
   async run(args, io) {
-    const options = parseOnlyOptions(args, { json: "switch" });
+    const { values } = parseExactly(args, { json: "boolean" }, { max: 0 });
     const profiles = storedProfiles();
     const usage = await readStorageUsage({ list: () => profiles });
-    if (options.json) {
+    if (values.json) {
       io.out(JSON.stringify(usage, null, 2));
-      return 0;
+      return EXIT.done;
     }
     const width = Math.max(...["Shared game files", "Left over from removed profiles", ...usage.profiles.map((p) => p.name)].map((l) => l.length));
     io.out(`Data folder: ${usage.root}`);
@@ -68,6 +50,6 @@ export const storageCommand: Command = {
     }
     if (usage.profiles.length === 0) io.out("  No profiles yet.");
     io.out(`  ${"Left over from removed profiles".padEnd(width)}  ${formatBytes(usage.leftoverBytes).padStart(8)}`);
-    return 0;
+    return EXIT.done;
   },
 };

@@ -1,9 +1,9 @@
-import { describe, expect, it } from "vitest";
-import { modrinthModule, PROJECT_IDS as IDS } from "../devworld/modrinth/index.js";
-import { testWorld } from "../test-support/world.js";
-import { runCli } from "../test-support/cli.js";
+import { describe, expect, it, vi } from "vitest";
+import { PROJECT_IDS as IDS, type ModrinthStandIn } from "../../devworld/modrinth/index.js";
+import { testWorld } from "../../test-support/world.js";
+import { runCli } from "../../test-support/cli.js";
 
-const { world } = testWorld("cli-content", { modules: [modrinthModule] });
+const { world } = testWorld("cli-content");
 const run = (...argv: string[]) => runCli(argv);
 
 describe("torvale profiles and mods", () => {
@@ -24,12 +24,12 @@ describe("torvale profiles and mods", () => {
 
   it.each([
     [["profiles", "create", "--name", "X", "--version", "1.21.4", "--loader", "forge"], "--loader must be vanilla, fabric or quilt."],
-    [["profiles", "create", "--version", "1.21.4"], "--name is required."],
-    [["mods", "install", "only-one"], "Expected a profile id and a project id."],
+    [["profiles", "create", "--version", "1.21.4"], "Give the profile a name."],
+    [["mods", "install", "only-one"], "Give a profile's name or id and a project id."],
     [["mods", "search", "x", "--type", "shader"], "--type must be mod or resourcepack."],
   ])("refuses %j with its usage", async (argv, message) => {
     const result = await run(...argv);
-    expect(result.code).toBe(1);
+    expect(result.code).toBe(2);
     expect(result.err[0]).toBe(message);
     expect(result.err[1]).toMatch(/^Usage: torvale /);
   });
@@ -54,12 +54,65 @@ describe("torvale profiles and mods", () => {
 
     const vanillaId = (await run("profiles", "create", "--name", "Plain", "--version", "1.21.4")).out[0] ?? "";
     expect(await run("mods", "install", vanillaId, IDS.sodium)).toMatchObject({ code: 1, err: ["This profile has no mod loader, so mods cannot be added."] });
-    expect(await run("mods", "list", "vanilla")).toMatchObject({ code: 1, err: ["That profile no longer exists."] });
+    expect(await run("mods", "list", "vanilla")).toMatchObject({ code: 1, err: ['No profile is named "vanilla" or has that id. Run "torvale profiles" to see them.'] });
     expect(await run("mods", "install", profileId, IDS.forgeOnly)).toMatchObject({ code: 1, err: ["No build of this mod exists for Minecraft 1.21.4 on fabric."] });
   });
 
   it("says so when the catalogue cannot be reached", async () => {
     world.faults.set("/modrinth/v2/search", { status: 502, times: 1 });
     expect(await run("mods", "search", "sodium")).toMatchObject({ code: 1, err: ["The catalogue could not be reached. Please try again."] });
+  });
+});
+
+describe("torvale mods, as a person at the terminal reads it", () => {
+  let profileName = "";
+  const STACK = /^\s+at |\[\w+\] /m;
+  const served = (projectId: string) => {
+    const file = world.module<ModrinthStandIn>("modrinth").project(projectId).versions.find((v) => v.game_versions.includes("1.21.4"))?.files.at(-1);
+    if (!file) throw new Error(`no file for ${projectId}`);
+    return new URL(file.url).pathname;
+  };
+
+  /** A run whose process-wide error output is kept too, for service log lines that must not show. */
+  async function quietly(...argv: string[]) {
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+      written.push(String(chunk));
+      return true;
+    });
+    try {
+      return { ...(await run(...argv)), logged: written.join("") };
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  it("says what a search for a profile was narrowed to when nothing is found", async () => {
+    profileName = "Terminal";
+    expect((await run("profiles", "create", "--name", profileName, "--version", "1.21.4", "--loader", "fabric")).code).toBe(0);
+    expect(await run("mods", "search", "zzzz-nothing", "--profile", profileName)).toEqual({
+      code: 0,
+      out: ['No mods found for "zzzz-nothing" for Minecraft 1.21.4 with Fabric (the game version and loader of Terminal).'],
+      err: [],
+    });
+  });
+
+  it("installs a resource pack where packs go, told so by the catalogue", async () => {
+    expect((await run("mods", "install", profileName, IDS.pack)).code).toBe(0);
+    const listed = JSON.parse((await run("mods", "list", profileName, "--json")).out.join("\n")) as { projectId: string; contentType: string }[];
+    expect(listed).toContainEqual(expect.objectContaining({ projectId: IDS.pack, contentType: "resourcepack" }));
+  });
+
+  it.each<[string, string, object | null, number, string[]]>([
+    ["a project the catalogue does not have", "nopeNope", null, 1, ['The catalogue has no project "nopeNope". Find one with "torvale mods search <words>".']],
+    ["a file the server does not have", IDS.sodium, { status: 404 }, 69, ["That mod could not be downloaded."]],
+    ["a server that fails", IDS.sodium, { status: 503 }, 69, ["That mod could not be downloaded. Please try again."]],
+  ])("fails on %s with its own message and no log line or stack", async (_label, projectId, fault, code, message) => {
+    if (fault) world.faults.set(served(projectId), fault);
+    const result = await quietly("mods", "install", profileName, projectId);
+    expect(result.code).toBe(code);
+    expect(result.err.slice(0, message.length)).toEqual(message);
+    expect(result.err.join("\n") + result.logged).not.toMatch(STACK);
+    world.faults.clear();
   });
 });

@@ -3,12 +3,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { MojangModule } from "../devworld/mojang/module.js";
-import { startWorld, type World } from "../devworld/world.js";
-import { hashFile } from "../service/game/downloads.js";
-import type { VersionDescription } from "../service/game/version-format.js";
+import type { MojangModule } from "../../devworld/mojang/module.js";
+import { startWorld, type World } from "../../devworld/world.js";
+import { hashFile } from "../../service/game/downloads.js";
+import type { VersionDescription } from "../../service/game/version-format.js";
 
-const ROOT = path.dirname(import.meta.dirname);
+const ROOT = path.dirname(path.dirname(import.meta.dirname));
 let world: World;
 let work = "";
 let catalogue: MojangModule["catalogue"];
@@ -40,7 +40,7 @@ interface Run {
 }
 
 /** Runs `torvale` as a real child process against the world. */
-function torvale(args: string[], data: string, onStdout?: (text: string, kill: () => void) => void): Promise<Run> {
+function torvale(args: string[], data: string, onStdout?: (text: string, kill: (signal?: NodeJS.Signals) => void) => void): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "cli", "index.ts"), ...args], {
       cwd: ROOT,
@@ -51,7 +51,7 @@ function torvale(args: string[], data: string, onStdout?: (text: string, kill: (
     let stderr = "";
     child.stdout.on("data", (chunk: Buffer) => {
       stdout += chunk.toString();
-      onStdout?.(stdout, () => child.kill("SIGKILL"));
+      onStdout?.(stdout, (signal = "SIGKILL") => child.kill(signal));
     });
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
     child.on("error", reject);
@@ -122,6 +122,7 @@ describe("torvale install", () => {
       "Resolving Minecraft 1.21.4 with Fabric",
       "Saving version data",
       "Downloading Minecraft",
+      "Downloading logging configuration",
       "Downloading libraries",
       "Unpacking native libraries",
       "Reading asset index",
@@ -131,23 +132,35 @@ describe("torvale install", () => {
     await verifyAll(data, { ...version("1.21.4"), id: "fabric-loader-0.16.10-1.21.4" });
   });
 
-  it.each<[string, string[], string | RegExp, object | null, number]>([
-    ["a version Mojang does not list", ["install", "9.9"], "Minecraft 9.9 is not in Mojang's version list.\n", null, 1],
-    ["a Forge profile", ["install", "1.21.4", "--loader", "forge"], "forge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported.\n", null, 1],
-    [
-      "a failing download",
-      ["install", "1.20.1"],
-      /^Download failed\.\n\[install\] Download failed \(500\) for http:\/\/127\.0\.0\.1:\d+\/mojang\/data\/v1\/objects\/[0-9a-f]{40}\/client\.jar\nHint: 127\.0\.0\.1:\d+ answered 500\. The service may be down; try again later\.\n$/,
-      { status: 500 },
-      69,
-    ],
-    ["no game version", ["install"], "Name the game version to install.\nUsage: torvale install <gameVersion> [--loader vanilla|fabric|quilt]\n", null, 1],
-  ])("fails with a clear message and its exit status for %s", async (_label, args, message, fault, status) => {
+  it.each<[string, string[], number, string | RegExp, object | null]>([
+    ["a version Mojang does not list", ["install", "9.9"], 1, "Minecraft 9.9 is not in Mojang's version list.\n", null],
+    ["a Forge profile", ["install", "1.21.4", "--loader", "forge"], 1, "forge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported.\n", null],
+    ["a failing download", ["install", "1.20.1"], 69, /^Download failed\.\nHint: 127\.0\.0\.1:\d+ answered 500\. The service may be down; try again later\.\n$/, { status: 500 }],
+    ["no game version", ["install"], 2, 'Give the game version to install.\nUsage: torvale install <gameVersion> [--loader vanilla|fabric|quilt]\nRun "torvale help install" for its options.\n', null],
+    ["an unknown loader", ["install", "1.21.4", "--loader", "banana"], 2, /^--loader must be vanilla, fabric or quilt\.\nUsage: /, null],
+  ])("fails with a clear message for %s", async (_label, args, code, message, fault) => {
     if (fault) world.faults.set("/client.jar", fault);
     const run = await torvale(args, freshData());
-    expect(run.code).toBe(status);
+    expect(run.code).toBe(code);
     if (typeof message === "string") expect(run.stderr).toBe(message);
     else expect(run.stderr).toMatch(message);
+    expect(run.stderr).not.toMatch(/^\s+at |\[\w+\]/m);
+  });
+
+  it("names the loader it resolves", async () => {
+    const run = await torvale(["install", "1.21.4", "--loader", "quilt"], freshData());
+    expect(run.stdout.split("\n")[0]).toBe("Resolving Minecraft 1.21.4 with Quilt");
+  });
+
+  it("stops on Ctrl+C with \"Cancelled.\"", async () => {
+    world.faults.set("/mojang/resources/", { latencyMs: 20 });
+    let sent = false;
+    const run = await torvale(["install", "dev-1.21"], freshData(), (out, kill) => {
+      if (!sent && out.includes("Downloading assets")) kill("SIGINT");
+      sent ||= out.includes("Downloading assets");
+    });
+    expect(run.code).toBe(130);
+    expect(run.stderr).toBe("Cancelled.\n");
   });
 
   it("completes after being killed in the middle, and every file checks out", async () => {

@@ -1,0 +1,78 @@
+// Start to ready: from spawning the launcher (built, browser shell, headless) until its home page has
+// drawn with the five start-up loads answered (the interface's ready mark), against the same browser
+// started with the same flags on a blank page that carries the mark. Both are observed the same way,
+// attached over the DevTools endpoint. Alternated, median of 5; the ratio must stay at most 2.0.
+//   node scripts/build.mjs && npx tsx bench/ui-start.ts
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium } from "playwright-core";
+import { startWorld } from "../devworld/world.js";
+import { activePort, endpointAddress } from "../service/platform/browser/devtools-endpoint.js";
+import { findBrowser } from "../service/platform/browser/find-browser.js";
+import { browserArgs, browserLaunchOptions } from "../service/platform/browser/shell.js";
+import { MAIN_WINDOW } from "../service/platform/window-policy.js";
+import { launch } from "../e2e/journeys/launcher.js";
+
+const ROUNDS = 5;
+const LIMIT = 2.0;
+const BLANK = `data:text/html,${encodeURIComponent(`<html data-ready="true" style="background:${MAIN_WINDOW.backgroundColor}"></html>`)}`;
+
+const world = await startWorld({ assets: 20 });
+const executable = findBrowser();
+
+async function launcherRun(): Promise<number> {
+  const started = performance.now();
+  const running = await launch("bench-start", world);
+  const elapsed = performance.now() - started;
+  await running.stop();
+  fs.rmSync(running.dataRoot, { recursive: true, force: true });
+  return elapsed;
+}
+
+async function blankRun(): Promise<number> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-bench-blank-"));
+  const started = performance.now();
+  const context = await chromium.launchPersistentContext(profile, browserLaunchOptions(executable, true, browserArgs(BLANK, 0)));
+  const port = await activePort(profile, 0);
+  if (port === null) throw new Error("the blank browser opened no DevTools endpoint");
+  const browser = await chromium.connectOverCDP(endpointAddress(port));
+  let page = browser.contexts().flatMap((c) => c.pages())[0];
+  while (!page) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    page = browser.contexts().flatMap((c) => c.pages())[0];
+  }
+  await page.locator("html[data-ready]").waitFor({ state: "attached" });
+  const elapsed = performance.now() - started;
+  await browser.close().catch(() => undefined);
+  await context.close();
+  fs.rmSync(profile, { recursive: true, force: true });
+  return elapsed;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+try {
+  // One of each first, unmeasured: the disk cache and the devworld warm up.
+  await blankRun();
+  await launcherRun();
+  const launcher: number[] = [];
+  const blank: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2 === 0) {
+      blank.push(await blankRun());
+      launcher.push(await launcherRun());
+    } else {
+      launcher.push(await launcherRun());
+      blank.push(await blankRun());
+    }
+  }
+  const [ours, reference] = [median(launcher), median(blank)];
+  const ratio = ours / reference;
+  process.stdout.write(`launcher start to ready: ${launcher.map((t) => t.toFixed(0)).join(", ")} ms, median ${ours.toFixed(0)} ms\n`);
+  process.stdout.write(`blank page, same browser and flags: ${blank.map((t) => t.toFixed(0)).join(", ")} ms, median ${reference.toFixed(0)} ms\n`);
+  process.stdout.write(`ratio ${ratio.toFixed(2)} (limit ${LIMIT.toFixed(1)}): ${ratio <= LIMIT ? "ok" : "TOO SLOW"}\n`);
+  process.exitCode = ratio <= LIMIT ? 0 : 1;
+} finally {
+  await world.close();
+}

@@ -1,0 +1,182 @@
+import type { ErrorRecord } from "../../common/errors.js";
+import type { ContentProgress, ContentType, SearchOptions } from "../../common/content.js";
+import type { Profile } from "../../common/profiles.js";
+import { searchOrFailed } from "../../service/content/bridge.js";
+import { CatalogueError } from "../../service/content/modrinth.js";
+import { UserFacingError } from "../../service/core/errors.js";
+import { loaderName } from "../../service/game/versions.js";
+import { parseExactly, textOption, UsageError } from "../args.js";
+import { EXIT, JSON_OPTION, type CliIo, type Command } from "../command.js";
+import { recordExit } from "../exit-codes.js";
+import { findProfile } from "../lookup.js";
+import { reportFailure } from "../messages.js";
+import { ProgressView } from "../progress.js";
+import { cliServices } from "../services.js";
+
+/** `torvale mods ...`: the content of a profile, through the same services and messages as the launcher. */
+export const modsCommand: Command = {
+  name: "mods",
+  writes: (args) => args[0] === "install" || args[0] === "remove",
+  help: {
+    summary: "Lists, searches, installs and removes a profile's mods and resource packs from Modrinth.",
+    usage: [
+      "mods list <profile> [--json]",
+      "mods search <words> [--profile <profile>] [--type mod|resourcepack] [--json]",
+      "mods install <profile> <projectId> [--type mod|resourcepack]",
+      "mods remove <profile> <projectId>",
+    ],
+    options: [
+      JSON_OPTION,
+      ["--profile <profile>", "only what fits this profile's game version and loader"],
+      ["--type <type>", "mod or resourcepack (install: the catalogue's type of the project by default)"],
+    ],
+    example: "mods install Survival AANobbMI",
+  },
+  async run(args, io) {
+    const [sub, ...rest] = args;
+    switch (sub) {
+      case "list":
+        return list(rest, io);
+      case "search":
+        return search(rest, io);
+      case "install":
+        return install(rest, io);
+      case "remove":
+        return remove(rest, io);
+      default:
+        throw new UsageError(sub ? `Unknown mods command "${sub}".` : "Name a mods command: list, search, install or remove.");
+    }
+  },
+};
+
+function typeOption(value: string | undefined): ContentType | undefined {
+  if (value === undefined || value === "mod" || value === "resourcepack") return value;
+  throw new UsageError("--type must be mod or resourcepack.");
+}
+
+const kindOf = (type: ContentType): string => (type === "resourcepack" ? "resource pack" : "mod");
+
+function list(args: string[], io: CliIo): Promise<number> {
+  const { positionals, values } = parseExactly(args, { json: "boolean" }, { max: 1, what: "a profile's name or id" });
+  const { profiles, mods } = cliServices();
+  const profile = findProfile(profiles, positionals[0] ?? "");
+  const installed = mods.list(profile.id);
+  if (values.json) io.out(JSON.stringify(installed, null, 2));
+  else if (installed.length === 0) io.out(`Nothing is installed in ${profile.name}.`);
+  else {
+    for (const r of installed) {
+      io.out(`${r.projectId}  ${r.name} ${r.versionNumber}  (${kindOf(r.contentType)}, ${r.fileName}${r.asDependency ? ", dependency" : ""})`);
+    }
+  }
+  return Promise.resolve(EXIT.done);
+}
+
+/** "for Minecraft 1.21.4 with Fabric": what a search for a profile was narrowed to. */
+function fitFor(profile: Profile, type: ContentType): string {
+  const loader = type === "mod" && profile.loader !== "vanilla" ? ` with ${loaderName(profile.loader)}` : "";
+  return `for Minecraft ${profile.gameVersion}${loader}`;
+}
+
+async function search(args: string[], io: CliIo): Promise<number> {
+  const { positionals, values } = parseExactly(args, { profile: "string", type: "string", json: "boolean" }, { min: 0, max: Infinity });
+  const contentType = typeOption(textOption(values, "type")) ?? "mod";
+  const wanted: SearchOptions = { query: positionals.join(" ").trim(), contentType };
+  const services = cliServices();
+  const named = textOption(values, "profile");
+  const profile = named === undefined ? null : findProfile(services.profiles, named);
+  if (profile) {
+    wanted.gameVersion = profile.gameVersion;
+    wanted.loader = profile.loader;
+  }
+  const page = await searchOrFailed(services.mods.catalogue, wanted);
+  if (page.failed) {
+    io.err("The catalogue could not be reached. Please try again.");
+    return EXIT.failed;
+  }
+  if (values.json) {
+    io.out(JSON.stringify(page.hits, null, 2));
+    return EXIT.done;
+  }
+  if (page.hits.length === 0) {
+    const words = wanted.query === "" ? "" : ` for "${wanted.query}"`;
+    io.out(`No ${kindOf(contentType)}s found${words}${profile ? ` ${fitFor(profile, contentType)} (the game version and loader of ${profile.name})` : ""}.`);
+  }
+  for (const hit of page.hits) io.out(`${hit.id}  ${hit.title} by ${hit.author}  (${hit.downloads} downloads)`);
+  if (page.total > page.hits.length) io.out(`Showing ${page.hits.length} of ${page.total}.`);
+  return EXIT.done;
+}
+
+const STAGE_TEXT: Record<ContentProgress["stage"], string> = {
+  resolving: "Resolving",
+  downloading: "Downloading",
+  verifying: "Verifying",
+  done: "Installed",
+  failed: "Failed",
+};
+
+/** The project's type in the catalogue, which decides where it goes when --type is not given. */
+async function catalogueType(projectId: string): Promise<ContentType> {
+  try {
+    const project = await cliServices().mods.catalogue.getProject(projectId);
+    if (project.projectType === "mod" || project.projectType === "resourcepack") return project.projectType;
+    throw new UserFacingError(`${project.title} is a ${project.projectType}, which cannot be installed into a profile. Mods and resource packs can.`);
+  } catch (error) {
+    if (error instanceof CatalogueError && error.status === 404) {
+      throw new UserFacingError(`The catalogue has no project "${projectId}". Find one with "torvale mods search <words>".`);
+    }
+    throw error;
+  }
+}
+
+/** Whether trying again may help: a network failure or a server that is busy or failing, not a missing file or a refusal. */
+function retryable(failure: ErrorRecord): boolean {
+  if (failure.code === "NETWORK") return true;
+  return failure.code === "HTTP_STATUS" && failure.status !== undefined && (failure.status >= 500 || failure.status === 429);
+}
+
+async function install(args: string[], io: CliIo): Promise<number> {
+  const { positionals, values } = parseExactly(args, { type: "string" }, { max: 2, what: "a profile's name or id and a project id" });
+  const [profileName = "", projectId = ""] = positionals;
+  const services = cliServices();
+  const profile = findProfile(services.profiles, profileName);
+  const view = new ProgressView(io);
+  const stop = services.mods.on("progress", (event) => {
+    if (event.stage !== "failed") view.update(`${STAGE_TEXT[event.stage]} ${event.name}`, event.progress);
+  });
+  try {
+    const contentType = typeOption(textOption(values, "type")) ?? (await catalogueType(projectId));
+    const result = await services.mods.install(profile, projectId, { contentType });
+    view.done();
+    if (!result.ok) {
+      if (!result.failure) {
+        io.err(result.message);
+        return EXIT.failed;
+      }
+      io.err(retryable(result.failure) ? result.message : result.message.replace(/ Please try again\.$/, ""));
+      return recordExit(io, result.failure);
+    }
+    for (const r of result.installed) io.out(`Installed ${r.name} ${r.versionNumber} as ${r.fileName}${r.asDependency ? " (dependency)" : ""}`);
+    return EXIT.done;
+  } catch (error) {
+    view.done();
+    if (error instanceof UsageError) throw error;
+    return reportFailure(io, error, "The install");
+  } finally {
+    stop();
+  }
+}
+
+async function remove(args: string[], io: CliIo): Promise<number> {
+  const { positionals } = parseExactly(args, {}, { max: 2, what: "a profile's name or id and a project id" });
+  const [profileName = "", projectId = ""] = positionals;
+  const { profiles, mods } = cliServices();
+  const profile = findProfile(profiles, profileName);
+  const record = mods.list(profile.id).find((r) => r.projectId === projectId);
+  if (!record) {
+    io.err("That project is not installed in this profile.");
+    return EXIT.failed;
+  }
+  await mods.uninstall(profile.id, projectId);
+  io.out(`Removed ${record.name}.`);
+  return EXIT.done;
+}

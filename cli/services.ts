@@ -1,0 +1,67 @@
+import { AuthService } from "../service/accounts/auth-service.js";
+import { ModService } from "../service/content/mod-service.js";
+import { dataRoot } from "../service/core/paths.js";
+import { GameService } from "../service/game/game-service.js";
+import type { ProfileService } from "../service/profiles/profile-service.js";
+import { shellSecretStore, shellSignInWindow } from "../service/app/desktop-shell.js";
+import { createProfileService } from "../service/app/profiles.js";
+
+/** The services one run of the command line works with. */
+export interface CliServices {
+  auth: AuthService;
+  profiles: ProfileService;
+  mods: ModService;
+  game: GameService;
+}
+
+/** Whether a window can be shown: a desktop session on Linux, always elsewhere. */
+export function desktopAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform !== "linux") return true;
+  return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
+}
+
+/**
+ * The services as the launcher makes them. Tokens are kept with the browser shell's credential
+ * encryption, so the command line and that shell share their signed-in accounts.
+ */
+export function createCliServices(): CliServices {
+  let auth: AuthService | undefined;
+  let profiles: ProfileService | undefined;
+  let mods: ModService | undefined;
+  let game: GameService | undefined;
+  // Each is made at its first use: a command that only lists profiles touches no keyring.
+  return {
+    get auth() {
+      const root = dataRoot();
+      return (auth ??= new AuthService({ secrets: shellSecretStore(root), ...(desktopAvailable() ? { signInWindow: shellSignInWindow(root) } : {}) }));
+    },
+    get profiles() {
+      return (profiles ??= createProfileService());
+    },
+    get mods() {
+      return (mods ??= new ModService());
+    },
+    get game() {
+      return (game ??= new GameService(this.auth, this.mods));
+    },
+  };
+}
+
+let factory: () => CliServices = createCliServices;
+let current: CliServices | null = null;
+
+/** The services of this run, made at their first use. */
+export function cliServices(): CliServices {
+  return (current ??= factory());
+}
+
+/** Each run reads the stores afresh (another run, or the launcher, may have written them since). */
+export function endRun(): void {
+  current = null;
+}
+
+/** Lets a test hand the command line its own services. */
+export function useCliServices(make: () => CliServices): void {
+  factory = make;
+  current = null;
+}

@@ -1,0 +1,54 @@
+// A page for the head controls in real Chromium: renderHead, and avatars mounted on request.
+import { createRoot } from "react-dom/client";
+import { Avatar } from "../../ui/controls/Avatar.js";
+import { renderHead } from "../../ui/controls/render-head.js";
+
+const root = createRoot(document.getElementById("root")!);
+const NativeImage = window.Image;
+
+/** What the page offers its test. */
+export interface HeadPage {
+  renderHead: typeof renderHead;
+  pixels(dataUrl: string, points: [number, number][]): Promise<string[]>;
+  showAvatars(items: { skin: string | null; size: number }[]): void;
+  slowImages(urls: string[], ms: number): void;
+}
+
+const offered: HeadPage = {
+  renderHead,
+  /** Colours of a data-address picture at the given points, as "r,g,b,a". */
+  async pixels(dataUrl: string, points: [number, number][]): Promise<string[]> {
+    const image = new NativeImage();
+    image.src = dataUrl;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext("2d")!;
+    context.drawImage(image, 0, 0);
+    return points.map(([x, y]) => [...context.getImageData(x, y, 1, 1).data].join(","));
+  },
+  showAvatars(items: { skin: string | null; size: number }[]): void {
+    root.render(
+      <>
+        {items.map((item, i) => (
+          <Avatar key={i} skin={item.skin} size={item.size} />
+        ))}
+      </>,
+    );
+  },
+  /** Images of these addresses finish loading only after `ms`: the page's decoding made slow. */
+  slowImages(urls: string[], ms: number): void {
+    window.Image = class extends NativeImage {
+      override set src(value: string) {
+        if (urls.includes(value)) setTimeout(() => super.src = value, ms);
+        else super.src = value;
+      }
+      override get src(): string {
+        return super.src;
+      }
+    };
+  },
+};
+Object.assign(window, offered);
+document.documentElement.dataset.loaded = "true";

@@ -1,0 +1,34 @@
+// What `npm run screenshots` pictures: every route at each window size, and every dialog opened once.
+// To add a dialog, append an entry that opens it as a player would, by role and accessible name.
+import type { Page } from "playwright-core";
+
+export interface RouteShot {
+  /** File name part. */
+  name: string;
+  route: string;
+}
+
+export interface DialogShot {
+  name: string;
+  /** The route it is opened from. */
+  route: string;
+  /** Opens the dialog; the screenshot is taken once a dialog is on screen, then Escape closes it. */
+  open(page: Page): Promise<void>;
+}
+
+export const ROUTE_SHOTS: readonly RouteShot[] = [
+  { name: "home", route: "/" },
+  { name: "profiles", route: "/profiles" },
+  { name: "explore", route: "/explore" },
+  { name: "friends", route: "/friends" },
+  { name: "news", route: "/news" },
+  { name: "settings", route: "/settings" },
+];
+
+/** Window sizes: a common one and the window's minimum. */
+export const SIZES = [
+  { name: "1280x800", width: 1280, height: 800 },
+  { name: "min-1060x680", width: 1060, height: 680 },
+] as const;
+
+export const DIALOG_SHOTS: DialogShot[] = [];

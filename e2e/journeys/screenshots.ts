@@ -1,0 +1,54 @@
+// Runs the launcher against a devworld and writes a PNG of every route at every size and of every dialog.
+import fs from "node:fs";
+import path from "node:path";
+import { startWorld } from "../../devworld/world.js";
+import { launch, setWindowSize } from "./launcher.js";
+import { DIALOG_SHOTS, ROUTE_SHOTS, SIZES } from "./screens.js";
+
+export async function takeScreenshots(out: string, log: (line: string) => void = (l) => process.stdout.write(`${l}\n`)): Promise<string[]> {
+  fs.mkdirSync(out, { recursive: true });
+  const world = await startWorld({ assets: 50 });
+  const written: string[] = [];
+  try {
+    const running = await launch("screenshots", world);
+    const { page } = running;
+    const shoot = async (name: string) => {
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await page.waitForTimeout(250); // entry animations settle
+      const file = path.join(out, `${name}.png`);
+      await page.screenshot({ path: file });
+      written.push(file);
+      log(file);
+    };
+    const goTo = async (route: string) => {
+      await page.evaluate((r) => {
+        location.hash = `#${r}`;
+      }, route);
+      await page.waitForFunction((r) => location.hash === `#${r}`, route);
+    };
+    try {
+      for (const size of SIZES) {
+        await setWindowSize(page, size.width, size.height);
+        for (const shot of ROUTE_SHOTS) {
+          await goTo(shot.route);
+          await shoot(`${shot.name}-${size.name}`);
+        }
+      }
+      await setWindowSize(page, SIZES[0].width, SIZES[0].height);
+      for (const dialog of DIALOG_SHOTS) {
+        await goTo(dialog.route);
+        await dialog.open(page);
+        await page.getByRole("dialog").first().waitFor();
+        await shoot(`dialog-${dialog.name}`);
+        await page.keyboard.press("Escape");
+        await page.getByRole("dialog").waitFor({ state: "detached" });
+      }
+    } finally {
+      await running.stop();
+      fs.rmSync(running.dataRoot, { recursive: true, force: true });
+    }
+  } finally {
+    await world.close();
+  }
+  return written;
+}

@@ -1,0 +1,158 @@
+import http from "node:http";
+import net from "node:net";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { LimitError, TransportError } from "./errors.js";
+import { Network } from "./network.js";
+
+/** A loopback server that answers every request with whatever `answer` writes on the raw socket. */
+async function rawServer(answer: (socket: net.Socket) => void): Promise<{ base: string; close: () => Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on("error", () => undefined);
+    socket.once("data", () => answer(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Writes `text` one byte every `everyMs` until the socket closes. */
+function trickle(socket: net.Socket, text: string, everyMs: number): void {
+  let at = 0;
+  const timer = setInterval(() => {
+    if (socket.destroyed || at >= text.length) clearInterval(timer);
+    else socket.write(text.charAt(at++));
+  }, everyMs);
+  socket.on("close", () => clearInterval(timer));
+}
+
+const networks: Network[] = [];
+const open = (options: ConstructorParameters<typeof Network>[0] = {}): Network => {
+  const network = new Network({ env: {}, ...options });
+  networks.push(network);
+  return network;
+};
+afterAll(async () => {
+  for (const n of networks) await n.close();
+});
+
+describe("hostile replies", () => {
+  const closers: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const close of closers.splice(0)) await close();
+  });
+
+  it.each([
+    ["two different Content-Length headers", "HTTP/1.1 200 OK\r\nContent-Length: 5\r\nContent-Length: 45\r\n\r\nhelloHTTP/1.1 200 OK\r\nContent-Length: 3\r\n\r\nbad"],
+    ["Transfer-Encoding with Content-Length", "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nContent-Length: 5\r\n\r\n5\r\nhello\r\n0\r\n\r\n"],
+    ["a status of 2000", "HTTP/1.1 2000 OK\r\nContent-Length: 2\r\n\r\nhi"],
+    ["Content-Length: +2", "HTTP/1.1 200 OK\r\nContent-Length: +2\r\n\r\nhi"],
+  ])("refuses %s", async (_label, reply) => {
+    const server = await rawServer((socket) => socket.end(reply));
+    closers.push(server.close);
+    const network = open();
+    const failure = await network
+      .request(`${server.base}/file`)
+      .then((r) => r.text())
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect((failure as TransportError).message).toContain("127.0.0.1");
+    expect((failure as TransportError).transient).toBe((failure as TransportError).systemCode !== "PROTOCOL");
+  });
+
+  it.each([
+    ["headers trickled a byte at a time", (s: net.Socket) => trickle(s, `HTTP/1.1 200 OK\r\nX-Pad: ${"a".repeat(500)}\r\nContent-Length: 2\r\n\r\nhi`, 10)],
+    ["an endless stream of 100 Continue", (s: net.Socket) => trickle(s, "HTTP/1.1 100 Continue\r\n\r\n".repeat(1000), 1)],
+  ])("gives up on %s within the head limit", async (_label, answer) => {
+    const server = await rawServer(answer);
+    closers.push(server.close);
+    const network = open({ headersTimeoutMs: 400 });
+    const started = performance.now();
+    const failure = await network.request(`${server.base}/slow`).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect((failure as Error).message).toContain("127.0.0.1");
+    expect(performance.now() - started).toBeLessThan(3_000);
+  });
+
+  it("ends a body trickled within its silence limit at the overall deadline, naming the server", async () => {
+    const server = await rawServer((s) => {
+      s.write("HTTP/1.1 200 OK\r\nContent-Length: 100000\r\n\r\n");
+      trickle(s, "x".repeat(100_000), 20);
+    });
+    closers.push(server.close);
+    const network = open();
+    const started = performance.now();
+    const failure = await network
+      .request(`${server.base}/drip`, { deadlineMs: 500 })
+      .then((r) => r.bytes())
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect((failure as TransportError).systemCode).toBe("DEADLINE");
+    expect((failure as Error).message).toMatch(/^No complete answer from 127\.0\.0\.1:\d+ within 1 s$/);
+    expect(performance.now() - started).toBeLessThan(3_000);
+  });
+
+  it("stops reading a body past its limit", async () => {
+    const server = await rawServer((s) => {
+      s.write("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n");
+      const chunk = `10000\r\n${"y".repeat(0x10000)}\r\n`;
+      const pump = (): void => {
+        while (!s.destroyed && s.write(chunk));
+        if (!s.destroyed) s.once("drain", pump);
+      };
+      pump();
+    });
+    closers.push(server.close);
+    const failure = await open()
+      .request(`${server.base}/endless`, { maxBytes: 1 << 20 })
+      .then((r) => r.bytes())
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(LimitError);
+  });
+});
+
+describe("redirects", () => {
+  const servers: http.Server[] = [];
+  afterAll(() => {
+    for (const s of servers) s.close();
+  });
+  const seen: { port: number; authorization: string | undefined; cookie: string | undefined }[] = [];
+  async function serve(handler: http.RequestListener): Promise<number> {
+    const server = http.createServer(handler);
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return (server.address() as net.AddressInfo).port;
+  }
+  const recorder = (port: () => number): http.RequestListener => (req, res) => {
+    seen.push({ port: port(), authorization: req.headers.authorization, cookie: req.headers.cookie });
+    res.end("landed");
+  };
+
+  it("keeps Authorization on the same origin and drops it and cookies on another", async () => {
+    let otherPort = 0;
+    otherPort = await serve(recorder(() => otherPort));
+    let samePort = 0;
+    samePort = await serve((req, res) => {
+      if (req.url === "/here") return recorder(() => samePort)(req, res);
+      res.writeHead(302, { location: req.url === "/same" ? "/here" : `http://127.0.0.1:${otherPort}/there` }).end();
+    });
+    const network = open();
+    const headers = { Authorization: "Bearer secret", Cookie: "a=b" };
+    const same = await network.request(`http://127.0.0.1:${samePort}/same`, { headers });
+    expect(await same.text()).toBe("landed");
+    const away = await network.request(`http://127.0.0.1:${samePort}/away`, { headers });
+    expect(await away.text()).toBe("landed");
+    expect(away.url).toBe(`http://127.0.0.1:${otherPort}/there`);
+    expect(seen).toEqual([
+      { port: samePort, authorization: "Bearer secret", cookie: "a=b" },
+      { port: otherPort, authorization: undefined, cookie: undefined },
+    ]);
+  });
+});

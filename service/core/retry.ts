@@ -1,0 +1,105 @@
+import { HttpStatusError, IntegrityError, TransportError } from "./errors.js";
+
+/** How a request that failed for a passing reason is tried again. */
+export interface RetryPolicy {
+  /** Tries in all: the first and its retries. */
+  attempts: number;
+  /** The first back-off; each further retry doubles it, with jitter. */
+  backoffMs: number;
+  maxBackoffMs: number;
+  /** The longest Retry-After honoured; a server that asks for more fails the request at once. */
+  maxRetryAfterMs: number;
+}
+
+export const RETRY_POLICY: Readonly<RetryPolicy> = {
+  attempts: 5,
+  backoffMs: 500,
+  maxBackoffMs: 8_000,
+  maxRetryAfterMs: 30_000,
+};
+
+/** The overall limit of a transfer of `bytes`: a minute, plus the bytes at 32 KiB/s. */
+export const TRANSFER_BASE_MS = 60_000;
+export const MIN_BYTES_PER_SECOND = 32 * 1024;
+export const transferDeadlineMs = (bytes: number, baseMs = TRANSFER_BASE_MS, bytesPerSecond = MIN_BYTES_PER_SECOND): number =>
+  baseMs + Math.ceil((Math.max(0, bytes) / bytesPerSecond) * 1000);
+
+/** Statuses worth asking again for: the server or something in between is having a bad moment. */
+const TRANSIENT_STATUS = new Set([408, 429, 500, 502, 503, 504]);
+
+/** A refusal by status, with the wait the server asked for. */
+export class StatusRefusal extends HttpStatusError {
+  constructor(
+    url: string,
+    status: number,
+    readonly retryAfterMs: number | null,
+    message = `Download failed (${status}) for ${url}`,
+  ) {
+    super(message, status, url);
+  }
+}
+
+/**
+ * Runs `run` until it succeeds, retrying transient failures (connection trouble, time-outs, cut bodies,
+ * statuses 408, 429, 5xx) with exponential back-off and jitter, and content that failed its check once.
+ * A permanent failure (another status, content wrong twice, a limit) is raised at once.
+ */
+export async function withRetries<T>(policy: Readonly<RetryPolicy>, signal: AbortSignal | undefined, run: () => Promise<T>): Promise<T> {
+  let wrongContent = 0;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (error) {
+      if (signal?.aborted) throw signal.reason;
+      let wait: number;
+      if (error instanceof IntegrityError) {
+        if (++wrongContent >= 2) throw error;
+        wait = 0;
+      } else if (error instanceof StatusRefusal && TRANSIENT_STATUS.has(error.status)) {
+        if (error.retryAfterMs !== null && error.retryAfterMs > policy.maxRetryAfterMs) {
+          throw new HttpStatusError(`${error.message}: the server asks to wait ${Math.ceil(error.retryAfterMs / 1000)} s`, error.status, error.url);
+        }
+        wait = Math.max(error.retryAfterMs ?? 0, backoff(policy, attempt));
+      } else if (error instanceof TransportError && error.transient) {
+        wait = backoff(policy, attempt);
+      } else {
+        throw error;
+      }
+      if (attempt >= policy.attempts) throw error;
+      await sleep(wait, signal);
+    }
+  }
+}
+
+/** Exponential back-off with jitter: between half and one and a half times the doubled step. */
+function backoff(policy: Readonly<RetryPolicy>, attempt: number): number {
+  const step = Math.min(policy.maxBackoffMs, policy.backoffMs * 2 ** (attempt - 1));
+  return Math.round(step * (0.5 + Math.random()));
+}
+
+function sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  if (ms <= 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(done, ms);
+    function done(): void {
+      signal?.removeEventListener("abort", stop);
+      resolve();
+    }
+    function stop(): void {
+      clearTimeout(timer);
+      const reason: unknown = signal?.reason;
+      reject(reason instanceof Error ? reason : new Error("aborted"));
+    }
+    signal?.addEventListener("abort", stop, { once: true });
+  });
+}
+
+/** Seconds, or an HTTP date; null when absent or unreadable. */
+export function retryAfterMs(value: string | undefined, now = Date.now()): number | null {
+  if (value === undefined) return null;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
