@@ -1,7 +1,7 @@
 // Builds everything `npm start`, the command line and the end-to-end tests run:
 // the service layer and the command line with esbuild, the interface and the bridge script with Vite.
 import { build } from "esbuild";
-import { existsSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 
@@ -10,16 +10,21 @@ const at = (p) => path.join(root, p);
 
 const nodeEntries = [
   ["cli/index.ts", "dist/cli/torvale.js"],
-  ["service/app/browser-main.ts", "dist/service/browser-main.js"],
+  // Split, so that what it imports on demand loads only then (the browser starts before the services load).
+  ["service/app/browser-main.ts", "dist/service/browser-main.js", { splitting: true }],
   ["service/app/electron-main.ts", "dist/service/electron-main.js"],
 ].filter(([from]) => existsSync(at(from)));
 
 const started = Date.now();
+// Chunk names carry a hash: the previous build's would stay behind.
+rmSync(at("dist/service/chunks"), { recursive: true, force: true });
 await Promise.all(
-  nodeEntries.map(([from, to]) =>
+  nodeEntries.map(([from, to, { splitting = false } = {}]) =>
     build({
       entryPoints: [at(from)],
-      outfile: at(to),
+      ...(splitting
+        ? { splitting: true, outdir: path.dirname(at(to)), entryNames: path.basename(to, ".js"), chunkNames: "chunks/[name]-[hash]" }
+        : { outfile: at(to) }),
       bundle: true,
       platform: "node",
       format: "esm",

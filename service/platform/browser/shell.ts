@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
 import { BRIDGE_BINDING, parseShellNotice, SHELL_BINDING } from "../../../common/bridge-wire.js";
@@ -73,6 +74,7 @@ export interface BrowserShellOptions {
 }
 
 const RUNNING_AS_ROOT = process.getuid?.() === 0;
+const requireModule = createRequire(import.meta.url);
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -144,6 +146,7 @@ export class BrowserShell implements PlatformShell {
   private readonly endpointFile: string | null;
 
   private context: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
   private lock: InstanceLock | null = null;
   private policy: SecurityPolicy | null = null;
   private initialPage: Page | null = null;
@@ -205,6 +208,7 @@ export class BrowserShell implements PlatformShell {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return true;
     this.lock = await InstanceLock.acquire(this.options.userData, () => {
       for (const listener of [...this.secondInstanceListeners]) listener();
       return { windows: this.windows.size };
@@ -224,14 +228,16 @@ export class BrowserShell implements PlatformShell {
     this.allClosedListeners.add(listener);
   }
 
-  /** Starts the browser and wires the two bindings and the bridge script into every page. */
-  async whenReady(): Promise<void> {
-    let preload: string;
-    try {
-      preload = fs.readFileSync(this.preloadFile, "utf8");
-    } catch {
-      throw new ShellError(`The launcher is not built (${this.preloadFile} is missing). Run "npm run build" first.`);
-    }
+  /**
+   * Starts the browser now, without waiting for it: a copy that holds the lock starts it while the rest
+   * of the launcher is made, and `whenReady` takes it from there.
+   */
+  startBrowser(): void {
+    this.launching ??= this.launchBrowser();
+    this.launching.catch(() => undefined); // reported by whenReady
+  }
+
+  private async launchBrowser(): Promise<BrowserContext> {
     // The first app-mode page loads before any route exists; a dark empty page instead of an error page.
     const blank = `data:text/html,${encodeURIComponent(`<html style="background:${MAIN_WINDOW.backgroundColor}"></html>`)}`;
     const args = browserArgs(blank, this.options.devtoolsPort ?? null);
@@ -239,11 +245,11 @@ export class BrowserShell implements PlatformShell {
     removeEndpoint(path.join(this.options.userData, DEVTOOLS_ENDPOINT_FILE));
     removeEndpoint(path.join(this.options.userData, SIGN_IN_ENDPOINT_FILE));
     if (this.endpointFile) forgetActivePort(this.profileDir);
-    let context: BrowserContext;
     try {
-      // Loaded here, so that a copy that only hands over to the running one starts quickly.
-      const { chromium } = await import("playwright-core");
-      context = await chromium.launchPersistentContext(this.profileDir, {
+      // Loaded only now, so that a copy that only hands over to the running one starts quickly; through
+      // require, which skips the scan for named exports that an import of a CommonJS package costs.
+      const { chromium } = requireModule("playwright-core") as typeof import("playwright-core");
+      return await chromium.launchPersistentContext(this.profileDir, {
         ...browserLaunchOptions(this.options.executablePath, this.options.headless ?? false, args),
         // The launcher ends the browser itself when it is told to stop.
         handleSIGINT: false,
@@ -254,6 +260,18 @@ export class BrowserShell implements PlatformShell {
       const reason = (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
       throw new ShellError(`The browser ${this.options.executablePath} could not be started: ${reason}`, { cause: error });
     }
+  }
+
+  /** Starts the browser (unless it is starting already) and wires the two bindings and the bridge script into every page. */
+  async whenReady(): Promise<void> {
+    let preload: string;
+    try {
+      preload = fs.readFileSync(this.preloadFile, "utf8");
+    } catch {
+      throw new ShellError(`The launcher is not built (${this.preloadFile} is missing). Run "npm run build" first.`);
+    }
+    this.startBrowser();
+    const context = await (this.launching as Promise<BrowserContext>);
     this.context = context;
     this.initialPage = context.pages()[0] ?? null;
     context.on("page", (page) => this.onPage(page));
