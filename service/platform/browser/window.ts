@@ -117,7 +117,8 @@ export class BrowserAppWindow implements AppWindow {
           const fn = (globalThis as unknown as Record<string, unknown>)[name];
           if (typeof fn === "function") (fn as (c: string, d: unknown) => void)(ch, json === undefined ? undefined : JSON.parse(json));
         },
-        [sink, channel, JSON.stringify(payload)] as const,
+        // JSON.stringify answers undefined for an event without a payload.
+        [sink, channel, JSON.stringify(payload) as string | undefined] as const,
       )
       .catch(() => undefined);
   }
