@@ -5,7 +5,7 @@ import type { LogLine } from "../../common/game.js";
 import { clock, isAtEnd, logView, printable } from "./log-view.js";
 import styles from "./LogPanel.module.css";
 
-const Row = memo(function Row({ line }: { line: LogLine }) {
+export const LogRow = memo(function LogRow({ line }: { line: LogLine }) {
   return (
     <>
       <span className={styles.time}>{clock(line.time)}</span>
@@ -35,6 +35,8 @@ export function LogList({ lines, emptyText, overlay }: LogListProps) {
     estimateSize: () => 20,
     overscan: 16,
     getItemKey: (index) => lines[index]?.id ?? index,
+    // Until the list has been measured it is taken as a screenful.
+    initialRect: { width: 800, height: 600 },
   });
   const total = virtualizer.getTotalSize();
 
@@ -69,7 +71,7 @@ export function LogList({ lines, emptyText, overlay }: LogListProps) {
                   className={`${styles.row} ${styles[line.level]}`}
                   style={{ transform: `translateY(${item.start}px)` }}
                 >
-                  <Row line={line} />
+                  <LogRow line={line} />
                 </div>
               );
             })}
