@@ -113,6 +113,11 @@ describe("reading log4j XML events", () => {
     ["a broken start tag", '<log4j:Event level="INFO>\nrest\n', ['<log4j:Event level="INFO>', "rest"]],
     ["a marker that is not an event", "<log4j:NDC>x</log4j:NDC>\n<log4j:Ev", ["<log4j:NDC>x</log4j:NDC>", "<log4j:Ev"]],
     ["an event inside an event", `<log4j:Event ${ATTRS}>${event(ATTRS, message("inner"))}`, [`<log4j:Event ${ATTRS}>`, "[Render thread/INFO]: inner"]],
+    [
+      "the older layout's lower-case names, with location and properties",
+      '<log4j:event logger="a" timestamp="7" level="WARN" thread="main">\r\n<log4j:message><![CDATA[old]]></log4j:message>\r\n<log4j:locationInfo class="A" method="b" file="A.java" line="1"/>\r\n<log4j:properties><log4j:data name="k" value="v"/></log4j:properties>\r\n</log4j:event>\r\n\r\n',
+      [{ text: "[main/WARN]: old", time: 7, event: true }],
+    ],
     ["a comment and other elements skipped", event(ATTRS, `<!-- note -->${message("m")}<log4j:locationInfo class="C" line="1"/><log4j:properties><log4j:data name="k" value="v"/></log4j:properties>`), ["[Render thread/INFO]: m"]],
     [
       "an event of 10 MB: cut, and the stream goes on",

@@ -15,8 +15,8 @@ export function classifyLine(line: string, fromErrorOutput: boolean): LogLevel {
 
 /** A line longer than this is handed over in pieces, so output without line breaks cannot pile up. */
 export const MAX_LINE_CHARS = 65536;
-/** The most of one log event's text that is kept; the rest is counted and left out. */
-export const MAX_EVENT_CHARS = 131072;
+/** The most of one log event's text that is kept (as much as a text line); the rest is counted and left out. */
+export const MAX_EVENT_CHARS = MAX_LINE_CHARS;
 /** A tag (with its attributes) or comment inside an event longer than this makes the event malformed. */
 export const MAX_TAG_CHARS = 8192;
 const MAX_DEPTH = 16;

@@ -70,9 +70,14 @@ public final class Game {
 
         if (control.flood > 0) flood(control.flood);
 
+        // "Stopping!" is the last line: a tick may not slip in after it while the hook runs.
+        final boolean[] stopping = { false };
         Runtime.getRuntime().addShutdownHook(new Thread(new Runnable() {
             public void run() {
-                Log.info(RENDER, "Stopping!");
+                synchronized (stopping) {
+                    stopping[0] = true;
+                    Log.info(RENDER, "Stopping!");
+                }
             }
         }, "Shutdown"));
 
@@ -81,7 +86,9 @@ public final class Game {
             long tick = 0;
             while (true) {
                 Thread.sleep(control.tickMs > 0 ? control.tickMs : 60000);
-                if (control.tickMs > 0) Log.info(RENDER, "Still running (tick " + (++tick) + ")");
+                synchronized (stopping) {
+                    if (control.tickMs > 0 && !stopping[0]) Log.info(RENDER, "Still running (tick " + (++tick) + ")");
+                }
             }
         }
         if (control.delayMs > 0) Thread.sleep(control.delayMs);
