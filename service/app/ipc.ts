@@ -66,7 +66,7 @@ export function registerIpc(shell: PlatformShell, services: Services, context: L
     mods: modHandlers(services, shell),
     social: socialHandlers(services.social),
     server: serverHandlers(),
-    skins: { ...skinHandlers(services.auth, new SkinLookups(services.network), choose), changeCape: capeHandler(services.auth) },
+    skins: { ...skinHandlers(services.auth, new SkinLookups(services.network, () => context.endpoints), choose), changeCape: capeHandler(services.auth) },
     market: marketHandlers(services.social, choose),
     storage: storageHandlers(services.profiles, shell, context.paths),
     settings: settingsHandlers(settings, services),

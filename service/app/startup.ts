@@ -5,6 +5,7 @@ import { APP_IDENTITY, MAIN_WINDOW, contentSecurityPolicy, devServerUrl, windowD
 import { channel } from "../../common/bridge.js";
 import { AuthService } from "../accounts/auth-service.js";
 import { ModService } from "../content/mod-service.js";
+import { ModrinthClient } from "../content/modrinth.js";
 import { GameService } from "../game/game-service.js";
 import { SocialService } from "../social/social-service.js";
 import { UpdateService } from "../updates/update-service.js";
@@ -75,9 +76,9 @@ function createServices(shell: PlatformShell, context: LauncherContext): Service
   const auth = new AuthService({ secrets, signInWindow: shell.signInWindow, app: shell, root, now, network });
   // The profile store takes back orphaned profile folders while it is created.
   const profiles = createProfileService({ root, network });
-  const mods = new ModService({ root, network });
+  const mods = new ModService({ root, network, catalogue: new ModrinthClient({ network, base: () => context.endpoints.MODRINTH_API }) });
   const game = new GameService(auth, mods, { bundledDir: bundledDir(shell), now, network });
-  const social = new SocialService(auth, { secrets, network });
+  const social = new SocialService(auth, { secrets, network, api: () => context.endpoints.API });
   const updates = new UpdateService({
     currentVersion: shell.getVersion(),
     packaged: shell.isPackaged(),

@@ -1,5 +1,5 @@
 import type { SkinLookup } from "../../common/skins.js";
-import { endpoints } from "../core/endpoints.js";
+import { endpoints, type Endpoints } from "../core/endpoints.js";
 import { Network } from "../core/network.js";
 
 /** The overall limit of each request of a lookup. */
@@ -15,7 +15,11 @@ export class SkinLookups {
   private readonly cache = new Map<string, SkinLookup>();
   private readonly pending = new Map<string, Promise<SkinLookup | null>>();
 
-  constructor(private readonly network: Network = new Network()) {}
+  constructor(
+    private readonly network: Network = new Network(),
+    /** The profile and session servers; the environment's when not handed. */
+    private readonly addresses: () => Pick<Endpoints, "PROFILE_API" | "SESSION_API"> = endpoints,
+  ) {}
 
   async lookup(username: string): Promise<SkinLookup | null> {
     const key = username.trim().toLowerCase();
@@ -25,7 +29,7 @@ export class SkinLookups {
     // Two views asking for one player at once share one lookup.
     let running = this.pending.get(key);
     if (!running) {
-      running = lookupUncached(this.network, key, username).finally(() => this.pending.delete(key));
+      running = lookupUncached(this.network, this.addresses(), key, username).finally(() => this.pending.delete(key));
       this.pending.set(key, running);
     }
     const result = await running;
@@ -34,9 +38,9 @@ export class SkinLookups {
   }
 }
 
-async function lookupUncached(network: Network, key: string, asked: string): Promise<SkinLookup | null> {
+async function lookupUncached(network: Network, addresses: Pick<Endpoints, "PROFILE_API" | "SESSION_API">, key: string, asked: string): Promise<SkinLookup | null> {
   try {
-    const { PROFILE_API, SESSION_API } = endpoints();
+    const { PROFILE_API, SESSION_API } = addresses;
     const profile = await getJson(network, `${PROFILE_API}/users/profiles/minecraft/${encodeURIComponent(key)}`);
     const id = field(profile, "id");
     if (typeof id !== "string" || id === "") return null;

@@ -43,6 +43,8 @@ export interface SocialServiceOptions {
   timers?: Timers;
   /** The launcher's network layer; a private one when absent. */
   network?: Network;
+  /** The backend's address; the environment's when not handed. */
+  api?: () => string;
 }
 
 /** The overall limit of one backend request. */
@@ -68,6 +70,7 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
   private capeSetting: (() => string | null) | null = null;
   private readonly textures = new Map<string, string>();
   private readonly unsubscribe: () => void;
+  private readonly apiAddress: () => string;
   private readonly network: Network;
 
   constructor(
@@ -78,6 +81,7 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
     this.secrets = options.secrets;
     this.timers = options.timers ?? realTimers;
     this.network = options.network ?? new Network();
+    this.apiAddress = options.api ?? (() => endpoints().API);
     this.unsubscribe = auth.on("changed", () => void this.sync());
   }
 
@@ -350,7 +354,7 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
   }
 
   private api(): string {
-    return endpoints().API;
+    return this.apiAddress();
   }
 
   private setState(state: SocialState): void {
