@@ -1,5 +1,6 @@
-import { Page } from "../../controls/index.js";
+import { LaunchHero } from "./LaunchHero.js";
 
+/** The launch screen: nothing but the hero, centred. */
 export function HomePage() {
-  return <Page title="Home" />;
+  return <LaunchHero />;
 }
