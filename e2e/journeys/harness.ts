@@ -20,30 +20,11 @@ export interface ScreenScan {
 
 export type JourneyOptions = LaunchOptions;
 
-/** One running launcher and the page of its main window. */
-export class Journey {
+/** The accessibility scans of the screens a page has shown. */
+export class Scans {
   readonly scans: ScreenScan[] = [];
 
-  constructor(
-    readonly page: Page,
-    readonly browser: Browser,
-    readonly dataRoot: string,
-    private readonly stop: () => Promise<void>,
-    /** Addresses handed to the desktop's browser (in-process journeys only). */
-    readonly opened: readonly string[] = [],
-  ) {}
-
-  /** The whole window's element, to read or act on what the player sees. */
-  get main() {
-    return this.page.getByRole("main");
-  }
-
-  /** Goes to an address inside the interface, as typed in the fragment. */
-  async goTo(route: string): Promise<void> {
-    await this.page.evaluate((r) => {
-      location.hash = `#${r}`;
-    }, route);
-  }
+  constructor(readonly page: Page) {}
 
   /** Scans what is on screen now and keeps the result for `expectAccessible`. */
   async screen(name: string): Promise<void> {
@@ -68,6 +49,32 @@ export class Journey {
       s.violations.filter((v) => BLOCKING.has(v.impact)).map((v) => `${s.screen}: ${v.id} (${v.impact}) ${v.help} at ${v.targets.join(", ")}`),
     );
     expect(blocking).toEqual([]);
+  }
+}
+
+/** One running launcher and the page of its main window. */
+export class Journey extends Scans {
+  constructor(
+    page: Page,
+    readonly browser: Browser,
+    readonly dataRoot: string,
+    private readonly stop: () => Promise<void>,
+    /** Addresses handed to the desktop's browser (in-process journeys only). */
+    readonly opened: readonly string[] = [],
+  ) {
+    super(page);
+  }
+
+  /** The whole window's element, to read or act on what the player sees. */
+  get main() {
+    return this.page.getByRole("main");
+  }
+
+  /** Goes to an address inside the interface, as typed in the fragment. */
+  async goTo(route: string): Promise<void> {
+    await this.page.evaluate((r) => {
+      location.hash = `#${r}`;
+    }, route);
   }
 
   /** Ends the launcher and removes its data root. */
