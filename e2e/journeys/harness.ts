@@ -2,6 +2,7 @@
 // way a player drives it, through the DevTools endpoint the launcher opens for outside tools.
 import { AxeBuilder } from "@axe-core/playwright";
 import fs from "node:fs";
+import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { startWorld, type World } from "../../devworld/world.js";
@@ -26,9 +27,17 @@ export class Scans {
 
   constructor(readonly page: Page) {}
 
-  /** Scans what is on screen now and keeps the result for `expectAccessible`. */
+  /**
+   * Scans what is on screen now and keeps the result for `expectAccessible`. With
+   * TORVALE_JOURNEY_SHOTS set to a folder, the screen is also pictured there.
+   */
   async screen(name: string): Promise<void> {
     await this.page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const shots = process.env.TORVALE_JOURNEY_SHOTS;
+    if (shots) {
+      fs.mkdirSync(shots, { recursive: true });
+      await this.page.screenshot({ path: path.join(shots, `${name.replace(/[^\w-]+/g, "-")}.png`) });
+    }
     // Legacy mode runs in the page itself: the shell closes any other page the browser opens.
     const result = await new AxeBuilder({ page: this.page }).setLegacyMode(true).analyze();
     this.scans.push({
