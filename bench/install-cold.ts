@@ -1,11 +1,13 @@
 /**
  * Cold install of the devworld's 4000-object version through the built command line, against
  * curl fetching the same files 16 at a time followed by sha1sum over them, from the same server in the
- * same run. Also prints the install process's peak resident memory.
+ * same run. Also prints the install process's peak resident memory, and the same install on a flaky
+ * server (1 file in 50 reset once, 1 in 200 answering 503 once) against the fault-free one.
  *
  *   node scripts/build.mjs && npx tsx bench/install-cold.ts [rounds]
  */
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -17,6 +19,7 @@ import type { AssetIndex, VersionDescription } from "../service/game/version-for
 const ROUNDS = Number(process.argv[2] ?? 3);
 const LIMIT_RATIO = 1.5;
 const LIMIT_RSS_MB = 200;
+const LIMIT_FAULT_RATIO = 1.6;
 const root = path.dirname(import.meta.dirname);
 const cli = path.join(root, "dist", "cli", "torvale.js");
 if (!fs.existsSync(cli)) throw new Error("build first: node scripts/build.mjs");
@@ -76,27 +79,66 @@ async function reference(round: number): Promise<number> {
   return fetched.ms + checked.ms;
 }
 
-async function install(round: number): Promise<{ ms: number; rssMb: number }> {
+async function install(round: number | string): Promise<{ ms: number; rssMb: number }> {
   const data = path.join(work, `data-${round}`);
   const env = { ...process.env, TORVALE_DATA_DIR: data, TORVALE_ENDPOINTS: world.endpointsFile };
   const result = await run(process.execPath, ["--import", path.join(import.meta.dirname, "peak-rss.mjs"), cli, "install", version.id], { env });
   if (result.code !== 0) throw new Error(`install failed: ${result.stderr}`);
   const rss = Number(/peak-rss-kb (\d+)/.exec(result.stderr)?.[1] ?? NaN) / 1024;
+  if (typeof round === "string") verifyObjects(data);
   fs.rmSync(data, { recursive: true, force: true });
   return { ms: result.ms, rssMb: rss };
 }
+
+/** Every asset object on disk has the digest its name says, and none is missing. */
+function verifyObjects(data: string): void {
+  const objects = path.join(data, "shared", "assets", "objects");
+  let count = 0;
+  for (const folder of fs.readdirSync(objects)) {
+    for (const name of fs.readdirSync(path.join(objects, folder))) {
+      if (createHash("sha1").update(fs.readFileSync(path.join(objects, folder, name))).digest("hex") !== name) throw new Error(`${name} is not what it should be`);
+      count++;
+    }
+  }
+  if (count !== seen.size) throw new Error(`${count} objects on disk, ${seen.size} expected`);
+}
+
+/** The install on a server that resets 1 file in 50 once and answers 503 once for 1 in 200. */
+async function flakyInstall(round: number): Promise<{ ms: number; reset: number; refused: number }> {
+  world.served.length = 0;
+  const resources = new URL(world.endpoints.RESOURCES ?? "").pathname;
+  world.faults.set(resources, { status: 503, oncePerPath: true, onePathIn: 200, pick: 1 });
+  world.faults.set(resources, { reset: true, oncePerPath: true, onePathIn: 50 });
+  try {
+    const { ms } = await install(`flaky-${round}`);
+    const refused = world.served.filter((s) => s.status === 503).length;
+    const asked = new Map<string, number>();
+    for (const s of world.served) asked.set(s.path, (asked.get(s.path) ?? 0) + 1);
+    const again = [...asked.values()].filter((n) => n > 1).length;
+    return { ms, reset: again - refused, refused };
+  } finally {
+    world.faults.clear();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 try {
   const refs: number[] = [];
   const ours: number[] = [];
   const rss: number[] = [];
+  const flaky: number[] = [];
+  let faulted = "";
   for (let round = 0; round < ROUNDS; round++) {
     refs.push(await reference(round));
     const r = await install(round);
     ours.push(r.ms);
     rss.push(r.rssMb);
+    const f = await flakyInstall(round);
+    flaky.push(f.ms);
+    faulted = `${f.reset} files reset and ${f.refused} refused with 503 per run, each asked for again`;
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+  const faultRatio = median(flaky) / median(ours);
   const ratio = median(ours) / median(refs);
   const peak = Math.max(...rss);
   process.stdout.write(
@@ -104,7 +146,9 @@ try {
       `reference (curl --parallel-max 16 + sha1sum -c): ${refs.map((x) => x.toFixed(0)).join(", ")} ms\n` +
       `torvale install (cold):                         ${ours.map((x) => x.toFixed(0)).join(", ")} ms\n` +
       `cold install ratio ${ratio.toFixed(2)} (limit ${LIMIT_RATIO}) ${ratio <= LIMIT_RATIO ? "ok" : "OVER"}\n` +
-      `peak RSS ${rss.map((x) => x.toFixed(0)).join(", ")} MB, max ${peak.toFixed(0)} MB (limit ${LIMIT_RSS_MB}) ${peak < LIMIT_RSS_MB ? "ok" : "OVER"}\n`,
+      `peak RSS ${rss.map((x) => x.toFixed(0)).join(", ")} MB, max ${peak.toFixed(0)} MB (limit ${LIMIT_RSS_MB}) ${peak < LIMIT_RSS_MB ? "ok" : "OVER"}\n` +
+      `torvale install (flaky server, ${faulted}): ${flaky.map((x) => x.toFixed(0)).join(", ")} ms, every object verified\n` +
+      `flaky install ratio ${faultRatio.toFixed(2)} against the fault-free install (limit ${LIMIT_FAULT_RATIO}) ${faultRatio <= LIMIT_FAULT_RATIO ? "ok" : "OVER"}\n`,
   );
 } finally {
   await world.close();

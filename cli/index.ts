@@ -13,6 +13,12 @@ for (const stream of [process.stdout, process.stderr]) {
 /** A yes-or-no question on the terminal; anything but "y" or "yes" is no. */
 async function confirm(question: string): Promise<boolean> {
   const reader = createInterface({ input: process.stdin, output: process.stdout });
+  // On a terminal, readline takes Ctrl+C for itself; hand it on as the interruption it is.
+  reader.on("SIGINT", () => {
+    reader.close();
+    process.stdout.write("\n");
+    process.emit("SIGINT");
+  });
   try {
     const answer = await reader.question(`${question} [y/N] `);
     return /^y(es)?$/i.test(answer.trim());

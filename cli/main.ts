@@ -1,6 +1,7 @@
 import { useLogOutput, UserFacingError } from "../service/core/errors.js";
 import { appVersion } from "../service/core/app-version.js";
 import { endpoints } from "../service/core/endpoints.js";
+import { checkDataRoot } from "../service/core/data-root.js";
 import { dataRoot } from "../service/core/paths.js";
 import { launcherRunning } from "../service/app/desktop-shell.js";
 import { UsageError } from "./args.js";
@@ -101,7 +102,10 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
   if (!command.ownInterrupt?.(rest)) process.on("SIGINT", interrupt);
   try {
     endpoints();
-    if (command.writes?.(rest) && (await launcherRunning(dataRoot()))) throw new UserFacingError(LAUNCHER_RUNNING, { code: "LAUNCHER_RUNNING" });
+    if (command.writes?.(rest)) {
+      checkDataRoot(dataRoot());
+      if (await launcherRunning(dataRoot())) throw new UserFacingError(LAUNCHER_RUNNING, { code: "LAUNCHER_RUNNING" });
+    }
     return await command.run(rest, io);
   } catch (error) {
     endProgressLines();

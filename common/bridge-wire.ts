@@ -29,3 +29,9 @@ export function parseShellNotice(value: unknown): ShellNotice | null {
   if (type === "open" && typeof url === "string" && typeof newWindow === "boolean") return { type, url, newWindow };
   return null;
 }
+
+/**
+ * Event channels whose messages carry a list of payloads: the service side sends them gathered, and
+ * the bridge script hands every subscriber each payload of the list in turn.
+ */
+export const BATCHED_EVENTS: ReadonlySet<string> = new Set(["game.onLog"]);

@@ -58,6 +58,13 @@ export interface InstalledContent {
   iconDataUrl: string | null;
   installedAt: number;
   asDependency: boolean;
+  /** The catalogue's required and incompatible projects of the installed version, when known. */
+  dependencies?: ContentDependency[];
+}
+
+export interface ContentDependency {
+  projectId: string;
+  type: "required" | "incompatible";
 }
 
 export type ContentStage = "resolving" | "downloading" | "verifying" | "done" | "failed";
@@ -74,11 +81,14 @@ export interface ContentProgress {
   message?: string;
 }
 
-/** An ActionResult: on success `installed` holds what this call added, in install order. */
+/**
+ * An ActionResult: on success `installed` holds what this call added, in install order. `warnings` are
+ * told before installing, such as a project marked incompatible with one already installed.
+ */
 export type InstallResult =
-  | { ok: true; message: ""; installed: InstalledContent[] }
+  | { ok: true; message: ""; installed: InstalledContent[]; warnings?: string[] }
   /** `failure`: what went wrong, by code, when a download or the catalogue failed. */
-  | { ok: false; message: string; failure?: ErrorRecord };
+  | { ok: false; message: string; failure?: ErrorRecord; warnings?: string[] };
 
 export interface ModsChanged {
   profileId: string;

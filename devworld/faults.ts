@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+
 /** Faults a test switches on per route: the first rule whose pattern matches a request's path applies. */
 export interface Fault {
   /** Delay before the reply starts, in ms. */
@@ -18,6 +20,8 @@ export interface Fault {
   oncePerPath?: boolean;
   /** Apply only to one path in this many, picked by a digest of the path (the same paths every run). */
   onePathIn?: number;
+  /** Which one of `onePathIn` (0 by default): rules with different picks never share a path. */
+  pick?: number;
   /** With `status`: a Retry-After header of this many seconds. */
   retryAfter?: number;
   /** Ignore Range headers and always serve the whole file. */
@@ -36,11 +40,9 @@ export interface FaultRule {
   done: Set<string>;
 }
 
-/** A small stable digest of a path (FNV-1a), to pick one path in N the same way every run. */
+/** A stable number for a path, to pick one path in N the same way every run. */
 function pathDigest(path: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < path.length; i++) h = Math.imul(h ^ path.charCodeAt(i), 0x01000193) >>> 0;
-  return h;
+  return createHash("sha1").update(path).digest().readUInt32BE(0);
 }
 
 export class FaultTable {
@@ -64,7 +66,7 @@ export class FaultTable {
     for (const rule of this.rules) {
       const match = typeof rule.pattern === "string" ? path.includes(rule.pattern) : rule.pattern.test(path);
       if (!match) continue;
-      if (rule.fault.onePathIn !== undefined && pathDigest(path) % rule.fault.onePathIn !== 0) continue;
+      if (rule.fault.onePathIn !== undefined && pathDigest(path) % rule.fault.onePathIn !== (rule.fault.pick ?? 0)) continue;
       if (rule.fault.oncePerPath) {
         if (rule.done.has(path)) continue;
         rule.done.add(path);

@@ -1,4 +1,5 @@
 import { BRIDGE, channel, type TorvaleApi } from "../common/bridge.js";
+import { BATCHED_EVENTS } from "../common/bridge-wire.js";
 import { failureOf, type BridgeFailure } from "../common/errors.js";
 
 /** What a shell gives the bridge script to carry messages. */
@@ -21,7 +22,11 @@ export function buildApi(transport: PreloadTransport): TorvaleApi {
       else
         members[op] = (handler: unknown) => {
           if (typeof handler !== "function") throw new TypeError(`${name} needs a function`);
-          return transport.subscribe(name, handler as (payload: unknown) => void);
+          const each = handler as (payload: unknown) => void;
+          if (!BATCHED_EVENTS.has(name)) return transport.subscribe(name, each);
+          return transport.subscribe(name, (payloads) => {
+            if (Array.isArray(payloads)) for (const payload of payloads) each(payload);
+          });
         };
     }
     api[area] = Object.freeze(members);

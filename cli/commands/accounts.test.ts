@@ -142,6 +142,13 @@ describe("torvale accounts", () => {
     } finally {
       directory.deviceCodeLifetime = 900;
     }
+
+    world.faults.set("/consumers/oauth2/v2.0/devicecode", { reset: true, times: 1 });
+    expect(await run("accounts", "add", "--device-code")).toEqual({
+      code: 75,
+      out: [],
+      err: ["Could not reach Microsoft. Check your internet connection and try again."],
+    });
     expect(stored()).toEqual(before);
   });
 

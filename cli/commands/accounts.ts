@@ -3,6 +3,7 @@ import type { AuthService } from "../../service/accounts/auth-service.js";
 import { UserFacingError } from "../../service/core/errors.js";
 import { parseExactly, UsageError } from "../args.js";
 import { EXIT, JSON_OPTION, type CliIo, type Command } from "../command.js";
+import { EXIT_CODES } from "../exit-codes.js";
 import { byNameOrId } from "../lookup.js";
 import { terminalText } from "../messages.js";
 import { cliServices, desktopAvailable } from "../services.js";
@@ -106,7 +107,7 @@ async function add(args: string[], io: CliIo): Promise<number> {
       return EXIT.interrupted;
     }
     io.err(result.reason === "expired" ? `${result.message} Run the command again for a new code.` : terminalText(result.message));
-    return EXIT.failed;
+    return result.reason === "network" ? EXIT_CODES.NETWORK.status : EXIT.failed;
   }
   io.out(`Signed in as ${result.account.username} (${result.account.id}); it is now the active account.`);
   if (!auth.keepsTokens) {

@@ -193,3 +193,21 @@ describe("torvale install", () => {
     expect(partFiles(data)).toEqual([]);
   });
 });
+
+describe("two installs at once", () => {
+  it("runs one installation at a time per data folder: the second waits, then finds everything in place, ten times over", async () => {
+    for (let round = 0; round < 10; round++) {
+      const data = freshData();
+      const [first, second] = await Promise.all([torvale(["install", "dev-1.21"], data), torvale(["install", "dev-1.21"], data)]);
+      for (const run of [first, second]) {
+        expect(run.stderr, `round ${round}`).toBe("");
+        expect(run.code, `round ${round}`).toBe(0);
+        expect(run.stdout).toContain("Installed dev-1.21.");
+      }
+      expect([first, second].filter((run) => run.stdout.includes("Waiting for another installation"))).toHaveLength(1);
+      expect(await verifyAll(data, version("dev-1.21"))).toBeGreaterThan(ASSETS);
+      expect(fs.existsSync(path.join(data, "shared", "install.lock"))).toBe(false);
+      expect(partFiles(data)).toEqual([]);
+    }
+  }, 240_000);
+});

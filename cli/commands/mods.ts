@@ -1,7 +1,7 @@
 import type { ErrorRecord } from "../../common/errors.js";
 import type { ContentProgress, ContentType, SearchOptions } from "../../common/content.js";
 import type { Profile } from "../../common/profiles.js";
-import { searchOrFailed } from "../../service/content/bridge.js";
+import { listWithUnlisted, searchOrFailed } from "../../service/content/bridge.js";
 import { CatalogueError } from "../../service/content/modrinth.js";
 import { UserFacingError } from "../../service/core/errors.js";
 import { loaderName } from "../../service/game/versions.js";
@@ -56,11 +56,11 @@ function typeOption(value: string | undefined): ContentType | undefined {
 
 const kindOf = (type: ContentType): string => (type === "resourcepack" ? "resource pack" : "mod");
 
-function list(args: string[], io: CliIo): Promise<number> {
+async function list(args: string[], io: CliIo): Promise<number> {
   const { positionals, values } = parseExactly(args, { json: "boolean" }, { max: 1, what: "a profile's name or id" });
-  const { profiles, mods } = cliServices();
-  const profile = findProfile(profiles, positionals[0] ?? "");
-  const installed = mods.list(profile.id);
+  const services = cliServices();
+  const profile = findProfile(services.profiles, positionals[0] ?? "");
+  const installed = await listWithUnlisted(services, profile.id);
   if (values.json) io.out(JSON.stringify(installed, null, 2));
   else if (installed.length === 0) io.out(`Nothing is installed in ${profile.name}.`);
   else {
@@ -68,7 +68,7 @@ function list(args: string[], io: CliIo): Promise<number> {
       io.out(`${r.projectId}  ${r.name} ${r.versionNumber}  (${kindOf(r.contentType)}, ${r.fileName}${r.asDependency ? ", dependency" : ""})`);
     }
   }
-  return Promise.resolve(EXIT.done);
+  return EXIT.done;
 }
 
 /** "for Minecraft 1.21.4 with Fabric": what a search for a profile was narrowed to. */
@@ -145,7 +145,15 @@ async function install(args: string[], io: CliIo): Promise<number> {
   });
   try {
     const contentType = typeOption(textOption(values, "type")) ?? (await catalogueType(projectId));
-    const result = await services.mods.install(profile, projectId, { contentType });
+    const result = await services.mods.install(profile, projectId, {
+      contentType,
+      // Told before anything is downloaded; the install goes on.
+      confirm: (warnings) => {
+        view.done();
+        for (const warning of warnings) io.err(warning);
+        return true;
+      },
+    });
     view.done();
     if (!result.ok) {
       if (!result.failure) {
@@ -169,14 +177,21 @@ async function install(args: string[], io: CliIo): Promise<number> {
 async function remove(args: string[], io: CliIo): Promise<number> {
   const { positionals } = parseExactly(args, {}, { max: 2, what: "a profile's name or id and a project id" });
   const [profileName = "", projectId = ""] = positionals;
-  const { profiles, mods } = cliServices();
-  const profile = findProfile(profiles, profileName);
-  const record = mods.list(profile.id).find((r) => r.projectId === projectId);
+  const services = cliServices();
+  const profile = findProfile(services.profiles, profileName);
+  const record = (await listWithUnlisted(services, profile.id)).find((r) => r.projectId === projectId);
   if (!record) {
     io.err("That project is not installed in this profile.");
     return EXIT.failed;
   }
-  await mods.uninstall(profile.id, projectId);
+  const requiring = services.mods.requiredBy(profile.id, projectId).map((r) => r.name);
+  await services.mods.uninstall(profile.id, projectId);
   io.out(`Removed ${record.name}.`);
+  if (requiring.length > 0) io.err(`${joinNames(requiring)} ${requiring.length === 1 ? "requires" : "require"} it and may not work without it.`);
   return EXIT.done;
+}
+
+/** "A", "A and B", "A, B and C". */
+function joinNames(names: readonly string[]): string {
+  return names.length <= 1 ? (names[0] ?? "") : `${names.slice(0, -1).join(", ")} and ${names[names.length - 1] ?? ""}`;
 }

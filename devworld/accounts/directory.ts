@@ -78,6 +78,7 @@ export interface DeviceAuthorisation {
   userCode: string;
   clientId: string;
   scope: string;
+  issuedAt: number;
   expiresAt: number;
   /** Seconds the client must leave between polls; "slow_down" raises it. */
   interval: number;
@@ -193,6 +194,7 @@ export class AccountDirectory {
       userCode: `${pick()}-${pick()}`,
       clientId,
       scope,
+      issuedAt: Date.now(),
       expiresAt: Date.now() + this.deviceCodeLifetime * 1000,
       interval: this.deviceCodeInterval,
       state: "pending",

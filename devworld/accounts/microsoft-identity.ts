@@ -236,7 +236,7 @@ ${buttons}
       return tokenError(error, description);
     };
     if (now >= auth.expiresAt) return answer("expired_token", "AADSTS70020: The provided value for the input parameter 'device_code' is expired.");
-    const tooSoon = (previous === undefined ? now - (auth.expiresAt - directory.deviceCodeLifetime * 1000) : now - previous) < auth.interval * 1000 - POLL_SLACK_MS;
+    const tooSoon = now - (previous ?? auth.issuedAt) < auth.interval * 1000 - POLL_SLACK_MS;
     if (directory.slowDownPolls > 0 || tooSoon) {
       directory.slowDownPolls = Math.max(0, directory.slowDownPolls - 1);
       auth.interval += 5;

@@ -43,12 +43,16 @@ export interface BackendModule extends RouteModule, UpgradeCapable {
   readonly items: Map<string, MarketRecord>;
   /** Upgrade requests to the gateway, accepted or not. */
   readonly gatewayAttempts: number;
+  /** The address of every upgrade request to the gateway, and whether it carried an Authorization header. */
+  readonly gatewayRequests: readonly { url: string; authorization: boolean }[];
   /** Makes (or finds) a player and signs them in directly, as a second test player would. */
   signIn(name: string, id?: string): { id: string; name: string; token: string };
   /** Refuses the token from now on (401), closing its live connections; every token when none is named. */
   expire(token?: string): void;
   /** Breaks the player's live connections from the server's side, as a restart of the backend would. */
   dropLive(playerId: string): void;
+  /** Stops reading the player's live connections, as a connection that died without a word would: pings go unanswered. */
+  freezeLive(playerId: string): void;
   /** Sends raw text to the player's live connections, as a misbehaving backend might. */
   push(playerId: string, raw: string | Buffer): void;
   /** Open live connections of a player. */
@@ -82,6 +86,7 @@ export const backendModule: ModuleFactory = (world) => {
   const socketTokens = new Map<WebSocket, string>();
   const wss = new WebSocketServer({ noServer: true });
   let gatewayAttempts = 0;
+  const gatewayRequests: { url: string; authorization: boolean }[] = [];
 
   const pair = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`);
   const areFriends = (a: string, b: string) => friendships.has(pair(a, b));
@@ -148,6 +153,7 @@ export const backendModule: ModuleFactory = (world) => {
     get gatewayAttempts() {
       return gatewayAttempts;
     },
+    gatewayRequests,
     verifyMinecraftToken: defaultVerify,
     endpoints: (base) => ({ API: `${base}${BACKEND_PREFIX}` }),
     signIn(name, id) {
@@ -165,6 +171,9 @@ export const backendModule: ModuleFactory = (world) => {
     },
     dropLive(playerId) {
       for (const socket of live.get(playerId) ?? []) socket.terminate();
+    },
+    freezeLive(playerId) {
+      for (const socket of live.get(playerId) ?? []) socket.pause();
     },
     review(itemId, status) {
       const item = items.get(itemId);
@@ -191,8 +200,10 @@ export const backendModule: ModuleFactory = (world) => {
       const url = new URL(req.url ?? "/", world.base);
       if (url.pathname !== GATEWAY_PATH) return false;
       gatewayAttempts++;
+      gatewayRequests.push({ url: req.url ?? "", authorization: req.headers.authorization !== undefined });
       if (applyFault(world, url.pathname, socket)) return true;
-      const token = url.searchParams.get("token") ?? "";
+      // the token travels in a header, never in the address (where logs and proxies would keep it)
+      const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1] ?? "";
       const playerId = sessions.get(token);
       if (!playerId) {
         socket.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");

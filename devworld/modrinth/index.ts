@@ -1,6 +1,6 @@
 import { bytes, json, streamed, type Reply, type RouteContext, type RouteModule } from "../http.js";
 import type { ModuleFactory } from "../world.js";
-import { buildCatalogue, type Catalogue, type StandInProject } from "./catalogue.js";
+import { buildCatalogue, type Catalogue, type StandInProject, type VersionDoc } from "./catalogue.js";
 import { png, seedOf } from "./files.js";
 
 export { GAME_VERSIONS, PROJECT_IDS } from "./catalogue.js";
@@ -26,7 +26,8 @@ const API = `${PREFIX}/v2`;
 const SORT_INDEXES = ["relevance", "downloads", "follows", "newest", "updated"];
 
 /**
- * Modrinth API version 2: search with facets, projects, their versions and files, and icons.
+ * Modrinth API version 2: search with facets, projects, their versions and files, versions by id and by
+ * file hash (one, or many by POST), and icons.
  * Besides the catalogue's own icons, any /modrinth/cdn/icons/{name}.png is a small generated icon.
  */
 export const modrinthModule: ModuleFactory = (world): ModrinthStandIn => {
@@ -34,9 +35,55 @@ export const modrinthModule: ModuleFactory = (world): ModrinthStandIn => {
   const requests: SeenRequest[] = [];
   const find = (idOrSlug: string): StandInProject | undefined =>
     catalogue.projects.find((p) => p.doc.id === idOrSlug || p.doc.slug === idOrSlug);
+  const versions = new Map(catalogue.projects.flatMap((p) => p.versions.map((v) => [v.id, v] as const)));
+  /** "{algorithm}:{hash}" to the version holding that file; the first version listed wins. */
+  const byHash = new Map<string, VersionDoc>();
+  for (const version of versions.values()) {
+    for (const file of version.files) {
+      for (const [algorithm, hash] of Object.entries(file.hashes)) {
+        if (!byHash.has(`${algorithm}:${hash}`)) byHash.set(`${algorithm}:${hash}`, version);
+      }
+    }
+  }
 
-  const handleApi = (ctx: RouteContext, route: string): Reply => {
+  const handleApi = async (ctx: RouteContext, route: string): Promise<Reply> => {
     const query = ctx.url.searchParams;
+    if (route === "/version_files") {
+      if (ctx.req.method !== "POST") return notAllowed();
+      let body: unknown;
+      try {
+        body = JSON.parse((await ctx.body()).toString("utf8"));
+      } catch {
+        return invalid("the body must be JSON");
+      }
+      const { hashes, algorithm = "sha1" } = (body ?? {}) as { hashes?: unknown; algorithm?: unknown };
+      if (!Array.isArray(hashes) || !hashes.every((h) => typeof h === "string")) return invalid("hashes must be a list of text");
+      if (!HASH_ALGORITHMS.includes(String(algorithm))) return invalid("algorithm must be sha1 or sha512");
+      const found: Record<string, VersionDoc> = {};
+      for (const hash of hashes) {
+        const version = byHash.get(`${String(algorithm)}:${hash.toLowerCase()}`);
+        if (version) found[hash] = version;
+      }
+      return json(found);
+    }
+    if (ctx.req.method !== "GET") return notAllowed();
+    const hashRoute = /^\/version_file\/([^/]+)$/.exec(route);
+    if (hashRoute) {
+      const algorithm = query.get("algorithm") ?? "sha1";
+      if (!HASH_ALGORITHMS.includes(algorithm)) return invalid("algorithm must be sha1 or sha512");
+      const version = byHash.get(`${algorithm}:${decodeURIComponent(hashRoute[1] ?? "").toLowerCase()}`);
+      return version ? json(version) : notFound();
+    }
+    const versionRoute = /^\/version\/([^/]+)$/.exec(route);
+    if (versionRoute) {
+      const version = versions.get(decodeURIComponent(versionRoute[1] ?? ""));
+      return version ? json(version) : notFound();
+    }
+    if (route === "/versions") {
+      const ids = jsonList(query.get("ids"), "ids");
+      if (!ids) return invalid("ids must be a JSON list of version ids");
+      return json(ids.flatMap((id) => versions.get(id) ?? []));
+    }
     if (route === "/search") return search(catalogue.projects, query);
     if (route === "/projects") {
       const ids = jsonList(query.get("ids"), "ids");
@@ -103,8 +150,8 @@ export const modrinthModule: ModuleFactory = (world): ModrinthStandIn => {
         userAgent: header(ctx.req.headers["user-agent"]),
         accept: header(ctx.req.headers.accept),
       });
-      if (ctx.req.method !== "GET") return json({ error: "invalid_input", description: "only GET is served here" }, 405);
       if (path.startsWith(`${API}/`)) return handleApi(ctx, path.slice(API.length));
+      if (ctx.req.method !== "GET") return notAllowed();
       if (path.startsWith(`${PREFIX}/cdn/`)) return handleCdn(path);
       return null;
     },
@@ -115,6 +162,8 @@ function header(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(", ") : value;
 }
 
+const HASH_ALGORITHMS = ["sha1", "sha512"];
+const notAllowed = (): Reply => json({ error: "invalid_input", description: "this method is not served here" }, 405);
 const invalid = (description: string): Reply => json({ error: "invalid_input", description }, 400);
 const notFound = (): Reply => json({ error: "not_found", description: "the requested route does not exist" }, 404);
 

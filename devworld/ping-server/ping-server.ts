@@ -11,9 +11,11 @@ import type { ModuleFactory } from "../world.js";
  * - "garbage": a frame header whose VarInt never ends;
  * - "not-json": a well-formed frame whose text is not JSON;
  * - "no-text": a description object without `text`;
- * - "no-max": players with `online` but no `max`.
+ * - "no-max": players with `online` but no `max`;
+ * - "trickle": the reply one byte every 200 ms, never silent for long but never done in time;
+ * - "endless": a frame that announces 2 GiB, then filler for as long as the client reads.
  */
-export const PING_VARIANTS = ["ok", "split", "silent", "close", "garbage", "not-json", "no-text", "no-max"] as const;
+export const PING_VARIANTS = ["ok", "split", "silent", "close", "garbage", "not-json", "no-text", "no-max", "trickle", "endless"] as const;
 export type PingVariant = (typeof PING_VARIANTS)[number];
 
 export interface Handshake {
@@ -100,6 +102,8 @@ export const pingServerModule: ModuleFactory = async () => {
         if (variant === "silent") return;
         const bytes = reply(variant);
         if (variant === "split") void sendInPieces(socket, bytes);
+        else if (variant === "trickle") void trickle(socket, bytes);
+        else if (variant === "endless") void endless(socket);
         else socket.write(bytes);
       }
     });
@@ -115,6 +119,22 @@ export const pingServerModule: ModuleFactory = async () => {
   }
   return module;
 };
+
+async function trickle(socket: net.Socket, bytes: Buffer): Promise<void> {
+  for (let at = 0; at < bytes.length && !socket.destroyed; at++) {
+    socket.write(bytes.subarray(at, at + 1));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+async function endless(socket: net.Socket): Promise<void> {
+  // VarInt 2^31 - 1 as the frame's length
+  socket.write(Buffer.from([0xff, 0xff, 0xff, 0xff, 0x07]));
+  const filler = Buffer.alloc(64 * 1024, 0x20);
+  while (!socket.destroyed) {
+    if (!socket.write(filler)) await new Promise((resolve) => socket.once("drain", resolve).once("close", resolve));
+  }
+}
 
 async function sendInPieces(socket: net.Socket, bytes: Buffer): Promise<void> {
   // The length prefix alone, then the rest in thirds, each its own arrival.

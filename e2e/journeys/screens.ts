@@ -31,4 +31,6 @@ export const SIZES = [
   { name: "min-1060x680", width: 1060, height: 680 },
 ] as const;
 
-export const DIALOG_SHOTS: DialogShot[] = [];
+export const DIALOG_SHOTS: DialogShot[] = [
+  { name: "sign-in", route: "/", open: (page) => page.getByRole("button", { name: "Sign in", exact: true }).click() },
+];

@@ -1,4 +1,5 @@
 import { BRIDGE, channel, type Area, type CallContext, type Contract, type EventOps, type EventPayload, type HandlerMap } from "../../common/bridge.js";
+import type { LogLine } from "../../common/game.js";
 import type { Settings } from "../../common/settings.js";
 import type { AuthService } from "../accounts/auth-service.js";
 import type { BridgeTransport, PlatformShell } from "../platform/shell.js";
@@ -19,6 +20,7 @@ import { FAILURE_KEY, type FailureAnswer } from "../../common/errors.js";
 import { errorRecord, logFailure, safeMessage } from "../core/errors.js";
 import type { JsonStore } from "../core/json-store.js";
 import { DEFAULT_SETTINGS, createSettingsStore } from "../core/settings.js";
+import { EventBatcher } from "../core/event-batches.js";
 import { contextFromEnvironment, type LauncherContext } from "../core/context.js";
 import { args, NO_ARGS, optional, text, z, type CheckMap, type OperationCheck } from "../core/bridge-checks.js";
 import { listGameVersions } from "../game/versions.js";
@@ -78,6 +80,13 @@ export function registerIpc(shell: PlatformShell, services: Services, context: L
     updates: updateHandlers(services.updates),
     game: gameHandlers(services, shell, context.paths),
   };
+  // Log lines go out gathered; everything else of the game area waits for the lines before it.
+  const logLines = new EventBatcher<LogLine>((lines) => shell.bridge.broadcast(channel("game", "onLog"), lines));
+  const getLogs = handlers.game.getLogs;
+  handlers.game.getLogs = (ctx) => {
+    logLines.flush();
+    return getLogs(ctx);
+  };
   bindHandlers(shell.bridge, handlers, bridgeChecks(shell, services, settings, context));
   const emit: Emit = (area, op, payload) => shell.bridge.broadcast(channel(area, String(op)), payload);
   services.auth.on("changed", (session) => emit("auth", "onSessionChanged", session));
@@ -87,9 +96,15 @@ export function registerIpc(shell: PlatformShell, services: Services, context: L
   services.social.on("state", (state) => emit("social", "onStateChanged", state));
   services.social.on("event", (event) => emit("social", "onEvent", event));
   services.updates.on("changed", (state) => emit("updates", "onChanged", state));
-  services.game.on("session", (session) => emit("game", "onSession", session));
-  services.game.on("log", (line) => emit("game", "onLog", line));
-  services.game.on("logs-cleared", () => emit("game", "onLogsCleared", null));
+  services.game.on("session", (session) => {
+    logLines.flush();
+    emit("game", "onSession", session);
+  });
+  services.game.on("log", (line) => logLines.push(line));
+  services.game.on("logs-cleared", () => {
+    logLines.flush();
+    emit("game", "onLogsCleared", null);
+  });
   return { settings, emit };
 }
 

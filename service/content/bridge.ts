@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import type { HandlerMap } from "../../common/bridge.js";
-import type { ContentType, InstallResult, ProjectDependency, SearchOptions, SearchPage } from "../../common/content.js";
+import type { ContentType, InstalledContent, InstallResult, ProjectDependency, SearchOptions, SearchPage } from "../../common/content.js";
 import { args, optional, text, z, type CheckMap } from "../core/bridge-checks.js";
 import { logFailure } from "../core/errors.js";
 import type { OpenDialogOptions, PlatformShell } from "../platform/shell.js";
@@ -59,7 +59,7 @@ export function searchOptions(value: unknown): SearchOptions {
 export function modHandlers(services: ContentBridgeServices, shell: ContentShell): HandlerMap["mods"] {
   const { profiles, mods } = services;
   return {
-    list: (_ctx, profileId) => (typeof profileId === "string" ? mods.list(profileId) : []),
+    list: (_ctx, profileId) => (typeof profileId === "string" ? listWithUnlisted(services, profileId) : []),
     openFolder: async (_ctx, profileId) => {
       if (typeof profileId !== "string" || !profiles.get(profileId)) return;
       const folder = mods.modsDirectory(profileId);
@@ -81,6 +81,20 @@ export function modHandlers(services: ContentBridgeServices, shell: ContentShell
       return mods.installLocal(profile, paths, type);
     },
   };
+}
+
+/**
+ * A listed profile's content, with the files in its folders that no record names taken back first;
+ * shared with the command line. An unlisted id answers its records as they are.
+ */
+export async function listWithUnlisted(services: ContentBridgeServices, profileId: string): Promise<InstalledContent[]> {
+  if (!services.profiles.get(profileId)) return services.mods.list(profileId);
+  try {
+    return await services.mods.adoptUnlisted(profileId);
+  } catch (error) {
+    logFailure("content", error);
+    return services.mods.list(profileId);
+  }
 }
 
 /** `mods.install`, shared with the command line. */

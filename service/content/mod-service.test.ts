@@ -83,6 +83,7 @@ describe("installing from the catalogue", () => {
       iconDataUrl: expect.stringMatching(/^data:image\/png;base64,/),
       installedAt: expect.any(Number),
       asDependency: false,
+      dependencies: [IDS.fabricApi, IDS.pixelCanvas, IDS.audioRelay].map((projectId) => ({ projectId, type: "required" })),
     });
     expect(installed[3]?.installedAt).toBeGreaterThanOrEqual(before);
     const dir = mods.modsDirectory(p.id);
@@ -150,15 +151,19 @@ describe("installing from the catalogue", () => {
     expect(fs.existsSync(mods.profileFolder(p.id))).toBe(false);
   });
 
-  it("installs a resource pack into a vanilla profile, and answers no build when it is already installed", async () => {
+  it("installs a resource pack into a vanilla profile, and says so when it is already installed, changing nothing", async () => {
     const p = profile("1.20.1", "vanilla");
     const first = await mods.install(p, IDS.pack, { contentType: "resourcepack" });
     expect(first.ok && first.installed[0]).toMatchObject({ contentType: "resourcepack", fileName: served(IDS.pack, "1.20.1").filename });
     expect(folderFiles(mods.resourcePacksDirectory(p.id))).toEqual([served(IDS.pack, "1.20.1").filename]);
+    const written = fs.readFileSync(path.join(root, "mods.json"));
+    const asked = standIn.requests.length;
     expect(await mods.install(p, IDS.pack, { contentType: "resourcepack" })).toEqual({
       ok: false,
-      message: "No build of this resource pack exists for Minecraft 1.20.1.",
+      message: "Mellow Pack is already installed in this profile.",
     });
+    expect(fs.readFileSync(path.join(root, "mods.json")).equals(written)).toBe(true);
+    expect(standIn.requests.length).toBe(asked);
   });
 
   it("writes a file whose catalogue name leaves the folder under its last path component, inside the folder", async () => {
@@ -200,6 +205,46 @@ describe("installing from the catalogue", () => {
     const twice = await Promise.all([mods.install(p, IDS.fabricApi), mods.install(p, IDS.fabricApi)]);
     expect(twice.map((r) => r.ok)).toEqual([true, true]);
     expect(mods.list(p.id).filter((r) => r.projectId === IDS.fabricApi)).toHaveLength(1);
+  });
+});
+
+describe("dependencies between installed projects", () => {
+  it("installs a required dependency that the catalogue names only by its version", async () => {
+    const result = await mods.install(profile(), IDS.tangled);
+    expect(result.ok && result.installed.map((r) => r.projectId)).toEqual([IDS.fabricApi, IDS.sodium, IDS.lithium, IDS.modMenu, IDS.tangled]);
+    expect(result.ok && result.installed.find((r) => r.projectId === IDS.lithium)?.asDependency).toBe(true);
+  });
+
+  it.each([
+    ["the new project marks an installed one", IDS.clash, IDS.tangled, "Tangled Dependencies is marked incompatible with Clashing Mod, installed in this profile."],
+    ["an installed project marks the new one", IDS.tangled, IDS.clash, "Clashing Mod is marked incompatible with Tangled Dependencies, installed in this profile."],
+  ])("tells before downloading when %s incompatible, and installs unless refused", async (_case, first, second, warning) => {
+    const p = profile();
+    expect((await mods.install(p, first)).ok).toBe(true);
+    const downloadsBefore = (): number => progress.filter((e) => e.projectId === second && e.stage === "downloading").length;
+    const told: (readonly string[])[] = [];
+    const refused = await mods.install(p, second, {
+      confirm: (warnings) => {
+        told.push(warnings);
+        expect(downloadsBefore()).toBe(0);
+        return false;
+      },
+    });
+    expect(told).toEqual([[warning]]);
+    expect(refused).toEqual({ ok: false, message: "", warnings: [warning] });
+    expect(mods.list(p.id).some((r) => r.projectId === second)).toBe(false);
+
+    const installed = await mods.install(p, second);
+    expect(installed.ok && installed.warnings).toEqual([warning]);
+    expect(mods.list(p.id).some((r) => r.projectId === second)).toBe(true);
+  });
+
+  it("names the installed projects that require a project being removed, and removes it", async () => {
+    const p = profile();
+    await mods.install(p, IDS.iris);
+    expect(mods.requiredBy(p.id, IDS.sodium).map((r) => r.name)).toEqual(["Iris Shaders"]);
+    expect(mods.requiredBy(p.id, IDS.iris)).toEqual([]);
+    expect((await mods.uninstall(p.id, IDS.sodium)).map((r) => r.projectId)).toEqual([IDS.iris]);
   });
 });
 
@@ -335,8 +380,8 @@ describe("the mods bridge area", () => {
       [IDS.fabricApi, "mod"],
       [IDS.iris, "mod"],
     ]);
-    expect(handlers.list(ctx, p.id)).toHaveLength(3);
-    expect(handlers.list(ctx, { id: p.id })).toEqual([]);
+    expect(await handlers.list(ctx, p.id)).toHaveLength(3);
+    expect(await handlers.list(ctx, { id: p.id })).toEqual([]);
     expect(await handlers.uninstall(ctx, p.id, 1)).toEqual([]);
     expect(mods.list(p.id)).toHaveLength(3);
   });

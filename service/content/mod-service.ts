@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged } from "../../common/content.js";
+import type { ContentDependency, ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged } from "../../common/content.js";
 import type { Profile } from "../../common/profiles.js";
 import { errorRecord, IntegrityError, LimitError, logLine, safeMessage } from "../core/errors.js";
 import { Emitter } from "../core/events.js";
@@ -9,7 +9,7 @@ import { Network } from "../core/network.js";
 import { RETRY_POLICY, retryAfterMs, StatusRefusal, transferDeadlineMs, withRetries } from "../core/retry.js";
 import { JsonStore } from "../core/json-store.js";
 import { dataRoot, inside } from "../core/paths.js";
-import { ModrinthClient } from "./modrinth.js";
+import { ModrinthClient, type CatalogueDependency, type CatalogueProject, type CatalogueVersion } from "./modrinth.js";
 
 /** The largest file that is downloaded or added: 250 MiB. */
 export const MAX_FILE_BYTES = 250 * 1024 * 1024;
@@ -26,6 +26,11 @@ export interface InstallOptions {
   contentType?: ContentType;
   extraProjectIds?: readonly string[];
   includeDependencies?: boolean;
+  /**
+   * Told the warnings (such as an incompatible project already installed) before anything is
+   * downloaded; answering false cancels the install.
+   */
+  confirm?: (warnings: readonly string[]) => boolean | Promise<boolean>;
 }
 
 type ProgressUpdate = Omit<ContentProgress, "profileId" | "projectId">;
@@ -38,6 +43,8 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
   readonly catalogue: ModrinthClient;
   private readonly root: string;
   private readonly store: JsonStore<ModsDocument>;
+  /** Adoption under way per profile, so two list requests at once adopt once. */
+  private readonly adopting = new Map<string, Promise<InstalledContent[]>>();
 
   constructor(options: { root?: string; catalogue?: ModrinthClient; network?: Network } = {}) {
     super();
@@ -63,16 +70,31 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
     return contentType === "resourcepack" ? this.resourcePacksDirectory(profileId) : this.modsDirectory(profileId);
   }
 
-  /** Installs the project's required dependencies, then the extras, then the project, one after another. */
+  /**
+   * Installs the project's required dependencies, then the extras, then the project, one after another.
+   * A project already installed is refused and nothing changes.
+   */
   async install(profile: Profile, projectId: string, options: InstallOptions = {}): Promise<InstallResult> {
     const contentType = options.contentType ?? "mod";
     if (contentType === "mod" && profile.loader === "vanilla") return { ok: false, message: NO_LOADER_MESSAGE };
+    const present = this.current(profile.id).find((record) => record.projectId === projectId);
+    if (present) return { ok: false, message: alreadyInstalled(present.name) };
     const installed: InstalledContent[] = [];
+    let warnings: string[] = [];
     try {
       const targets = new Map<string, boolean>();
+      const incompatible = new Set<string>();
       if (options.includeDependencies !== false) {
         const dependencies = await this.catalogue.resolveDependencies(projectId, profile.gameVersion, profile.loader, contentType);
-        for (const dependency of dependencies) if (dependency.type === "required") targets.set(dependency.projectId, true);
+        for (const dependency of dependencies) {
+          if (dependency.type === "required") targets.set(dependency.projectId, true);
+          if (dependency.type === "incompatible") incompatible.add(dependency.projectId);
+        }
+      }
+      warnings = await this.clashes(profile.id, projectId, incompatible);
+      if (warnings.length > 0) {
+        logLine("content", warnings.join(" "));
+        if (options.confirm && !(await options.confirm(warnings))) return { ok: false, message: "", warnings };
       }
       for (const extra of options.extraProjectIds ?? []) targets.set(extra, true);
       targets.set(projectId, false);
@@ -84,14 +106,35 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
       const message = safeMessage(error, DOWNLOAD_FALLBACK);
       logLine("content", `install of ${projectId} into ${profile.id} failed: ${error instanceof Error ? error.message : String(error)}`);
       this.emit("progress", { profileId: profile.id, projectId, name: "", progress: null, stage: "failed", message });
-      return { ok: false, message, failure: errorRecord(error) };
+      return { ok: false, message, failure: errorRecord(error), ...(warnings.length > 0 ? { warnings } : {}) };
     }
+    const told = warnings.length > 0 ? { warnings } : {};
     if (installed.length === 0) {
       const kind = contentType === "resourcepack" ? "resource pack" : "mod";
       const loaderPart = contentType === "resourcepack" ? "" : ` on ${profile.loader}`;
-      return { ok: false, message: `No build of this ${kind} exists for Minecraft ${profile.gameVersion}${loaderPart}.` };
+      return { ok: false, message: `No build of this ${kind} exists for Minecraft ${profile.gameVersion}${loaderPart}.`, ...told };
     }
-    return { ok: true, message: "", installed };
+    return { ok: true, message: "", installed, ...told };
+  }
+
+  /**
+   * "{title} is marked incompatible with {other}, installed in this profile." for every installed project
+   * that the new one marks incompatible, or that marks the new one so.
+   */
+  private async clashes(profileId: string, projectId: string, incompatible: ReadonlySet<string>): Promise<string[]> {
+    const others = this.current(profileId).filter(
+      (record) => incompatible.has(record.projectId) || (record.dependencies ?? []).some((d) => d.type === "incompatible" && d.projectId === projectId),
+    );
+    if (others.length === 0) return [];
+    const { title } = await this.catalogue.getProject(projectId);
+    return others.map((other) => `${title} is marked incompatible with ${other.name}, installed in this profile.`);
+  }
+
+  /** The installed projects of the profile whose installed version requires this project. */
+  requiredBy(profileId: string, projectId: string): InstalledContent[] {
+    return this.list(profileId).filter(
+      (record) => record.projectId !== projectId && (record.dependencies ?? []).some((d) => d.type === "required" && d.projectId === projectId),
+    );
   }
 
   /** One catalogue target; null when it is already installed or has no fitting file. */
@@ -121,6 +164,7 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
       throw new IntegrityError(`${name} failed its integrity check and was discarded.`, { file: name, expected: file.sha1.toLowerCase(), found: digest, address: file.url });
     }
 
+    const dependencies = await this.recordedDependencies(file.dependencies);
     await writeFileAtomic(target, bytes);
     const record: InstalledContent = {
       projectId,
@@ -134,10 +178,17 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
       iconDataUrl: summary.iconDataUrl,
       installedAt: Date.now(),
       asDependency,
+      dependencies,
     };
     this.append(profile.id, record);
     report({ name, progress: 1, stage: "done" });
     return { ...record };
+  }
+
+  /** The required and incompatible projects of a catalogue version, kept with its record. */
+  private async recordedDependencies(entries: readonly CatalogueDependency[]): Promise<ContentDependency[]> {
+    const types = await this.catalogue.dependencyTypes({ dependencies: [...entries] });
+    return [...types].flatMap(([projectId, type]) => (type === "required" || type === "incompatible" ? [{ projectId, type }] : []));
   }
 
   /** Copies chosen files from disk into the content folder, passing over wrong endings, duplicates and oversize files. */
@@ -179,6 +230,116 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
     }
     if (added.length === 0) return { ok: false, message: `Nothing was added. Pick ${ending} files that are not already installed.` };
     return { ok: true, message: "", installed: added };
+  }
+
+  /**
+   * Takes back the files in the profile's mods and resource-pack folders that no record names (a lost
+   * mods.json, or files copied in by hand): as the catalogue's projects where it knows their digest,
+   * else as local files. Answers the profile's list.
+   */
+  adoptUnlisted(profileId: string): Promise<InstalledContent[]> {
+    let running = this.adopting.get(profileId);
+    if (!running) {
+      running = this.adopt(profileId).finally(() => this.adopting.delete(profileId));
+      this.adopting.set(profileId, running);
+    }
+    return running;
+  }
+
+  private async adopt(profileId: string): Promise<InstalledContent[]> {
+    let folders: { contentType: ContentType; folder: string }[];
+    try {
+      folders = (["mod", "resourcepack"] as const).map((contentType) => ({ contentType, folder: this.directoryFor(profileId, contentType) }));
+    } catch {
+      return this.list(profileId);
+    }
+    const found: { contentType: ContentType; fileName: string; sha1: string; size: number; modified: number }[] = [];
+    for (const { contentType, folder } of folders) {
+      const ending = contentType === "resourcepack" ? ".zip" : ".jar";
+      let names: string[];
+      try {
+        names = (await fs.promises.readdir(folder, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+      } catch {
+        continue;
+      }
+      const named = new Set(this.current(profileId).map((r) => r.fileName));
+      for (const fileName of names) {
+        if (!fileName.toLowerCase().endsWith(ending) || named.has(fileName)) continue;
+        try {
+          const file = path.join(folder, fileName);
+          const stats = await fs.promises.stat(file);
+          if (stats.size > MAX_FILE_BYTES) continue;
+          found.push({ contentType, fileName, sha1: sha1(await fs.promises.readFile(file)), size: stats.size, modified: Math.round(stats.mtimeMs) });
+        } catch {
+          // gone or unreadable meanwhile
+        }
+      }
+    }
+    if (found.length === 0) return this.list(profileId);
+
+    const known = new Map<string, { version: CatalogueVersion; project: CatalogueProject; dependencies: ContentDependency[] }>();
+    try {
+      const versions = await this.catalogue.versionsByHash(found.map((f) => f.sha1));
+      const projects = new Map((await this.catalogue.getProjects([...new Set([...versions.values()].map((v) => v.project_id))])).map((p) => [p.id, p]));
+      for (const [hash, version] of versions) {
+        const project = projects.get(version.project_id);
+        if (project) known.set(hash, { version, project, dependencies: await this.recordedDependencies(version.dependencies ?? []) });
+      }
+    } catch (error) {
+      logLine("content", `files of ${profileId} were taken back as local files: the catalogue could not be asked (${error instanceof Error ? error.message : String(error)})`);
+    }
+    const icons = new Map<string, string | null>();
+    for (const { project } of known.values()) icons.set(project.id, await this.catalogue.fetchIcon(project.icon_url));
+
+    // The list may have changed while the catalogue was asked: only files still unnamed, one record per project.
+    const list = this.current(profileId);
+    const taken = new Set(list.map((r) => r.fileName));
+    const projects = new Set(list.map((r) => r.projectId));
+    const adopted: InstalledContent[] = [];
+    for (const file of found) {
+      if (taken.has(file.fileName)) continue;
+      taken.add(file.fileName);
+      const match = known.get(file.sha1);
+      const asCatalogue = match !== undefined && !projects.has(match.project.id);
+      const ending = file.contentType === "resourcepack" ? ".zip" : ".jar";
+      const record: InstalledContent = asCatalogue
+        ? {
+            projectId: match.project.id,
+            contentType: file.contentType,
+            source: "modrinth",
+            name: match.project.title,
+            versionId: match.version.id,
+            versionNumber: match.version.version_number,
+            fileName: file.fileName,
+            size: file.size,
+            iconDataUrl: icons.get(match.project.id) ?? null,
+            installedAt: file.modified,
+            asDependency: false,
+            dependencies: match.dependencies,
+          }
+        : {
+            projectId: `local:${file.contentType}:${file.fileName}`,
+            contentType: file.contentType,
+            source: "local",
+            name: file.fileName.slice(0, -ending.length),
+            versionId: "",
+            versionNumber: "Local file",
+            fileName: file.fileName,
+            size: file.size,
+            iconDataUrl: null,
+            installedAt: file.modified,
+            asDependency: false,
+          };
+      projects.add(record.projectId);
+      adopted.push(record);
+    }
+    if (adopted.length === 0) return this.list(profileId);
+    // What another adopted or listed project requires came in as a dependency.
+    const required = new Set([...list, ...adopted].flatMap((r) => (r.dependencies ?? []).filter((d) => d.type === "required").map((d) => d.projectId)));
+    for (const record of adopted) if (record.source === "modrinth" && required.has(record.projectId)) record.asDependency = true;
+    logLine("content", `took back ${adopted.length} file(s) of ${profileId} that no record named`);
+    this.storeList(profileId, [...list, ...adopted]);
+    return this.list(profileId);
   }
 
   /** Deletes the record's file and the record; dependencies that came with it stay. */
@@ -227,7 +388,7 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
   private current(profileId: string): InstalledContent[] {
     const mods = this.allMods();
     const list: unknown = Object.hasOwn(mods, profileId) ? mods[profileId] : undefined;
-    return Array.isArray(list) ? list.filter((r): r is InstalledContent => r !== null && typeof r === "object") : [];
+    return Array.isArray(list) ? list.flatMap(readRecord) : [];
   }
 
   /** The stored map; a hand-edited file may hold anything. */
@@ -236,6 +397,43 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
     return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, InstalledContent[]>) : {};
   }
 }
+
+/**
+ * A stored record with every field of its type, or none when it names no project or file. A field of the
+ * wrong type gets its neutral value; other keys stay.
+ */
+function readRecord(value: unknown): InstalledContent[] {
+  if (value === null || typeof value !== "object") return [];
+  const { dependencies, ...r } = value as Record<string, unknown>;
+  if (typeof r.projectId !== "string" || r.projectId === "" || typeof r.fileName !== "string" || r.fileName === "") return [];
+  const text = (field: unknown, fallback: string): string => (typeof field === "string" ? field : fallback);
+  const number = (field: unknown): number => (typeof field === "number" && Number.isFinite(field) ? field : 0);
+  const contentType: ContentType = r.contentType === "resourcepack" || (r.contentType !== "mod" && /\.zip$/i.test(r.fileName)) ? "resourcepack" : "mod";
+  return [
+    {
+      ...r,
+      projectId: r.projectId,
+      contentType,
+      source: r.source === "local" || r.projectId.startsWith("local:") ? "local" : "modrinth",
+      name: text(r.name, r.fileName.replace(/\.(jar|zip)$/i, "")),
+      versionId: text(r.versionId, ""),
+      versionNumber: text(r.versionNumber, ""),
+      fileName: r.fileName,
+      size: number(r.size),
+      iconDataUrl: typeof r.iconDataUrl === "string" ? r.iconDataUrl : null,
+      installedAt: number(r.installedAt),
+      asDependency: r.asDependency === true,
+      ...(Array.isArray(dependencies) ? { dependencies: dependencies.flatMap(readDependency) } : {}),
+    },
+  ];
+}
+
+function readDependency(value: unknown): ContentDependency[] {
+  const d = value as Partial<ContentDependency> | null;
+  return d && typeof d.projectId === "string" && (d.type === "required" || d.type === "incompatible") ? [{ projectId: d.projectId, type: d.type }] : [];
+}
+
+export const alreadyInstalled = (name: string): string => `${name} is already installed in this profile.`;
 
 /**
  * Reads a catalogue file into memory, retrying transient failures like the game's downloads, within an

@@ -102,6 +102,7 @@ describe("file choice", () => {
       url: older?.files[0]?.url,
       size: older?.files[0]?.size,
       sha1: older?.files[0]?.hashes.sha1,
+      dependencies: [],
     });
     const sent = lastRequest(`/project/${IDS.hashless}/version`);
     expect(sent?.query.get("game_versions")).toBe('["1.21.4"]');
@@ -124,13 +125,15 @@ describe("file choice", () => {
 });
 
 describe("dependencies", () => {
-  it("merges the newest version's entries: required wins, version-only entries are left out, order follows the reply", async () => {
+  it("merges the newest version's entries: required wins, a version-only entry counts for its project, order follows the reply", async () => {
     const dependencies = await client.resolveDependencies(IDS.tangled, "1.21.4", "fabric");
+    expect(lastRequest("/versions")?.query.get("ids")).toBe(JSON.stringify(["LITH1214"]));
     expect(lastRequest("/projects")?.query.get("ids")).toBe(JSON.stringify([IDS.sodium, IDS.fabricApi, IDS.modMenu, IDS.clash, IDS.lithium]));
     expect(dependencies.map((d) => [d.title, d.type])).toEqual([
       ["Fabric API", "required"],
       ["Sodium", "required"],
-      ["Lithium", "embedded"],
+      // named only by its version LITH1214, listed "required" before a later "embedded"
+      ["Lithium", "required"],
       ["Mod Menu", "required"],
       ["Clashing Mod", "incompatible"],
     ]);

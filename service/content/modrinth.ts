@@ -21,6 +21,14 @@ export interface ResolvedFile {
   url: string;
   size: number;
   sha1: string;
+  /** The chosen version's dependency entries, as the catalogue lists them. */
+  dependencies: CatalogueDependency[];
+}
+
+export interface CatalogueDependency {
+  project_id?: string | null;
+  version_id?: string | null;
+  dependency_type?: string;
 }
 
 export interface ProjectSummary {
@@ -103,14 +111,15 @@ interface CatalogueFile {
   size: number;
 }
 
-interface CatalogueVersion {
+export interface CatalogueVersion {
   id: string;
+  project_id: string;
   version_number: string;
   files?: CatalogueFile[];
-  dependencies?: { project_id?: string | null; version_id?: string | null; dependency_type?: string }[];
+  dependencies?: CatalogueDependency[];
 }
 
-interface CatalogueProject {
+export interface CatalogueProject {
   id: string;
   title: string;
   project_type: string;
@@ -168,29 +177,60 @@ export class ModrinthClient {
         url: file.url,
         size: file.size,
         sha1,
+        dependencies: version.dependencies ?? [],
       };
     }
     return null;
   }
 
-  /** The projects the newest fitting version depends on; a later "required" entry wins over an earlier type. */
+  /**
+   * The projects the newest fitting version depends on; a later "required" entry wins over an earlier type.
+   * An entry that names only a version counts for that version's project.
+   */
   async resolveDependencies(projectId: string, gameVersion: string, loader: string, contentType: ContentType = "mod"): Promise<ProjectDependency[]> {
     const newest = (await this.versions(projectId, gameVersion, loader, contentType))[0];
     if (!newest) return [];
-    const types = new Map<string, string | undefined>();
-    for (const dependency of newest.dependencies ?? []) {
-      const id = dependency.project_id;
-      if (!id) continue;
-      if (!types.has(id) || dependency.dependency_type === "required") types.set(id, dependency.dependency_type);
-    }
+    const types = await this.dependencyTypes(newest);
     if (types.size === 0) return [];
-    const projects = await this.get<CatalogueProject[]>(`/projects?${new URLSearchParams({ ids: JSON.stringify([...types.keys()]) }).toString()}`);
+    const projects = await this.getProjects([...types.keys()]);
     return Promise.all(projects.map(async (project): Promise<ProjectDependency> => ({
       projectId: project.id,
       title: project.title,
       type: types.get(project.id) ?? "optional",
       iconDataUrl: await this.fetchIcon(project.icon_url),
     })));
+  }
+
+  /** Project id to dependency type, in the order first seen; entries naming only a version are looked up. */
+  async dependencyTypes(version: Pick<CatalogueVersion, "dependencies">): Promise<Map<string, string | undefined>> {
+    const entries = version.dependencies ?? [];
+    const versionOnly = [...new Set(entries.flatMap((d) => (!d.project_id && d.version_id ? [d.version_id] : [])))];
+    const projectOf = new Map<string, string>();
+    if (versionOnly.length > 0) {
+      for (const found of await this.get<CatalogueVersion[]>(`/versions?${new URLSearchParams({ ids: JSON.stringify(versionOnly) }).toString()}`)) {
+        projectOf.set(found.id, found.project_id);
+      }
+    }
+    const types = new Map<string, string | undefined>();
+    for (const dependency of entries) {
+      const id = dependency.project_id || (dependency.version_id ? projectOf.get(dependency.version_id) : undefined);
+      if (!id) continue;
+      if (!types.has(id) || dependency.dependency_type === "required") types.set(id, dependency.dependency_type);
+    }
+    return types;
+  }
+
+  /** The catalogue versions holding files with these SHA-1 digests, by digest; unknown digests are absent. */
+  async versionsByHash(sha1s: readonly string[]): Promise<Map<string, CatalogueVersion>> {
+    if (sha1s.length === 0) return new Map();
+    const found = await this.get<Record<string, CatalogueVersion>>("/version_files", { hashes: sha1s, algorithm: "sha1" });
+    return new Map(Object.entries(found).map(([hash, version]) => [hash.toLowerCase(), version]));
+  }
+
+  /** Several projects at once, in the catalogue's order. */
+  async getProjects(ids: readonly string[]): Promise<CatalogueProject[]> {
+    if (ids.length === 0) return [];
+    return this.get<CatalogueProject[]>(`/projects?${new URLSearchParams({ ids: JSON.stringify(ids) }).toString()}`);
   }
 
   async getProject(projectId: string): Promise<ProjectSummary> {
@@ -223,10 +263,12 @@ export class ModrinthClient {
     return this.get<CatalogueVersion[]>(`/project/${encodeURIComponent(projectId)}/version?${query.toString()}`);
   }
 
-  private async get<T>(path: string): Promise<T> {
+  /** A GET, or a POST of `body` as JSON when one is given. */
+  private async get<T>(path: string, body?: unknown): Promise<T> {
     const url = `${this.base()}${path}`;
+    const headers: Record<string, string> = { "User-Agent": USER_AGENT, Accept: "application/json" };
     const reply = await this.network.request(url, {
-      headers: { "User-Agent": USER_AGENT, Accept: "application/json" },
+      ...(body === undefined ? { headers } : { method: "POST", headers: { ...headers, "Content-Type": "application/json" }, body: JSON.stringify(body) }),
       deadlineMs: CATALOGUE_DEADLINE_MS,
       maxBytes: CATALOGUE_MAX_BYTES,
     });

@@ -3,13 +3,41 @@ import path from "node:path";
 import { logLine } from "./errors.js";
 import { dataRoot } from "./paths.js";
 
+/** A document read back from disk: an object, or why it could not be had. */
+type Parsed = { ok: true; value: object } | { ok: false; kind: "missing" | "array" } | { ok: false; kind: "damaged"; bytes: Buffer; reason: string };
+
+/** Reads and parses a store file. An array is read but holds no keys; null, numbers, strings and bad JSON are damage. */
+function parseFile(file: string): Parsed {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch {
+    return { ok: false, kind: "missing" };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(bytes.toString("utf8"));
+  } catch (error) {
+    return { ok: false, kind: "damaged", bytes, reason: error instanceof Error ? error.message : String(error) };
+  }
+  if (Array.isArray(parsed)) return { ok: false, kind: "array" };
+  if (parsed === null || typeof parsed !== "object") {
+    return { ok: false, kind: "damaged", bytes, reason: `expected an object, found ${parsed === null ? "null" : typeof parsed}` };
+  }
+  return { ok: true, value: parsed };
+}
+
 /**
  * One JSON document in one file under the data root. The in-memory document is the truth; the file is
  * its last written copy. Reads once at creation; every write goes through .tmp and a rename, keeping .bak.
+ * A damaged file is kept aside byte for byte; when its .bak is whole, the .bak is used instead and is
+ * never overwritten by the damaged file.
  */
 export class JsonStore<T extends object> {
   readonly file: string;
   private cache: T;
+  /** Set while the file on disk is damaged and .bak holds the last good copy, which a write must keep. */
+  private keepBackup = false;
 
   constructor(
     fileName: string,
@@ -26,7 +54,8 @@ export class JsonStore<T extends object> {
 
   set(value: T): void {
     this.cache = value;
-    writeJsonAtomic(this.file, value);
+    writeJsonAtomic(this.file, value, { backup: !this.keepBackup });
+    this.keepBackup = false;
   }
 
   patch(partial: Partial<T>): T {
@@ -36,52 +65,71 @@ export class JsonStore<T extends object> {
   }
 
   private read(): T {
-    let text: string;
-    try {
-      text = fs.readFileSync(this.file, "utf8");
-    } catch {
-      return { ...this.defaults };
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (error) {
-      this.quarantine(text, error);
-      return { ...this.defaults };
-    }
-    if (parsed === null || typeof parsed !== "object") {
-      this.quarantine(text, new Error(`expected an object, found ${parsed === null ? "null" : typeof parsed}`));
-      return { ...this.defaults };
-    }
+    const { value, keepBackup } = readStoreFile(this.file);
+    this.keepBackup = keepBackup;
+    return value ? this.known(value) : { ...this.defaults };
+  }
+
+  /** The defaults with the stored value of every key they know; other keys are dropped. */
+  private known(parsed: object): T {
     const doc = { ...this.defaults } as Record<string, unknown>;
     for (const key of Object.keys(this.defaults)) {
       if (Object.hasOwn(parsed, key)) doc[key] = (parsed as Record<string, unknown>)[key];
     }
     return doc as T;
   }
-
-  private quarantine(text: string, error: unknown): void {
-    let kept = `${this.file}.unreadable-${Date.now()}`;
-    // Two bad reads within one millisecond must not share a name.
-    for (let n = 1; fs.existsSync(kept); n++) kept = `${this.file}.unreadable-${Date.now() + n}`;
-    try {
-      fs.writeFileSync(kept, text, "utf8");
-    } catch {
-      // the defaults are used either way
-    }
-    const reason = error instanceof Error ? error.message : String(error);
-    logLine("store", `${this.file} could not be read; kept a copy at ${kept}`);
-    logLine("store", reason);
-  }
 }
 
-/** Replaces file with value as two-space JSON: the old content goes to .bak, the new through .tmp. */
-export function writeJsonAtomic(file: string, value: unknown): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+/**
+ * Reads a store file: its object, or null for a missing file, an array or damage. A damaged file is
+ * kept aside byte for byte and logged; when its .bak is whole, that is used, put back in place, and
+ * `keepBackup` tells the next write not to replace it.
+ */
+function readStoreFile(file: string): { value: object | null; keepBackup: boolean } {
+  const read = parseFile(file);
+  if (read.ok) return { value: read.value, keepBackup: false };
+  if (read.kind !== "damaged") return { value: null, keepBackup: false };
+  const kept = quarantine(file, read.bytes);
+  const backup = parseFile(`${file}.bak`);
+  const outcome = backup.ok ? `using ${file}.bak` : "using the defaults";
+  logLine("store", `${file} could not be read; kept a copy at ${kept}`);
+  logLine("store", `${read.reason}; ${outcome}`);
+  if (!backup.ok) return { value: null, keepBackup: false };
+  // Put the last good copy back in place, so the next start reads it without another quarantine.
   try {
-    fs.copyFileSync(file, `${file}.bak`);
+    fs.copyFileSync(`${file}.bak`, `${file}.tmp`);
+    fs.renameSync(`${file}.tmp`, file);
   } catch {
-    // no file yet
+    // the document is the backup's either way; the next write replaces the damaged file
+  }
+  return { value: backup.value, keepBackup: true };
+}
+
+/** Keeps the exact bytes of a damaged file as {file}.unreadable-{milliseconds}; returns that name. */
+function quarantine(file: string, bytes: Buffer): string {
+  let kept = `${file}.unreadable-${Date.now()}`;
+  // Two bad reads within one millisecond must not share a name.
+  for (let n = 1; fs.existsSync(kept); n++) kept = `${file}.unreadable-${Date.now() + n}`;
+  try {
+    fs.writeFileSync(kept, bytes);
+  } catch {
+    // the store goes on either way
+  }
+  return kept;
+}
+
+/**
+ * Replaces file with value as two-space JSON: the old content goes to .bak (unless `backup` is false),
+ * the new through .tmp.
+ */
+export function writeJsonAtomic(file: string, value: unknown, options: { backup?: boolean } = {}): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (options.backup !== false) {
+    try {
+      fs.copyFileSync(file, `${file}.bak`);
+    } catch {
+      // no file yet
+    }
   }
   const tmp = `${file}.tmp`;
   const fd = fs.openSync(tmp, "w");

@@ -118,6 +118,21 @@ describe("hostile replies", () => {
   });
 });
 
+describe("proxies", () => {
+  it("takes a proxy from the environment and goes past it to loopback", async () => {
+    const server = http.createServer((_req, res) => res.end("direct"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      // nothing listens at the proxy's address: only a direct request can succeed
+      const network = open({ env: { HTTPS_PROXY: "http://127.0.0.1:9", HTTP_PROXY: "http://127.0.0.1:9" } });
+      const reply = await network.request(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`);
+      expect(await reply.text()).toBe("direct");
+    } finally {
+      server.close();
+    }
+  });
+});
+
 describe("redirects", () => {
   const servers: http.Server[] = [];
   afterAll(() => {

@@ -1,5 +1,16 @@
-import { Agent, EnvHttpProxyAgent, type Dispatcher } from "undici";
-import { HttpStatusError, LimitError, TransportError, redactUrl } from "./errors.js";
+import { createRequire } from "node:module";
+import type { Agent as UndiciAgent, Dispatcher, EnvHttpProxyAgent as UndiciEnvHttpProxyAgent } from "undici";
+import type dispatchRequestType from "undici/lib/api/api-request.js";
+
+// The dispatchers alone: the package's index loads fetch, caches and the rest, a tenth of a second at
+// every start of the command line. Required rather than imported, which spares the scan of CommonJS
+// exports that an import of them costs.
+const require = createRequire(import.meta.url);
+const Agent = require("undici/lib/dispatcher/agent.js") as typeof UndiciAgent;
+const dispatchRequest = require("undici/lib/api/api-request.js") as typeof dispatchRequestType;
+/** Loaded only when a proxy is set. */
+const proxyAgent = (): typeof UndiciEnvHttpProxyAgent => require("undici/lib/dispatcher/env-http-proxy-agent.js") as typeof UndiciEnvHttpProxyAgent;
+import { HttpStatusError, LauncherError, LimitError, TransportError, redactUrl } from "./errors.js";
 
 /** The whole head of a reply must arrive within this, however slowly its bytes trickle in. */
 export const HEADERS_TIMEOUT_MS = 30_000;
@@ -50,6 +61,8 @@ export interface Reply {
   chunks(): AsyncGenerator<Buffer>;
   /** Drops the body unread. */
   discard(): void;
+  /** Ends the transfer with `reason`, which the body's reader then raises. */
+  abort(reason: Error): void;
 }
 
 export interface NetworkOptions {
@@ -71,13 +84,15 @@ export interface NetworkOptions {
  */
 export class Network {
   readonly dispatcher: Dispatcher;
+  /** @internal the deadlines of the exchanges under way */
+  readonly sweep = new DeadlineSweep();
   private readonly headersTimeoutMs: number;
   private readonly silenceMs: number;
 
   constructor(options: NetworkOptions = {}) {
     this.headersTimeoutMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
     this.silenceMs = options.silenceMs ?? SILENCE_TIMEOUT_MS;
-    const agentOptions: Agent.Options = {
+    const agentOptions: UndiciAgent.Options = {
       headersTimeout: this.headersTimeoutMs,
       bodyTimeout: this.silenceMs,
       connectTimeout: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
@@ -90,6 +105,7 @@ export class Network {
     const httpsProxy = env.HTTPS_PROXY ?? env.https_proxy;
     if (httpProxy || httpsProxy) {
       const noProxy = [env.NO_PROXY ?? env.no_proxy ?? "", ...LOOPBACK].filter(Boolean).join(",");
+      const EnvHttpProxyAgent = proxyAgent();
       this.dispatcher = new EnvHttpProxyAgent({
         ...agentOptions,
         ...(httpProxy ? { httpProxy } : {}),
@@ -107,7 +123,7 @@ export class Network {
    */
   async request(url: string, options: RequestOptions = {}): Promise<Reply> {
     const deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
-    const guard = new Guard(url, deadlineMs, options.signal);
+    const guard = new Guard(url, deadlineMs, options.signal, this.sweep);
     try {
       let current = url;
       let method: Method = options.method ?? "GET";
@@ -126,14 +142,14 @@ export class Network {
         const target = parseTarget(current);
         let answer: Dispatcher.ResponseData;
         try {
-          answer = await this.dispatcher.request({
+          answer = await dispatchRequest.call(this.dispatcher, {
             origin: target.origin,
             path: `${target.pathname}${target.search}`,
             method,
             headers,
             body: body ?? null,
-            signal: guard.signal,
-            headersTimeout: options.headersTimeoutMs ?? this.headersTimeoutMs,
+            ...(options.signal ? { signal: options.signal } : {}),
+            headersTimeout: guard.headLimit(options.headersTimeoutMs ?? this.headersTimeoutMs),
             bodyTimeout: options.silenceMs ?? this.silenceMs,
           });
         } catch (error) {
@@ -143,25 +159,28 @@ export class Network {
         const location = flat.location;
         if (isRedirect(answer.statusCode) && location !== undefined && hop < maxRedirects) {
           answer.body.on("error", () => undefined).destroy();
-          const next = new URL(location, current);
-          if (next.protocol !== "http:" && next.protocol !== "https:") throw new TransportError(current, new Error(`redirect to a ${next.protocol} address`), "REDIRECT");
-          if (target.protocol === "https:" && next.protocol === "http:") throw new TransportError(current, new Error("redirect from a secure to a plain address"), "REDIRECT");
-          if (next.origin !== target.origin) headers = withoutCredentials(headers);
-          // 303, and 301/302 after a POST, continue as a GET without a body (as browsers do)
-          if (answer.statusCode === 303 || ((answer.statusCode === 301 || answer.statusCode === 302) && method === "POST")) {
-            method = "GET";
-            body = undefined;
-            headers = withoutContentHeaders(headers);
-          }
-          current = next.toString();
+          const next = redirectTarget(current, target, location, answer.statusCode, method, headers);
+          ({ method, headers } = next);
+          if (next.method === "GET") body = undefined;
+          current = next.url;
           continue;
         }
+        guard.watch(answer.body);
         return new UndiciReply(current, answer.statusCode, flat, answer.body, guard, options.maxBytes ?? DEFAULT_MAX_BYTES);
       }
     } catch (error) {
       guard.done();
       throw error;
     }
+  }
+
+  /**
+   * GET `url` straight into `sink`, without a stream object between: the lean path for the thousands of
+   * small files of an installation. Redirects, limits and refusals are those of `request`. Answers a
+   * handle that can end the exchange; `done` settles when the body has been handed over whole.
+   */
+  stream(url: string, options: StreamOptions, sink: StreamSink): Exchange {
+    return new StreamExchange(this, url, options, sink, options.headersTimeoutMs ?? this.headersTimeoutMs, options.silenceMs ?? this.silenceMs);
   }
 
   /** GET a JSON document: a status outside 200–299 raises HttpStatusError, a body that is not JSON raises. */
@@ -179,45 +198,102 @@ export class Network {
   }
 }
 
-/** The overall deadline and the caller's cancellation of one exchange, as one signal for undici. */
+/**
+ * The overall deadline of one exchange. Until the head arrives it is undici's head limit, cut to what
+ * is left of the deadline; after that a timer ends the body. No AbortController per request: they cost
+ * more than a small transfer.
+ */
 class Guard {
-  private readonly controller = new AbortController();
-  private readonly timer: NodeJS.Timeout;
-  private readonly onCallerAbort: () => void;
-  private expired = false;
+  readonly deadlineAt: number;
+  private expire: (() => void) | null = null;
+  private headCut = false;
+  expired = false;
 
   constructor(
     private readonly url: string,
     private readonly deadlineMs: number,
     private readonly caller: AbortSignal | undefined,
+    private readonly sweep: DeadlineSweep,
   ) {
-    this.timer = setTimeout(() => {
-      this.expired = true;
-      this.controller.abort(new Error("deadline"));
-    }, deadlineMs);
-    this.timer.unref();
-    this.onCallerAbort = () => this.controller.abort(caller?.reason);
-    if (caller?.aborted) this.onCallerAbort();
-    else caller?.addEventListener("abort", this.onCallerAbort, { once: true });
+    this.deadlineAt = Date.now() + deadlineMs;
   }
 
-  get signal(): AbortSignal {
-    return this.controller.signal;
+  /** Called by the sweep once the deadline has passed. */
+  lapse(): void {
+    this.expired = true;
+    this.expire?.();
+  }
+
+  /** The head limit of the next request: the shorter of `headersTimeoutMs` and the deadline's rest. */
+  headLimit(headersTimeoutMs: number): number {
+    const left = Math.max(1, this.deadlineAt - Date.now());
+    this.headCut = left < headersTimeoutMs;
+    return Math.min(headersTimeoutMs, left);
+  }
+
+  /** Calls `expire` with a deadline failure once the deadline passes. */
+  onExpiry(expire: (error: TransportError) => void): void {
+    this.expire = () => expire(this.deadlineError(this.url));
+    this.sweep.add(this);
+  }
+
+  /** Ends `body` with a deadline failure once the deadline passes. */
+  watch(body: Dispatcher.ResponseData["body"]): void {
+    this.expire = () => body.destroy(this.deadlineError(this.url));
+    this.sweep.add(this);
+  }
+
+  private deadlineError(url: string): TransportError {
+    return new TransportError(url, new Error("deadline"), "DEADLINE", `No complete answer from ${hostOf(this.url)} within ${Math.round(this.deadlineMs / 1000)} s`);
   }
 
   /** What a failure of the exchange raises: the caller's reason, a deadline, or a transport failure. */
   failure(url: string, error: unknown): unknown {
-    if (error instanceof TransportError || error instanceof LimitError) return error;
-    if (this.expired) {
-      return new TransportError(url, error, "DEADLINE", `No complete answer from ${hostOf(this.url)} within ${Math.round(this.deadlineMs / 1000)} s`);
-    }
+    if (error instanceof LauncherError) return error;
+    if (this.expired || (this.headCut && (error as { code?: unknown } | null)?.code === "UND_ERR_HEADERS_TIMEOUT")) return this.deadlineError(url);
     if (this.caller?.aborted) return this.caller.reason as unknown;
     return new TransportError(url, error);
   }
 
   done(): void {
-    clearTimeout(this.timer);
-    this.caller?.removeEventListener("abort", this.onCallerAbort);
+    this.sweep.delete(this);
+  }
+}
+
+/**
+ * The deadlines of every exchange under way, checked by one timer four times a second rather than one
+ * timer per request (thousands of small files). The timer runs only while something is watched.
+ */
+class DeadlineSweep {
+  private readonly guards = new Set<Guard>();
+  private timer: NodeJS.Timeout | null = null;
+
+  add(guard: Guard): void {
+    this.guards.add(guard);
+    if (!this.timer) {
+      this.timer = setInterval(() => {
+        const now = Date.now();
+        for (const g of [...this.guards]) {
+          if (g.deadlineAt > now) continue;
+          this.guards.delete(g);
+          g.lapse();
+        }
+        this.idle();
+      }, 250);
+      this.timer.unref();
+    }
+  }
+
+  delete(guard: Guard): void {
+    this.guards.delete(guard);
+    this.idle();
+  }
+
+  private idle(): void {
+    if (this.guards.size === 0 && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
   }
 }
 
@@ -274,6 +350,10 @@ class UndiciReply implements Reply {
     this.guard.done();
     this.body.on("error", () => undefined).destroy();
   }
+
+  abort(reason: Error): void {
+    this.body.destroy(reason);
+  }
 }
 
 function parseTarget(url: string): URL {
@@ -294,12 +374,29 @@ const isRedirect = (status: number): boolean => status === 301 || status === 302
  * here too, whatever the parser made of them: such a reply could hand on the next one as its body.
  */
 function flatten(url: string, raw: Record<string, string | string[] | undefined>, body: Dispatcher.ResponseData["body"]): Record<string, string> {
+  try {
+    return flattenHeaders(url, raw);
+  } catch (error) {
+    body.on("error", () => undefined).destroy();
+    throw error;
+  }
+}
+
+function flattenHeaders(url: string, raw: Record<string, string | string[] | undefined>): Record<string, string> {
+  // undici gives lower-case names and an array only for a repeated header: most replies pass as they are
+  let repeated = false;
+  for (const name in raw) {
+    if (Array.isArray(raw[name])) {
+      repeated = true;
+      break;
+    }
+  }
+  if (!repeated) return raw as Record<string, string>;
   const headers = Object.create(null) as Record<string, string>;
   for (const [name, value] of Object.entries(raw)) {
     if (value === undefined) continue;
     if (Array.isArray(value)) {
       if (name === "content-length" && new Set(value).size > 1) {
-        body.on("error", () => undefined).destroy();
         throw new TransportError(url, new Error("two different Content-Length headers"), "PROTOCOL");
       }
       headers[name] = name === "content-length" ? (value[0] ?? "") : value.join(", ");
@@ -323,5 +420,200 @@ export function hostOf(url: string): string {
     return new URL(url).host;
   } catch {
     return redactUrl(url);
+  }
+}
+
+/** Where a redirect leads, with the method and headers to take there; refuses a downgrade or a non-HTTP address. */
+function redirectTarget(
+  current: string,
+  target: URL,
+  location: string,
+  status: number,
+  method: Method,
+  headers: Record<string, string>,
+): { url: string; method: Method; headers: Record<string, string> } {
+  const next = new URL(location, current);
+  if (next.protocol !== "http:" && next.protocol !== "https:") throw new TransportError(current, new Error(`redirect to a ${next.protocol} address`), "REDIRECT");
+  if (target.protocol === "https:" && next.protocol === "http:") throw new TransportError(current, new Error("redirect from a secure to a plain address"), "REDIRECT");
+  let carried = next.origin === target.origin ? headers : withoutCredentials(headers);
+  // 303, and 301/302 after a POST, continue as a GET without a body (as browsers do)
+  let to = method;
+  if (status === 303 || ((status === 301 || status === 302) && method === "POST")) {
+    to = "GET";
+    carried = withoutContentHeaders(carried);
+  }
+  return { url: next.toString(), method: to, headers: carried };
+}
+
+export interface StreamOptions {
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  deadlineMs?: number;
+  headersTimeoutMs?: number;
+  silenceMs?: number;
+  maxRedirects?: number;
+}
+
+export interface StreamSink {
+  /** The head of the final reply; throwing ends the exchange with that error, before any body. */
+  head(status: number, headers: Readonly<Record<string, string>>, url: string): void;
+  /** A piece of the body; a returned promise holds further reading until it settles. */
+  data(chunk: Buffer): void | Promise<void>;
+}
+
+export interface Exchange {
+  /** Settles once the whole body went to the sink, or with the exchange's failure. */
+  readonly done: Promise<void>;
+  /** Ends the exchange; `done` rejects with `reason`. */
+  abort(reason: Error): void;
+}
+
+class StreamExchange implements Exchange, Dispatcher.DispatchHandler {
+  readonly done: Promise<void>;
+  private resolve!: () => void;
+  private reject!: (error: unknown) => void;
+  private readonly guard: Guard;
+  private controller: Dispatcher.DispatchController | null = null;
+  private pendingAbort: Error | null = null;
+  private current: string;
+  private headers: Record<string, string>;
+  private hops = 0;
+  private redirecting: string | null = null;
+  private writing: Promise<void> | null = null;
+  private failed = false;
+  private readonly onCallerAbort: (() => void) | null = null;
+
+  constructor(
+    private readonly network: Network,
+    url: string,
+    private readonly options: StreamOptions,
+    private readonly sink: StreamSink,
+    private readonly headersTimeoutMs: number,
+    private readonly silenceMs: number,
+  ) {
+    this.done = new Promise((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    this.current = url;
+    this.headers = options.headers ?? {};
+    this.guard = new Guard(url, options.deadlineMs ?? DEFAULT_DEADLINE_MS, options.signal, network.sweep);
+    this.guard.onExpiry((error) => this.abort(error));
+    const signal = options.signal;
+    if (signal) {
+      this.onCallerAbort = () => this.abort(signal.reason instanceof Error ? signal.reason : new Error("aborted"));
+      if (signal.aborted) this.onCallerAbort();
+      else signal.addEventListener("abort", this.onCallerAbort, { once: true });
+    }
+    this.send();
+  }
+
+  private send(): void {
+    let target: URL;
+    try {
+      target = parseTarget(this.current);
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    this.controller = null;
+    this.network.dispatcher.dispatch(
+      {
+        origin: target.origin,
+        path: `${target.pathname}${target.search}`,
+        method: "GET",
+        headers: this.headers,
+        headersTimeout: this.guard.headLimit(this.headersTimeoutMs),
+        bodyTimeout: this.silenceMs,
+      },
+      this,
+    );
+  }
+
+  abort(reason: Error): void {
+    if (this.failed) return;
+    if (this.controller) this.controller.abort(reason);
+    else this.pendingAbort = reason;
+    this.fail(reason);
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    if (this.pendingAbort) controller.abort(this.pendingAbort);
+  }
+
+  onResponseStart(controller: Dispatcher.DispatchController, status: number, raw: Record<string, string | string[] | undefined>): void {
+    if (this.failed) return;
+    let headers: Record<string, string>;
+    try {
+      headers = flattenHeaders(this.current, raw);
+      const location = headers.location;
+      if (isRedirect(status) && location !== undefined && this.hops < (this.options.maxRedirects ?? MAX_REDIRECTS)) {
+        const next = redirectTarget(this.current, new URL(this.current), location, status, "GET", this.headers);
+        this.hops++;
+        this.headers = next.headers;
+        this.redirecting = next.url;
+        return;
+      }
+      this.sink.head(status, headers, this.current);
+    } catch (error) {
+      controller.abort(error instanceof Error ? error : new Error(String(error)));
+      this.fail(error);
+    }
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.failed || this.redirecting !== null) return;
+    const hand = (): void | Promise<void> => this.sink.data(chunk);
+    let result: void | Promise<void>;
+    try {
+      result = this.writing ? this.writing.then(hand) : hand();
+    } catch (error) {
+      this.abort(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    if (!result) return;
+    controller.pause();
+    const writing = result.then(
+      () => {
+        if (this.writing === writing) this.writing = null;
+        if (!this.failed) controller.resume();
+      },
+      (error: unknown) => this.abort(error instanceof Error ? error : new Error(String(error))),
+    );
+    this.writing = writing;
+  }
+
+  onResponseEnd(): void {
+    if (this.failed) return;
+    if (this.redirecting !== null) {
+      this.current = this.redirecting;
+      this.redirecting = null;
+      this.send();
+      return;
+    }
+    const finish = (): void => {
+      if (this.failed) return;
+      this.cleanup();
+      this.resolve();
+    };
+    if (this.writing) void this.writing.then(finish);
+    else finish();
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
+    this.fail(error);
+  }
+
+  private fail(error: unknown): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.cleanup();
+    this.reject(this.guard.failure(this.current, error));
+  }
+
+  private cleanup(): void {
+    this.guard.done();
+    if (this.onCallerAbort) this.options.signal?.removeEventListener("abort", this.onCallerAbort);
   }
 }

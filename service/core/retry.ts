@@ -45,39 +45,54 @@ export class StatusRefusal extends HttpStatusError {
  * A permanent failure (another status, content wrong twice, a limit) is raised at once.
  */
 export async function withRetries<T>(policy: Readonly<RetryPolicy>, signal: AbortSignal | undefined, run: () => Promise<T>): Promise<T> {
-  let wrongContent = 0;
-  for (let attempt = 1; ; attempt++) {
+  const state = new RetryState();
+  for (;;) {
     try {
       return await run();
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
-      let wait: number;
-      if (error instanceof IntegrityError) {
-        if (++wrongContent >= 2) throw error;
-        wait = 0;
-      } else if (error instanceof StatusRefusal && TRANSIENT_STATUS.has(error.status)) {
-        if (error.retryAfterMs !== null && error.retryAfterMs > policy.maxRetryAfterMs) {
-          throw new HttpStatusError(`${error.message}: the server asks to wait ${Math.ceil(error.retryAfterMs / 1000)} s`, error.status, error.url);
-        }
-        wait = Math.max(error.retryAfterMs ?? 0, backoff(policy, attempt));
-      } else if (error instanceof TransportError && error.transient) {
-        wait = backoff(policy, attempt);
-      } else {
-        throw error;
-      }
-      if (attempt >= policy.attempts) throw error;
-      await sleep(wait, signal);
+      await sleep(nextTry(policy, state, error), signal);
     }
   }
 }
 
-/** Exponential back-off with jitter: between half and one and a half times the doubled step. */
-function backoff(policy: Readonly<RetryPolicy>, attempt: number): number {
-  const step = Math.min(policy.maxBackoffMs, policy.backoffMs * 2 ** (attempt - 1));
-  return Math.round(step * (0.5 + Math.random()));
+/** The tries of one request so far. */
+export class RetryState {
+  attempt = 0;
+  wrongContent = 0;
 }
 
-function sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
+/**
+ * After a failed try: the wait before the next one, or, when there is to be none (a permanent
+ * failure, or the last try), the error to raise, thrown.
+ */
+export function nextTry(policy: Readonly<RetryPolicy>, state: RetryState, error: unknown): number {
+  const attempt = ++state.attempt;
+  let wait: number;
+  if (error instanceof IntegrityError) {
+    if (++state.wrongContent >= 2) throw error;
+    wait = 0;
+  } else if (error instanceof StatusRefusal && TRANSIENT_STATUS.has(error.status)) {
+    if (error.retryAfterMs !== null && error.retryAfterMs > policy.maxRetryAfterMs) {
+      throw new HttpStatusError(`${error.message}: the server asks to wait ${Math.ceil(error.retryAfterMs / 1000)} s`, error.status, error.url);
+    }
+    wait = Math.max(error.retryAfterMs ?? 0, backoff(policy, attempt));
+  } else if (error instanceof TransportError && error.transient) {
+    wait = backoff(policy, attempt);
+  } else {
+    throw error;
+  }
+  if (attempt >= policy.attempts) throw error;
+  return wait;
+}
+
+/** Exponential back-off with jitter: between half the doubled step and the whole of it (0.25 to 0.5 s first). */
+function backoff(policy: Readonly<RetryPolicy>, attempt: number): number {
+  const step = Math.min(policy.maxBackoffMs, policy.backoffMs * 2 ** (attempt - 1));
+  return Math.round(step * (0.5 + Math.random() / 2));
+}
+
+export function sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
   if (ms <= 0) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const timer = setTimeout(done, ms);

@@ -1,11 +1,11 @@
-import { createHash } from "node:crypto";
+import { createHash, type Hash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { DEFAULT_ENDPOINTS } from "../core/endpoints.js";
 import { sharedRoot } from "../core/paths.js";
 import { errorCode, HttpStatusError, IntegrityError, LauncherError, TransportError, UserFacingError, redactUrl } from "../core/errors.js";
-import type { Network, Reply } from "../core/network.js";
-import { MIN_BYTES_PER_SECOND, RETRY_POLICY, TRANSFER_BASE_MS, transferDeadlineMs, retryAfterMs, StatusRefusal, withRetries, type RetryPolicy } from "../core/retry.js";
+import type { Exchange, Network } from "../core/network.js";
+import { MIN_BYTES_PER_SECOND, nextTry, RETRY_POLICY, RetryState, retryAfterMs, sleep, StatusRefusal, TRANSFER_BASE_MS, transferDeadlineMs, withRetries, type RetryPolicy } from "../core/retry.js";
 
 /** One file to fetch. */
 export interface DownloadSpec {
@@ -206,7 +206,7 @@ export async function downloadFile(spec: DownloadSpec, options: DownloadOptions)
   const folder = path.dirname(spec.path);
   if (!options.newFolders?.has(folder) && (await isCached(spec, cache))) return false;
   const policy = options.policy ? { ...DOWNLOAD_POLICY, ...options.policy } : DOWNLOAD_POLICY;
-  const transfer = new Transfer(spec, options, policy);
+  const transfer = new Transfer(spec, options, policy, new StallWatch(policy.stallWindowMs));
   try {
     const stats = await withRetries(policy, options.signal, () => transfer.attempt());
     // rename keeps the modification time, so the status taken before it describes the final file
@@ -218,13 +218,43 @@ export async function downloadFile(spec: DownloadSpec, options: DownloadOptions)
 }
 
 /**
+ * One timer for the stall checks of every transfer under way, rather than one per transfer: each check
+ * runs once per window and compares what arrived with what had arrived the time before.
+ */
+class StallWatch {
+  private readonly checks = new Set<() => void>();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly windowMs: number) {}
+
+  add(check: () => void): void {
+    this.checks.add(check);
+    if (!this.timer) {
+      this.timer = setInterval(() => {
+        for (const run of [...this.checks]) run();
+      }, this.windowMs);
+      this.timer.unref();
+    }
+  }
+
+  delete(check: () => void): void {
+    this.checks.delete(check);
+    if (this.checks.size === 0 && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
+}
+
+/**
  * One file's transfers into "{path}.part": the digest grows with every byte written, so a transfer
  * cut short can go on from where it stopped, and the file is renamed into place only once its digest
  * (or, without one, its size) holds.
  */
 class Transfer {
   private readonly part: string;
-  private hash = createHash("sha1");
+  /** The digest of the bytes in hand; made at the first byte. */
+  private hash: Hash | null = null;
   /** Body bytes in hand (in the scratch buffer or the .part file). */
   private received = 0;
   /** Bytes in the scratch buffer not yet in the .part file. */
@@ -241,6 +271,7 @@ class Transfer {
     private readonly spec: DownloadSpec,
     private readonly options: DownloadOptions,
     private readonly policy: Readonly<DownloadPolicy>,
+    private readonly watch: StallWatch,
   ) {
     this.part = `${spec.path}.part`;
   }
@@ -249,84 +280,79 @@ class Transfer {
     const { spec, policy } = this;
     const from = this.resumable ? this.received : 0;
     if (from === 0) this.restart();
-    // one signal for the list's cancellation and this transfer's stall (AbortSignal.any keeps
-    // every transfer alive for as long as the list's signal lives)
-    const stall = new AbortController();
-    const outer = this.options.signal;
-    const cancel = (): void => stall.abort(outer?.reason);
-    if (outer?.aborted) cancel();
-    outer?.addEventListener("abort", cancel, { once: true });
-    const signal = stall.signal;
     const headers: Record<string, string> = { "User-Agent": USER_AGENT };
     if (from > 0) {
       headers.Range = `bytes=${from}-`;
       if (this.validator) headers["If-Range"] = this.validator;
     }
     const left = spec.size !== undefined ? spec.size - from : 0;
-    let stallTimer: NodeJS.Timeout | undefined;
+    // set once the head is in (inside a callback, so held in an object)
+    const stall: { check: (() => void) | null } = { check: null };
     try {
-      const reply = await this.options.network.request(spec.url, {
-        headers,
-        signal,
-        deadlineMs: transferDeadlineMs(left, policy.deadlineBaseMs, policy.minBytesPerSecond),
-      });
-      this.checkHead(reply, from);
-      this.resumable = false;
-      const stated = this.spec.size ?? declaredTotal(reply, this.received);
-      this.resumable = stated !== undefined && stated >= policy.resumeFromBytes;
-      this.validator = reply.headers.etag ?? reply.headers["last-modified"];
-      let mark = this.received;
-      stallTimer = setInterval(() => {
-        const remaining = stated === undefined ? policy.stallBytes : stated - this.received;
-        if (this.received - mark < Math.min(policy.stallBytes, remaining)) {
-          stall.abort(
-            new TransportError(spec.url, new Error("stalled"), "STALLED", `${new URL(spec.url).host} sent less than ${policy.stallBytes} bytes in ${policy.stallWindowMs / 1000} s of ${redactUrl(spec.url)}`),
-          );
-        }
-        mark = this.received;
-      }, policy.stallWindowMs);
-      stallTimer.unref();
-      for await (const chunk of reply.chunks()) {
-        this.received += chunk.length;
-        if (spec.size !== undefined && this.received > spec.size) {
-          throw new IntegrityError(`${redactUrl(spec.url)} sent more than its stated ${spec.size} bytes`, { file: spec.path, expected: String(spec.size), address: spec.url });
-        }
-        this.hash.update(chunk);
-        const pending = this.write(chunk);
-        if (pending) await pending;
-      }
+      const exchange: Exchange = this.options.network.stream(
+        spec.url,
+        {
+          headers,
+          ...(this.options.signal ? { signal: this.options.signal } : {}),
+          deadlineMs: transferDeadlineMs(left, policy.deadlineBaseMs, policy.minBytesPerSecond),
+        },
+        {
+          head: (status, replyHeaders) => {
+            this.checkHead(status, replyHeaders, from);
+            const stated = this.spec.size ?? declaredTotal(replyHeaders, this.received);
+            this.resumable = stated !== undefined && stated >= policy.resumeFromBytes;
+            this.validator = replyHeaders.etag ?? replyHeaders["last-modified"];
+            let mark = this.received;
+            stall.check = () => {
+              const remaining = stated === undefined ? policy.stallBytes : stated - this.received;
+              if (this.received - mark < Math.min(policy.stallBytes, remaining)) {
+                exchange.abort(
+                  new TransportError(spec.url, new Error("stalled"), "STALLED", `${new URL(spec.url).host} sent less than ${policy.stallBytes} bytes in ${policy.stallWindowMs / 1000} s of ${redactUrl(spec.url)}`),
+                );
+              }
+              mark = this.received;
+            };
+            this.watch.add(stall.check);
+          },
+          data: (chunk) => {
+            this.received += chunk.length;
+            if (spec.size !== undefined && this.received > spec.size) {
+              throw new IntegrityError(`${redactUrl(spec.url)} sent more than its stated ${spec.size} bytes`, { file: spec.path, expected: String(spec.size), address: spec.url });
+            }
+            (this.hash ??= createHash("sha1")).update(chunk);
+            return this.write(chunk);
+          },
+        },
+      );
+      await exchange.done;
     } catch (error) {
       // a cut transfer of a large file keeps what it has for a range request; anything else starts over
       if (this.resumable && this.received > 0 && !(error instanceof IntegrityError)) await this.keep();
       else this.resumable = false;
       throw error;
     } finally {
-      clearInterval(stallTimer);
-      outer?.removeEventListener("abort", cancel);
+      if (stall.check) this.watch.delete(stall.check);
     }
     this.resumable = false;
     return this.complete();
   }
 
   /** Raises for a reply that cannot be used; turns a full reply to a range request into a fresh start. */
-  private checkHead(reply: Reply, from: number): void {
+  private checkHead(status: number, headers: Readonly<Record<string, string>>, from: number): void {
     const { spec } = this;
-    if (from > 0 && reply.status === 206) {
-      const range = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(reply.headers["content-range"] ?? "");
+    if (from > 0 && status === 206) {
+      const range = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(headers["content-range"] ?? "");
       if (range?.[1] === String(from)) return;
-      reply.discard();
       this.resumable = false;
       throw new TransportError(spec.url, new Error("unexpected content range"), "ECONNRESET", `${redactUrl(spec.url)} answered a range request with the wrong range`);
     }
-    if (reply.status < 200 || reply.status > 299 || reply.status === 206) {
-      reply.discard();
-      throw new StatusRefusal(spec.url, reply.status, retryAfterMs(reply.headers["retry-after"]));
+    if (status < 200 || status > 299 || status === 206) {
+      throw new StatusRefusal(spec.url, status, retryAfterMs(headers["retry-after"]));
     }
     // the whole file again: the server does not continue, or the file changed
     if (from > 0) this.restartSync();
-    const declared = Number(reply.headers["content-length"] ?? NaN);
+    const declared = Number(headers["content-length"] ?? NaN);
     if (spec.size !== undefined && declared > spec.size) {
-      reply.discard();
       throw new IntegrityError(`${redactUrl(spec.url)} announced ${declared} bytes, more than its stated ${spec.size}`, { file: spec.path, expected: String(spec.size), found: String(declared), address: spec.url });
     }
   }
@@ -370,7 +396,7 @@ class Transfer {
   }
 
   private restartSync(): void {
-    this.hash = createHash("sha1");
+    this.hash = null;
     this.received = 0;
     this.filled = 0;
     this.written = 0;
@@ -383,8 +409,8 @@ class Transfer {
 
   private async complete(): Promise<fs.Stats> {
     const { spec } = this;
-    const digest = this.hash.digest("hex");
-    this.hash = createHash("sha1");
+    const digest = (this.hash ?? createHash("sha1")).digest("hex");
+    this.hash = null;
     const received = this.received;
     this.received = 0;
     if (spec.sha1 && digest !== spec.sha1) {
@@ -414,6 +440,21 @@ class Transfer {
     return stats;
   }
 
+  /**
+   * Between tries: gives back the buffer, and keeps the .part file only when the next try is to
+   * continue it.
+   */
+  async park(): Promise<void> {
+    if (this.resumable && this.filled === 0) {
+      if (this.scratch) giveScratch(this.scratch);
+      this.scratch = null;
+      return;
+    }
+    this.resumable = false;
+    this.restartSync();
+    await this.release();
+  }
+
   /** Gives back the buffer, and removes a .part file that was not renamed into place. */
   async release(): Promise<void> {
     if (this.scratch) giveScratch(this.scratch);
@@ -428,10 +469,10 @@ class Transfer {
 }
 
 /** The file's whole size from a reply's head, when it says. */
-function declaredTotal(reply: Reply, offset: number): number | undefined {
-  const range = /\/(\d+)$/.exec(reply.headers["content-range"] ?? "");
+function declaredTotal(headers: Readonly<Record<string, string>>, offset: number): number | undefined {
+  const range = /\/(\d+)$/.exec(headers["content-range"] ?? "");
   if (range) return Number(range[1]);
-  const length = Number(reply.headers["content-length"] ?? NaN);
+  const length = Number(headers["content-length"] ?? NaN);
   return Number.isFinite(length) ? offset + length : undefined;
 }
 
@@ -536,18 +577,29 @@ function failureKind(error: unknown): string {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** A file of a list between its tries: its transfer (which may hold a .part file to continue) and its tries so far. */
+interface Retry {
+  spec: DownloadSpec;
+  transfer: Transfer;
+  state: RetryState;
+  readyAt: number;
+}
+
 /**
- * Runs `downloadFile` over a list, `concurrency` at a time (default 12). A file that fails does not
- * stop the others; once every file was tried (or too many failed) the failures are raised together.
+ * Runs the downloads of a list, `concurrency` at a time (default 12). A file that fails for a passing
+ * reason waits for its retry without holding a worker, so the others go on; one that fails for good
+ * does not stop the others either. Once every file was tried (or too many failed) the failures are
+ * raised together.
  */
 export async function downloadAll(specs: readonly DownloadSpec[], options: DownloadAllOptions): Promise<void> {
   const total = specs.length;
   const workers = Math.min(Math.max(1, options.concurrency ?? 12), total);
   if (workers === 0) return;
   const policy = options.policy ? { ...DOWNLOAD_POLICY, ...options.policy } : DOWNLOAD_POLICY;
+  const cache = options.cache ?? newVerifiedCache();
   const file: DownloadOptions = {
     network: options.network,
-    cache: options.cache ?? newVerifiedCache(),
+    cache,
     policy,
     // a first installation creates whole folders: their files need no status query
     newFolders: new Set<string>(),
@@ -556,21 +608,68 @@ export async function downloadAll(specs: readonly DownloadSpec[], options: Downl
   let cursor = 0;
   let finished = 0;
   const failures: { spec: DownloadSpec; error: unknown }[] = [];
+  const waiting: Retry[] = [];
+  const watch = new StallWatch(policy.stallWindowMs);
+  const done = (): void => {
+    finished++;
+    options.onProgress?.(finished, total);
+  };
+  /** The retry whose time has come first, taken out of the waiting list. */
+  const ready = (now: number): Retry | undefined => {
+    let best = -1;
+    for (let i = 0; i < waiting.length; i++) if ((waiting[i]?.readyAt ?? Infinity) <= now && (best < 0 || (waiting[i]?.readyAt ?? 0) < (waiting[best]?.readyAt ?? 0))) best = i;
+    return best < 0 ? undefined : waiting.splice(best, 1)[0];
+  };
   const work = async (): Promise<void> => {
     while (failures.length < policy.maxFailedFiles) {
-      const spec = specs[cursor++];
-      if (!spec) return;
-      try {
-        await downloadFile(spec, file);
-      } catch (error) {
-        if (options.signal?.aborted) throw error;
-        failures.push({ spec, error });
+      let job = ready(Date.now());
+      if (!job) {
+        const spec = specs[cursor];
+        if (spec) {
+          cursor++;
+          if (!file.newFolders?.has(path.dirname(spec.path)) && (await isCached(spec, cache))) {
+            done();
+            continue;
+          }
+          job = { spec, transfer: new Transfer(spec, file, policy, watch), state: new RetryState(), readyAt: 0 };
+        }
       }
-      finished++;
-      options.onProgress?.(finished, total);
+      if (!job) {
+        if (waiting.length === 0) return;
+        await sleep(Math.max(1, Math.min(...waiting.map((w) => w.readyAt)) - Date.now()), options.signal);
+        continue;
+      }
+      try {
+        const stats = await job.transfer.attempt();
+        // rename keeps the modification time, so the status taken before it describes the final file
+        if (job.spec.sha1) cache.rememberStats(job.spec.path, job.spec.sha1, stats);
+        await job.transfer.release();
+        done();
+      } catch (error) {
+        if (options.signal?.aborted) {
+          await job.transfer.release();
+          throw error;
+        }
+        let wait: number;
+        try {
+          wait = nextTry(policy, job.state, error);
+        } catch (final) {
+          await job.transfer.release();
+          failures.push({ spec: job.spec, error: final });
+          done();
+          continue;
+        }
+        await job.transfer.park();
+        job.readyAt = Date.now() + wait;
+        waiting.push(job);
+      }
     }
   };
-  await Promise.all(Array.from({ length: workers }, work));
+  try {
+    await Promise.all(Array.from({ length: workers }, work));
+  } finally {
+    for (const left of waiting.splice(0)) await left.transfer.release();
+  }
   if (failures.length > 0) throw new DownloadsFailedError(failures, total, Math.max(0, total - cursor));
 }
 

@@ -3,9 +3,10 @@ import path from "node:path";
 import { endpoints } from "../core/endpoints.js";
 import { LauncherError, UserFacingError } from "../core/errors.js";
 import type { Network } from "../core/network.js";
-import { assetsDir, inside, nativesDir, UnsafePathError, versionDir } from "../core/paths.js";
+import { assetsDir, inside, nativesDir, sharedRoot, UnsafePathError, versionDir } from "../core/paths.js";
 import { downloadAll, downloadFile, newVerifiedCache, type DownloadOptions, type DownloadPolicy, type DownloadSpec, type VerifiedFileCache } from "./downloads.js";
 import { classpathEntries, clientJar, currentHost, libraryDownloads, type Host } from "./library-rules.js";
+import { withInstallLock } from "./install-lock.js";
 import { loggingConfig, loggingConfigFile } from "./logging-config.js";
 import { extractNatives } from "./natives.js";
 import type { AssetIndex, VersionDescription } from "./version-format.js";
@@ -56,8 +57,17 @@ function checkVersionId(id: string): void {
  * logging configuration, the libraries, the natives and the assets, skipping whatever is already in
  * place and verified.
  * Raises at the first failure; the verified-file cache is written only when everything succeeded.
+ * One installation at a time writes the shared folder, across processes: a second one waits.
  */
-export async function installVersion(version: VersionDescription, report: InstallReport, options: InstallOptions): Promise<void> {
+export function installVersion(version: VersionDescription, report: InstallReport, options: InstallOptions): Promise<void> {
+  return withInstallLock(
+    sharedRoot(),
+    (owner) => report(`Waiting for another installation${owner > 0 ? ` (process ${owner})` : ""} to finish`, null),
+    () => installUnlocked(version, report, options),
+  );
+}
+
+async function installUnlocked(version: VersionDescription, report: InstallReport, options: InstallOptions): Promise<void> {
   const host = options.host ?? currentHost();
   const cache = options.cache ?? newVerifiedCache();
   const { network } = options;

@@ -16,6 +16,8 @@ import type { ProfileService } from "../profiles/profile-service.js";
 import { GameService } from "./game-service.js";
 import { hashFile } from "./downloads.js";
 import { runtimePlan, RuntimeRefusedError } from "./java-runtime-catalogue.js";
+import { launcherContext } from "../core/context.js";
+import { resolveEndpoints } from "../core/endpoints.js";
 import { Network } from "../core/network.js";
 import { installedRuntimes, installRuntime } from "./java-runtime-install.js";
 
@@ -181,6 +183,16 @@ describe("managed Java runtimes", () => {
     expect([...fileHits()].filter(([p, n]) => n > (before.get(p) ?? 0)).map(([p]) => p)).toEqual([new URL(entry.downloads.raw.url).pathname]);
     expect(await hashFile(file)).toBe(entry.downloads.raw.sha1);
     expect(fs.readdirSync(runtimes())).toEqual([DEV_RUNTIME_COMPONENT]);
+  });
+
+  it("installs into the data root of the context it is handed, not the environment's", async () => {
+    const other = fs.mkdtempSync(path.join(root, "other-root-"));
+    const context = launcherContext(other, resolveEndpoints(process.env));
+    const runtime = await installRuntime(DEV_RUNTIME_COMPONENT, { network, context });
+    expect(runtime.path).toBe(path.join(other, "shared", "runtimes", DEV_RUNTIME_COMPONENT, "bin", "java"));
+    expect(installedRuntimes(context).map((r) => r.root)).toEqual([path.join(other, "shared", "runtimes", DEV_RUNTIME_COMPONENT)]);
+    expect(Object.keys(JSON.parse(fs.readFileSync(path.join(other, "shared", "verified.json"), "utf8")) as object).every((f) => f.startsWith(other))).toBe(true);
+    fs.rmSync(other, { recursive: true, force: true });
   });
 
   it.each([

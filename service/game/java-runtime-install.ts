@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { endpoints } from "../core/endpoints.js";
 import { LauncherError, UserFacingError } from "../core/errors.js";
+import type { LauncherContext } from "../core/context.js";
 import { inside, sharedRoot } from "../core/paths.js";
 import type { Network } from "../core/network.js";
 import { downloadAll, downloadFile, DownloadsFailedError, fetchJson, newVerifiedCache, VerifiedFileCache, type DownloadSpec } from "./downloads.js";
@@ -43,7 +44,11 @@ const MARKER = ".torvale-runtime.json";
 const MANIFEST = ".torvale-manifest.json";
 export const RUNTIME_CONCURRENCY = 16;
 
-export const runtimesDir = (): string => path.join(sharedRoot(), "runtimes");
+/** The data root's folder of managed runtimes: the context's, else the environment's. */
+export const runtimesDir = (context?: RuntimeContext): string => path.join(context?.paths.shared ?? sharedRoot(), "runtimes");
+
+/** What of the launcher's context the runtimes use; the environment's when absent. */
+export type RuntimeContext = Pick<LauncherContext, "paths" | "endpoints">;
 
 /** A platform without a runtime for the component in the catalogue. */
 export class NoManagedRuntimeError extends UserFacingError {
@@ -58,6 +63,7 @@ export class NoManagedRuntimeError extends UserFacingError {
 
 export interface RuntimeInstallOptions {
   network: Network;
+  context?: RuntimeContext;
   platform?: NodeJS.Platform;
   arch?: string;
   /** Task text and progress (0 to 1) while the runtime's files are fetched. */
@@ -81,8 +87,8 @@ function managed(root: string, marker: Marker): ManagedRuntime {
 }
 
 /** The complete runtimes under shared/runtimes, by component name. */
-export function installedRuntimes(): ManagedRuntime[] {
-  const dir = runtimesDir();
+export function installedRuntimes(context?: RuntimeContext): ManagedRuntime[] {
+  const dir = runtimesDir(context);
   let names: string[];
   try {
     names = fs.readdirSync(dir).sort();
@@ -100,7 +106,7 @@ export function installedRuntimes(): ManagedRuntime[] {
 }
 
 /** Whether every file of an installed runtime is still the one installed (a status query each, thanks to the cache). */
-export async function runtimeIntact(runtime: ManagedRuntime, cache: VerifiedFileCache = newVerifiedCache()): Promise<boolean> {
+export async function runtimeIntact(runtime: ManagedRuntime, cache: VerifiedFileCache): Promise<boolean> {
   const marker = readMarker(runtime.root);
   if (!marker) return false;
   for (const [file, sha1] of Object.entries(marker.files)) {
@@ -157,13 +163,13 @@ export async function installRuntime(component: string, options: RuntimeInstallO
   const arch = options.arch ?? process.arch;
   const key = runtimePlatform(platform, arch);
   if (key === null) throw new NoManagedRuntimeError(component, `${platform} on ${arch}`);
-  const catalogue = await fetchJson(options.network, endpoints().JAVA_RUNTIMES);
+  const catalogue = await fetchJson(options.network, (options.context?.endpoints ?? endpoints()).JAVA_RUNTIMES);
   const entry = catalogueEntry(catalogue, key, component);
   if (!entry) throw new NoManagedRuntimeError(component, key);
   const task = `Installing Java ${majorOfName(entry.version) ?? component}`;
-  const dir = runtimesDir();
+  const dir = runtimesDir(options.context);
   const final = inside(dir, component);
-  const cache = options.cache ?? newVerifiedCache();
+  const cache = options.cache ?? newVerifiedCache(options.context?.paths.root);
   const installed = readMarker(final);
   if (installed?.manifest === entry.manifest.sha1) {
     const runtime = managed(final, installed);

@@ -22,7 +22,7 @@ export interface JavaChoice {
   installed: boolean;
 }
 
-export interface ChooseJavaOptions extends Pick<RuntimeInstallOptions, "network" | "report" | "platform" | "arch" | "cache"> {
+export interface ChooseJavaOptions extends Pick<RuntimeInstallOptions, "network" | "context" | "report" | "platform" | "arch" | "cache"> {
   search?: JavaSearch;
 }
 
@@ -35,14 +35,14 @@ export interface ChooseJavaOptions extends Pick<RuntimeInstallOptions, "network"
 export async function chooseJava(required: number, named: string | null, options: ChooseJavaOptions): Promise<JavaChoice> {
   // descriptions from before runtimes were named run on Java 8, which the catalogue calls jre-legacy
   const component = named ?? (required <= 8 ? LEGACY_COMPONENT : null);
-  const probes = options.search?.probes ?? probeCache();
+  const probes = options.search?.probes ?? probeCache(options.context?.paths.shared);
   const search: JavaSearch = { ...options.search, probes };
   const found = oldestFitting(await discoverJava(search), required);
   if (found) return { java: found, managed: null, installed: false };
-  const managed = installedRuntimes()
+  const managed = installedRuntimes(options.context)
     .filter((r) => r.major >= required)
     .sort((a, b) => a.major - b.major || Number(b.component === component) - Number(a.component === component));
-  const cache = options.cache ?? newVerifiedCache();
+  const cache = options.cache ?? newVerifiedCache(options.context?.paths.root);
   for (const runtime of managed) {
     const intact = await runtimeIntact(runtime, cache);
     await cache.flush();

@@ -73,9 +73,9 @@ export class ProbeCache {
 
 const caches = new Map<string, ProbeCache>();
 
-/** The probe memory of the current data root. */
-export function probeCache(): ProbeCache {
-  const file = path.join(sharedRoot(), "java-probes.json");
+/** The probe memory of a data root's shared folder (the environment's when none is given). */
+export function probeCache(shared: string = sharedRoot()): ProbeCache {
+  const file = path.join(shared, "java-probes.json");
   let cache = caches.get(file);
   if (!cache) {
     cache = new ProbeCache(file);

@@ -1,11 +1,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import { beforeAll, describe, expect, it } from "vitest";
 import { writeZip } from "../../devworld/zip.js";
 import { nativesDir } from "../core/paths.js";
 import { hostOf, libraryFile } from "./library-rules.js";
-import { extractNatives, extractZip } from "./natives.js";
+import { extractNatives, extractZip, MAX_NATIVE_ENTRY_BYTES } from "./natives.js";
 import { TestRepository, testVersion } from "../../test-support/game-content.js";
 import type { VersionDescription } from "./version-format.js";
 
@@ -65,34 +66,61 @@ describe("extractZip", () => {
     expect(await extract(writeZip([{ name: "a/x.so", data: "first" }, { name: "b/x.so", data: "second" }]))).toEqual({ "x.so": "second" });
   });
 
-  it.each([
-    ["a missing archive", null],
-    ["a file shorter than an end record", Buffer.from("PK")],
-    ["a file that is not an archive", Buffer.alloc(500, 7)],
-  ])("passes over %s silently", async (_label, content) => {
+  it("passes over a missing archive silently", async () => {
     const dir = fresh();
-    if (content) fs.writeFileSync(path.join(dir, "a.zip"), content);
     expect(await extractZip(path.join(dir, "a.zip"), dir)).toBe(0);
   });
 
-  it("keeps what was written when the central directory ends early", async () => {
-    const zip = writeZip([{ name: "one.so", data: "1" }, { name: "two.so", data: "2" }]);
-    // claim three entries: the third header is the end record, which ends the reading
-    const end = zip.length - 22;
-    zip.writeUInt16LE(3, end + 10);
-    expect(await extract(zip)).toEqual({ "one.so": "1", "two.so": "2" });
+  it.each<[string, (zip: Buffer, central: number) => Buffer, RegExp]>([
+    ["a file shorter than an end record", () => Buffer.from("PK"), /is damaged/],
+    ["a file that is not an archive", () => Buffer.alloc(500, 7), /is damaged/],
+    // claim three entries: the third header is the end record
+    ["a central directory that ends early", (zip) => (zip.writeUInt16LE(3, zip.length - 22 + 10), zip.writeUInt16LE(3, zip.length - 22 + 8), zip), /is damaged/],
+    ["a local header outside the archive", (zip, central) => (zip.writeUInt32LE(0x7fffffff, central + 42), zip), /is damaged/],
+    ["data that does not inflate", (zip) => zip.fill(0xff, 30 + "bad.so".length, 30 + "bad.so".length + 4), /bad\.so does not inflate/],
+    ["a central directory outside the archive", (zip) => (zip.writeUInt32LE(zip.length + 10, zip.length - 22 + 16), zip), /is damaged/],
+  ])("raises for %s, naming the archive, rather than report an archive that yielded nothing", async (_label, damage, message) => {
+    const zip = writeZip([{ name: "bad.so", data: "x".repeat(100), method: "deflate" }, { name: "two.so", data: "2" }]);
+    const dir = fresh();
+    const file = path.join(dir, "a.zip");
+    fs.writeFileSync(file, damage(zip, zip.readUInt32LE(zip.length - 22 + 16)));
+    const failure = await extractZip(file, dir).catch((error: unknown) => error);
+    expect((failure as Error).message).toMatch(message);
+    expect((failure as Error).message).toContain(file);
   });
 
-  it.each([
-    ["a local header outside the archive", (zip: Buffer, central: number) => zip.writeUInt32LE(0x7fffffff, central + 42), /local header/],
-    ["data that does not inflate", (zip: Buffer) => zip.fill(0xff, 30 + "bad.so".length, 30 + "bad.so".length + 4), /does not inflate/],
-    ["a central directory outside the archive", (zip: Buffer) => zip.writeUInt32LE(zip.length + 10, zip.length - 22 + 16), /runs past the end/],
-  ])("raises for %s", async (_label, damage, message) => {
-    const zip = writeZip([{ name: "bad.so", data: "x".repeat(100), method: "deflate" }]);
-    damage(zip, zip.readUInt32LE(zip.length - 22 + 16));
+  it("reads a ZIP64 archive of more than 65535 entries", async () => {
+    const entries = Array.from({ length: 70_000 }, (_, i) => ({ name: `d/${i}`, method: "store" as const }));
+    expect(await extract(writeZip([...entries, { name: "lib/liblast.so", data: "after the 65536th" }], { zip64: true }))).toEqual({ "liblast.so": "after the 65536th" });
+  });
+
+  it("stops an entry that inflates far past its stated size, with memory and disk bounded", async () => {
+    // 256 MiB of zeros in about 256 KiB of deflate data, stated as 1 MiB
+    const deflate = zlib.createDeflateRaw();
+    const packed: Buffer[] = [];
+    deflate.on("data", (chunk: Buffer) => packed.push(chunk));
+    const zeros = Buffer.alloc(1024 * 1024);
+    for (let i = 0; i < 256; i++) deflate.write(zeros);
+    await new Promise<void>((resolve) => deflate.end(resolve));
+    const zip = writeZip([{ name: "lib/libbomb.so", deflated: { data: Buffer.concat(packed), size: 1024 * 1024 } }]);
     const dir = fresh();
-    fs.writeFileSync(path.join(dir, "a.zip"), zip);
-    await expect(extractZip(path.join(dir, "a.zip"), dir)).rejects.toThrow(message);
+    fs.writeFileSync(path.join(dir, "bomb.zip"), zip);
+    const target = path.join(dir, "out");
+    fs.mkdirSync(target);
+    const before = process.memoryUsage().rss;
+    const failure = await extractZip(path.join(dir, "bomb.zip"), target).catch((error: unknown) => error);
+    expect((failure as Error).message).toMatch(/bomb\.zip is damaged: lib\/libbomb\.so does not inflate to its stated 1048576 bytes/);
+    expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024);
+    const written = fs.readdirSync(target).reduce((sum, f) => sum + fs.statSync(path.join(target, f)).size, 0);
+    expect(written).toBeLessThanOrEqual(2 * 1024 * 1024);
+  });
+
+  it("refuses an entry that claims more than a native library may have, before reading it", async () => {
+    const zip = writeZip([{ name: "lib/libhuge.so", deflated: { data: zlib.deflateRawSync(Buffer.from("small")), size: MAX_NATIVE_ENTRY_BYTES + 1 } }]);
+    const dir = fresh();
+    fs.writeFileSync(path.join(dir, "huge.zip"), zip);
+    await expect(extractZip(path.join(dir, "huge.zip"), dir)).rejects.toThrow(`lib/libhuge.so claims ${MAX_NATIVE_ENTRY_BYTES + 1} bytes, more than the 128 MiB a native library may have`);
+    expect(fs.readdirSync(dir)).toEqual(["huge.zip"]);
   });
 });
 

@@ -1,79 +1,103 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import zlib from "node:zlib";
+import { pipeline } from "node:stream/promises";
+import type yauzl from "yauzl";
+import { LimitError } from "../core/errors.js";
 import { inside, nativesDir } from "../core/paths.js";
 import { applicableLibraries, currentHost, libraryFile, nativeClassifier, nativeClassifierOf, type Host } from "./library-rules.js";
 import type { VersionDescription } from "./version-format.js";
 
-const END_SIGNATURE = 0x06054b50;
-const CENTRAL_SIGNATURE = 0x02014b50;
-const END_SIZE = 22;
 const NATIVE_FILE = /\.(dll|so|dylib|jnilib)$/i;
+/** The largest native library an archive entry may claim; real ones are a few MiB. */
+export const MAX_NATIVE_ENTRY_BYTES = 128 * 1024 * 1024;
 
 export class ArchiveError extends Error {
-  constructor(zipPath: string, problem: string) {
-    super(`Archive ${zipPath} is damaged: ${problem}`);
+  constructor(zipPath: string, problem: string, options?: ErrorOptions) {
+    super(`Archive ${zipPath} is damaged: ${problem}`, options);
     this.name = "ArchiveError";
   }
 }
 
 /**
- * Writes the native library files of one ZIP archive straight into `target`, flattened to their last
- * name segment, passing over entries that begin with an `exclude` prefix. A missing file or one that is
- * not a ZIP archive is passed over silently. Answers the number of files written.
+ * Writes the native library files of one ZIP archive (classic or ZIP64) straight into `target`,
+ * flattened to their last name segment, passing over entries that begin with an `exclude` prefix.
+ * Entries are inflated as streams and stop at the size the central directory states; an entry that
+ * claims more than MAX_NATIVE_ENTRY_BYTES is refused before it is read. A missing archive is passed
+ * over; one that cannot be read to the end of its directory raises, so that an archive that yielded
+ * nothing is never taken for one that holds nothing. Answers the number of files written.
  */
 export async function extractZip(zipPath: string, target: string, exclude: readonly string[] = []): Promise<number> {
-  let zip: Buffer;
+  let zip: yauzl.ZipFile;
   try {
-    zip = await fs.promises.readFile(zipPath);
-  } catch {
-    return 0;
+    // names are decoded here: only their last segment is used, so "../" in one is harmless
+    // loaded when an archive is first opened: most starts of the launcher extract nothing
+    const reader = (await import("yauzl")).default;
+    zip = await reader.openPromise(zipPath, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
+    throw new ArchiveError(zipPath, (error as Error).message, { cause: error });
   }
-  let end = -1;
-  for (let at = zip.length - END_SIZE; at >= 0; at--) {
-    if (zip.readUInt32LE(at) === END_SIGNATURE) {
-      end = at;
-      break;
-    }
-  }
-  if (end < 0) return 0;
-  const count = zip.readUInt16LE(end + 10);
-  let at = zip.readUInt32LE(end + 16);
   let written = 0;
-  for (let i = 0; i < count; i++) {
-    if (at + 4 > zip.length) throw new ArchiveError(zipPath, "central directory runs past the end");
-    if (zip.readUInt32LE(at) !== CENTRAL_SIGNATURE) break;
-    if (at + 46 > zip.length) throw new ArchiveError(zipPath, "central directory runs past the end");
-    const method = zip.readUInt16LE(at + 10);
-    const compressedSize = zip.readUInt32LE(at + 20);
-    const nameLength = zip.readUInt16LE(at + 28);
-    const extraLength = zip.readUInt16LE(at + 30);
-    const commentLength = zip.readUInt16LE(at + 32);
-    const localOffset = zip.readUInt32LE(at + 42);
-    if (at + 46 + nameLength > zip.length) throw new ArchiveError(zipPath, "entry name runs past the end");
-    const name = zip.toString("utf8", at + 46, at + 46 + nameLength);
-    at += 46 + nameLength + extraLength + commentLength;
-
-    if (name.endsWith("/")) continue;
-    if (exclude.some((prefix) => name.startsWith(prefix))) continue;
-    const file = name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1);
-    if (!NATIVE_FILE.test(file)) continue;
-
-    if (localOffset + 30 > zip.length) throw new ArchiveError(zipPath, `local header of ${name} is outside the archive`);
-    const start = localOffset + 30 + zip.readUInt16LE(localOffset + 26) + zip.readUInt16LE(localOffset + 28);
-    if (start + compressedSize > zip.length) throw new ArchiveError(zipPath, `data of ${name} runs past the end`);
-    const slice = zip.subarray(start, start + compressedSize);
-    let data: Buffer;
-    try {
-      data = method === 0 ? slice : zlib.inflateRawSync(slice);
-    } catch (error) {
-      throw new ArchiveError(zipPath, `${name} does not inflate (${(error as Error).message})`);
+  let seen = 0;
+  try {
+    for (;;) {
+      const entry = await nextEntry(zip, zipPath);
+      if (!entry) break;
+      seen++;
+      const name = entry.fileNameRaw.toString("utf8");
+      if (name.endsWith("/")) continue;
+      if (exclude.some((prefix) => name.startsWith(prefix))) continue;
+      const file = name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1);
+      if (!NATIVE_FILE.test(file)) continue;
+      if (entry.uncompressedSize > MAX_NATIVE_ENTRY_BYTES) {
+        throw new LimitError(`Archive ${zipPath}: ${name} claims ${entry.uncompressedSize} bytes, more than the ${MAX_NATIVE_ENTRY_BYTES / 1024 / 1024} MiB a native library may have`);
+      }
+      let stream: NodeJS.ReadableStream;
+      try {
+        stream = await zip.openReadStreamPromise(entry);
+      } catch (error) {
+        throw new ArchiveError(zipPath, `${name} cannot be read (${(error as Error).message})`, { cause: error });
+      }
+      try {
+        await pipeline(stream, fs.createWriteStream(inside(target, file)));
+      } catch (error) {
+        throw new ArchiveError(zipPath, `${name} does not inflate to its stated ${entry.uncompressedSize} bytes (${(error as Error).message})`, { cause: error });
+      }
+      written++;
     }
-    await fs.promises.writeFile(inside(target, file), data);
-    written++;
+  } finally {
+    zip.close();
   }
+  if (seen !== zip.entryCount) throw new ArchiveError(zipPath, `its directory lists ${zip.entryCount} entries but holds ${seen}`);
   return written;
+}
+
+/** The next entry of a lazily read archive, or null at the end of its directory. */
+function nextEntry(zip: yauzl.ZipFile, zipPath: string): Promise<yauzl.Entry | null> {
+  return new Promise((resolve, reject) => {
+    const cleanup = (): void => {
+      zip.off("entry", onEntry);
+      zip.off("end", onEnd);
+      zip.off("error", onError);
+    };
+    const onEntry = (entry: yauzl.Entry): void => {
+      cleanup();
+      resolve(entry);
+    };
+    const onEnd = (): void => {
+      cleanup();
+      resolve(null);
+    };
+    const onError = (error: Error): void => {
+      cleanup();
+      reject(new ArchiveError(zipPath, error.message, { cause: error }));
+    };
+    zip.on("entry", onEntry);
+    zip.on("end", onEnd);
+    zip.on("error", onError);
+    zip.readEntry();
+  });
 }
 
 /**

@@ -116,6 +116,17 @@ describe("pingServer against a devworld server", () => {
     expect(Date.now() - started).toBeLessThan(1500);
   });
 
+  it.each<[PingVariant, number]>([
+    ["trickle", 1000],
+    ["endless", 10_000],
+  ])("a server that sends a %s reply is offline within the overall limit", async (variant, overallMs) => {
+    const started = performance.now();
+    const before = process.memoryUsage().rss;
+    expect(await pingServer(server.address(variant), { timeoutMs: 3000, overallMs })).toEqual(OFFLINE);
+    expect(performance.now() - started).toBeLessThan(overallMs + 1000);
+    expect(process.memoryUsage().rss - before).toBeLessThan(32 * 1024 * 1024);
+  });
+
   it("a silent server is offline once the time-out has passed", async () => {
     const started = Date.now();
     expect(await pingServer(server.address("silent"), { timeoutMs: 300 })).toEqual(OFFLINE);

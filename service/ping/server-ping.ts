@@ -4,6 +4,10 @@ import type { ServerStatus } from "../../common/server-status.js";
 export const DEFAULT_PORT = 25565;
 /** The longest silence tolerated on the connection, connect included. */
 export const TIMEOUT_MS = 4000;
+/** The whole exchange, connect to reply, ends within this however slowly the server trickles. */
+export const OVERALL_MS = 10_000;
+/** A status reply longer than this is not read on (real ones, icon included, are far smaller). */
+export const MAX_REPLY_BYTES = 1024 * 1024;
 export const PROTOCOL_VERSION = 763;
 const STATUS_STATE = 1;
 /** The protocol's largest packet (a three-byte length); anything longer is not a status reply. */
@@ -93,6 +97,8 @@ export function parseAddress(address: string): { host: string; port: number } {
 export interface PingOptions {
   /** Inactivity limit; tests shorten it. */
   timeoutMs?: number;
+  /** Overall limit; tests shorten it. */
+  overallMs?: number;
 }
 
 /** Asks a Java Edition server for its status. Never fails: every problem is OFFLINE. */
@@ -102,15 +108,18 @@ export function pingServer(address: string, options: PingOptions = {}): Promise<
   return new Promise((resolve) => {
     const reader = new VarIntReader();
     let settled = false;
+    let received = 0;
     const settle = (status: ServerStatus): void => {
       if (settled) return;
       settled = true;
+      clearTimeout(overall);
       socket.destroy();
       resolve(status);
     };
     const offline = (): void => settle({ ...OFFLINE });
 
     const socket = net.connect({ host, port, timeout: options.timeoutMs ?? TIMEOUT_MS });
+    const overall = setTimeout(offline, options.overallMs ?? OVERALL_MS);
     socket.on("timeout", offline);
     socket.on("error", offline);
     socket.on("close", offline);
@@ -119,6 +128,11 @@ export function pingServer(address: string, options: PingOptions = {}): Promise<
       socket.write(Buffer.concat([framePacket(0, handshake), framePacket(0, Buffer.alloc(0))]));
     });
     socket.on("data", (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > MAX_REPLY_BYTES) {
+        offline();
+        return;
+      }
       reader.push(chunk);
       let frame: { id: number; data: Buffer } | null;
       try {

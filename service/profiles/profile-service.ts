@@ -119,12 +119,37 @@ export class ProfileService extends Emitter<{ changed: Profile[] }> {
     return sortProfiles(profiles);
   }
 
-  /** The stored entries; a hand-edited file may hold anything, so keep only records with an id. */
+  /** The stored entries; a hand-edited file may hold anything, so keep only records with an id, each field of its type. */
   private stored(): Profile[] {
     const value = this.store.get().profiles as unknown;
     if (!Array.isArray(value)) return [];
-    return value.filter((p): p is Profile => p !== null && typeof p === "object" && typeof (p as { id?: unknown }).id === "string");
+    return value.flatMap((p: unknown) => (p !== null && typeof p === "object" && typeof (p as { id?: unknown }).id === "string" ? [readProfile(p as Record<string, unknown>)] : []));
   }
+}
+
+/** A time in milliseconds that a date can hold, or null. */
+function time(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) && Math.abs(value) <= 8.64e15 ? value : null;
+}
+const text = (value: unknown, fallback = ""): string => (typeof value === "string" ? value : fallback);
+const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
+
+/** A stored profile with every field of its type; a field of the wrong type gets its neutral value. Other keys stay. */
+export function readProfile(p: Record<string, unknown>): Profile {
+  return {
+    ...p,
+    id: text(p.id),
+    name: text(p.name),
+    description: text(p.description),
+    serverAddress: textOrNull(p.serverAddress),
+    gameVersion: text(p.gameVersion),
+    loader: text(p.loader, "vanilla"),
+    loaderVersion: textOrNull(p.loaderVersion),
+    iconColor: text(p.iconColor, ICON_COLORS[0]),
+    lastPlayed: time(p.lastPlayed),
+    playtimeMs: time(p.playtimeMs) ?? 0,
+    createdAt: time(p.createdAt) ?? 0,
+  };
 }
 
 /** Last played first (never played counts as 0), then newest created; ties keep their stored order. */

@@ -11,7 +11,7 @@ import { SecretStore } from "../core/secret-store.js";
 import { testWorld } from "../../test-support/world.js";
 import { ManualClock, type Timers } from "../core/timers.js";
 import { socialHandlers } from "./bridge.js";
-import { EXPIRED, GENERIC_FAILURE, RECONNECT_MS, SIGN_IN, SocialService, TOKEN_KEY, UNREACHABLE, liveAddress } from "./social-service.js";
+import { EXPIRED, GENERIC_FAILURE, HEARTBEAT_MS, RECONNECT_MAX_MS, RECONNECT_MS, SIGN_IN, SocialService, TOKEN_KEY, UNREACHABLE, liveAddress, reconnectDelay } from "./social-service.js";
 
 const { world, root } = testWorld("social", { modules: [...ACCOUNT_MODULES, backendModule] });
 let directory: AccountDirectory;
@@ -51,8 +51,8 @@ afterEach(() => {
   for (const service of services.splice(0)) service.dispose();
 });
 
-function make(timers?: Timers, cape: string | null = null) {
-  const social = new SocialService(auth, { secrets, ...(timers ? { timers } : {}) });
+function make(timers?: Timers, cape: string | null = null, random?: () => number) {
+  const social = new SocialService(auth, { secrets, ...(timers ? { timers } : {}), ...(random ? { random } : {}) });
   services.push(social);
   social.useCapeSetting(() => cape);
   const states: SocialState[] = [];
@@ -74,7 +74,7 @@ async function waitFor(check: () => boolean, what: string, ms = 3000): Promise<v
 async function player(name: string) {
   const { id, token } = backend.signIn(name);
   const received: Record<string, unknown>[] = [];
-  const socket = new WebSocket(`${liveAddress(api)}/v1/gateway?token=${encodeURIComponent(token)}`);
+  const socket = new WebSocket(`${liveAddress(api)}/v1/gateway`, { headers: { Authorization: `Bearer ${token}` } });
   clients.push(socket);
   socket.on("message", (data: Buffer) => received.push(JSON.parse(data.toString("utf8")) as Record<string, unknown>));
   await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
@@ -150,10 +150,19 @@ describe("signing in to the backend", () => {
 });
 
 describe("the live connection", () => {
-  it("reopens every 6000 ms while the backend is down, showing nothing", async () => {
-    expect(RECONNECT_MS).toBe(6000);
+  it("sends the token in a header, never in the address", async () => {
+    const { social } = make(new ManualClock());
+    await social.sync();
+    await waitFor(() => social.live.open, "the live connection");
+    const last = backend.gatewayRequests.at(-1);
+    expect(last?.authorization).toBe(true);
+    expect(last?.url).toBe(GATEWAY_PATH);
+  });
+
+  it("reopens after waits that double from 1 s, with jitter, while the backend is down, showing nothing", async () => {
     const clock = new ManualClock();
-    const { social, states } = make(clock);
+    // a jitter that makes each wait one and a quarter times its step
+    const { social, states } = make(clock, null, () => 0.75);
     await social.sync();
     await waitFor(() => social.live.open, "the live connection");
     const shown = states.length;
@@ -162,20 +171,36 @@ describe("the live connection", () => {
     world.faults.set(GATEWAY_PATH, { reset: true });
     backend.dropLive(alexId);
     await waitFor(() => social.live.reopening, "a pending reopening");
-    expect(clock.scheduled).toEqual([{ due: clock.now() + 6000, every: null }]);
-    for (let attempt = 1; attempt <= 3; attempt++) {
-      clock.advance(5999);
-      expect(backend.gatewayAttempts).toBe(before + attempt - 1);
+    const waits = [1250, 2500, 5000, 10000];
+    for (const [attempt, wait] of waits.entries()) {
+      expect(clock.scheduled).toEqual([{ due: clock.now() + wait, every: null }]);
+      clock.advance(wait - 1);
+      expect(backend.gatewayAttempts).toBe(before + attempt);
       clock.advance(1);
-      await waitFor(() => backend.gatewayAttempts === before + attempt && social.live.reopening, `attempt ${attempt} to fail`);
-      expect(clock.scheduled).toHaveLength(1);
+      await waitFor(() => backend.gatewayAttempts === before + attempt + 1 && social.live.reopening, `attempt ${attempt + 1} to fail`);
     }
     expect(states).toHaveLength(shown);
+    expect(reconnectDelay(20, () => 0.75)).toBe(RECONNECT_MAX_MS * 1.25);
 
     world.faults.clear();
-    clock.advance(6000);
+    clock.advance(20_000);
     await waitFor(() => social.live.open && backend.liveConnections(alexId) === 1, "the connection to come back");
     expect(social.getState().connected).toBe(true);
+  });
+
+  it("notices a connection that died without a word by its unanswered heartbeat, and reopens it", async () => {
+    const clock = new ManualClock();
+    const { social } = make(clock, null, () => 0.5);
+    await social.sync();
+    await waitFor(() => social.live.open, "the live connection");
+    const before = backend.gatewayAttempts;
+    backend.freezeLive(alexId);
+    clock.advance(HEARTBEAT_MS);
+    expect(social.live.open).toBe(true);
+    clock.advance(HEARTBEAT_MS);
+    await waitFor(() => social.live.reopening, "the dead connection to be closed");
+    clock.advance(RECONNECT_MS);
+    await waitFor(() => backend.gatewayAttempts === before + 1 && social.live.open, "a new connection");
   });
 
   it("a 401 drops the token, shows the expiry and stops reopening", async () => {

@@ -16,8 +16,17 @@ import { Network } from "../core/network.js";
 import type { SecretStore } from "../core/secret-store.js";
 import { realTimers, type Timers } from "../core/timers.js";
 
-/** Delay before the live connection is opened again after it closed. */
-export const RECONNECT_MS = 6000;
+/** The first wait before the live connection is opened again; each failed try doubles it, with jitter. */
+export const RECONNECT_MS = 1000;
+export const RECONNECT_MAX_MS = 60_000;
+/** How often the live connection is asked for a sign of life; no answer by the next ask closes it. */
+export const HEARTBEAT_MS = 30_000;
+
+/** The wait before the `failures`-th try in a row: doubling from RECONNECT_MS up to RECONNECT_MAX_MS, times 0.5 to 1.5. */
+export function reconnectDelay(failures: number, random: () => number = Math.random): number {
+  const step = Math.min(RECONNECT_MAX_MS, RECONNECT_MS * 2 ** Math.max(0, failures));
+  return Math.round(step * (0.5 + random()));
+}
 export const TOKEN_KEY = "social:token";
 /** The texture cache is emptied whole once it holds more than this many entries. */
 export const TEXTURE_CACHE_LIMIT = 200;
@@ -43,6 +52,8 @@ export interface SocialServiceOptions {
   timers?: Timers;
   /** The launcher's network layer; a private one when absent. */
   network?: Network;
+  /** The jitter of reconnecting, 0 to 1 (tests fix it). */
+  random?: () => number;
   /** The backend's address; the environment's when not handed. */
   api?: () => string;
 }
@@ -72,6 +83,9 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
   private readonly unsubscribe: () => void;
   private readonly apiAddress: () => string;
   private readonly network: Network;
+  private readonly random: () => number;
+  /** Tries in a row that ended without a sign of life from the backend. */
+  private failedOpens = 0;
 
   constructor(
     private readonly auth: AccountPort,
@@ -81,6 +95,7 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
     this.secrets = options.secrets;
     this.timers = options.timers ?? realTimers;
     this.network = options.network ?? new Network();
+    this.random = options.random ?? Math.random;
     this.apiAddress = options.api ?? (() => endpoints().API);
     this.unsubscribe = auth.on("changed", () => void this.sync());
   }
@@ -262,9 +277,29 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
   connect(): void {
     const token = this.token();
     if (!token || this.socket) return;
-    const socket = new WebSocket(`${liveAddress(this.api())}/v1/gateway?token=${encodeURIComponent(token)}`);
+    // the token in a header, not in the address, where logs and proxies would keep it
+    const socket = new WebSocket(`${liveAddress(this.api())}/v1/gateway`, { headers: { Authorization: `Bearer ${token}` }, handshakeTimeout: REQUEST_DEADLINE_MS });
     this.socket = socket;
+    // A heartbeat: a ping every HEARTBEAT_MS; a connection that has not answered the last one is dead.
+    let answered = true;
+    let heartbeat: unknown = null;
+    socket.on("open", () => {
+      heartbeat = this.timers.setBackgroundInterval(() => {
+        if (!answered) {
+          socket.terminate();
+          return;
+        }
+        answered = false;
+        socket.ping();
+      }, HEARTBEAT_MS);
+    });
+    socket.on("pong", () => {
+      answered = true;
+      this.failedOpens = 0;
+    });
     socket.on("message", (data, isBinary) => {
+      answered = true;
+      this.failedOpens = 0;
       if (isBinary) return;
       let event: unknown;
       try {
@@ -277,13 +312,14 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
     // A failed or broken connection closes, and the close handler reopens it.
     socket.on("error", () => undefined);
     socket.on("close", () => {
+      if (heartbeat !== null) this.timers.clearInterval(heartbeat);
       if (this.socket !== socket) return;
       this.socket = null;
       if (this.token() && this.reopen === null) {
         this.reopen = this.timers.setTimeout(() => {
           this.reopen = null;
           this.connect();
-        }, RECONNECT_MS);
+        }, reconnectDelay(this.failedOpens++, this.random));
       }
     });
   }

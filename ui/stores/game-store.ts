@@ -28,9 +28,16 @@ const OPENS_PANEL: ReadonlySet<GameStage> = new Set(["preparing", "crashed"]);
 const isSession = (value: unknown): value is GameSession =>
   value !== null && typeof value === "object" && typeof (value as { stage?: unknown }).stage === "string";
 
-function appendLine(logs: LogLine[], line: LogLine): LogLine[] {
-  const next = [...logs, line];
-  return next.length > MAX_LINES ? next.slice(next.length - KEEP_LINES) : next;
+/**
+ * Appends lines as if one at a time: each time the list would pass MAX_LINES it is cut to the newest
+ * KEEP_LINES, so what is kept does not depend on how the lines were gathered.
+ */
+export function appendLines(logs: LogLine[], lines: LogLine[]): LogLine[] {
+  const total = logs.length + lines.length;
+  if (total <= MAX_LINES) return logs.concat(lines);
+  const kept = KEEP_LINES + ((total - MAX_LINES - 1) % (MAX_LINES + 1 - KEEP_LINES));
+  const fromOld = Math.max(0, kept - lines.length);
+  return logs.slice(logs.length - fromOld).concat(fromOld > 0 ? lines : lines.slice(lines.length - kept));
 }
 
 export function createGameStore(api: TorvaleApi): StoreApi<GameState> {
@@ -65,7 +72,19 @@ export function createGameStore(api: TorvaleApi): StoreApi<GameState> {
     if (!isSession(session)) return;
     store.setState((s) => ({ session, panelOpen: OPENS_PANEL.has(session.stage) ? true : s.panelOpen }));
   });
-  api.game.onLog((line) => store.setState((s) => ({ logs: appendLine(s.logs, line) })));
-  api.game.onLogsCleared(() => store.setState({ logs: [] }));
+  // The bridge hands over the lines of one message one after another; they are appended in one update.
+  let pending: LogLine[] = [];
+  const appendPending = () => {
+    const lines = pending;
+    pending = [];
+    if (lines.length > 0) store.setState((s) => ({ logs: appendLines(s.logs, lines) }));
+  };
+  api.game.onLog((line) => {
+    if (pending.push(line) === 1) queueMicrotask(appendPending);
+  });
+  api.game.onLogsCleared(() => {
+    appendPending();
+    store.setState({ logs: [] });
+  });
   return store;
 }

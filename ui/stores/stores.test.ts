@@ -5,6 +5,7 @@ import { IDLE, type GameSession, type GameStage, type LogLine } from "../../comm
 import type { Profile } from "../../common/profiles.js";
 import type { UpdateState } from "../../common/updates.js";
 import { fakeBridge, TEST_UPDATE_STATE } from "../../test-support/ui/fake-bridge.js";
+import { appendLines } from "./game-store.js";
 import { createStores, loadStores, modsOf, NO_MODS, selectedProfile } from "./index.js";
 
 const line = (id: number): LogLine => ({ id, time: id, level: "info", source: "Game", text: `line ${id}` });
@@ -36,15 +37,48 @@ function setUp() {
 }
 
 describe("GameStore", () => {
-  it("cuts the log to the newest 4000 lines when the 5001st arrives", () => {
+  it("cuts the log to the newest 4000 lines when the 5001st arrives", async () => {
     const { fake, stores } = setUp();
     for (let id = 1; id <= 5000; id++) fake.emit("game", "onLog", line(id));
+    await Promise.resolve();
     expect(stores.game.getState().logs).toHaveLength(5000);
     fake.emit("game", "onLog", line(5001));
+    await Promise.resolve();
     const logs = stores.game.getState().logs;
     expect(logs).toHaveLength(4000);
     expect(logs[0]!.id).toBe(1002);
     expect(logs.at(-1)!.id).toBe(5001);
+  });
+
+  it("appends the lines of one bridge message in one update, keeping what one-by-one appending keeps", async () => {
+    const { fake, stores } = setUp();
+    let updates = 0;
+    stores.game.subscribe(() => updates++);
+    for (let id = 1; id <= 4999; id++) fake.emit("game", "onLog", line(id));
+    await Promise.resolve();
+    expect(updates).toBe(1);
+    for (let id = 5000; id <= 7100; id++) fake.emit("game", "onLog", line(id));
+    await Promise.resolve();
+    expect(updates).toBe(2);
+    // One at a time: cut to 4000 lines at ids 5001, 6002 and 7003, then 97 more.
+    const logs = stores.game.getState().logs;
+    expect(logs.map((l) => l.id)).toEqual(Array.from({ length: 4097 }, (_, i) => 3004 + i));
+  });
+
+  it.each([
+    [0, 3, 3],
+    [4990, 10, 5000],
+    [4990, 11, 4000],
+    [4000, 1001, 4000],
+    [0, 12000, 4000 + ((12000 - 5001) % 1001)],
+  ])("%i lines and a batch of %i keep %i", (before, batch, kept) => {
+    const logs = appendLines(
+      Array.from({ length: before }, (_, i) => line(i + 1)),
+      Array.from({ length: batch }, (_, i) => line(before + i + 1)),
+    );
+    expect(logs).toHaveLength(kept);
+    expect(logs.at(-1)?.id).toBe(before + batch);
+    expect(logs[0]?.id).toBe(before + batch - kept + 1);
   });
 
   it.each([

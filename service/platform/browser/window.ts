@@ -104,16 +104,21 @@ export class BrowserAppWindow implements AppWindow {
     this.lastState = await this.getState();
   }
 
-  /** Sends an event to the bridge script of the page (dropped while the page is between documents). */
+  /**
+   * Sends an event to the bridge script of the page (dropped while the page is between documents). The
+   * payload, plain data, crosses as one JSON text: far cheaper for both sides than the driver's own
+   * value encoding when a message carries hundreds of log lines.
+   */
   deliver(sink: string, channel: string, payload: unknown): void {
     if (this.destroyed) return;
     this.page
       .evaluate(
-        ([name, ch, data]) => {
+        ([name, ch, json]) => {
           const fn = (globalThis as unknown as Record<string, unknown>)[name];
-          if (typeof fn === "function") (fn as (c: string, d: unknown) => void)(ch, data);
+          if (typeof fn === "function") (fn as (c: string, d: unknown) => void)(ch, json === undefined ? undefined : JSON.parse(json));
         },
-        [sink, channel, payload] as const,
+        // JSON.stringify answers undefined for an event without a payload.
+        [sink, channel, JSON.stringify(payload) as string | undefined] as const,
       )
       .catch(() => undefined);
   }

@@ -1,5 +1,11 @@
-import { Page } from "../../controls/index.js";
+import { LaunchHero } from "./LaunchHero.js";
 
+/** The launch screen: nothing but the hero, centred; its title is for assistive technology only. */
 export function HomePage() {
-  return <Page title="Home" />;
+  return (
+    <>
+      <h1 className="sr-only">Home</h1>
+      <LaunchHero />
+    </>
+  );
 }

@@ -1,0 +1,87 @@
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { PROJECT_IDS as IDS } from "../devworld/modrinth/index.js";
+import { testWorld } from "../test-support/world.js";
+import { runCli } from "../test-support/cli.js";
+
+const { root } = testWorld("cli-recovery");
+const run = (...argv: string[]) => runCli(argv);
+
+const stored = (fields: Record<string, unknown>) => ({
+  id: "p-1", name: "Kept", description: "", serverAddress: null, gameVersion: "1.21.4", loader: "fabric",
+  loaderVersion: null, iconColor: "#dcae4d", lastPlayed: null, playtimeMs: 0, createdAt: 1, ...fields,
+});
+
+describe("records as the store keeps them", () => {
+  it.each([
+    ["a missing lastPlayed", { lastPlayed: undefined }, "never played"],
+    ["a text lastPlayed", { lastPlayed: "yesterday" }, "never played"],
+    ["a lastPlayed no date can hold", { lastPlayed: 1e20 }, "never played"],
+    ["a missing name and createdAt", { name: undefined, createdAt: "soon" }, "never played"],
+    ["a good lastPlayed", { lastPlayed: Date.UTC(2025, 0, 2, 3, 4) }, "played 2025-01-02 03:04"],
+  ])("lists a profile with %s", async (_name, fields, shown) => {
+    fs.writeFileSync(path.join(root, "profiles.json"), JSON.stringify({ profiles: [stored(fields)] }));
+    const listed = await run("profiles");
+    expect(listed.err).toEqual([]);
+    expect(listed.code).toBe(0);
+    expect(listed.out[0]).toContain(`(fabric 1.21.4, ${shown})`);
+    const json = await run("profiles", "--json");
+    expect(json.code).toBe(0);
+    const [profile] = JSON.parse(json.out.join("\n")) as Record<string, unknown>[];
+    expect(typeof profile?.name).toBe("string");
+    expect(profile?.lastPlayed === null || typeof profile?.lastPlayed === "number").toBe(true);
+    expect(typeof profile?.createdAt).toBe("number");
+  });
+});
+
+describe("content whose records were lost", () => {
+  it("takes back the files of a lost mods.json, two known to the catalogue and one not, and lists and removes them", async () => {
+    const profileId = (await run("profiles", "create", "--name", "Lost", "--version", "1.21.4", "--loader", "fabric")).out[0] ?? "";
+    expect((await run("mods", "install", profileId, IDS.iris)).code).toBe(0);
+    const modsDir = path.join(root, "profiles", profileId, "mods");
+    fs.writeFileSync(path.join(modsDir, "Hand Made.jar"), "a jar the player copied in");
+    fs.rmSync(path.join(root, "mods.json"));
+
+    const listed = await run("mods", "list", profileId, "--json");
+    expect(listed.code).toBe(0);
+    const records = JSON.parse(listed.out.join("\n")) as { projectId: string; source: string; name: string; asDependency: boolean; fileName: string }[];
+    expect(records.map((r) => [r.projectId, r.source, r.name, r.asDependency]).sort()).toEqual([
+      [IDS.sodium, "modrinth", "Sodium", true],
+      [IDS.iris, "modrinth", "Iris Shaders", false],
+      ["local:mod:Hand Made.jar", "local", "Hand Made", false],
+    ].sort());
+    expect(fs.readdirSync(modsDir).sort()).toEqual(records.map((r) => r.fileName).sort());
+
+    const text = await run("mods", "list", profileId);
+    expect(text.out).toHaveLength(3);
+
+    const removed = await run("mods", "remove", profileId, IDS.sodium);
+    expect(removed.code).toBe(0);
+    expect(removed.out).toEqual(["Removed Sodium."]);
+    expect(removed.err).toEqual(["Iris Shaders requires it and may not work without it."]);
+    expect((await run("mods", "remove", profileId, "local:mod:Hand Made.jar")).code).toBe(0);
+    expect(fs.readdirSync(modsDir)).toEqual([records.find((r) => r.projectId === IDS.iris)?.fileName]);
+  });
+});
+
+describe("installing into a profile", () => {
+  it("says a project is already installed and changes nothing", async () => {
+    const profileId = (await run("profiles", "create", "--name", "Twice", "--version", "1.21.4", "--loader", "fabric")).out[0] ?? "";
+    expect((await run("mods", "install", profileId, IDS.sodium)).code).toBe(0);
+    const before = fs.readFileSync(path.join(root, "mods.json"));
+    const again = await run("mods", "install", profileId, IDS.sodium);
+    expect(again.code).toBe(1);
+    expect(again.err).toEqual(["Sodium is already installed in this profile."]);
+    expect(fs.readFileSync(path.join(root, "mods.json")).equals(before)).toBe(true);
+  });
+
+  it("tells an incompatible project before installing, and installs it", async () => {
+    const profileId = (await run("profiles", "create", "--name", "Clash", "--version", "1.21.4", "--loader", "fabric")).out[0] ?? "";
+    expect((await run("mods", "install", profileId, IDS.clash)).code).toBe(0);
+    const installed = await run("mods", "install", profileId, IDS.tangled);
+    expect(installed.code).toBe(0);
+    expect(installed.err).toEqual(["Tangled Dependencies is marked incompatible with Clashing Mod, installed in this profile."]);
+    expect(installed.out.filter((l) => l.startsWith("Installed ") && l.includes(" as "))).toHaveLength(5);
+  });
+});

@@ -1,0 +1,122 @@
+import { ChevronUp, LoaderCircle, Play } from "lucide-react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useNavigate } from "react-router";
+import { useDisplaySkin } from "../../controls/display-skin.js";
+import { activeAccount, bridge, isBusy, selectedProfile, stores, useCharacter, useGame, useProfiles, useSession, useSettings } from "../../stores/index.js";
+import { BACK_VIEW } from "../../viewer/cape-motion.js";
+import { useCapeTexture } from "../../viewer/capes.js";
+import { CharacterViewer } from "../../viewer/CharacterViewer.js";
+import { CharacterPanel } from "../character/CharacterPanel.js";
+import { launchLines } from "./launch-text.js";
+import styles from "./HomePage.module.css";
+
+const FIGURE_WIDTH = 480;
+const FIGURE_HEIGHT = 690;
+
+const marketTexture = (itemId: string) => bridge().market.texture(itemId);
+
+/** The figure's size: 480 × 690, scaled down to the height the stage has. */
+function useFigureSize(stage: React.RefObject<HTMLElement | null>): { width: number; height: number } {
+  const [height, setHeight] = useState(FIGURE_HEIGHT);
+  useLayoutEffect(() => {
+    const element = stage.current;
+    if (!element || typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver(() => {
+      const room = Math.max(240, Math.min(FIGURE_HEIGHT, Math.floor(element.clientHeight - 24)));
+      setHeight(room);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [stage]);
+  return { width: Math.round((height * FIGURE_WIDTH) / FIGURE_HEIGHT), height };
+}
+
+/** The player's figure, the launch button with the profile it launches, and the character editor. */
+export function LaunchHero() {
+  const navigate = useNavigate();
+  const editing = useCharacter((s) => s.open);
+  const tab = useCharacter((s) => s.tab);
+  const profile = useProfiles(selectedProfile);
+  const signedIn = useSession((s) => activeAccount(s) !== null);
+  const stage = useGame((s) => s.session.stage);
+  const task = useGame((s) => s.session.task);
+  // The log panel covers the whole page: nothing of the figure can be seen then.
+  const covered = useGame((s) => s.panelOpen);
+  const capeId = useSettings((s) => s.settings?.capeId ?? null);
+  const { skin, signedIn: showsAccount } = useDisplaySkin();
+  const chosenCape = useCapeTexture(capeId, marketTexture);
+  const stageRef = useRef<HTMLDivElement>(null);
+  const size = useFigureSize(stageRef);
+
+  const busy = isBusy(stage);
+  const running = stage === "running";
+  const [first, second] = launchLines({ stage, task }, profile?.name ?? null);
+  const character = stores().character;
+
+  useLayoutEffect(() => {
+    performance.mark("home-first-render");
+  }, []);
+
+  // One Escape closes every open layer, the editor among them.
+  useEffect(() => {
+    if (!editing) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") character.getState().close();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [editing, character]);
+
+  const launch = () => {
+    if (!signedIn) {
+      void stores().session.getState().signIn();
+      return;
+    }
+    stores().game.getState().launch(profile?.id ?? null);
+  };
+  const onFirstFrame = useCallback(() => performance.mark("figure-first-frame"), []);
+
+  return (
+    <div className={`${styles.hero} ${editing ? styles.editing : ""}`}>
+      <div className={styles.stage} ref={stageRef}>
+        <div className={styles.figureWrap} style={{ width: size.width, height: size.height }}>
+          <button
+            type="button"
+            className={styles.figure}
+            aria-label={editing ? "Close character editor" : "Edit your character"}
+            aria-expanded={editing}
+            onClick={() => character.getState().toggle()}
+          >
+            <CharacterViewer
+              skinUrl={skin.skinDataUrl}
+              capeUrl={chosenCape ?? skin.capeDataUrl}
+              slim={skin.slim}
+              nameTag={showsAccount && skin.username !== "" ? skin.username : null}
+              rotationY={editing && tab === "cape" ? BACK_VIEW : null}
+              motion="idle"
+              width={size.width}
+              height={size.height}
+              paused={covered}
+              onFirstFrame={onFirstFrame}
+            />
+          </button>
+          <div className={styles.launchRow} inert={editing} aria-hidden={editing}>
+            <button type="button" className={styles.launch} disabled={busy || running} onClick={launch}>
+              {busy ? <LoaderCircle className={styles.spinner} aria-hidden="true" /> : <Play className={styles.play} fill="currentColor" aria-hidden="true" />}
+              <span className={styles.launchText}>
+                <span className={styles.first}>{first}</span>
+                <span className={styles.second}>{second}</span>
+              </span>
+            </button>
+            <button type="button" className={styles.chooser} aria-label="Choose a profile" onClick={() => void navigate("/profiles")}>
+              <ChevronUp aria-hidden="true" />
+            </button>
+          </div>
+        </div>
+      </div>
+      <aside className={styles.editor} aria-hidden={!editing} inert={!editing} aria-label="Character editor">
+        {editing && <CharacterPanel tab={tab} onTab={(t) => character.getState().setTab(t)} onClose={() => character.getState().close()} />}
+      </aside>
+    </div>
+  );
+}

@@ -1,0 +1,24 @@
+import { describe, expect, it } from "vitest";
+import { launchLines } from "../pages/home/launch-text.js";
+import { statusLine } from "./GameBar.js";
+
+describe("what the game bar and the launch button say", () => {
+  it.each([
+    [{ stage: "downloading", task: "Downloading libraries", progress: 0.456 }, "Downloading libraries 46%"],
+    [{ stage: "preparing", task: "", progress: null }, "Preparing"],
+    [{ stage: "starting", task: "Starting Minecraft", progress: 1 }, "Starting Minecraft 100%"],
+    [{ stage: "running", task: "ignored", progress: null }, "Running"],
+  ] as const)("bar for %j: %s", (session, text) => {
+    expect(statusLine(session)).toBe(text);
+  });
+
+  it.each([
+    [{ stage: "idle", task: "" }, null, ["LAUNCH", "LATEST RELEASE"]],
+    [{ stage: "crashed", task: "" }, "Fabric Pack", ["LAUNCH", "FABRIC PACK"]],
+    [{ stage: "starting", task: "Starting Minecraft" }, "Mine", ["STARTING MINECRAFT", "MINE"]],
+    [{ stage: "preparing", task: "" }, null, ["PREPARING", "LATEST RELEASE"]],
+    [{ stage: "running", task: "x" }, "Mine", ["PLAYING", "MINE"]],
+  ] as const)("launch button for %j with profile %j: %j", (session, profile, lines) => {
+    expect(launchLines(session, profile)).toEqual(lines);
+  });
+});
