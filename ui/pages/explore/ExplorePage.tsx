@@ -135,7 +135,7 @@ export function ExplorePage() {
     targets.length > 0 ? (
       <label className={styles.picker}>
         <span>Installing to</span>
-        <Select value={target?.id ?? ""} onChange={(e) => stores().profiles.getState().select(e.target.value === "" ? null : e.target.value)}>
+        <Select className={styles.pickerSelect} value={target?.id ?? ""} onChange={(e) => stores().profiles.getState().select(e.target.value === "" ? null : e.target.value)}>
           {selected && !target && <option value="">Pick a profile</option>}
           {!selected && (
             <option value="" disabled hidden>
@@ -170,7 +170,7 @@ export function ExplorePage() {
           />
           {loading && <span className={styles.spinner} role="status" aria-label="Searching" />}
         </label>
-        <Select aria-label="Sort by" value={sort} onChange={(e) => {
+        <Select className={styles.sort} aria-label="Sort by" value={sort} onChange={(e) => {
           const value = e.target.value;
           refine(() => setSort(value));
         }}>
