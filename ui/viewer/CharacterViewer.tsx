@@ -55,11 +55,14 @@ export function CharacterViewer({
     let observer: IntersectionObserver | null = null;
     const update = () => scene.current?.setDrawing(onScreen && !covered.current && document.visibilityState === "visible");
     follow.current = update;
-    void import("./character-scene.js").then(({ CharacterScene }) => {
-      if (closed) return;
-      scene.current = new CharacterScene(element, latest.current, () => firstFrame.current?.());
-      update();
-    });
+    void import("./character-scene.js")
+      .then(({ CharacterScene }) => {
+        if (closed) return;
+        scene.current = new CharacterScene(element, latest.current, () => firstFrame.current?.());
+        update();
+      })
+      // Without WebGL the figure stays an empty canvas.
+      .catch(() => undefined);
     document.addEventListener("visibilitychange", update);
     if (typeof IntersectionObserver === "function") {
       observer = new IntersectionObserver((entries) => {
