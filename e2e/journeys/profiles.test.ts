@@ -87,7 +87,7 @@ describe("the profiles page", () => {
 
     await card("Modded survival").waitFor();
     expect(await card("Modded survival").innerText()).toContain("dev-1.21 · Quilt");
-    expect(await card("Modded survival").innerText()).toContain("Selected");
+    expect(await card("Modded survival").innerText()).toMatch(/^Selected$/im);
     const saved = (await page.evaluate(() => window.torvale!.profiles.list())).find((p) => p.name === "Modded survival");
     expect(saved).toMatchObject({ description: "With performance mods", serverAddress: null, loader: "quilt" });
     await journey.screen("profiles, one card");
@@ -128,7 +128,7 @@ describe("the profiles page", () => {
     await page.getByRole("button", { name: /PLAIN/ }).waitFor();
     expect(await page.evaluate(() => window.torvale!.game.getSession().then((s) => s.stage))).toBe("idle");
     await rail().getByRole("link", { name: "Profiles" }).click();
-    expect(await card("Plain").innerText()).toContain("Selected");
+    expect(await card("Plain").innerText()).toMatch(/^Selected$/im);
 
     await card("Plain").getByRole("button", { name: "Download files for Plain" }).click();
     const panel = page.getByRole("region", { name: "Game logs" });
