@@ -133,9 +133,9 @@ export function ExplorePage() {
 
   const picker =
     targets.length > 0 ? (
-      <label className={styles.picker}>
-        <span>Installing to</span>
-        <Select className={styles.pickerSelect} value={target?.id ?? ""} onChange={(e) => stores().profiles.getState().select(e.target.value === "" ? null : e.target.value)}>
+      <div className={styles.picker}>
+        <span aria-hidden="true">Installing to</span>
+        <Select className={styles.pickerSelect} aria-label="Installing to" value={target?.id ?? ""} onChange={(e) => stores().profiles.getState().select(e.target.value === "" ? null : e.target.value)}>
           {selected && !target && <option value="">Pick a profile</option>}
           {!selected && (
             <option value="" disabled hidden>
@@ -148,7 +148,7 @@ export function ExplorePage() {
             </option>
           ))}
         </Select>
-      </label>
+      </div>
     ) : undefined;
 
   return (
