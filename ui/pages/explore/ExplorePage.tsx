@@ -105,9 +105,9 @@ export function ExplorePage() {
     if (selectedId !== null) void stores().mods.getState().load(selectedId).catch(() => undefined);
   }, [selectedId]);
 
-  // The first cards of an answer are on screen once this runs.
+  // The first cards of an answer are in the next frame: marked for the benchmark.
   useEffect(() => {
-    if (answered.current && results.length > 0) performance.mark("explore-cards");
+    if (answered.current && results.length > 0) requestAnimationFrame(() => performance.mark("explore-cards"));
     answered.current = false;
   }, [results]);
 
