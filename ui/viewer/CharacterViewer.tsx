@@ -61,8 +61,10 @@ export function CharacterViewer({
         scene.current = new CharacterScene(element, latest.current, () => firstFrame.current?.());
         update();
       })
-      // Without WebGL the figure stays an empty canvas.
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        // Without a WebGL context (or the scene's code) the figure stays empty; the page keeps working.
+        console.warn("[interface] the figure cannot be drawn:", error instanceof Error ? error.message : error);
+      });
     document.addEventListener("visibilitychange", update);
     if (typeof IntersectionObserver === "function") {
       observer = new IntersectionObserver((entries) => {
