@@ -1,15 +1,15 @@
 // A profile's server address on Home: the live status card against the devworld's ping servers, and
 // Launch joining that server, as the test game reports.
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Profile } from "../../common/profiles.js";
 import type { PingServerModule } from "../../devworld/ping-server/ping-server.js";
-import { Journey } from "./harness.js";
+import { Scans } from "./harness.js";
 import { createProfile, signInFromTitleBar, startPlayLauncher, type PlayLauncher } from "./play-launcher.js";
 
 let launcher: PlayLauncher;
 let page: Page;
-let journey: Journey;
+let journey: Scans;
 let profile: Profile;
 
 const ping = () => launcher.world.module<PingServerModule>("ping-server");
@@ -23,8 +23,7 @@ async function pointAt(address: string): Promise<void> {
 beforeAll(async () => {
   launcher = await startPlayLauncher("journey-server");
   page = launcher.page;
-  // Only the page is scanned; the launcher is closed by its own handle.
-  journey = new Journey(page, null as unknown as Browser, launcher.dataDir, () => Promise.resolve());
+  journey = new Scans(page);
   await signInFromTitleBar(launcher, "alex@devworld.test");
   profile = await createProfile(launcher, { name: "Realm", loader: "vanilla", serverAddress: ping().address("rich") }, { checks: "all" });
 }, 180_000);
