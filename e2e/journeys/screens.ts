@@ -33,6 +33,7 @@ export const SIZES = [
 
 export const DIALOG_SHOTS: DialogShot[] = [
   { name: "sign-in", route: "/", open: (page) => page.getByRole("button", { name: "Sign in", exact: true }).click() },
+  { name: "profile-editor", route: "/profiles", open: (page) => page.getByRole("button", { name: "New profile" }).click() },
 ];
 
 /** Panels that are no dialog, pictured at every window size; `open` shows it, Escape closes it. */
