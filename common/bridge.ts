@@ -3,7 +3,7 @@ import type { ContentProgress, ContentType, InstalledContent, InstallResult, Mod
 import type { GameSession, LogLine } from "./game.js";
 import type { Profile, ProfileDraft } from "./profiles.js";
 import type { ActionResult, WindowState } from "./records.js";
-import type { Settings } from "./settings.js";
+import type { Settings, ShellFeatures } from "./settings.js";
 import type { ChatMessage, Conversation, FriendSnapshot, MarketItem, ServiceReply, SocialEvent, SocialState } from "./social.js";
 import type { ServerStatus } from "./server-status.js";
 import type { SkinLookup } from "./skins.js";
@@ -119,6 +119,8 @@ export interface Contract {
   storage: {
     usage: Invoke<[], StorageUsage>;
     openRoot: Invoke<[], void>;
+    /** Deletes the folders of profiles that no longer exist; answers the report measured afterwards. */
+    cleanLeftovers: Invoke<[], StorageUsage>;
   };
   settings: {
     get: Invoke<[], Settings>;
@@ -129,6 +131,8 @@ export interface Contract {
   };
   app: {
     getVersion: Invoke<[], string>;
+    /** What this desktop shell can do beyond the window. */
+    features: Invoke<[], ShellFeatures>;
   };
   updates: {
     getState: Invoke<[], UpdateState>;
@@ -186,10 +190,10 @@ export const BRIDGE = {
   server: { ping: "invoke" },
   skins: { lookup: "invoke", change: "invoke", changeCape: "invoke" },
   market: { list: "invoke", mine: "invoke", upload: "invoke", texture: "invoke", remove: "invoke" },
-  storage: { usage: "invoke", openRoot: "invoke" },
+  storage: { usage: "invoke", openRoot: "invoke", cleanLeftovers: "invoke" },
   settings: { get: "invoke", update: "invoke" },
   shell: { openExternal: "invoke" },
-  app: { getVersion: "invoke" },
+  app: { getVersion: "invoke", features: "invoke" },
   updates: { getState: "invoke", check: "invoke", download: "invoke", install: "invoke", onChanged: "event" },
 } as const satisfies KindTable; // a missing, extra or mis-kinded operation fails to compile
 
