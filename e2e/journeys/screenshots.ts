@@ -25,6 +25,8 @@ export async function takeScreenshots(out: string, log: (line: string) => void =
         location.hash = `#${r}`;
       }, route);
       await page.waitForFunction((r) => location.hash === `#${r}`, route);
+      // a page loaded on first visit has drawn its heading
+      await page.locator("h1").first().waitFor({ state: "attached" });
     };
     try {
       for (const size of SIZES) {
