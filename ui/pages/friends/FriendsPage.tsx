@@ -290,7 +290,7 @@ export function FriendsPage() {
                   <h2 className={styles.paneTitle}>{conversationTitle(active, selfId)}</h2>
                   <p className={styles.members}>{active.members.map((m) => m.name).join(", ")}</p>
                 </header>
-                <div ref={listRef} className={styles.messages} role="log" aria-label="Messages">
+                <div ref={listRef} className={styles.messages} role="log" aria-label="Messages" tabIndex={0}>
                   {messages.length === 0 ? (
                     <p className={styles.noMessages}>No messages yet.</p>
                   ) : (
