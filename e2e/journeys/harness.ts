@@ -48,6 +48,12 @@ export class Journey {
   /** Scans what is on screen now and keeps the result for `expectAccessible`. */
   async screen(name: string): Promise<void> {
     await this.page.evaluate(() => document.fonts.ready.then(() => undefined));
+    // TORVALE_JOURNEY_SHOTS=DIR keeps a picture of every scanned screen, to look at while working
+    const shots = process.env.TORVALE_JOURNEY_SHOTS;
+    if (shots) {
+      fs.mkdirSync(shots, { recursive: true });
+      await this.page.screenshot({ path: `${shots}/${name.replace(/[^a-z0-9-]+/gi, "-")}.png` });
+    }
     // Legacy mode runs in the page itself: the shell closes any other page the browser opens.
     const result = await new AxeBuilder({ page: this.page }).setLegacyMode(true).analyze();
     this.scans.push({

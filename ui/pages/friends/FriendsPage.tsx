@@ -118,7 +118,8 @@ export function FriendsPage() {
   useLayoutEffect(() => {
     const list = listRef.current;
     if (list) list.scrollTop = list.scrollHeight;
-  }, [messages]);
+    // the strips above and below change the list's height too
+  }, [messages, error, liveDown]);
 
   const guarded = async (call: () => Promise<ServiceReply>): Promise<boolean> => {
     setBusy(true);

@@ -289,7 +289,6 @@ function StorageBreakdown() {
       <Dialog
         open={confirming}
         title="Delete leftover data?"
-        description={`This deletes ${formatBytes(report.leftoverBytes)} left behind by profiles that no longer exist. Your profiles and shared game files stay.`}
         onClose={() => setConfirming(false)}
         width={440}
         footer={
@@ -306,7 +305,11 @@ function StorageBreakdown() {
             />
           </>
         }
-      />
+      >
+        <p className={styles.confirmText}>
+          This deletes {formatBytes(report.leftoverBytes)} left behind by profiles that no longer exist. Your profiles and shared game files stay.
+        </p>
+      </Dialog>
     </div>
   );
 }
