@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BackendModule } from "../../devworld/backend/backend.js";
 import { secondPlayer, type SecondPlayer } from "../../devworld/backend/second-player.js";
 import { signInFromTitleBar, startPlayLauncher, type PlayLauncher } from "./play-launcher.js";
-import { Journey } from "./harness.js";
+import { Scans } from "./harness.js";
 
 let launcher: PlayLauncher;
-let journey: Journey;
+let journey: Scans;
 let page: Page;
 let backend: BackendModule;
 let api: string;
@@ -19,8 +19,7 @@ let directId: string;
 beforeAll(async () => {
   launcher = await startPlayLauncher("journey-friends");
   page = launcher.page;
-  // the play launcher has its own start; the journey only collects its scans
-  journey = new Journey(page, null as never, launcher.dataDir, () => Promise.resolve());
+  journey = new Scans(page);
   backend = launcher.world.module<BackendModule>("backend");
   api = launcher.world.endpoints.API!;
 }, 180_000);

@@ -26,8 +26,8 @@ export async function takeScreenshots(out: string, log: (line: string) => void =
         location.hash = `#${r}`;
       }, route);
       await page.waitForFunction((r) => location.hash === `#${r}`, route);
-      // a page loaded on first visit has drawn its heading
-      await page.locator("h1").first().waitFor({ state: "attached" });
+      // Pages after Home load on their first visit: wait for the page's heading.
+      await page.getByRole("main").getByRole("heading", { level: 1 }).first().waitFor({ state: "attached" });
     };
     try {
       for (const size of SIZES) {

@@ -1,7 +1,7 @@
 // The accounts list of the settings page with two signed-in accounts: switching and signing out.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Journey } from "./harness.js";
+import { Scans } from "./harness.js";
 import { addAccount, signInFromTitleBar, startPlayLauncher, type PlayLauncher } from "./play-launcher.js";
 
 let launcher: PlayLauncher;
@@ -17,7 +17,7 @@ const row = (name: string) => page.getByRole("region", { name: "Minecraft accoun
 
 describe("the settings page's accounts", () => {
   it("lists every account, switches with Use and signs out at once", async () => {
-    const journey = new Journey(page, null as never, launcher.dataDir, () => Promise.resolve());
+    const journey = new Scans(page);
     await signInFromTitleBar(launcher, "alex@devworld.test");
     await addAccount(launcher, "steve@devworld.test");
     await page.getByRole("navigation", { name: "Main navigation" }).getByRole("link", { name: "Settings" }).click();
