@@ -35,6 +35,33 @@ describe("records as the store keeps them", () => {
   });
 });
 
+describe("content records as the store keeps them", () => {
+  it.each([
+    ["a profile's list that is not a list", "not a list", []],
+    ["the whole map that is a list", undefined, []],
+    ["records of every wrong shape", [null, 5, "x", { projectId: 3 }, { projectId: "a" }], []],
+    [
+      "a record with fields of the wrong type",
+      [{ projectId: "abc", fileName: "Odd.jar", name: 5, size: "big", installedAt: null, versionNumber: 1, dependencies: "none" }],
+      [["abc", "Odd", ""]],
+    ],
+  ])("lists %s without failing", async (_name, list, shown) => {
+    fs.writeFileSync(path.join(root, "profiles.json"), JSON.stringify({ profiles: [stored({ id: "p-odd", name: "Odd" })] }));
+    fs.writeFileSync(path.join(root, "mods.json"), JSON.stringify({ mods: list === undefined ? [] : { "p-odd": list } }));
+    const modsDir = path.join(root, "profiles", "p-odd", "mods");
+    fs.mkdirSync(modsDir, { recursive: true });
+    if (shown.length > 0) fs.writeFileSync(path.join(modsDir, "Odd.jar"), "a jar");
+    const json = await run("mods", "list", "p-odd", "--json");
+    expect(json.err).toEqual([]);
+    expect(json.code).toBe(0);
+    const records = JSON.parse(json.out.join("\n")) as { projectId: string; name: string; versionNumber: string }[];
+    expect(records.map((r) => [r.projectId, r.name, r.versionNumber])).toEqual(shown);
+    const text = await run("mods", "list", "p-odd");
+    expect(text.code).toBe(0);
+    fs.rmSync(path.join(root, "profiles", "p-odd"), { recursive: true, force: true });
+  });
+});
+
 describe("content whose records were lost", () => {
   it("takes back the files of a lost mods.json, two known to the catalogue and one not, and lists and removes them", async () => {
     const profileId = (await run("profiles", "create", "--name", "Lost", "--version", "1.21.4", "--loader", "fabric")).out[0] ?? "";
