@@ -70,7 +70,7 @@ export function modHandlers(services: ContentBridgeServices, shell: ContentShell
       installProject(services, profileId, projectId, extraProjectIds, contentType),
     uninstall: async (_ctx, profileId, projectId) =>
       typeof profileId === "string" && typeof projectId === "string" ? mods.uninstall(profileId, projectId) : [],
-    requiredBy: async (_ctx, profileId, projectId) =>
+    requiredBy: (_ctx, profileId, projectId) =>
       typeof profileId === "string" && typeof projectId === "string" ? mods.requiredBy(profileId, projectId).map((r) => r.name) : [],
     installLocal: async (ctx, profileId, contentType): Promise<InstallResult> => {
       if (typeof profileId !== "string") return { ok: false, message: "Invalid request." };
