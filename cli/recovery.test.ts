@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -110,5 +111,35 @@ describe("installing into a profile", () => {
     expect(installed.code).toBe(0);
     expect(installed.err).toEqual(["Tangled Dependencies is marked incompatible with Clashing Mod, installed in this profile."]);
     expect(installed.out.filter((l) => l.startsWith("Installed ") && l.includes(" as "))).toHaveLength(5);
+  });
+});
+
+/** Whether folders can be made immutable here (ext4, xfs, btrfs), the one refusal that binds root too. */
+const canLock = (() => {
+  const probe = fs.mkdtempSync(path.join(root, "..", "torvale-chattr-"));
+  const ok = spawnSync("chattr", ["+i", probe]).status === 0;
+  spawnSync("chattr", ["-i", probe]);
+  fs.rmSync(probe, { recursive: true, force: true });
+  return ok;
+})();
+
+let locks = 0;
+describe.skipIf(!canLock)("a folder inside the data folder that cannot be written", () => {
+  it.each([
+    ["the shared game files, installing", () => path.join(root, "shared"), () => ["install", "1.21.4"]],
+    ["the shared game files, preparing a profile as the window does", () => path.join(root, "shared"), (profileId: string) => ["download", "--profile", profileId]],
+    ["a profile's mods", (profileId: string) => path.join(root, "profiles", profileId, "mods"), (profileId: string) => ["mods", "install", profileId, IDS.sodium]],
+  ])("%s: the command names the folder and the reason", async (_name, folder, command) => {
+    const profileId = (await run("profiles", "create", "--name", `Locked ${(locks += 1)}`, "--version", "1.21.4", "--loader", "fabric")).out[0] ?? "";
+    const locked = folder(profileId);
+    fs.mkdirSync(locked, { recursive: true });
+    spawnSync("chattr", ["+i", locked]);
+    try {
+      const failed = await run(...command(profileId));
+      expect(failed.code).not.toBe(0);
+      expect(failed.err[0]).toMatch(new RegExp(`^The folder ${locked.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(/[^ ]+)? cannot be used \\(permission denied\\)\\.$`));
+    } finally {
+      spawnSync("chattr", ["-i", locked]);
+    }
   });
 });
