@@ -33,4 +33,5 @@ export const SIZES = [
 
 export const DIALOG_SHOTS: DialogShot[] = [
   { name: "sign-in", route: "/", open: (page) => page.getByRole("button", { name: "Sign in", exact: true }).click() },
+  { name: "profile-editor", route: "/profiles", open: (page) => page.getByRole("button", { name: "New profile" }).click() },
 ];
