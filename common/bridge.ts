@@ -66,6 +66,8 @@ export interface Contract {
     openFolder: Invoke<[profileId: string], void>;
     install: Invoke<[profileId: string, projectId: string, extraProjectIds?: string[], contentType?: ContentType], InstallResult>;
     uninstall: Invoke<[profileId: string, projectId: string], InstalledContent[]>;
+    /** Names of the installed projects of the profile that require this one, to tell before or after removing it. */
+    requiredBy: Invoke<[profileId: string, projectId: string], string[]>;
     installLocal: Invoke<[profileId: string, contentType?: ContentType], InstallResult>;
     onChanged: Event<ModsChanged>;
     onProgress: Event<ContentProgress>;
@@ -155,6 +157,7 @@ export const BRIDGE = {
     openFolder: "invoke",
     install: "invoke",
     uninstall: "invoke",
+    requiredBy: "invoke",
     installLocal: "invoke",
     onChanged: "event",
     onProgress: "event",

@@ -89,6 +89,7 @@ const NEUTRAL: Record<string, unknown> = {
   "mods.openFolder": undefined,
   "mods.install": refused("Invalid install request."),
   "mods.uninstall": [],
+  "mods.requiredBy": [],
   "mods.installLocal": refused("Invalid request."),
   "versions.list": { versions: [], latestRelease: "" },
   "game.launch": undefined,
