@@ -1,5 +1,6 @@
 // The launcher as the play journeys start it: the built interface in headless Chromium, the whole
 // devworld behind it, tokens on a private keyring, and a sign-in window the test can act in.
+import { AxeBuilder } from "@axe-core/playwright";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -27,8 +28,15 @@ export interface PlayLauncher {
   page: Page;
   /** Folders and addresses handed to the desktop. */
   opened: string[];
+  /** Scans what is on screen now with axe and keeps what it found for `expectAccessible`. */
+  screen(name: string): Promise<void>;
+  /** Every screen scanned so far is free of serious and critical violations. */
+  expectAccessible(): void;
   close(): Promise<void>;
 }
+
+/** Impacts a journey does not accept. */
+const BLOCKING = new Set(["serious", "critical"]);
 
 export interface PlayOptions {
   /** settings.json written before start. */
@@ -74,6 +82,8 @@ export async function startPlayLauncher(name: string, options: PlayOptions = {})
   expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
   const page = shell.pageOf(shell.getAllWindows()[0]!.id)!;
   await page.locator("html[data-ready]").waitFor({ state: "attached" });
+  const blocking: string[] = [];
+  let scans = 0;
   return {
     world,
     directory,
@@ -81,6 +91,19 @@ export async function startPlayLauncher(name: string, options: PlayOptions = {})
     shell,
     page,
     opened,
+    async screen(name) {
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      // Legacy mode runs in the page itself: the shell closes any other page the browser opens.
+      const result = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
+      scans++;
+      for (const v of result.violations) {
+        if (BLOCKING.has(v.impact ?? "")) blocking.push(`${name}: ${v.id} (${v.impact}) ${v.help} at ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+      }
+    },
+    expectAccessible() {
+      expect(scans).toBeGreaterThan(0);
+      expect(blocking).toEqual([]);
+    },
     async close() {
       await shell.close();
       await world.close();
