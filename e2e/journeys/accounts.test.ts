@@ -83,6 +83,13 @@ describe("several accounts", () => {
     await expect.poll(() => menu.count()).toBe(0);
   });
 
+  it("Minecraft account opens the account's page in the browser and closes the menu", async () => {
+    await trigger().click();
+    await page.getByRole("menuitem", { name: "Minecraft account" }).click();
+    await expect.poll(() => launcher.opened).toContain("https://www.minecraft.net/msaprofile");
+    expect(await page.getByRole("menu", { name: "Account" }).count()).toBe(0);
+  });
+
   it("Add another account works while a sign-in is under way, and the newest account becomes active", async () => {
     await trigger().click();
     await page.getByRole("menuitem", { name: "Add another account" }).click();
