@@ -1,6 +1,5 @@
 // The launcher as the play journeys start it: the built interface in headless Chromium, the whole
 // devworld behind it, tokens on a private keyring, and a sign-in window the test can act in.
-import { AxeBuilder } from "@axe-core/playwright";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -17,6 +16,7 @@ import { freshDataRoot } from "../../test-support/accounts.js";
 import { startKeyringSession, type KeyringSession } from "../keyring-session.js";
 import { answerMicrosoftPage, attachToSignInWindow } from "../sign-in-window.js";
 import "../../ui/torvale-global.js";
+import { Scans } from "./harness.js";
 
 const ENV = ["TORVALE_DATA_DIR", "TORVALE_ENDPOINTS", "TORVALE_MSA_CLIENT_ID", "DBUS_SESSION_BUS_ADDRESS"] as const;
 
@@ -34,9 +34,6 @@ export interface PlayLauncher {
   expectAccessible(): void;
   close(): Promise<void>;
 }
-
-/** Impacts a journey does not accept. */
-const BLOCKING = new Set(["serious", "critical"]);
 
 export interface PlayOptions {
   /** settings.json written before start. */
@@ -82,8 +79,7 @@ export async function startPlayLauncher(name: string, options: PlayOptions = {})
   expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
   const page = shell.pageOf(shell.getAllWindows()[0]!.id)!;
   await page.locator("html[data-ready]").waitFor({ state: "attached" });
-  const blocking: string[] = [];
-  let scans = 0;
+  const scans = new Scans(page);
   return {
     world,
     directory,
@@ -91,19 +87,8 @@ export async function startPlayLauncher(name: string, options: PlayOptions = {})
     shell,
     page,
     opened,
-    async screen(name) {
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      // Legacy mode runs in the page itself: the shell closes any other page the browser opens.
-      const result = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
-      scans++;
-      for (const v of result.violations) {
-        if (BLOCKING.has(v.impact ?? "")) blocking.push(`${name}: ${v.id} (${v.impact}) ${v.help} at ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-      }
-    },
-    expectAccessible() {
-      expect(scans).toBeGreaterThan(0);
-      expect(blocking).toEqual([]);
-    },
+    screen: (name) => scans.screen(name),
+    expectAccessible: () => scans.expectAccessible(),
     async close() {
       await shell.close();
       await world.close();
