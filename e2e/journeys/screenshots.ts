@@ -3,14 +3,15 @@ import fs from "node:fs";
 import path from "node:path";
 import { startWorld } from "../../devworld/world.js";
 import { launch, setWindowSize } from "./launcher.js";
-import { DIALOG_SHOTS, ROUTE_SHOTS, SIZES } from "./screens.js";
+import { DIALOG_SHOTS, PANEL_SHOTS, ROUTE_SHOTS, SIZES } from "./screens.js";
 
 export async function takeScreenshots(out: string, log: (line: string) => void = (l) => process.stdout.write(`${l}\n`)): Promise<string[]> {
   fs.mkdirSync(out, { recursive: true });
   const world = await startWorld({ assets: 50 });
   const written: string[] = [];
   try {
-    const running = await launch("screenshots", world);
+    // In this process, so that the news page's address goes to a recorder instead of the desktop's browser
+    const running = await launch("screenshots", world, { inProcess: {} });
     const { page } = running;
     const shoot = async (name: string) => {
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -34,6 +35,12 @@ export async function takeScreenshots(out: string, log: (line: string) => void =
         for (const shot of ROUTE_SHOTS) {
           await goTo(shot.route);
           await shoot(`${shot.name}-${size.name}`);
+        }
+        for (const panel of PANEL_SHOTS) {
+          await goTo(panel.route);
+          await panel.open(page);
+          await shoot(`${panel.name}-${size.name}`);
+          await page.keyboard.press("Escape");
         }
       }
       await setWindowSize(page, SIZES[0].width, SIZES[0].height);

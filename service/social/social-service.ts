@@ -10,6 +10,7 @@ import type {
   SocialEvent,
   SocialState,
 } from "../../common/social.js";
+import { LIVE_EVENT } from "../../common/social.js";
 import { endpoints } from "../core/endpoints.js";
 import { Emitter } from "../core/events.js";
 import { Network } from "../core/network.js";
@@ -244,7 +245,7 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
     return this.request(`/v1/market/items/${segment(id)}`, { method: "DELETE" });
   }
 
-  /** The item's texture as a PNG data address, or null. Only successful fetches are cached. */
+  /** The item's texture as a PNG data address, or null (also for bytes that are not a PNG). Only successful fetches are cached. */
   async marketTexture(id: string): Promise<string | null> {
     const cached = this.textures.get(id);
     if (cached !== undefined) return cached;
@@ -258,7 +259,10 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
         response.discard();
         return null;
       }
-      dataUrl = `data:image/png;base64,${(await response.bytes()).toString("base64")}`;
+      const bytes = await response.bytes();
+      // The address claims a PNG: anything else (a page, an error text, a broken file) is no texture.
+      if (!isPngHeader(bytes)) return null;
+      dataUrl = `data:image/png;base64,${bytes.toString("base64")}`;
     } catch {
       return null;
     }
@@ -283,7 +287,10 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
     // A heartbeat: a ping every HEARTBEAT_MS; a connection that has not answered the last one is dead.
     let answered = true;
     let heartbeat: unknown = null;
+    let opened = false;
     socket.on("open", () => {
+      opened = true;
+      if (this.socket === socket) this.emit("event", { type: LIVE_EVENT, open: true });
       heartbeat = this.timers.setBackgroundInterval(() => {
         if (!answered) {
           socket.terminate();
@@ -315,6 +322,7 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
       if (heartbeat !== null) this.timers.clearInterval(heartbeat);
       if (this.socket !== socket) return;
       this.socket = null;
+      if (opened) this.emit("event", { type: LIVE_EVENT, open: false });
       if (this.token() && this.reopen === null) {
         this.reopen = this.timers.setTimeout(() => {
           this.reopen = null;
@@ -419,4 +427,13 @@ function asUser(value: unknown): BackendUser | null {
 function rawText(data: WebSocket.RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
   return Buffer.from(data as ArrayBuffer).toString("utf8");
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** A PNG signature followed by its IHDR chunk with a size of at least one pixel each way. */
+export function isPngHeader(bytes: Buffer): boolean {
+  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return false;
+  if (bytes.toString("latin1", 12, 16) !== "IHDR") return false;
+  return bytes.readUInt32BE(16) > 0 && bytes.readUInt32BE(20) > 0;
 }
