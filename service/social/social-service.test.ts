@@ -11,7 +11,7 @@ import { SecretStore } from "../core/secret-store.js";
 import { testWorld } from "../../test-support/world.js";
 import { ManualClock, type Timers } from "../core/timers.js";
 import { socialHandlers } from "./bridge.js";
-import { EXPIRED, GENERIC_FAILURE, HEARTBEAT_MS, RECONNECT_MAX_MS, RECONNECT_MS, SIGN_IN, SocialService, TOKEN_KEY, UNREACHABLE, liveAddress, reconnectDelay } from "./social-service.js";
+import { EXPIRED, GENERIC_FAILURE, HEARTBEAT_MS, MAX_LIVE_MESSAGE_BYTES, RECONNECT_MAX_MS, RECONNECT_MS, SIGN_IN, SocialService, TOKEN_KEY, UNREACHABLE, liveAddress, reconnectDelay } from "./social-service.js";
 
 const { world, root } = testWorld("social", { modules: [...ACCOUNT_MODULES, backendModule] });
 let directory: AccountDirectory;
@@ -284,6 +284,19 @@ describe("the live connection", () => {
     backend.push(alexId, JSON.stringify({ type: "custom", extra: { nested: [1] } }));
     await waitFor(() => events.length > 0, "an event");
     expect(events).toEqual([{ type: "custom", extra: { nested: [1] } }]);
+  });
+
+  it("closes a connection that sends a message past its limit, passing nothing on, and reopens it", async () => {
+    const clock = new ManualClock();
+    const { social, events } = make(clock, null, () => 0.5);
+    await social.sync();
+    await waitFor(() => backend.liveConnections(alexId) === 1 && social.live.open, "the live connection");
+    const before = backend.gatewayAttempts;
+    backend.push(alexId, JSON.stringify({ type: "custom", pad: "x".repeat(MAX_LIVE_MESSAGE_BYTES) }));
+    await waitFor(() => social.live.reopening, "the connection to be closed");
+    expect(events).toEqual([]);
+    clock.advance(RECONNECT_MS);
+    await waitFor(() => backend.gatewayAttempts === before + 1 && social.live.open, "a new connection");
   });
 });
 
