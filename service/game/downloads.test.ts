@@ -275,6 +275,16 @@ describe("limits against broken or hostile servers", () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
+  it("names a list's files that were sent too slowly or were larger than allowed", async () => {
+    const { dir, cache } = setup();
+    world.faults.set("three/0", { trickle: { bytes: 1, everyMs: 1000 } });
+    world.faults.set("three/1", { endless: true });
+    const specs = [0, 1, 2].map((i) => ({ url: url(`three/${i}`), path: path.join(dir, `${i}`), sha1: sha1(`file ${i}`) }));
+    const failure = await downloadAll(specs, { network, cache, policy: { ...quick, attempts: 1, stallWindowMs: 300, stallBytes: 1024, maxUnstatedBytes: 64 * 1024 } }).catch((e: unknown) => e);
+    expect((failure as Error).message).toMatch(/^2 files of 3 could not be downloaded \((1 sent too slowly, 1 larger than allowed|1 larger than allowed, 1 sent too slowly)\)\. /);
+    expect(fs.readdirSync(dir)).toEqual(["2"]);
+  });
+
   it("counts every try of a file against its one overall limit", async () => {
     const { dir, cache } = setup();
     world.served.length = 0;

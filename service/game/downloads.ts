@@ -608,7 +608,8 @@ export class DownloadsFailedError extends UserFacingError {
 function failureKind(error: unknown): string {
   if (error instanceof HttpStatusError) return `refused with status ${error.status}`;
   if (error instanceof IntegrityError) return "with wrong content";
-  if (error instanceof TransportError) return "cut off or unreachable";
+  if (error instanceof TransportError) return error.systemCode === "STALLED" || error.systemCode === "DEADLINE" ? "sent too slowly" : "cut off or unreachable";
+  if (error instanceof LimitError) return "larger than allowed";
   return "failed otherwise";
 }
 
