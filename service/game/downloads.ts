@@ -466,9 +466,12 @@ class Transfer {
     if (fd === null) {
       // The whole body is in memory: written in one go by the file writer's thread (a trip through
       // the thread pool per system call costs more than the calls themselves for small files)
-      const writing = fileWriter.write(this.part, spec.path, (this.scratch ?? Buffer.alloc(0)).subarray(0, this.filled));
+      // the buffer itself goes to the writer and comes back to the pool
+      const scratch = this.scratch ?? takeScratch();
+      this.scratch = null;
+      const length = this.filled;
       this.filled = 0;
-      const written = await writing;
+      const written = await fileWriter.write(this.part, spec.path, scratch, length, giveScratch);
       if (written.createdFolder) this.options.newFolders?.add(path.dirname(spec.path));
       return written;
     }

@@ -14,7 +14,7 @@ const SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
 const path = require("node:path");
-parentPort.on("message", ({ id, part, file, data }) => {
+parentPort.on("message", ({ id, part, file, data, length }) => {
   try {
     let fd;
     let createdFolder = false;
@@ -28,8 +28,8 @@ parentPort.on("message", ({ id, part, file, data }) => {
     }
     let stats;
     try {
-      const bytes = new Uint8Array(data);
-      for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at);
+      const bytes = new Uint8Array(data, 0, length);
+      for (let at = 0; at < length; ) at += fs.writeSync(fd, bytes, at, length - at);
       stats = fs.fstatSync(fd);
     } catch (error) {
       fs.closeSync(fd);
@@ -43,15 +43,16 @@ parentPort.on("message", ({ id, part, file, data }) => {
       fs.rmSync(part, { force: true });
       throw error;
     }
-    parentPort.postMessage({ id, size: stats.size, mtimeMs: stats.mtimeMs, createdFolder });
+    parentPort.postMessage({ id, data, size: stats.size, mtimeMs: stats.mtimeMs, createdFolder }, [data]);
   } catch (error) {
-    parentPort.postMessage({ id, error: { message: String(error && error.message), code: error && error.code } });
+    parentPort.postMessage({ id, data, error: { message: String(error && error.message), code: error && error.code } }, [data]);
   }
 });
 `;
 
 interface Reply {
   id: number;
+  data: ArrayBuffer;
   size?: number;
   mtimeMs?: number;
   createdFolder?: boolean;
@@ -67,19 +68,28 @@ interface Reply {
 export class FileWriter {
   private worker: Worker | null = null;
   private next = 0;
-  private readonly pending = new Map<number, { resolve: (written: Written) => void; reject: (error: Error) => void }>();
+  private readonly pending = new Map<number, { resolve: (written: Written) => void; reject: (error: Error) => void; done: (buffer: Buffer) => void }>();
 
-  /** Writes `data` to "{file}.part" and renames it to `file`. */
-  write(part: string, file: string, data: Uint8Array): Promise<Written> {
+  /**
+   * Writes the first `length` bytes of `buffer` to "{file}.part" and renames it to `file`. The buffer
+   * (one that owns its whole memory) is handed to the writer's thread without a copy and given back
+   * through `done`, written or not, before the answer settles; it may not be used meanwhile.
+   */
+  write(part: string, file: string, buffer: Buffer, length: number, done: (buffer: Buffer) => void): Promise<Written> {
     const worker = (this.worker ??= this.start());
     const id = this.next++;
-    // a copy of its own, handed over without another copy
-    const copy = new ArrayBuffer(data.length);
-    new Uint8Array(copy).set(data);
+    let data = buffer.buffer as ArrayBuffer;
+    if (buffer.byteOffset !== 0 || data.byteLength !== buffer.length || length > buffer.length) {
+      // shares its memory with others: a copy of its own
+      data = new ArrayBuffer(length);
+      new Uint8Array(data).set(buffer.subarray(0, length));
+      done(buffer);
+      done = () => undefined;
+    }
     if (this.pending.size === 0) worker.ref();
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, part, file, data: copy }, [copy]);
+      this.pending.set(id, { resolve, reject, done });
+      worker.postMessage({ id, part, file, data, length }, [data]);
     });
   }
 
@@ -91,6 +101,7 @@ export class FileWriter {
       this.pending.delete(reply.id);
       if (this.pending.size === 0) worker.unref();
       if (!waiting) return;
+      waiting.done(Buffer.from(reply.data));
       if (reply.error) waiting.reject(Object.assign(new Error(reply.error.message), reply.error.code ? { code: reply.error.code } : {}));
       else waiting.resolve({ size: reply.size ?? 0, mtimeMs: reply.mtimeMs ?? 0, createdFolder: reply.createdFolder === true });
     });
