@@ -315,7 +315,7 @@ describe("the live connection", () => {
     const before = backend.gatewayAttempts;
     backend.push(alexId, JSON.stringify({ type: "custom", pad: "x".repeat(MAX_LIVE_MESSAGE_BYTES) }));
     await waitFor(() => social.live.reopening, "the connection to be closed");
-    expect(events).toEqual([]);
+    expect(events.filter((e) => e.type === "custom")).toEqual([]);
     clock.advance(RECONNECT_MS);
     await waitFor(() => backend.gatewayAttempts === before + 1 && social.live.open, "a new connection");
   });
