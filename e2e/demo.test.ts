@@ -68,8 +68,7 @@ it.skipIf(process.platform === "win32").each(STOPS)("npm run demo stopped by %s 
 });
 
 it.skipIf(process.platform !== "linux")("npm start without a display says so and points to TORVALE_HEADLESS=1", async () => {
-  const env = { ...process.env };
-  for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "TORVALE_HEADLESS"]) delete env[name];
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !["DISPLAY", "WAYLAND_DISPLAY", "TORVALE_HEADLESS"].includes(name)));
   for (const script of ["start", "demo"]) {
     const npm = spawn("npm", ["run", "--silent", script], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
     let stderr = "";
