@@ -101,7 +101,7 @@ async function add(args: string[], io: CliIo): Promise<number> {
     );
   } else {
     if (!desktopAvailable()) throw new UserFacingError(NO_DESKTOP);
-    io.out("Sign in to Microsoft in the window that opened.");
+    io.out("Sign in to Microsoft in the window that opens.");
     result = await withCancel(controller, (signal) => auth.signIn(signal));
   }
   if (!result.ok) {
@@ -115,6 +115,8 @@ async function add(args: string[], io: CliIo): Promise<number> {
       return EXIT.failed;
     }
     io.err(result.reason === "expired" ? `${result.message} Run the command again for a new code.` : terminalText(result.message));
+    // The window could not be used (no browser, a browser that does not start): the code works without one.
+    if (!values["device-code"] && result.reason === "unknown") io.err(`To sign in without the window: "torvale accounts add --device-code".`);
     return result.reason === "network" ? EXIT_CODES.NETWORK.status : EXIT.failed;
   }
   io.out(`Signed in as ${result.account.username} (${result.account.id}); it is now the active account.`);
