@@ -1,12 +1,13 @@
 // Start to ready: from spawning the launcher (built, browser shell, headless) until its home page has
 // drawn with the five start-up loads answered (the interface's ready mark), against the same browser
-// started with the same flags on a blank page that carries the mark. Both are observed the same way,
-// attached over the DevTools endpoint. Alternated, median of 5; the ratio must stay at most 2.0.
+// started with the same flags on a blank page that sets the same mark at its first frame. Both are read
+// the same way: attached over the DevTools endpoint, the time is the page's own record of its mark
+// (so the observer's polling is not counted). Alternated, median of 5; the ratio must stay at most 2.0.
 //   node scripts/build.mjs && npx tsx bench/ui-start.ts
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { startWorld } from "../devworld/world.js";
 import { activePort, endpointAddress } from "../service/platform/browser/devtools-endpoint.js";
 import { findBrowser } from "../service/platform/browser/find-browser.js";
@@ -16,7 +17,20 @@ import { launch } from "../e2e/journeys/launcher.js";
 
 const ROUNDS = 5;
 const LIMIT = 2.0;
-const BLANK = `data:text/html,${encodeURIComponent(`<html data-ready="true" style="background:${MAIN_WINDOW.backgroundColor}"></html>`)}`;
+const BLANK = `data:text/html,${encodeURIComponent(
+  `<html style="background:${MAIN_WINDOW.backgroundColor}"><script>requestAnimationFrame(() => { performance.mark("data-ready"); document.documentElement.setAttribute("data-ready", "true"); });</script></html>`,
+)}`;
+
+/** When the page set its ready mark, on this process's clock. */
+async function readyAt(page: Page): Promise<number> {
+  await page.locator("html[data-ready]").waitFor({ state: "attached" });
+  const epoch = await page.evaluate(() => {
+    const mark = performance.getEntriesByName("data-ready", "mark")[0];
+    return mark ? performance.timeOrigin + mark.startTime : null;
+  });
+  if (epoch === null) throw new Error("the page set its ready attribute without its mark");
+  return epoch - performance.timeOrigin;
+}
 
 const world = await startWorld({ assets: 20 });
 const executable = findBrowser();
@@ -24,7 +38,7 @@ const executable = findBrowser();
 async function launcherRun(): Promise<number> {
   const started = performance.now();
   const running = await launch("bench-start", world);
-  const elapsed = performance.now() - started;
+  const elapsed = (await readyAt(running.page)) - started;
   await running.stop();
   fs.rmSync(running.dataRoot, { recursive: true, force: true });
   return elapsed;
@@ -42,8 +56,7 @@ async function blankRun(): Promise<number> {
     await new Promise((resolve) => setTimeout(resolve, 10));
     page = browser.contexts().flatMap((c) => c.pages())[0];
   }
-  await page.locator("html[data-ready]").waitFor({ state: "attached" });
-  const elapsed = performance.now() - started;
+  const elapsed = (await readyAt(page)) - started;
   await browser.close().catch(() => undefined);
   await context.close();
   fs.rmSync(profile, { recursive: true, force: true });

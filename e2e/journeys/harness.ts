@@ -2,6 +2,7 @@
 // way a player drives it, through the DevTools endpoint the launcher opens for outside tools.
 import { AxeBuilder } from "@axe-core/playwright";
 import fs from "node:fs";
+import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { startWorld, type World } from "../../devworld/world.js";
@@ -20,34 +21,23 @@ export interface ScreenScan {
 
 export type JourneyOptions = LaunchOptions;
 
-/** One running launcher and the page of its main window. */
-export class Journey {
+/** The accessibility scans of the screens a page has shown. */
+export class Scans {
   readonly scans: ScreenScan[] = [];
 
-  constructor(
-    readonly page: Page,
-    readonly browser: Browser,
-    readonly dataRoot: string,
-    private readonly stop: () => Promise<void>,
-    /** Addresses handed to the desktop's browser (in-process journeys only). */
-    readonly opened: readonly string[] = [],
-  ) {}
+  constructor(readonly page: Page) {}
 
-  /** The whole window's element, to read or act on what the player sees. */
-  get main() {
-    return this.page.getByRole("main");
-  }
-
-  /** Goes to an address inside the interface, as typed in the fragment. */
-  async goTo(route: string): Promise<void> {
-    await this.page.evaluate((r) => {
-      location.hash = `#${r}`;
-    }, route);
-  }
-
-  /** Scans what is on screen now and keeps the result for `expectAccessible`. */
+  /**
+   * Scans what is on screen now and keeps the result for `expectAccessible`. With
+   * TORVALE_JOURNEY_SHOTS set to a folder, the screen is also pictured there.
+   */
   async screen(name: string): Promise<void> {
     await this.page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const shots = process.env.TORVALE_JOURNEY_SHOTS;
+    if (shots) {
+      fs.mkdirSync(shots, { recursive: true });
+      await this.page.screenshot({ path: path.join(shots, `${name.replace(/[^\w-]+/g, "-")}.png`) });
+    }
     // Legacy mode runs in the page itself: the shell closes any other page the browser opens.
     const result = await new AxeBuilder({ page: this.page }).setLegacyMode(true).analyze();
     this.scans.push({
@@ -68,6 +58,32 @@ export class Journey {
       s.violations.filter((v) => BLOCKING.has(v.impact)).map((v) => `${s.screen}: ${v.id} (${v.impact}) ${v.help} at ${v.targets.join(", ")}`),
     );
     expect(blocking).toEqual([]);
+  }
+}
+
+/** One running launcher and the page of its main window. */
+export class Journey extends Scans {
+  constructor(
+    page: Page,
+    readonly browser: Browser,
+    readonly dataRoot: string,
+    private readonly stop: () => Promise<void>,
+    /** Addresses handed to the desktop's browser (in-process journeys only). */
+    readonly opened: readonly string[] = [],
+  ) {
+    super(page);
+  }
+
+  /** The whole window's element, to read or act on what the player sees. */
+  get main() {
+    return this.page.getByRole("main");
+  }
+
+  /** Goes to an address inside the interface, as typed in the fragment. */
+  async goTo(route: string): Promise<void> {
+    await this.page.evaluate((r) => {
+      location.hash = `#${r}`;
+    }, route);
   }
 
   /** Ends the launcher and removes its data root. */

@@ -25,6 +25,8 @@ export async function takeScreenshots(out: string, log: (line: string) => void =
         location.hash = `#${r}`;
       }, route);
       await page.waitForFunction((r) => location.hash === `#${r}`, route);
+      // Pages after Home load on their first visit: wait for the page's heading.
+      await page.getByRole("main").getByRole("heading", { level: 1 }).first().waitFor({ state: "attached" });
     };
     try {
       for (const size of SIZES) {

@@ -81,6 +81,7 @@ describe("the shell", () => {
   it("shows every rail label as a tooltip on focus, and every control takes the keyboard focus", async () => {
     await rail(page).getByRole("link", { name: "Explore" }).focus();
     await expect.poll(() => page.getByText("Explore", { exact: true }).count()).toBe(1);
+    await journey.screen("rail tooltip on focus");
     // Tab from the top of the document passes every button and link of the shell.
     await page.locator("body").focus();
     const reached = new Set<string>();

@@ -119,6 +119,35 @@ describe("hostile replies", () => {
 });
 
 describe("proxies", () => {
+  it("sends a request for another host through the proxy the environment names", async () => {
+    const asked: string[] = [];
+    const proxy = http.createServer((req, res) => {
+      asked.push(`${req.method} ${req.url}`);
+      res.end("through the proxy");
+    });
+    // a tunnel: the proxy answers the request inside it itself
+    proxy.on("connect", (req: http.IncomingMessage, socket: net.Socket) => {
+      asked.push(`CONNECT ${req.url}`);
+      socket.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+      socket.once("data", () => socket.end("HTTP/1.1 200 OK\r\nContent-Length: 17\r\nConnection: close\r\n\r\nthrough the proxy"));
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+    try {
+      const address = `http://127.0.0.1:${(proxy.address() as net.AddressInfo).port}`;
+      // the name is never looked up: only the proxy is connected to
+      const network = open({ env: { http_proxy: address, NO_PROXY: "elsewhere.invalid" } });
+      expect(await (await network.request("http://files.invalid/a.jar")).text()).toBe("through the proxy");
+      expect(asked).toHaveLength(1);
+      expect(asked[0]).toMatch(/^(GET http:\/\/files\.invalid\/a\.jar|CONNECT files\.invalid:80)$/);
+      const bypassed = await network.request("http://elsewhere.invalid/a.jar").catch((error: unknown) => error);
+      expect(bypassed).toBeInstanceOf(TransportError);
+      expect(asked).toHaveLength(1);
+    } finally {
+      proxy.close();
+      proxy.closeAllConnections();
+    }
+  });
+
   it("takes a proxy from the environment and goes past it to loopback", async () => {
     const server = http.createServer((_req, res) => res.end("direct"));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

@@ -8,8 +8,11 @@ import type dispatchRequestType from "undici/lib/api/api-request.js";
 const require = createRequire(import.meta.url);
 const Agent = require("undici/lib/dispatcher/agent.js") as typeof UndiciAgent;
 const dispatchRequest = require("undici/lib/api/api-request.js") as typeof dispatchRequestType;
-/** Loaded only when a proxy is set. */
-const proxyAgent = (): typeof UndiciEnvHttpProxyAgent => require("undici/lib/dispatcher/env-http-proxy-agent.js") as typeof UndiciEnvHttpProxyAgent;
+/**
+ * Loaded only when a proxy is set, and from the index: the proxy's tunnel uses the dispatchers' `connect`,
+ * which only the index puts on them.
+ */
+const proxyAgent = (): typeof UndiciEnvHttpProxyAgent => (require("undici") as { EnvHttpProxyAgent: typeof UndiciEnvHttpProxyAgent }).EnvHttpProxyAgent;
 import { HttpStatusError, LauncherError, LimitError, TransportError, redactUrl } from "./errors.js";
 
 /** The whole head of a reply must arrive within this, however slowly its bytes trickle in. */
@@ -204,18 +207,25 @@ export class Network {
  * more than a small transfer.
  */
 class Guard {
-  readonly deadlineAt: number;
+  private readonly startedAt = Date.now();
+  deadlineAt: number;
   private expire: (() => void) | null = null;
   private headCut = false;
   expired = false;
 
   constructor(
     private readonly url: string,
-    private readonly deadlineMs: number,
+    private deadlineMs: number,
     private readonly caller: AbortSignal | undefined,
     private readonly sweep: DeadlineSweep,
   ) {
-    this.deadlineAt = Date.now() + deadlineMs;
+    this.deadlineAt = this.startedAt + deadlineMs;
+  }
+
+  /** Sets the overall limit anew, counted from the start of the exchange. */
+  extend(deadlineMs: number): void {
+    this.deadlineMs = deadlineMs;
+    this.deadlineAt = this.startedAt + deadlineMs;
   }
 
   /** Called by the sweep once the deadline has passed. */
@@ -244,7 +254,7 @@ class Guard {
   }
 
   private deadlineError(url: string): TransportError {
-    return new TransportError(url, new Error("deadline"), "DEADLINE", `No complete answer from ${hostOf(this.url)} within ${Math.round(this.deadlineMs / 1000)} s`);
+    return new TransportError(url, new Error("deadline"), "DEADLINE", `No complete answer from ${hostOf(this.url)} within ${Math.max(1, Math.round(this.deadlineMs / 1000))} s`);
   }
 
   /** What a failure of the exchange raises: the caller's reason, a deadline, or a transport failure. */
@@ -466,6 +476,8 @@ export interface Exchange {
   readonly done: Promise<void>;
   /** Ends the exchange; `done` rejects with `reason`. */
   abort(reason: Error): void;
+  /** Sets the overall limit anew, counted from the exchange's start (once a reply says how long it is). */
+  extend(deadlineMs: number): void;
 }
 
 class StreamExchange implements Exchange, Dispatcher.DispatchHandler {
@@ -528,6 +540,10 @@ class StreamExchange implements Exchange, Dispatcher.DispatchHandler {
       },
       this,
     );
+  }
+
+  extend(deadlineMs: number): void {
+    this.guard.extend(deadlineMs);
   }
 
   abort(reason: Error): void {

@@ -42,7 +42,7 @@ export class StatusRefusal extends HttpStatusError {
 /**
  * Runs `run` until it succeeds, retrying transient failures (connection trouble, time-outs, cut bodies,
  * statuses 408, 429, 5xx) with exponential back-off and jitter, and content that failed its check once.
- * A permanent failure (another status, content wrong twice, a limit) is raised at once.
+ * A permanent failure (another status, content wrong twice, a limit, an overall deadline) is raised at once.
  */
 export async function withRetries<T>(policy: Readonly<RetryPolicy>, signal: AbortSignal | undefined, run: () => Promise<T>): Promise<T> {
   const state = new RetryState();
@@ -77,7 +77,8 @@ export function nextTry(policy: Readonly<RetryPolicy>, state: RetryState, error:
       throw new HttpStatusError(`${error.message}: the server asks to wait ${Math.ceil(error.retryAfterMs / 1000)} s`, error.status, error.url);
     }
     wait = Math.max(error.retryAfterMs ?? 0, backoff(policy, attempt));
-  } else if (error instanceof TransportError && error.transient) {
+  } else if (error instanceof TransportError && error.transient && error.systemCode !== "DEADLINE") {
+    // an overall limit spent is the end of trying: it already allowed for a slow connection
     wait = backoff(policy, attempt);
   } else {
     throw error;
@@ -114,6 +115,8 @@ export function retryAfterMs(value: string | undefined, now = Date.now()): numbe
   if (value === undefined) return null;
   const text = value.trim();
   if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // an HTTP date names its day and month; a bare "-5" would parse as a year
+  if (!/[a-z]/i.test(text)) return null;
   const at = Date.parse(text);
   return Number.isNaN(at) ? null : Math.max(0, at - now);
 }

@@ -19,6 +19,8 @@ const small = randomBytes(5000);
 const big = randomBytes(3 * 1024 * 1024 + 17);
 const huge = randomBytes(20 * 1024 * 1024);
 const network = new Network();
+/** A network that gives up on a reply head after 300 ms. */
+const impatient = new Network({ headersTimeoutMs: 300 });
 /** Quick retries, so that recovering costs the test milliseconds. */
 const quick: Partial<DownloadPolicy> = { backoffMs: 5, maxBackoffMs: 20 };
 
@@ -35,6 +37,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await network.close();
+  await impatient.close();
   await world.close();
 });
 
@@ -52,6 +55,7 @@ function setup() {
 }
 const url = (route: string) => `${repo.base}/repo/${route}`;
 const readsOf = () => vi.spyOn(fs, "createReadStream");
+const servedOf = (route: string) => world.served.filter((s) => s.path === `/repo/${route}`);
 
 describe("the verified-file cache", () => {
   it("accepts an untouched file without reading it, even if its content changed with its time set back", async () => {
@@ -149,24 +153,26 @@ describe("downloading", () => {
     expect(agents).toHaveLength(1);
   });
 
-  const servedOf = (route: string) => world.served.filter((s) => s.path === `/repo/${route}`);
-
   it.each<[string, Fault]>([
     ["a reset", { reset: true }],
     ["a 503 with Retry-After", { status: 503, retryAfter: 0 }],
     ["a 500", { status: 500 }],
+    ["a 502", { status: 502 }],
+    ["a 504", { status: 504 }],
     ["a 429", { status: 429 }],
     ["a 408", { status: 408 }],
+    ["a reply head that does not come in time", { latencyMs: 2000 }],
     ["a cut body", { cutAfter: 1000 }],
     ["a wrong digest, once", { wrongBody: true }],
   ])("recovers from %s: only that file is asked for again", async (_label, fault) => {
+    const via = fault.latencyMs ? impatient : network;
     for (const route of ["small.bin", "big.bin"]) {
       const { dir, cache } = setup();
       world.served.length = 0;
       world.faults.set(route, { ...fault, oncePerPath: true });
       const others = [0, 1, 2].map((i) => ({ url: url(`three/${i}`), path: path.join(dir, `${i}`), sha1: sha1(`file ${i}`) }));
       const content = route === "big.bin" ? big : small;
-      await downloadAll([{ url: url(route), path: path.join(dir, route), sha1: sha1(content) }, ...others], { network, cache, policy: quick });
+      await downloadAll([{ url: url(route), path: path.join(dir, route), sha1: sha1(content) }, ...others], { network: via, cache, policy: quick });
       expect(fs.readFileSync(path.join(dir, route)).equals(content)).toBe(true);
       expect(servedOf(route)).toHaveLength(2);
       for (let i = 0; i < 3; i++) expect(servedOf(`three/${i}`)).toHaveLength(1);
@@ -248,17 +254,61 @@ describe("limits against broken or hostile servers", () => {
     for (const served of world.served) expect(served.bytes).toBeLessThan(16 * 1024 * 1024);
   });
 
-  it.each<[string, Fault, Partial<DownloadPolicy>, RegExp]>([
-    ["a server that trickles too little to count as a transfer", { trickle: { bytes: 10, everyMs: 50 } }, { stallWindowMs: 300, stallBytes: 1024 }, /sent less than 1024 bytes in 0.3 s of .*small\.bin/],
-    ["a server that trickles steadily past the file's overall limit", { trickle: { bytes: 100, everyMs: 20 } }, { stallWindowMs: 300, stallBytes: 1024, deadlineBaseMs: 400 }, /^No complete answer from 127\.0\.0\.1:\d+ within 1 s$/],
-  ])("gives up on %s", async (_label, fault, policy, message) => {
+  it.each<[string, Fault, Partial<DownloadPolicy>, RegExp, number]>([
+    ["a server that trickles too little to count as a transfer", { trickle: { bytes: 10, everyMs: 50 } }, { stallWindowMs: 300, stallBytes: 1024 }, /sent less than 1024 bytes in 0.3 s of .*small\.bin/, 2],
+    [
+      "a server that trickles steadily past the file's overall limit",
+      { trickle: { bytes: 100, everyMs: 20 } },
+      { stallWindowMs: 300, stallBytes: 1024, deadlineBaseMs: 400 },
+      /^127\.0\.0\.1:\d+ did not send .*\/small\.bin within its limit of 1 s$/,
+      1,
+    ],
+  ])("gives up on %s", async (_label, fault, policy, message, requests) => {
     const { dir, cache } = setup();
+    world.served.length = 0;
     world.faults.set("small.bin", fault);
     const started = performance.now();
     const spec = { url: url("small.bin"), path: path.join(dir, "small.bin"), sha1: sha1(small), size: small.length };
     await expect(downloadFile(spec, { network, cache, policy: { ...quick, ...policy, attempts: 2 } })).rejects.toThrow(message);
     expect(performance.now() - started).toBeLessThan(5_000);
+    expect(servedOf("small.bin")).toHaveLength(requests);
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it("counts every try of a file against its one overall limit", async () => {
+    const { dir, cache } = setup();
+    world.served.length = 0;
+    // each try waits out the head limit (300 ms, kept to the second by the client's coarse timers); the
+    // third meets the end of the file's 2.6 s and is not followed by a fourth
+    world.faults.set("small.bin", { latencyMs: 10_000 });
+    const spec = { url: url("small.bin"), path: path.join(dir, "small.bin"), sha1: sha1(small), size: small.length };
+    const started = performance.now();
+    await expect(downloadFile(spec, { network: impatient, cache, policy: { ...quick, deadlineBaseMs: 2_500 } })).rejects.toThrow(/did not send .*small\.bin within its limit of 3 s/);
+    expect(performance.now() - started).toBeLessThan(5_000);
+    expect(servedOf("small.bin")).toHaveLength(3);
+  });
+
+  it.each<[string, string, Fault | null, RegExp]>([
+    ["refuses a file of no stated size that announces more than such a file may have", "big.bin", null, /big\.bin announced 3145745 bytes, more than the 1 MiB allowed for a file of no stated size/],
+    ["stops a file of no stated size that keeps coming", "small.bin", { endless: true }, /small\.bin sent more than the 1 MiB allowed for a file of no stated size/],
+  ])("%s", async (_label, route, fault, message) => {
+    const { dir, cache } = setup();
+    world.served.length = 0;
+    if (fault) world.faults.set(route, fault);
+    const spec = { url: url(route), path: path.join(dir, route), sha1: sha1(route === "big.bin" ? big : small) };
+    await expect(downloadFile(spec, { network, cache, policy: { ...quick, maxUnstatedBytes: 1024 * 1024 } })).rejects.toThrow(message);
+    expect(servedOf(route)).toHaveLength(1);
+    for (const served of servedOf(route)) expect(served.bytes).toBeLessThan(8 * 1024 * 1024);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it("gives a file of no stated size the overall limit of the length its reply announces", async () => {
+    const { dir, cache } = setup();
+    // about 0.6 s in all, past the 300 ms a file of unknown length has, within the 3.3 s of 3 MiB at 1 MiB/s
+    world.faults.set("big.bin", { trickle: { bytes: 256 * 1024, everyMs: 50 } });
+    const spec = { url: url("big.bin"), path: path.join(dir, "big.bin"), sha1: sha1(big) };
+    expect(await downloadFile(spec, { network, cache, policy: { ...quick, attempts: 1, deadlineBaseMs: 300, minBytesPerSecond: 1024 * 1024 } })).toBe(true);
+    expect(fs.readFileSync(spec.path).equals(big)).toBe(true);
   });
 });
 

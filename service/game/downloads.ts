@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { DEFAULT_ENDPOINTS } from "../core/endpoints.js";
 import { sharedRoot } from "../core/paths.js";
-import { errorCode, HttpStatusError, IntegrityError, LauncherError, TransportError, UserFacingError, redactUrl } from "../core/errors.js";
+import { errorCode, HttpStatusError, IntegrityError, LauncherError, LimitError, TransportError, UserFacingError, redactUrl } from "../core/errors.js";
 import type { Exchange, Network } from "../core/network.js";
 import { MIN_BYTES_PER_SECOND, nextTry, RETRY_POLICY, RetryState, retryAfterMs, sleep, StatusRefusal, TRANSFER_BASE_MS, transferDeadlineMs, withRetries, type RetryPolicy } from "../core/retry.js";
 
@@ -170,9 +170,14 @@ export interface DownloadPolicy extends RetryPolicy {
   /** A transfer that receives fewer than `stallBytes` (or what is left) in `stallWindowMs` has stalled. */
   stallWindowMs: number;
   stallBytes: number;
-  /** The overall limit of one transfer: `deadlineBaseMs`, plus the file's size at `minBytesPerSecond`. */
+  /**
+   * The overall limit of one file, shared by all its tries: `deadlineBaseMs`, plus the file's size (or,
+   * without one, the length its first reply announces) at `minBytesPerSecond`.
+   */
   deadlineBaseMs: number;
   minBytesPerSecond: number;
+  /** The most read of a file whose size is not stated; a reply announcing more is refused. */
+  maxUnstatedBytes: number;
   /** A list stops taking new files once this many have failed. */
   maxFailedFiles: number;
 }
@@ -184,6 +189,7 @@ export const DOWNLOAD_POLICY: Readonly<DownloadPolicy> = {
   stallBytes: 16 * 1024,
   deadlineBaseMs: TRANSFER_BASE_MS,
   minBytesPerSecond: MIN_BYTES_PER_SECOND,
+  maxUnstatedBytes: 256 * 1024 * 1024,
   maxFailedFiles: 10,
 };
 
@@ -266,6 +272,10 @@ class Transfer {
   /** The validator of the reply being continued (ETag or Last-Modified), for If-Range. */
   private validator: string | undefined;
   private resumable = false;
+  /** Time spent in this file's tries so far, against its overall limit. */
+  private spentMs = 0;
+  /** The file's overall limit; without a stated size, set by the first reply that announces a length. */
+  private limitMs: number | null = null;
 
   constructor(
     private readonly spec: DownloadSpec,
@@ -274,6 +284,11 @@ class Transfer {
     private readonly watch: StallWatch,
   ) {
     this.part = `${spec.path}.part`;
+    if (spec.size !== undefined) this.limitMs = transferDeadlineMs(spec.size, policy.deadlineBaseMs, policy.minBytesPerSecond);
+  }
+
+  private limitOf(length: number): number {
+    return transferDeadlineMs(length, this.policy.deadlineBaseMs, this.policy.minBytesPerSecond);
   }
 
   async attempt(): Promise<fs.Stats> {
@@ -285,21 +300,28 @@ class Transfer {
       headers.Range = `bytes=${from}-`;
       if (this.validator) headers["If-Range"] = this.validator;
     }
-    const left = spec.size !== undefined ? spec.size - from : 0;
     // set once the head is in (inside a callback, so held in an object)
     const stall: { check: (() => void) | null } = { check: null };
+    const started = Date.now();
     try {
       const exchange: Exchange = this.options.network.stream(
         spec.url,
         {
           headers,
           ...(this.options.signal ? { signal: this.options.signal } : {}),
-          deadlineMs: transferDeadlineMs(left, policy.deadlineBaseMs, policy.minBytesPerSecond),
+          deadlineMs: Math.max(1, (this.limitMs ?? this.limitOf(0)) - this.spentMs),
         },
         {
           head: (status, replyHeaders) => {
             this.checkHead(status, replyHeaders, from);
             const stated = this.spec.size ?? declaredTotal(replyHeaders, this.received);
+            if (spec.size === undefined && stated !== undefined) {
+              if (stated > policy.maxUnstatedBytes) throw this.overUnstated(`announced ${stated} bytes, more than`);
+              if (this.limitMs === null) {
+                this.limitMs = this.limitOf(stated);
+                exchange.extend(Math.max(1, this.limitMs - this.spentMs));
+              }
+            }
             this.resumable = stated !== undefined && stated >= policy.resumeFromBytes;
             this.validator = replyHeaders.etag ?? replyHeaders["last-modified"];
             let mark = this.received;
@@ -316,8 +338,12 @@ class Transfer {
           },
           data: (chunk) => {
             this.received += chunk.length;
-            if (spec.size !== undefined && this.received > spec.size) {
-              throw new IntegrityError(`${redactUrl(spec.url)} sent more than its stated ${spec.size} bytes`, { file: spec.path, expected: String(spec.size), address: spec.url });
+            if (spec.size !== undefined) {
+              if (this.received > spec.size) {
+                throw new IntegrityError(`${redactUrl(spec.url)} sent more than its stated ${spec.size} bytes`, { file: spec.path, expected: String(spec.size), address: spec.url });
+              }
+            } else if (this.received > policy.maxUnstatedBytes) {
+              throw this.overUnstated("sent more than");
             }
             (this.hash ??= createHash("sha1")).update(chunk);
             return this.write(chunk);
@@ -326,15 +352,26 @@ class Transfer {
       );
       await exchange.done;
     } catch (error) {
+      this.spentMs += Date.now() - started;
       // a cut transfer of a large file keeps what it has for a range request; anything else starts over
       if (this.resumable && this.received > 0 && !(error instanceof IntegrityError)) await this.keep();
       else this.resumable = false;
+      if (error instanceof TransportError && error.systemCode === "DEADLINE") {
+        const limit = Math.round((this.limitMs ?? this.limitOf(0)) / 1000);
+        throw new TransportError(spec.url, error, "DEADLINE", `${new URL(spec.url).host} did not send ${redactUrl(spec.url)} within its limit of ${limit} s`);
+      }
       throw error;
     } finally {
       if (stall.check) this.watch.delete(stall.check);
     }
     this.resumable = false;
     return this.complete();
+  }
+
+  /** The failure of a file of no stated size that is longer than such a file may be. */
+  private overUnstated(what: string): LimitError {
+    const { spec } = this;
+    return new LimitError(`${redactUrl(spec.url)} ${what} the ${this.policy.maxUnstatedBytes / 1024 / 1024} MiB allowed for a file of no stated size`, { file: spec.path, address: spec.url });
   }
 
   /** Raises for a reply that cannot be used; turns a full reply to a range request into a fresh start. */

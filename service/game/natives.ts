@@ -11,6 +11,8 @@ import type { VersionDescription } from "./version-format.js";
 const NATIVE_FILE = /\.(dll|so|dylib|jnilib)$/i;
 /** The largest native library an archive entry may claim; real ones are a few MiB. */
 export const MAX_NATIVE_ENTRY_BYTES = 128 * 1024 * 1024;
+/** The most the native libraries of one archive may claim together. */
+export const MAX_NATIVE_ARCHIVE_BYTES = 512 * 1024 * 1024;
 
 export class ArchiveError extends Error {
   constructor(zipPath: string, problem: string, options?: ErrorOptions) {
@@ -23,7 +25,8 @@ export class ArchiveError extends Error {
  * Writes the native library files of one ZIP archive (classic or ZIP64) straight into `target`,
  * flattened to their last name segment, passing over entries that begin with an `exclude` prefix.
  * Entries are inflated as streams and stop at the size the central directory states; an entry that
- * claims more than MAX_NATIVE_ENTRY_BYTES is refused before it is read. A missing archive is passed
+ * claims more than MAX_NATIVE_ENTRY_BYTES, or that takes the archive's native libraries past
+ * MAX_NATIVE_ARCHIVE_BYTES together, is refused before it is read. A missing archive is passed
  * over; one that cannot be read to the end of its directory raises, so that an archive that yielded
  * nothing is never taken for one that holds nothing. Answers the number of files written.
  */
@@ -33,13 +36,16 @@ export async function extractZip(zipPath: string, target: string, exclude: reado
     // names are decoded here: only their last segment is used, so "../" in one is harmless
     // loaded when an archive is first opened: most starts of the launcher extract nothing
     const reader = (await import("yauzl")).default;
-    zip = await reader.openPromise(zipPath, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: true });
+    zip = await reader.openPromise(zipPath, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
     throw new ArchiveError(zipPath, (error as Error).message, { cause: error });
   }
-  let written = 0;
+  // the whole directory first: its claims are checked before anything is written
+  const natives: { entry: yauzl.Entry; name: string; file: string }[] = [];
+  let claimed = 0;
   let seen = 0;
+  let written = 0;
   try {
     for (;;) {
       const entry = await nextEntry(zip, zipPath);
@@ -53,6 +59,14 @@ export async function extractZip(zipPath: string, target: string, exclude: reado
       if (entry.uncompressedSize > MAX_NATIVE_ENTRY_BYTES) {
         throw new LimitError(`Archive ${zipPath}: ${name} claims ${entry.uncompressedSize} bytes, more than the ${MAX_NATIVE_ENTRY_BYTES / 1024 / 1024} MiB a native library may have`);
       }
+      claimed += entry.uncompressedSize;
+      if (claimed > MAX_NATIVE_ARCHIVE_BYTES) {
+        throw new LimitError(`Archive ${zipPath}: its native libraries claim more than the ${MAX_NATIVE_ARCHIVE_BYTES / 1024 / 1024} MiB one archive may hold`);
+      }
+      natives.push({ entry, name, file });
+    }
+    if (seen !== zip.entryCount) throw new ArchiveError(zipPath, `its directory lists ${zip.entryCount} entries but holds ${seen}`);
+    for (const { entry, name, file } of natives) {
       let stream: NodeJS.ReadableStream;
       try {
         stream = await zip.openReadStreamPromise(entry);
@@ -69,7 +83,6 @@ export async function extractZip(zipPath: string, target: string, exclude: reado
   } finally {
     zip.close();
   }
-  if (seen !== zip.entryCount) throw new ArchiveError(zipPath, `its directory lists ${zip.entryCount} entries but holds ${seen}`);
   return written;
 }
 

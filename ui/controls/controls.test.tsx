@@ -9,6 +9,7 @@ import { Dialog } from "./Dialog.js";
 import { MYSTERY, useDisplaySkin } from "./display-skin.js";
 import { useDismissWatcher } from "./DismissWatcher.js";
 import { Field, Select, TextInput } from "./Field.js";
+import { Tooltip } from "./Tooltip.js";
 
 function OwnedDialog({ children, title = "Edit profile" }: { children?: React.ReactNode; title?: string }) {
   const [open, setOpen] = useState(true);
@@ -102,6 +103,43 @@ describe("popups", () => {
     expect(screen.getByRole("menu")).toBeTruthy();
     fireEvent.pointerDown(screen.getByText("Elsewhere"));
     expect(screen.queryByRole("menu")).toBeNull();
+  });
+});
+
+describe("Button", () => {
+  it("never submits its form, and a disabled one takes no press", () => {
+    let submitted = 0;
+    let pressed = 0;
+    render(
+      <form onSubmit={(event) => (event.preventDefault(), submitted++)}>
+        <Button label="Save" onClick={() => pressed++} />
+        <Button label="Remove" variant="danger" disabled onClick={() => pressed++} />
+      </form>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    fireEvent.click(screen.getByRole("button", { name: "Remove" }));
+    expect([pressed, submitted]).toEqual([1, 0]);
+  });
+});
+
+describe("Tooltip", () => {
+  it("shows its label while the pointer is over the element or focus is inside it", () => {
+    render(
+      <Tooltip label="Profiles" side="right">
+        <a href="#/profiles" aria-label="Profiles" />
+      </Tooltip>,
+    );
+    const link = screen.getByRole("link", { name: "Profiles" });
+    const bubble = () => screen.queryByText("Profiles");
+    expect(bubble()).toBeNull();
+    fireEvent.pointerEnter(link);
+    expect(bubble()).toBeTruthy();
+    fireEvent.pointerLeave(link);
+    expect(bubble()).toBeNull();
+    act(() => link.focus());
+    expect(bubble()).toBeTruthy();
+    act(() => link.blur());
+    expect(bubble()).toBeNull();
   });
 });
 

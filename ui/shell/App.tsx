@@ -12,12 +12,18 @@ import { UpdateBanner, UpdateProgress } from "./UpdateBanner.js";
 import bannerStyles from "./Banners.module.css";
 import styles from "./App.module.css";
 
-/** Set on the document root once the first page has drawn with the five start-up loads answered. */
+/**
+ * Set on the document root once the first page has drawn with the five start-up loads answered; the
+ * moment is also kept as a performance mark of that name, for tools that attach later.
+ */
 export const READY_ATTRIBUTE = "data-ready";
 
 function markReadyAfterLoads(): void {
   void loadStores().then(() => {
-    requestAnimationFrame(() => document.documentElement.setAttribute(READY_ATTRIBUTE, "true"));
+    requestAnimationFrame(() => {
+      performance.mark(READY_ATTRIBUTE);
+      document.documentElement.setAttribute(READY_ATTRIBUTE, "true");
+    });
   });
 }
 

@@ -11,15 +11,18 @@ interface Props {
 
 interface State {
   failed: boolean;
+  /** The error's own words, shown small under the card's text. */
+  reason: string;
   attempt: number;
 }
 
 /** Catches a page that throws: a contained card with "Reload page"; the rest of the shell keeps working. */
 export class RouteBoundary extends Component<Props, State> {
-  override state: State = { failed: false, attempt: 0 };
+  override state: State = { failed: false, reason: "", attempt: 0 };
 
-  static getDerivedStateFromError(): Partial<State> {
-    return { failed: true };
+  static getDerivedStateFromError(error: unknown): Partial<State> {
+    const reason = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+    return { failed: true, reason: reason.slice(0, 300) };
   }
 
   override componentDidCatch(error: unknown): void {
@@ -34,6 +37,11 @@ export class RouteBoundary extends Component<Props, State> {
           <TriangleAlert className={styles.icon} aria-hidden="true" />
           <h1 className={styles.title}>The {this.props.name} page stopped working</h1>
           <p className={styles.text}>Something went wrong while showing this page. The rest of the launcher still works.</p>
+          {this.state.reason && (
+            <p className={styles.reason} data-selectable>
+              {this.state.reason}
+            </p>
+          )}
           <Button
             variant="secondary"
             icon={<RotateCw />}

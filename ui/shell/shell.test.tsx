@@ -33,12 +33,28 @@ describe("the shell", () => {
     renderShell("/profiles", routes);
     const card = await screen.findByRole("alert");
     expect(card.textContent).toContain("The Profiles page stopped working");
+    expect(card.textContent).toContain("the profiles page broke");
     fireEvent.click(within(card).getByRole("button", { name: "Reload page" }));
     expect((await screen.findByRole("alert")).textContent).toContain("The Profiles page stopped working");
     fireEvent.click(rail().getByRole("link", { name: "News" }));
     expect(await screen.findByRole("heading", { level: 1, name: "News" })).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.getByRole("button", { name: "Open the Torvale website" })).toBeTruthy();
+  });
+
+  it("Reload page starts the page anew, so a page that works again shows", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    let broken = true;
+    function FailsUntilMended() {
+      if (broken) throw new Error("not yet");
+      return <h1>Profiles again</h1>;
+    }
+    renderShell("/profiles", ROUTES.map((r) => (r.path === "/profiles" ? { ...r, page: FailsUntilMended } : r)));
+    const card = await screen.findByRole("alert");
+    broken = false;
+    fireEvent.click(within(card).getByRole("button", { name: "Reload page" }));
+    expect(await screen.findByRole("heading", { level: 1, name: "Profiles again" })).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("every rail click closes the log panel, the highlighted item's included", async () => {

@@ -55,11 +55,16 @@ export function CharacterViewer({
     let observer: IntersectionObserver | null = null;
     const update = () => scene.current?.setDrawing(onScreen && !covered.current && document.visibilityState === "visible");
     follow.current = update;
-    void import("./character-scene.js").then(({ CharacterScene }) => {
-      if (closed) return;
-      scene.current = new CharacterScene(element, latest.current, () => firstFrame.current?.());
-      update();
-    });
+    void import("./character-scene.js")
+      .then(({ CharacterScene }) => {
+        if (closed) return;
+        scene.current = new CharacterScene(element, latest.current, () => firstFrame.current?.());
+        update();
+      })
+      .catch((error: unknown) => {
+        // Without a WebGL context (or the scene's code) the figure stays empty; the page keeps working.
+        console.warn("[interface] the figure cannot be drawn:", error instanceof Error ? error.message : error);
+      });
     document.addEventListener("visibilitychange", update);
     if (typeof IntersectionObserver === "function") {
       observer = new IntersectionObserver((entries) => {
