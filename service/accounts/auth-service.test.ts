@@ -5,6 +5,7 @@ import type { AccountSession } from "../../common/accounts.js";
 import { ACCOUNT_MODULES, accountDirectory, type AccountDirectory } from "../../devworld/accounts/index.js";
 import { skinTexture } from "../../devworld/accounts/png.js";
 import { TransportError, UserFacingError } from "../core/errors.js";
+import { resolveEndpoints } from "../core/endpoints.js";
 import { SecretStore } from "../core/secret-store.js";
 import { testWorld } from "../../test-support/world.js";
 import { AuthService, NOT_CONFIGURED, SESSION_EXPIRED, describeFailure } from "./auth-service.js";
@@ -423,5 +424,31 @@ describe("a hand-edited session file", () => {
     fs.writeFileSync(path.join(root, "session.json"), JSON.stringify({ accounts: [null, 5, { id: "a", username: "A" }, { id: 3 }], activeAccountId: 7 }));
     const service = new AuthService({ root, secrets: new SecretStore(testEncryption(), "credentials.json", root), env: {} });
     expect(service.getSession()).toEqual({ accounts: [{ id: "a", username: "A", skins: [], capes: [], skinDataUrl: null, expiresAt: 0 }], activeAccountId: null });
+  });
+});
+
+describe("composed addresses", () => {
+  it("signs in at the addresses it is handed, whatever the environment names", async () => {
+    const handed = resolveEndpoints({ TORVALE_ENDPOINTS: world.endpointsFile });
+    const root = path.join(dataRoot, String(++counter));
+    const elsewhere = path.join(root, "elsewhere.json");
+    fs.mkdirSync(root, { recursive: true });
+    const refused = "http://127.0.0.1:9";
+    fs.writeFileSync(elsewhere, JSON.stringify({ MS_LOGIN: refused, XBL_AUTH: refused, XSTS_AUTH: refused, MC_SERVICES: refused }));
+    const saved = process.env.TORVALE_ENDPOINTS;
+    process.env.TORVALE_ENDPOINTS = elsewhere;
+    try {
+      const service = new AuthService({
+        root,
+        secrets: new SecretStore(testEncryption(), "credentials.json", root),
+        env: { TORVALE_MSA_CLIENT_ID: directory.clientId },
+        signInWindow: scriptedWindow({ login: "alex@devworld.test" }),
+        endpoints: handed,
+      });
+      expect(await service.signIn()).toMatchObject({ ok: true });
+      expect(service.getSession().accounts.map((a) => a.username)).toEqual([directory.account("alex@devworld.test").minecraft!.name]);
+    } finally {
+      process.env.TORVALE_ENDPOINTS = saved;
+    }
   });
 });

@@ -1,6 +1,7 @@
 import type { Account, AccountSession, PublishedAccount, SignInFailureReason, SignInResult, SkinEntry } from "../../common/accounts.js";
 import { UserFacingError, errorCode, isUserFacing, logFailure } from "../core/errors.js";
 import { Network } from "../core/network.js";
+import { endpoints, type Endpoints } from "../core/endpoints.js";
 import { Emitter } from "../core/events.js";
 import { JsonStore } from "../core/json-store.js";
 import type { SecretStore } from "../core/secret-store.js";
@@ -48,6 +49,8 @@ export interface AuthServiceOptions {
   now?: () => number;
   /** The launcher's network layer; a private one when absent. */
   network?: Network;
+  /** The outside services' addresses, from the composed context; the environment's when absent. */
+  endpoints?: Endpoints;
 }
 
 export interface FailureDescription {
@@ -76,6 +79,10 @@ export class AuthService extends Emitter<AuthServiceEvents> {
     this.network = options.network ?? new Network();
   }
 
+  private get addresses(): Endpoints {
+    return this.options.endpoints ?? endpoints();
+  }
+
   private get secrets(): SecretStore {
     return this.options.secrets;
   }
@@ -100,13 +107,13 @@ export class AuthService extends Emitter<AuthServiceEvents> {
     const window = this.options.signInWindow;
     return this.signInWith((clientId) => {
       if (!window) throw new Error("this shell has no sign-in window");
-      return authorizeInteractive(this.network, clientId, window, signal);
+      return authorizeInteractive(this.network, clientId, window, signal, this.addresses);
     });
   }
 
   /** Signs in with a code entered on another device; stored exactly like a sign-in in the window. */
   signInWithDeviceCode(options: DeviceCodeOptions): Promise<SignInResult> {
-    return this.signInWith((clientId) => authorizeWithDeviceCode(this.network, clientId, options));
+    return this.signInWith((clientId) => authorizeWithDeviceCode(this.network, clientId, options, this.addresses));
   }
 
   private async signInWith(authorize: (clientId: string) => Promise<TokenPair>): Promise<SignInResult> {
@@ -114,7 +121,7 @@ export class AuthService extends Emitter<AuthServiceEvents> {
     if (!clientId) return { ok: false, reason: "not-configured", message: NOT_CONFIGURED };
     try {
       const tokens = await authorize(clientId);
-      const { token, profile } = await authenticateMinecraft(this.network, tokens.accessToken);
+      const { token, profile } = await authenticateMinecraft(this.network, tokens.accessToken, this.addresses);
       const account = this.accountFrom(profile, token);
       await this.cacheSkin(account.skinUrl, false);
       this.secrets.set(refreshKey(account.id), tokens.refreshToken);
@@ -178,7 +185,7 @@ export class AuthService extends Emitter<AuthServiceEvents> {
     const cached = this.secrets.get(minecraftKey(accountId));
     if (cached && !this.isDue(account)) {
       try {
-        await fetchProfile(this.network, cached);
+        await fetchProfile(this.network, cached, this.addresses);
         return cached;
       } catch {
         // refused, revoked or unreachable: renew below
@@ -193,14 +200,14 @@ export class AuthService extends Emitter<AuthServiceEvents> {
 
   async changeSkin(file: Uint8Array, fileName: string, variant: "classic" | "slim"): Promise<void> {
     const { account, token } = await this.activeWithToken("Sign in to change your skin.");
-    const reply = await uploadSkin(this.network, token, file, fileName, variant);
+    const reply = await uploadSkin(this.network, token, file, fileName, variant, this.addresses);
     await this.refreshActiveProfile(account.id, token, reply);
   }
 
   /** Wears the cape, or takes the active one off without an id. */
   async changeCape(capeId?: string | null): Promise<void> {
     const { account, token } = await this.activeWithToken("Sign in to change your cape.");
-    const reply = await setActiveCape(this.network, token, capeId);
+    const reply = await setActiveCape(this.network, token, capeId, this.addresses);
     await this.refreshActiveProfile(account.id, token, reply);
   }
 
@@ -209,12 +216,12 @@ export class AuthService extends Emitter<AuthServiceEvents> {
     try {
       const refreshToken = this.secrets.get(refreshKey(account.id));
       if (!refreshToken) return null;
-      const tokens = await refreshTokens(this.network, clientId, refreshToken);
+      const tokens = await refreshTokens(this.network, clientId, refreshToken, this.addresses);
       // Signed out meanwhile: its tokens must not come back.
       if (!this.find(account.id)) return null;
       // The old refresh token is spent: keep the new one before anything else can fail.
       this.secrets.set(refreshKey(account.id), tokens.refreshToken);
-      const { token, profile } = await authenticateMinecraft(this.network, tokens.accessToken);
+      const { token, profile } = await authenticateMinecraft(this.network, tokens.accessToken, this.addresses);
       // A refresh token that now leads to another profile must not hand out that profile's token.
       if (profile.id !== account.id || !this.find(account.id)) return null;
       this.secrets.set(minecraftKey(account.id), token.accessToken);
@@ -226,7 +233,7 @@ export class AuthService extends Emitter<AuthServiceEvents> {
 
   /** Stores the profile a change answered with, or one read anew, and the active skin's texture. */
   async refreshActiveProfile(accountId: string, token: string, known: ProfileReply | null): Promise<void> {
-    const profile = known ?? (await fetchProfile(this.network, token));
+    const profile = known ?? (await fetchProfile(this.network, token, this.addresses));
     const skinUrl = activeSkinUrl(profile.skins);
     await this.cacheSkin(skinUrl, true);
     const current = this.find(accountId);

@@ -1,4 +1,4 @@
-import { endpoints } from "../core/endpoints.js";
+import { endpoints, type Endpoints } from "../core/endpoints.js";
 import { UserFacingError } from "../core/errors.js";
 import type { Network } from "../core/network.js";
 import { nonEmptyText, postForm, SCOPE, SignInCancelled, TOKEN_URL, tokenPairOf, type TokenPair } from "./microsoft.js";
@@ -47,11 +47,16 @@ export interface DeviceCodeOptions {
  * device, and polls the token endpoint at the interval given, slowing down when told, until the
  * sign-in is approved, refused or expired.
  */
-export async function authorizeWithDeviceCode(network: Network, clientId: string, options: DeviceCodeOptions): Promise<TokenPair> {
+export async function authorizeWithDeviceCode(
+  network: Network,
+  clientId: string,
+  options: DeviceCodeOptions,
+  addresses: Endpoints = endpoints(),
+): Promise<TokenPair> {
   const { signal } = options;
   const now = options.now ?? Date.now;
   const started = now();
-  const issued = await guard(signal, () => postForm(network, endpoints().MS_LOGIN + DEVICE_CODE_URL, new URLSearchParams({ client_id: clientId, scope: SCOPE }), signal));
+  const issued = await guard(signal, () => postForm(network, addresses.MS_LOGIN + DEVICE_CODE_URL, new URLSearchParams({ client_id: clientId, scope: SCOPE }), signal));
   const deviceCode = nonEmptyText(issued.reply.device_code);
   const userCode = nonEmptyText(issued.reply.user_code);
   const verificationUri = nonEmptyText(issued.reply.verification_uri);
@@ -66,7 +71,7 @@ export async function authorizeWithDeviceCode(network: Network, clientId: string
   for (;;) {
     await wait(interval * 1000, signal);
     if (now() >= deadline) throw new DeviceCodeExpired();
-    const { ok, reply } = await guard(signal, () => postForm(network, endpoints().MS_LOGIN + TOKEN_URL, form, signal));
+    const { ok, reply } = await guard(signal, () => postForm(network, addresses.MS_LOGIN + TOKEN_URL, form, signal));
     const tokens = tokenPairOf(ok, reply);
     if (tokens) return tokens;
     switch (reply.error) {

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { endpoints } from "../core/endpoints.js";
+import { endpoints, type Endpoints } from "../core/endpoints.js";
 import { redactUrl } from "../core/errors.js";
 import type { Network } from "../core/network.js";
 import type { SignInWindowHandle, SignInWindowPort } from "../platform/sign-in-window.js";
@@ -90,7 +90,14 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
 }
 
 /** The authorisation code grant with PKCE in the sign-in window, redirected to a loopback server. */
-export async function authorizeInteractive(network: Network, clientId: string, windows: SignInWindowPort, signal?: AbortSignal): Promise<TokenPair> {
+/** `addresses`: the composed endpoints; the environment's when a caller has none. */
+export async function authorizeInteractive(
+  network: Network,
+  clientId: string,
+  windows: SignInWindowPort,
+  signal?: AbortSignal,
+  addresses: Endpoints = endpoints(),
+): Promise<TokenPair> {
   const pkce = createPkcePair();
   const state = base64url(randomBytes(16));
   const loopback = await startLoopbackServer();
@@ -127,7 +134,7 @@ export async function authorizeInteractive(network: Network, clientId: string, w
         else if (!received) fail(new Error("Sign-in response was missing its code."));
         else succeed(received);
       });
-      const address = new URL(endpoints().MS_LOGIN + AUTHORIZE_URL);
+      const address = new URL(addresses.MS_LOGIN + AUTHORIZE_URL);
       address.search = new URLSearchParams({
         client_id: clientId,
         response_type: "code",
@@ -146,7 +153,7 @@ export async function authorizeInteractive(network: Network, clientId: string, w
         (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
       );
     });
-    return await exchangeCode(network, clientId, code, pkce.verifier, redirectUri);
+    return await exchangeCode(network, clientId, code, pkce.verifier, redirectUri, addresses);
   } finally {
     await loopback.close();
     const handle = await opening.catch(() => null);
@@ -154,7 +161,14 @@ export async function authorizeInteractive(network: Network, clientId: string, w
   }
 }
 
-export function exchangeCode(network: Network, clientId: string, code: string, verifier: string, redirectUri: string): Promise<TokenPair> {
+export function exchangeCode(
+  network: Network,
+  clientId: string,
+  code: string,
+  verifier: string,
+  redirectUri: string,
+  addresses: Endpoints = endpoints(),
+): Promise<TokenPair> {
   return requestTokens(
     network,
     new URLSearchParams({
@@ -165,18 +179,20 @@ export function exchangeCode(network: Network, clientId: string, code: string, v
       code_verifier: verifier,
       scope: SCOPE,
     }),
+    addresses,
   );
 }
 
-export function refreshTokens(network: Network, clientId: string, refreshToken: string): Promise<TokenPair> {
+export function refreshTokens(network: Network, clientId: string, refreshToken: string, addresses: Endpoints = endpoints()): Promise<TokenPair> {
   return requestTokens(
     network,
     new URLSearchParams({ client_id: clientId, grant_type: "refresh_token", refresh_token: refreshToken, scope: SCOPE }),
+    addresses,
   );
 }
 
-export async function requestTokens(network: Network, form: URLSearchParams): Promise<TokenPair> {
-  const { ok, reply } = await postForm(network, endpoints().MS_LOGIN + TOKEN_URL, form);
+export async function requestTokens(network: Network, form: URLSearchParams, addresses: Endpoints = endpoints()): Promise<TokenPair> {
+  const { ok, reply } = await postForm(network, addresses.MS_LOGIN + TOKEN_URL, form);
   const pair = tokenPairOf(ok, reply);
   if (pair) return pair;
   throw new Error(nonEmptyText(reply.error_description) ?? nonEmptyText(reply.error) ?? "Microsoft sign-in failed.");

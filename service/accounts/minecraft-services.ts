@@ -1,5 +1,5 @@
 import type { CapeEntry, SignInFailureReason, SkinEntry } from "../../common/accounts.js";
-import { endpoints } from "../core/endpoints.js";
+import { endpoints, type Endpoints } from "../core/endpoints.js";
 import { UserFacingError } from "../core/errors.js";
 import type { Network, Reply } from "../core/network.js";
 import { REQUEST_TIMEOUT_MS } from "./microsoft.js";
@@ -105,8 +105,10 @@ function userHashOf(reply: Record<string, unknown>): string | null {
   return first !== null && typeof first === "object" ? text((first as { uhs?: unknown }).uhs) : null;
 }
 
-export async function authenticateWithXboxLive(network: Network, microsoftAccessToken: string): Promise<XboxLiveToken> {
-  const url = endpoints().XBL_AUTH + XBL_AUTH_URL;
+// `addresses` in what follows: the composed endpoints; the environment's when a caller has none.
+
+export async function authenticateWithXboxLive(network: Network, microsoftAccessToken: string, addresses: Endpoints = endpoints()): Promise<XboxLiveToken> {
+  const url = addresses.XBL_AUTH + XBL_AUTH_URL;
   const response = await postJson(network, url, {
     Properties: { AuthMethod: "RPS", SiteName: XBOX_SITE_NAME, RpsTicket: `d=${microsoftAccessToken}` },
     RelyingParty: XBOX_RELYING_PARTY,
@@ -120,8 +122,8 @@ export async function authenticateWithXboxLive(network: Network, microsoftAccess
   return { token, userHash };
 }
 
-export async function authorizeWithXsts(network: Network, xblToken: string): Promise<string> {
-  const url = endpoints().XSTS_AUTH + XSTS_AUTH_URL;
+export async function authorizeWithXsts(network: Network, xblToken: string, addresses: Endpoints = endpoints()): Promise<string> {
+  const url = addresses.XSTS_AUTH + XSTS_AUTH_URL;
   const response = await postJson(network, url, {
     Properties: { SandboxId: "RETAIL", UserTokens: [xblToken] },
     RelyingParty: MINECRAFT_RELYING_PARTY,
@@ -139,8 +141,8 @@ export async function authorizeWithXsts(network: Network, xblToken: string): Pro
   return token;
 }
 
-export async function loginWithXbox(network: Network, xstsToken: string, userHash: string): Promise<MinecraftToken> {
-  const url = endpoints().MC_SERVICES + MC_LOGIN_URL;
+export async function loginWithXbox(network: Network, xstsToken: string, userHash: string, addresses: Endpoints = endpoints()): Promise<MinecraftToken> {
+  const url = addresses.MC_SERVICES + MC_LOGIN_URL;
   const response = await postJson(network, url, { identityToken: `XBL3.0 x=${userHash};${xstsToken}` });
   if (response.status === 403) throw appApprovalError();
   if (!response.ok) throw await describeResponse(response, "Signing in to Minecraft");
@@ -154,8 +156,8 @@ export async function loginWithXbox(network: Network, xstsToken: string, userHas
   return { accessToken, expiresIn };
 }
 
-export async function fetchProfile(network: Network, minecraftAccessToken: string): Promise<MinecraftProfile> {
-  const url = endpoints().MC_SERVICES + MC_PROFILE_URL;
+export async function fetchProfile(network: Network, minecraftAccessToken: string, addresses: Endpoints = endpoints()): Promise<MinecraftProfile> {
+  const url = addresses.MC_SERVICES + MC_PROFILE_URL;
   const response = await network.request(url, {
     headers: { Authorization: `Bearer ${minecraftAccessToken}`, Accept: "application/json" },
     ...timeout,
@@ -176,11 +178,15 @@ export async function fetchProfile(network: Network, minecraftAccessToken: strin
 }
 
 /** Microsoft access token to Minecraft token and profile, one service after the other. */
-export async function authenticateMinecraft(network: Network, microsoftAccessToken: string): Promise<{ token: MinecraftToken; profile: MinecraftProfile }> {
-  const xbl = await authenticateWithXboxLive(network, microsoftAccessToken);
-  const xsts = await authorizeWithXsts(network, xbl.token);
-  const token = await loginWithXbox(network, xsts, xbl.userHash);
-  const profile = await fetchProfile(network, token.accessToken);
+export async function authenticateMinecraft(
+  network: Network,
+  microsoftAccessToken: string,
+  addresses: Endpoints = endpoints(),
+): Promise<{ token: MinecraftToken; profile: MinecraftProfile }> {
+  const xbl = await authenticateWithXboxLive(network, microsoftAccessToken, addresses);
+  const xsts = await authorizeWithXsts(network, xbl.token, addresses);
+  const token = await loginWithXbox(network, xsts, xbl.userHash, addresses);
+  const profile = await fetchProfile(network, token.accessToken, addresses);
   return { token, profile };
 }
 
@@ -190,8 +196,9 @@ export async function uploadSkin(
   file: Uint8Array,
   fileName: string,
   variant: "classic" | "slim",
+  addresses: Endpoints = endpoints(),
 ): Promise<ProfileReply | null> {
-  const url = endpoints().MC_SERVICES + MC_SKINS_URL;
+  const url = addresses.MC_SERVICES + MC_SKINS_URL;
   const form = new FormData();
   form.append("variant", variant);
   form.append("file", new Blob([new Uint8Array(file)], { type: "image/png" }), fileName);
@@ -202,8 +209,13 @@ export async function uploadSkin(
 }
 
 /** Wears the cape, or takes the active cape off when there is no id. */
-export async function setActiveCape(network: Network, minecraftAccessToken: string, capeId?: string | null): Promise<ProfileReply | null> {
-  const url = endpoints().MC_SERVICES + MC_CAPES_URL;
+export async function setActiveCape(
+  network: Network,
+  minecraftAccessToken: string,
+  capeId?: string | null,
+  addresses: Endpoints = endpoints(),
+): Promise<ProfileReply | null> {
+  const url = addresses.MC_SERVICES + MC_CAPES_URL;
   const authorization = `Bearer ${minecraftAccessToken}`;
   const response = capeId
     ? await network.request(url, {

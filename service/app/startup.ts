@@ -73,7 +73,7 @@ function createServices(shell: PlatformShell, context: LauncherContext): Service
   const network = new Network();
   // one store of credentials.json for every service that keeps secrets
   const secrets = new SecretStore(shell.encryption, undefined, root);
-  const auth = new AuthService({ secrets, signInWindow: shell.signInWindow, app: shell, root, now, network });
+  const auth = new AuthService({ secrets, signInWindow: shell.signInWindow, app: shell, root, now, network, endpoints: context.endpoints });
   // The profile store takes back orphaned profile folders while it is created.
   const profiles = createProfileService({ root, network });
   const mods = new ModService({ root, network, catalogue: new ModrinthClient({ network, base: () => context.endpoints.MODRINTH_API }) });
