@@ -5,4 +5,8 @@ export interface ServerStatus {
   /** From just before the connection attempt until the first complete reply frame. */
   latencyMs: number | null;
   motd: string | null;
+  /** The whole description, its colours and styles written as "§" codes; absent or null when there is none. */
+  description?: string | null;
+  /** The server's icon as a PNG data address; absent or null when it sends none (or something else). */
+  icon?: string | null;
 }

@@ -61,6 +61,8 @@ export interface BackendModule extends RouteModule, UpgradeCapable {
   review(itemId: string, status: MarketRecord["status"]): void;
   /** Adds an item with a generated texture, owned by the player. */
   addItem(authorId: string, kind: MarketKind, name: string, status?: MarketRecord["status"]): MarketRecord;
+  /** Signs in a market reviewer: a player whose token may also use the review desk (`/v1/review/...`). */
+  signInReviewer(name: string): { id: string; name: string; token: string };
   /** Verifies a Minecraft access token; by default against the world's Minecraft services. */
   verifyMinecraftToken: (token: string) => Promise<{ id: string; name: string } | null>;
 }
@@ -82,6 +84,7 @@ export const backendModule: ModuleFactory = (world) => {
   const requests = new Map<string, { id: string; from: string; to: string }>();
   const conversations = new Map<string, StoredConversation>();
   const items = new Map<string, MarketRecord>();
+  const reviewers = new Set<string>();
   const live = new Map<string, Set<WebSocket>>();
   const socketTokens = new Map<WebSocket, string>();
   const wss = new WebSocketServer({ noServer: true });
@@ -194,6 +197,11 @@ export const backendModule: ModuleFactory = (world) => {
       };
       items.set(item.id, item);
       return item;
+    },
+    signInReviewer(name) {
+      const reviewer = module.signIn(name);
+      reviewers.add(reviewer.id);
+      return reviewer;
     },
     handle: (ctx) => route(ctx),
     upgrade(req, socket, head) {
@@ -384,6 +392,8 @@ export const backendModule: ModuleFactory = (world) => {
       }
     }
 
+    if (parts[1] === "review") return reviewDesk(method, parts.slice(2), me, body);
+
     // Market
     if (method === "GET" && at("market", "items")) {
       const kind = ctx.url.searchParams.get("kind");
@@ -429,6 +439,27 @@ export const backendModule: ModuleFactory = (world) => {
       return bytes(item.png, "image/png");
     }
     return json({ error: `No such operation: ${method} ${path}` }, 404);
+  }
+
+  /**
+   * The market's review desk, for reviewers only: `GET /v1/review/items` lists what waits for review,
+   * `POST /v1/review/items/{id}` with `{ "status": "approved" | "rejected" }` decides on one.
+   */
+  async function reviewDesk(method: string, rest: string[], me: BackendPlayer, body: () => Promise<Record<string, unknown>>): Promise<Reply> {
+    if (!reviewers.has(me.id)) return json({ error: "Only reviewers can review items." }, 403);
+    if (method === "GET" && rest.length === 1 && rest[0] === "items") {
+      const waiting = [...items.values()].filter((i) => i.status === "pending");
+      return json({ items: waiting.sort((a, b) => a.createdAt - b.createdAt).map(itemRecord) });
+    }
+    if (method === "POST" && rest.length === 2 && rest[0] === "items") {
+      const item = items.get(rest[1] ?? "");
+      if (!item) return json({ error: "That item does not exist." }, 404);
+      const status = (await body()).status;
+      if (status !== "approved" && status !== "rejected") return json({ error: "Approve or reject the item." }, 400);
+      item.status = status;
+      return json({ item: itemRecord(item) });
+    }
+    return json({ error: `No such review operation: ${method} ${rest.join("/")}` }, 404);
   }
 
   async function createSession(ctx: RouteContext): Promise<Reply> {

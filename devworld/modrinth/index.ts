@@ -19,6 +19,65 @@ export interface ModrinthStandIn extends RouteModule {
   /** The API's base address (the MODRINTH_API endpoint). */
   readonly apiBase: string;
   project(idOrSlug: string): StandInProject;
+  /**
+   * When set, the search route answers this document (as JSON) instead of searching the catalogue:
+   * for pages of generated hits (`bulkSearch`) and hits a client must survive (`badSearch`).
+   */
+  searchAnswer: ((query: URLSearchParams) => unknown) | null;
+}
+
+/** `count` generated hits with icons, answered a page at a time as the search route pages them. */
+export function bulkSearch(base: string, count: number): (query: URLSearchParams) => unknown {
+  return (query) => {
+    const offset = Number(query.get("offset") ?? 0) || 0;
+    const limit = Math.min(100, Number(query.get("limit") ?? 10) || 10);
+    const hits = [];
+    for (let i = offset; i < Math.min(count, offset + limit); i++) {
+      const id = `bulk${String(i).padStart(4, "0")}`;
+      hits.push({
+        project_id: id,
+        project_type: "mod",
+        slug: id,
+        author: `maker${i % 17}`,
+        title: `Bulk project ${i + 1}`,
+        description: `Generated project number ${i + 1} of ${count}, for paging.`,
+        categories: ["utility", "fabric"],
+        display_categories: ["utility", "fabric"],
+        versions: ["1.21.4"],
+        downloads: 1000 + i * 37,
+        follows: i,
+        icon_url: `${base}${PREFIX}/cdn/icons/${id}.png`,
+      });
+    }
+    return { hits, offset, limit, total_hits: count };
+  };
+}
+
+/** Hits that test a client: a huge title, markup and script as text, an icon that is no picture, missing fields, a total of two billion. */
+export function badSearch(base: string): (query: URLSearchParams) => unknown {
+  return () => ({
+    hits: [
+      { project_id: "badLong1", project_type: "mod", slug: "long", author: "wordy", title: `Long ${"title ".repeat(1000)}`.slice(0, 5000), description: "A title of 5000 characters.", categories: ["utility"], downloads: 12, follows: 1, icon_url: null },
+      {
+        project_id: "badHtml1",
+        project_type: "mod",
+        slug: "markup",
+        author: "<b>author</b>",
+        title: "<img src=x onerror=alert(1)>Markup",
+        description: '<script>window.__injected = true</script><a href="javascript:alert(1)">click</a> &amp; <b>bold</b>',
+        categories: ["<i>tag</i>"],
+        downloads: 99,
+        follows: 0,
+        icon_url: `${base}${PREFIX}/cdn/not-an-image.png`,
+      },
+      { project_id: "badMiss1", title: "Missing fields" },
+      { title: "No id at all" },
+      null,
+    ],
+    offset: 0,
+    limit: 30,
+    total_hits: 2_000_000_000,
+  });
 }
 
 const PREFIX = "/modrinth";
@@ -84,7 +143,7 @@ export const modrinthModule: ModuleFactory = (world): ModrinthStandIn => {
       if (!ids) return invalid("ids must be a JSON list of version ids");
       return json(ids.flatMap((id) => versions.get(id) ?? []));
     }
-    if (route === "/search") return search(catalogue.projects, query);
+    if (route === "/search") return standIn.searchAnswer ? json(standIn.searchAnswer(query)) : search(catalogue.projects, query);
     if (route === "/projects") {
       const ids = jsonList(query.get("ids"), "ids");
       if (!ids) return invalid("ids must be a JSON list of project ids or slugs");
@@ -123,17 +182,20 @@ export const modrinthModule: ModuleFactory = (world): ModrinthStandIn => {
       else reply.headers = { "content-type": file.type };
       return reply;
     }
+    // Served as a picture but holding a page.
+    if (path === `${PREFIX}/cdn/not-an-image.png`) return bytes(Buffer.from("<html><script>alert(1)</script></html>"), "image/png");
     const generatedIcon = /^\/modrinth\/cdn\/(?:icons\/([\w-]+)|data\/\w+\/images\/(\d+))\.png$/.exec(path);
     if (generatedIcon) return bytes(png(8, 8, { rgb: seedOf(path) & 0xffffff }), "image/png");
     return null;
   };
 
-  return {
+  const standIn: ModrinthStandIn = {
     name: "modrinth",
     prefix: PREFIX,
     catalogue,
     requests,
     apiBase: `${world.base}${API}`,
+    searchAnswer: null,
     project(idOrSlug) {
       const found = find(idOrSlug);
       if (!found) throw new Error(`the stand-in catalogue has no project ${idOrSlug}`);
@@ -156,6 +218,7 @@ export const modrinthModule: ModuleFactory = (world): ModrinthStandIn => {
       return null;
     },
   };
+  return standIn;
 };
 
 function header(value: string | string[] | undefined): string | undefined {

@@ -154,6 +154,8 @@ export function fixedArguments(list: readonly Argument[] | undefined, platform: 
   const wanted: string[] = [];
   const unwanted: string[] = [];
   for (const entry of list ?? []) {
+    // Joining a server is the launcher's to grant when a profile names one: neither wanted nor unwanted.
+    if (typeof entry !== "string" && entry.rules?.some((rule) => rule.features?.is_quick_play_multiplayer === true)) continue;
     const values = typeof entry === "string" ? [entry] : Array.isArray(entry.value) ? entry.value : [entry.value];
     const applies = typeof entry === "string" || rulesAllow(entry.rules, platform);
     for (const value of values) if (!value.includes("${")) (applies ? wanted : unwanted).push(value);

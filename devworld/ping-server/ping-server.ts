@@ -1,4 +1,5 @@
 import net from "node:net";
+import { encodePng } from "../accounts/png.js";
 import { json, type RouteModule } from "../http.js";
 import type { ModuleFactory } from "../world.js";
 
@@ -13,9 +14,11 @@ import type { ModuleFactory } from "../world.js";
  * - "no-text": a description object without `text`;
  * - "no-max": players with `online` but no `max`;
  * - "trickle": the reply one byte every 200 ms, never silent for long but never done in time;
- * - "endless": a frame that announces 2 GiB, then filler for as long as the client reads.
+ * - "endless": a frame that announces 2 GiB, then filler for as long as the client reads;
+ * - "rich": a coloured description with markup in its text, and a 64x64 icon;
+ * - "slow": the whole reply after 1500 ms.
  */
-export const PING_VARIANTS = ["ok", "split", "silent", "close", "garbage", "not-json", "no-text", "no-max", "trickle", "endless"] as const;
+export const PING_VARIANTS = ["ok", "split", "silent", "close", "garbage", "not-json", "no-text", "no-max", "trickle", "endless", "rich", "slow"] as const;
 export type PingVariant = (typeof PING_VARIANTS)[number];
 
 export interface Handshake {
@@ -39,6 +42,22 @@ export const DEFAULT_STATUS = {
   players: { online: 3, max: 20, sample: [] },
   description: { text: "A devworld server" },
 };
+
+/** What the "rich" listener sends: colours, styles, "§" codes and markup that must stay text, and an icon. */
+export const RICH_STATUS = {
+  version: { name: "1.21.4", protocol: 769 },
+  players: { online: 12, max: 100, sample: [] },
+  description: {
+    text: "",
+    extra: [
+      { text: "Torvale ", color: "gold", bold: true },
+      { text: "Test Realm", color: "aqua" },
+      "\n§7<b>No markup</b> <script>alert(1)</script> §cred",
+    ],
+  },
+  favicon: `data:image/png;base64,${encodePng(64, 64, (x, y) => [40 + x * 3, 90 + y * 2, 160, 255]).toString("base64")}`,
+};
+const SLOW_MS = 1500;
 
 export const pingServerModule: ModuleFactory = async () => {
   const servers = new Map<PingVariant, net.Server>();
@@ -72,6 +91,8 @@ export const pingServerModule: ModuleFactory = async () => {
         return frame(0, str(JSON.stringify({ ...module.status, description: { extra: [{ text: "coloured" }] } })));
       case "no-max":
         return frame(0, str(JSON.stringify({ ...module.status, players: { online: 7 } })));
+      case "rich":
+        return frame(0, str(JSON.stringify(RICH_STATUS)));
       default:
         return frame(0, str(JSON.stringify(module.status)));
     }
@@ -104,6 +125,7 @@ export const pingServerModule: ModuleFactory = async () => {
         if (variant === "split") void sendInPieces(socket, bytes);
         else if (variant === "trickle") void trickle(socket, bytes);
         else if (variant === "endless") void endless(socket);
+        else if (variant === "slow") setTimeout(() => socket.destroyed || socket.write(bytes), SLOW_MS);
         else socket.write(bytes);
       }
     });

@@ -33,4 +33,25 @@ export const SIZES = [
 
 export const DIALOG_SHOTS: DialogShot[] = [
   { name: "sign-in", route: "/", open: (page) => page.getByRole("button", { name: "Sign in", exact: true }).click() },
+  { name: "profile-editor", route: "/profiles", open: (page) => page.getByRole("button", { name: "New profile" }).click() },
+];
+
+/** Panels that are no dialog, pictured at every window size; `open` shows it, Escape closes it. */
+export interface PanelShot {
+  name: string;
+  route: string;
+  open(page: Page): Promise<void>;
+}
+
+const characterTab = (tab: string) => async (page: Page) => {
+  await page.getByRole("button", { name: "Edit your character" }).click();
+  const editor = page.getByRole("complementary", { name: "Character editor" });
+  await editor.getByRole("tab", { name: tab }).click();
+  await page.waitForTimeout(400); // the editor slides open
+};
+
+export const PANEL_SHOTS: PanelShot[] = [
+  { name: "character-skin", route: "/", open: characterTab("Skin") },
+  { name: "character-capes", route: "/", open: characterTab("Capes") },
+  { name: "character-market", route: "/", open: characterTab("Market") },
 ];

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { startWorld } from "../../devworld/world.js";
 import { launch, setWindowSize } from "./launcher.js";
-import { DIALOG_SHOTS, ROUTE_SHOTS, SIZES } from "./screens.js";
+import { DIALOG_SHOTS, PANEL_SHOTS, ROUTE_SHOTS, SIZES } from "./screens.js";
 
 export async function takeScreenshots(out: string, log: (line: string) => void = (l) => process.stdout.write(`${l}\n`)): Promise<string[]> {
   fs.mkdirSync(out, { recursive: true });
@@ -34,6 +34,12 @@ export async function takeScreenshots(out: string, log: (line: string) => void =
         for (const shot of ROUTE_SHOTS) {
           await goTo(shot.route);
           await shoot(`${shot.name}-${size.name}`);
+        }
+        for (const panel of PANEL_SHOTS) {
+          await goTo(panel.route);
+          await panel.open(page);
+          await shoot(`${panel.name}-${size.name}`);
+          await page.keyboard.press("Escape");
         }
       }
       await setWindowSize(page, SIZES[0].width, SIZES[0].height);

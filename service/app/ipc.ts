@@ -58,6 +58,9 @@ export function registerIpc(shell: PlatformShell, services: Services, context: L
   services.updates.start();
   services.social.useCapeSetting(() => capeOf(settings.get().capeId));
   const choose = chooseFileWith(shell);
+  const lookups = new SkinLookups(services.network, () => context.endpoints);
+  // The players' own skins and capes change from here: their next lookup asks the servers anew.
+  services.auth.on("changed", (session) => lookups.forget(session.accounts.map((a) => a.username)));
   const handlers: HandlerMap = {
     window: windowHandlers(shell),
     auth: authHandlers(services.auth),
@@ -66,7 +69,7 @@ export function registerIpc(shell: PlatformShell, services: Services, context: L
     mods: modHandlers(services, shell),
     social: socialHandlers(services.social),
     server: serverHandlers(),
-    skins: { ...skinHandlers(services.auth, new SkinLookups(services.network, () => context.endpoints), choose), changeCape: capeHandler(services.auth) },
+    skins: { ...skinHandlers(services.auth, lookups, choose), changeCape: capeHandler(services.auth) },
     market: marketHandlers(services.social, choose),
     storage: storageHandlers(services.profiles, shell, context.paths),
     settings: settingsHandlers(settings, services),

@@ -149,19 +149,25 @@ export class ModrinthClient {
       limit: String(options.limit ?? 20),
     });
     const reply = await this.get<{ hits: CatalogueHit[]; total_hits: number; offset: number }>(`/search?${query.toString()}`);
-    const hits = await Promise.all(reply.hits.map(async (hit): Promise<ProjectHit> => ({
+    // A hit without an id is left out; other missing or odd fields read as empty.
+    const listed = (Array.isArray(reply.hits) ? (reply.hits as unknown[]) : []).filter(
+      (hit): hit is CatalogueHit => hit !== null && typeof hit === "object" && typeof (hit as { project_id?: unknown }).project_id === "string",
+    );
+    const text = (value: unknown): string => (typeof value === "string" ? value : "");
+    const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+    const hits = await Promise.all(listed.map(async (hit): Promise<ProjectHit> => ({
       id: hit.project_id,
-      slug: hit.slug,
-      title: hit.title,
-      description: hit.description,
-      author: hit.author,
-      downloads: hit.downloads,
-      follows: hit.follows,
-      categories: hit.categories,
-      projectType: hit.project_type,
-      iconDataUrl: await this.fetchIcon(hit.icon_url),
+      slug: text(hit.slug),
+      title: text(hit.title),
+      description: text(hit.description),
+      author: text(hit.author),
+      downloads: count(hit.downloads),
+      follows: count(hit.follows),
+      categories: Array.isArray(hit.categories) ? hit.categories.filter((c) => typeof c === "string") : [],
+      projectType: text(hit.project_type),
+      iconDataUrl: typeof hit.icon_url === "string" ? await this.fetchIcon(hit.icon_url) : null,
     })));
-    return { hits, total: reply.total_hits, offset: reply.offset };
+    return { hits, total: count(reply.total_hits), offset: count(reply.offset) };
   }
 
   /** The newest fitting version whose chosen file has a SHA-1, or null. */

@@ -191,6 +191,18 @@ describe("the game session", () => {
     expect(game.getSession()).toMatchObject({ stage: "stopped", exitCode: 0, error: null });
   });
 
+  it.each([
+    ["dev-1.21", "play.example.net:25570", "Joining server play.example.net:25570 (quick play)"],
+    ["dev-1.7", "play.example.net", "Joining server play.example.net:25565 (--server)"],
+  ])("%s joins %s the way its description offers", async (gameVersion, serverAddress, report) => {
+    await signedIn();
+    const profile = profiles.create({ name: `Join ${gameVersion}`, description: "", serverAddress, gameVersion, loader: "vanilla", loaderVersion: null, iconColor: "" });
+    await game.launch(profile);
+    await until("the game to exit", () => !game.running);
+    expect(texts().filter((t) => t.includes("Joining server"))).toEqual([expect.stringContaining(report)]);
+    expect(texts().find((t) => t.includes("Launch checks"))).toContain("Launch checks passed (all)");
+  });
+
   it("ends a game that exits with code 1 as crashed", async () => {
     await signedIn();
     const profile = fabricProfile("Fabric Crash");

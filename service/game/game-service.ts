@@ -15,7 +15,7 @@ import { newVerifiedCache, type VerifiedFileCache } from "./downloads.js";
 import { installVersion } from "./install.js";
 import type { JavaInstall, JavaSearch } from "./java-runtime.js";
 import { chooseJava } from "./java-runtime-managed.js";
-import { buildGameArgs, buildJvmArgs, recommendedMemoryMb, type LaunchContext } from "./launch-arguments.js";
+import { buildGameArgs, buildJvmArgs, joinServerOf, recommendedMemoryMb, type LaunchContext } from "./launch-arguments.js";
 import { writeLaunchRecord } from "./launch-record.js";
 import { classpathEntries } from "./library-rules.js";
 import type { VersionDescription } from "./version-format.js";
@@ -135,7 +135,10 @@ export class GameService extends Emitter<GameServiceEvents> {
         nativesDir: nativesDir(version.id),
         classpath: classpathEntries(version),
         memoryMb: typeof profile.memoryMb === "number" && profile.memoryMb > 0 ? profile.memoryMb : recommendedMemoryMb(),
+        server: joinServerOf(profile.serverAddress),
       };
+      if (context.server) this.log(`Joining ${context.server.host}:${context.server.port} once the game has started`);
+      else if (profile.serverAddress?.trim()) this.log("The server address is not a host name, so the game starts without joining it", "warn");
       const target = { launcherVersion: this.launcherVersion() };
       const args = [...buildJvmArgs(context, target), version.mainClass, ...buildGameArgs(context, target)];
       this.update({ stage: "starting", task: "Starting Minecraft", progress: null });

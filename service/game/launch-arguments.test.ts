@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { assetsDir, nativesDir, profileGameDir } from "../core/paths.js";
-import { GC_ARGS, buildGameArgs, buildJvmArgs, recommendedMemoryMb, substitute, type LaunchContext } from "./launch-arguments.js";
+import { GC_ARGS, buildGameArgs, buildJvmArgs, joinServerOf, offersQuickPlayMultiplayer, recommendedMemoryMb, substitute, type JoinServer, type LaunchContext } from "./launch-arguments.js";
 import { classpathEntries, hostOf, type Host } from "./library-rules.js";
 import { fixture } from "../../test-support/game-content.js";
 import type { VersionDescription } from "./version-format.js";
@@ -178,6 +178,52 @@ describe("command lines of real descriptions", () => {
     expect(jvm.slice(-4)).toEqual(["-cp", context.classpath.join(":"), "-DFabricMcEmu= net.minecraft.client.main.Main ", loggingArg("client-1.21.2.xml")]);
     expect(context.classpath[0]).toContain(path.join("org", "ow2", "asm"));
     expect(buildGameArgs(context)).toEqual(buildGameArgs(contextFor(v1214)).map((a) => (a === "1.21.4" ? fabric.id : a)));
+  });
+});
+
+describe("joining a server", () => {
+  const server = { host: "play.example.net", port: 25570 };
+  const tail = (version: VersionDescription, join: JoinServer | null) => {
+    const args = buildGameArgs(contextFor(version, LINUX, { server: join }));
+    const plain = buildGameArgs(contextFor(version));
+    expect(args.slice(0, plain.length)).toEqual(plain);
+    return args.slice(plain.length);
+  };
+
+  it.each([
+    ["1.21.4", ["--quickPlayMultiplayer", "play.example.net:25570"]],
+    ["1.20.1", ["--quickPlayMultiplayer", "play.example.net:25570"]],
+    ["1.16.5", ["--server", "play.example.net", "--port", "25570"]],
+    ["1.12.2", ["--server", "play.example.net", "--port", "25570"]],
+    ["1.8.9", ["--server", "play.example.net", "--port", "25570"]],
+  ])("%s gets %j after its own arguments", (id, expected) => {
+    const version = fixture<VersionDescription>(`mojang/version-${id}.json`);
+    expect(offersQuickPlayMultiplayer(version.arguments?.game)).toBe(expected[0] === "--quickPlayMultiplayer");
+    const added = tail(version, server);
+    expect(added).toEqual(expected);
+    // Only the multiplayer feature is granted: no quick play path, world or realm, nothing else guarded.
+    expect(added.join(" ")).not.toMatch(/quickPlayPath|quickPlaySingleplayer|quickPlayRealms|--demo|--width|\$\{/);
+  });
+
+  it("without a server nothing is added, for either form", () => {
+    for (const id of ["1.21.4", "1.12.2"]) expect(tail(fixture<VersionDescription>(`mojang/version-${id}.json`), null)).toEqual([]);
+  });
+
+  it.each([
+    ["play.example.net", { host: "play.example.net", port: 25565 }],
+    ["  Play.Example.net:25570 ", { host: "Play.Example.net", port: 25570 }],
+    ["127.0.0.1:0", { host: "127.0.0.1", port: 25565 }],
+    ["minecraft://mc.example.org:19132", { host: "mc.example.org", port: 19132 }],
+    ["", null],
+    ["   ", null],
+    [null, null],
+    ["--demo", null],
+    ["-x.example.net", null],
+    ["host name.net", null],
+    ["evil.net;rm -rf", null],
+    ["[::1]:25565", null],
+  ])("the address %j joins %j", (address, expected) => {
+    expect(joinServerOf(address)).toEqual(expected);
   });
 });
 

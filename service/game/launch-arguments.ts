@@ -15,7 +15,32 @@ export interface LaunchContext {
   nativesDir: string;
   classpath: string[];
   memoryMb: number;
+  /** The server the game joins once started; none starts at the title screen. */
+  server?: JoinServer | null;
 }
+
+export interface JoinServer {
+  host: string;
+  port: number;
+}
+
+const DEFAULT_SERVER_PORT = 25565;
+const HOST_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9._-]{0,251}[A-Za-z0-9])?$/;
+
+/**
+ * The server a profile's address names, or none when it names none or a host that is not a plain
+ * name or number (the host becomes a game argument, so nothing that reads as an option gets there).
+ */
+export function joinServerOf(address: string | null | undefined): JoinServer | null {
+  if (typeof address !== "string" || address.trim() === "") return null;
+  // Read as the status ping reads it: an optional scheme, the host, an optional port (25565 when bad).
+  const [host = "", portText] = address.trim().replace(/^[a-z]+:\/\//i, "").split(":");
+  const port = portText === undefined ? DEFAULT_SERVER_PORT : Number.parseInt(portText, 10);
+  return HOST_NAME.test(host) ? { host, port: Number.isInteger(port) && port > 0 && port <= 65535 ? port : DEFAULT_SERVER_PORT } : null;
+}
+
+/** The feature under which a description offers to join a server at start-up. */
+export const QUICK_PLAY_MULTIPLAYER = "is_quick_play_multiplayer";
 
 /** The machine the command line is for; defaults to this one. */
 export interface ArgumentHost {
@@ -77,6 +102,7 @@ function placeholders(context: LaunchContext, target: ArgumentHost): Map<string,
     ["launcher_version", target.launcherVersion ?? appVersion()],
     ["library_directory", ""],
     ["classpath_separator", separator],
+    ...(context.server ? ([["quickPlayMultiplayer", `${context.server.host}:${context.server.port}`]] as const) : []),
   ]);
 }
 
@@ -96,7 +122,12 @@ export function substitute(value: string, context: LaunchContext, target: Argume
 }
 
 /** The arguments of one argument list, with entries whose rules do not allow this machine left out. */
-export function collect(entries: readonly ArgumentEntry[] | undefined, context: LaunchContext, target: ArgumentHost = {}): string[] {
+export function collect(
+  entries: readonly ArgumentEntry[] | undefined,
+  context: LaunchContext,
+  target: ArgumentHost = {},
+  features: Readonly<Record<string, boolean>> = {},
+): string[] {
   if (!Array.isArray(entries)) return [];
   const fill = filler(context, target);
   const host = target.host ?? currentHost();
@@ -109,7 +140,7 @@ export function collect(entries: readonly ArgumentEntry[] | undefined, context: 
     if (entry === null || typeof entry !== "object") continue;
     const { rules, value } = entry as { rules?: unknown; value?: unknown };
     if (rules !== undefined && !(Array.isArray(rules) && rules.every((rule) => rule !== null && typeof rule === "object"))) continue;
-    if (!rulesAllow(rules as Rule[] | undefined, {}, host)) continue;
+    if (!rulesAllow(rules as Rule[] | undefined, features, host)) continue;
     const texts = typeof value === "string" ? [value] : Array.isArray(value) ? value : [];
     for (const text of texts) if (typeof text === "string") out.push(fill(text));
   }
@@ -143,18 +174,38 @@ function ownJvmArgs(context: LaunchContext, target: ArgumentHost): string[] {
   return [...args, `-Djava.library.path=${context.nativesDir}`, "-cp", context.classpath.join(pathListSeparator(target.platform))];
 }
 
-/** The game arguments: the modern list when there is one (even empty), else the older single string. */
+/** Whether a game argument list offers quick play into a server (descriptions from 1.20 on). */
+export function offersQuickPlayMultiplayer(entries: readonly ArgumentEntry[] | undefined): boolean {
+  if (!Array.isArray(entries)) return false;
+  return (entries as readonly unknown[]).some((entry) => {
+    if (entry === null || typeof entry !== "object") return false;
+    const rules = (entry as { rules?: unknown }).rules;
+    return Array.isArray(rules) && rules.some((rule: unknown) => {
+      const features = rule !== null && typeof rule === "object" ? (rule as { features?: unknown }).features : undefined;
+      return features !== null && typeof features === "object" && (features as Record<string, unknown>)[QUICK_PLAY_MULTIPLAYER] === true;
+    });
+  });
+}
+
+/**
+ * The game arguments: the modern list when there is one (even empty), else the older single string.
+ * A server to join goes in as quick play where the list offers it, else as "--server"/"--port".
+ */
 export function buildGameArgs(context: LaunchContext, target: ArgumentHost = {}): string[] {
   const version = context.version;
-  if (Array.isArray(version.arguments?.game)) return collect(version.arguments.game, context, target);
-  if (typeof version.minecraftArguments === "string") {
+  const server = context.server ?? null;
+  const modern = Array.isArray(version.arguments?.game) ? version.arguments.game : null;
+  if (server && modern && offersQuickPlayMultiplayer(modern)) return collect(modern, context, target, { [QUICK_PLAY_MULTIPLAYER]: true });
+  let args: string[] = [];
+  if (modern) args = collect(modern, context, target);
+  else if (typeof version.minecraftArguments === "string") {
     const fill = filler(context, target);
-    return version.minecraftArguments
+    args = version.minecraftArguments
       .split(" ")
       .filter((piece) => piece !== "")
       .map(fill);
   }
-  return [];
+  return server ? [...args, "--server", server.host, "--port", String(server.port)] : args;
 }
 
 /** Half of what is left after a reserve for the system, in steps of 512 MiB, between 2 and 8 GiB. */

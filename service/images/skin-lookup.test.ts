@@ -31,6 +31,22 @@ describe("SkinLookups", () => {
     expect(lookupsOf("alex_dev")).toBe(1);
   });
 
+  it("asks anew for a forgotten player, and shows the cape worn since", async () => {
+    const lookups = new SkinLookups();
+    const caped = directory.account("caped@devworld.test").minecraft!;
+    caped.capes[0]!.state = "INACTIVE";
+    try {
+      expect((await lookups.lookup("Caped_Slim"))?.capeDataUrl).toBeNull();
+      caped.capes[0]!.state = "ACTIVE";
+      expect((await lookups.lookup("Caped_Slim"))?.capeDataUrl).toBeNull();
+      lookups.forget([" caped_SLIM "]);
+      expect((await lookups.lookup("Caped_Slim"))?.capeDataUrl).toBe(texture(caped.capes[0]!.url));
+      expect(lookupsOf("caped_slim")).toBe(2);
+    } finally {
+      caped.capes[0]!.state = "ACTIVE";
+    }
+  });
+
   it("gives the worn cape and the slim arm model", async () => {
     const caped = directory.account("caped@devworld.test").minecraft!;
     expect(await new SkinLookups().lookup("caped_slim")).toEqual({

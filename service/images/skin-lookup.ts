@@ -21,6 +21,11 @@ export class SkinLookups {
     private readonly addresses: () => Pick<Endpoints, "PROFILE_API" | "SESSION_API"> = endpoints,
   ) {}
 
+  /** Drops what is kept of these players, so the next lookup asks anew (after their skin or cape changed). */
+  forget(usernames: readonly string[]): void {
+    for (const name of usernames) this.cache.delete(name.trim().toLowerCase());
+  }
+
   async lookup(username: string): Promise<SkinLookup | null> {
     const key = username.trim().toLowerCase();
     if (key === "") return null;

@@ -104,7 +104,16 @@ describe("pingServer against a devworld server", () => {
   });
 
   it.each<[PingVariant, object]>([
-    ["no-text", { online: true, motd: null, players: { online: 3, max: 20 } }],
+    ["no-text", { online: true, motd: null, players: { online: 3, max: 20 }, description: "coloured", icon: null }],
+    [
+      "rich",
+      {
+        online: true,
+        players: { online: 12, max: 100 },
+        description: "§r§6§lTorvale §r§bTest Realm\n§7<b>No markup</b> <script>alert(1)</script> §cred",
+        icon: expect.stringMatching(/^data:image\/png;base64,[A-Za-z0-9+/]+=*$/),
+      },
+    ],
     ["no-max", { online: true, motd: "A devworld server", players: null }],
   ])("a %s reply is still online", async (variant, expected) => {
     expect(await pingServer(server.address(variant), { timeoutMs: 2000 })).toMatchObject(expected);

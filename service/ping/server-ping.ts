@@ -181,7 +181,42 @@ function readStatus(data: Buffer, latencyMs: number): ServerStatus {
     players && typeof players.online === "number" && typeof players.max === "number"
       ? { online: players.online, max: players.max }
       : null;
-  return { online: true, players: counts, latencyMs, motd };
+  return { online: true, players: counts, latencyMs, motd, description: formattedText(description), icon: iconOf(record.favicon) };
+}
+
+/** Longest description kept, in characters. */
+const MAX_DESCRIPTION = 2048;
+const MAX_ICON = 128 * 1024;
+const COLOUR_CODES: Readonly<Record<string, string>> = {
+  black: "0", dark_blue: "1", dark_green: "2", dark_aqua: "3", dark_red: "4", dark_purple: "5", gold: "6", gray: "7",
+  dark_gray: "8", blue: "9", green: "a", aqua: "b", red: "c", light_purple: "d", yellow: "e", white: "f",
+};
+const STYLE_CODES: readonly (readonly [string, string])[] = [["obfuscated", "k"], ["bold", "l"], ["strikethrough", "m"], ["underlined", "n"], ["italic", "o"]];
+
+/** A text component tree flattened to one text with "§" codes; null when it holds no text at all. */
+function formattedText(component: unknown): string | null {
+  let out = "";
+  const walk = (node: unknown, depth: number): void => {
+    if (out.length > MAX_DESCRIPTION || depth > 16) return;
+    if (typeof node === "string") out += node;
+    else if (Array.isArray(node)) for (const child of node) walk(child, depth + 1);
+    else if (isObject(node)) {
+      const colour = typeof node.color === "string" ? COLOUR_CODES[node.color] : undefined;
+      const styles = STYLE_CODES.filter(([name]) => node[name] === true).map(([, code]) => `§${code}`).join("");
+      if (colour !== undefined || styles !== "") out += `§r${colour === undefined ? "" : `§${colour}`}${styles}`;
+      if (typeof node.text === "string") out += node.text;
+      if (Array.isArray(node.extra)) for (const child of node.extra) walk(child, depth + 1);
+    }
+  };
+  walk(component, 0);
+  return out === "" ? null : out.slice(0, MAX_DESCRIPTION);
+}
+
+/** The favicon when it is a PNG data address of a sensible size. */
+function iconOf(favicon: unknown): string | null {
+  if (typeof favicon !== "string" || favicon.length > MAX_ICON) return null;
+  const compact = favicon.replace(/\s+/g, "");
+  return /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/.test(compact) ? compact : null;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

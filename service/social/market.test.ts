@@ -150,6 +150,19 @@ describe("market.texture", () => {
     expect(await market.texture(ctx, { id: item.id })).toBeNull();
   });
 
+  it("answers nothing for a texture that is not a PNG, and keeps none of it", async () => {
+    const bad = [Buffer.from("<html><body>oops</body></html>"), Buffer.alloc(0), (await sharp({ create: { width: 64, height: 32, channels: 3, background: "#ff0000" } }).jpeg().toBuffer())];
+    const item = backend.addItem(otherId, "cape", "Broken");
+    for (const png of bad) {
+      item.png = png;
+      expect(await market.texture(ctx, item.id)).toBeNull();
+    }
+    // a truncated PNG that stops inside its header
+    item.png = (await sharp({ create: { width: 64, height: 32, channels: 4, background: "#ff0000" } }).png().toBuffer()).subarray(0, 20);
+    expect(await market.texture(ctx, item.id)).toBeNull();
+    expect(world.hits.get(`/torvale/v1/market/items/${item.id}/file`)).toBe(4);
+  });
+
   it("empties the cache whole when the 202nd distinct texture arrives", async () => {
     const fresh = new SocialService({ getSession: () => ({ activeAccountId: null }), getValidAccessToken: () => Promise.resolve(null), on: () => () => undefined }, { secrets });
     const items = Array.from({ length: TEXTURE_CACHE_LIMIT + 2 }, (_, i) => backend.addItem(otherId, "skin", `Bulk ${i}`));

@@ -244,7 +244,7 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
     return this.request(`/v1/market/items/${segment(id)}`, { method: "DELETE" });
   }
 
-  /** The item's texture as a PNG data address, or null. Only successful fetches are cached. */
+  /** The item's texture as a PNG data address, or null (also for bytes that are not a PNG). Only successful fetches are cached. */
   async marketTexture(id: string): Promise<string | null> {
     const cached = this.textures.get(id);
     if (cached !== undefined) return cached;
@@ -258,7 +258,10 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
         response.discard();
         return null;
       }
-      dataUrl = `data:image/png;base64,${(await response.bytes()).toString("base64")}`;
+      const bytes = await response.bytes();
+      // The address claims a PNG: anything else (a page, an error text, a broken file) is no texture.
+      if (!isPngHeader(bytes)) return null;
+      dataUrl = `data:image/png;base64,${bytes.toString("base64")}`;
     } catch {
       return null;
     }
@@ -419,4 +422,13 @@ function asUser(value: unknown): BackendUser | null {
 function rawText(data: WebSocket.RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
   return Buffer.from(data as ArrayBuffer).toString("utf8");
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** A PNG signature followed by its IHDR chunk with a size of at least one pixel each way. */
+export function isPngHeader(bytes: Buffer): boolean {
+  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return false;
+  if (bytes.toString("latin1", 12, 16) !== "IHDR") return false;
+  return bytes.readUInt32BE(16) > 0 && bytes.readUInt32BE(20) > 0;
 }

@@ -14,6 +14,11 @@ export const MYSTERY: DisplaySkinRecord = Object.freeze({ username: "", skinData
  */
 export function useDisplaySkin(): { skin: DisplaySkinRecord; signedIn: boolean } {
   const username = useSession((s) => activeAccount(s)?.username ?? null);
+  // A new skin or cape on the account asks again, so a change shows on the figure.
+  const wearing = useSession((s) => {
+    const account = activeAccount(s);
+    return account ? `${account.skinDataUrl ?? ""}|${account.capes.find((c) => c.state === "ACTIVE")?.id ?? ""}` : "";
+  });
   const [found, setFound] = useState<{ username: string; skin: DisplaySkinRecord } | null>(null);
 
   useEffect(() => {
@@ -34,7 +39,7 @@ export function useDisplaySkin(): { skin: DisplaySkinRecord; signedIn: boolean }
     return () => {
       current = false;
     };
-  }, [username]);
+  }, [username, wearing]);
 
   if (username === null) return { skin: MYSTERY, signedIn: false };
   return { skin: found?.skin ?? MYSTERY, signedIn: true };

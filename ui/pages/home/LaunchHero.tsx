@@ -8,6 +8,7 @@ import { useCapeTexture } from "../../viewer/capes.js";
 import { CharacterViewer } from "../../viewer/CharacterViewer.js";
 import { CharacterPanel } from "../character/CharacterPanel.js";
 import { launchLines } from "./launch-text.js";
+import { ServerStatusCard } from "./ServerStatusCard.js";
 import styles from "./HomePage.module.css";
 
 const FIGURE_WIDTH = 480;
@@ -79,6 +80,7 @@ export function LaunchHero() {
   return (
     <div className={`${styles.hero} ${editing ? styles.editing : ""}`}>
       <div className={styles.stage} ref={stageRef}>
+        <ServerStatusCard address={profile?.serverAddress} active={!covered} />
         <div className={styles.figureWrap} style={{ width: size.width, height: size.height }}>
           <button
             type="button"

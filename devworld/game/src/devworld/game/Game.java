@@ -37,6 +37,10 @@ public final class Game {
         if (brand != null) Log.info("main", "Launcher: " + brand + " " + System.getProperty("minecraft.launcher.version", ""));
         Log.info("main", "Controls from " + control.source);
         Log.info("main", args.accessToken().isEmpty() ? "No access token" : "Access token received (not shown)");
+        String quickPlay = args.get("quickPlayMultiplayer");
+        String server = args.get("server");
+        if (quickPlay != null) Log.info("main", "Joining server " + quickPlay + " (quick play)");
+        else if (server != null) Log.info("main", "Joining server " + server + ":" + (args.get("port") == null ? "25565" : args.get("port")) + " (--server)");
 
         List<String> failed = checks.run();
         if (!failed.isEmpty()) {

@@ -1,0 +1,48 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import type { ProjectHit } from "../../../common/content.js";
+import type { Profile } from "../../../common/profiles.js";
+import { fakeBridge } from "../../../test-support/ui/fake-bridge.js";
+import { createStores } from "../../stores/index.js";
+import { DependencyDialog } from "./DependencyDialog.js";
+
+const PROJECT: ProjectHit = { id: "menu", slug: "menu", title: "Menu", description: "A menu.", author: "a", downloads: 4999, follows: 0, categories: [], projectType: "mod", iconDataUrl: null };
+const PROFILE = { id: "p1", name: "Fabric", gameVersion: "1.21.4", loader: "fabric" } as Profile;
+
+function open(deps: unknown) {
+  const fake = fakeBridge();
+  fake.answer("modrinth", "dependencies", () => deps);
+  fake.answer("mods", "install", () => ({ ok: true, message: "" }));
+  createStores(fake.api);
+  let closed = 0;
+  render(<DependencyDialog project={PROJECT} profile={PROFILE} contentType="mod" onClose={() => closed++} />);
+  return { fake, closed: () => closed };
+}
+
+describe("the dependency dialog", () => {
+  it("sends a ticked optional dependency as the one extra, never a required one", async () => {
+    const { fake, closed } = open([
+      { projectId: "api", title: "API", type: "required", iconDataUrl: null },
+      { projectId: "config", title: "Config", type: "optional", iconDataUrl: null },
+      { projectId: "other", title: "Other", type: "optional", iconDataUrl: null },
+      { projectId: "clash", title: "Clash", type: "incompatible", iconDataUrl: null },
+    ]);
+    const config = await screen.findByRole("checkbox", { name: "Config" });
+    expect(fake.callsTo("modrinth.dependencies")).toEqual([["menu", "1.21.4", "fabric", "mod"]]);
+    expect(screen.getByRole("checkbox", { name: /API/ })).toHaveProperty("disabled", true);
+    expect(screen.queryByText("Clash")).toBeNull();
+    expect(screen.getByText(/Only 4,999 downloads/)).toBeTruthy();
+    fireEvent.click(config);
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Install" }));
+      await Promise.resolve();
+    });
+    expect(fake.callsTo("mods.install")).toEqual([["p1", "menu", ["config"], "mod"]]);
+    expect(closed()).toBe(1);
+  });
+
+  it("shows no extra dependencies when only other kinds are listed", async () => {
+    open([{ projectId: "x", title: "X", type: "embedded", iconDataUrl: null }]);
+    expect(await screen.findByText("No extra dependencies - this mod runs on its own.")).toBeTruthy();
+  });
+});

@@ -1,0 +1,105 @@
+import { FolderOpen, HardDriveUpload, Package, Plus, ShieldAlert, Trash2 } from "lucide-react";
+import { useEffect, useState } from "react";
+import { useNavigate } from "react-router";
+import type { ContentType } from "../../../common/content.js";
+import type { Profile } from "../../../common/profiles.js";
+import { Button, Dialog } from "../../controls/index.js";
+import { bridge, modsOf, stores, useMods } from "../../stores/index.js";
+import { fileSize } from "./format.js";
+import styles from "./ModsDialog.module.css";
+
+const TABS: readonly { id: ContentType; label: string }[] = [
+  { id: "mod", label: "Mods" },
+  { id: "resourcepack", label: "Resource packs" },
+];
+
+/** What one profile has installed, by kind: remove, add from disk, open the folder, find more. */
+export function ModsDialog({ profile, onClose }: { profile: Profile | null; onClose: () => void }) {
+  const [tab, setTab] = useState<ContentType>("mod");
+  const profileId = profile?.id ?? null;
+  const items = useMods((s) => modsOf(s, profileId));
+  const navigate = useNavigate();
+
+  useEffect(() => {
+    if (profileId === null) return;
+    setTab("mod");
+    void stores().mods.getState().load(profileId).catch(() => undefined);
+  }, [profileId]);
+
+  if (!profile) return null;
+  const shown = items.filter((m) => m.contentType === tab);
+  const local = shown.filter((m) => m.source === "local").length;
+  const mods = stores().mods.getState();
+
+  const footer = (
+    <>
+      <Button variant="ghost" icon={<FolderOpen />} label="Open folder" onClick={() => void bridge().mods.openFolder(profile.id).catch(() => undefined)} />
+      <Button variant="secondary" icon={<HardDriveUpload />} label="Add from file" onClick={() => void mods.installLocal(profile.id, tab)} />
+      <Button
+        variant="primary"
+        icon={<Plus />}
+        label="Browse Modrinth"
+        onClick={() => {
+          stores().profiles.getState().select(profile.id);
+          onClose();
+          void navigate("/explore");
+        }}
+      />
+    </>
+  );
+
+  return (
+    <Dialog open width={580} title={profile.name} description={`${profile.gameVersion} · ${profile.loader}`} onClose={onClose} footer={footer}>
+      <div className={styles.tabs} role="tablist" aria-label="Content kind">
+        {TABS.map((t) => (
+          <button key={t.id} type="button" role="tab" aria-selected={tab === t.id} className={styles.tab} onClick={() => setTab(t.id)}>
+            {t.label}
+          </button>
+        ))}
+      </div>
+      <div role="tabpanel" aria-label={TABS.find((t) => t.id === tab)?.label}>
+        {local > 0 && (
+          <p className={styles.warning}>
+            <ShieldAlert aria-hidden="true" />
+            <span>
+              {local === 1 ? "1 file was" : `${local} files were`} added from your computer. Torvale cannot verify these, so only keep files you trust.
+            </span>
+          </p>
+        )}
+        {shown.length === 0 ? (
+          <div className={styles.empty}>
+            <span className={styles.tile} aria-hidden="true">
+              <Package />
+            </span>
+            <p>Nothing here yet.</p>
+          </div>
+        ) : (
+          <ul className={styles.list}>
+            {shown.map((m) => (
+              <li key={m.projectId} className={styles.row}>
+                {m.iconDataUrl ? (
+                  <img className={styles.icon} src={m.iconDataUrl} alt="" />
+                ) : (
+                  <span className={styles.tile} aria-hidden="true">
+                    <Package />
+                  </span>
+                )}
+                <div className={styles.text}>
+                  <p className={styles.name}>
+                    <strong>{m.name}</strong>
+                    {m.asDependency && <span className={styles.badge}>Dependency</span>}
+                    {m.source === "local" && <span className={styles.badge}>Local file</span>}
+                  </p>
+                  <p className={styles.meta}>
+                    {m.versionNumber} · {fileSize(m.size)}
+                  </p>
+                </div>
+                <Button variant="ghost" size="sm" icon={<Trash2 />} aria-label={`Remove ${m.name}`} onClick={() => void mods.uninstall(profile.id, m.projectId).catch(() => undefined)} />
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    </Dialog>
+  );
+}
