@@ -1,3 +1,4 @@
+import { folderFailure } from "../service/core/data-root.js";
 import { isUserFacing } from "../service/core/errors.js";
 import type { CliIo } from "./command.js";
 import { failureExit } from "./exit-codes.js";
@@ -32,5 +33,6 @@ export function terminalText(message: string): string {
  * error's own text when it is meant for them, otherwise that it failed; the hint of its code follows.
  */
 export function failureText(error: unknown, what: string): string {
-  return isUserFacing(error) && error.message ? terminalText(error.message) : `${what} failed.`;
+  const shown = isUserFacing(error) ? error : (folderFailure(error) ?? error);
+  return isUserFacing(shown) && shown.message ? terminalText(shown.message) : `${what} failed.`;
 }

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -32,6 +33,33 @@ describe("records as the store keeps them", () => {
     expect(typeof profile?.name).toBe("string");
     expect(profile?.lastPlayed === null || typeof profile?.lastPlayed === "number").toBe(true);
     expect(typeof profile?.createdAt).toBe("number");
+  });
+});
+
+describe("content records as the store keeps them", () => {
+  it.each([
+    ["a profile's list that is not a list", "not a list", []],
+    ["the whole map that is a list", undefined, []],
+    ["records of every wrong shape", [null, 5, "x", { projectId: 3 }, { projectId: "a" }], []],
+    [
+      "a record with fields of the wrong type",
+      [{ projectId: "abc", fileName: "Odd.jar", name: 5, size: "big", installedAt: null, versionNumber: 1, dependencies: "none" }],
+      [["abc", "Odd", ""]],
+    ],
+  ])("lists %s without failing", async (_name, list, shown) => {
+    fs.writeFileSync(path.join(root, "profiles.json"), JSON.stringify({ profiles: [stored({ id: "p-odd", name: "Odd" })] }));
+    fs.writeFileSync(path.join(root, "mods.json"), JSON.stringify({ mods: list === undefined ? [] : { "p-odd": list } }));
+    const modsDir = path.join(root, "profiles", "p-odd", "mods");
+    fs.mkdirSync(modsDir, { recursive: true });
+    if (shown.length > 0) fs.writeFileSync(path.join(modsDir, "Odd.jar"), "a jar");
+    const json = await run("mods", "list", "p-odd", "--json");
+    expect(json.err).toEqual([]);
+    expect(json.code).toBe(0);
+    const records = JSON.parse(json.out.join("\n")) as { projectId: string; name: string; versionNumber: string }[];
+    expect(records.map((r) => [r.projectId, r.name, r.versionNumber])).toEqual(shown);
+    const text = await run("mods", "list", "p-odd");
+    expect(text.code).toBe(0);
+    fs.rmSync(path.join(root, "profiles", "p-odd"), { recursive: true, force: true });
   });
 });
 
@@ -83,5 +111,35 @@ describe("installing into a profile", () => {
     expect(installed.code).toBe(0);
     expect(installed.err).toEqual(["Tangled Dependencies is marked incompatible with Clashing Mod, installed in this profile."]);
     expect(installed.out.filter((l) => l.startsWith("Installed ") && l.includes(" as "))).toHaveLength(5);
+  });
+});
+
+/** Whether folders can be made immutable here (ext4, xfs, btrfs), the one refusal that binds root too. */
+const canLock = (() => {
+  const probe = fs.mkdtempSync(path.join(root, "..", "torvale-chattr-"));
+  const ok = spawnSync("chattr", ["+i", probe]).status === 0;
+  spawnSync("chattr", ["-i", probe]);
+  fs.rmSync(probe, { recursive: true, force: true });
+  return ok;
+})();
+
+let locks = 0;
+describe.skipIf(!canLock)("a folder inside the data folder that cannot be written", () => {
+  it.each([
+    ["the shared game files, installing", () => path.join(root, "shared"), () => ["install", "1.21.4"]],
+    ["the shared game files, preparing a profile as the window does", () => path.join(root, "shared"), (profileId: string) => ["download", "--profile", profileId]],
+    ["a profile's mods", (profileId: string) => path.join(root, "profiles", profileId, "mods"), (profileId: string) => ["mods", "install", profileId, IDS.sodium]],
+  ])("%s: the command names the folder and the reason", async (_name, folder, command) => {
+    const profileId = (await run("profiles", "create", "--name", `Locked ${(locks += 1)}`, "--version", "1.21.4", "--loader", "fabric")).out[0] ?? "";
+    const locked = folder(profileId);
+    fs.mkdirSync(locked, { recursive: true });
+    spawnSync("chattr", ["+i", locked]);
+    try {
+      const failed = await run(...command(profileId));
+      expect(failed.code).not.toBe(0);
+      expect(failed.err[0]).toMatch(new RegExp(`^The folder ${locked.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(/[^ ]+)? cannot be used \\(permission denied\\)\\.$`));
+    } finally {
+      spawnSync("chattr", ["-i", locked]);
+    }
   });
 });

@@ -3,7 +3,7 @@ import type { ContentProgress, ContentType, InstalledContent, InstallResult, Mod
 import type { GameSession, LogLine } from "./game.js";
 import type { Profile, ProfileDraft } from "./profiles.js";
 import type { ActionResult, WindowState } from "./records.js";
-import type { Settings } from "./settings.js";
+import type { Settings, ShellFeatures } from "./settings.js";
 import type { ChatMessage, Conversation, FriendSnapshot, MarketItem, ServiceReply, SocialEvent, SocialState } from "./social.js";
 import type { ServerStatus } from "./server-status.js";
 import type { SkinLookup } from "./skins.js";
@@ -66,6 +66,8 @@ export interface Contract {
     openFolder: Invoke<[profileId: string], void>;
     install: Invoke<[profileId: string, projectId: string, extraProjectIds?: string[], contentType?: ContentType], InstallResult>;
     uninstall: Invoke<[profileId: string, projectId: string], InstalledContent[]>;
+    /** Names of the installed projects of the profile that require this one, to tell before or after removing it. */
+    requiredBy: Invoke<[profileId: string, projectId: string], string[]>;
     installLocal: Invoke<[profileId: string, contentType?: ContentType], InstallResult>;
     onChanged: Event<ModsChanged>;
     onProgress: Event<ContentProgress>;
@@ -119,6 +121,8 @@ export interface Contract {
   storage: {
     usage: Invoke<[], StorageUsage>;
     openRoot: Invoke<[], void>;
+    /** Deletes the folders of profiles that no longer exist; answers the report measured afterwards. */
+    cleanLeftovers: Invoke<[], StorageUsage>;
   };
   settings: {
     get: Invoke<[], Settings>;
@@ -129,6 +133,8 @@ export interface Contract {
   };
   app: {
     getVersion: Invoke<[], string>;
+    /** What this desktop shell can do beyond the window. */
+    features: Invoke<[], ShellFeatures>;
   };
   updates: {
     getState: Invoke<[], UpdateState>;
@@ -151,6 +157,7 @@ export const BRIDGE = {
     openFolder: "invoke",
     install: "invoke",
     uninstall: "invoke",
+    requiredBy: "invoke",
     installLocal: "invoke",
     onChanged: "event",
     onProgress: "event",
@@ -186,10 +193,10 @@ export const BRIDGE = {
   server: { ping: "invoke" },
   skins: { lookup: "invoke", change: "invoke", changeCape: "invoke" },
   market: { list: "invoke", mine: "invoke", upload: "invoke", texture: "invoke", remove: "invoke" },
-  storage: { usage: "invoke", openRoot: "invoke" },
+  storage: { usage: "invoke", openRoot: "invoke", cleanLeftovers: "invoke" },
   settings: { get: "invoke", update: "invoke" },
   shell: { openExternal: "invoke" },
-  app: { getVersion: "invoke" },
+  app: { getVersion: "invoke", features: "invoke" },
   updates: { getState: "invoke", check: "invoke", download: "invoke", install: "invoke", onChanged: "event" },
 } as const satisfies KindTable; // a missing, extra or mis-kinded operation fails to compile
 

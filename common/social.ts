@@ -14,6 +14,12 @@ export interface SocialEvent {
   [member: string]: unknown;
 }
 
+/**
+ * Raised by the launcher itself, not the backend, when its live connection opens or breaks:
+ * `{ type: LIVE_EVENT, open }`. Events the backend sent while it was broken are not delivered again.
+ */
+export const LIVE_EVENT = "live";
+
 /** The answer of every backend operation. */
 export type ServiceReply<T = unknown> = { ok: true; data: T } | { ok: false; message: string };
 

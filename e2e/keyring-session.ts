@@ -51,7 +51,12 @@ export async function startKeyringSession(): Promise<KeyringSession> {
     stop: async () => {
       child.stdin?.end();
       await exited;
-      fs.rmSync(home, { recursive: true, force: true });
+      // A document portal the session started may still hold its mount under run/doc for a moment.
+      try {
+        fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      } catch (error) {
+        process.stderr.write(`[keyring] left ${home} behind: ${String(error)}\n`);
+      }
     },
   };
 }

@@ -367,7 +367,7 @@ export const backendModule: ModuleFactory = (world) => {
       const conversation: StoredConversation = {
         id: crypto.randomUUID(),
         kind,
-        name: kind === "group" ? (name ?? "Group") : undefined,
+        name: kind === "group" ? name : undefined, // a group may have no name
         memberIds: [me.id, ...others],
         messages: [],
       };

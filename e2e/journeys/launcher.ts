@@ -77,7 +77,10 @@ async function attach(endpoint: string, awaitReady = true): Promise<{ browser: B
 
 function prepareDataRoot(name: string, files: Record<string, string> = {}): string {
   const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), `torvale-journey-${name}-`));
-  for (const [file, content] of Object.entries(files)) fs.writeFileSync(path.join(dataRoot, file), content);
+  for (const [file, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dataRoot, file)), { recursive: true });
+    fs.writeFileSync(path.join(dataRoot, file), content);
+  }
   return dataRoot;
 }
 

@@ -1,6 +1,9 @@
 // What `npm run screenshots` pictures: every route at each window size, and every dialog opened once.
 // To add a dialog, append an entry that opens it as a player would, by role and accessible name.
+import fs from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
+import "../../ui/torvale-global.js";
 
 export interface RouteShot {
   /** File name part. */
@@ -33,6 +36,18 @@ export const SIZES = [
 
 export const DIALOG_SHOTS: DialogShot[] = [
   { name: "sign-in", route: "/", open: (page) => page.getByRole("button", { name: "Sign in", exact: true }).click() },
+  {
+    name: "storage-clean-up",
+    route: "/settings",
+    async open(page) {
+      // a folder a removed profile left behind, so that the report offers the clean-up
+      const root = await page.evaluate(() => window.torvale!.storage.usage().then((u) => u.root));
+      fs.mkdirSync(path.join(root, "profiles", "left-behind", "game"), { recursive: true });
+      fs.writeFileSync(path.join(root, "profiles", "left-behind", "game", "options.txt"), "x".repeat(4096));
+      await page.getByRole("navigation", { name: "Settings sections" }).getByRole("button", { name: "Storage" }).click();
+      await page.getByRole("button", { name: "Clean up" }).click();
+    },
+  },
   { name: "profile-editor", route: "/profiles", open: (page) => page.getByRole("button", { name: "New profile" }).click() },
 ];
 

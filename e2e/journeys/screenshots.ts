@@ -10,7 +10,8 @@ export async function takeScreenshots(out: string, log: (line: string) => void =
   const world = await startWorld({ assets: 50 });
   const written: string[] = [];
   try {
-    const running = await launch("screenshots", world);
+    // In this process, so that the news page's address goes to a recorder instead of the desktop's browser
+    const running = await launch("screenshots", world, { inProcess: {} });
     const { page } = running;
     const shoot = async (name: string) => {
       await page.evaluate(() => document.fonts.ready.then(() => undefined));

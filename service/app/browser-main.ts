@@ -2,6 +2,7 @@
 import { checkDataRoot } from "../core/data-root.js";
 import { endpoints } from "../core/endpoints.js";
 import { dataRoot } from "../core/paths.js";
+import { startupSettings } from "../core/settings.js";
 import { devtoolsPort } from "../platform/browser/devtools-endpoint.js";
 import { findBrowser } from "../platform/browser/find-browser.js";
 import { BrowserShell, HEADLESS_ENV, INTERNAL_ORIGIN } from "../platform/browser/shell.js";
@@ -12,6 +13,7 @@ function makeShell(userData: string): BrowserShell {
     userData,
     headless: process.env[HEADLESS_ENV] === "1",
     devtoolsPort: devtoolsPort(),
+    gpu: startupSettings(userData).hardwareAcceleration,
   });
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => shell.quit());
   return shell;

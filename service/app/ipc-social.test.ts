@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { UpdateState } from "../../common/updates.js";
+import { LIVE_EVENT } from "../../common/social.js";
 import { ACCOUNT_MODULES, accountDirectory } from "../../devworld/accounts/index.js";
 import { backendModule, type BackendModule } from "../../devworld/backend/backend.js";
 import { pingServerModule, type PingServerModule } from "../../devworld/ping-server/ping-server.js";
@@ -90,8 +91,11 @@ describe("the social area in the bridge", () => {
     expect(await call("social.state")).toEqual(social.getState());
     await waitFor(() => social.live.open, "the live connection");
     backend.push(alexId, JSON.stringify({ type: "presence", userId: "x", status: "away" }));
-    await waitFor(() => named("social.onEvent").length === 1, "the forwarded event");
-    expect(named("social.onEvent")).toEqual([{ type: "presence", userId: "x", status: "away" }]);
+    // the launcher's own notice of the opened connection goes out too
+    const fromBackend = () => named("social.onEvent").filter((e) => (e as { type?: unknown }).type !== LIVE_EVENT);
+    await waitFor(() => fromBackend().length === 1, "the forwarded event");
+    expect(fromBackend()).toEqual([{ type: "presence", userId: "x", status: "away" }]);
+    expect(named("social.onEvent")).toContainEqual({ type: LIVE_EVENT, open: true });
     expect(await call("social.sync")).toMatchObject({ connected: true });
     expect(named("social.onStateChanged").at(-1)).toMatchObject({ connected: true, user: { id: alexId } });
   });

@@ -1,6 +1,7 @@
 import { BRIDGE, channel, type Area, type CallContext, type Contract, type EventOps, type EventPayload, type HandlerMap } from "../../common/bridge.js";
 import type { LogLine } from "../../common/game.js";
-import type { Settings } from "../../common/settings.js";
+import { packLogLines } from "../../common/log-batch.js";
+import type { Settings, ShellFeatures } from "../../common/settings.js";
 import type { AuthService } from "../accounts/auth-service.js";
 import type { BridgeTransport, PlatformShell } from "../platform/shell.js";
 import { modChecks, modHandlers, modrinthChecks, modrinthHandlers } from "../content/bridge.js";
@@ -72,19 +73,19 @@ export function registerIpc(shell: PlatformShell, services: Services, context: L
     skins: { ...skinHandlers(services.auth, lookups, choose), changeCape: capeHandler(services.auth) },
     market: marketHandlers(services.social, choose),
     storage: storageHandlers(services.profiles, shell, context.paths),
-    settings: settingsHandlers(settings, services),
+    settings: settingsHandlers(settings, services, shell),
     shell: {
       openExternal: (_ctx, address) => {
         if (typeof address === "string" && address.startsWith("https://")) shell.openExternal(address);
       },
     },
-    app: { getVersion: () => shell.getVersion() },
+    app: { getVersion: () => shell.getVersion(), features: () => shellFeatures(shell) },
     versions: { list: () => listGameVersions(services.network) },
     updates: updateHandlers(services.updates),
     game: gameHandlers(services, shell, context.paths),
   };
   // Log lines go out gathered; everything else of the game area waits for the lines before it.
-  const logLines = new EventBatcher<LogLine>((lines) => shell.bridge.broadcast(channel("game", "onLog"), lines));
+  const logLines = new EventBatcher<LogLine>((lines) => shell.bridge.broadcast(channel("game", "onLog"), packLogLines(lines)));
   const getLogs = handlers.game.getLogs;
   handlers.game.getLogs = (ctx) => {
     logLines.flush();
@@ -203,7 +204,7 @@ export function capeHandler(auth: AuthService): HandlerMap["skins"]["changeCape"
   };
 }
 
-function settingsHandlers(store: JsonStore<Settings>, services: Services): HandlerMap["settings"] {
+function settingsHandlers(store: JsonStore<Settings>, services: Services, shell: PlatformShell): HandlerMap["settings"] {
   return {
     get: () => store.get(),
     update: (_ctx, patch) => {
@@ -212,6 +213,7 @@ function settingsHandlers(store: JsonStore<Settings>, services: Services): Handl
       // Named in the patch, changed or not: the backend hears the cape, the updater the flag.
       if (Object.hasOwn(partial, "capeId")) services.social.publishCape(capeOf(next.capeId));
       if (Object.hasOwn(partial, "autoUpdate")) services.updates.setAutomatic(automatic(next.autoUpdate));
+      if (Object.hasOwn(partial, "closeToTray")) shell.tray?.refresh();
       return next;
     },
   };
@@ -258,10 +260,12 @@ function bridgeChecks(shell: PlatformShell, services: Services, settings: JsonSt
     // a patch holds only known settings of their types: anything else stores nothing
     settings: { get: { args: NO_ARGS, neutral: () => settings.get() }, update: { args: args(optional(settingsPatch)), neutral: () => settings.get() } },
     shell: { openExternal: { args: args(text), neutral: nothing } },
-    app: { getVersion: { args: NO_ARGS, neutral: () => shell.getVersion() } },
+    app: { getVersion: { args: NO_ARGS, neutral: () => shell.getVersion() }, features: { args: NO_ARGS, neutral: () => shellFeatures(shell) } },
     updates: updateChecks(services.updates),
   };
 }
+
+const shellFeatures = (shell: PlatformShell): ShellFeatures => ({ tray: shell.tray !== undefined });
 
 /** Settings values are not checked when stored; a hand-edited one that is not a cape id counts as none. */
 const capeOf = (value: unknown): string | null => (typeof value === "string" ? value : null);

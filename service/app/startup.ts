@@ -48,13 +48,14 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
   await shell.whenReady();
   const devServer = devServerUrl();
   await shell.applySecurityPolicy({ contentSecurityPolicy: contentSecurityPolicy(devServer) });
-  registerIpc(shell, services, context);
+  const bridge = registerIpc(shell, services, context);
   const open = async (): Promise<AppWindow> => {
     const window = await createMainWindow(shell, options, devServer);
     trackWindowState(shell, window);
     return window;
   };
   await open();
+  shell.tray?.attach({ keep: () => bridge.settings.get().closeToTray, openWindow: () => void open() });
   // Not awaited: the window is open already and learns the accounts from the session event.
   void services.auth.restore().then(
     () => afterRestore(services),

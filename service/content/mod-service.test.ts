@@ -244,6 +244,9 @@ describe("dependencies between installed projects", () => {
     await mods.install(p, IDS.iris);
     expect(mods.requiredBy(p.id, IDS.sodium).map((r) => r.name)).toEqual(["Iris Shaders"]);
     expect(mods.requiredBy(p.id, IDS.iris)).toEqual([]);
+    const handlers = modHandlers({ profiles, mods }, { showOpenDialog: () => Promise.resolve([]), getWindow: () => null, openPath: () => Promise.resolve() });
+    expect(await handlers.requiredBy(ctx, p.id, IDS.sodium)).toEqual(["Iris Shaders"]);
+    expect(await handlers.requiredBy(ctx, p.id, 3)).toEqual([]);
     expect((await mods.uninstall(p.id, IDS.sodium)).map((r) => r.projectId)).toEqual([IDS.iris]);
   });
 });

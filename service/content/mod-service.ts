@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ContentDependency, ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged } from "../../common/content.js";
 import type { Profile } from "../../common/profiles.js";
+import { folderFailure } from "../core/data-root.js";
 import { errorRecord, IntegrityError, LimitError, logLine, safeMessage } from "../core/errors.js";
 import { Emitter } from "../core/events.js";
 import { Network } from "../core/network.js";
@@ -103,7 +104,7 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
         if (record) installed.push(record);
       }
     } catch (error) {
-      const message = safeMessage(error, DOWNLOAD_FALLBACK);
+      const message = safeMessage(folderFailure(error) ?? error, DOWNLOAD_FALLBACK);
       logLine("content", `install of ${projectId} into ${profile.id} failed: ${error instanceof Error ? error.message : String(error)}`);
       this.emit("progress", { profileId: profile.id, projectId, name: "", progress: null, stage: "failed", message });
       return { ok: false, message, failure: errorRecord(error), ...(warnings.length > 0 ? { warnings } : {}) };
@@ -226,7 +227,7 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
       }
     } catch (error) {
       logLine("content", `adding a file to ${profile.id} failed: ${error instanceof Error ? error.message : String(error)}`);
-      return { ok: false, message: safeMessage(error, LOCAL_FALLBACK) };
+      return { ok: false, message: safeMessage(folderFailure(error) ?? error, LOCAL_FALLBACK) };
     }
     if (added.length === 0) return { ok: false, message: `Nothing was added. Pick ${ending} files that are not already installed.` };
     return { ok: true, message: "", installed: added };

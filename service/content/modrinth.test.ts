@@ -201,6 +201,22 @@ describe("the stand-in", () => {
     expect(Object.keys(reply.hits[0] ?? {})).toEqual(Object.keys(real.hits[0] ?? {}));
   });
 
+  it("finds versions by a file's hash, one and many, as the real catalogue does", async () => {
+    const [sodium, iris] = [IDS.sodium, IDS.iris].map((id) => standIn.project(id).versions[0]!);
+    const sha1 = (v: typeof sodium): string => v?.files[0]?.hashes.sha1 ?? "";
+    const one = await fetch(`${standIn.apiBase}/version_file/${sha1(sodium).toUpperCase()}?algorithm=sha1`);
+    expect(await one.json()).toMatchObject({ id: sodium!.id, project_id: IDS.sodium });
+    expect((await fetch(`${standIn.apiBase}/version_file/${"0".repeat(40)}`)).status).toBe(404);
+    const many = await fetch(`${standIn.apiBase}/version_files`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ hashes: [sha1(sodium), sha1(iris), "0".repeat(40)], algorithm: "sha1" }),
+    });
+    const found = (await many.json()) as Record<string, { id: string }>;
+    expect(Object.fromEntries(Object.entries(found).map(([hash, v]) => [hash, v.id]))).toEqual({ [sha1(sodium)]: sodium!.id, [sha1(iris)]: iris!.id });
+    expect((await fetch(`${standIn.apiBase}/version_files`)).status).toBe(405);
+  });
+
   it("answers 400 for facets it cannot read", async () => {
     const reply = await fetch(`${standIn.apiBase}/search?facets=${encodeURIComponent('[["nonsense"]]')}`);
     expect(reply.status).toBe(400);

@@ -93,6 +93,28 @@ export function checkDataRoot(root: string): void {
   }
 }
 
+/** Codes of a file operation refused by the place it works in, not by the launcher's own doing. */
+const PLACE_FAILURES = new Set(["EACCES", "EPERM", "EROFS", "ENOSPC", "EDQUOT"]);
+
+/**
+ * A failed file operation on a folder the launcher cannot use (no right to write, read-only, full),
+ * told as the folder and the reason in words; null for any other failure.
+ */
+export function folderFailure(error: unknown, depth = 0): UserFacingError | null {
+  if (error instanceof Error && depth < 3) {
+    // the file failure behind a failed download or a list of them
+    const inner = [(error as { cause?: unknown }).cause, ...((error as { failures?: { error?: unknown }[] }).failures ?? []).map((f) => f.error)];
+    for (const cause of inner) {
+      const found = cause === undefined ? null : folderFailure(cause, depth + 1);
+      if (found) return found;
+    }
+  }
+  const e = error as (NodeJS.ErrnoException & { dest?: unknown }) | null;
+  if (!(e instanceof Error) || typeof e.code !== "string" || !PLACE_FAILURES.has(e.code) || typeof e.path !== "string") return null;
+  const folder = path.dirname(typeof e.dest === "string" ? e.dest : e.path);
+  return new UserFacingError(`The folder ${folder} cannot be used (${failureReason(e)}).`, { code: "STORAGE", file: folder, cause: error });
+}
+
 const storageError = (message: string, folder: string): UserFacingError => new UserFacingError(message, { code: "STORAGE", file: folder });
 
 function pseudoFileSystem(folder: string): string | null {

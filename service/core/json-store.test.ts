@@ -108,4 +108,23 @@ describe("writing", () => {
     // the file on disk is still the old, whole document
     expect(JSON.parse(fs.readFileSync(path.join(nested, "doc.json"), "utf8"))).toEqual({ a: 2 });
   });
+
+  it.each([
+    ["damaged", Buffer.from([0x7b, 0xff, 0x22]), true],
+    ["replaced by another whole document", Buffer.from('{"a": 9}'), false],
+  ])("keeps a parsable .bak when the file is %s after it was read", (_name, bytes, keeps) => {
+    const log = silenceLog();
+    const store = new JsonStore("doc.json", { a: 1 }, root);
+    store.set({ a: 2 });
+    store.set({ a: 3 });
+    const file = path.join(root, "doc.json");
+    const goodBackup = fs.readFileSync(`${file}.bak`);
+    fs.writeFileSync(file, bytes);
+    store.set({ a: 4 });
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ a: 4 });
+    expect(fs.readFileSync(`${file}.bak`).equals(keeps ? goodBackup : bytes)).toBe(true);
+    const copies = fs.readdirSync(root).filter((f) => f.startsWith("doc.json.unreadable-"));
+    expect(copies.map((f) => fs.readFileSync(path.join(root, f)))).toEqual(keeps ? [bytes] : []);
+    if (keeps) expect(String(log.mock.calls[0]?.[0])).toContain(`[store] ${file} was damaged since it was read`);
+  });
 });

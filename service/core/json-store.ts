@@ -38,6 +38,8 @@ export class JsonStore<T extends object> {
   private cache: T;
   /** Set while the file on disk is damaged and .bak holds the last good copy, which a write must keep. */
   private keepBackup = false;
+  /** Size and modification time of the file as this store last read or wrote it: a whole document. */
+  private lastStamp: string | null = null;
 
   constructor(
     fileName: string,
@@ -54,8 +56,24 @@ export class JsonStore<T extends object> {
 
   set(value: T): void {
     this.cache = value;
-    writeJsonAtomic(this.file, value, { backup: !this.keepBackup });
+    writeJsonAtomic(this.file, value, { backup: !this.keepBackup && this.fileIsWhole() });
     this.keepBackup = false;
+    this.lastStamp = fileStamp(this.file);
+  }
+
+  /**
+   * Whether the file on disk may become the backup: the one this store last read or wrote, or any
+   * that parses. A file damaged since then must not replace a .bak that still parses.
+   */
+  private fileIsWhole(): boolean {
+    const stamp = fileStamp(this.file);
+    if (stamp === null || stamp === this.lastStamp) return true;
+    const current = parseFile(this.file);
+    if (current.ok || current.kind !== "damaged") return true;
+    if (!parseFile(`${this.file}.bak`).ok) return true;
+    const kept = quarantine(this.file, current.bytes);
+    logLine("store", `${this.file} was damaged since it was read; kept a copy at ${kept}, and ${this.file}.bak as it is`);
+    return false;
   }
 
   patch(partial: Partial<T>): T {
@@ -67,6 +85,7 @@ export class JsonStore<T extends object> {
   private read(): T {
     const { value, keepBackup } = readStoreFile(this.file);
     this.keepBackup = keepBackup;
+    this.lastStamp = value ? fileStamp(this.file) : null;
     return value ? this.known(value) : { ...this.defaults };
   }
 
@@ -103,6 +122,16 @@ function readStoreFile(file: string): { value: object | null; keepBackup: boolea
     // the document is the backup's either way; the next write replaces the damaged file
   }
   return { value: backup.value, keepBackup: true };
+}
+
+/** Size, modification time and inode of a file, or null when it is missing. */
+function fileStamp(file: string): string | null {
+  try {
+    const stat = fs.statSync(file, { bigint: true });
+    return `${stat.size}:${stat.mtimeNs}:${stat.ino}`;
+  } catch {
+    return null;
+  }
 }
 
 /** Keeps the exact bytes of a damaged file as {file}.unreadable-{milliseconds}; returns that name. */

@@ -5,6 +5,7 @@ import { IDLE, type GameSession, type LogLevel, type LogLine, type LogSource } f
 import type { Profile } from "../../common/profiles.js";
 import { AccountBridge, type BridgeAccounts } from "./account-bridge.js";
 import { appRoot, appVersion } from "../core/app-version.js";
+import { folderFailure } from "../core/data-root.js";
 import { UserFacingError, errorCode, logFailure, safeMessage } from "../core/errors.js";
 import { Network } from "../core/network.js";
 import { Emitter } from "../core/events.js";
@@ -317,7 +318,7 @@ export class GameService extends Emitter<GameServiceEvents> {
 
   private fail(error: unknown, fallback: string): void {
     logFailure("launch", error);
-    const message = safeMessage(error, fallback);
+    const message = safeMessage(folderFailure(error) ?? error, fallback);
     this.log(message, "error");
     if (!this.child) void this.bridge.stop();
     this.update({ stage: "crashed", task: "", progress: null, error: message, errorCode: errorCode(error) });

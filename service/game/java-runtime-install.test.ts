@@ -23,12 +23,17 @@ import { installedRuntimes, installRuntime } from "./java-runtime-install.js";
 
 const network = new Network();
 import { chooseJava } from "./java-runtime-managed.js";
+import { discoverJava } from "./java-runtime.js";
 
 const { world, root } = testWorld("java-runtimes", { assets: 20 });
 const runtimes = () => path.join(root, "shared", "runtimes");
 const runtimeRoot = () => path.join(runtimes(), DEV_RUNTIME_COMPONENT);
-// discovery that finds nothing: no JAVA_HOME, an empty search path, no well-known folders
-const NOTHING = { env: { PATH: path.join(root, "no-java") }, folders: [] };
+// discovery that finds only a Java 7, older than anything the devworld's versions ask for: no
+// JAVA_HOME, a search path holding that one, no well-known folders
+const oldJava = path.join(root, "old-java");
+fs.mkdirSync(oldJava, { recursive: true });
+fs.writeFileSync(path.join(oldJava, "java"), `#!/bin/sh\necho 'java version "1.7.0_80"' >&2\n`, { mode: 0o755 });
+const OLD_ONLY = { env: { PATH: oldJava }, folders: [] };
 
 let auth: AuthService;
 let profiles: ProfileService;
@@ -73,7 +78,7 @@ beforeAll(async () => {
   });
   expect((await auth.signIn()).ok).toBe(true);
   profiles = createProfileService();
-  game = new GameService(auth, new ModService(), { bundledDir: path.join(root, "no-bundled"), javaSearch: NOTHING });
+  game = new GameService(auth, new ModService(), { bundledDir: path.join(root, "no-bundled"), javaSearch: OLD_ONLY });
 });
 
 describe("managed Java runtimes", () => {
@@ -83,14 +88,16 @@ describe("managed Java runtimes", () => {
     ["a component the catalogue does not list for this system", 21, "java-runtime-delta", {}],
     ["an old version that names no runtime (jre-legacy is not served)", 8, null, {}],
   ])("without a runtime for %s, says no Java was found and where to get one", async (_label, required, component, system) => {
-    const failure = await chooseJava(required, component, { network, search: NOTHING, ...system }).then(() => null, (error: unknown) => error as Error);
+    const failure = await chooseJava(required, component, { network, search: OLD_ONLY, ...system }).then(() => null, (error: unknown) => error as Error);
     expect(failure).toMatchObject({ code: "JAVA_MISSING" });
     expect(failure?.message).toBe(
       `No Java ${required} or newer was found. Install a Java ${required} runtime (for example Eclipse Temurin from https://adoptium.net/temurin/releases/?version=${required}) and try again.`,
     );
   });
 
-  it("installs the runtime a version names when none is found, runs the game on it, and installs nothing the next time", async () => {
+  it("installs the runtime a version names when none found is new enough, runs the game on it, and installs nothing the next time", async () => {
+    // the version asks for a Java newer than every one found
+    expect(await discoverJava(OLD_ONLY)).toEqual([{ path: "java", major: 7 }]);
     const profile = profiles.create({ name: "Managed", description: "", serverAddress: null, gameVersion: "dev-1.21", loader: "vanilla", loaderVersion: null, iconColor: "" });
     const tasks: { task: string; progress: number | null }[] = [];
     const stop = game.on("session", (s) => tasks.push({ task: s.task, progress: s.progress }));
@@ -178,7 +185,7 @@ describe("managed Java runtimes", () => {
     bytes[100] = (bytes[100] ?? 0) ^ 0xff;
     fs.writeFileSync(file, bytes);
     const before = fileHits();
-    const choice = await chooseJava(major(), DEV_RUNTIME_COMPONENT, { network, search: NOTHING });
+    const choice = await chooseJava(major(), DEV_RUNTIME_COMPONENT, { network, search: OLD_ONLY });
     expect(choice).toMatchObject({ installed: true, java: { path: path.join(runtimeRoot(), "bin", "java"), major: major() } });
     expect([...fileHits()].filter(([p, n]) => n > (before.get(p) ?? 0)).map(([p]) => p)).toEqual([new URL(entry.downloads.raw.url).pathname]);
     expect(await hashFile(file)).toBe(entry.downloads.raw.sha1);

@@ -48,6 +48,25 @@ export interface PlatformShell {
 
   /** The application's self-update facility; absent in a shell that cannot update itself (a development run). */
   readonly updater?: UpdateFacility;
+
+  /** A system tray; absent in a shell that has none (the browser shell). */
+  readonly tray?: TrayPort;
+}
+
+/**
+ * Keeping the launcher in the system tray. While `keep()` answers true the shell shows a tray icon
+ * with "Open Torvale" and "Quit", and closing a window hides it instead of ending the launcher.
+ */
+export interface TrayPort {
+  attach(options: TrayOptions): void;
+  /** The setting changed: shows or removes the icon at once. */
+  refresh(): void;
+}
+
+export interface TrayOptions {
+  keep: () => boolean;
+  /** "Open Torvale" when no window is left to show. */
+  openWindow: () => void;
 }
 
 export interface CredentialEncryptionPort {

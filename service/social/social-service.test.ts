@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { SocialEvent, SocialState } from "../../common/social.js";
+import { LIVE_EVENT, type SocialEvent, type SocialState } from "../../common/social.js";
 import { ACCOUNT_MODULES, accountDirectory, type AccountDirectory } from "../../devworld/accounts/index.js";
 import { GATEWAY_PATH, backendModule, type BackendModule } from "../../devworld/backend/backend.js";
 import { AuthService } from "../accounts/auth-service.js";
@@ -188,6 +188,26 @@ describe("the live connection", () => {
     expect(social.getState().connected).toBe(true);
   });
 
+  it("tells the page when the live connection breaks and when it is back, once each", async () => {
+    const clock = new ManualClock();
+    const { social, events } = make(clock, null, () => 0.5);
+    await social.sync();
+    await waitFor(() => social.live.open, "the live connection");
+    const notices = () => events.filter((e) => e.type === LIVE_EVENT);
+    expect(notices()).toEqual([{ type: LIVE_EVENT, open: true }]);
+    world.faults.set(GATEWAY_PATH, { reset: true });
+    backend.dropLive(alexId);
+    await waitFor(() => social.live.reopening, "a pending reopening");
+    clock.advance(RECONNECT_MS);
+    await waitFor(() => backend.gatewayAttempts > 0 && social.live.reopening, "a failed attempt");
+    // a failed attempt never opened, so it says nothing more
+    expect(notices()).toEqual([{ type: LIVE_EVENT, open: true }, { type: LIVE_EVENT, open: false }]);
+    world.faults.clear();
+    clock.advance(RECONNECT_MAX_MS);
+    await waitFor(() => social.live.open, "the connection to come back");
+    expect(notices().map((e) => e.open)).toEqual([true, false, true]);
+  });
+
   it("notices a connection that died without a word by its unanswered heartbeat, and reopens it", async () => {
     const clock = new ManualClock();
     const { social } = make(clock, null, () => 0.5);
@@ -282,8 +302,9 @@ describe("the live connection", () => {
     await waitFor(() => backend.liveConnections(alexId) === 1, "the live connection");
     for (const raw of ["not json", "[1,2]", "5", "null", Buffer.from('{"type":"binary"}')]) backend.push(alexId, raw);
     backend.push(alexId, JSON.stringify({ type: "custom", extra: { nested: [1] } }));
-    await waitFor(() => events.length > 0, "an event");
-    expect(events).toEqual([{ type: "custom", extra: { nested: [1] } }]);
+    const fromBackend = () => events.filter((e) => e.type !== LIVE_EVENT);
+    await waitFor(() => fromBackend().length > 0, "an event");
+    expect(fromBackend()).toEqual([{ type: "custom", extra: { nested: [1] } }]);
   });
 });
 

@@ -10,6 +10,7 @@ import type {
   SocialEvent,
   SocialState,
 } from "../../common/social.js";
+import { LIVE_EVENT } from "../../common/social.js";
 import { endpoints } from "../core/endpoints.js";
 import { Emitter } from "../core/events.js";
 import { Network } from "../core/network.js";
@@ -286,7 +287,10 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
     // A heartbeat: a ping every HEARTBEAT_MS; a connection that has not answered the last one is dead.
     let answered = true;
     let heartbeat: unknown = null;
+    let opened = false;
     socket.on("open", () => {
+      opened = true;
+      if (this.socket === socket) this.emit("event", { type: LIVE_EVENT, open: true });
       heartbeat = this.timers.setBackgroundInterval(() => {
         if (!answered) {
           socket.terminate();
@@ -318,6 +322,7 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
       if (heartbeat !== null) this.timers.clearInterval(heartbeat);
       if (this.socket !== socket) return;
       this.socket = null;
+      if (opened) this.emit("event", { type: LIVE_EVENT, open: false });
       if (this.token() && this.reopen === null) {
         this.reopen = this.timers.setTimeout(() => {
           this.reopen = null;

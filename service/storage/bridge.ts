@@ -4,7 +4,7 @@ import { NO_ARGS, type CheckMap } from "../core/bridge-checks.js";
 import { logFailure } from "../core/errors.js";
 import type { LauncherPaths } from "../core/paths.js";
 import type { PlatformShell } from "../platform/shell.js";
-import { readStorageUsage, type ProfileList } from "./storage.js";
+import { cleanLeftovers, readStorageUsage, type ProfileList } from "./storage.js";
 
 export function storageHandlers(profiles: ProfileList, shell: Pick<PlatformShell, "openPath">, paths: LauncherPaths): HandlerMap["storage"] {
   return {
@@ -15,6 +15,11 @@ export function storageHandlers(profiles: ProfileList, shell: Pick<PlatformShell
       // The file manager is not waited for.
       shell.openPath(root).catch((error: unknown) => logFailure("storage", error));
     },
+    cleanLeftovers: async () => {
+      const { failed } = await cleanLeftovers(profiles, paths);
+      if (failed.length > 0) logFailure("storage", new Error(`could not remove ${failed.length} leftover folder(s)`));
+      return readStorageUsage(profiles, paths);
+    },
   };
 }
 
@@ -22,5 +27,6 @@ export function storageChecks(profiles: ProfileList, paths: LauncherPaths): Chec
   return {
     usage: { args: NO_ARGS, neutral: () => readStorageUsage(profiles, paths) },
     openRoot: { args: NO_ARGS, neutral: () => undefined },
+    cleanLeftovers: { args: NO_ARGS, neutral: () => readStorageUsage(profiles, paths) },
   };
 }

@@ -2,7 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { directorySize, formatBytes, readStorageUsage } from "./storage.js";
+import { LauncherPaths } from "../core/paths.js";
+import { cleanLeftovers, directorySize, formatBytes, readStorageUsage } from "./storage.js";
 
 let root: string;
 let outside: string;
@@ -55,7 +56,7 @@ describe("readStorageUsage", () => {
     expect(usage).toEqual({
       root,
       sharedBytes: 5320,
-      leftoverBytes: 2030,
+      leftoverBytes: 2000,
       profiles: [
         { id: "big", name: "Big", modsBytes: 4000, resourcePacksBytes: 1500, gameBytes: 750, totalBytes: 6250 },
         { id: "small", name: "Small", modsBytes: 100, resourcePacksBytes: 0, gameBytes: 0, totalBytes: 100 },
@@ -63,7 +64,8 @@ describe("readStorageUsage", () => {
         { id: "fresh", name: "Never launched", modsBytes: 0, resourcePacksBytes: 0, gameBytes: 0, totalBytes: 0 },
         { id: "../escape", name: "Odd id", modsBytes: 0, resourcePacksBytes: 0, gameBytes: 0, totalBytes: 0 },
       ],
-      totalBytes: 6250 + 100 + 100 + 5320 + 2030,
+      // the latest-release target's folder is no leftover, but it is on disk
+      totalBytes: 6250 + 100 + 100 + 5320 + 2000 + 30,
     });
     expect(Object.keys(usage)).toEqual(["root", "sharedBytes", "leftoverBytes", "profiles", "totalBytes"]);
   });
@@ -71,8 +73,8 @@ describe("readStorageUsage", () => {
   it("without profiles counts every profile folder as leftover", async () => {
     const usage = await readStorageUsage({ list: () => [] });
     expect(usage.profiles).toEqual([]);
-    expect(usage.leftoverBytes).toBe(6250 + 12345 + 100 + 100 + 2030);
-    expect(usage.totalBytes).toBe(usage.sharedBytes + usage.leftoverBytes);
+    expect(usage.leftoverBytes).toBe(6250 + 12345 + 100 + 100 + 2000);
+    expect(usage.totalBytes).toBe(usage.sharedBytes + usage.leftoverBytes + 30);
   });
 
   it("gives zeros for a data folder that does not exist", async () => {
@@ -104,4 +106,80 @@ describe("formatBytes", () => {
     [123_456_789, "123 MB"],
     [4_200_000_000, "4.2 GB"],
   ])("%i is %s", (bytes, text) => expect(formatBytes(bytes)).toBe(text));
+});
+
+describe("cleanLeftovers", () => {
+  const make = () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-cleanup-"));
+    const data = path.join(base, "data");
+    const put = (rel: string, bytes = 10) => {
+      const file = path.join(data, rel);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, Buffer.alloc(bytes, 1));
+    };
+    return { base, data, put, paths: new LauncherPaths(data) };
+  };
+  const exists = (...parts: string[]) => fs.existsSync(path.join(...parts));
+
+  it("deletes only folders no profile names, keeping the latest-release target, stray files and what links point to", async () => {
+    const { base, data, put, paths } = make();
+    try {
+      put("profiles/kept/mods/a.jar");
+      put("profiles/gone/game/saves/w/level.dat", 500);
+      put("profiles/also-gone/mods/b.jar");
+      put("profiles/vanilla/game/saves/mine/level.dat");
+      put("profiles/stray.txt");
+      put("shared/versions/1.21.4/1.21.4.jar");
+      put("settings.json");
+      put("../outside/precious.txt");
+      fs.symlinkSync(path.join(base, "outside"), path.join(data, "profiles/linked"));
+      // a link inside a leftover goes with it; its target stays
+      fs.symlinkSync(path.join(base, "outside"), path.join(data, "profiles/gone/game/link"));
+
+      const profiles = { list: () => [{ id: "kept", name: "Kept" }] };
+      expect((await readStorageUsage(profiles, paths)).leftoverBytes).toBe(510);
+      const result = await cleanLeftovers(profiles, paths);
+      expect(result).toEqual({ removed: expect.arrayContaining(["gone", "also-gone"]) as string[], failed: [] });
+      expect(result.removed).toHaveLength(2);
+
+      expect(exists(data, "profiles/gone")).toBe(false);
+      expect(exists(data, "profiles/also-gone")).toBe(false);
+      for (const kept of ["profiles/kept/mods/a.jar", "profiles/vanilla/game/saves/mine/level.dat", "profiles/stray.txt", "shared/versions/1.21.4/1.21.4.jar", "settings.json"]) {
+        expect(exists(data, kept), kept).toBe(true);
+      }
+      expect(fs.lstatSync(path.join(data, "profiles/linked")).isSymbolicLink()).toBe(true);
+      expect(exists(base, "outside/precious.txt")).toBe(true);
+      expect((await readStorageUsage(profiles, paths)).leftoverBytes).toBe(0);
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  it("keeps the folder of a profile that appears while it runs", async () => {
+    const { base, data, put, paths } = make();
+    try {
+      put("profiles/first/mods/a.jar");
+      put("profiles/second/mods/b.jar");
+      // "second" is named from the second look on, after the folders were listed
+      let reads = 0;
+      const profiles = { list: () => (reads++ === 0 ? [] : [{ id: "second", name: "New" }]) };
+      expect(await cleanLeftovers(profiles, paths)).toEqual({ removed: ["first"], failed: [] });
+      expect(exists(data, "profiles/second/mods/b.jar")).toBe(true);
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  it("touches nothing when profiles/ is a link out of the data root", async () => {
+    const { base, data, put, paths } = make();
+    try {
+      put("../elsewhere/someone/file.txt");
+      put("settings.json");
+      fs.symlinkSync(path.join(base, "elsewhere"), path.join(data, "profiles"));
+      expect(await cleanLeftovers({ list: () => [] }, paths)).toEqual({ removed: [], failed: [] });
+      expect(exists(base, "elsewhere/someone/file.txt")).toBe(true);
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
 });

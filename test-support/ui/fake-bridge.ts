@@ -37,6 +37,7 @@ const NEUTRAL: Record<string, Handler> = {
   "profiles.remove": () => [],
   "mods.list": () => [],
   "mods.uninstall": () => [],
+  "mods.requiredBy": () => [],
   "game.getSession": () => IDLE,
   "game.getLogs": () => [],
   "settings.get": () => ({ ...TEST_SETTINGS }),

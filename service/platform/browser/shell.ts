@@ -33,6 +33,7 @@ import { BrowserSignInWindow } from "./sign-in-window.js";
 import { systemOpener, type Opener } from "./system-open.js";
 import { BindingTransport } from "./transport.js";
 import { BrowserAppWindow } from "./window.js";
+import { startupSettings } from "../../core/settings.js";
 
 /** Who called a page binding. */
 interface BindingSource {
@@ -71,6 +72,8 @@ export interface BrowserShellOptions {
    * free one), the sign-in window's on a free port; their addresses go to files in the data root.
    */
   devtoolsPort?: number | null;
+  /** False starts the browser with the GPU switched off; by default the hardware acceleration setting in userData decides. */
+  gpu?: boolean;
 }
 
 const RUNNING_AS_ROOT = process.getuid?.() === 0;
@@ -98,8 +101,8 @@ const CONTENT_TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
-/** The flags of the interface's browser, opening `start` in an app window. */
-export function browserArgs(start: string, devtoolsPort: number | null): string[] {
+/** The flags of the interface's browser, opening `start` in an app window; without `gpu` it renders in software. */
+export function browserArgs(start: string, devtoolsPort: number | null, gpu = true): string[] {
   return [
     `--app=${start}`,
     `--window-size=${MAIN_WINDOW.width},${MAIN_WINDOW.height}`,
@@ -109,6 +112,7 @@ export function browserArgs(start: string, devtoolsPort: number | null): string[
     "--no-default-browser-check",
     ...(RUNNING_AS_ROOT ? ["--test-type"] : []), // hides the warning bar about --no-sandbox
     ...(devtoolsPort !== null ? devtoolsFlags(devtoolsPort) : []),
+    ...(gpu ? [] : ["--disable-gpu"]),
   ];
 }
 
@@ -240,7 +244,8 @@ export class BrowserShell implements PlatformShell {
   private async launchBrowser(): Promise<BrowserContext> {
     // The first app-mode page loads before any route exists; a dark empty page instead of an error page.
     const blank = `data:text/html,${encodeURIComponent(`<html style="background:${MAIN_WINDOW.backgroundColor}"></html>`)}`;
-    const args = browserArgs(blank, this.options.devtoolsPort ?? null);
+    const gpu = this.options.gpu ?? startupSettings(this.options.userData).hardwareAcceleration;
+    const args = browserArgs(blank, this.options.devtoolsPort ?? null, gpu);
     // This copy holds the lock, so endpoint files found now are left over from one that ended abruptly.
     removeEndpoint(path.join(this.options.userData, DEVTOOLS_ENDPOINT_FILE));
     removeEndpoint(path.join(this.options.userData, SIGN_IN_ENDPOINT_FILE));

@@ -13,6 +13,8 @@ import type {
 } from "../shell.js";
 import type { SignInWindowPort } from "../sign-in-window.js";
 import { ElectronSignInWindow } from "./sign-in-window.js";
+import { startupSettings } from "../../core/settings.js";
+import { ElectronTray, trayIconFile } from "./tray.js";
 
 /** The packaged desktop shell: the same port over Electron's own facilities. */
 export class ElectronShell implements PlatformShell {
@@ -29,10 +31,13 @@ export class ElectronShell implements PlatformShell {
   };
   /* eslint-enable @typescript-eslint/no-deprecated */
   readonly signInWindow: SignInWindowPort = new ElectronSignInWindow();
+  readonly tray = new ElectronTray(trayIconFile);
 
   constructor(private readonly userData: string) {
     // Before ready, so that Chromium's own files and the lock live in the launcher's data root.
     app.setPath("userData", userData);
+    // Also only before ready: the setting applies from the next start.
+    if (!startupSettings(userData).hardwareAcceleration) app.disableHardwareAcceleration();
   }
 
   setAppIdentity(id: string): void {
@@ -114,6 +119,9 @@ export class ElectronShell implements PlatformShell {
       },
     });
     window.once("ready-to-show", () => window.show());
+    window.on("close", (event) => {
+      if (this.tray.hideOnClose(window)) event.preventDefault();
+    });
     const handle = new ElectronAppWindow(window);
     const contents = window.webContents;
     openWindows.set(contents, { handle, decisions: spec.decisions });

@@ -1,0 +1,54 @@
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import type { ChatMessage, Conversation } from "../../../common/social.js";
+import { fakeBridge } from "../../../test-support/ui/fake-bridge.js";
+import { createStores } from "../../stores/index.js";
+import { FriendsPage } from "./FriendsPage.js";
+
+const me = { id: "me", name: "Alex" };
+const sam = { id: "sam", name: "Sam" };
+const CONVERSATIONS: Conversation[] = [
+  { id: "c1", kind: "direct", members: [me, sam] },
+  { id: "c2", kind: "group", members: [me, sam] },
+];
+const message = (id: string, body: string): ChatMessage => ({ id, sender_id: "sam", sender_name: "Sam", body });
+
+function open() {
+  const fake = fakeBridge();
+  fake.answer("social", "state", () => ({ connected: true, user: { id: "me" } }));
+  fake.answer("social", "friends", () => ({ ok: true, data: { friends: [], incoming: [], outgoing: [] } }));
+  fake.answer("social", "conversations", () => ({ ok: true, data: { conversations: CONVERSATIONS } }));
+  fake.answer("social", "messages", () => ({ ok: true, data: { messages: [] } }));
+  createStores(fake.api);
+  render(<FriendsPage />);
+  return fake;
+}
+const conversations = async () => within(await screen.findByRole("region", { name: "Conversations" }));
+
+describe("the friends page", () => {
+  it("shows live messages of the open conversation once each, and nothing of another one", async () => {
+    const fake = open();
+    fireEvent.click((await conversations()).getByRole("button", { name: "Sam" }));
+    await screen.findByText("No messages yet.");
+    act(() => fake.emit("social", "onEvent", { type: "message", conversationId: "c2", message: message("m0", "elsewhere") }));
+    expect(screen.queryByText("elsewhere")).toBeNull();
+    act(() => fake.emit("social", "onEvent", { type: "message", conversationId: "c1", message: message("m1", "<b>hi</b>") }));
+    act(() => fake.emit("social", "onEvent", { type: "message", conversationId: "c1", message: message("m1", "<b>hi</b>") }));
+    const log = screen.getByRole("log", { name: "Messages" });
+    expect(within(log).getAllByText("<b>hi</b>")).toHaveLength(1);
+    expect(log.querySelector("b")).toBeNull();
+  });
+
+  it("titles an unnamed group Group with its member count, and sends nothing on Shift+Enter", async () => {
+    const fake = open();
+    fake.answer("social", "send", (_id, body) => ({ ok: true, data: { message: { ...message("m9", body as string), sender_id: "me" } } }));
+    fireEvent.click((await conversations()).getByRole("button", { name: /^Group\s*2$/ }));
+    const composer = await screen.findByRole("textbox", { name: "Message" });
+    fireEvent.change(composer, { target: { value: "draft" } });
+    fireEvent.keyDown(composer, { key: "Enter", shiftKey: true });
+    expect(fake.callsTo("social.send")).toEqual([]);
+    fireEvent.keyDown(composer, { key: "Enter" });
+    await waitFor(() => expect(fake.callsTo("social.send")).toEqual([["c2", "draft"]]));
+    await screen.findByText("draft");
+  });
+});
