@@ -81,8 +81,8 @@ describe("resolution", () => {
     ],
     ["9.9.9", "vanilla", "Minecraft 9.9.9 is not in Mojang's version list."],
     ["9.9.9", "fabric", "Minecraft 9.9.9 is not in Mojang's version list."],
-    ["1.21.4", "Forge", "forge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported."],
-    ["1.21.4", "neoforge", "neoforge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported."],
+    ["1.21.4", "Forge", "Forge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported."],
+    ["1.21.4", "neoforge", "NeoForge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported."],
   ])("%s with %s fails for the player: %s", async (game, loader, message) => {
     const failure = await resolveVersion(network, game, loader).catch((e: unknown) => e);
     expect(isUserFacing(failure)).toBe(true);

@@ -172,5 +172,5 @@ export async function resolveVersion(network: Network, gameVersion: string, load
   const id = loader.toLowerCase();
   if (id === "vanilla") return parent;
   if (id === "fabric" || id === "quilt") return merge(await loaderVersion(network, id, gameVersion, addresses), parent);
-  throw new UserFacingError(`${id} profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported.`, { code: "USER_INPUT" });
+  throw new UserFacingError(`${loaderName(id)} profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported.`, { code: "USER_INPUT" });
 }
