@@ -1,5 +1,6 @@
 import { AuthService } from "../service/accounts/auth-service.js";
 import { ModService } from "../service/content/mod-service.js";
+import { contextFromEnvironment } from "../service/core/context.js";
 import { dataRoot } from "../service/core/paths.js";
 import { GameService } from "../service/game/game-service.js";
 import type { ProfileService } from "../service/profiles/profile-service.js";
@@ -42,7 +43,7 @@ export function createCliServices(): CliServices {
       return (mods ??= new ModService());
     },
     get game() {
-      return (game ??= new GameService(this.auth, this.mods));
+      return (game ??= new GameService(this.auth, this.mods, { context: contextFromEnvironment() }));
     },
   };
 }

@@ -78,7 +78,7 @@ function createServices(shell: PlatformShell, context: LauncherContext): Service
   // The profile store takes back orphaned profile folders while it is created.
   const profiles = createProfileService({ root, network, endpoints: context.endpoints });
   const mods = new ModService({ root, network, catalogue: new ModrinthClient({ network, base: () => context.endpoints.MODRINTH_API }) });
-  const game = new GameService(auth, mods, { bundledDir: bundledDir(shell), now, network });
+  const game = new GameService(auth, mods, { bundledDir: bundledDir(shell), now, network, context });
   const social = new SocialService(auth, { secrets, network, api: () => context.endpoints.API });
   const updates = new UpdateService({
     currentVersion: shell.getVersion(),

@@ -7,18 +7,19 @@ import { AccountBridge, type BridgeAccounts } from "./account-bridge.js";
 import { appRoot, appVersion } from "../core/app-version.js";
 import { folderFailure } from "../core/data-root.js";
 import { UserFacingError, errorCode, logFailure, safeMessage } from "../core/errors.js";
+import { endpoints } from "../core/endpoints.js";
+import type { LauncherPaths } from "../core/paths.js";
 import { Network } from "../core/network.js";
 import { Emitter } from "../core/events.js";
-import { assetsDir, nativesDir, profileGameDir } from "../core/paths.js";
 import { rebuildMods, rebuildResourcePacks, type GameContent } from "./game-folder.js";
 import { GameOutputReader, classifyLine } from "./game-output.js";
 import { newVerifiedCache, type VerifiedFileCache } from "./downloads.js";
-import { installVersion } from "./install.js";
+import { installVersion, type GameContext } from "./install.js";
 import type { JavaInstall, JavaSearch } from "./java-runtime.js";
 import { chooseJava } from "./java-runtime-managed.js";
 import { buildGameArgs, buildJvmArgs, joinServerOf, recommendedMemoryMb, type LaunchContext } from "./launch-arguments.js";
 import { writeLaunchRecord } from "./launch-record.js";
-import { classpathEntries } from "./library-rules.js";
+import { classpathEntries, environmentPaths } from "./library-rules.js";
 import type { VersionDescription } from "./version-format.js";
 import { resolveVersion } from "./versions.js";
 
@@ -38,6 +39,8 @@ export interface LaunchPlan {
   version: VersionDescription;
   gameDir: string;
   java: JavaInstall;
+  /** The folders it was installed into. */
+  paths: LauncherPaths;
 }
 
 export interface GameServiceEvents extends Record<string, unknown> {
@@ -54,6 +57,8 @@ export interface GameServiceOptions {
   javaSearch?: JavaSearch;
   launcherVersion?: string;
   now?: () => number;
+  /** The data root's folders and the outside addresses; the environment's when absent. */
+  context?: GameContext;
 }
 
 /** The folder of the launcher's own mods in a run from the application's folder. */
@@ -89,6 +94,11 @@ export class GameService extends Emitter<GameServiceEvents> {
     this.bundledDir = options.bundledDir ?? defaultBundledDir();
     this.now = options.now ?? Date.now;
     this.network = options.network ?? new Network();
+  }
+
+  /** The handed context, or the environment's as it is now. */
+  private get context(): GameContext {
+    return this.options.context ?? { paths: environmentPaths(), endpoints: endpoints() };
   }
 
   getSession(): GameSession {
@@ -132,9 +142,9 @@ export class GameService extends Emitter<GameServiceEvents> {
         accessToken: token,
         version,
         gameDir: plan.gameDir,
-        assetsDir: assetsDir(),
-        nativesDir: nativesDir(version.id),
-        classpath: classpathEntries(version),
+        assetsDir: plan.paths.assets,
+        nativesDir: plan.paths.natives(version.id),
+        classpath: classpathEntries(version, undefined, plan.paths),
         memoryMb: typeof profile.memoryMb === "number" && profile.memoryMb > 0 ? profile.memoryMb : recommendedMemoryMb(),
         server: joinServerOf(profile.serverAddress),
       };
@@ -219,15 +229,16 @@ export class GameService extends Emitter<GameServiceEvents> {
 
   private async prepare(profile: Profile): Promise<LaunchPlan> {
     this.log(`Preparing ${profile.name} (${profile.gameVersion}, ${profile.loader})`);
-    const version = await resolveVersion(this.network, profile.gameVersion, profile.loader);
+    const { paths, endpoints: addresses } = this.context;
+    const version = await resolveVersion(this.network, profile.gameVersion, profile.loader, addresses);
     this.log(`Resolved version ${version.id}`);
     this.update({ stage: "downloading" });
-    const cache = (this.verified ??= newVerifiedCache());
+    const cache = (this.verified ??= newVerifiedCache(paths.root));
     await installVersion(version, (task, progress) => {
       this.update({ task, progress });
       if (progress === null) this.log(task);
-    }, { network: this.network, cache });
-    const gameDir = profileGameDir(profile.id);
+    }, { network: this.network, cache, context: this.context });
+    const gameDir = paths.profileGame(profile.id);
     await fs.promises.mkdir(gameDir, { recursive: true });
     const folderLog = (text: string, level: LogLevel = "info") => this.log(text, level);
     await rebuildMods(profile, gameDir, this.content, this.bundledDir, folderLog);
@@ -240,6 +251,7 @@ export class GameService extends Emitter<GameServiceEvents> {
       ...(this.options.javaSearch ? { search: this.options.javaSearch } : {}),
       network: this.network,
       cache,
+      context: this.context,
       report: (task, progress) => {
         if (!installing) this.log(task);
         installing = true;
@@ -247,7 +259,7 @@ export class GameService extends Emitter<GameServiceEvents> {
       },
     });
     this.log(`Using Java ${java.major} at ${java.path}`);
-    return { version, gameDir, java };
+    return { version, gameDir, java, paths };
   }
 
   /** Starts Java; settles once the process has started or failed to. */

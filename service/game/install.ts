@@ -1,11 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { LauncherContext } from "../core/context.js";
 import { endpoints } from "../core/endpoints.js";
 import { LauncherError, UserFacingError } from "../core/errors.js";
 import type { Network } from "../core/network.js";
-import { assetsDir, inside, nativesDir, sharedRoot, UnsafePathError, versionDir } from "../core/paths.js";
+import { inside, UnsafePathError, type LauncherPaths } from "../core/paths.js";
 import { downloadAll, downloadFile, newVerifiedCache, type DownloadOptions, type DownloadPolicy, type DownloadSpec, type VerifiedFileCache } from "./downloads.js";
-import { classpathEntries, clientJar, currentHost, libraryDownloads, type Host } from "./library-rules.js";
+import { classpathEntries, clientJar, currentHost, environmentPaths, libraryDownloads, type Host } from "./library-rules.js";
 import { withInstallLock } from "./install-lock.js";
 import { loggingConfig, loggingConfigFile } from "./logging-config.js";
 import { extractNatives } from "./natives.js";
@@ -20,7 +21,12 @@ export interface InstallOptions {
   cache?: VerifiedFileCache;
   signal?: AbortSignal;
   policy?: Partial<DownloadPolicy>;
+  /** The data root's folders and the outside addresses; the environment's when absent. */
+  context?: GameContext;
 }
+
+/** The part of the launcher's context the game side works with. */
+export type GameContext = Pick<LauncherContext, "paths" | "endpoints">;
 
 export const LIBRARY_CONCURRENCY = 12;
 export const ASSET_CONCURRENCY = 16;
@@ -35,21 +41,21 @@ export interface VersionLayout {
   assetsDir: string;
 }
 
-export function versionLayout(version: VersionDescription, host: Host = currentHost()): VersionLayout {
-  checkVersionId(version.id);
+export function versionLayout(version: VersionDescription, host: Host = currentHost(), paths: LauncherPaths = environmentPaths()): VersionLayout {
+  checkVersionId(version.id, paths);
   return {
-    versionJson: path.join(versionDir(version.id), `${version.id}.json`),
-    clientJar: clientJar(version),
-    classpath: classpathEntries(version, host),
-    nativesDir: nativesDir(version.id),
-    assetsDir: assetsDir(),
+    versionJson: path.join(paths.version(version.id), `${version.id}.json`),
+    clientJar: clientJar(version, paths),
+    classpath: classpathEntries(version, host, paths),
+    nativesDir: paths.natives(version.id),
+    assetsDir: paths.assets,
   };
 }
 
 /** A version id names one folder and its files; it may not hold a separator. */
-function checkVersionId(id: string): void {
+function checkVersionId(id: string, paths: LauncherPaths): void {
   if (/[\\/]/.test(id)) throw new UnsafePathError(id);
-  versionDir(id);
+  paths.version(id);
 }
 
 /**
@@ -61,7 +67,7 @@ function checkVersionId(id: string): void {
  */
 export function installVersion(version: VersionDescription, report: InstallReport, options: InstallOptions): Promise<void> {
   return withInstallLock(
-    sharedRoot(),
+    (options.context?.paths ?? environmentPaths()).shared,
     (owner) => report(`Waiting for another installation${owner > 0 ? ` (process ${owner})` : ""} to finish`, null),
     () => installUnlocked(version, report, options),
   );
@@ -69,13 +75,15 @@ export function installVersion(version: VersionDescription, report: InstallRepor
 
 async function installUnlocked(version: VersionDescription, report: InstallReport, options: InstallOptions): Promise<void> {
   const host = options.host ?? currentHost();
-  const cache = options.cache ?? newVerifiedCache();
+  const paths = options.context?.paths ?? environmentPaths();
+  const resources = (options.context?.endpoints ?? endpoints()).RESOURCES;
+  const cache = options.cache ?? newVerifiedCache(paths.root);
   const { network } = options;
   const tuning = { network, cache, ...(options.signal ? { signal: options.signal } : {}), ...(options.policy ? { policy: options.policy } : {}) };
   // every path the description names is checked before anything is written
-  const layout = versionLayout(version, host);
-  const libraries = libraryDownloads(version, host);
-  if (version.assetIndex) assetIndexFile(version.assetIndex.id);
+  const layout = versionLayout(version, host, paths);
+  const libraries = libraryDownloads(version, host, paths);
+  if (version.assetIndex) assetIndexFile(version.assetIndex.id, paths.assets);
   const logging = loggingConfig(version);
   const loggingFile = logging ? loggingConfigFile(layout.assetsDir, logging.id) : null;
 
@@ -104,11 +112,11 @@ async function installUnlocked(version: VersionDescription, report: InstallRepor
   }
 
   report("Unpacking native libraries", null);
-  await extractNatives(version, host);
+  await extractNatives(version, host, paths);
 
   if (version.assetIndex) {
     report("Reading asset index", null);
-    const objects = await assetObjects(version.assetIndex, tuning);
+    const objects = await assetObjects(version.assetIndex, tuning, paths.assets, resources);
     report("Downloading assets", 0);
     await downloadAll(objects, {
       ...tuning,
@@ -123,15 +131,20 @@ async function installUnlocked(version: VersionDescription, report: InstallRepor
 const HASH = /^[0-9a-f]{40}$/;
 
 /** An asset index is one file of the indexes folder. */
-function assetIndexFile(id: string): string {
+function assetIndexFile(id: string, assets: string): string {
   if (/[\\/]/.test(id)) throw new UnsafePathError(id);
-  return inside(assetsDir(), "indexes", `${id}.json`);
+  return inside(assets, "indexes", `${id}.json`);
 }
 
 /** Fetches the asset index and lists one download per distinct object. */
-async function assetObjects(assetIndex: NonNullable<VersionDescription["assetIndex"]>, tuning: DownloadOptions): Promise<DownloadSpec[]> {
+async function assetObjects(
+  assetIndex: NonNullable<VersionDescription["assetIndex"]>,
+  tuning: DownloadOptions,
+  assets: string,
+  resources: string,
+): Promise<DownloadSpec[]> {
   const id = assetIndex.id;
-  const file = assetIndexFile(id);
+  const file = assetIndexFile(id, assets);
   await downloadFile(withDigest({ url: assetIndex.url, path: file }, assetIndex.sha1, assetIndex.size), tuning);
   let index: AssetIndex;
   try {
@@ -140,8 +153,7 @@ async function assetObjects(assetIndex: NonNullable<VersionDescription["assetInd
     throw new LauncherError("BAD_DOCUMENT", `Asset index ${id} cannot be read`, { cause: error });
   }
   if ((index as Partial<AssetIndex> | null)?.objects === undefined || typeof index.objects !== "object") throw new LauncherError("BAD_DOCUMENT", `Asset index ${id} has no objects`);
-  const resources = endpoints().RESOURCES;
-  const objectsDir = path.join(assetsDir(), "objects") + path.sep;
+  const objectsDir = path.join(assets, "objects") + path.sep;
   const seen = new Set<string>();
   const specs: DownloadSpec[] = [];
   for (const [name, object] of Object.entries(index.objects)) {

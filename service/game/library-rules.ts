@@ -1,5 +1,5 @@
 import path from "node:path";
-import { inside, librariesDir, versionDir } from "../core/paths.js";
+import { dataRoot, inside, LauncherPaths } from "../core/paths.js";
 import type { DownloadSpec } from "./downloads.js";
 import type { FileDownload, Library, Rule, VersionDescription } from "./version-format.js";
 
@@ -80,14 +80,17 @@ export function applicableLibraries(version: VersionDescription, host: Host = cu
   return kept.filter((lib) => !nativeClassifierOf(lib.name) || winners.has(lib));
 }
 
+/** The folders of the environment's data root, for callers that are not handed theirs. */
+export const environmentPaths = (): LauncherPaths => new LauncherPaths(dataRoot());
+
 /** A library path from a document, kept inside the libraries folder. */
-export const libraryFile = (relative: string): string => inside(librariesDir(), relative);
+export const libraryFile = (relative: string, paths: LauncherPaths = environmentPaths()): string => inside(paths.libraries, relative);
 
 /** The client jar of an installed version. */
-export const clientJar = (version: VersionDescription): string => path.join(versionDir(version.id), `${version.id}.jar`);
+export const clientJar = (version: VersionDescription, paths: LauncherPaths = environmentPaths()): string => path.join(paths.version(version.id), `${version.id}.jar`);
 
 /** Absolute class-path entries in order: the libraries (first occurrence of each path), then the client. */
-export function classpathEntries(version: VersionDescription, host: Host = currentHost()): string[] {
+export function classpathEntries(version: VersionDescription, host: Host = currentHost(), paths: LauncherPaths = environmentPaths()): string[] {
   const seen = new Set<string>();
   const entries: string[] = [];
   for (const lib of applicableLibraries(version, host)) {
@@ -96,14 +99,14 @@ export function classpathEntries(version: VersionDescription, host: Host = curre
     const relative = artifact?.path ?? mavenPath(lib.name);
     if (seen.has(relative)) continue;
     seen.add(relative);
-    entries.push(libraryFile(relative));
+    entries.push(libraryFile(relative, paths));
   }
-  entries.push(clientJar(version));
+  entries.push(clientJar(version, paths));
   return entries;
 }
 
 /** The downloads of the applicable libraries, one per relative path. */
-export function libraryDownloads(version: VersionDescription, host: Host = currentHost()): DownloadSpec[] {
+export function libraryDownloads(version: VersionDescription, host: Host = currentHost(), paths: LauncherPaths = environmentPaths()): DownloadSpec[] {
   const seen = new Set<string>();
   const specs: DownloadSpec[] = [];
   for (const lib of applicableLibraries(version, host)) {
@@ -118,7 +121,7 @@ export function libraryDownloads(version: VersionDescription, host: Host = curre
       const relative = download.path ?? mavenPath(lib.name);
       if (seen.has(relative)) continue;
       seen.add(relative);
-      const spec: DownloadSpec = { url: download.url, path: libraryFile(relative) };
+      const spec: DownloadSpec = { url: download.url, path: libraryFile(relative, paths) };
       if (download.sha1) spec.sha1 = download.sha1;
       if (download.size) spec.size = download.size;
       specs.push(spec);

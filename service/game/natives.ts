@@ -4,8 +4,8 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type yauzl from "yauzl";
 import { LimitError } from "../core/errors.js";
-import { inside, nativesDir } from "../core/paths.js";
-import { applicableLibraries, currentHost, libraryFile, nativeClassifier, nativeClassifierOf, type Host } from "./library-rules.js";
+import { inside, type LauncherPaths } from "../core/paths.js";
+import { applicableLibraries, currentHost, environmentPaths, libraryFile, nativeClassifier, nativeClassifierOf, type Host } from "./library-rules.js";
 import type { VersionDescription } from "./version-format.js";
 
 const NATIVE_FILE = /\.(dll|so|dylib|jnilib)$/i;
@@ -119,8 +119,8 @@ function nextEntry(zip: yauzl.ZipFile, zipPath: string): Promise<yauzl.Entry | n
  * is done, so a folder that exists is complete, and an interrupted run is simply redone.
  * Answers whether it extracted.
  */
-export async function extractNatives(version: VersionDescription, host: Host = currentHost()): Promise<boolean> {
-  const target = nativesDir(version.id);
+export async function extractNatives(version: VersionDescription, host: Host = currentHost(), paths: LauncherPaths = environmentPaths()): Promise<boolean> {
+  const target = paths.natives(version.id);
   const existing = await fs.promises.readdir(target).catch(() => null);
   if (existing && existing.length > 0) return false;
 
@@ -129,7 +129,7 @@ export async function extractNatives(version: VersionDescription, host: Host = c
     const classifier = nativeClassifier(lib, host);
     const archive = classifier ? lib.downloads?.classifiers?.[classifier] : nativeClassifierOf(lib.name) ? lib.downloads?.artifact : undefined;
     if (!archive?.path) continue;
-    archives.push({ file: libraryFile(archive.path), exclude: lib.extract?.exclude ?? [] });
+    archives.push({ file: libraryFile(archive.path, paths), exclude: lib.extract?.exclude ?? [] });
   }
 
   const parent = path.dirname(target);
