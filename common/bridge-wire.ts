@@ -1,3 +1,5 @@
+import { unpackLogLines } from "./log-batch.js";
+
 /**
  * How the bridge script talks to the browser shell: one page binding carries requests and one-way
  * commands to the service layer; events come back through a function the bridge script defines.
@@ -31,7 +33,7 @@ export function parseShellNotice(value: unknown): ShellNotice | null {
 }
 
 /**
- * Event channels whose messages carry a list of payloads: the service side sends them gathered, and
- * the bridge script hands every subscriber each payload of the list in turn.
+ * Event channels whose messages carry a list of payloads: the service side sends them gathered (packed
+ * as the channel's entry reads them), and the bridge script hands every subscriber each payload in turn.
  */
-export const BATCHED_EVENTS: ReadonlySet<string> = new Set(["game.onLog"]);
+export const BATCHED_EVENTS: ReadonlyMap<string, (message: unknown) => unknown[]> = new Map([["game.onLog", unpackLogLines]]);

@@ -23,9 +23,10 @@ export function buildApi(transport: PreloadTransport): TorvaleApi {
         members[op] = (handler: unknown) => {
           if (typeof handler !== "function") throw new TypeError(`${name} needs a function`);
           const each = handler as (payload: unknown) => void;
-          if (!BATCHED_EVENTS.has(name)) return transport.subscribe(name, each);
-          return transport.subscribe(name, (payloads) => {
-            if (Array.isArray(payloads)) for (const payload of payloads) each(payload);
+          const unpack = BATCHED_EVENTS.get(name);
+          if (!unpack) return transport.subscribe(name, each);
+          return transport.subscribe(name, (message) => {
+            for (const payload of unpack(message)) each(payload);
           });
         };
     }

@@ -23,6 +23,7 @@ const share = async (rgb: readonly [number, number, number]) => colourShare(awai
 describe("first start, signed out", () => {
   it("the launch button starts the sign-in; a closed window or a refused consent shows nothing", async () => {
     await expect.poll(() => signInButton().isEnabled()).toBe(true);
+    await launcher.screen("home, signed out");
     await page.getByRole("button", { name: /^LAUNCH/ }).click();
     await expect.poll(() => page.getByRole("button", { name: "Signing in..." }).isDisabled()).toBe(true);
     await closeSignInWindow(launcher);
@@ -52,6 +53,8 @@ describe("first start, signed out", () => {
     expect(await share(ALEX_GREEN)).toBeLessThan(0.0005);
     await signInButton().click();
     const dialog = page.getByRole("dialog", { name: "Sign in" });
+    await dialog.waitFor();
+    await launcher.screen("sign-in dialog");
     await dialog.getByRole("button", { name: "Sign in with Microsoft" }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await page.getByRole("button", { name: "Signing in..." }).isDisabled()).toBe(true);
@@ -78,6 +81,13 @@ describe("several accounts", () => {
     await menu.waitFor();
     await trigger().click();
     await expect.poll(() => menu.count()).toBe(0);
+  });
+
+  it("Minecraft account opens the account's page in the browser and closes the menu", async () => {
+    await trigger().click();
+    await page.getByRole("menuitem", { name: "Minecraft account" }).click();
+    await expect.poll(() => launcher.opened).toContain("https://www.minecraft.net/msaprofile");
+    expect(await page.getByRole("menu", { name: "Account" }).count()).toBe(0);
   });
 
   it("Add another account works while a sign-in is under way, and the newest account becomes active", async () => {
@@ -108,6 +118,7 @@ describe("several accounts", () => {
     const order = (await page.evaluate(() => window.torvale!.auth.getSession())).accounts.map((a) => a.username);
     expect(order).toEqual(["Alex_Dev", "Steve_Dev", "WMWMWMWMWMWMWMWM"]);
     expect(await menuItems()).toEqual(["Alex_Dev", "Steve_Dev"]);
+    await launcher.screen("account menu, three accounts");
     await page.getByRole("menuitem", { name: "Steve_Dev" }).click();
     await page.getByRole("button", { name: "Account: Steve_Dev" }).waitFor();
     expect(await menuItems()).toEqual(["Alex_Dev", "WMWMWMWMWMWMWMWM"]);
@@ -123,5 +134,9 @@ describe("several accounts", () => {
     await signInButton().waitFor();
     await expect.poll(() => share(SCARF), { timeout: 1000, interval: 50 }).toBeGreaterThan(0.005);
     expect(await share(ALEX_GREEN)).toBeLessThan(0.0005);
+  });
+
+  it("every screen passes the accessibility scan", () => {
+    launcher.expectAccessible();
   });
 });

@@ -4,13 +4,16 @@ import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BackendModule } from "../../devworld/backend/backend.js";
-import { colourShare, figurePixels, signInFromTitleBar, startPlayLauncher, type PlayLauncher } from "./play-launcher.js";
+import { addAccount, colourShare, figurePixels, signInFromTitleBar, startPlayLauncher, type PlayLauncher } from "./play-launcher.js";
 
 let launcher: PlayLauncher;
 let page: Page;
 
 const EMBER = [232, 107, 100] as const;
 const MARKET = [230, 40, 200] as const;
+/** The placeholder skin's gold scarf. */
+const SCARF = [217, 168, 69] as const;
+const OLD_SKIN = [40, 90, 230] as const;
 /** Alex's own cape: blue, with green rising across it. */
 const accountCape = (r: number, g: number, b: number) => b > 150 && r < 40 && b > g * 1.4;
 const share = async (colour: Parameters<typeof colourShare>[1]) => colourShare(await figurePixels(page), colour);
@@ -48,18 +51,19 @@ describe("the figure", () => {
     const item = backend.addItem(author.id, "cape", "Journey cape");
     item.png = await sharp({ create: { width: 64, height: 32, channels: 4, background: { r: MARKET[0], g: MARKET[1], b: MARKET[2], alpha: 1 } } }).png().toBuffer();
     await expect.poll(() => page.evaluate(() => window.torvale!.social.state().then((s) => s.connected)), { timeout: 15_000 }).toBe(true);
-    launcher.world.faults.set(`/v1/market/items/${item.id}/file`, { latencyMs: 2500, times: 1 });
+    launcher.world.faults.set(`/v1/market/items/${item.id}/file`, { latencyMs: 6000, times: 1 });
     await chooseCape(`market:${item.id}`);
     // Until the answer the figure wears the account's own cape.
     await expect.poll(() => share(accountCape), { timeout: 2000 }).toBeGreaterThan(0.001);
     expect(await share(MARKET)).toBeLessThan(0.0002);
-    await expect.poll(() => share(MARKET), { timeout: 10_000 }).toBeGreaterThan(0.001);
+    await expect.poll(() => share(MARKET), { timeout: 15_000 }).toBeGreaterThan(0.001);
   });
 
   it("opens the editor from the figure; Escape closes it and brings the launch row back", async () => {
     const figure = page.getByRole("button", { name: "Edit your character" });
     await figure.click();
     await page.getByRole("button", { name: "Close character editor" }).waitFor();
+    await launcher.screen("home, editor open");
     const launch = page.getByRole("button", { name: /^LAUNCH/ });
     // The row fades out and takes no clicks while the editor is open.
     await expect.poll(() => launch.count()).toBe(0);
@@ -75,5 +79,28 @@ describe("the figure", () => {
     await page.getByRole("button", { name: "Close character editor" }).waitFor();
     expect(await page.evaluate(() => location.hash)).toBe("#/");
     await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Edit your character" }).waitFor();
+  });
+
+  it("a skin that is no picture shows the placeholder; a skin of the old 64×32 layout is worn", async () => {
+    const { directory } = launcher;
+    const wear = (login: string, name: string, bytes: Buffer) => {
+      const account = directory.addAccount({ login, minecraft: { name, skins: 1 } });
+      account.minecraft!.skins[0] = { ...directory.hostSkin(bytes), state: "ACTIVE", variant: "CLASSIC" };
+    };
+    wear("broken@devworld.test", "Broken_Skin", Buffer.from("this is not a picture of anything"));
+    const old = await sharp({ create: { width: 64, height: 32, channels: 4, background: { r: OLD_SKIN[0], g: OLD_SKIN[1], b: OLD_SKIN[2], alpha: 1 } } }).png().toBuffer();
+    wear("old@devworld.test", "Old_Skin", old);
+
+    await addAccount(launcher, "broken@devworld.test");
+    await expect.poll(() => share(SCARF), { timeout: 10_000 }).toBeGreaterThan(0.005);
+    await addAccount(launcher, "old@devworld.test");
+    await expect.poll(() => share(OLD_SKIN), { timeout: 10_000 }).toBeGreaterThan(0.02);
+    expect(await share(SCARF)).toBeLessThan(0.0005);
+    await launcher.screen("home, an old skin");
+  });
+
+  it("every screen passes the accessibility scan", () => {
+    launcher.expectAccessible();
   });
 });

@@ -59,6 +59,7 @@ describe("launching", () => {
 
     expect(await panel().getByRole("button", { name: "Stop", exact: true }).count()).toBe(1);
     await panel().getByText("Live").waitFor();
+    await launcher.screen("log panel, running");
     expect(await page.getByRole("button", { name: /^PLAYING/ }).isDisabled()).toBe(true);
 
     await panel().getByRole("button", { name: "Minimise logs" }).click();
@@ -66,6 +67,7 @@ describe("launching", () => {
     expect(await gameBar().innerText()).toContain("Fabric Journey");
     expect(await gameBar().innerText()).toContain("Running");
     expect(await page.getByRole("button", { name: "Stop the game" }).count()).toBe(1);
+    await launcher.screen("home with the game bar");
     await gameBar().click();
     await panel().waitFor();
     expect(await gameBar().count()).toBe(0);
@@ -101,6 +103,37 @@ describe("launching", () => {
     await panel().getByRole("searchbox", { name: "Search logs" }).fill("");
   });
 
+  it("text is selected and copied across lines, and markup in a line is shown as text", async () => {
+    const rows = log().locator("[data-index]");
+    await panel().getByRole("searchbox", { name: "Search logs" }).fill("Flood line");
+    await expect.poll(() => rows.count()).toBeGreaterThan(3);
+    await log().evaluate((el) => el.scrollTo(0, 0));
+    await expect.poll(() => rows.first().getAttribute("data-index")).toBe("0");
+    const [first, , third] = await rows.allInnerTexts();
+    const start = await rows.nth(0).locator("span").last().boundingBox();
+    const end = await rows.nth(2).locator("span").last().boundingBox();
+    await page.mouse.move(start!.x + 1, start!.y + start!.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(end!.x + end!.width - 1, end!.y + end!.height / 2, { steps: 8 });
+    await page.mouse.up();
+    const selected = await page.evaluate(() => document.getSelection()?.toString() ?? "");
+    const selectedLines = selected.split("\n");
+    expect(selectedLines.length).toBeGreaterThanOrEqual(3);
+    expect(first).toContain(selectedLines[0]!.trim());
+    expect(selectedLines[1]).toMatch(/^\d\d\D\d\d\D\d\d \[Render thread\/INFO\]: Flood line \d+ of 400$/);
+    expect(third).toContain(selectedLines[2]!.trim());
+    // A copy puts the selection on the clipboard as those lines.
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    await page.keyboard.press("Control+C");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(selected);
+
+    await panel().getByRole("searchbox", { name: "Search logs" }).fill("no markup");
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.first().innerText()).toContain("<b>no markup</b>");
+    expect(await log().locator("b").count()).toBe(0);
+    await panel().getByRole("searchbox", { name: "Search logs" }).fill("");
+  });
+
   it("Open game folder reaches the desktop's opener with the profile's folder", async () => {
     await panel().getByRole("button", { name: "Open game folder" }).click();
     await expect.poll(() => launcher.opened.some((p) => p.includes(profile.id) && p.endsWith("game"))).toBe(true);
@@ -126,7 +159,12 @@ describe("launching", () => {
     const footer = panel().getByRole("alert");
     await footer.waitFor();
     expect((await footer.innerText()).length).toBeGreaterThan(5);
+    await launcher.screen("log panel, crashed");
     await panel().getByRole("button", { name: "Clear logs" }).click();
     await panel().getByText("No output yet.").waitFor();
+  });
+
+  it("every screen passes the accessibility scan", () => {
+    launcher.expectAccessible();
   });
 });

@@ -16,6 +16,7 @@ import { freshDataRoot } from "../../test-support/accounts.js";
 import { startKeyringSession, type KeyringSession } from "../keyring-session.js";
 import { answerMicrosoftPage, attachToSignInWindow } from "../sign-in-window.js";
 import "../../ui/torvale-global.js";
+import { Scans } from "./harness.js";
 
 const ENV = ["TORVALE_DATA_DIR", "TORVALE_ENDPOINTS", "TORVALE_MSA_CLIENT_ID", "DBUS_SESSION_BUS_ADDRESS"] as const;
 
@@ -27,6 +28,10 @@ export interface PlayLauncher {
   page: Page;
   /** Folders and addresses handed to the desktop. */
   opened: string[];
+  /** Scans what is on screen now with axe and keeps what it found for `expectAccessible`. */
+  screen(name: string): Promise<void>;
+  /** Every screen scanned so far is free of serious and critical violations. */
+  expectAccessible(): void;
   close(): Promise<void>;
 }
 
@@ -74,6 +79,7 @@ export async function startPlayLauncher(name: string, options: PlayOptions = {})
   expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
   const page = shell.pageOf(shell.getAllWindows()[0]!.id)!;
   await page.locator("html[data-ready]").waitFor({ state: "attached" });
+  const scans = new Scans(page);
   return {
     world,
     directory,
@@ -81,6 +87,8 @@ export async function startPlayLauncher(name: string, options: PlayOptions = {})
     shell,
     page,
     opened,
+    screen: (name) => scans.screen(name),
+    expectAccessible: () => scans.expectAccessible(),
     async close() {
       await shell.close();
       await world.close();

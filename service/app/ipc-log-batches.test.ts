@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { GameSession, LogLine } from "../../common/game.js";
+import { packLogLines } from "../../common/log-batch.js";
 import { buildApi, ListenerTable } from "../../preload/api.js";
 import type { PlatformShell } from "../platform/shell.js";
 import { EventBatcher } from "../core/event-batches.js";
@@ -99,7 +100,7 @@ describe("log lines across the bridge", () => {
     const seen: unknown[] = [];
     api.game.onLog((l) => seen.push(l));
     page.deliver("game.onLog", line(1));
-    page.deliver("game.onLog", [line(2)]);
+    page.deliver("game.onLog", packLogLines([line(2)]));
     expect(seen).toEqual([line(2)]);
   });
 });

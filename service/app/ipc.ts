@@ -1,5 +1,6 @@
 import { BRIDGE, channel, type Area, type CallContext, type Contract, type EventOps, type EventPayload, type HandlerMap } from "../../common/bridge.js";
 import type { LogLine } from "../../common/game.js";
+import { packLogLines } from "../../common/log-batch.js";
 import type { Settings, ShellFeatures } from "../../common/settings.js";
 import type { AuthService } from "../accounts/auth-service.js";
 import type { BridgeTransport, PlatformShell } from "../platform/shell.js";
@@ -84,7 +85,7 @@ export function registerIpc(shell: PlatformShell, services: Services, context: L
     game: gameHandlers(services, shell, context.paths),
   };
   // Log lines go out gathered; everything else of the game area waits for the lines before it.
-  const logLines = new EventBatcher<LogLine>((lines) => shell.bridge.broadcast(channel("game", "onLog"), lines));
+  const logLines = new EventBatcher<LogLine>((lines) => shell.bridge.broadcast(channel("game", "onLog"), packLogLines(lines)));
   const getLogs = handlers.game.getLogs;
   handlers.game.getLogs = (ctx) => {
     logLines.flush();

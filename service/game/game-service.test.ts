@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { GameSession, LogLine } from "../../common/game.js";
+import { unpackLogLines } from "../../common/log-batch.js";
 import type { Profile } from "../../common/profiles.js";
 import { accountDirectory, type AccountDirectory } from "../../devworld/accounts/index.js";
 import { writeGameControls, type GameControls } from "../../devworld/world.js";
@@ -296,8 +297,8 @@ describe("the game session", () => {
       expect(find("[LWJGL] [ThreadLocalUtil]")).toMatchObject({ level: "warn", time: launcherTime });
       expect(lines.filter((l) => l.text.includes("<log4j:") || /^\[\d\d:\d\d:\d\d\]/.test(l.text))).toEqual([]);
 
-      // lines may cross the bridge one by one or in batches
-      const shown = sent.filter(([name]) => name === "game.onLog").flatMap(([, payload]) => (Array.isArray(payload) ? (payload as LogLine[]) : [payload as LogLine]));
+      // lines cross the bridge in packed batches
+      const shown = sent.filter(([name]) => name === "game.onLog").flatMap(([, payload]) => unpackLogLines(payload));
       expect(shown.filter((l) => l.source === "Game")).toEqual(lines);
     });
 

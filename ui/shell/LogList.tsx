@@ -5,11 +5,16 @@ import type { LogLine } from "../../common/game.js";
 import { clock, isAtEnd, logView, printable } from "./log-view.js";
 import styles from "./LogPanel.module.css";
 
+/**
+ * One line: its time and its text. The space after the time and the line break after the text are
+ * part of the text, so a selection over several rows copies as lines ("14:03:27 text"), though the
+ * rows are placed one by one rather than flowing.
+ */
 export const LogRow = memo(function LogRow({ line }: { line: LogLine }) {
   return (
     <>
-      <span className={styles.time}>{clock(line.time)}</span>
-      <span className={styles.text}>{printable(line.text)}</span>
+      <span className={styles.time}>{`${clock(line.time)} `}</span>
+      <span className={styles.text}>{`${printable(line.text)}\n`}</span>
     </>
   );
 });

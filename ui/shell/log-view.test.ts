@@ -32,9 +32,9 @@ describe("the log panel's lines", () => {
     expect(clock(new Date(2026, 0, 5, 14, 3, 27).getTime())).toMatch(/^14\D03\D27$/);
   });
 
-  it("shows escape codes and control characters as visible text", () => {
-    expect(printable("\u001b[31mred\u001b[0m\tok\r\u0007")).toBe("\u241b[31mred\u241b[0m\tok\u240d\u2407");
-    expect(printable("a\u202eb\u007f")).toBe("a\\u202eb\u2421");
+  it("shows escape codes and control characters as visible text, keeping tabs and line breaks", () => {
+    expect(printable("\u001b[31mred\u001b[0m\tok\r\u0007\nat x")).toBe("\\x1b[31mred\\x1b[0m\tok\\x0d\\x07\nat x");
+    expect(printable("a\u202eb\u007f\u0085")).toBe("a\\u202eb\\x7f\\x85");
     expect(printable("<b>plain</b> &amp;")).toBe("<b>plain</b> &amp;");
   });
 });

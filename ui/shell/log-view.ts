@@ -43,15 +43,14 @@ export function clock(time: number): string {
 }
 
 /**
- * Control characters (escape codes included) as their visible pictures, so a line shows exactly
- * what the game wrote and nothing in it acts on the display. Tabs stay tabs.
+ * Control characters (escape codes included) as visible escapes such as \x1b, so a line shows exactly
+ * what the game wrote and nothing in it acts on the display. Tabs and line breaks inside a message
+ * (a stack trace in one event) stay as they are; the row wraps at them.
  */
 export function printable(text: string): string {
   // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u0008\u000a-\u001f\u007f\u0080-\u009f\u202a-\u202e\u2066-\u2069]/g, (c) => {
+  return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f\u0080-\u009f\u202a-\u202e\u2066-\u2069]/g, (c) => {
     const code = c.charCodeAt(0);
-    if (code < 0x20) return String.fromCharCode(0x2400 + code);
-    if (code === 0x7f) return "\u2421";
-    return `\\u${code.toString(16).padStart(4, "0")}`;
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, "0")}` : `\\u${code.toString(16).padStart(4, "0")}`;
   });
 }

@@ -106,21 +106,15 @@ export class BrowserAppWindow implements AppWindow {
 
   /**
    * Sends an event to the bridge script of the page (dropped while the page is between documents). The
-   * payload, plain data, crosses as one JSON text: far cheaper for both sides than the driver's own
-   * value encoding when a message carries hundreds of log lines.
+   * payload, plain data, goes as a JSON text written into one DevTools evaluation: far cheaper for
+   * both sides than the driver's own value encoding when a message carries thousands of log lines.
    */
   deliver(sink: string, channel: string, payload: unknown): void {
     if (this.destroyed) return;
-    this.page
-      .evaluate(
-        ([name, ch, json]) => {
-          const fn = (globalThis as unknown as Record<string, unknown>)[name];
-          if (typeof fn === "function") (fn as (c: string, d: unknown) => void)(ch, json === undefined ? undefined : JSON.parse(json));
-        },
-        // JSON.stringify answers undefined for an event without a payload.
-        [sink, channel, JSON.stringify(payload) as string | undefined] as const,
-      )
-      .catch(() => undefined);
+    // JSON.stringify answers undefined for an event without a payload; JSON is a valid script literal.
+    const json = (JSON.stringify(payload) as string | undefined) ?? "undefined";
+    const expression = `(() => { const f = globalThis[${JSON.stringify(sink)}]; if (typeof f === "function") f(${JSON.stringify(channel)}, ${json}); })()`;
+    this.cdp.send("Runtime.evaluate", { expression, silent: true }).catch(() => undefined);
   }
 
   /**
