@@ -29,7 +29,7 @@ export const EXIT_CODES: Record<ErrorCode, Outcome> = {
   },
   LIMIT: {
     status: 65,
-    hint: (f) => `Hint: ${f.address ? host(f.address) : f.file ? f.file : "a server"} sent more than it may, so it was stopped and nothing of it was kept. The server may be broken; try again later.`,
+    hint: (f) => `Hint: ${f.address ? host(f.address) : f.file ? f.file : "a server"} sent more than it may, so it was stopped and nothing of it was kept. The server may be broken.`,
   },
   UNSAFE_PATH: {
     status: 77,

@@ -25,7 +25,13 @@ async function until(check: () => boolean, what: string, timeoutMs = 60_000): Pr
   }
 }
 
-it.skipIf(process.platform === "win32")("npm run demo stops the devworld and the launcher and removes its files when npm is stopped", async () => {
+// Ctrl+C at a terminal reaches the whole foreground group; a process manager stops npm alone.
+const STOPS: [string, (group: number) => void][] = [
+  ["Ctrl+C", (group) => process.kill(-group, "SIGINT")],
+  ["SIGTERM to npm", (group) => process.kill(group, "SIGTERM")],
+];
+
+it.skipIf(process.platform === "win32").each(STOPS)("npm run demo stopped by %s stops the devworld and the launcher and removes its files", async (_how, stop) => {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-demo-data-"));
   const npm = spawn("npm", ["run", "--silent", "demo"], {
     cwd: ROOT,
@@ -46,7 +52,7 @@ it.skipIf(process.platform === "win32")("npm run demo stops the devworld and the
     expect(groupMembers(group).some((args) => args.includes("browser-main.js"))).toBe(true);
 
     const exited = new Promise((resolve) => npm.on("exit", resolve));
-    npm.kill("SIGTERM");
+    stop(group);
     await exited;
     await until(() => groupMembers(group).length === 0, "every process of the demo to end", 20_000);
     expect(fs.existsSync(path.dirname(endpoints))).toBe(false);
@@ -58,5 +64,19 @@ it.skipIf(process.platform === "win32")("npm run demo stops the devworld and the
       // nothing left
     }
     fs.rmSync(data, { recursive: true, force: true });
+  }
+});
+
+it.skipIf(process.platform !== "linux")("npm start without a display says so and points to TORVALE_HEADLESS=1", async () => {
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !["DISPLAY", "WAYLAND_DISPLAY", "TORVALE_HEADLESS"].includes(name)));
+  for (const script of ["start", "demo"]) {
+    const npm = spawn("npm", ["run", "--silent", script], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+    let stderr = "";
+    npm.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise((resolve) => npm.on("exit", resolve));
+    expect(code, script).toBe(1);
+    expect(stderr, script).toContain("No display is available here");
+    expect(stderr, script).toContain("set TORVALE_HEADLESS=1");
+    expect(stderr, script).not.toMatch(/^\s+at |Target page|browser has been closed/m);
   }
 });

@@ -9,7 +9,8 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const at = (p) => path.join(root, p);
 
 const nodeEntries = [
-  ["cli/index.ts", "dist/cli/torvale.js"],
+  // Split too: what a command imports on demand (the bridge's argument schemas) loads only for it.
+  ["cli/index.ts", "dist/cli/torvale.js", { splitting: true }],
   // Split, so that what it imports on demand loads only then (the browser starts before the services load).
   ["service/app/browser-main.ts", "dist/service/browser-main.js", { splitting: true }],
   ["service/app/electron-main.ts", "dist/service/electron-main.js"],
@@ -18,6 +19,7 @@ const nodeEntries = [
 const started = Date.now();
 // Chunk names carry a hash: the previous build's would stay behind.
 rmSync(at("dist/service/chunks"), { recursive: true, force: true });
+rmSync(at("dist/cli/chunks"), { recursive: true, force: true });
 await Promise.all(
   nodeEntries.map(([from, to, { splitting = false } = {}]) =>
     build({

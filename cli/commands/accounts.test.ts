@@ -13,6 +13,7 @@ import { scriptedWindow, testEncryption } from "../../test-support/accounts.js";
 import { runCli, type CliRun } from "../../test-support/cli.js";
 import { answerDeviceCode, promptIn, type DeviceAnswer } from "../../test-support/device-sign-in.js";
 import { testWorld } from "../../test-support/world.js";
+import { shellSignInWindow } from "../../service/app/desktop-shell.js";
 import { useCliServices } from "../services.js";
 import { NO_DESKTOP } from "./accounts.js";
 
@@ -161,6 +162,34 @@ describe("torvale accounts", () => {
     } finally {
       if (saved.display !== undefined) process.env.DISPLAY = saved.display;
       if (saved.wayland !== undefined) process.env.WAYLAND_DISPLAY = saved.wayland;
+    }
+  });
+
+  it("points to the device code when the sign-in window cannot open", async () => {
+    const saved = { display: process.env.DISPLAY, browser: process.env.TORVALE_BROWSER };
+    process.env.DISPLAY = ":0";
+    process.env.TORVALE_BROWSER = path.join(root, "no-browser");
+    useCliServices(() => {
+      const auth = new AuthService({ secrets: new SecretStore(encryption, "credentials.json", root), env: { TORVALE_MSA_CLIENT_ID: directory.clientId }, signInWindow: shellSignInWindow(root) });
+      const mods = new ModService();
+      return { auth, mods, profiles: createProfileService(), game: new GameService(auth, mods) };
+    });
+    try {
+      expect(await run("accounts", "add")).toEqual({
+        code: 1,
+        out: ["Sign in to Microsoft in the window that opens."],
+        err: [`TORVALE_BROWSER names "${path.join(root, "no-browser")}", which is not an executable browser.`, 'To sign in without the window: "torvale accounts add --device-code".'],
+      });
+    } finally {
+      for (const [name, value] of [["DISPLAY", saved.display], ["TORVALE_BROWSER", saved.browser]] as const) {
+        if (value === undefined) Reflect.deleteProperty(process.env, name);
+        else process.env[name] = value;
+      }
+      useCliServices(() => {
+        const auth = authService();
+        const mods = new ModService();
+        return { auth, mods, profiles: createProfileService(), game: new GameService(auth, mods, { bundledDir: path.join(root, "bundled") }) };
+      });
     }
   });
 

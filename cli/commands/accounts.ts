@@ -11,6 +11,8 @@ import { cliServices, desktopAvailable } from "../services.js";
 export const NO_DESKTOP =
   'No desktop is available here for the sign-in window. Sign in with a code on another device instead: "torvale accounts add --device-code".';
 
+export const WINDOW_CANCELLED = "The sign-in was not finished: its window was closed or the sign-in refused. No account was added.";
+
 /** `torvale accounts`: the signed-in accounts and which is active; never a token. */
 export const accountsCommand: Command = {
   name: "accounts",
@@ -85,9 +87,10 @@ function remove(args: string[], io: CliIo): Promise<number> {
 async function add(args: string[], io: CliIo): Promise<number> {
   const { values } = parseExactly(args, { "device-code": "boolean" }, { max: 0 });
   const { auth } = cliServices();
+  const controller = new AbortController();
   let result: SignInResult;
   if (values["device-code"]) {
-    result = await withCancel((signal) =>
+    result = await withCancel(controller, (signal) =>
       auth.signInWithDeviceCode({
         signal,
         onPrompt: ({ verificationUri, userCode, expiresIn }) => {
@@ -98,15 +101,22 @@ async function add(args: string[], io: CliIo): Promise<number> {
     );
   } else {
     if (!desktopAvailable()) throw new UserFacingError(NO_DESKTOP);
-    io.out("Sign in to Microsoft in the window that opened.");
-    result = await withCancel((signal) => auth.signIn(signal));
+    io.out("Sign in to Microsoft in the window that opens.");
+    result = await withCancel(controller, (signal) => auth.signIn(signal));
   }
   if (!result.ok) {
-    if (result.reason === "cancelled") {
+    if (result.reason === "cancelled" && controller.signal.aborted) {
       io.err("Cancelled.");
       return EXIT.interrupted;
     }
+    // Not by Ctrl+C: the person closed the window or refused on its page.
+    if (result.reason === "cancelled") {
+      io.err(WINDOW_CANCELLED);
+      return EXIT.failed;
+    }
     io.err(result.reason === "expired" ? `${result.message} Run the command again for a new code.` : terminalText(result.message));
+    // The window could not be used (no browser, a browser that does not start): the code works without one.
+    if (!values["device-code"] && result.reason === "unknown") io.err(`To sign in without the window: "torvale accounts add --device-code".`);
     return result.reason === "network" ? EXIT_CODES.NETWORK.status : EXIT.failed;
   }
   io.out(`Signed in as ${result.account.username} (${result.account.id}); it is now the active account.`);
@@ -116,9 +126,8 @@ async function add(args: string[], io: CliIo): Promise<number> {
   return EXIT.done;
 }
 
-/** Runs a sign-in that Ctrl+C cancels through the signal it is given. */
-async function withCancel<T>(run: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const controller = new AbortController();
+/** Runs a sign-in that Ctrl+C cancels through the controller's signal. */
+async function withCancel<T>(controller: AbortController, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const cancel = (): void => controller.abort();
   process.on("SIGINT", cancel);
   try {

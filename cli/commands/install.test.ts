@@ -134,7 +134,7 @@ describe("torvale install", () => {
 
   it.each<[string, string[], number, string | RegExp, object | null]>([
     ["a version Mojang does not list", ["install", "9.9"], 1, "Minecraft 9.9 is not in Mojang's version list.\n", null],
-    ["a Forge profile", ["install", "1.21.4", "--loader", "forge"], 1, "forge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported.\n", null],
+    ["a Forge profile", ["install", "1.21.4", "--loader", "forge"], 1, "Forge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported.\n", null],
     ["a failing download", ["install", "1.20.1"], 69, /^Download failed\.\nHint: 127\.0\.0\.1:\d+ answered 500\. The service may be down; try again later\.\n$/, { status: 500 }],
     ["no game version", ["install"], 2, 'Give the game version to install.\nUsage: torvale install <gameVersion> [--loader vanilla|fabric|quilt]\nRun "torvale help install" for its options.\n', null],
     ["an unknown loader", ["install", "1.21.4", "--loader", "banana"], 2, /^--loader must be vanilla, fabric or quilt\.\nUsage: /, null],

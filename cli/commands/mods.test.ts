@@ -107,6 +107,7 @@ describe("torvale mods, as a person at the terminal reads it", () => {
     ["a project the catalogue does not have", "nopeNope", null, 1, ['The catalogue has no project "nopeNope". Find one with "torvale mods search <words>".']],
     ["a file the server does not have", IDS.sodium, { status: 404 }, 69, ["That mod could not be downloaded."]],
     ["a server that fails", IDS.sodium, { status: 503 }, 69, ["That mod could not be downloaded. Please try again."]],
+    ["a file larger than the catalogue says", IDS.sodium, { endless: true }, 65, ["That mod could not be downloaded."]],
   ])("fails on %s with its own message and no log line or stack", async (_label, projectId, fault, code, message) => {
     if (fault) world.faults.set(served(projectId), fault);
     const result = await quietly("mods", "install", profileName, projectId);

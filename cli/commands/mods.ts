@@ -1,7 +1,6 @@
 import type { ErrorRecord } from "../../common/errors.js";
 import type { ContentProgress, ContentType, SearchOptions } from "../../common/content.js";
 import type { Profile } from "../../common/profiles.js";
-import { listWithUnlisted, searchOrFailed } from "../../service/content/bridge.js";
 import { CatalogueError } from "../../service/content/modrinth.js";
 import { UserFacingError } from "../../service/core/errors.js";
 import { loaderName } from "../../service/game/versions.js";
@@ -10,6 +9,9 @@ import { EXIT, JSON_OPTION, type CliIo, type Command } from "../command.js";
 import { recordExit } from "../exit-codes.js";
 import { findProfile } from "../lookup.js";
 import { reportFailure } from "../messages.js";
+
+/** Loaded when used: the bridge module brings the argument schemas, which a start of the command line need not load. */
+const contentBridge = () => import("../../service/content/bridge.js");
 import { ProgressView } from "../progress.js";
 import { cliServices } from "../services.js";
 
@@ -60,7 +62,7 @@ async function list(args: string[], io: CliIo): Promise<number> {
   const { positionals, values } = parseExactly(args, { json: "boolean" }, { max: 1, what: "a profile's name or id" });
   const services = cliServices();
   const profile = findProfile(services.profiles, positionals[0] ?? "");
-  const installed = await listWithUnlisted(services, profile.id);
+  const installed = await (await contentBridge()).listWithUnlisted(services, profile.id);
   if (values.json) io.out(JSON.stringify(installed, null, 2));
   else if (installed.length === 0) io.out(`Nothing is installed in ${profile.name}.`);
   else {
@@ -88,7 +90,7 @@ async function search(args: string[], io: CliIo): Promise<number> {
     wanted.gameVersion = profile.gameVersion;
     wanted.loader = profile.loader;
   }
-  const page = await searchOrFailed(services.mods.catalogue, wanted);
+  const page = await (await contentBridge()).searchOrFailed(services.mods.catalogue, wanted);
   if (page.failed) {
     io.err("The catalogue could not be reached. Please try again.");
     return EXIT.failed;
@@ -179,7 +181,7 @@ async function remove(args: string[], io: CliIo): Promise<number> {
   const [profileName = "", projectId = ""] = positionals;
   const services = cliServices();
   const profile = findProfile(services.profiles, profileName);
-  const record = (await listWithUnlisted(services, profile.id)).find((r) => r.projectId === projectId);
+  const record = (await (await contentBridge()).listWithUnlisted(services, profile.id)).find((r) => r.projectId === projectId);
   if (!record) {
     io.err("That project is not installed in this profile.");
     return EXIT.failed;

@@ -1,5 +1,4 @@
 import type { Profile } from "../../common/profiles.js";
-import { removeProfile } from "../../service/profiles/bridge.js";
 import { isUserFacing, UserFacingError } from "../../service/core/errors.js";
 import { MEMORY_STEP_MB } from "../../service/game/launch-arguments.js";
 import { loaderName, resolveVersion } from "../../service/game/versions.js";
@@ -180,6 +179,8 @@ async function remove(args: string[], io: CliIo): Promise<number> {
       return EXIT.done;
     }
   }
+  // loaded when used: the bridge module brings the argument schemas, which a start of the command line need not load
+  const { removeProfile } = await import("../../service/profiles/bridge.js");
   await removeProfile(services, profile.id);
   io.out(`Removed ${profile.name}.`);
   return EXIT.done;

@@ -5,6 +5,8 @@ import { lockHeld } from "../platform/browser/instance-lock.js";
 import { findBrowser } from "../platform/browser/find-browser.js";
 import { KeyringEncryption } from "../platform/browser/keyring-encryption.js";
 import { BrowserSignInWindow } from "../platform/browser/sign-in-window.js";
+import { devtoolsPort, SIGN_IN_ENDPOINT_FILE } from "../platform/browser/devtools-endpoint.js";
+import { HEADLESS_ENV } from "../platform/browser/shell.js";
 import { SIGN_IN_WINDOW, type SignInWindowPort } from "../platform/sign-in-window.js";
 
 /** Whether a launcher runs on this data root: it holds the single-instance lock. */
@@ -15,10 +17,20 @@ export function shellSecretStore(root: string): SecretStore {
   return new SecretStore(new KeyringEncryption(), undefined, root);
 }
 
-/** The shell's sign-in window for a data root, its browser looked up only when it is opened. */
-export function shellSignInWindow(root: string): SignInWindowPort {
+/**
+ * The shell's sign-in window for a data root, its browser looked up only when it is opened. As in the
+ * shell, TORVALE_HEADLESS=1 keeps it unseen and TORVALE_DEVTOOLS_PORT writes its DevTools endpoint.
+ */
+export function shellSignInWindow(root: string, env: NodeJS.ProcessEnv = process.env): SignInWindowPort {
   return {
-    open: (url) =>
-      new BrowserSignInWindow({ executablePath: findBrowser(), profileDir: path.join(root, SIGN_IN_WINDOW.profileFolder) }).open(url),
+    open: (url) => {
+      const devtools = devtoolsPort(env);
+      return new BrowserSignInWindow({
+        executablePath: findBrowser(),
+        profileDir: path.join(root, SIGN_IN_WINDOW.profileFolder),
+        headless: env[HEADLESS_ENV] === "1",
+        endpointFile: devtools === null ? null : path.join(root, SIGN_IN_ENDPOINT_FILE),
+      }).open(url);
+    },
   };
 }

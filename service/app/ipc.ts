@@ -80,7 +80,7 @@ export function registerIpc(shell: PlatformShell, services: Services, context: L
       },
     },
     app: { getVersion: () => shell.getVersion(), features: () => shellFeatures(shell) },
-    versions: { list: () => listGameVersions(services.network) },
+    versions: { list: () => listGameVersions(services.network, context.endpoints) },
     updates: updateHandlers(services.updates),
     game: gameHandlers(services, shell, context.paths),
   };

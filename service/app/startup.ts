@@ -76,7 +76,7 @@ function createServices(shell: PlatformShell, context: LauncherContext): Service
   const secrets = new SecretStore(shell.encryption, undefined, root);
   const auth = new AuthService({ secrets, signInWindow: shell.signInWindow, app: shell, root, now, network, endpoints: context.endpoints });
   // The profile store takes back orphaned profile folders while it is created.
-  const profiles = createProfileService({ root, network });
+  const profiles = createProfileService({ root, network, endpoints: context.endpoints });
   const mods = new ModService({ root, network, catalogue: new ModrinthClient({ network, base: () => context.endpoints.MODRINTH_API }) });
   const game = new GameService(auth, mods, { bundledDir: bundledDir(shell), now, network });
   const social = new SocialService(auth, { secrets, network, api: () => context.endpoints.API });

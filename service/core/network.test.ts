@@ -118,6 +118,37 @@ describe("hostile replies", () => {
   });
 });
 
+describe("streaming a file", () => {
+  it("asks for the path the URL parser gives, whichever way the address is written", async () => {
+    const asked: string[] = [];
+    const server = http.createServer((req, res) => {
+      asked.push(req.url ?? "");
+      res.end("ok");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (server.address() as net.AddressInfo).port;
+      const paths = ["/objects/ab/abcdef", "/a/../b", "/a/%2E%2e/c", "/a/./d", "/q?x='1'&y=\"2\"", "/sp ace", "/ümlaut", "/h#fragment", "/a\\b", "/~user/(x)*,;=:@!$+"];
+      const network = open();
+      for (const p of paths) {
+        await network.stream(`http://127.0.0.1:${port}${p}`, {}, { head: () => undefined, data: () => undefined }).done;
+        await network.stream(`HTTP://127.0.0.1:${port}${p}`, {}, { head: () => undefined, data: () => undefined }).done;
+      }
+      const expected = paths.flatMap((p) => {
+        const parsed = new URL(`http://127.0.0.1:${port}${p}`);
+        return [`${parsed.pathname}${parsed.search}`, `${parsed.pathname}${parsed.search}`];
+      });
+      expect(asked).toEqual(expected);
+      for (const bad of [`http://127.0.0.1:99999/x`, "ftp://127.0.0.1/x", "http://"]) {
+        const failure = await network.stream(bad, {}, { head: () => undefined, data: () => undefined }).done.catch((error: unknown) => error);
+        expect((failure as TransportError).systemCode).toBe("ADDRESS");
+      }
+    } finally {
+      server.close();
+    }
+  });
+});
+
 describe("proxies", () => {
   it("sends a request for another host through the proxy the environment names", async () => {
     const asked: string[] = [];

@@ -377,6 +377,23 @@ function parseTarget(url: string): URL {
   return parsed;
 }
 
+/**
+ * An address the URL parser would leave as it is: lower-case scheme and host, a port in range, and a
+ * path of characters that are never escaped, without dot segments.
+ */
+const PLAIN_ADDRESS = /^(https?:\/\/[a-z0-9.-]+(?::(\d{1,5}))?)(\/[\w\-.~!$&()*+,;=:@%/?]*)$/;
+
+/**
+ * The origin and request path of an address. Thousands of files of one installation take the short
+ * way; anything unusual goes through the URL parser.
+ */
+function splitTarget(url: string): { origin: string; path: string } {
+  const plain = PLAIN_ADDRESS.exec(url);
+  if (plain?.[1] && plain[3] && Number(plain[2] ?? 0) <= 65535 && !/\/\.|%2e/i.test(plain[3])) return { origin: plain[1], path: plain[3] };
+  const target = parseTarget(url);
+  return { origin: target.origin, path: `${target.pathname}${target.search}` };
+}
+
 const isRedirect = (status: number): boolean => status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 
 /**
@@ -521,9 +538,9 @@ class StreamExchange implements Exchange, Dispatcher.DispatchHandler {
   }
 
   private send(): void {
-    let target: URL;
+    let target: { origin: string; path: string };
     try {
-      target = parseTarget(this.current);
+      target = splitTarget(this.current);
     } catch (error) {
       this.fail(error);
       return;
@@ -532,7 +549,7 @@ class StreamExchange implements Exchange, Dispatcher.DispatchHandler {
     this.network.dispatcher.dispatch(
       {
         origin: target.origin,
-        path: `${target.pathname}${target.search}`,
+        path: target.path,
         method: "GET",
         headers: this.headers,
         headersTimeout: this.guard.headLimit(this.headersTimeoutMs),

@@ -5,6 +5,7 @@ import { DEFAULT_ENDPOINTS } from "../core/endpoints.js";
 import { sharedRoot } from "../core/paths.js";
 import { errorCode, HttpStatusError, IntegrityError, LauncherError, LimitError, TransportError, UserFacingError, redactUrl } from "../core/errors.js";
 import type { Exchange, Network } from "../core/network.js";
+import { fileWriter } from "./file-writer.js";
 import { MIN_BYTES_PER_SECOND, nextTry, RETRY_POLICY, RetryState, retryAfterMs, sleep, StatusRefusal, TRANSFER_BASE_MS, transferDeadlineMs, withRetries, type RetryPolicy } from "../core/retry.js";
 
 /** One file to fetch. */
@@ -16,6 +17,9 @@ export interface DownloadSpec {
   sha1?: string;
   size?: number;
 }
+
+/** The size and modification time of a file, as its status gives them. */
+export type FileStatus = Pick<fs.Stats, "size" | "mtimeMs">;
 
 /** What the cache knows of one file. */
 export interface VerifiedEntry {
@@ -77,7 +81,7 @@ export class VerifiedFileCache {
   }
 
   /** Like `remember`, with status the caller already has. */
-  rememberStats(file: string, sha1: string, stats: fs.Stats): void {
+  rememberStats(file: string, sha1: string, stats: FileStatus): void {
     this.record(file, { sha1, size: stats.size, modified: Math.floor(stats.mtimeMs) });
   }
 
@@ -291,7 +295,7 @@ class Transfer {
     return transferDeadlineMs(length, this.policy.deadlineBaseMs, this.policy.minBytesPerSecond);
   }
 
-  async attempt(): Promise<fs.Stats> {
+  async attempt(): Promise<FileStatus> {
     const { spec, policy } = this;
     const from = this.resumable ? this.received : 0;
     if (from === 0) this.restart();
@@ -444,7 +448,7 @@ class Transfer {
     if (this.received > 0 || this.filled > 0 || this.fd !== null) this.restartSync();
   }
 
-  private async complete(): Promise<fs.Stats> {
+  private async complete(): Promise<FileStatus> {
     const { spec } = this;
     const digest = (this.hash ?? createHash("sha1")).digest("hex");
     this.hash = null;
@@ -460,20 +464,28 @@ class Transfer {
     }
     const fd = this.fd;
     if (fd === null) {
-      // The whole body is in memory: write it in one go. Synchronous on purpose, since each trip
-      // through the thread pool costs more than the write itself for the small files that make up
-      // most of an installation (measured on thousands of assets).
-      const stats = writeWhole(this.part, (this.scratch ?? Buffer.alloc(0)).subarray(0, this.filled), this.options.newFolders);
+      // The whole body is in memory: written in one go by the file writer's thread (a trip through
+      // the thread pool per system call costs more than the calls themselves for small files)
+      // the buffer itself goes to the writer and comes back to the pool
+      const scratch = this.scratch ?? takeScratch();
+      this.scratch = null;
+      const length = this.filled;
       this.filled = 0;
-      fs.renameSync(this.part, spec.path);
-      return stats;
+      const written = await fileWriter.write(this.part, spec.path, scratch, length, giveScratch);
+      if (written.createdFolder) this.options.newFolders?.add(path.dirname(spec.path));
+      return written;
     }
     await this.flushScratch();
     const stats = fs.fstatSync(fd);
     this.fd = null;
     this.written = 0;
     await call<undefined>((cb) => fs.close(fd, cb));
-    await call<undefined>((cb) => fs.rename(this.part, spec.path, cb));
+    try {
+      await call<undefined>((cb) => fs.rename(this.part, spec.path, cb));
+    } catch (error) {
+      await fs.promises.rm(this.part, { force: true }).catch(() => undefined);
+      throw error;
+    }
     return stats;
   }
 
@@ -534,29 +546,6 @@ async function openPart(part: string, newFolders: Set<string> | undefined): Prom
   }
 }
 
-/** Writes `data` to a new file (creating its folder when missing) and answers its status. */
-function writeWhole(file: string, data: Buffer, newFolders: Set<string> | undefined): fs.Stats {
-  let fd: number;
-  try {
-    fd = fs.openSync(file, "w");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    newFolders?.add(path.dirname(file));
-    fd = fs.openSync(file, "w");
-  }
-  let written = false;
-  try {
-    for (let offset = 0; offset < data.length; ) offset += fs.writeSync(fd, data, offset);
-    const stats = fs.fstatSync(fd);
-    written = true;
-    return stats;
-  } finally {
-    fs.closeSync(fd);
-    if (!written) fs.rmSync(file, { force: true });
-  }
-}
-
 async function writeAll(fd: number, buffer: Buffer, length: number, position: number): Promise<void> {
   for (let offset = 0; offset < length; ) {
     const at = offset;
@@ -608,7 +597,8 @@ export class DownloadsFailedError extends UserFacingError {
 function failureKind(error: unknown): string {
   if (error instanceof HttpStatusError) return `refused with status ${error.status}`;
   if (error instanceof IntegrityError) return "with wrong content";
-  if (error instanceof TransportError) return "cut off or unreachable";
+  if (error instanceof TransportError) return error.systemCode === "STALLED" || error.systemCode === "DEADLINE" ? "sent too slowly" : "cut off or unreachable";
+  if (error instanceof LimitError) return "larger than allowed";
   return "failed otherwise";
 }
 

@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import path from "node:path";
+import { resolveEndpoints } from "../core/endpoints.js";
 import { Network } from "../core/network.js";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { LoaderModule } from "../../devworld/loaders/meta.js";
@@ -10,7 +13,7 @@ import { listGameVersions, resolveVersion } from "./versions.js";
 
 const network = new Network();
 
-const { world } = testWorld("versions", { assets: 20 });
+const { world, root } = testWorld("versions", { assets: 20 });
 let mojang: MojangModule["catalogue"];
 
 beforeAll(() => {
@@ -78,8 +81,8 @@ describe("resolution", () => {
     ],
     ["9.9.9", "vanilla", "Minecraft 9.9.9 is not in Mojang's version list."],
     ["9.9.9", "fabric", "Minecraft 9.9.9 is not in Mojang's version list."],
-    ["1.21.4", "Forge", "forge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported."],
-    ["1.21.4", "neoforge", "neoforge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported."],
+    ["1.21.4", "Forge", "Forge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported."],
+    ["1.21.4", "neoforge", "NeoForge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported."],
   ])("%s with %s fails for the player: %s", async (game, loader, message) => {
     const failure = await resolveVersion(network, game, loader).catch((e: unknown) => e);
     expect(isUserFacing(failure)).toBe(true);
@@ -99,5 +102,23 @@ describe("resolution", () => {
     world.faults.set("/1.20.1.json", { wrongBody: true });
     const failure = await resolveVersion(network, "1.20.1", "vanilla").catch((e: unknown) => e);
     expect((failure as Error).message).toBe("The description of Minecraft 1.20.1 does not match the digest in the version list");
+  });
+});
+
+describe("composed addresses", () => {
+  it("resolve a version at the addresses handed, whatever the environment names", async () => {
+    const handed = resolveEndpoints({ TORVALE_ENDPOINTS: process.env.TORVALE_ENDPOINTS });
+    const elsewhere = path.join(root, "elsewhere.json");
+    const refused = "http://127.0.0.1:9";
+    fs.writeFileSync(elsewhere, JSON.stringify({ MANIFEST_URL: `${refused}/manifest.json`, FABRIC_META: refused, QUILT_META: refused }));
+    const saved = process.env.TORVALE_ENDPOINTS;
+    process.env.TORVALE_ENDPOINTS = elsewhere;
+    try {
+      const resolved = await resolveVersion(network, "dev-1.21", "fabric", handed);
+      expect(resolved.id).toMatch(/fabric/);
+      expect((await listGameVersions(network, handed)).latestRelease).toBe("dev-1.21");
+    } finally {
+      process.env.TORVALE_ENDPOINTS = saved;
+    }
   });
 });

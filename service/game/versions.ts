@@ -1,5 +1,5 @@
 import type { VersionEntry, VersionList } from "../../common/versions.js";
-import { endpoints } from "../core/endpoints.js";
+import { endpoints, type Endpoints } from "../core/endpoints.js";
 import { createHash } from "node:crypto";
 import { IntegrityError, LauncherError, UserFacingError } from "../core/errors.js";
 import type { Network } from "../core/network.js";
@@ -35,10 +35,12 @@ const LOADER_NAMES: Record<string, string> = { vanilla: "Vanilla", fabric: "Fabr
 /** A loader's name as people write it. */
 export const loaderName = (loader: string): string => LOADER_NAMES[loader.toLowerCase()] ?? loader;
 
+// `addresses` in what follows: the composed endpoints; the environment's when a caller has none.
+
 /** The version catalogue, newest first. Never fails: any failure answers an empty list, uncached. */
-export async function listGameVersions(network: Network): Promise<VersionList> {
+export async function listGameVersions(network: Network, addresses: Endpoints = endpoints()): Promise<VersionList> {
   try {
-    const url = endpoints().MANIFEST_URL;
+    const url = addresses.MANIFEST_URL;
     const cached = listCache.get(url);
     if (cached) return cached;
     const manifest = checkManifest(await fetchJson(network, url, {}));
@@ -53,8 +55,8 @@ export async function listGameVersions(network: Network): Promise<VersionList> {
   }
 }
 
-async function manifest(network: Network): Promise<Manifest> {
-  const url = endpoints().MANIFEST_URL;
+async function manifest(network: Network, addresses: Endpoints): Promise<Manifest> {
+  const url = addresses.MANIFEST_URL;
   const cached = manifestCache.get(url);
   if (cached) return cached;
   const fetched = checkManifest(await fetchJson(network, url));
@@ -90,8 +92,8 @@ function checkDescription(doc: unknown, url: string): VersionDescription {
 }
 
 /** Mojang's description of one version. */
-export async function vanillaVersion(network: Network, versionId: string): Promise<VersionDescription> {
-  const entry = (await manifest(network)).versions.find((v) => v.id === versionId);
+export async function vanillaVersion(network: Network, versionId: string, addresses: Endpoints = endpoints()): Promise<VersionDescription> {
+  const entry = (await manifest(network, addresses)).versions.find((v) => v.id === versionId);
   if (!entry) throw new UserFacingError(`Minecraft ${versionId} is not in Mojang's version list.`, { code: "USER_INPUT" });
   const expected = typeof entry.sha1 === "string" ? entry.sha1.toLowerCase() : undefined;
   // the manifest names the description's digest: a description that differs is not used
@@ -110,8 +112,8 @@ export async function vanillaVersion(network: Network, versionId: string): Promi
 }
 
 /** The loader profile of the chosen build (the first stable one, else the first), checked for mappings. */
-export async function loaderVersion(network: Network, loader: Loader, gameVersion: string): Promise<LoaderProfile> {
-  const base = loader === "fabric" ? endpoints().FABRIC_META : endpoints().QUILT_META;
+export async function loaderVersion(network: Network, loader: Loader, gameVersion: string, addresses: Endpoints = endpoints()): Promise<LoaderProfile> {
+  const base = loader === "fabric" ? addresses.FABRIC_META : addresses.QUILT_META;
   const game = encodeURIComponent(gameVersion);
   const buildsUrl = `${base}/versions/loader/${game}`;
   const builds = await fetchJson(network, buildsUrl);
@@ -165,10 +167,10 @@ export function merge(child: LoaderProfile, parent: VersionDescription): Version
 }
 
 /** The description to install and launch for a profile's game version and loader. */
-export async function resolveVersion(network: Network, gameVersion: string, loader: string): Promise<VersionDescription> {
-  const parent = await vanillaVersion(network, gameVersion);
+export async function resolveVersion(network: Network, gameVersion: string, loader: string, addresses: Endpoints = endpoints()): Promise<VersionDescription> {
+  const parent = await vanillaVersion(network, gameVersion, addresses);
   const id = loader.toLowerCase();
   if (id === "vanilla") return parent;
-  if (id === "fabric" || id === "quilt") return merge(await loaderVersion(network, id, gameVersion), parent);
-  throw new UserFacingError(`${id} profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported.`, { code: "USER_INPUT" });
+  if (id === "fabric" || id === "quilt") return merge(await loaderVersion(network, id, gameVersion, addresses), parent);
+  throw new UserFacingError(`${loaderName(id)} profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported.`, { code: "USER_INPUT" });
 }

@@ -11,7 +11,7 @@ import { SecretStore } from "../core/secret-store.js";
 import { testWorld } from "../../test-support/world.js";
 import { ManualClock, type Timers } from "../core/timers.js";
 import { socialHandlers } from "./bridge.js";
-import { EXPIRED, GENERIC_FAILURE, HEARTBEAT_MS, RECONNECT_MAX_MS, RECONNECT_MS, SIGN_IN, SocialService, TOKEN_KEY, UNREACHABLE, liveAddress, reconnectDelay } from "./social-service.js";
+import { EXPIRED, GENERIC_FAILURE, HEARTBEAT_MS, MAX_LIVE_MESSAGE_BYTES, RECONNECT_MAX_MS, RECONNECT_MS, SIGN_IN, SocialService, TOKEN_KEY, UNREACHABLE, liveAddress, reconnectDelay } from "./social-service.js";
 
 const { world, root } = testWorld("social", { modules: [...ACCOUNT_MODULES, backendModule] });
 let directory: AccountDirectory;
@@ -305,6 +305,19 @@ describe("the live connection", () => {
     const fromBackend = () => events.filter((e) => e.type !== LIVE_EVENT);
     await waitFor(() => fromBackend().length > 0, "an event");
     expect(fromBackend()).toEqual([{ type: "custom", extra: { nested: [1] } }]);
+  });
+
+  it("closes a connection that sends a message past its limit, passing nothing on, and reopens it", async () => {
+    const clock = new ManualClock();
+    const { social, events } = make(clock, null, () => 0.5);
+    await social.sync();
+    await waitFor(() => backend.liveConnections(alexId) === 1 && social.live.open, "the live connection");
+    const before = backend.gatewayAttempts;
+    backend.push(alexId, JSON.stringify({ type: "custom", pad: "x".repeat(MAX_LIVE_MESSAGE_BYTES) }));
+    await waitFor(() => social.live.reopening, "the connection to be closed");
+    expect(events.filter((e) => e.type === "custom")).toEqual([]);
+    clock.advance(RECONNECT_MS);
+    await waitFor(() => backend.gatewayAttempts === before + 1 && social.live.open, "a new connection");
   });
 });
 

@@ -22,6 +22,8 @@ export const RECONNECT_MS = 1000;
 export const RECONNECT_MAX_MS = 60_000;
 /** How often the live connection is asked for a sign of life; no answer by the next ask closes it. */
 export const HEARTBEAT_MS = 30_000;
+/** The largest message taken from the live connection; a larger one closes it. */
+export const MAX_LIVE_MESSAGE_BYTES = 1024 * 1024;
 
 /** The wait before the `failures`-th try in a row: doubling from RECONNECT_MS up to RECONNECT_MAX_MS, times 0.5 to 1.5. */
 export function reconnectDelay(failures: number, random: () => number = Math.random): number {
@@ -282,7 +284,11 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
     const token = this.token();
     if (!token || this.socket) return;
     // the token in a header, not in the address, where logs and proxies would keep it
-    const socket = new WebSocket(`${liveAddress(this.api())}/v1/gateway`, { headers: { Authorization: `Bearer ${token}` }, handshakeTimeout: REQUEST_DEADLINE_MS });
+    const socket = new WebSocket(`${liveAddress(this.api())}/v1/gateway`, {
+      headers: { Authorization: `Bearer ${token}` },
+      handshakeTimeout: REQUEST_DEADLINE_MS,
+      maxPayload: MAX_LIVE_MESSAGE_BYTES,
+    });
     this.socket = socket;
     // A heartbeat: a ping every HEARTBEAT_MS; a connection that has not answered the last one is dead.
     let answered = true;

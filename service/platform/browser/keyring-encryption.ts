@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import { Entry } from "@napi-rs/keyring";
+import { logLine } from "../../core/errors.js";
 import { KeyEncryption, type KeySource } from "../../core/key-encryption.js";
 import type { CredentialEncryptionPort } from "../shell.js";
 
@@ -22,7 +23,7 @@ export class KeyringEncryption extends KeyEncryption implements CredentialEncryp
       warned = true;
       const code = (error as { code?: unknown } | null)?.code;
       const reason = error instanceof Error ? error.message : String(error);
-      process.stderr.write(`[secrets] the system keyring cannot be used${typeof code === "string" ? ` (${code})` : ""}: ${reason}\n`);
+      logLine("secrets", `the system keyring cannot be used${typeof code === "string" ? ` (${code})` : ""}: ${reason}`);
     });
   }
 }
