@@ -19,6 +19,7 @@ export default defineConfig({
           include: ["ui/**/*.test.ts", "ui/**/*.test.tsx"],
           setupFiles: ["test-support/ui/setup.ts"],
           testTimeout: 20_000,
+          expect: { poll: { timeout: 5_000 } },
         },
       },
       {
@@ -30,6 +31,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 180_000,
           fileParallelism: false,
+          // Journeys wait on a real browser and launcher; a loaded machine is slower than 1 s.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

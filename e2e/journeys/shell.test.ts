@@ -100,8 +100,11 @@ describe("the shell", () => {
     for (let i = 0; i < 40; i++) {
       const before = page.url();
       await back.click();
-      await page.waitForTimeout(60);
-      if (page.url() === before) break;
+      const moved = await page.waitForFunction((was) => location.href !== was, before, { timeout: 1500 }).then(
+        () => true,
+        () => false,
+      );
+      if (!moved) break;
     }
     expect(page.url()).toMatch(/^https:\/\/torvale\.invalid\/#\/$/);
     await back.click();
@@ -147,7 +150,13 @@ describe("the shell", () => {
     const version = (await (await fetch(`${endpoint}/json/version`)).json()) as { Browser?: string };
     expect(version.Browser).toBeTruthy();
 
-    await page.getByRole("button", { name: "Close" }).click();
+    // The page may go away while the click is still being confirmed.
+    await page
+      .getByRole("button", { name: "Close" })
+      .click()
+      .catch((error: unknown) => {
+        if (!/closed/i.test(String(error))) throw error;
+      });
     await expect.poll(() => fs.existsSync(file), { timeout: 15_000 }).toBe(false);
     journey.expectAccessible();
   });

@@ -9,6 +9,8 @@ export interface ModState {
   byProfile: Readonly<Record<string, InstalledContent[]>>;
   progress: Readonly<Record<string, ContentProgress>>;
   error: string | null;
+  /** What the last install told about its project (such as an incompatible one installed), ok or not. */
+  warnings: readonly string[];
   load(profileId: string): Promise<void>;
   install(profileId: string, projectId: string, extras: string[], contentType: ContentType): Promise<boolean>;
   installLocal(profileId: string, contentType: ContentType): Promise<boolean>;
@@ -21,6 +23,7 @@ export const modsOf = (s: Pick<ModState, "byProfile">, profileId: string | null)
   (profileId === null ? undefined : s.byProfile[profileId]) ?? NO_MODS;
 
 const list = (value: unknown): InstalledContent[] => (Array.isArray(value) ? (value as InstalledContent[]) : []);
+const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : []);
 const INSTALL_FAILED = "The install failed. Please try again.";
 
 export function createModStore(api: TorvaleApi): StoreApi<ModState> {
@@ -31,12 +34,14 @@ export function createModStore(api: TorvaleApi): StoreApi<ModState> {
     byProfile: {},
     progress: {},
     error: null,
+    warnings: [],
     async load(profileId) {
       put(profileId, await api.mods.list(profileId));
     },
     async install(profileId, projectId, extras, contentType) {
-      set({ error: null });
+      set({ error: null, warnings: [] });
       const result = await api.mods.install(profileId, projectId, extras, contentType).catch(() => null);
+      set({ warnings: texts(result?.warnings) });
       if (!result?.ok) {
         set({ error: result?.message || INSTALL_FAILED });
         return false;

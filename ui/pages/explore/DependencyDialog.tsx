@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import type { ContentType, ProjectDependency, ProjectHit } from "../../../common/content.js";
 import type { Profile } from "../../../common/profiles.js";
 import { Button, Dialog } from "../../controls/index.js";
-import { bridge, stores, useMods } from "../../stores/index.js";
+import { bridge, modsOf, stores, useMods } from "../../stores/index.js";
 import { describeStage } from "./explore.js";
 import { ProjectIcon } from "./ProjectIcon.js";
 import styles from "./ExplorePage.module.css";
@@ -25,12 +25,23 @@ const shownEntries = (value: unknown): ProjectDependency[] =>
       )
     : [];
 
+const incompatibleIds = (value: unknown): Set<string> => {
+  const ids = new Set<string>();
+  for (const d of Array.isArray(value) ? (value as (Partial<ProjectDependency> | null)[]) : []) {
+    if (d?.type === "incompatible" && typeof d.projectId === "string") ids.add(d.projectId);
+  }
+  return ids;
+};
+
 /** What a project needs before it is installed into a profile, with the optional extras to tick. */
 export function DependencyDialog({ project, profile, contentType, onClose }: DependencyDialogProps) {
   const [entries, setEntries] = useState<ProjectDependency[]>([]);
   const [chosen, setChosen] = useState<ReadonlySet<string>>(new Set());
   const [loading, setLoading] = useState(false);
   const [installing, setInstalling] = useState(false);
+  const [incompatible, setIncompatible] = useState<ReadonlySet<string>>(new Set());
+  /** Told only by the install's result: the project is installed (or not) and the dialog stays to say so. */
+  const [told, setTold] = useState<readonly string[]>([]);
   const asked = useRef(0);
   const current = useRef<string | null>(null);
   const progress = useMods((s) => (project ? s.progress[project.id] : undefined));
@@ -40,12 +51,15 @@ export function DependencyDialog({ project, profile, contentType, onClose }: Dep
   const profileId = profile?.id ?? null;
   const gameVersion = profile?.gameVersion;
   const loader = profile?.loader;
+  const installed = useMods((s) => modsOf(s, profileId));
 
   useEffect(() => {
     const number = ++asked.current;
     setEntries([]);
     setChosen(new Set());
     setInstalling(false);
+    setIncompatible(new Set());
+    setTold([]);
     if (projectId === null || gameVersion === undefined) {
       setLoading(false);
       return;
@@ -58,6 +72,7 @@ export function DependencyDialog({ project, profile, contentType, onClose }: Dep
         if (number !== asked.current) return;
         const kept = shownEntries(answer);
         setEntries(kept);
+        setIncompatible(incompatibleIds(answer));
         setChosen(new Set(kept.filter((d) => d.type === "required").map((d) => d.projectId)));
         setLoading(false);
       });
@@ -70,15 +85,30 @@ export function DependencyDialog({ project, profile, contentType, onClose }: Dep
   const required = entries.filter((d) => d.type === "required");
   const optional = entries.filter((d) => d.type === "optional");
   const kind = contentType === "mod" ? "mods" : "resource packs";
+  // Installed projects the new one marks incompatible, or that mark it so: the service tells the same.
+  const clashes = loading
+    ? []
+    : installed
+        .filter(
+          (m) =>
+            m.projectId !== project.id &&
+            (incompatible.has(m.projectId) || (m.dependencies ?? []).some((d) => d.type === "incompatible" && d.projectId === project.id)),
+        )
+        .map((m) => `${project.title} is marked incompatible with ${m.name}, installed in this profile.`);
 
   const install = async () => {
     if (!profile) return;
     setInstalling(true);
     const extras = optional.filter((d) => chosen.has(d.projectId)).map((d) => d.projectId);
+    const shown = clashes;
     const done = await stores().mods.getState().install(profile.id, project.id, extras, contentType);
     if (current.current !== project.id) return;
     setInstalling(false);
-    if (done) onClose();
+    const unseen = stores()
+      .mods.getState()
+      .warnings.filter((w) => !shown.includes(w));
+    if (unseen.length > 0) setTold(unseen);
+    else if (done) onClose();
   };
 
   const toggle = (id: string, on: boolean) =>
@@ -90,12 +120,15 @@ export function DependencyDialog({ project, profile, contentType, onClose }: Dep
     });
 
   const stageText = describeStage(progress?.stage);
-  const footer = (
+  const finished = told.length > 0 && installed.some((m) => m.projectId === project.id);
+  const footer = finished ? (
+    <Button variant="primary" label="Done" onClick={onClose} />
+  ) : (
     <>
       <Button variant="ghost" label="Cancel" disabled={installing} onClick={onClose} />
       <Button
         variant="go"
-        label={installing ? stageText : "Install"}
+        label={installing ? stageText : clashes.length > 0 ? "Install anyway" : "Install"}
         icon={installing ? <span className={styles.spinner} /> : undefined}
         disabled={loading || installing || !profile}
         onClick={() => void install()}
@@ -165,6 +198,17 @@ export function DependencyDialog({ project, profile, contentType, onClose }: Dep
               </fieldset>
             )}
           </>
+        )}
+        {(finished ? told : [...clashes, ...told]).map((text) => (
+          <p key={text} className={styles.warning} role={finished ? "status" : undefined}>
+            <ShieldAlert aria-hidden="true" />
+            <span>{text}</span>
+          </p>
+        ))}
+        {finished && (
+          <p className={styles.status}>
+            <CheckCircle2 aria-hidden="true" /> {project.title} was installed.
+          </p>
         )}
         {installing && progress && (
           <div className={styles.progress}>

@@ -1,12 +1,16 @@
 import { FolderOpen, HardDriveUpload, Package, Plus, ShieldAlert, Trash2 } from "lucide-react";
 import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
-import type { ContentType } from "../../../common/content.js";
+import type { ContentType, InstalledContent } from "../../../common/content.js";
 import type { Profile } from "../../../common/profiles.js";
 import { Button, Dialog } from "../../controls/index.js";
 import { bridge, modsOf, stores, useMods } from "../../stores/index.js";
 import { fileSize } from "./format.js";
 import styles from "./ModsDialog.module.css";
+
+/** "A", "A and B", "A, B and C". */
+const listed = (names: readonly string[]): string =>
+  names.length <= 1 ? (names[0] ?? "") : `${names.slice(0, -1).join(", ")} and ${names[names.length - 1]}`;
 
 const TABS: readonly { id: ContentType; label: string }[] = [
   { id: "mod", label: "Mods" },
@@ -19,10 +23,13 @@ export function ModsDialog({ profile, onClose }: { profile: Profile | null; onCl
   const profileId = profile?.id ?? null;
   const items = useMods((s) => modsOf(s, profileId));
   const navigate = useNavigate();
+  /** A removal waiting for the player's word, because installed projects require it. */
+  const [asking, setAsking] = useState<{ item: InstalledContent; names: string[] } | null>(null);
 
   useEffect(() => {
     if (profileId === null) return;
     setTab("mod");
+    setAsking(null);
     void stores().mods.getState().load(profileId).catch(() => undefined);
   }, [profileId]);
 
@@ -30,6 +37,16 @@ export function ModsDialog({ profile, onClose }: { profile: Profile | null; onCl
   const shown = items.filter((m) => m.contentType === tab);
   const local = shown.filter((m) => m.source === "local").length;
   const mods = stores().mods.getState();
+
+  const remove = (item: InstalledContent) => void mods.uninstall(profile.id, item.projectId).catch(() => undefined);
+  const askRemove = async (item: InstalledContent) => {
+    const answer: unknown = await bridge()
+      .mods.requiredBy(profile.id, item.projectId)
+      .catch(() => []);
+    const names = Array.isArray(answer) ? answer.filter((n): n is string => typeof n === "string") : [];
+    if (names.length === 0) remove(item);
+    else setAsking({ item, names });
+  };
 
   const footer = (
     <>
@@ -94,7 +111,24 @@ export function ModsDialog({ profile, onClose }: { profile: Profile | null; onCl
                     {m.versionNumber} · {fileSize(m.size)}
                   </p>
                 </div>
-                <Button variant="ghost" size="sm" icon={<Trash2 />} aria-label={`Remove ${m.name}`} onClick={() => void mods.uninstall(profile.id, m.projectId).catch(() => undefined)} />
+                <Button variant="ghost" size="sm" icon={<Trash2 />} aria-label={`Remove ${m.name}`} onClick={() => void askRemove(m)} />
+                {asking?.item.projectId === m.projectId && (
+                  <div className={styles.confirm}>
+                    <p>
+                      Remove {m.name}? {listed(asking.names)} {asking.names.length === 1 ? "requires" : "require"} it and may not load without it.
+                    </p>
+                    <Button variant="ghost" size="sm" label="Keep" autoFocus onClick={() => setAsking(null)} />
+                    <Button
+                      variant="danger"
+                      size="sm"
+                      label="Remove anyway"
+                      onClick={() => {
+                        setAsking(null);
+                        remove(m);
+                      }}
+                    />
+                  </div>
+                )}
               </li>
             ))}
           </ul>
