@@ -317,6 +317,34 @@ describe("the game session", () => {
     });
   });
 
+  describe("a service handed its context", () => {
+    it("installs and launches into the handed data root, not the environment's", async () => {
+      await signedIn();
+      const handed = freshDataRoot("game-handed");
+      try {
+        const own = new GameService(auth, mods, { bundledDir: bundled, context: launcherContext(handed, resolveEndpoints(process.env)) });
+        const profile = profiles.create({ name: "Handed", description: "", serverAddress: null, gameVersion: "dev-a1.0", loader: "vanilla", loaderVersion: null, iconColor: "" });
+        await own.launch(profile);
+        await until("the game to exit", () => !own.running && own.getSession().stage !== "running");
+        expect(own.getSession()).toMatchObject({ stage: "stopped", exitCode: 0 });
+        const lines = texts(own.getLogs().filter((l) => l.source === "Game"));
+        expect(lines.some((t) => t.includes("Setting user: Steve_Dev"))).toBe(true);
+
+        const shared = path.join(handed, "shared");
+        expect(fs.existsSync(path.join(shared, "versions", "dev-a1.0", "dev-a1.0.jar"))).toBe(true);
+        expect(fs.readdirSync(path.join(shared, "versions", "dev-a1.0", "natives")).length).toBeGreaterThan(0);
+        expect(fs.readdirSync(path.join(shared, "assets", "objects")).length).toBeGreaterThan(0);
+        expect(fs.existsSync(path.join(shared, "verified.json"))).toBe(true);
+        const record = fs.readFileSync(path.join(handed, "profiles", profile.id, "game", LAUNCH_RECORD), "utf8");
+        expect(record).toContain(path.join(shared, "assets"));
+        expect(record).not.toContain(path.join(root, "shared"));
+        expect(fs.existsSync(path.join(root, "profiles", profile.id, "game"))).toBe(false);
+      } finally {
+        fs.rmSync(handed, { recursive: true, force: true });
+      }
+    });
+  });
+
   it("reports a missing Java and an account that cannot be refreshed", async () => {
     await signedIn();
     const noJava = new GameService(auth, mods, { bundledDir: bundled, javaSearch: { env: { PATH: path.join(root, "no-java") }, folders: [] } });
@@ -335,34 +363,6 @@ describe("the game session", () => {
     await game.launch(revoked);
     expect(game.getSession()).toMatchObject({ stage: "crashed", error: "Could not refresh your Minecraft session. Sign in again." });
     expect(fs.existsSync(path.join(root, "profiles", revoked.id, "game", LAUNCH_RECORD))).toBe(false);
-  });
-});
-
-describe("a service handed its context", () => {
-  it("installs and launches into the handed data root, not the environment's", async () => {
-    await signedIn();
-    const handed = freshDataRoot("game-handed");
-    try {
-      const own = new GameService(auth, mods, { bundledDir: bundled, context: launcherContext(handed, resolveEndpoints(process.env)) });
-      const profile = profiles.create({ name: "Handed", description: "", serverAddress: null, gameVersion: "dev-a1.0", loader: "vanilla", loaderVersion: null, iconColor: "" });
-      await own.launch(profile);
-      await until("the game to exit", () => !own.running && own.getSession().stage !== "running");
-      expect(own.getSession()).toMatchObject({ stage: "stopped", exitCode: 0 });
-      const lines = texts(own.getLogs().filter((l) => l.source === "Game"));
-      expect(lines.some((t) => t.includes("Setting user: Steve_Dev"))).toBe(true);
-
-      const shared = path.join(handed, "shared");
-      expect(fs.existsSync(path.join(shared, "versions", "dev-a1.0", "dev-a1.0.jar"))).toBe(true);
-      expect(fs.readdirSync(path.join(shared, "versions", "dev-a1.0", "natives")).length).toBeGreaterThan(0);
-      expect(fs.readdirSync(path.join(shared, "assets", "objects")).length).toBeGreaterThan(0);
-      expect(fs.existsSync(path.join(shared, "verified.json"))).toBe(true);
-      const record = fs.readFileSync(path.join(handed, "profiles", profile.id, "game", LAUNCH_RECORD), "utf8");
-      expect(record).toContain(path.join(shared, "assets"));
-      expect(record).not.toContain(path.join(root, "shared"));
-      expect(fs.existsSync(path.join(root, "profiles", profile.id, "game"))).toBe(false);
-    } finally {
-      fs.rmSync(handed, { recursive: true, force: true });
-    }
   });
 });
 
