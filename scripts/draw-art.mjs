@@ -1,11 +1,12 @@
-// Draws the launcher's own artwork: the placeholder skin and the six cape sheets, pixel by pixel,
-// and writes them as PNG files beside the interface.
+// Draws the launcher's own artwork: the placeholder skin, the six cape sheets and the application
+// icon, pixel by pixel, and writes them as PNG files beside the interface (the icon into build/).
 //   node scripts/draw-art.mjs
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 
-const assets = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "ui", "assets");
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
+const assets = path.join(root, "ui", "assets");
 
 class Sheet {
   constructor(width, height) {
@@ -144,6 +145,39 @@ function cape(id, swatch) {
   return s;
 }
 
+// ---- application icon: a gold T on a dark rounded tile (tray and window) ----
+
+function appIcon() {
+  const size = 64;
+  const s = new Sheet(size, size);
+  const tile = hex("#1b1d24");
+  const edge = hex("#2c2f3a");
+  const gold = hex("#dcae4d");
+  const radius = 12;
+  const inTile = (x, y) => {
+    const cx = Math.min(Math.max(x, radius), size - 1 - radius);
+    const cy = Math.min(Math.max(y, radius), size - 1 - radius);
+    return (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2;
+  };
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      if (!inTile(x, y)) continue;
+      const border = !inTile(x - 2, y) || !inTile(x + 2, y) || !inTile(x, y - 2) || !inTile(x, y + 2);
+      s.set(x, y, border ? edge : shade(tile, grain(x, y, 7) - 3));
+    }
+  }
+  const cell = 6;
+  const letter = ["#######", "#######", "..###..", "..###..", "..###..", "..###..", "..###.."];
+  const x0 = Math.floor((size - letter[0].length * cell) / 2);
+  const y0 = Math.floor((size - letter.length * cell) / 2);
+  letter.forEach((row, j) =>
+    [...row].forEach((c, i) => {
+      if (c === "#") s.rect(x0 + i * cell, y0 + j * cell, cell, cell, (u, v) => shade(gold, v === 0 ? 24 : u === cell - 1 || v === cell - 1 ? -28 : 0));
+    }),
+  );
+  return s;
+}
+
 export const CAPES = {
   summit: "#e8c063",
   glacier: "#6fb8f2",
@@ -155,4 +189,5 @@ export const CAPES = {
 
 await placeholderSkin().write(path.join(assets, "default-skin.png"));
 for (const [id, swatch] of Object.entries(CAPES)) await cape(id, swatch).write(path.join(assets, "capes", `${id}.png`));
-process.stdout.write(`wrote the placeholder skin and ${Object.keys(CAPES).length} capes to ${assets}\n`);
+await appIcon().write(path.join(root, "build", "icon.png"));
+process.stdout.write(`wrote the placeholder skin and ${Object.keys(CAPES).length} capes to ${assets}, and the icon to build/icon.png\n`);
