@@ -32,7 +32,8 @@ async function show(profiles: Profile[], selected: string | null) {
   await stores.profiles.getState().load();
   stores.profiles.getState().select(selected);
   render(<ExplorePage />);
-  await screen.findByRole("list", { name: "Results" });
+  // the first answer is on screen
+  await screen.findByRole("listitem", { name: "Project 0" });
   const searches = () => fake.callsTo("modrinth.search").map(([options]) => options as SearchOptions);
   return { fake, stores, searches };
 }
