@@ -6,12 +6,12 @@
  *
  *   node scripts/build.mjs && npx tsx bench/install-cold.ts [rounds]
  */
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { MojangModule } from "../devworld/mojang/module.js";
+import { curlReference, timedRun } from "./curl-reference.js";
 import { startWorld } from "../devworld/world.js";
 import { libraryDownloads } from "../service/game/library-rules.js";
 import type { AssetIndex, VersionDescription } from "../service/game/version-format.js";
@@ -53,31 +53,8 @@ for (const { hash } of Object.values(index.objects)) {
 let totalBytes = 0;
 for (const f of files) totalBytes += (await served(f.url)).length;
 
-function run(cmd: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<{ ms: number; stderr: string; code: number }> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(cmd, args, { ...options, stdio: ["ignore", "ignore", "pipe"] });
-    let stderr = "";
-    child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
-    child.on("error", reject);
-    child.on("close", (code) => resolve({ ms: performance.now() - started, stderr, code: code ?? -1 }));
-  });
-}
-
-async function reference(round: number): Promise<number> {
-  const dir = path.join(work, `curl-${round}`);
-  fs.mkdirSync(dir, { recursive: true });
-  const config = path.join(work, "curl.cfg");
-  fs.writeFileSync(config, files.map((f) => `url = "${f.url}"\noutput = "${path.join(dir, f.name)}"\n`).join(""));
-  const sums = path.join(work, "sums.txt");
-  fs.writeFileSync(sums, files.map((f) => `${f.sha1}  ${f.name}\n`).join(""));
-  const fetched = await run("curl", ["--parallel", "--parallel-max", "16", "--create-dirs", "--fail", "-s", "-K", config]);
-  if (fetched.code !== 0) throw new Error(`curl failed: ${fetched.stderr}`);
-  const checked = await run("sha1sum", ["--quiet", "-c", sums], { cwd: dir });
-  if (checked.code !== 0) throw new Error(`sha1sum failed: ${checked.stderr}`);
-  fs.rmSync(dir, { recursive: true, force: true });
-  return fetched.ms + checked.ms;
-}
+const run = timedRun;
+const reference = (round: number): Promise<number> => curlReference(work, round, files);
 
 async function install(round: number | string): Promise<{ ms: number; rssMb: number }> {
   const data = path.join(work, `data-${round}`);

@@ -7,11 +7,11 @@
  *
  *   node scripts/build.mjs && npx tsx bench/java-runtime-install.ts [rounds]
  */
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { DEV_RUNTIME_COMPONENT, type JavaRuntimesModule } from "../devworld/java-runtimes/java-runtimes.js";
+import { curlReference, timedRun } from "./curl-reference.js";
 import { startWorld } from "../devworld/world.js";
 import { Network } from "../service/core/network.js";
 import { installRuntime } from "../service/game/java-runtime-install.js";
@@ -41,31 +41,8 @@ for (const [name, entry] of Object.entries(manifest.files)) {
 }
 const totalBytes = files.reduce((sum, f) => sum + f.size, 0);
 
-function run(cmd: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<{ ms: number; stderr: string; code: number }> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(cmd, args, { ...options, stdio: ["ignore", "ignore", "pipe"] });
-    let stderr = "";
-    child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
-    child.on("error", reject);
-    child.on("close", (code) => resolve({ ms: performance.now() - started, stderr, code: code ?? -1 }));
-  });
-}
-
-async function reference(round: number): Promise<number> {
-  const dir = path.join(work, `curl-${round}`);
-  fs.mkdirSync(dir, { recursive: true });
-  const config = path.join(work, "curl.cfg");
-  fs.writeFileSync(config, files.map((f) => `url = "${f.url}"\noutput = "${path.join(dir, f.name)}"\n`).join(""));
-  const sums = path.join(work, "sums.txt");
-  fs.writeFileSync(sums, files.filter((f) => f.sha1).map((f) => `${f.sha1}  ${f.name}\n`).join(""));
-  const fetched = await run("curl", ["--parallel", "--parallel-max", "16", "--create-dirs", "--fail", "-s", "-K", config]);
-  if (fetched.code !== 0) throw new Error(`curl failed: ${fetched.stderr}`);
-  const checked = await run("sha1sum", ["--quiet", "-c", sums], { cwd: dir });
-  if (checked.code !== 0) throw new Error(`sha1sum failed: ${checked.stderr}`);
-  fs.rmSync(dir, { recursive: true, force: true });
-  return fetched.ms + checked.ms;
-}
+const run = timedRun;
+const reference = (round: number): Promise<number> => curlReference(work, round, files);
 
 async function installHere(round: number): Promise<number> {
   const data = path.join(work, `here-${round}`);
