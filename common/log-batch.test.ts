@@ -29,15 +29,16 @@ describe("log lines packed for the bridge", () => {
 
   it("never splits a character made of two UTF-16 halves", () => {
     const packed = packLogLines(lines.slice(-2));
-    expect(packed.at(-1)).toBe("\u{1f601}");
+    expect(packed.endsWith(",2;\u{1f601}")).toBe(true);
   });
 
   it.each([
-    ["not a list", { id: 1 }, 0],
-    ["a damaged level", [1, 0, 9, 1, 0, "x"], 0],
-    ["a text that is not one", [1, 0, 0, 1, 0, 5], 0],
-    ["a shared part longer than the text before", [1, 0, 0, 1, 0, "x", 1, 0, 0, 1, 2, "y"], 1],
-    ["a cut-off entry after a whole one", [1, 0, 0, 1, 0, "x", 1, 0], 1],
+    ["not a text", ["4,0,1;x"], 0],
+    ["a damaged kind", "1,0,9,0,1;x", 0],
+    ["a field that is not a number", "1,x,4,0,1;x", 0],
+    ["a length past the end", "4,0,5;x", 0],
+    ["a shared part longer than the text before", "4,0,1;x4,2,1;y", 1],
+    ["a cut-off entry after a whole one", "4,0,1;x1,0", 1],
   ])("give what is whole of %s", (_name, packed, count) => {
     expect(unpackLogLines(packed)).toHaveLength(count);
   });
