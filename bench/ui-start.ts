@@ -1,6 +1,6 @@
 // Start to ready: from spawning the launcher (built, browser shell, headless) until its home page has
 // drawn with the five start-up loads answered (the interface's ready mark), against the same browser
-// started with the same flags on a blank page that sets the same mark at its first frame. Both are read
+// started with the same command line on a blank page that sets the same mark at its first frame. Both are read
 // the same way: attached over the DevTools endpoint, the time is the page's own record of its mark
 // (so the observer's polling is not counted). Alternated, median of 5; the ratio must stay at most 2.0.
 //   node scripts/build.mjs && npx tsx bench/ui-start.ts
@@ -11,7 +11,8 @@ import { chromium, type Page } from "playwright-core";
 import { startWorld } from "../devworld/world.js";
 import { activePort, endpointAddress } from "../service/platform/browser/devtools-endpoint.js";
 import { findBrowser } from "../service/platform/browser/find-browser.js";
-import { browserArgs, browserLaunchOptions } from "../service/platform/browser/shell.js";
+import { startBrowserProcess } from "../service/platform/browser/browser-process.js";
+import { browserArgs } from "../service/platform/browser/shell.js";
 import { MAIN_WINDOW } from "../service/platform/window-policy.js";
 import { launch } from "../e2e/journeys/launcher.js";
 
@@ -47,7 +48,7 @@ async function launcherRun(): Promise<number> {
 async function blankRun(): Promise<number> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-bench-blank-"));
   const started = performance.now();
-  const context = await chromium.launchPersistentContext(profile, browserLaunchOptions(executable, true, browserArgs(BLANK, 0)));
+  const blank = startBrowserProcess({ executablePath: executable, profileDir: profile, headless: true, sandbox: process.getuid?.() !== 0, args: browserArgs(BLANK, 0) });
   const port = await activePort(profile, 0);
   if (port === null) throw new Error("the blank browser opened no DevTools endpoint");
   const browser = await chromium.connectOverCDP(endpointAddress(port));
@@ -58,7 +59,9 @@ async function blankRun(): Promise<number> {
   }
   const elapsed = (await readyAt(page)) - started;
   await browser.close().catch(() => undefined);
-  await context.close();
+  const exited = new Promise((resolve) => blank.child.once("exit", resolve));
+  blank.child.kill();
+  await exited;
   fs.rmSync(profile, { recursive: true, force: true });
   return elapsed;
 }

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import { BRIDGE_BINDING, parseShellNotice, SHELL_BINDING } from "../../../common/bridge-wire.js";
 import type {
   AppWindow,
@@ -16,6 +16,7 @@ import { ShellError } from "../shell-error.js";
 import { SIGN_IN_WINDOW, type SignInWindowPort } from "../sign-in-window.js";
 import { MAIN_WINDOW } from "../window-policy.js";
 import { findAppPackage } from "./app-root.js";
+import { startBrowserProcess, type BrowserProcess, type PipeTransport } from "./browser-process.js";
 import {
   activePort,
   DEVTOOLS_ENDPOINT_FILE,
@@ -27,6 +28,7 @@ import {
   writeEndpoint,
 } from "./devtools-endpoint.js";
 import { showOpenDialog } from "./file-dialog.js";
+import { PageEvents } from "./page-events.js";
 import { InstanceLock } from "./instance-lock.js";
 import { KeyringEncryption } from "./keyring-encryption.js";
 import { BrowserSignInWindow } from "./sign-in-window.js";
@@ -116,19 +118,10 @@ export function browserArgs(start: string, devtoolsPort: number | null, gpu = tr
   ];
 }
 
-/** How the interface's browser is started with those flags. */
-export function browserLaunchOptions(executablePath: string, headless: boolean, args: string[]) {
-  return {
-    executablePath,
-    headless,
-    viewport: null,
-    chromiumSandbox: !RUNNING_AS_ROOT, // Chromium refuses its sandbox as root
-    ignoreDefaultArgs: ["--enable-automation", "--disable-popup-blocking", "--mute-audio"],
-    args,
-    acceptDownloads: false,
-    serviceWorkers: "block" as const,
-  };
-}
+/** How long the browser may take to quit when asked before it is killed. */
+const CLOSE_GRACE_MS = 5000;
+/** How long the driver may take to attach to the started browser. */
+const ATTACH_TIMEOUT_MS = 30_000;
 
 /**
  * The desktop shell over an installed Chromium-family browser in app mode, driven over the DevTools
@@ -150,6 +143,8 @@ export class BrowserShell implements PlatformShell {
   private readonly endpointFile: string | null;
 
   private context: BrowserContext | null = null;
+  private browser: Browser | null = null;
+  private process: BrowserProcess | null = null;
   private launching: Promise<BrowserContext> | null = null;
   private lock: InstanceLock | null = null;
   private policy: SecurityPolicy | null = null;
@@ -250,20 +245,54 @@ export class BrowserShell implements PlatformShell {
     removeEndpoint(path.join(this.options.userData, DEVTOOLS_ENDPOINT_FILE));
     removeEndpoint(path.join(this.options.userData, SIGN_IN_ENDPOINT_FILE));
     if (this.endpointFile) forgetActivePort(this.profileDir);
+    const { executablePath } = this.options;
+    // Started before the driver loads, so that the browser comes up while it does.
+    const started = startBrowserProcess({
+      executablePath,
+      profileDir: this.profileDir,
+      headless: this.options.headless ?? false,
+      sandbox: !RUNNING_AS_ROOT,
+      args,
+    });
+    this.process = started;
+    const { child } = started;
+    // A launcher that ends without closing takes its browser along.
+    const orphan = () => child.kill();
+    process.once("exit", orphan);
+    child.once("exit", () => {
+      process.removeListener("exit", orphan);
+      if (this.context) this.onBrowserGone();
+    });
+    const failure = (reason: string, cause?: unknown) =>
+      new ShellError(`The browser ${executablePath} could not be started: ${reason}`, cause === undefined ? undefined : { cause });
+    try {
+      await started.started;
+    } catch (error) {
+      throw failure((error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "", error);
+    }
+    const gone = new Promise<never>((_, reject) =>
+      child.once("exit", (code, signal) => reject(failure(`it exited (${signal ?? code}) ${started.recentOutput()}`.trim()))),
+    );
+    gone.catch(() => undefined);
     try {
       // Loaded only now, so that a copy that only hands over to the running one starts quickly; through
       // require, which skips the scan for named exports that an import of a CommonJS package costs.
       const { chromium } = requireModule("playwright-core") as typeof import("playwright-core");
-      return await chromium.launchPersistentContext(this.profileDir, {
-        ...browserLaunchOptions(this.options.executablePath, this.options.headless ?? false, args),
-        // The launcher ends the browser itself when it is told to stop.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+      // The driver attaches to a connection it is handed as it does to one it opens itself.
+      const connect = chromium.connectOverCDP.bind(chromium) as unknown as (transport: PipeTransport, options: { timeout: number }) => Promise<Browser>;
+      const browser = await Promise.race([connect(started.transport, { timeout: ATTACH_TIMEOUT_MS }), gone]);
+      this.browser = browser;
+      const context = browser.contexts()[0];
+      if (!context) throw failure("it has no default profile");
+      // Nothing the interface does downloads; a download is refused rather than saved somewhere.
+      const session = await browser.newBrowserCDPSession();
+      await session.send("Browser.setDownloadBehavior", { behavior: "deny" });
+      await session.detach();
+      return context;
     } catch (error) {
-      const reason = (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
-      throw new ShellError(`The browser ${this.options.executablePath} could not be started: ${reason}`, { cause: error });
+      child.kill("SIGKILL");
+      if (error instanceof ShellError) throw error;
+      throw failure((error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "", error);
     }
   }
 
@@ -278,7 +307,7 @@ export class BrowserShell implements PlatformShell {
     this.startBrowser();
     const context = await (this.launching as Promise<BrowserContext>);
     this.context = context;
-    this.initialPage = context.pages()[0] ?? null;
+    this.initialPage = context.pages()[0] ?? (await firstPage(context));
     context.on("page", (page) => this.onPage(page));
     context.on("close", () => this.onBrowserGone());
 
@@ -318,10 +347,15 @@ export class BrowserShell implements PlatformShell {
       page = await context.newPage();
     }
     const cdp = await context.newCDPSession(page);
-    const window = new BrowserAppWindow(String(this.nextWindowId++), page, cdp, spec.decisions, {
-      width: spec.minWidth,
-      height: spec.minHeight,
-    });
+    const events = await this.pageEvents(cdp);
+    const window = new BrowserAppWindow(
+      String(this.nextWindowId++),
+      page,
+      cdp,
+      spec.decisions,
+      { width: spec.minWidth, height: spec.minHeight },
+      events,
+    );
     this.windows.set(window.id, window);
     this.pageWindows.set(page, window);
     const opened = page;
@@ -344,6 +378,18 @@ export class BrowserShell implements PlatformShell {
     });
     await window.primeState();
     return window;
+  }
+
+  /** A session of our own for the page's events; null when the browser refuses one. */
+  private async pageEvents(cdp: CDPSession): Promise<PageEvents | null> {
+    const transport = this.process?.transport;
+    if (!transport) return null;
+    try {
+      const { targetInfo } = await cdp.send("Target.getTargetInfo");
+      return await PageEvents.open(transport, targetInfo.targetId);
+    } catch {
+      return null;
+    }
   }
 
   getAllWindows(): AppWindow[] {
@@ -382,10 +428,31 @@ export class BrowserShell implements PlatformShell {
   close(): Promise<void> {
     this.quitting ??= (async () => {
       if (this.endpointFile) removeEndpoint(this.endpointFile);
-      await this.context?.close().catch(() => undefined);
+      await this.closeBrowser();
       await this.lock?.release();
     })();
     return this.quitting;
+  }
+
+  /** Asks the browser to quit (so that it writes its profile), kills it when it does not in time. */
+  private async closeBrowser(): Promise<void> {
+    await this.launching?.catch(() => undefined);
+    const child = this.process?.child;
+    if (!child) return;
+    const exited = new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once("exit", () => resolve());
+    });
+    try {
+      const session = await this.browser?.newBrowserCDPSession();
+      await session?.send("Browser.close");
+    } catch {
+      child.kill();
+    }
+    const killer = setTimeout(() => child.kill("SIGKILL"), CLOSE_GRACE_MS);
+    await exited;
+    clearTimeout(killer);
+    await this.browser?.close().catch(() => undefined);
   }
 
   private requireContext(): BrowserContext {
@@ -523,6 +590,14 @@ export class BrowserShell implements PlatformShell {
     process.stderr.write("[shell] the browser has closed\n");
     this.quit();
   }
+}
+
+/** The app window's page; the browser may report it a moment after the driver attached. */
+async function firstPage(context: BrowserContext): Promise<Page | null> {
+  return Promise.race([
+    context.waitForEvent("page", { timeout: 5000 }).catch(() => null),
+    new Promise<null>((resolve) => context.once("close", () => resolve(null))),
+  ]);
 }
 
 function rgba(hex: string): { r: number; g: number; b: number; a: number } {

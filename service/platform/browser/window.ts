@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import type { WindowState } from "../../../common/records.js";
 import type { AppWindow, WindowDecisions } from "../shell.js";
+import type { PageEvents } from "./page-events.js";
 
 type ChromeWindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
@@ -30,6 +31,7 @@ export class BrowserAppWindow implements AppWindow {
     private readonly cdp: CDPSession,
     readonly decisions: WindowDecisions,
     private readonly minSize: { width: number; height: number },
+    private readonly events: PageEvents | null = null,
   ) {
     page.once("close", () => this.markClosed());
   }
@@ -106,14 +108,20 @@ export class BrowserAppWindow implements AppWindow {
 
   /**
    * Sends an event to the bridge script of the page (dropped while the page is between documents). The
-   * payload, plain data, goes as a JSON text written into one DevTools evaluation: far cheaper for
-   * both sides than the driver's own value encoding when a message carries thousands of log lines.
+   * payload, plain data, goes as JSON text written once into the DevTools message: far cheaper for both
+   * sides than the driver's own value encoding when a message carries thousands of log lines.
    */
   deliver(sink: string, channel: string, payload: unknown): void {
     if (this.destroyed) return;
-    // JSON.stringify answers undefined for an event without a payload; JSON is a valid script literal.
-    const json = (JSON.stringify(payload) as string | undefined) ?? "undefined";
-    const expression = `(() => { const f = globalThis[${JSON.stringify(sink)}]; if (typeof f === "function") f(${JSON.stringify(channel)}, ${json}); })()`;
+    // JSON.stringify answers undefined for an event without a payload.
+    const json = JSON.stringify(payload) as string | undefined;
+    // Through the session of our own when there is one (a single ordered way for every event).
+    if (this.events) {
+      this.events.deliver(sink, channel, json);
+      return;
+    }
+    // Else one evaluation through the driver (JSON is a valid script literal).
+    const expression = `(() => { const f = globalThis[${JSON.stringify(sink)}]; if (typeof f === "function") f(${JSON.stringify(channel)}, ${json ?? "undefined"}); })()`;
     this.cdp.send("Runtime.evaluate", { expression, silent: true }).catch(() => undefined);
   }
 
