@@ -1,5 +1,5 @@
 // The figure on Home: the account's skin and cape on screen, launcher and market capes from the
-// settings, and the character editor opening and closing.
+// settings and the editor, and the character editor opening and closing.
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,6 +10,7 @@ let launcher: PlayLauncher;
 let page: Page;
 
 const EMBER = [232, 107, 100] as const;
+const GLACIER = [111, 184, 242] as const;
 const MARKET = [230, 40, 200] as const;
 /** The placeholder skin's gold scarf. */
 const SCARF = [217, 168, 69] as const;
@@ -25,6 +26,10 @@ beforeAll(async () => {
   await signInFromTitleBar(launcher, "alex@devworld.test");
 });
 afterAll(() => launcher.close());
+
+/** A market cape sheet in one colour. */
+const marketSheet = () =>
+  sharp({ create: { width: 64, height: 32, channels: 4, background: { r: MARKET[0], g: MARKET[1], b: MARKET[2], alpha: 1 } } }).png().toBuffer();
 
 /** Stores a cape choice and opens the window anew, as a restart would. */
 async function chooseCape(capeId: string | null) {
@@ -49,7 +54,7 @@ describe("the figure", () => {
     const backend = launcher.world.module<BackendModule>("backend");
     const author = backend.signIn("Maker");
     const item = backend.addItem(author.id, "cape", "Journey cape");
-    item.png = await sharp({ create: { width: 64, height: 32, channels: 4, background: { r: MARKET[0], g: MARKET[1], b: MARKET[2], alpha: 1 } } }).png().toBuffer();
+    item.png = await marketSheet();
     await expect.poll(() => page.evaluate(() => window.torvale!.social.state().then((s) => s.connected)), { timeout: 15_000 }).toBe(true);
     launcher.world.faults.set(`/v1/market/items/${item.id}/file`, { latencyMs: 6000, times: 1 });
     await chooseCape(`market:${item.id}`);
@@ -57,6 +62,41 @@ describe("the figure", () => {
     await expect.poll(() => share(accountCape), { timeout: 2000 }).toBeGreaterThan(0.001);
     expect(await share(MARKET)).toBeLessThan(0.0002);
     await expect.poll(() => share(MARKET), { timeout: 15_000 }).toBeGreaterThan(0.001);
+  });
+
+  it("a launcher cape chosen in the editor while a market texture is on its way wins over the late answer", async () => {
+    const backend = launcher.world.module<BackendModule>("backend");
+    const item = backend.addItem(backend.signIn("Maker").id, "cape", "Late cape");
+    item.png = await marketSheet();
+    const file = `/v1/market/items/${item.id}/file`;
+    launcher.world.faults.set(file, { latencyMs: 8000, times: 1 });
+    await chooseCape(`market:${item.id}`);
+    const request = () => launcher.world.served.find((r) => r.path.endsWith(file));
+    await expect.poll(() => request() !== undefined, { timeout: 5000 }).toBe(true);
+
+    await page.getByRole("button", { name: "Edit your character" }).click();
+    try {
+      const panel = page.getByRole("complementary", { name: "Character editor" });
+      await panel.getByRole("tab", { name: "Capes" }).click();
+      const glacier = panel.getByRole("button", { name: "Glacier", exact: true });
+      await glacier.click();
+      await expect.poll(() => glacier.getAttribute("aria-pressed")).toBe("true");
+      // The switch came first: the market has not answered yet.
+      expect(request()!.status).toBe(0);
+      await expect.poll(() => share(GLACIER), { timeout: 10_000 }).toBeGreaterThan(0.03);
+
+      await expect.poll(() => request()!.status, { timeout: 15_000 }).toBe(200);
+      // The answer still crosses the service and the bridge after the devworld has sent it: watch for a while.
+      for (let i = 0; i < 6; i++) {
+        await page.waitForTimeout(400);
+        expect(await share(MARKET)).toBeLessThan(0.0002);
+        expect(await share(GLACIER)).toBeGreaterThan(0.03);
+      }
+      await launcher.screen("home, capes tab after a late market answer");
+    } finally {
+      await page.keyboard.press("Escape");
+      await page.getByRole("button", { name: "Edit your character" }).waitFor();
+    }
   });
 
   it("opens the editor from the figure; Escape closes it and brings the launch row back", async () => {
