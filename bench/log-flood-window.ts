@@ -16,7 +16,7 @@ import { GameService } from "../service/game/game-service.js";
 import { createProfile, signInFromTitleBar, startPlayLauncher } from "../e2e/journeys/play-launcher.js";
 
 const LINES = Number(process.argv[2] ?? 200_000);
-const ROUNDS = 3;
+const ROUNDS = 5;
 const LONG_TASK_LIMIT_MS = 100;
 const LAST_LINE_LIMIT_MS = 500;
 const HEAP_GROWTH_LIMIT_MB = 50;
@@ -143,11 +143,14 @@ await windowRun();
 const heapBefore = await heapMb();
 const windowRuns: WindowRun[] = [];
 const serviceRates: number[] = [];
+// Alternated, so that a drift of the machine's load falls on both alike.
 for (let round = 0; round < ROUNDS; round++) {
-  step(`round ${round + 1} of ${ROUNDS}: without a window`);
-  serviceRates.push(await serviceRun());
-  step(`round ${round + 1} of ${ROUNDS}: with the window`);
-  windowRuns.push(await windowRun());
+  const order = round % 2 === 0 ? (["service", "window"] as const) : (["window", "service"] as const);
+  for (const what of order) {
+    step(`round ${round + 1} of ${ROUNDS}: ${what === "service" ? "without" : "with"} the window`);
+    if (what === "service") serviceRates.push(await serviceRun());
+    else windowRuns.push(await windowRun());
+  }
 }
 const heapAfter = await heapMb();
 
