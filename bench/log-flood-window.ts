@@ -141,6 +141,9 @@ async function serviceRun(): Promise<number> {
 step("a first flood installs the version and warms up");
 await windowRun();
 const heapBefore = await heapMb();
+/** The heap is read again after this many floods. */
+const HEAP_FLOODS = 3;
+let heapAfter = NaN;
 const windowRuns: WindowRun[] = [];
 const serviceRates: number[] = [];
 // Alternated, so that a drift of the machine's load falls on both alike.
@@ -149,10 +152,12 @@ for (let round = 0; round < ROUNDS; round++) {
   for (const what of order) {
     step(`round ${round + 1} of ${ROUNDS}: ${what === "service" ? "without" : "with"} the window`);
     if (what === "service") serviceRates.push(await serviceRun());
-    else windowRuns.push(await windowRun());
+    else {
+      windowRuns.push(await windowRun());
+      if (windowRuns.length === HEAP_FLOODS) heapAfter = await heapMb();
+    }
   }
 }
-const heapAfter = await heapMb();
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const longest = Math.max(...windowRuns.map((r) => r.longestTask));
@@ -165,7 +170,7 @@ process.stdout.write(
     `lines per flood: ${LINES}, rounds: ${ROUNDS} (after one warm-up flood)`,
     `longest main-thread task in the page: ${longest.toFixed(0)} ms (${(longest / LONG_TASK_LIMIT_MS).toFixed(2)} of the ${LONG_TASK_LIMIT_MS} ms limit)`,
     `last line on screen after its arrival at the service: ${lastLine} ms (${(lastLine / LAST_LINE_LIMIT_MS).toFixed(2)} of the ${LAST_LINE_LIMIT_MS} ms limit; runs ${windowRuns.map((r) => r.lastLineMs).join(", ")})`,
-    `page JS heap: ${heapBefore.toFixed(1)} MB before, ${heapAfter.toFixed(1)} MB after ${ROUNDS} floods: +${growth.toFixed(1)} MB (${(growth / HEAP_GROWTH_LIMIT_MB).toFixed(2)} of the ${HEAP_GROWTH_LIMIT_MB} MB limit)`,
+    `page JS heap: ${heapBefore.toFixed(1)} MB before, ${heapAfter.toFixed(1)} MB after ${HEAP_FLOODS} floods: +${growth.toFixed(1)} MB (${(growth / HEAP_GROWTH_LIMIT_MB).toFixed(2)} of the ${HEAP_GROWTH_LIMIT_MB} MB limit)`,
     `service rate with the window: ${Math.round(median(windowRuns.map((r) => r.rate)))} lines/s (runs ${windowRuns.map((r) => Math.round(r.rate)).join(", ")})`,
     `service rate without a window: ${Math.round(median(serviceRates))} lines/s (runs ${serviceRates.map(Math.round).join(", ")})`,
     `ratio window / service only: ${ratio.toFixed(2)} (at least ${RATE_RATIO_LIMIT})`,
