@@ -284,10 +284,9 @@ export class BrowserShell implements PlatformShell {
       this.browser = browser;
       const context = browser.contexts()[0];
       if (!context) throw failure("it has no default profile");
-      // Nothing the interface does downloads; a download is refused rather than saved somewhere.
-      const session = await browser.newBrowserCDPSession();
-      await session.send("Browser.setDownloadBehavior", { behavior: "deny" });
-      await session.detach();
+      // Nothing the interface does downloads; a download is refused rather than saved somewhere. Sent
+      // after the driver's own setting, and ahead of anything a page could do.
+      started.transport.command("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => undefined);
       return context;
     } catch (error) {
       child.kill("SIGKILL");
@@ -311,10 +310,11 @@ export class BrowserShell implements PlatformShell {
     context.on("page", (page) => this.onPage(page));
     context.on("close", () => this.onBrowserGone());
 
-    await context.exposeBinding(BRIDGE_BINDING, (source: BindingSource, message: unknown) =>
-      this.bridge.receive(this.senderWindow(source).id, message),
-    );
-    await context.exposeBinding(SHELL_BINDING, (source: BindingSource, notice: unknown) => this.onShellNotice(source, notice));
+    // The bridge script reads both bindings when it runs, so they come first.
+    await Promise.all([
+      context.exposeBinding(BRIDGE_BINDING, (source: BindingSource, message: unknown) => this.bridge.receive(this.senderWindow(source).id, message)),
+      context.exposeBinding(SHELL_BINDING, (source: BindingSource, notice: unknown) => this.onShellNotice(source, notice)),
+    ]);
     await context.addInitScript({ content: preload });
     if (this.endpointFile) await this.publishEndpoint(this.endpointFile);
   }
@@ -334,8 +334,7 @@ export class BrowserShell implements PlatformShell {
   async applySecurityPolicy(policy: SecurityPolicy): Promise<void> {
     const context = this.requireContext();
     this.policy = policy;
-    await context.clearPermissions();
-    await context.route("**/*", (route) => this.onRoute(route));
+    await Promise.all([context.clearPermissions(), context.route("**/*", (route) => this.onRoute(route))]);
   }
 
   async createWindow(spec: MainWindowSpec): Promise<AppWindow> {
@@ -347,7 +346,10 @@ export class BrowserShell implements PlatformShell {
       page = await context.newPage();
     }
     const cdp = await context.newCDPSession(page);
-    const events = await this.pageEvents(cdp);
+    const [events] = await Promise.all([
+      this.pageEvents(cdp),
+      cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba(spec.backgroundColor) }).catch(() => undefined),
+    ]);
     const window = new BrowserAppWindow(
       String(this.nextWindowId++),
       page,
@@ -370,7 +372,6 @@ export class BrowserShell implements PlatformShell {
       void page.reload().catch(() => undefined);
     });
 
-    await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba(spec.backgroundColor) }).catch(() => undefined);
     await window.setSize(spec.width, spec.height);
     const start = spec.devServerUrl ?? `${INTERNAL_ORIGIN}/`;
     await page.goto(start).catch((error: unknown) => {
