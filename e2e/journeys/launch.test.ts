@@ -107,8 +107,13 @@ describe("launching", () => {
     const rows = log().locator("[data-index]");
     await panel().getByRole("searchbox", { name: "Search logs" }).fill("Flood line");
     await expect.poll(() => rows.count()).toBeGreaterThan(3);
-    await log().evaluate((el) => el.scrollTo(0, 0));
-    await expect.poll(() => rows.first().getAttribute("data-index")).toBe("0");
+    // Scrolled to the top again until it stays there: the list may still be settling at its end after the search.
+    await expect
+      .poll(async () => {
+        await log().evaluate((el) => el.scrollTo(0, 0));
+        return rows.first().getAttribute("data-index");
+      })
+      .toBe("0");
     const [first, , third] = await rows.allInnerTexts();
     const start = await rows.nth(0).locator("span").last().boundingBox();
     const end = await rows.nth(2).locator("span").last().boundingBox();
