@@ -34,6 +34,11 @@ describe("records as the store keeps them", () => {
     expect(profile?.lastPlayed === null || typeof profile?.lastPlayed === "number").toBe(true);
     expect(typeof profile?.createdAt).toBe("number");
   });
+
+  it("lists a profile whose version is not text as having none", async () => {
+    fs.writeFileSync(path.join(root, "profiles.json"), JSON.stringify({ profiles: [stored({ gameVersion: 5 })] }));
+    expect((await run("profiles")).out[0]).toContain("(fabric with no version, never played)");
+  });
 });
 
 describe("content records as the store keeps them", () => {

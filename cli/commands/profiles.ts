@@ -63,7 +63,7 @@ function list(args: string[], io: CliIo): Promise<number> {
   } else {
     for (const p of profiles) {
       const played = p.lastPlayed === null ? "never played" : `played ${new Date(p.lastPlayed).toISOString().slice(0, 16).replace("T", " ")}`;
-      io.out(`${p.id}  ${p.name}  (${p.loader} ${p.gameVersion}, ${played})`);
+      io.out(`${p.id}  ${p.name}  (${p.loader} ${p.gameVersion || "with no version"}, ${played})`);
     }
   }
   return Promise.resolve(EXIT.done);
