@@ -16,7 +16,7 @@ import { GameService } from "../service/game/game-service.js";
 import { createProfile, signInFromTitleBar, startPlayLauncher } from "../e2e/journeys/play-launcher.js";
 
 const LINES = Number(process.argv[2] ?? 200_000);
-const ROUNDS = 5;
+const ROUNDS = 7;
 const LONG_TASK_LIMIT_MS = 100;
 const LAST_LINE_LIMIT_MS = 500;
 const HEAP_GROWTH_LIMIT_MB = 50;
