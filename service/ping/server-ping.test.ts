@@ -2,7 +2,7 @@ import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pingServerModule, type PingServerModule, type PingVariant } from "../../devworld/ping-server/ping-server.js";
 import { startWorld, type World } from "../../devworld/world.js";
-import { DEFAULT_PORT, OFFLINE, TIMEOUT_MS, VarIntReader, framePacket, parseAddress, pingServer, writeString, writeVarInt } from "./server-ping.js";
+import { DEFAULT_PORT, OFFLINE, TIMEOUT_MS, VarIntReader, formattedText, framePacket, parseAddress, pingServer, writeString, writeVarInt } from "./server-ping.js";
 
 describe("VarInt wire encoding", () => {
   it.each([
@@ -71,6 +71,19 @@ describe("parseAddress", () => {
   });
 });
 
+describe("a description's components flattened to codes", () => {
+  it.each<[string, unknown, string | null]>([
+    ["a sibling after a coloured one goes back to the parent's look", { text: "a", color: "red", extra: [{ text: "b", color: "blue" }, "c"] }, "§r§ca§r§9b§r§cc"],
+    ["a child keeps its parent's colour under a style of its own", { text: "", color: "gold", extra: [{ text: "x", bold: true }] }, "§r§6§lx"],
+    ["a child can switch an inherited style off", { text: "a", bold: true, extra: [{ text: "b", bold: false }] }, "§r§la§rb"],
+    ["an array's first element styles the rest", [{ text: "a", color: "green" }, "b", { text: "c", italic: true }], "§r§aab§r§a§oc"],
+    ["unknown colours and names of the object's own keys are ignored", { text: "a", color: "toString", extra: [{ text: "b", color: "#ff0000" }] }, "ab"],
+    ["no text at all", { text: "", extra: [{ text: "" }] }, null],
+  ])("%s", (_name, component, expected) => {
+    expect(formattedText(component)).toBe(expected);
+  });
+});
+
 describe("pingServer against a devworld server", () => {
   let world: World;
   let server: PingServerModule;
@@ -110,7 +123,7 @@ describe("pingServer against a devworld server", () => {
       {
         online: true,
         players: { online: 12, max: 100 },
-        description: "§r§6§lTorvale §r§bTest Realm\n§7<b>No markup</b> <script>alert(1)</script> §cred",
+        description: "§r§6§lTorvale §r§bTest Realm§r\n§7<b>No markup</b> <script>alert(1)</script> §cred",
         icon: expect.stringMatching(/^data:image\/png;base64,[A-Za-z0-9+/]+=*$/),
       },
     ],

@@ -193,22 +193,54 @@ const COLOUR_CODES: Readonly<Record<string, string>> = {
 };
 const STYLE_CODES: readonly (readonly [string, string])[] = [["obfuscated", "k"], ["bold", "l"], ["strikethrough", "m"], ["underlined", "n"], ["italic", "o"]];
 
-/** A text component tree flattened to one text with "§" codes; null when it holds no text at all. */
-function formattedText(component: unknown): string | null {
+/** How a component's text looks: its colour code and style codes, each taken from its parent unless it sets its own. */
+interface Look {
+  colour: string | undefined;
+  styles: Readonly<Record<string, boolean>>;
+}
+
+const PLAIN_LOOK: Look = { colour: undefined, styles: {} };
+
+function lookOf(node: Record<string, unknown>, parent: Look): Look {
+  const colour = typeof node.color === "string" && Object.hasOwn(COLOUR_CODES, node.color) ? COLOUR_CODES[node.color] : parent.colour;
+  const styles = { ...parent.styles };
+  for (const [name] of STYLE_CODES) if (typeof node[name] === "boolean") styles[name] = node[name];
+  return { colour, styles };
+}
+
+const codesOf = (look: Look): string =>
+  (look.colour === undefined ? "" : `§${look.colour}`) + STYLE_CODES.filter(([name]) => look.styles[name]).map(([, code]) => `§${code}`).join("");
+
+/**
+ * A text component tree flattened to one text with "§" codes; null when it holds no text at all. A
+ * component's look passes to its children (and an array's first element's to the rest), never to the
+ * components after it.
+ */
+export function formattedText(component: unknown): string | null {
   let out = "";
-  const walk = (node: unknown, depth: number): void => {
+  let shown = "";
+  const emit = (text: string, look: Look): void => {
+    if (text === "") return;
+    const codes = codesOf(look);
+    if (codes !== shown) out += `§r${codes}`;
+    shown = codes;
+    out += text;
+  };
+  const walk = (node: unknown, depth: number, parent: Look): void => {
     if (out.length > MAX_DESCRIPTION || depth > 16) return;
-    if (typeof node === "string") out += node;
-    else if (Array.isArray(node)) for (const child of node) walk(child, depth + 1);
-    else if (isObject(node)) {
-      const colour = typeof node.color === "string" ? COLOUR_CODES[node.color] : undefined;
-      const styles = STYLE_CODES.filter(([name]) => node[name] === true).map(([, code]) => `§${code}`).join("");
-      if (colour !== undefined || styles !== "") out += `§r${colour === undefined ? "" : `§${colour}`}${styles}`;
-      if (typeof node.text === "string") out += node.text;
-      if (Array.isArray(node.extra)) for (const child of node.extra) walk(child, depth + 1);
+    if (typeof node === "string") emit(node, parent);
+    else if (Array.isArray(node)) {
+      const [first, ...rest] = node as unknown[];
+      walk(first, depth + 1, parent);
+      const look = isObject(first) ? lookOf(first, parent) : parent;
+      for (const child of rest) walk(child, depth + 1, look);
+    } else if (isObject(node)) {
+      const look = lookOf(node, parent);
+      if (typeof node.text === "string") emit(node.text, look);
+      if (Array.isArray(node.extra)) for (const child of node.extra) walk(child, depth + 1, look);
     }
   };
-  walk(component, 0);
+  walk(component, 0, PLAIN_LOOK);
   return out === "" ? null : out.slice(0, MAX_DESCRIPTION);
 }
 
