@@ -41,7 +41,7 @@ async function launcherRun(): Promise<number> {
   const running = await launch("bench-start", world);
   const elapsed = (await readyAt(running.page)) - started;
   await running.stop();
-  fs.rmSync(running.dataRoot, { recursive: true, force: true });
+  fs.rmSync(running.dataRoot, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   return elapsed;
 }
 
@@ -62,7 +62,7 @@ async function blankRun(): Promise<number> {
   const exited = new Promise((resolve) => blank.child.once("exit", resolve));
   blank.child.kill();
   await exited;
-  fs.rmSync(profile, { recursive: true, force: true });
+  fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   return elapsed;
 }
 

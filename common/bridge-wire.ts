@@ -1,11 +1,45 @@
 import { unpackLogLines } from "./log-batch.js";
 
 /**
- * How the bridge script talks to the browser shell: one page binding carries requests and one-way
- * commands to the service layer; events come back through a function the bridge script defines.
+ * How the bridge script talks to the browser shell: one page binding carries every call as a JSON
+ * text (`WireCall`); answers and events come back through functions the bridge script defines.
  */
-export const BRIDGE_BINDING = "__torvaleBridge";
+export const WIRE_BINDING = "__torvaleWire";
+/** Answers a call: (id, error message or null, value). */
+export const ANSWER_SINK = "__torvaleAnswer";
 export const EVENT_SINK = "__torvaleEvent";
+
+/** One call over the binding: to the bridge (a `WireMessage`) or to the shell (a `ShellNotice`). */
+export interface WireCall {
+  id: number;
+  to: "bridge" | "shell";
+  arg: unknown;
+}
+
+/** Stands for an undefined array item, which JSON would turn into null. */
+const UNDEFINED_ITEM = "\u0000undefined";
+
+/** JSON text of a call; an undefined argument stays undefined on the other side. */
+export function encodeWireCall(call: WireCall): string {
+  return JSON.stringify(call, function (this: unknown, _key, value: unknown) {
+    return value === undefined && Array.isArray(this) ? UNDEFINED_ITEM : value;
+  });
+}
+
+/** The call in a text a page sent, which may be anything; null when it is not one. */
+export function decodeWireCall(text: unknown): WireCall | null {
+  if (typeof text !== "string") return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text, (_key, item: unknown) => (item === UNDEFINED_ITEM ? undefined : item));
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== "object") return null;
+  const { id, to, arg } = value as Record<string, unknown>;
+  if (typeof id !== "number" || !Number.isSafeInteger(id) || (to !== "bridge" && to !== "shell")) return null;
+  return { id, to, arg };
+}
 
 export type WireMessage =
   | { kind: "invoke"; channel: string; args: unknown[] }
@@ -19,9 +53,7 @@ export function parseWireMessage(value: unknown): WireMessage | null {
   return { kind, channel, args: args as unknown[] };
 }
 
-/** The browser shell's second binding: window notices and requests to leave the interface. */
-export const SHELL_BINDING = "__torvaleShell";
-
+/** Calls to the shell itself: window notices and requests to leave the interface. */
 export type ShellNotice = { type: "state" } | { type: "open"; url: string; newWindow: boolean };
 
 export function parseShellNotice(value: unknown): ShellNotice | null {

@@ -13,6 +13,7 @@ import { launcherContext } from "../service/core/context.js";
 import { resolveEndpoints } from "../service/core/endpoints.js";
 import { findBrowser } from "../service/platform/browser/find-browser.js";
 import { BrowserShell, INTERNAL_ORIGIN } from "../service/platform/browser/shell.js";
+import { attachToShell } from "./journeys/launcher.js";
 
 const temp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `torvale-${name}-`));
 const dataDir = temp("checks-data");
@@ -29,6 +30,7 @@ beforeAll(async () => {
   process.env.TORVALE_DATA_DIR = trap;
   shell = new BrowserShell({
     executablePath: findBrowser(),
+    devtoolsPort: 0,
     userData: dataDir,
     headless: true,
     uiRoot: path.join(import.meta.dirname, "pages", "bridge"),
@@ -37,7 +39,7 @@ beforeAll(async () => {
     exit: (code) => exits.push(code),
   });
   expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: launcherContext(dataDir, resolveEndpoints({})) })).toBe(true);
-  page = shell.pageOf(shell.getAllWindows()[0]!.id)!;
+  page = (await attachToShell(shell)).page;
   // something in every store a wrong call could touch
   await page.evaluate(async () => {
     await window.torvale!.settings.update({ theme: "night" });

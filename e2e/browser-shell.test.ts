@@ -13,6 +13,7 @@ import { findBrowser } from "../service/platform/browser/find-browser.js";
 import { BrowserShell, INTERNAL_ORIGIN } from "../service/platform/browser/shell.js";
 import type { AppWindow } from "../service/platform/shell.js";
 import { contentSecurityPolicy } from "../service/platform/window-policy.js";
+import { attachToShell } from "./journeys/launcher.js";
 
 declare global {
   interface Window {
@@ -46,6 +47,7 @@ beforeAll(async () => {
 
   shell = new BrowserShell({
     executablePath: findBrowser(),
+    devtoolsPort: 0,
     userData: dataDir,
     headless: true,
     uiRoot: path.join(import.meta.dirname, "pages", "bridge"),
@@ -55,7 +57,7 @@ beforeAll(async () => {
   });
   expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
   win = shell.getAllWindows()[0]!;
-  page = shell.pageOf(win.id)!;
+  page = (await attachToShell(shell)).page;
 });
 
 afterAll(async () => {
@@ -199,7 +201,7 @@ describe("the window's security rules", () => {
     await new Promise((resolve) => setTimeout(resolve, 300)); // time for anything that should not happen
     expect(opened).toEqual(["https://example.com/from-open", "https://example.com/from-link"]);
     expect(shell.getAllWindows()).toHaveLength(1);
-    expect(shell.pageOf(win.id)!.context().pages()).toHaveLength(1);
+    expect(page.context().pages()).toHaveLength(1);
     expect(page.url()).toBe(`${INTERNAL_ORIGIN}/`);
     expect(remoteHits).toEqual([]);
     opened.length = 0;

@@ -15,6 +15,7 @@ import { findBrowser } from "../service/platform/browser/find-browser.js";
 import { BrowserShell, INTERNAL_ORIGIN } from "../service/platform/browser/shell.js";
 import { spawnTorvale } from "../test-support/cli.js";
 import { startTestWorld, testVersion } from "../test-support/game-content.js";
+import { attachToShell } from "./journeys/launcher.js";
 
 const temp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `torvale-${name}-`));
 const dataDir = temp("codes-data");
@@ -33,9 +34,9 @@ beforeAll(async () => {
   }));
   process.env.TORVALE_DATA_DIR = dataDir;
   process.env.TORVALE_ENDPOINTS = world.endpointsFile;
-  shell = new BrowserShell({ executablePath: findBrowser(), userData: dataDir, headless: true, uiRoot: path.join(import.meta.dirname, "pages", "bridge"), profileDir });
+  shell = new BrowserShell({ executablePath: findBrowser(), userData: dataDir, headless: true, devtoolsPort: 0, uiRoot: path.join(import.meta.dirname, "pages", "bridge"), profileDir });
   expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
-  page = shell.pageOf(shell.getAllWindows()[0]!.id)!;
+  page = (await attachToShell(shell)).page;
 });
 
 afterAll(async () => {

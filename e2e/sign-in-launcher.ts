@@ -7,6 +7,7 @@ import { freshDataRoot } from "../test-support/accounts.js";
 import { startLauncher } from "../service/app/startup.js";
 import { findBrowser } from "../service/platform/browser/find-browser.js";
 import { BrowserShell, INTERNAL_ORIGIN } from "../service/platform/browser/shell.js";
+import { attachToShell } from "./journeys/launcher.js";
 
 /** What a sign-in journey sets in the environment. */
 const SIGN_IN_ENV = ["TORVALE_DATA_DIR", "TORVALE_ENDPOINTS", "TORVALE_MSA_CLIENT_ID", "DBUS_SESSION_BUS_ADDRESS"] as const;
@@ -15,6 +16,7 @@ const SIGN_IN_ENV = ["TORVALE_DATA_DIR", "TORVALE_ENDPOINTS", "TORVALE_MSA_CLIEN
 export async function startSignInLauncher(dataDir: string, name: string): Promise<{ shell: BrowserShell; page: Page }> {
   const shell = new BrowserShell({
     executablePath: findBrowser(),
+    devtoolsPort: 0,
     userData: dataDir,
     headless: true,
     uiRoot: path.join(import.meta.dirname, "pages", "bridge"),
@@ -24,7 +26,7 @@ export async function startSignInLauncher(dataDir: string, name: string): Promis
     signInDebuggingPort: true,
   });
   expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
-  return { shell, page: shell.pageOf(shell.getAllWindows()[0]!.id)! };
+  return { shell, page: (await attachToShell(shell)).page };
 }
 
 /** Puts the variables a sign-in journey set back as they were in `saved`. */

@@ -1,6 +1,6 @@
 // The bridge script: runs before the interface's own scripts and offers `window.torvale`.
 // Electron loads it as the sandboxed preload; the browser shell adds it as an init script.
-import { BRIDGE_BINDING, EVENT_SINK, SHELL_BINDING, type ShellNotice, type WireMessage } from "../common/bridge-wire.js";
+import { ANSWER_SINK, encodeWireCall, EVENT_SINK, WIRE_BINDING, type WireCall, type WireMessage } from "../common/bridge-wire.js";
 import { buildApi, ListenerTable, type PreloadTransport } from "./api.js";
 import { installPageGuard } from "./browser-guard.js";
 
@@ -58,16 +58,47 @@ function bindingTransport(binding: (message: WireMessage) => Promise<unknown>): 
   };
 }
 
+/** Calls over the shell's binding: each gets an id, and its answer settles the promise of that id. */
+function wireCalls(wire: (text: string) => void): (to: WireCall["to"]) => (arg: unknown) => Promise<unknown> {
+  const calls = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let next = 1;
+  Object.defineProperty(globalThis, ANSWER_SINK, {
+    value: (id: number, error: string | null, value: unknown) => {
+      const call = calls.get(id);
+      if (!call) return;
+      calls.delete(id);
+      if (error === null) call.resolve(value);
+      else call.reject(new Error(error));
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+  return (to) => (arg) =>
+    new Promise((resolve, reject) => {
+      const id = next++;
+      calls.set(id, { resolve, reject });
+      try {
+        wire(encodeWireCall({ id, to, arg }));
+      } catch (error) {
+        calls.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+}
+
 const electron = electronRenderer();
 if (electron) {
   electron.contextBridge.exposeInMainWorld("torvale", buildApi(electronTransport(electron)));
 } else {
   const global = globalThis as Record<string, unknown>;
-  const guard = global[SHELL_BINDING];
-  if (typeof guard === "function") installPageGuard(guard as (notice: ShellNotice) => Promise<unknown>);
-  const binding = global[BRIDGE_BINDING];
-  if (typeof binding === "function") {
-    const api = buildApi(bindingTransport(binding as (message: WireMessage) => Promise<unknown>));
+  const wire = global[WIRE_BINDING];
+  // Taken out of the page's reach; only the bridge script calls it.
+  Reflect.deleteProperty(global, WIRE_BINDING);
+  if (typeof wire === "function") {
+    const call = wireCalls(wire as (text: string) => void);
+    installPageGuard(call("shell"));
+    const api = buildApi(bindingTransport(call("bridge")));
     Object.defineProperty(globalThis, "torvale", { value: api, writable: false, configurable: false, enumerable: true });
   }
 }

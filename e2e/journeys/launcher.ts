@@ -184,6 +184,15 @@ async function startInProcess(world: World, dataRoot: string, options: LaunchOpt
   }
 }
 
+/**
+ * Attaches to the window of a shell started in this process with `devtoolsPort` set, through the
+ * endpoint it wrote, as an outside tool does.
+ */
+export async function attachToShell(shell: BrowserShell, awaitReady = false): Promise<{ browser: Browser; page: Page }> {
+  const endpoint = await waitFor("the launcher's DevTools endpoint", () => readEndpoint(shell.userDataPath()), () => null);
+  return attach(endpoint, awaitReady);
+}
+
 /** Sets the window's size, as the player would by dragging its edge; the page's viewport follows. */
 export async function setWindowSize(page: Page, width: number, height: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);

@@ -17,6 +17,7 @@ import { startKeyringSession, type KeyringSession } from "../keyring-session.js"
 import { answerMicrosoftPage, attachToSignInWindow } from "../sign-in-window.js";
 import "../../ui/torvale-global.js";
 import { Scans } from "./harness.js";
+import { attachToShell } from "./launcher.js";
 
 const ENV = ["TORVALE_DATA_DIR", "TORVALE_ENDPOINTS", "TORVALE_MSA_CLIENT_ID", "DBUS_SESSION_BUS_ADDRESS"] as const;
 
@@ -61,6 +62,7 @@ export async function startPlayLauncher(name: string, options: PlayOptions = {})
   const opened: string[] = [];
   const shell = new BrowserShell({
     executablePath: findBrowser(),
+    devtoolsPort: 0,
     userData: dataDir,
     headless: true,
     profileDir: freshDataRoot(`${name}-main`),
@@ -77,7 +79,7 @@ export async function startPlayLauncher(name: string, options: PlayOptions = {})
     };
   }
   expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
-  const page = shell.pageOf(shell.getAllWindows()[0]!.id)!;
+  const page = (await attachToShell(shell)).page;
   await page.locator("html[data-ready]").waitFor({ state: "attached" });
   const scans = new Scans(page);
   return {

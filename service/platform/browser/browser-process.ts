@@ -69,7 +69,7 @@ export interface BrowserProcessOptions {
   args: readonly string[];
 }
 
-/** The whole command line of the interface's browser, driven over the DevTools pipe. */
+/** The whole command line of the interface's browser, steered over the DevTools pipe. */
 export function browserCommandLine(options: BrowserProcessOptions): string[] {
   return [
     ...BASE_SWITCHES,
@@ -81,9 +81,6 @@ export function browserCommandLine(options: BrowserProcessOptions): string[] {
   ];
 }
 
-/** A DevTools message, as the driver hands it over and gets it back. */
-type Message = object;
-
 interface Incoming {
   id?: number;
   sessionId?: string;
@@ -93,30 +90,22 @@ interface Incoming {
   error?: { message?: string };
 }
 
-/** Commands of our own carry ids from here on, far above any the driver reaches. */
-const OWN_IDS_FROM = 2 ** 30;
-
-type SessionListener = (method: string, params: unknown) => void;
+/** Hears the events of one session (or of the browser itself). */
+export type EventListener = (method: string, params: unknown) => void;
 
 /**
  * The DevTools connection over the pipe the browser was started with: it reads commands from its fd 3
- * and writes answers and events to its fd 4, each a JSON text ended by a NUL byte. Shaped as the
- * driver's connection transport, so the driver attaches to a browser that was started before it loaded.
- * Beside the driver's traffic it carries commands of our own (`command`, `post`): their answers, and
- * the events of sessions we attached ourselves, never reach the driver.
+ * and writes answers and events to its fd 4, each a JSON text ended by a NUL byte. Events go to the
+ * listener of their session; those without one to the browser's own listeners.
  */
-export class PipeTransport {
-  onmessage?: (message: Message) => void;
-  onclose?: (reason?: string) => void;
-
+export class DevToolsConnection {
   private pending: Buffer[] = [];
-  private readonly queue: Message[] = [];
-  private draining = false;
   private closed = false;
-  private nextOwnId = OWN_IDS_FROM;
+  private nextId = 1;
   private readonly answers = new Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void }>();
-  private readonly ownSessions = new Map<string, SessionListener>();
-  private browserSession: Promise<string> | null = null;
+  private readonly sessions = new Map<string, EventListener>();
+  private readonly browserListeners = new Set<EventListener>();
+  private readonly closeListeners = new Set<() => void>();
 
   constructor(
     private readonly toBrowser: Writable,
@@ -128,45 +117,44 @@ export class PipeTransport {
     toBrowser.on("error", () => this.end());
   }
 
-  send(message: Message): void {
-    if (this.closed) return;
-    this.toBrowser.write(`${JSON.stringify(message)}\0`);
+  get isClosed(): boolean {
+    return this.closed;
   }
 
-  close(): void {
-    if (this.closed) return;
-    this.toBrowser.end();
-  }
-
-  /** A command of our own; settles with its result, or fails with the browser's error. */
+  /** A command to the browser, or to a session; settles with its result, or fails with the browser's error. */
   command<T>(method: string, params: object = {}, sessionId?: string): Promise<T> {
     if (this.closed) return Promise.reject(new Error("the browser has closed"));
-    const id = this.nextOwnId++;
+    const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.answers.set(id, { resolve: resolve as (result: unknown) => void, reject });
       this.toBrowser.write(`${JSON.stringify(sessionId ? { id, sessionId, method, params } : { id, method, params })}\0`);
     });
   }
 
-  /** A command of our own written by `text` for its id, whose answer is not awaited. */
+  /** A command written by `text` for its id, whose answer is not awaited. */
   post(text: (id: number) => string): void {
     if (this.closed) return;
-    this.toBrowser.write(`${text(this.nextOwnId++)}\0`);
+    this.toBrowser.write(`${text(this.nextId++)}\0`);
   }
 
-  /**
-   * Attaches a session of our own to a target, through a browser session of ours (so that the driver
-   * never hears of the attachment); its events go to `listener`. Answers the session's id.
-   */
-  async attach(targetId: string, listener: SessionListener): Promise<string> {
-    this.browserSession ??= this.command<{ sessionId: string }>("Target.attachToBrowserTarget").then(({ sessionId }) => {
-      this.ownSessions.set(sessionId, () => undefined);
-      return sessionId;
-    });
-    const parent = await this.browserSession;
-    const { sessionId } = await this.command<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true }, parent);
-    this.ownSessions.set(sessionId, listener);
-    return sessionId;
+  /** Events of the browser itself (targets attached and detached, ...). */
+  onBrowserEvent(listener: EventListener): () => void {
+    this.browserListeners.add(listener);
+    return () => this.browserListeners.delete(listener);
+  }
+
+  /** Events of one session, until it detaches. */
+  listen(sessionId: string, listener: EventListener): void {
+    this.sessions.set(sessionId, listener);
+  }
+
+  onClose(listener: () => void): void {
+    if (this.closed) queueMicrotask(listener);
+    else this.closeListeners.add(listener);
+  }
+
+  close(): void {
+    if (!this.closed) this.toBrowser.end();
   }
 
   private receive(chunk: Buffer): void {
@@ -181,41 +169,23 @@ export class PipeTransport {
       end = chunk.indexOf(0, start);
     }
     if (start < chunk.length) this.pending.push(chunk.subarray(start));
-    if (this.queue.length) this.drain();
   }
 
   private route(message: Incoming): void {
-    if (typeof message.id === "number" && message.id >= OWN_IDS_FROM) {
+    if (typeof message.id === "number") {
       const answer = this.answers.get(message.id);
       this.answers.delete(message.id);
       if (message.error) answer?.reject(new Error(message.error.message ?? "the browser refused the command"));
       else answer?.resolve(message.result);
       return;
     }
-    const own = message.sessionId === undefined ? undefined : this.ownSessions.get(message.sessionId);
-    if (own) {
-      if (message.method) own(message.method, message.params);
-      if (message.method === "Target.detachedFromTarget") this.ownSessions.delete((message.params as { sessionId?: string }).sessionId ?? "");
+    if (!message.method) return;
+    if (message.sessionId !== undefined) {
+      this.sessions.get(message.sessionId)?.(message.method, message.params);
       return;
     }
-    this.queue.push(message);
-  }
-
-  /** Hands messages over one task each, as the driver expects of its own pipe. */
-  private drain(): void {
-    if (this.draining) return;
-    this.draining = true;
-    const next = (): void => {
-      const message = this.queue.shift();
-      if (message === undefined) {
-        this.draining = false;
-        if (this.closed) this.onclose?.();
-        return;
-      }
-      this.onmessage?.(message);
-      setImmediate(next);
-    };
-    setImmediate(next);
+    for (const listener of [...this.browserListeners]) listener(message.method, message.params);
+    if (message.method === "Target.detachedFromTarget") this.sessions.delete((message.params as { sessionId?: string }).sessionId ?? "");
   }
 
   private end(): void {
@@ -223,27 +193,28 @@ export class PipeTransport {
     this.closed = true;
     for (const answer of this.answers.values()) answer.reject(new Error("the browser has closed"));
     this.answers.clear();
-    if (!this.draining) this.onclose?.();
+    for (const listener of [...this.closeListeners]) listener();
+    this.closeListeners.clear();
   }
 }
 
 export interface BrowserProcess {
   child: ChildProcess;
-  transport: PipeTransport;
+  connection: DevToolsConnection;
   /** Settles when the process has started (or failed to). */
   started: Promise<void>;
   /** The last lines the browser wrote to its error output, for a failure message. */
   recentOutput(): string;
 }
 
-/** Starts the browser at once; the driver attaches to `transport` whenever it has loaded. */
+/** Starts the browser at once, with its DevTools connection. */
 export function startBrowserProcess(options: BrowserProcessOptions): BrowserProcess {
   const child = spawn(options.executablePath, browserCommandLine(options), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     windowsHide: false,
   });
   const [, , stderr, toBrowser, fromBrowser] = child.stdio;
-  const transport = new PipeTransport(toBrowser as Writable, fromBrowser as Readable);
+  const connection = new DevToolsConnection(toBrowser as Writable, fromBrowser as Readable);
   let output = "";
   stderr?.on("data", (chunk: Buffer) => {
     output = (output + chunk.toString("utf8")).slice(-4000);
@@ -253,5 +224,5 @@ export function startBrowserProcess(options: BrowserProcessOptions): BrowserProc
     child.once("error", reject);
   });
   started.catch(() => undefined);
-  return { child, transport, started, recentOutput: () => output.trim().split("\n").slice(-5).join("\n") };
+  return { child, connection, started, recentOutput: () => output.trim().split("\n").slice(-5).join("\n") };
 }

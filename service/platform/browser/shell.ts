@@ -1,8 +1,6 @@
 import fs from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
-import type { Browser, BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
-import { BRIDGE_BINDING, parseShellNotice, SHELL_BINDING } from "../../../common/bridge-wire.js";
+import { ANSWER_SINK, decodeWireCall, parseShellNotice, WIRE_BINDING } from "../../../common/bridge-wire.js";
 import type {
   AppWindow,
   CredentialEncryptionPort,
@@ -16,7 +14,7 @@ import { ShellError } from "../shell-error.js";
 import { SIGN_IN_WINDOW, type SignInWindowPort } from "../sign-in-window.js";
 import { MAIN_WINDOW } from "../window-policy.js";
 import { findAppPackage } from "./app-root.js";
-import { startBrowserProcess, type BrowserProcess, type PipeTransport } from "./browser-process.js";
+import { startBrowserProcess, type BrowserProcess, type DevToolsConnection } from "./browser-process.js";
 import {
   activePort,
   DEVTOOLS_ENDPOINT_FILE,
@@ -28,7 +26,7 @@ import {
   writeEndpoint,
 } from "./devtools-endpoint.js";
 import { showOpenDialog } from "./file-dialog.js";
-import { PageEvents } from "./page-events.js";
+import { PageSession, type PausedRequest } from "./page-session.js";
 import { InstanceLock } from "./instance-lock.js";
 import { KeyringEncryption } from "./keyring-encryption.js";
 import { BrowserSignInWindow } from "./sign-in-window.js";
@@ -37,10 +35,16 @@ import { BindingTransport } from "./transport.js";
 import { BrowserAppWindow } from "./window.js";
 import { startupSettings } from "../../core/settings.js";
 
-/** Who called a page binding. */
-interface BindingSource {
-  page: Page;
-  frame: Frame;
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+interface AttachedToTarget {
+  sessionId: string;
+  targetInfo: TargetInfo;
+  waitingForDebugger: boolean;
 }
 
 /** The origin the interface is served from; the browser never resolves it, every request is answered here. */
@@ -79,7 +83,6 @@ export interface BrowserShellOptions {
 }
 
 const RUNNING_AS_ROOT = process.getuid?.() === 0;
-const requireModule = createRequire(import.meta.url);
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -120,12 +123,16 @@ export function browserArgs(start: string, devtoolsPort: number | null, gpu = tr
 
 /** How long the browser may take to quit when asked before it is killed. */
 const CLOSE_GRACE_MS = 5000;
-/** How long the driver may take to attach to the started browser. */
-const ATTACH_TIMEOUT_MS = 30_000;
+/** How long the browser may take to show its first page, and a new window's page. */
+const PAGE_TIMEOUT_MS = 10_000;
+/** How long a page opened past the guard may stay before it is closed. */
+const POPUP_GRACE_MS = 2000;
+/** Every request of a page waits for our answer. */
+const ALL_REQUESTS = { patterns: [{ urlPattern: "*" }] };
 
 /**
- * The desktop shell over an installed Chromium-family browser in app mode, driven over the DevTools
- * pipe. The interface is served from memory at the internal origin; nothing else is fetched.
+ * The desktop shell over an installed Chromium-family browser in app mode, steered over the DevTools
+ * pipe. The interface is served from its files at the internal origin; nothing else is fetched.
  */
 export class BrowserShell implements PlatformShell {
   readonly name = "browser" as const;
@@ -142,18 +149,22 @@ export class BrowserShell implements PlatformShell {
   private readonly exit: (code: number) => void;
   private readonly endpointFile: string | null;
 
-  private context: BrowserContext | null = null;
-  private browser: Browser | null = null;
+  private connection: DevToolsConnection | null = null;
   private process: BrowserProcess | null = null;
-  private launching: Promise<BrowserContext> | null = null;
+  private launching: Promise<DevToolsConnection> | null = null;
   private lock: InstanceLock | null = null;
   private policy: SecurityPolicy | null = null;
-  private initialPage: Page | null = null;
-  private expectedPages = 0;
+  private initialPage: PageSession | null = null;
+  /** Pages the launcher opens itself (the app window's first one among them) and has not been shown yet. */
+  private expectedPages = 1;
+  private readonly arrivedPages: PageSession[] = [];
+  private readonly pageWaiters: ((page: PageSession) => void)[] = [];
+  private readonly sessions = new Map<string, PageSession>();
+  private readonly attachedTargets = new Set<string>();
   private nextWindowId = 1;
   private quitting: Promise<void> | null = null;
   private readonly windows = new Map<string, BrowserAppWindow>();
-  private readonly pageWindows = new Map<Page, BrowserAppWindow>();
+  private readonly pageWindows = new Map<PageSession, BrowserAppWindow>();
   private readonly secondInstanceListeners = new Set<() => void>();
   private readonly allClosedListeners = new Set<() => void>();
 
@@ -183,7 +194,7 @@ export class BrowserShell implements PlatformShell {
   }
 
   setAppIdentity(_id: string): void {
-    // The driven browser groups its windows itself.
+    // The browser groups its windows itself.
   }
 
   getVersion(): string {
@@ -220,7 +231,7 @@ export class BrowserShell implements PlatformShell {
   }
 
   onActivate(_listener: () => void): void {
-    // No dock icon: a driven browser never reports activation.
+    // No dock icon: the browser never reports activation.
   }
 
   onAllWindowsClosed(listener: () => void): void {
@@ -236,7 +247,13 @@ export class BrowserShell implements PlatformShell {
     this.launching.catch(() => undefined); // reported by whenReady
   }
 
-  private async launchBrowser(): Promise<BrowserContext> {
+  private async launchBrowser(): Promise<DevToolsConnection> {
+    let preload: string;
+    try {
+      preload = fs.readFileSync(this.preloadFile, "utf8");
+    } catch {
+      throw new ShellError(`The launcher is not built (${this.preloadFile} is missing). Run "npm run build" first.`);
+    }
     // The first app-mode page loads before any route exists; a dark empty page instead of an error page.
     const blank = `data:text/html,${encodeURIComponent(`<html style="background:${MAIN_WINDOW.backgroundColor}"></html>`)}`;
     const gpu = this.options.gpu ?? startupSettings(this.options.userData).hardwareAcceleration;
@@ -246,7 +263,6 @@ export class BrowserShell implements PlatformShell {
     removeEndpoint(path.join(this.options.userData, SIGN_IN_ENDPOINT_FILE));
     if (this.endpointFile) forgetActivePort(this.profileDir);
     const { executablePath } = this.options;
-    // Started before the driver loads, so that the browser comes up while it does.
     const started = startBrowserProcess({
       executablePath,
       profileDir: this.profileDir,
@@ -255,13 +271,17 @@ export class BrowserShell implements PlatformShell {
       args,
     });
     this.process = started;
-    const { child } = started;
+    const { child, connection } = started;
     // A launcher that ends without closing takes its browser along.
     const orphan = () => child.kill();
     process.once("exit", orphan);
     child.once("exit", () => {
       process.removeListener("exit", orphan);
-      if (this.context) this.onBrowserGone();
+      if (this.connection) this.onBrowserGone();
+    });
+    connection.onBrowserEvent((method, params) => this.onBrowserEvent(connection, preload, method, params));
+    connection.onClose(() => {
+      for (const session of this.sessions.values()) session.markClosed();
     });
     const failure = (reason: string, cause?: unknown) =>
       new ShellError(`The browser ${executablePath} could not be started: ${reason}`, cause === undefined ? undefined : { cause });
@@ -275,19 +295,26 @@ export class BrowserShell implements PlatformShell {
     );
     gone.catch(() => undefined);
     try {
-      // Loaded only now, so that a copy that only hands over to the running one starts quickly; through
-      // require, which skips the scan for named exports that an import of a CommonJS package costs.
-      const { chromium } = requireModule("playwright-core") as typeof import("playwright-core");
-      // The driver attaches to a connection it is handed as it does to one it opens itself.
-      const connect = chromium.connectOverCDP.bind(chromium) as unknown as (transport: PipeTransport, options: { timeout: number }) => Promise<Browser>;
-      const browser = await Promise.race([connect(started.transport, { timeout: ATTACH_TIMEOUT_MS }), gone]);
-      this.browser = browser;
-      const context = browser.contexts()[0];
-      if (!context) throw failure("it has no default profile");
-      // Nothing the interface does downloads; a download is refused rather than saved somewhere. Sent
-      // after the driver's own setting, and ahead of anything a page could do.
-      started.transport.command("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => undefined);
-      return context;
+      // Every page, the first one too, waits for its wiring before it runs; nothing the interface does
+      // downloads, so a download is refused rather than saved somewhere.
+      await Promise.race([
+        Promise.all([
+          connection.command("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] }),
+          connection.command("Browser.setDownloadBehavior", { behavior: "deny" }),
+        ]),
+        gone,
+      ]);
+      // Pages that were there before the attaching began.
+      const { targetInfos } = await Promise.race([connection.command<{ targetInfos: TargetInfo[] }>("Target.getTargets"), gone]);
+      for (const target of targetInfos) {
+        if (target.type !== "page" || this.attachedTargets.has(target.targetId)) continue;
+        this.attachedTargets.add(target.targetId);
+        connection.command<{ sessionId: string }>("Target.attachToTarget", { targetId: target.targetId, flatten: true }).then(
+          ({ sessionId }) => this.onAttached(connection, preload, { sessionId, targetInfo: target, waitingForDebugger: false }),
+          () => undefined,
+        );
+      }
+      return connection;
     } catch (error) {
       child.kill("SIGKILL");
       if (error instanceof ShellError) throw error;
@@ -295,27 +322,107 @@ export class BrowserShell implements PlatformShell {
     }
   }
 
-  /** Starts the browser (unless it is starting already) and wires the two bindings and the bridge script into every page. */
-  async whenReady(): Promise<void> {
-    let preload: string;
-    try {
-      preload = fs.readFileSync(this.preloadFile, "utf8");
-    } catch {
-      throw new ShellError(`The launcher is not built (${this.preloadFile} is missing). Run "npm run build" first.`);
+  private onBrowserEvent(connection: DevToolsConnection, preload: string, method: string, params: unknown): void {
+    if (method === "Target.attachedToTarget") {
+      const attached = params as AttachedToTarget;
+      if (attached.targetInfo.type !== "page") return;
+      this.attachedTargets.add(attached.targetInfo.targetId);
+      this.onAttached(connection, preload, attached);
+    } else if (method === "Target.detachedFromTarget") {
+      const { sessionId } = params as { sessionId: string };
+      this.sessions.get(sessionId)?.markClosed();
+      this.sessions.delete(sessionId);
     }
-    this.startBrowser();
-    const context = await (this.launching as Promise<BrowserContext>);
-    this.context = context;
-    this.initialPage = context.pages()[0] ?? (await firstPage(context));
-    context.on("page", (page) => this.onPage(page));
-    context.on("close", () => this.onBrowserGone());
+  }
 
-    // The bridge script reads both bindings when it runs, so they come first.
-    await Promise.all([
-      context.exposeBinding(BRIDGE_BINDING, (source: BindingSource, message: unknown) => this.bridge.receive(this.senderWindow(source).id, message)),
-      context.exposeBinding(SHELL_BINDING, (source: BindingSource, notice: unknown) => this.onShellNotice(source, notice)),
-    ]);
-    await context.addInitScript({ content: preload });
+  /** A page of the browser: one the launcher opened gets its wiring, any other is closed. */
+  private onAttached(connection: DevToolsConnection, preload: string, { sessionId, targetInfo, waitingForDebugger }: AttachedToTarget): void {
+    if (this.expectedPages <= 0) {
+      this.onPopup(connection, sessionId, targetInfo, waitingForDebugger);
+      return;
+    }
+    this.expectedPages--;
+    const page = new PageSession(connection, sessionId, targetInfo.targetId, {
+      binding: (session, payload, contextId) => this.onBinding(session, payload, contextId),
+      request: (session, request) => void this.onRequest(session, request),
+    });
+    this.sessions.set(sessionId, page);
+    // Sent in this order on one session: the bindings and the bridge script are there before the page runs.
+    void Promise.all([
+      page.send("Runtime.addBinding", { name: WIRE_BINDING }),
+      page.send("Page.addScriptToEvaluateOnNewDocument", { source: preload }),
+      page.send("Runtime.enable"),
+      page.send("Page.enable"),
+      page.send("Fetch.enable", ALL_REQUESTS),
+      waitingForDebugger ? page.send("Runtime.runIfWaitingForDebugger") : null,
+    ]).then(
+      () => this.pageArrived(page),
+      () => page.markClosed(),
+    );
+  }
+
+  private pageArrived(page: PageSession): void {
+    const waiter = this.pageWaiters.shift();
+    if (waiter) waiter(page);
+    else this.arrivedPages.push(page);
+  }
+
+  /** The next of the launcher's own pages to arrive; null when none comes in time. */
+  private nextPage(): Promise<PageSession | null> {
+    const arrived = this.arrivedPages.shift();
+    if (arrived) return Promise.resolve(arrived);
+    return new Promise((resolve) => {
+      const waiter = (page: PageSession) => {
+        clearTimeout(timer);
+        resolve(page);
+      };
+      const timer = setTimeout(() => {
+        this.pageWaiters.splice(this.pageWaiters.indexOf(waiter), 1);
+        resolve(null);
+      }, PAGE_TIMEOUT_MS);
+      this.pageWaiters.push(waiter);
+    });
+  }
+
+  /**
+   * A window the page tried to open past the guard: never shown. Its address, once known, is decided as
+   * a new window's (an https page goes to the desktop's browser); then it is closed.
+   */
+  private onPopup(connection: DevToolsConnection, sessionId: string, target: TargetInfo, waiting: boolean): void {
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      connection.command("Target.closeTarget", { targetId: target.targetId }).catch(() => undefined);
+    };
+    const decide = (url: string) => {
+      if (this.anyDecisions()?.newWindow(url) === "external") this.opener(url);
+    };
+    if (target.url && target.url !== "about:blank") {
+      decide(target.url);
+      close();
+      return;
+    }
+    const popup = new PageSession(connection, sessionId, target.targetId, {
+      binding: () => undefined,
+      request: (session, request) => {
+        if (request.resourceType === "Document") decide(request.request.url);
+        session.send("Fetch.failRequest", { requestId: request.requestId, errorReason: "BlockedByClient" }).catch(() => undefined);
+        close();
+      },
+    });
+    void popup
+      .send("Fetch.enable", ALL_REQUESTS)
+      .then(() => (waiting ? popup.send("Runtime.runIfWaitingForDebugger") : null))
+      .catch(() => undefined)
+      .finally(() => setTimeout(close, POPUP_GRACE_MS).unref());
+  }
+
+  /** Starts the browser (unless it is starting already) and takes its first page, wired with the bindings and the bridge script. */
+  async whenReady(): Promise<void> {
+    this.startBrowser();
+    this.connection = await (this.launching);
+    this.initialPage = await this.nextPage();
     if (this.endpointFile) await this.publishEndpoint(this.endpointFile);
   }
 
@@ -332,32 +439,23 @@ export class BrowserShell implements PlatformShell {
 
   /** Every permission is refused; every response gets the content-security header; nothing else loads. */
   async applySecurityPolicy(policy: SecurityPolicy): Promise<void> {
-    const context = this.requireContext();
+    const connection = this.requireConnection();
     this.policy = policy;
-    await Promise.all([context.clearPermissions(), context.route("**/*", (route) => this.onRoute(route))]);
+    await connection.command("Browser.resetPermissions");
   }
 
   async createWindow(spec: MainWindowSpec): Promise<AppWindow> {
-    const context = this.requireContext();
+    const connection = this.requireConnection();
     let page = this.initialPage;
     this.initialPage = null;
     if (!page || page.isClosed()) {
       this.expectedPages++;
-      page = await context.newPage();
+      await connection.command("Target.createTarget", { url: "about:blank", newWindow: true });
+      page = await this.nextPage();
+      if (!page) throw new ShellError("The browser did not open a window.");
     }
-    const cdp = await context.newCDPSession(page);
-    const [events] = await Promise.all([
-      this.pageEvents(cdp),
-      cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba(spec.backgroundColor) }).catch(() => undefined),
-    ]);
-    const window = new BrowserAppWindow(
-      String(this.nextWindowId++),
-      page,
-      cdp,
-      spec.decisions,
-      { width: spec.minWidth, height: spec.minHeight },
-      events,
-    );
+    page.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba(spec.backgroundColor) }).catch(() => undefined);
+    const window = new BrowserAppWindow(String(this.nextWindowId++), page, connection, spec.decisions, { width: spec.minWidth, height: spec.minHeight });
     this.windows.set(window.id, window);
     this.pageWindows.set(page, window);
     const opened = page;
@@ -366,31 +464,19 @@ export class BrowserShell implements PlatformShell {
       this.pageWindows.delete(opened);
       if (this.windows.size === 0) this.onLastWindowClosed();
     });
-    page.on("pageerror", (error) => process.stderr.write(`[interface] ${error.message}\n`));
-    page.on("crash", () => {
-      process.stderr.write("[shell] the interface's page crashed; loading it again\n");
-      void page.reload().catch(() => undefined);
-    });
 
     await window.setSize(spec.width, spec.height);
     const start = spec.devServerUrl ?? `${INTERNAL_ORIGIN}/`;
-    await page.goto(start).catch((error: unknown) => {
+    const loaded = page.nextLoad();
+    try {
+      const { errorText } = await page.send<{ errorText?: string }>("Page.navigate", { url: start });
+      if (errorText) throw new Error(errorText);
+      await loaded;
+    } catch (error) {
       process.stderr.write(`[shell] the interface at ${start} did not load: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}\n`);
-    });
+    }
     await window.primeState();
     return window;
-  }
-
-  /** A session of our own for the page's events; null when the browser refuses one. */
-  private async pageEvents(cdp: CDPSession): Promise<PageEvents | null> {
-    const transport = this.process?.transport;
-    if (!transport) return null;
-    try {
-      const { targetInfo } = await cdp.send("Target.getTargetInfo");
-      return await PageEvents.open(transport, targetInfo.targetId);
-    } catch {
-      return null;
-    }
   }
 
   getAllWindows(): AppWindow[] {
@@ -400,11 +486,6 @@ export class BrowserShell implements PlatformShell {
   getWindow(id: string): AppWindow | null {
     const window = this.windows.get(id);
     return window && !window.isDestroyed() ? window : null;
-  }
-
-  /** The driven page of a window, for tests and the shell's own tools. */
-  pageOf(id: string): Page | null {
-    return this.windows.get(id)?.page ?? null;
   }
 
   showOpenDialog(_parent: AppWindow | null, options: OpenDialogOptions): Promise<string[]> {
@@ -444,21 +525,18 @@ export class BrowserShell implements PlatformShell {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
       else child.once("exit", () => resolve());
     });
-    try {
-      const session = await this.browser?.newBrowserCDPSession();
-      await session?.send("Browser.close");
-    } catch {
-      child.kill();
-    }
+    const connection = this.process?.connection;
+    if (connection && !connection.isClosed) connection.command("Browser.close").catch(() => undefined);
+    else child.kill();
     const killer = setTimeout(() => child.kill("SIGKILL"), CLOSE_GRACE_MS);
     await exited;
     clearTimeout(killer);
-    await this.browser?.close().catch(() => undefined);
+    connection?.close();
   }
 
-  private requireContext(): BrowserContext {
-    if (!this.context) throw new Error("the browser is not started yet");
-    return this.context;
+  private requireConnection(): DevToolsConnection {
+    if (!this.connection) throw new Error("the browser is not started yet");
+    return this.connection;
   }
 
   private policyHeaders(): Record<string, string> {
@@ -469,65 +547,71 @@ export class BrowserShell implements PlatformShell {
     return this.windows.values().next().value?.decisions ?? null;
   }
 
-  /** The launcher's window that issued a request; null for pages it did not open (popups). */
-  private requestWindow(request: Request): { window: BrowserAppWindow; mainFrame: boolean } | null {
+  /** Answers a held request: the interface's files for a window, a decision for a navigation, else a refusal. */
+  private async onRequest(page: PageSession, paused: PausedRequest): Promise<void> {
+    const { requestId } = paused;
+    const url = paused.request.url;
+    const window = this.pageWindows.get(page);
     try {
-      const frame = request.frame();
-      const window = this.pageWindows.get(frame.page());
-      return window ? { window, mainFrame: frame === window.page.mainFrame() } : null;
-    } catch {
-      return null; // a popup's first request comes before its frame exists
-    }
-  }
-
-  private async onRoute(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    const from = this.requestWindow(request);
-    try {
-      if (from && from.window.decisions.navigation(url) === "allow") {
-        await this.serve(route, url);
+      if (window && window.decisions.navigation(url) === "allow") {
+        await this.serve(page, paused);
         return;
       }
-      if (request.isNavigationRequest()) {
-        const decision = from ? from.window.decisions.navigation(url) : (this.anyDecisions()?.newWindow(url) ?? "drop");
-        if (decision === "external") this.opener(url);
-        if (from?.mainFrame) {
+      if (window && paused.resourceType === "Document") {
+        if (window.decisions.navigation(url) === "external") this.opener(url);
+        if (paused.frameId === page.targetId) {
           // 204 ends a navigation without leaving the current document.
-          await route.fulfill({ status: 204, headers: this.policyHeaders() });
+          await this.fulfill(page, requestId, 204, this.policyHeaders());
           return;
         }
       }
-      await route.abort("blockedbyclient");
+      await page.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
     } catch {
       // the page went away meanwhile
     }
   }
 
-  private async serve(route: Route, url: string): Promise<void> {
-    const target = new URL(url);
+  private fulfill(page: PageSession, requestId: string, status: number, headers: Record<string, string>, body?: Buffer): Promise<unknown> {
+    return page.send("Fetch.fulfillRequest", {
+      requestId,
+      responseCode: status,
+      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      ...(body ? { body: body.toString("base64") } : {}),
+    });
+  }
+
+  private async serve(page: PageSession, paused: PausedRequest): Promise<void> {
+    const { requestId, request } = paused;
+    const target = new URL(request.url);
     if (target.origin !== INTERNAL_ORIGIN) {
       // A development run: the dev server's answer, with the policy added.
-      const response = await route.fetch();
-      await route.fulfill({ response, headers: { ...response.headers(), ...this.policyHeaders() } });
+      const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.postData ?? null });
+      const headers: Record<string, string> = {};
+      // The body arrives decoded, so its former encoding and length no longer apply.
+      response.headers.forEach((value, name) => {
+        if (name !== "content-encoding" && name !== "content-length") headers[name] = value;
+      });
+      await this.fulfill(page, requestId, response.status, { ...headers, ...this.policyHeaders() }, Buffer.from(await response.arrayBuffer()));
       return;
     }
     const file = this.uiFile(target.pathname);
     const body = file ? await fs.promises.readFile(file).catch(() => null) : null;
     if (!file || !body) {
-      await route.fulfill({ status: 404, headers: { ...this.policyHeaders(), "content-type": "text/plain" }, body: "Not found" });
+      await this.fulfill(page, requestId, 404, { ...this.policyHeaders(), "content-type": "text/plain" }, Buffer.from("Not found"));
       return;
     }
-    await route.fulfill({
-      status: 200,
-      headers: {
+    await this.fulfill(
+      page,
+      requestId,
+      200,
+      {
         ...this.policyHeaders(),
         "content-type": CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
         "cache-control": "no-store",
         "x-content-type-options": "nosniff",
       },
       body,
-    });
+    );
   }
 
   /** The file under the interface's folder for a request path; null when it would leave the folder. */
@@ -546,37 +630,49 @@ export class BrowserShell implements PlatformShell {
     return file;
   }
 
-  /** Bridge calls are taken only from the main frame of a launcher window showing the interface. */
-  private senderWindow(source: BindingSource): BrowserAppWindow {
-    const window = this.pageWindows.get(source.page);
-    if (!window || source.frame !== source.page.mainFrame() || window.decisions.navigation(source.frame.url()) !== "allow") {
-      const error = new Error("Refused.");
-      error.stack = "Error: Refused.";
-      throw error;
+  /**
+   * A call over the page's binding. Bridge calls are taken only from the main world of the main frame
+   * of a launcher window showing the interface; every call is answered, a refused one with "Refused.".
+   */
+  private onBinding(page: PageSession, payload: string, contextId: number): void {
+    const call = decodeWireCall(payload);
+    if (!call) return;
+    const reply = (error: string | null, value?: unknown) => {
+      let json: string | undefined;
+      try {
+        json = JSON.stringify(value);
+      } catch (failure) {
+        [error, json] = [failure instanceof Error ? failure.message : String(failure), undefined];
+      }
+      page.answer(contextId, ANSWER_SINK, call.id, error, json);
+    };
+    const window = this.pageWindows.get(page);
+    const mainWorld = page.isMainWorld(contextId);
+    if (call.to === "shell") {
+      if (window && mainWorld) this.onShellNotice(window, page, call.arg);
+      reply(null);
+      return;
     }
-    return window;
+    if (!window || !mainWorld || window.decisions.navigation(page.url()) !== "allow") {
+      reply("Refused.");
+      return;
+    }
+    this.bridge.receive(window.id, call.arg).then(
+      (value) => reply(null, value),
+      (error: unknown) => reply(error instanceof Error ? error.message : String(error)),
+    );
   }
 
-  private onShellNotice(source: BindingSource, raw: unknown): void {
-    const window = this.pageWindows.get(source.page);
+  private onShellNotice(window: BrowserAppWindow, page: PageSession, raw: unknown): void {
     const notice = parseShellNotice(raw);
-    if (!window || !notice || source.frame !== source.page.mainFrame()) return;
+    if (!notice) return;
     if (notice.type === "state") {
       window.stateMayHaveChanged();
       return;
     }
     const decision = notice.newWindow ? window.decisions.newWindow(notice.url) : window.decisions.navigation(notice.url);
     if (decision === "external") this.opener(notice.url);
-    else if (decision === "allow") void source.page.goto(notice.url).catch(() => undefined);
-  }
-
-  private onPage(page: Page): void {
-    if (this.expectedPages > 0) {
-      this.expectedPages--;
-      return;
-    }
-    // A window the page tried to open past the guard: never shown.
-    void page.close().catch(() => undefined);
+    else if (decision === "allow") page.send("Page.navigate", { url: notice.url }).catch(() => undefined);
   }
 
   private onLastWindowClosed(): void {
@@ -591,14 +687,6 @@ export class BrowserShell implements PlatformShell {
     process.stderr.write("[shell] the browser has closed\n");
     this.quit();
   }
-}
-
-/** The app window's page; the browser may report it a moment after the driver attached. */
-async function firstPage(context: BrowserContext): Promise<Page | null> {
-  return Promise.race([
-    context.waitForEvent("page", { timeout: 5000 }).catch(() => null),
-    new Promise<null>((resolve) => context.once("close", () => resolve(null))),
-  ]);
 }
 
 function rgba(hex: string): { r: number; g: number; b: number; a: number } {

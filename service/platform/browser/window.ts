@@ -1,7 +1,7 @@
-import type { CDPSession, Page } from "playwright-core";
 import type { WindowState } from "../../../common/records.js";
 import type { AppWindow, WindowDecisions } from "../shell.js";
-import type { PageEvents } from "./page-events.js";
+import type { DevToolsConnection } from "./browser-process.js";
+import type { PageSession } from "./page-session.js";
 
 type ChromeWindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
@@ -15,7 +15,7 @@ interface Bounds {
 
 const GONE: WindowState = { maximized: false, focused: false };
 
-/** One app-mode window of the driven browser, steered through the DevTools window calls. */
+/** One app-mode window of the browser, steered through the DevTools window calls. */
 export class BrowserAppWindow implements AppWindow {
   private windowId: number | null = null;
   private destroyed = false;
@@ -27,13 +27,12 @@ export class BrowserAppWindow implements AppWindow {
 
   constructor(
     readonly id: string,
-    readonly page: Page,
-    private readonly cdp: CDPSession,
+    readonly page: PageSession,
+    private readonly connection: DevToolsConnection,
     readonly decisions: WindowDecisions,
     private readonly minSize: { width: number; height: number },
-    private readonly events: PageEvents | null = null,
   ) {
-    page.once("close", () => this.markClosed());
+    page.onClosed(() => this.markClosed());
   }
 
   isDestroyed(): boolean {
@@ -49,7 +48,7 @@ export class BrowserAppWindow implements AppWindow {
     if (!bounds || this.destroyed) return { ...GONE };
     let focused = false;
     try {
-      focused = await this.page.evaluate(() => document.hasFocus());
+      focused = (await this.page.evaluate<boolean>("document.hasFocus()")) === true;
     } catch {
       // navigating or closing
     }
@@ -71,12 +70,12 @@ export class BrowserAppWindow implements AppWindow {
   async focus(): Promise<void> {
     if (this.destroyed) return;
     if (await this.isMinimized()) await this.setState("normal");
-    await this.page.bringToFront().catch(() => undefined);
+    await this.page.send("Page.bringToFront").catch(() => undefined);
   }
 
   async close(): Promise<void> {
     if (this.destroyed) return;
-    await this.page.close().catch(() => undefined);
+    await this.connection.command("Target.closeTarget", { targetId: this.page.targetId }).catch(() => undefined);
   }
 
   onStateNotice(listener: () => void): () => void {
@@ -97,8 +96,8 @@ export class BrowserAppWindow implements AppWindow {
   async setSize(width: number, height: number): Promise<void> {
     const windowId = await this.chromeWindowId();
     if (windowId === null) return;
-    await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
-    await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } }).catch(() => undefined);
+    await this.connection.command("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
+    await this.connection.command("Browser.setWindowBounds", { windowId, bounds: { width, height } }).catch(() => undefined);
   }
 
   /** Takes the state the window starts in, so that only changes are announced. */
@@ -108,21 +107,13 @@ export class BrowserAppWindow implements AppWindow {
 
   /**
    * Sends an event to the bridge script of the page (dropped while the page is between documents). The
-   * payload, plain data, goes as JSON text written once into the DevTools message: far cheaper for both
-   * sides than the driver's own value encoding when a message carries thousands of log lines.
+   * payload, plain data, goes as JSON text written once into the DevTools message, which stays cheap
+   * when a message carries thousands of log lines.
    */
   deliver(sink: string, channel: string, payload: unknown): void {
     if (this.destroyed) return;
     // JSON.stringify answers undefined for an event without a payload.
-    const json = JSON.stringify(payload) as string | undefined;
-    // Through the session of our own when there is one (a single ordered way for every event).
-    if (this.events) {
-      this.events.deliver(sink, channel, json);
-      return;
-    }
-    // Else one evaluation through the driver (JSON is a valid script literal).
-    const expression = `(() => { const f = globalThis[${JSON.stringify(sink)}]; if (typeof f === "function") f(${JSON.stringify(channel)}, ${json ?? "undefined"}); })()`;
-    this.cdp.send("Runtime.evaluate", { expression, silent: true }).catch(() => undefined);
+    this.page.deliver(sink, channel, JSON.stringify(payload));
   }
 
   /**
@@ -151,7 +142,7 @@ export class BrowserAppWindow implements AppWindow {
       const height = Math.max(bounds.height, this.minSize.height);
       if (width !== bounds.width || height !== bounds.height) {
         const windowId = await this.chromeWindowId();
-        if (windowId !== null) await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } }).catch(() => undefined);
+        if (windowId !== null) await this.connection.command("Browser.setWindowBounds", { windowId, bounds: { width, height } }).catch(() => undefined);
       }
     }
     const state = await this.getState();
@@ -168,9 +159,9 @@ export class BrowserAppWindow implements AppWindow {
     const current = (await this.bounds())?.windowState;
     // Chromium goes between minimised and maximised only by way of normal.
     if (current && current !== "normal" && windowState !== "normal" && current !== windowState) {
-      await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
+      await this.connection.command("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
     }
-    await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState } }).catch(() => undefined);
+    await this.connection.command("Browser.setWindowBounds", { windowId, bounds: { windowState } }).catch(() => undefined);
     this.stateMayHaveChanged();
   }
 
@@ -178,7 +169,7 @@ export class BrowserAppWindow implements AppWindow {
     const windowId = await this.chromeWindowId();
     if (windowId === null) return null;
     try {
-      return (await this.cdp.send("Browser.getWindowBounds", { windowId })).bounds;
+      return (await this.connection.command<{ bounds: Bounds }>("Browser.getWindowBounds", { windowId })).bounds;
     } catch {
       return null;
     }
@@ -188,7 +179,8 @@ export class BrowserAppWindow implements AppWindow {
     if (this.destroyed) return null;
     if (this.windowId !== null) return this.windowId;
     try {
-      this.windowId = (await this.cdp.send("Browser.getWindowForTarget")).windowId;
+      const { windowId } = await this.connection.command<{ windowId: number }>("Browser.getWindowForTarget", { targetId: this.page.targetId });
+      this.windowId = windowId;
       return this.windowId;
     } catch {
       return null;

@@ -1,0 +1,182 @@
+import type { DevToolsConnection } from "./browser-process.js";
+
+/** Runs in the page's main world: hands an event to the bridge script's sink, if the page has one. */
+const CALL_SINK = JSON.stringify(
+  'function (sink, channel, payload) { const f = globalThis[sink]; if (typeof f === "function") f(channel, payload); }',
+);
+/** Runs in the page's main world: settles a call of the bridge script. */
+const CALL_ANSWER = JSON.stringify(
+  'function (sink, id, error, value) { const f = globalThis[sink]; if (typeof f === "function") f(id, error, value); }',
+);
+
+interface ContextCreated {
+  context?: { id?: number; auxData?: { isDefault?: boolean; frameId?: string } };
+}
+
+interface FrameNavigated {
+  frame?: { id?: string; parentId?: string; url?: string; urlFragment?: string };
+}
+
+/** A request held by the browser until it is answered (Fetch.requestPaused). */
+export interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string; headers: Record<string, string>; postData?: string };
+  frameId?: string;
+  resourceType?: string;
+}
+
+export interface PageSessionEvents {
+  /** The page's binding was called, from the execution context `contextId`. */
+  binding(session: PageSession, payload: string, contextId: number): void;
+  request(session: PageSession, request: PausedRequest): void;
+}
+
+/**
+ * A DevTools session of our own to one page target. It follows the main frame's address and its
+ * main-world context across reloads, so that calls and events reach the document that is there now.
+ */
+export class PageSession {
+  private contextId: number | null = null;
+  private address = "";
+  private closed = false;
+  private readonly closedListeners = new Set<() => void>();
+  private readonly loadWaiters = new Set<() => void>();
+
+  constructor(
+    private readonly connection: DevToolsConnection,
+    readonly sessionId: string,
+    /** A page's main frame has the page target's id. */
+    readonly targetId: string,
+    private readonly events: PageSessionEvents,
+  ) {
+    connection.listen(sessionId, (method, params) => this.onEvent(method, params));
+  }
+
+  /** The main frame's address. */
+  url(): string {
+    return this.address;
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Whether `contextId` is the main world of the main frame's current document. */
+  isMainWorld(contextId: number): boolean {
+    return contextId === this.contextId;
+  }
+
+  send<T = unknown>(method: string, params: object = {}): Promise<T> {
+    return this.connection.command<T>(method, params, this.sessionId);
+  }
+
+  /** Evaluates an expression in the main world; its value, or undefined when the page is between documents. */
+  async evaluate<T>(expression: string): Promise<T | undefined> {
+    const contextId = this.contextId;
+    if (contextId === null) return undefined;
+    const { result } = await this.send<{ result: { value?: T } }>("Runtime.evaluate", { expression, contextId, returnByValue: true, silent: true });
+    return result.value;
+  }
+
+  /**
+   * Sends `channel` with the payload given as its JSON text (undefined for none) to `sink`; dropped while
+   * the page is between documents. The payload is written into the message once, as it is.
+   */
+  deliver(sink: string, channel: string, json: string | undefined): void {
+    this.call(CALL_SINK, `{"value":${JSON.stringify(sink)}},{"value":${JSON.stringify(channel)}},${valueArgument(json)}`);
+  }
+
+  /** Settles call `id` of the bridge script in context `contextId` with a value (JSON text) or an error. */
+  answer(contextId: number, sink: string, id: number, error: string | null, json: string | undefined): void {
+    if (contextId !== this.contextId) return;
+    this.call(CALL_ANSWER, `{"value":${JSON.stringify(sink)}},{"value":${id}},{"value":${JSON.stringify(error)}},${valueArgument(json)}`);
+  }
+
+  /** Settles when the page next fires its load event, or closes. */
+  nextLoad(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise((resolve) => this.loadWaiters.add(resolve));
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.closed) queueMicrotask(listener);
+    else this.closedListeners.add(listener);
+  }
+
+  /** The target has gone (closed, or the browser with it). */
+  markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.contextId = null;
+    for (const listener of [...this.closedListeners]) listener();
+    this.closedListeners.clear();
+    this.loaded();
+  }
+
+  private loaded(): void {
+    for (const resolve of [...this.loadWaiters]) resolve();
+    this.loadWaiters.clear();
+  }
+
+  private call(declaration: string, args: string): void {
+    const contextId = this.contextId;
+    if (contextId === null) return;
+    const session = JSON.stringify(this.sessionId);
+    this.connection.post(
+      (id) =>
+        `{"id":${id},"sessionId":${session},"method":"Runtime.callFunctionOn","params":{"functionDeclaration":${declaration},"executionContextId":${contextId},"arguments":[${args}],"silent":true}}`,
+    );
+  }
+
+  private onEvent(method: string, params: unknown): void {
+    switch (method) {
+      case "Runtime.executionContextCreated": {
+        const context = (params as ContextCreated).context;
+        if (context?.auxData?.isDefault && context.auxData.frameId === this.targetId && typeof context.id === "number") this.contextId = context.id;
+        break;
+      }
+      case "Runtime.executionContextDestroyed":
+        if ((params as { executionContextId?: number }).executionContextId === this.contextId) this.contextId = null;
+        break;
+      case "Runtime.executionContextsCleared":
+        this.contextId = null;
+        break;
+      case "Page.frameNavigated": {
+        const frame = (params as FrameNavigated).frame;
+        if (frame && frame.parentId === undefined && frame.id === this.targetId) this.address = (frame.url ?? "") + (frame.urlFragment ?? "");
+        break;
+      }
+      case "Page.navigatedWithinDocument": {
+        const { frameId, url } = params as { frameId?: string; url?: string };
+        if (frameId === this.targetId && typeof url === "string") this.address = url;
+        break;
+      }
+      case "Page.loadEventFired":
+        this.loaded();
+        break;
+      case "Runtime.bindingCalled": {
+        const { payload, executionContextId } = params as { payload?: unknown; executionContextId?: unknown };
+        if (typeof payload === "string" && typeof executionContextId === "number") this.events.binding(this, payload, executionContextId);
+        break;
+      }
+      case "Fetch.requestPaused":
+        this.events.request(this, params as PausedRequest);
+        break;
+      case "Runtime.exceptionThrown": {
+        const details = (params as { exceptionDetails?: { text?: string; exception?: { description?: string } } }).exceptionDetails;
+        const text = details?.exception?.description ?? details?.text ?? "an error";
+        process.stderr.write(`[interface] ${text.split("\n")[0]}\n`);
+        break;
+      }
+      case "Inspector.targetCrashed":
+        process.stderr.write("[shell] the interface's page crashed; loading it again\n");
+        this.send("Page.reload").catch(() => undefined);
+        break;
+    }
+  }
+}
+
+/** A call argument of a JSON text: undefined when there is none. */
+function valueArgument(json: string | undefined): string {
+  return json === undefined ? "{}" : `{"value":${json}}`;
+}
