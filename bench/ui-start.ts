@@ -59,9 +59,12 @@ async function blankRun(): Promise<number> {
   }
   const elapsed = (await readyAt(page)) - started;
   await browser.close().catch(() => undefined);
+  // Asked to quit, as the launcher's own browser is, so that no process of it still writes to the profile.
   const exited = new Promise((resolve) => blank.child.once("exit", resolve));
-  blank.child.kill();
+  blank.connection.command("Browser.close").catch(() => blank.child.kill());
+  const killer = setTimeout(() => blank.child.kill("SIGKILL"), 5000);
   await exited;
+  clearTimeout(killer);
   fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   return elapsed;
 }

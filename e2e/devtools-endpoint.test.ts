@@ -59,7 +59,8 @@ describe("DevTools endpoints", () => {
     const file = path.join(userData, DEVTOOLS_ENDPOINT_FILE);
     try {
       await shell.whenReady();
-      expect(fs.readFileSync(file, "utf8")).toBe(`http://127.0.0.1:${port}\n`);
+      // Written once the browser answers on the port, without holding up the start.
+      await expect.poll(() => (fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null), { timeout: 15_000 }).toBe(`http://127.0.0.1:${port}\n`);
       expect(await answersVersion(`http://127.0.0.1:${port}`)).toBe(true);
       if (outsideAddress) expect(await refused(outsideAddress, port)).toBe(true);
     } finally {

@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
-import { Entry } from "@napi-rs/keyring";
+import { createRequire } from "node:module";
+import type { Entry } from "@napi-rs/keyring";
 import { logLine } from "../../core/errors.js";
 import { KeyEncryption, type KeySource } from "../../core/key-encryption.js";
 import type { CredentialEncryptionPort } from "../shell.js";
@@ -8,6 +9,10 @@ export interface KeyringName {
   service: string;
   account: string;
 }
+
+// The native keyring module loads at the first use of a key, not while the launcher starts.
+const requireModule = createRequire(import.meta.url);
+let keyring: typeof import("@napi-rs/keyring") | null = null;
 
 export const DEFAULT_KEYRING_NAME: KeyringName = { service: "torvale-client", account: "credentials-key" };
 
@@ -34,7 +39,8 @@ class KeyringKey implements KeySource {
 
   private entry(account: string): Entry {
     // Only the Secret Service on Linux: the kernel keyring forgets the key at logout.
-    return new Entry(this.name.service, account, { linux: { store: "secret-service" } });
+    keyring ??= requireModule("@napi-rs/keyring") as typeof import("@napi-rs/keyring");
+    return new keyring.Entry(this.name.service, account, { linux: { store: "secret-service" } });
   }
 
   loadKey(): Buffer {

@@ -347,18 +347,17 @@ export class BrowserShell implements PlatformShell {
       request: (session, request) => void this.onRequest(session, request),
     });
     this.sessions.set(sessionId, page);
-    // Sent in this order on one session: the bindings and the bridge script are there before the page runs.
-    void Promise.all([
+    // Sent in this order on one session, ahead of anything else sent to it: the bindings and the bridge
+    // script are there before the page runs, so the page is handed over without waiting for the answers.
+    Promise.all([
       page.send("Runtime.addBinding", { name: WIRE_BINDING }),
       page.send("Page.addScriptToEvaluateOnNewDocument", { source: preload }),
       page.send("Runtime.enable"),
       page.send("Page.enable"),
       page.send("Fetch.enable", ALL_REQUESTS),
       waitingForDebugger ? page.send("Runtime.runIfWaitingForDebugger") : null,
-    ]).then(
-      () => this.pageArrived(page),
-      () => page.markClosed(),
-    );
+    ]).catch(() => page.markClosed());
+    this.pageArrived(page);
   }
 
   private pageArrived(page: PageSession): void {
@@ -423,16 +422,18 @@ export class BrowserShell implements PlatformShell {
     this.startBrowser();
     this.connection = await (this.launching);
     this.initialPage = await this.nextPage();
-    if (this.endpointFile) await this.publishEndpoint(this.endpointFile);
+    // Written when the browser has opened the endpoint; nothing waits for it.
+    if (this.endpointFile) void this.publishEndpoint(this.endpointFile);
   }
 
   /** Writes the DevTools endpoint's address for outside tools; it is removed again at exit. */
   private async publishEndpoint(file: string): Promise<void> {
     const port = await activePort(this.profileDir, this.options.devtoolsPort ?? 0, () => !this.quitting);
     if (port === null) {
-      process.stderr.write(`[shell] the browser did not open its DevTools endpoint (${DEVTOOLS_PORT_ENV}=${this.options.devtoolsPort ?? 0})\n`);
+      if (!this.quitting) process.stderr.write(`[shell] the browser did not open its DevTools endpoint (${DEVTOOLS_PORT_ENV}=${this.options.devtoolsPort ?? 0})\n`);
       return;
     }
+    if (this.quitting) return;
     writeEndpoint(file, port);
     process.once("exit", () => removeEndpoint(file));
   }
@@ -465,13 +466,14 @@ export class BrowserShell implements PlatformShell {
       if (this.windows.size === 0) this.onLastWindowClosed();
     });
 
-    await window.setSize(spec.width, spec.height);
+    // The first window has this size from the start; the size is set while the page loads.
+    const sized = window.setSize(spec.width, spec.height);
     const start = spec.devServerUrl ?? `${INTERNAL_ORIGIN}/`;
     const loaded = page.nextLoad();
     try {
       const { errorText } = await page.send<{ errorText?: string }>("Page.navigate", { url: start });
       if (errorText) throw new Error(errorText);
-      await loaded;
+      await Promise.all([loaded, sized]);
     } catch (error) {
       process.stderr.write(`[shell] the interface at ${start} did not load: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}\n`);
     }
