@@ -1,8 +1,9 @@
 // Start to ready: from spawning the launcher (built, browser shell, headless) until its home page has
 // drawn with the five start-up loads answered (the interface's ready mark), against the same browser
 // started with the same command line on a blank page that sets the same mark at its first frame. Both are read
-// the same way: attached over the DevTools endpoint, the time is the page's own record of its mark
-// (so the observer's polling is not counted). Alternated, median of 5; the ratio must stay at most 2.0.
+// the same way: attached over the DevTools endpoint once the page has had time to load (so that the
+// observer's own scripts do not weigh on it), the time is the page's own record of its mark (so the
+// observer's polling is not counted). Alternated, median of 5; the ratio must stay at most 2.0.
 //   node scripts/build.mjs && npx tsx bench/ui-start.ts
 import fs from "node:fs";
 import os from "node:os";
@@ -18,6 +19,8 @@ import { launch } from "../e2e/journeys/launcher.js";
 
 const ROUNDS = 5;
 const LIMIT = 2.0;
+/** Both pages are attached to only after this, so that the observer adds nothing to either load. */
+const SETTLE_MS = 1500;
 const BLANK = `data:text/html,${encodeURIComponent(
   `<html style="background:${MAIN_WINDOW.backgroundColor}"><script>requestAnimationFrame(() => { performance.mark("data-ready"); document.documentElement.setAttribute("data-ready", "true"); });</script></html>`,
 )}`;
@@ -38,7 +41,7 @@ const executable = findBrowser();
 
 async function launcherRun(): Promise<number> {
   const started = performance.now();
-  const running = await launch("bench-start", world);
+  const running = await launch("bench-start", world, { attachAfterMs: SETTLE_MS });
   const elapsed = (await readyAt(running.page)) - started;
   await running.stop();
   fs.rmSync(running.dataRoot, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
@@ -51,6 +54,7 @@ async function blankRun(): Promise<number> {
   const blank = startBrowserProcess({ executablePath: executable, profileDir: profile, headless: true, sandbox: process.getuid?.() !== 0, args: browserArgs(BLANK, 0) });
   const port = await activePort(profile, 0);
   if (port === null) throw new Error("the blank browser opened no DevTools endpoint");
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const browser = await chromium.connectOverCDP(endpointAddress(port));
   let page = browser.contexts().flatMap((c) => c.pages())[0];
   while (!page) {

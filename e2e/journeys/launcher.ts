@@ -29,6 +29,11 @@ export interface LaunchOptions {
   inProcess?: { shell?: (options: BrowserShellOptions) => BrowserShell };
   /** False when the interface is not expected to become ready (default true). */
   awaitReady?: boolean;
+  /**
+   * Waits this long after the DevTools endpoint appears before attaching, so that a measurement's
+   * observer does not add its own work to the page's first load (default 0).
+   */
+  attachAfterMs?: number;
 }
 
 export interface RunningLauncher {
@@ -128,6 +133,7 @@ async function startSpawned(world: World, dataRoot: string, options: LaunchOptio
       () => readEndpoint(dataRoot),
       () => (child.exitCode !== null ? `the launcher exited with ${child.exitCode}: ${errors}` : null),
     );
+    if (options.attachAfterMs) await new Promise((resolve) => setTimeout(resolve, options.attachAfterMs));
     const { browser, page } = await attach(endpoint, options.awaitReady);
     return {
       page,
