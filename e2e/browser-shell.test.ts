@@ -160,6 +160,26 @@ describe("the bridge", () => {
     expect(opened).toEqual(["https://example.com/help"]);
     opened.length = 0;
   });
+
+  it("takes no call from a script world other than the page's own", async () => {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { frameTree } = await cdp.send("Page.getFrameTree");
+      const { executionContextId } = await cdp.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "probe" });
+      const call = JSON.stringify({ id: 1, to: "bridge", arg: { kind: "invoke", channel: "settings.update", args: [{ theme: "ember" }] } });
+      const { result } = await cdp.send("Runtime.evaluate", {
+        contextId: executionContextId,
+        expression: `typeof __torvaleWire === "function" ? (__torvaleWire(${JSON.stringify(call)}), "sent") : "no binding"`,
+        returnByValue: true,
+      });
+      expect(result.value).toBe("sent");
+    } finally {
+      await cdp.detach();
+    }
+    // The page's own calls are answered in order after the probe's: had it been taken, it would show here.
+    const settings = await page.evaluate(() => window.torvale!.settings.get());
+    expect(settings.theme).not.toBe("ember");
+  });
 });
 
 describe("the window's security rules", () => {
