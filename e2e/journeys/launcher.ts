@@ -170,8 +170,7 @@ async function startInProcess(world: World, dataRoot: string, options: LaunchOpt
   };
   try {
     if (!(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] }))) throw new Error("another copy holds the data root");
-    const endpoint = await waitFor("the launcher's DevTools endpoint", () => readEndpoint(dataRoot), () => null);
-    const { browser, page } = await attach(endpoint, options.awaitReady);
+    const { browser, page } = await attachToShell(shell, options.awaitReady ?? true);
     return {
       page,
       browser,

@@ -304,7 +304,8 @@ export class BrowserShell implements PlatformShell {
         ]),
         gone,
       ]);
-      // Pages that were there before the attaching began.
+      // Pages that were there before the attaching began, attached at once: the automatic attaching
+      // reaches them too, but measurably later.
       const { targetInfos } = await Promise.race([connection.command<{ targetInfos: TargetInfo[] }>("Target.getTargets"), gone]);
       for (const target of targetInfos) {
         if (target.type !== "page" || this.attachedTargets.has(target.targetId)) continue;
