@@ -1,6 +1,6 @@
 // The interface's first load: the start page, its script with every chunk it imports statically, and its
-// style sheets, gzipped (fonts excluded: they are files of their own, fetched as text needs them). Pages
-// loaded on demand are listed but not counted. The total must stay at most 250 KB.
+// style sheets, gzipped (fonts excluded: they are files of their own, the first screen's faces fetched
+// beside the script). Pages loaded on demand are listed but not counted. The total must stay at most 250 KB.
 //   node scripts/build.mjs && npx tsx bench/ui-first-load.ts
 import fs from "node:fs";
 import path from "node:path";

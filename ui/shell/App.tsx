@@ -1,4 +1,4 @@
-import { Suspense, useEffect } from "react";
+import { Suspense, useLayoutEffect } from "react";
 import { Route, Routes, useLocation } from "react-router";
 import { loadStores } from "../stores/index.js";
 import { SignInErrorBanner } from "./SignInErrorBanner.js";
@@ -47,7 +47,8 @@ function RoutedPage({ routes }: { routes: readonly RouteEntry[] }) {
 
 /** The shell: title bar across the top, the rail at the left, the content area with its floating layers. */
 export function App({ routes = ROUTES }: { routes?: readonly RouteEntry[] }) {
-  useEffect(markReadyAfterLoads, []);
+  // At the first commit, not after the first frame: the answers are on their way while it is drawn.
+  useLayoutEffect(markReadyAfterLoads, []);
   return (
     <div className={styles.app}>
       <TitleBar />

@@ -35,10 +35,12 @@ export function isAtEnd(scrollHeight: number, scrollTop: number, clientHeight: n
   return scrollHeight - scrollTop - clientHeight < FOLLOW_DISTANCE;
 }
 
-const clockFormat = new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit", second: "2-digit", hour12: false });
+// Made at the first line shown: a date format takes the browser several milliseconds to make.
+let clockFormat: Intl.DateTimeFormat | null = null;
 
 /** A line's time of day, 24-hour, with seconds. */
 export function clock(time: number): string {
+  clockFormat ??= new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit", second: "2-digit", hour12: false });
   return clockFormat.format(time);
 }
 

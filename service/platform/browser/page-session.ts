@@ -40,7 +40,7 @@ export class PageSession {
   private address = "";
   private closed = false;
   private readonly closedListeners = new Set<() => void>();
-  private readonly loadWaiters = new Set<() => void>();
+  private readonly loadWaiters = new Map<() => void, string>();
 
   constructor(
     private readonly connection: DevToolsConnection,
@@ -92,10 +92,10 @@ export class PageSession {
     this.call(CALL_ANSWER, `{"value":${JSON.stringify(sink)}},{"value":${id}},{"value":${JSON.stringify(error)}},${valueArgument(json)}`);
   }
 
-  /** Settles when the page next fires its load event, or closes. */
-  nextLoad(): Promise<void> {
+  /** Settles when the page next fires its load event with an address that starts with `prefix`, or closes. */
+  nextLoad(prefix = ""): Promise<void> {
     if (this.closed) return Promise.resolve();
-    return new Promise((resolve) => this.loadWaiters.add(resolve));
+    return new Promise((resolve) => this.loadWaiters.set(resolve, prefix));
   }
 
   onClosed(listener: () => void): void {
@@ -110,12 +110,16 @@ export class PageSession {
     this.contextId = null;
     for (const listener of [...this.closedListeners]) listener();
     this.closedListeners.clear();
-    this.loaded();
+    for (const resolve of this.loadWaiters.keys()) resolve();
+    this.loadWaiters.clear();
   }
 
   private loaded(): void {
-    for (const resolve of [...this.loadWaiters]) resolve();
-    this.loadWaiters.clear();
+    for (const [resolve, prefix] of [...this.loadWaiters]) {
+      if (!this.address.startsWith(prefix)) continue;
+      this.loadWaiters.delete(resolve);
+      resolve();
+    }
   }
 
   private call(declaration: string, args: string): void {

@@ -12,7 +12,7 @@ import type {
 } from "../shell.js";
 import { ShellError } from "../shell-error.js";
 import { SIGN_IN_WINDOW, type SignInWindowPort } from "../sign-in-window.js";
-import { MAIN_WINDOW } from "../window-policy.js";
+import { MAIN_WINDOW, devServerUrl } from "../window-policy.js";
 import { findAppPackage } from "./app-root.js";
 import { startBrowserProcess, type BrowserProcess, type DevToolsConnection } from "./browser-process.js";
 import {
@@ -121,6 +121,10 @@ export function browserArgs(start: string, devtoolsPort: number | null, gpu = tr
   ];
 }
 
+interface NavigateAnswer {
+  errorText?: string;
+}
+
 /** How long the browser may take to quit when asked before it is killed. */
 const CLOSE_GRACE_MS = 5000;
 /** How long the browser may take to show its first page, and a new window's page. */
@@ -154,7 +158,16 @@ export class BrowserShell implements PlatformShell {
   private launching: Promise<DevToolsConnection> | null = null;
   private lock: InstanceLock | null = null;
   private policy: SecurityPolicy | null = null;
+  private permissionsReset: Promise<unknown> | null = null;
   private initialPage: PageSession | null = null;
+  /**
+   * The first page starts towards the interface as soon as it is attached, while the rest of the start
+   * runs; its document request is held until the window exists and decides it.
+   */
+  private early: { page: PageSession; navigated: Promise<NavigateAnswer>; held: PausedRequest[] } | null = null;
+  private earlyStarted = false;
+  /** Where the first window starts: the dev server in a development run, else the interface's files. */
+  private readonly firstAddress = devServerUrl() ?? `${INTERNAL_ORIGIN}/`;
   /** Pages the launcher opens itself (the app window's first one among them) and has not been shown yet. */
   private expectedPages = 1;
   private readonly arrivedPages: PageSession[] = [];
@@ -254,10 +267,10 @@ export class BrowserShell implements PlatformShell {
     } catch {
       throw new ShellError(`The launcher is not built (${this.preloadFile} is missing). Run "npm run build" first.`);
     }
-    // The first app-mode page loads before any route exists; a dark empty page instead of an error page.
-    const blank = `data:text/html,${encodeURIComponent(`<html style="background:${MAIN_WINDOW.backgroundColor}"></html>`)}`;
+    // The app window opens at the interface's own address, so that its first document needs no other
+    // renderer process; what it asks for waits for the window (see startEarly).
     const gpu = this.options.gpu ?? startupSettings(this.options.userData).hardwareAcceleration;
-    const args = browserArgs(blank, this.options.devtoolsPort ?? null, gpu);
+    const args = browserArgs(this.firstAddress, this.options.devtoolsPort ?? null, gpu);
     // This copy holds the lock, so endpoint files found now are left over from one that ended abruptly.
     removeEndpoint(path.join(this.options.userData, DEVTOOLS_ENDPOINT_FILE));
     removeEndpoint(path.join(this.options.userData, SIGN_IN_ENDPOINT_FILE));
@@ -297,24 +310,24 @@ export class BrowserShell implements PlatformShell {
     try {
       // Every page, the first one too, waits for its wiring before it runs; nothing the interface does
       // downloads, so a download is refused rather than saved somewhere.
-      await Promise.race([
-        Promise.all([
-          connection.command("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] }),
-          connection.command("Browser.setDownloadBehavior", { behavior: "deny" }),
-        ]),
-        gone,
-      ]);
+      const attaching = connection.command("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] });
+      const downloads = connection.command("Browser.setDownloadBehavior", { behavior: "deny" });
+      // Every permission refused from the first page on; the security policy only waits for it.
+      this.permissionsReset = connection.command("Browser.resetPermissions");
+      this.permissionsReset.catch(() => undefined);
+      await Promise.race([Promise.all([attaching, downloads]), gone]);
       // Pages that were there before the attaching began, attached at once: the automatic attaching
       // reaches them too, but measurably later.
-      const { targetInfos } = await Promise.race([connection.command<{ targetInfos: TargetInfo[] }>("Target.getTargets"), gone]);
-      for (const target of targetInfos) {
-        if (target.type !== "page" || this.attachedTargets.has(target.targetId)) continue;
-        this.attachedTargets.add(target.targetId);
-        connection.command<{ sessionId: string }>("Target.attachToTarget", { targetId: target.targetId, flatten: true }).then(
-          ({ sessionId }) => this.onAttached(connection, preload, { sessionId, targetInfo: target, waitingForDebugger: false }),
-          () => undefined,
-        );
-      }
+      connection.command<{ targetInfos: TargetInfo[] }>("Target.getTargets").then(({ targetInfos }) => {
+        for (const target of targetInfos) {
+          if (target.type !== "page" || this.attachedTargets.has(target.targetId)) continue;
+          this.attachedTargets.add(target.targetId);
+          connection.command<{ sessionId: string }>("Target.attachToTarget", { targetId: target.targetId, flatten: true }).then(
+            ({ sessionId }) => this.onAttached(connection, preload, { sessionId, targetInfo: target, waitingForDebugger: false }),
+            () => undefined,
+          );
+        }
+      }, () => undefined);
       return connection;
     } catch (error) {
       child.kill("SIGKILL");
@@ -350,15 +363,32 @@ export class BrowserShell implements PlatformShell {
     this.sessions.set(sessionId, page);
     // Sent in this order on one session, ahead of anything else sent to it: the bindings and the bridge
     // script are there before the page runs, so the page is handed over without waiting for the answers.
-    Promise.all([
+    const wiring = [
       page.send("Runtime.addBinding", { name: WIRE_BINDING }),
       page.send("Page.addScriptToEvaluateOnNewDocument", { source: preload }),
       page.send("Runtime.enable"),
+      // No stack is kept for the page's errors: capturing them costs the interface's first run ~20 ms.
+      page.send("Runtime.setMaxCallStackSizeToCapture", { size: 0 }),
       page.send("Page.enable"),
       page.send("Fetch.enable", ALL_REQUESTS),
-      waitingForDebugger ? page.send("Runtime.runIfWaitingForDebugger") : null,
-    ]).catch(() => page.markClosed());
+    ];
+    this.startEarly(page);
+    if (waitingForDebugger) wiring.push(page.send("Runtime.runIfWaitingForDebugger"));
+    Promise.all(wiring).catch(() => page.markClosed());
     this.pageArrived(page);
+  }
+
+  /**
+   * The first page's navigation to where the first window starts, sent before the page runs: it takes
+   * the place of the browser's own, whatever became of that one.
+   */
+  private startEarly(page: PageSession): void {
+    if (this.earlyStarted) return;
+    this.earlyStarted = true;
+    page.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba(MAIN_WINDOW.backgroundColor) }).catch(() => undefined);
+    const navigated = page.send<NavigateAnswer>("Page.navigate", { url: this.firstAddress });
+    navigated.catch(() => undefined);
+    this.early = { page, navigated, held: [] };
   }
 
   private pageArrived(page: PageSession): void {
@@ -443,7 +473,7 @@ export class BrowserShell implements PlatformShell {
   async applySecurityPolicy(policy: SecurityPolicy): Promise<void> {
     const connection = this.requireConnection();
     this.policy = policy;
-    await connection.command("Browser.resetPermissions");
+    await (this.permissionsReset ?? connection.command("Browser.resetPermissions"));
   }
 
   async createWindow(spec: MainWindowSpec): Promise<AppWindow> {
@@ -470,9 +500,15 @@ export class BrowserShell implements PlatformShell {
     // The first window has this size from the start; the size is set while the page loads.
     const sized = window.setSize(spec.width, spec.height);
     const start = spec.devServerUrl ?? `${INTERNAL_ORIGIN}/`;
-    const loaded = page.nextLoad();
+    const loaded = page.nextLoad(new URL(start).origin);
+    const early = this.early?.page === page ? this.early : null;
+    if (early) {
+      this.early = null;
+      // Decided now that the window is there.
+      for (const held of early.held) void this.onRequest(page, held);
+    }
     try {
-      const { errorText } = await page.send<{ errorText?: string }>("Page.navigate", { url: start });
+      const { errorText } = await (early && start === this.firstAddress ? early.navigated : page.send<NavigateAnswer>("Page.navigate", { url: start }));
       if (errorText) throw new Error(errorText);
       await Promise.all([loaded, sized]);
     } catch (error) {
@@ -555,6 +591,10 @@ export class BrowserShell implements PlatformShell {
     const { requestId } = paused;
     const url = paused.request.url;
     const window = this.pageWindows.get(page);
+    if (!window && this.early?.page === page && paused.resourceType === "Document") {
+      this.early.held.push(paused);
+      return;
+    }
     try {
       if (window && window.decisions.navigation(url) === "allow") {
         await this.serve(page, paused);

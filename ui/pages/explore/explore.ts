@@ -49,10 +49,12 @@ export function pagerWindow(page: number, count: number): PagerItem[] {
   return items;
 }
 
-const compact = new Intl.NumberFormat(undefined, { notation: "compact", maximumFractionDigits: 1 });
+// Made at first use: a number format takes the browser milliseconds to make.
+let compact: Intl.NumberFormat | null = null;
 
 /** 950, 1.2K, 15.3M in English. */
 export function compactNumber(value: number): string {
+  compact ??= new Intl.NumberFormat(undefined, { notation: "compact", maximumFractionDigits: 1 });
   return compact.format(Number.isFinite(value) ? value : 0);
 }
 
