@@ -41,6 +41,10 @@ interface TargetInfo {
   url: string;
 }
 
+interface NavigateAnswer {
+  errorText?: string;
+}
+
 interface AttachedToTarget {
   sessionId: string;
   targetInfo: TargetInfo;
@@ -119,10 +123,6 @@ export function browserArgs(start: string, devtoolsPort: number | null, gpu = tr
     ...(devtoolsPort !== null ? devtoolsFlags(devtoolsPort) : []),
     ...(gpu ? [] : ["--disable-gpu"]),
   ];
-}
-
-interface NavigateAnswer {
-  errorText?: string;
 }
 
 /** How long the browser may take to quit when asked before it is killed. */
@@ -451,7 +451,7 @@ export class BrowserShell implements PlatformShell {
   /** Starts the browser (unless it is starting already) and takes its first page, wired with the bindings and the bridge script. */
   async whenReady(): Promise<void> {
     this.startBrowser();
-    this.connection = await (this.launching);
+    this.connection = await this.launching;
     this.initialPage = await this.nextPage();
     // Written when the browser has opened the endpoint; nothing waits for it.
     if (this.endpointFile) void this.publishEndpoint(this.endpointFile);
@@ -486,7 +486,9 @@ export class BrowserShell implements PlatformShell {
       page = await this.nextPage();
       if (!page) throw new ShellError("The browser did not open a window.");
     }
-    page.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba(spec.backgroundColor) }).catch(() => undefined);
+    const early = this.early?.page === page ? this.early : null;
+    // The first page has its background from the start.
+    if (!early) page.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba(spec.backgroundColor) }).catch(() => undefined);
     const window = new BrowserAppWindow(String(this.nextWindowId++), page, connection, spec.decisions, { width: spec.minWidth, height: spec.minHeight });
     this.windows.set(window.id, window);
     this.pageWindows.set(page, window);
@@ -501,7 +503,6 @@ export class BrowserShell implements PlatformShell {
     const sized = window.setSize(spec.width, spec.height);
     const start = spec.devServerUrl ?? `${INTERNAL_ORIGIN}/`;
     const loaded = page.nextLoad(new URL(start).origin);
-    const early = this.early?.page === page ? this.early : null;
     if (early) {
       this.early = null;
       // Decided now that the window is there.

@@ -96,8 +96,8 @@ export class BrowserAppWindow implements AppWindow {
   async setSize(width: number, height: number): Promise<void> {
     const windowId = await this.chromeWindowId();
     if (windowId === null) return;
-    await this.connection.command("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
-    await this.connection.command("Browser.setWindowBounds", { windowId, bounds: { width, height } }).catch(() => undefined);
+    await this.setBounds(windowId, { windowState: "normal" });
+    await this.setBounds(windowId, { width, height });
   }
 
   /** Takes the state the window starts in, so that only changes are announced. */
@@ -142,7 +142,7 @@ export class BrowserAppWindow implements AppWindow {
       const height = Math.max(bounds.height, this.minSize.height);
       if (width !== bounds.width || height !== bounds.height) {
         const windowId = await this.chromeWindowId();
-        if (windowId !== null) await this.connection.command("Browser.setWindowBounds", { windowId, bounds: { width, height } }).catch(() => undefined);
+        if (windowId !== null) await this.setBounds(windowId, { width, height });
       }
     }
     const state = await this.getState();
@@ -159,10 +159,15 @@ export class BrowserAppWindow implements AppWindow {
     const current = (await this.bounds())?.windowState;
     // Chromium goes between minimised and maximised only by way of normal.
     if (current && current !== "normal" && windowState !== "normal" && current !== windowState) {
-      await this.connection.command("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
+      await this.setBounds(windowId, { windowState: "normal" });
     }
-    await this.connection.command("Browser.setWindowBounds", { windowId, bounds: { windowState } }).catch(() => undefined);
+    await this.setBounds(windowId, { windowState });
     this.stateMayHaveChanged();
+  }
+
+  /** A change of the window's bounds; one the window cannot take is let go. */
+  private setBounds(windowId: number, bounds: Bounds): Promise<unknown> {
+    return this.connection.command("Browser.setWindowBounds", { windowId, bounds }).catch(() => undefined);
   }
 
   private async bounds(): Promise<Bounds | null> {
