@@ -9,6 +9,8 @@ export interface RouteShot {
   /** File name part. */
   name: string;
   route: string;
+  /** How long entry animations get before the picture (default 250 ms). */
+  settleMs?: number;
 }
 
 export interface DialogShot {
@@ -24,7 +26,8 @@ export const ROUTE_SHOTS: readonly RouteShot[] = [
   { name: "profiles", route: "/profiles" },
   { name: "explore", route: "/explore" },
   { name: "friends", route: "/friends" },
-  { name: "news", route: "/news" },
+  // The news page returns home on its own after a moment: pictured at once.
+  { name: "news", route: "/news", settleMs: 0 },
   { name: "settings", route: "/settings" },
 ];
 

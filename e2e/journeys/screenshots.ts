@@ -13,11 +13,13 @@ export async function takeScreenshots(out: string, log: (line: string) => void =
     // In this process, so that the news page's address goes to a recorder instead of the desktop's browser
     const running = await launch("screenshots", world, { inProcess: {} });
     const { page } = running;
-    const shoot = async (name: string) => {
+    const shoot = async (name: string, route?: string, settleMs = 250) => {
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      await page.waitForTimeout(250); // entry animations settle
+      if (settleMs > 0) await page.waitForTimeout(settleMs); // entry animations settle
       const file = path.join(out, `${name}.png`);
       await page.screenshot({ path: file });
+      const hash = await page.evaluate(() => location.hash);
+      if (route !== undefined && hash !== `#${route}`) throw new Error(`${name}: the page had left ${route} for ${hash} when it was pictured`);
       written.push(file);
       log(file);
     };
@@ -34,7 +36,7 @@ export async function takeScreenshots(out: string, log: (line: string) => void =
         await setWindowSize(page, size.width, size.height);
         for (const shot of ROUTE_SHOTS) {
           await goTo(shot.route);
-          await shoot(`${shot.name}-${size.name}`);
+          await shoot(`${shot.name}-${size.name}`, shot.route, shot.settleMs);
         }
         for (const panel of PANEL_SHOTS) {
           await goTo(panel.route);
