@@ -1,8 +1,9 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { ContentDependency, ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged } from "../../common/content.js";
 import type { Profile } from "../../common/profiles.js";
+import { writeFileAtomic } from "../core/atomic-file.js";
 import { folderFailure } from "../core/data-root.js";
 import { errorRecord, IntegrityError, LimitError, logLine, safeMessage } from "../core/errors.js";
 import { Emitter } from "../core/events.js";
@@ -473,20 +474,4 @@ function sha1(bytes: Buffer): string {
 export function lastComponent(name: string): string {
   const parts = name.split(/[\\/]/);
   return parts[parts.length - 1] ?? "";
-}
-
-/**
- * Writes through a ".part" file and a rename, replacing any file of that name; no .part is left on
- * failure. Each write has a .part of its own, so two installs writing one name cannot take each other's.
- */
-async function writeFileAtomic(file: string, bytes: Buffer): Promise<void> {
-  await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  const part = `${file}.${randomBytes(4).toString("hex")}.part`;
-  try {
-    await fs.promises.writeFile(part, bytes);
-    await fs.promises.rename(part, file);
-  } catch (error) {
-    await fs.promises.rm(part, { force: true }).catch(() => undefined);
-    throw error;
-  }
 }

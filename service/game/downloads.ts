@@ -1,6 +1,7 @@
 import { createHash, type Hash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { writeFileAtomic } from "../core/atomic-file.js";
 import { DEFAULT_ENDPOINTS } from "../core/endpoints.js";
 import { sharedRoot } from "../core/paths.js";
 import { errorCode, HttpStatusError, IntegrityError, LauncherError, LimitError, TransportError, UserFacingError, redactUrl } from "../core/errors.js";
@@ -99,11 +100,8 @@ export class VerifiedFileCache {
   async flush(): Promise<void> {
     if (!this.entries || !this.changed) return;
     const generation = this.generation;
-    const part = `${this.file}.part`;
     try {
-      await fs.promises.mkdir(path.dirname(this.file), { recursive: true });
-      await fs.promises.writeFile(part, JSON.stringify(Object.fromEntries(this.entries)));
-      await fs.promises.rename(part, this.file);
+      await writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(this.entries)));
       this.flushedGeneration = generation;
     } catch {
       // keep the changed mark

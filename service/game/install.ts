@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { writeFileAtomic } from "../core/atomic-file.js";
 import type { LauncherContext } from "../core/context.js";
 import { endpoints } from "../core/endpoints.js";
 import { LauncherError, UserFacingError } from "../core/errors.js";
@@ -88,7 +89,6 @@ async function installUnlocked(version: VersionDescription, report: InstallRepor
   const loggingFile = logging ? loggingConfigFile(layout.assetsDir, logging.id) : null;
 
   report("Saving version data", null);
-  await fs.promises.mkdir(path.dirname(layout.versionJson), { recursive: true });
   await writeFileAtomic(layout.versionJson, JSON.stringify(version, null, 2));
 
   const client = version.downloads?.client;
@@ -174,10 +174,4 @@ function withDigest(spec: DownloadSpec, sha1: string | undefined, size?: number)
   if (sha1) spec.sha1 = sha1;
   if (typeof size === "number" && size > 0) spec.size = size;
   return spec;
-}
-
-async function writeFileAtomic(file: string, content: string): Promise<void> {
-  const tmp = `${file}.tmp`;
-  await fs.promises.writeFile(tmp, content);
-  await fs.promises.rename(tmp, file);
 }

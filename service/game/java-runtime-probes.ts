@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { writeFileAtomicSync } from "../core/atomic-file.js";
 import { sharedRoot } from "../core/paths.js";
 
 /** A remembered probe: the executable's size and modification time when its major version was read. */
@@ -19,7 +20,7 @@ export interface ProbeKey {
 /**
  * Major versions of Java executables, remembered by real path for as long as the executable's size
  * and modification time stay the same, so a launch does not start every runtime each time.
- * Kept in shared/java-probes.json, written through a temporary file and a rename.
+ * Kept in shared/java-probes.json.
  */
 export class ProbeCache {
   private entries: Map<string, Probe> | null = null;
@@ -59,11 +60,8 @@ export class ProbeCache {
   /** Writes what changed; a failure only costs probes next time. */
   save(): void {
     if (!this.entries || !this.changed) return;
-    const part = `${this.file}.tmp`;
     try {
-      fs.mkdirSync(path.dirname(this.file), { recursive: true });
-      fs.writeFileSync(part, JSON.stringify(Object.fromEntries(this.entries)));
-      fs.renameSync(part, this.file);
+      writeFileAtomicSync(this.file, JSON.stringify(Object.fromEntries(this.entries)));
       this.changed = false;
     } catch {
       // probed again next time
