@@ -83,7 +83,9 @@ describe("a failure's code", () => {
 
 describe("a failed request", () => {
   it("rejects in the page with its code and fields as plain data", async () => {
-    // settings.json.bak as a folder makes the settings write fail
+    // settings.json.bak as a folder makes the settings write fail (after a first write, so that
+    // there is a settings.json to keep)
+    await page.evaluate(() => window.torvale!.settings.update({}));
     const blocker = path.join(dataDir, "settings.json.bak");
     fs.rmSync(blocker, { force: true });
     fs.mkdirSync(blocker);

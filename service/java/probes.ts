@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "../core/atomic-file.js";
-import { sharedRoot } from "../core/paths.js";
 
 /** A remembered probe: the executable's size and modification time when its major version was read. */
 interface Probe {
@@ -71,8 +70,8 @@ export class ProbeCache {
 
 const caches = new Map<string, ProbeCache>();
 
-/** The probe memory of a data root's shared folder (the environment's when none is given). */
-export function probeCache(shared: string = sharedRoot()): ProbeCache {
+/** The probe memory of a data root's shared folder, one per folder in a process. */
+export function probeCache(shared: string): ProbeCache {
   const file = path.join(shared, "java-probes.json");
   let cache = caches.get(file);
   if (!cache) {
