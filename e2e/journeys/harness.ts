@@ -33,6 +33,15 @@ export class Scans {
    */
   async screen(name: string): Promise<void> {
     await this.page.evaluate(() => document.fonts.ready.then(() => undefined));
+    // Colours measured halfway through a fade or a theme transition are neither the old nor the new.
+    await this.page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ).then(() => undefined),
+    );
     const shots = process.env.TORVALE_JOURNEY_SHOTS;
     if (shots) {
       fs.mkdirSync(shots, { recursive: true });
