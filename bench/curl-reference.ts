@@ -11,20 +11,41 @@ export interface ReferenceFile {
   sha1?: string | null;
 }
 
-/** Runs a command to its end: how long it took, what it wrote to standard error, its exit code. */
-export function timedRun(cmd: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<{ ms: number; stderr: string; code: number }> {
+export interface Run {
+  ms: number;
+  /** Processor time of the command and all its threads and children (user and system), in ms. */
+  cpuMs: number;
+  stderr: string;
+  code: number;
+}
+
+/**
+ * Runs a command to its end: how long it took, the processor time it used (as the shell's `times`
+ * reports it for its children once they have been waited for), what it wrote to standard error and
+ * its exit code.
+ */
+export function timedRun(cmd: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<Run> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(cmd, args, { ...options, stdio: ["ignore", "ignore", "pipe"] });
+    const script = '"$@" 2>&3; code=$?; times >&4; exit $code';
+    const child = spawn("bash", ["-c", script, "timed", cmd, ...args], { ...options, stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
     let stderr = "";
-    child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
+    let times = "";
+    (child.stdio[3] as NodeJS.ReadableStream).on("data", (d: Buffer) => (stderr += d.toString()));
+    (child.stdio[4] as NodeJS.ReadableStream).on("data", (d: Buffer) => (times += d.toString()));
     child.on("error", reject);
-    child.on("close", (code) => resolve({ ms: performance.now() - started, stderr, code: code ?? -1 }));
+    child.on("close", (code) => {
+      const ms = performance.now() - started;
+      // the second line of `times`: the children's user and system time, as "0m0.812s 0m0.301s"
+      const children = times.trim().split("\n")[1] ?? "";
+      const cpuMs = [...children.matchAll(/(\d+)m([\d.]+)s/g)].reduce((sum, [, m, s]) => sum + (Number(m) * 60 + Number(s)) * 1000, 0);
+      resolve({ ms, cpuMs: children ? cpuMs : NaN, stderr, code: code ?? -1 });
+    });
   });
 }
 
-/** curl --parallel and sha1sum -c over `files` into a fresh folder under `work`: milliseconds of both. */
-export async function curlReference(work: string, round: number, files: readonly ReferenceFile[]): Promise<number> {
+/** curl --parallel and sha1sum -c over `files` into a fresh folder under `work`: the time and processor time of both. */
+export async function curlReference(work: string, round: number, files: readonly ReferenceFile[]): Promise<{ ms: number; cpuMs: number }> {
   const dir = path.join(work, `curl-${round}`);
   fs.mkdirSync(dir, { recursive: true });
   const config = path.join(work, "curl.cfg");
@@ -36,5 +57,5 @@ export async function curlReference(work: string, round: number, files: readonly
   const checked = await timedRun("sha1sum", ["--quiet", "-c", sums], { cwd: dir });
   if (checked.code !== 0) throw new Error(`sha1sum failed: ${checked.stderr}`);
   fs.rmSync(dir, { recursive: true, force: true });
-  return fetched.ms + checked.ms;
+  return { ms: fetched.ms + checked.ms, cpuMs: fetched.cpuMs + checked.cpuMs };
 }

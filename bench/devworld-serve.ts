@@ -10,6 +10,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import type { MojangModule } from "../devworld/mojang/module.js";
 import { startWorld } from "../devworld/world.js";
+import { Limits } from "./limits.js";
 
 const { values } = parseArgs({ options: { assets: { type: "string" }, rounds: { type: "string" } } });
 const count = Number(values.assets ?? 4000);
@@ -117,10 +118,13 @@ const rate = (t: number): string => `${(bytes / 1e6 / (t / 1000)).toFixed(0)} MB
 process.stdout.write(
   `${hashes.length} objects, ${(bytes / 1e6).toFixed(1)} MB, client ${hasCurl ? "curl --parallel-max 16" : "fetch x16"}, median of ${rounds}\n` +
     names.map((n) => `${n.padEnd(20)} ${ms[n].toFixed(0).padStart(6)} ms (${rate(ms[n])})\n`).join("") +
-    `ratio devworld/static: ${(devMs / staticMs).toFixed(2)} (limit 1.00)\n`,
+    `ratio devworld/static: ${(devMs / staticMs).toFixed(2)}\n`,
 );
+const limits = new Limits();
+limits.check("the devworld against static file servers", devMs / staticMs, "at most", 1);
 
 await world.close();
 streaming.close();
 whole.close();
 fs.rmSync(root, { recursive: true, force: true });
+limits.finish("devworld-serve");

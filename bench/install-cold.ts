@@ -1,8 +1,11 @@
 /**
- * Cold install of the devworld's 4000-object version through the built command line, against
- * curl fetching the same files 16 at a time followed by sha1sum over them, from the same server in the
- * same run. Also prints the install process's peak resident memory, and the same install on a flaky
- * server (1 file in 50 reset once, 1 in 200 answering 503 once) against the fault-free one.
+ * Cold install of the devworld's 4000-object version through the built command line (the whole
+ * process, from its start to its exit), against curl fetching the same files 16 at a time followed by
+ * sha1sum over them, from the same server in the same run: the time, and the processor time of every
+ * thread and child of each. Where the install's time goes is read from the server's side (when each
+ * request arrived). Also the install process's peak resident memory, and the same install on a flaky
+ * server (1 connection in 50 reset once, 1 file in 200 answered 503 once) against the fault-free one.
+ * Exits non-zero when a limit is missed.
  *
  *   node scripts/build.mjs && npx tsx bench/install-cold.ts [rounds]
  */
@@ -12,14 +15,16 @@ import os from "node:os";
 import path from "node:path";
 import type { MojangModule } from "../devworld/mojang/module.js";
 import { curlReference, timedRun } from "./curl-reference.js";
+import { Limits, median } from "./limits.js";
 import { startWorld } from "../devworld/world.js";
 import { libraryDownloads } from "../service/game/library-rules.js";
 import type { AssetIndex, VersionDescription } from "../service/game/version-format.js";
 
-const ROUNDS = Number(process.argv[2] ?? 3);
-const LIMIT_RATIO = 1.5;
+const ROUNDS = Number(process.argv[2] ?? 5);
+const LIMIT_RATIO = 1.0;
+const LIMIT_CPU_RATIO = 1.5;
 const LIMIT_RSS_MB = 200;
-const LIMIT_FAULT_RATIO = 1.6;
+const LIMIT_FAULT_RATIO = 1.3;
 const root = path.dirname(import.meta.dirname);
 const cli = path.join(root, "dist", "cli", "torvale.js");
 if (!fs.existsSync(cli)) throw new Error("build first: node scripts/build.mjs");
@@ -53,18 +58,43 @@ for (const { hash } of Object.values(index.objects)) {
 let totalBytes = 0;
 for (const f of files) totalBytes += (await served(f.url)).length;
 
-const run = timedRun;
-const reference = (round: number): Promise<number> => curlReference(work, round, files);
+const reference = (round: number) => curlReference(work, round, files);
+const resourcesPath = new URL(world.endpoints.RESOURCES ?? "").pathname;
+const indexPath = new URL(indexUrl).pathname;
 
-async function install(round: number | string): Promise<{ ms: number; rssMb: number }> {
+/** When, from the install's start, its requests reached the server: the steps of the install. */
+interface Steps {
+  firstRequest: number;
+  description: number;
+  assetIndex: number;
+  firstObject: number;
+  lastObject: number;
+  exit: number;
+}
+
+async function install(round: number | string): Promise<{ ms: number; cpuMs: number; rssMb: number; steps: Steps }> {
   const data = path.join(work, `data-${round}`);
   const env = { ...process.env, TORVALE_DATA_DIR: data, TORVALE_ENDPOINTS: world.endpointsFile };
-  const result = await run(process.execPath, ["--import", path.join(import.meta.dirname, "peak-rss.mjs"), cli, "install", version.id], { env });
+  world.served.length = 0;
+  const started = performance.now();
+  const result = await timedRun(process.execPath, ["--import", path.join(import.meta.dirname, "peak-rss.mjs"), cli, "install", version.id], { env });
   if (result.code !== 0) throw new Error(`install failed: ${result.stderr}`);
   const rss = Number(/peak-rss-kb (\d+)/.exec(result.stderr)?.[1] ?? NaN) / 1024;
+  const at = (test: (p: string) => boolean, last = false) => {
+    const hits = world.served.filter((s) => test(s.path));
+    return ((last ? hits.at(-1) : hits[0])?.at ?? NaN) - started;
+  };
+  const steps: Steps = {
+    firstRequest: at(() => true),
+    description: at((p) => p.endsWith(`/${version.id}.json`)),
+    assetIndex: at((p) => p === indexPath),
+    firstObject: at((p) => p.startsWith(resourcesPath)),
+    lastObject: at((p) => p.startsWith(resourcesPath), true),
+    exit: result.ms,
+  };
   if (typeof round === "string") verifyObjects(data);
   fs.rmSync(data, { recursive: true, force: true });
-  return { ms: result.ms, rssMb: rss };
+  return { ms: result.ms, cpuMs: result.cpuMs, rssMb: rss, steps };
 }
 
 /** Every asset object on disk has the digest its name says, and none is missing. */
@@ -80,12 +110,10 @@ function verifyObjects(data: string): void {
   if (count !== seen.size) throw new Error(`${count} objects on disk, ${seen.size} expected`);
 }
 
-/** The install on a server that resets 1 file in 50 once and answers 503 once for 1 in 200. */
+/** The install on a server that resets 1 connection in 50 once and answers 503 once for 1 file in 200. */
 async function flakyInstall(round: number): Promise<{ ms: number; reset: number; refused: number }> {
-  world.served.length = 0;
-  const resources = new URL(world.endpoints.RESOURCES ?? "").pathname;
-  world.faults.set(resources, { status: 503, oncePerPath: true, onePathIn: 200, pick: 1 });
-  world.faults.set(resources, { reset: true, oncePerPath: true, onePathIn: 50 });
+  world.faults.set(resourcesPath, { status: 503, oncePerPath: true, onePathIn: 200, pick: 1 });
+  world.faults.set(resourcesPath, { reset: true, oncePerPath: true, onePathIn: 50 });
   try {
     const { ms } = await install(`flaky-${round}`);
     const refused = world.served.filter((s) => s.status === 503).length;
@@ -98,35 +126,44 @@ async function flakyInstall(round: number): Promise<{ ms: number; reset: number;
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(", ");
 
 try {
-  const refs: number[] = [];
-  const ours: number[] = [];
-  const rss: number[] = [];
+  // one of each first, unmeasured: the server's page cache and the disk warm up
+  await reference(-1);
+  await install(-1);
+  const refs: { ms: number; cpuMs: number }[] = [];
+  const ours: { ms: number; cpuMs: number; rssMb: number; steps: Steps }[] = [];
   const flaky: number[] = [];
   let faulted = "";
   for (let round = 0; round < ROUNDS; round++) {
     refs.push(await reference(round));
-    const r = await install(round);
-    ours.push(r.ms);
-    rss.push(r.rssMb);
+    ours.push(await install(round));
     const f = await flakyInstall(round);
     flaky.push(f.ms);
     faulted = `${f.reset} files reset and ${f.refused} refused with 503 per run, each asked for again`;
   }
-  const faultRatio = median(flaky) / median(ours);
-  const ratio = median(ours) / median(refs);
-  const peak = Math.max(...rss);
+  const step = (key: keyof Steps) => median(ours.map((r) => r.steps[key]));
+  const [first, description, assetIndex, firstObject, lastObject, exit] = (["firstRequest", "description", "assetIndex", "firstObject", "lastObject", "exit"] as const).map(step) as [number, number, number, number, number, number];
   process.stdout.write(
-    `files ${files.length}, ${(totalBytes / 1e6).toFixed(1)} MB\n` +
-      `reference (curl --parallel-max 16 + sha1sum -c): ${refs.map((x) => x.toFixed(0)).join(", ")} ms\n` +
-      `torvale install (cold):                         ${ours.map((x) => x.toFixed(0)).join(", ")} ms\n` +
-      `cold install ratio ${ratio.toFixed(2)} (limit ${LIMIT_RATIO}) ${ratio <= LIMIT_RATIO ? "ok" : "OVER"}\n` +
-      `peak RSS ${rss.map((x) => x.toFixed(0)).join(", ")} MB, max ${peak.toFixed(0)} MB (limit ${LIMIT_RSS_MB}) ${peak < LIMIT_RSS_MB ? "ok" : "OVER"}\n` +
-      `torvale install (flaky server, ${faulted}): ${flaky.map((x) => x.toFixed(0)).join(", ")} ms, every object verified\n` +
-      `flaky install ratio ${faultRatio.toFixed(2)} against the fault-free install (limit ${LIMIT_FAULT_RATIO}) ${faultRatio <= LIMIT_FAULT_RATIO ? "ok" : "OVER"}\n`,
+    `files ${files.length}, ${(totalBytes / 1e6).toFixed(1)} MB; median of ${ROUNDS} rounds after one unmeasured round\n` +
+      `reference (curl --parallel-max 16 + sha1sum -c): ${list(refs.map((r) => r.ms))} ms; processor ${list(refs.map((r) => r.cpuMs))} ms\n` +
+      `torvale install (cold, whole process):          ${list(ours.map((r) => r.ms))} ms; processor ${list(ours.map((r) => r.cpuMs))} ms\n` +
+      `where the install's time goes (median ms from its start, as its requests reached the server):\n` +
+      `  process start and loading until the first request  ${first.toFixed(0)}\n` +
+      `  version manifest, then the description requested    ${(description - first).toFixed(0)}\n` +
+      `  description to the asset index requested            ${(assetIndex - description).toFixed(0)}\n` +
+      `  asset index to the first object requested           ${(firstObject - assetIndex).toFixed(0)}\n` +
+      `  first to last of ${seen.size} objects requested         ${(lastObject - firstObject).toFixed(0)}\n` +
+      `  last object requested to the process's exit        ${(exit - lastObject).toFixed(0)}\n` +
+      `torvale install (flaky server, ${faulted}): ${list(flaky)} ms, every object verified on disk\n`,
   );
+  const limits = new Limits();
+  limits.check("cold install time against the reference", median(ours.map((r) => r.ms)) / median(refs.map((r) => r.ms)), "at most", LIMIT_RATIO);
+  limits.check("cold install processor time against the reference", median(ours.map((r) => r.cpuMs)) / median(refs.map((r) => r.cpuMs)), "at most", LIMIT_CPU_RATIO);
+  limits.check("install's peak resident memory", Math.max(...ours.map((r) => r.rssMb)), "at most", LIMIT_RSS_MB, " MB", 0);
+  limits.check("flaky install against the fault-free install", median(flaky) / median(ours.map((r) => r.ms)), "at most", LIMIT_FAULT_RATIO);
+  limits.finish("install-cold");
 } finally {
   await world.close();
   fs.rmSync(work, { recursive: true, force: true });

@@ -2,7 +2,7 @@
  * Warm install: the devworld's 4000-object version is already installed and in the verified-file cache. An
  * installation (with the cache loaded afresh from disk, as in a new process) against a bare loop that
  * asks the file system for the status of every file of the same list, in the same run. Reads of game
- * files are counted to show that none is read.
+ * files are counted: none may be read. Exits non-zero when a limit is missed.
  *
  *   npx tsx bench/install-warm.ts [rounds]
  */
@@ -11,10 +11,11 @@ import os from "node:os";
 import path from "node:path";
 import { Network } from "../service/core/network.js";
 import { LauncherPaths } from "../service/core/paths.js";
-import { DownloadService } from "../service/downloads/download-service.js";
+import { DownloadService, fileWriter } from "../service/downloads/download-service.js";
 import { installVersion } from "../service/game/install.js";
 import type { MojangModule } from "../devworld/mojang/module.js";
 import { startWorld } from "../devworld/world.js";
+import { Limits, median } from "./limits.js";
 import { libraryDownloads } from "../service/game/library-rules.js";
 import type { AssetIndex, VersionDescription } from "../service/game/version-format.js";
 
@@ -41,7 +42,8 @@ try {
   for (const hash of new Set(Object.values(index.objects).map((o) => o.hash))) files.push(path.join(shared, "assets", "objects", hash.slice(0, 2), hash));
   const gameFiles = new Set(files);
 
-  // count every open or read of a game file, whichever fs call makes it
+  // count every open or read of a game file, whichever fs call makes it, and every file handed to the
+  // file writer's threads for its digest (they read it there)
   const opened = new Map<string, number>();
   const patch = <K extends string>(target: Record<K, unknown>, name: K) => {
     const original = target[name] as (...args: unknown[]) => unknown;
@@ -53,6 +55,7 @@ try {
   };
   for (const name of ["createReadStream", "readFile", "readFileSync", "open", "openSync"] as const) patch(fs as unknown as Record<string, unknown>, name);
   for (const name of ["readFile", "open"] as const) patch(fs.promises as unknown as Record<string, unknown>, name);
+  patch(fileWriter as unknown as Record<string, unknown>, "hash");
 
   const readBytes = () => Number(/rchar: (\d+)/.exec(fs.readFileSync("/proc/self/io", "utf8"))?.[1] ?? NaN);
   const statLoop: number[] = [];
@@ -71,7 +74,6 @@ try {
     installs.push(performance.now() - started);
     bytesRead = readBytes() - before;
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
   const ratio = median(installs) / median(statLoop);
   const contentReads = [...opened].filter(([file]) => file !== indexFile).reduce((sum, [, count]) => sum + count, 0);
   const cacheSize = fs.statSync(cacheFile).size;
@@ -79,10 +81,13 @@ try {
     `files ${files.length}\n` +
       `reference (statSync of every file): median ${median(statLoop).toFixed(1)} ms\n` +
       `torvale install (warm):              median ${median(installs).toFixed(1)} ms\n` +
-      `warm install ratio ${ratio.toFixed(2)} (limit ${LIMIT_RATIO}) ${ratio <= LIMIT_RATIO ? "ok" : "OVER"}\n` +
       `game files opened for reading over ${ROUNDS} installs: ${contentReads} (the asset index, read as a document: ${opened.get(indexFile) ?? 0})\n` +
       `bytes read by the last install: ${(bytesRead / 1024).toFixed(0)} KB (verified.json ${(cacheSize / 1024).toFixed(0)} KB + asset index ${(fs.statSync(indexFile).size / 1024).toFixed(0)} KB)\n`,
   );
+  const limits = new Limits();
+  limits.check("warm install against the status loop", ratio, "at most", LIMIT_RATIO);
+  limits.check("game files read for their content", contentReads, "at most", 0, "", 0);
+  limits.finish("install-warm");
 } finally {
   await network.close();
   await world.close();

@@ -3,6 +3,7 @@
  * remembered (read afresh from the data folder each round, as a new launch would) against the
  * discovery that starts every runtime on the machine, in the same run. Two choices are timed: one
  * where this machine's own runtimes serve, and one where only the installed managed runtime does.
+ * Exits non-zero when a limit is missed.
  *
  *   npx tsx bench/java-choice.ts [rounds]
  */
@@ -18,6 +19,7 @@ import { DownloadService } from "../service/downloads/download-service.js";
 import { discoverJava, findJava, type JavaSearch } from "../service/java/discovery.js";
 import { JavaService } from "../service/java/java-service.js";
 import { ProbeCache } from "../service/java/probes.js";
+import { Limits } from "./limits.js";
 
 const network = new Network();
 
@@ -63,15 +65,18 @@ try {
     if (choice.managed === null || choice.installed) throw new Error("the managed runtime was not the one chosen");
   });
   const line = (label: string, xs: number[]) => `${label}${xs.map((x) => x.toFixed(1)).join(", ")} ms (median ${median(xs).toFixed(1)})\n`;
-  const ok = (ms: number) => (ms <= LIMIT_MS ? "ok" : "OVER");
   process.stdout.write(
     `runtimes on this machine: ${found.map((j) => `${j.major} ${j.path}`).join("; ")}\n` +
       line("landed discovery (every runtime started):     ", landed) +
       line("choice, this machine's runtimes, remembered:  ", own) +
       line("choice, the managed runtime, remembered:      ", managed) +
-      `this machine's runtimes: ${median(own).toFixed(1)} ms against ${median(landed).toFixed(1)} ms, ratio ${(median(own) / median(landed)).toFixed(3)}; limit ${LIMIT_MS} ms ${ok(median(own))}\n` +
-      `managed runtime:         ${median(managed).toFixed(1)} ms against ${median(landed).toFixed(1)} ms, ratio ${(median(managed) / median(landed)).toFixed(3)}; limit ${LIMIT_MS} ms ${ok(median(managed))}\n`,
+      `this machine's runtimes: ${median(own).toFixed(1)} ms against ${median(landed).toFixed(1)} ms, ratio ${(median(own) / median(landed)).toFixed(3)}\n` +
+      `managed runtime:         ${median(managed).toFixed(1)} ms against ${median(landed).toFixed(1)} ms, ratio ${(median(managed) / median(landed)).toFixed(3)}\n`,
   );
+  const limits = new Limits();
+  limits.check("choice with this machine's runtimes", median(own), "at most", LIMIT_MS, " ms", 1);
+  limits.check("choice with the managed runtime", median(managed), "at most", LIMIT_MS, " ms", 1);
+  limits.finish("java-choice");
 } finally {
   await world.close();
   fs.rmSync(work, { recursive: true, force: true });

@@ -3,7 +3,8 @@
  * into an empty data folder, against curl fetching the same files (catalogue, manifest and every raw
  * file) 16 at a time followed by sha1sum over them, from the same server in the same run. The install
  * is timed in this process (`installRuntime`), since Node's own start (about 110 ms) would otherwise
- * be most of a figure this small; the built command line's whole run is printed beside it.
+ * be most of a figure this small; the built command line's whole run is printed beside it. Exits
+ * non-zero when the limit is missed.
  *
  *   node scripts/build.mjs && npx tsx bench/java-runtime-install.ts [rounds]
  */
@@ -12,6 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { DEV_RUNTIME_COMPONENT, type JavaRuntimesModule } from "../devworld/java-runtimes/java-runtimes.js";
 import { curlReference, timedRun } from "./curl-reference.js";
+import { Limits, median } from "./limits.js";
 import { startWorld } from "../devworld/world.js";
 import { launcherContext } from "../service/core/context.js";
 import { resolveEndpoints } from "../service/core/endpoints.js";
@@ -45,7 +47,7 @@ for (const [name, entry] of Object.entries(manifest.files)) {
 const totalBytes = files.reduce((sum, f) => sum + f.size, 0);
 
 const run = timedRun;
-const reference = (round: number): Promise<number> => curlReference(work, round, files);
+const reference = async (round: number): Promise<number> => (await curlReference(work, round, files)).ms;
 
 async function installHere(round: number): Promise<number> {
   const data = path.join(work, `here-${round}`);
@@ -81,15 +83,16 @@ try {
     ours.push(await installHere(round));
     whole.push(await install(round));
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
   const ratio = median(ours) / median(refs);
   process.stdout.write(
     `runtime ${DEV_RUNTIME_COMPONENT} ${runtimes.image.version}: files ${files.length - 2}, ${(totalBytes / 1e6).toFixed(1)} MB\n` +
       `reference (curl --parallel-max 16 + sha1sum -c): ${refs.map((x) => x.toFixed(0)).join(", ")} ms\n` +
       `runtime install (cold, in process):             ${ours.map((x) => x.toFixed(0)).join(", ")} ms\n` +
-      `torvale java install (whole process, for information): ${whole.map((x) => x.toFixed(0)).join(", ")} ms, ratio ${(median(whole) / median(refs)).toFixed(2)}\n` +
-      `runtime install ratio ${ratio.toFixed(2)} (limit ${LIMIT_RATIO}) ${ratio <= LIMIT_RATIO ? "ok" : "OVER"}\n`,
+      `torvale java install (whole process, for information): ${whole.map((x) => x.toFixed(0)).join(", ")} ms, ratio ${(median(whole) / median(refs)).toFixed(2)}\n`,
   );
+  const limits = new Limits();
+  limits.check("runtime install against the reference", ratio, "at most", LIMIT_RATIO);
+  limits.finish("java-runtime-install");
 } finally {
   await world.close();
   fs.rmSync(work, { recursive: true, force: true });

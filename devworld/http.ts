@@ -76,6 +76,8 @@ export interface Served {
   status: number;
   /** Body bytes written. */
   bytes: number;
+  /** When the request arrived (performance.now() of the world's process). */
+  at: number;
 }
 
 /** Writes a reply with a fault applied. Silence is handled by the caller (it never calls this). */

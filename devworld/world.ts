@@ -102,7 +102,7 @@ export async function startWorld(options: WorldOptions = {}, factories: readonly
         return;
       }
       const fault = faults.take(url.pathname);
-      const record: Served = { path: url.pathname, range: req.headers.range, status: 0, bytes: 0 };
+      const record: Served = { path: url.pathname, range: req.headers.range, status: 0, bytes: 0, at: performance.now() };
       if (served.length < 100_000) served.push(record);
       if (fault?.latencyMs) await new Promise((r) => setTimeout(r, fault.latencyMs));
       if (fault?.reset) {

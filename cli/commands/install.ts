@@ -37,8 +37,10 @@ export const installCommand: Command = {
     try {
       view.update(`Resolving Minecraft ${gameVersion}${loader === "vanilla" ? "" : ` with ${loaderName(loader)}`}`, null);
       const context = contextFromEnvironment();
+      const downloads = new DownloadService(network, context.paths);
+      downloads.prepare();
       const version = await resolveVersion(network, gameVersion, loader, context.endpoints);
-      await installVersion(version, (task, progress) => view.update(task, progress), { downloads: new DownloadService(network, context.paths), context });
+      await installVersion(version, (task, progress) => view.update(task, progress), { downloads, context });
       view.done();
       io.out(`Installed ${version.id}.`);
       return EXIT.done;

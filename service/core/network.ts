@@ -132,13 +132,14 @@ export class Network {
       let method: Method = options.method ?? "GET";
       let headers = options.headers ?? {};
       let body: string | Uint8Array | undefined;
-      if (options.body instanceof FormData) {
-        // the multipart encoding of the platform's own FormData, with its boundary
+      if (options.body === undefined || typeof options.body === "string" || options.body instanceof Uint8Array) {
+        body = options.body;
+      } else {
+        // the multipart encoding of the platform's own FormData, with its boundary (asked about only
+        // here: its first use loads the platform's own HTTP client)
         const encoded = new Response(options.body);
         body = Buffer.from(await encoded.arrayBuffer());
         headers = { ...headers, "Content-Type": encoded.headers.get("content-type") ?? "multipart/form-data" };
-      } else {
-        body = options.body;
       }
       const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
       for (let hop = 0; ; hop++) {

@@ -2,10 +2,12 @@ import path from "node:path";
 import type { LauncherPaths } from "../core/paths.js";
 import type { Network } from "../core/network.js";
 import { downloadAll, downloadFile, fetchBytes, fetchJson, isCached, type ByteProgress, type DownloadPolicy, type DownloadSpec } from "./downloads.js";
+import { fileWriter } from "./file-writer.js";
 import { VerifiedFileCache } from "./verified-files.js";
 
 export { DOWNLOAD_POLICY, DownloadsFailedError, fetchBytes, fetchJson, type ByteProgress, type DownloadPolicy, type DownloadSpec } from "./downloads.js";
 export { hashFile, VerifiedFileCache, type VerifiedEntry } from "./verified-files.js";
+export { fileWriter } from "./file-writer.js";
 
 /** What one call may change of the service's way of downloading. */
 export interface DownloadCallOptions {
@@ -96,6 +98,11 @@ export class DownloadService {
   /** GET a small document whole, retried like a download. */
   fetchBytes(url: string): Promise<Buffer> {
     return fetchBytes(this.network, url);
+  }
+
+  /** Gets ready for a batch of downloads: starts the threads that check and write the files. */
+  prepare(): void {
+    fileWriter.warm();
   }
 
   /** Writes the verified-file record if anything changed. */

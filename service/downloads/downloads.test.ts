@@ -11,6 +11,7 @@ import { Network } from "../core/network.js";
 import { LauncherPaths } from "../core/paths.js";
 import { DownloadService } from "./download-service.js";
 import { DOWNLOAD_POLICY, downloadAll, downloadFile, DownloadsFailedError, isCached, type DownloadPolicy, type DownloadSpec } from "./downloads.js";
+import { fileWriter } from "./file-writer.js";
 import { RETRY_POLICY } from "./retry.js";
 import { VerifiedFileCache } from "./verified-files.js";
 import { sha1, startTestWorld, type TestRepository } from "../../test-support/game-content.js";
@@ -56,7 +57,8 @@ function setup() {
   return { dir, cache: new VerifiedFileCache(path.join(dir, "verified.json")) };
 }
 const url = (route: string) => `${repo.base}/repo/${route}`;
-const readsOf = () => vi.spyOn(fs, "createReadStream");
+/** Reads of file content for its digest, which the file writer's threads make. */
+const readsOf = () => vi.spyOn(fileWriter, "hash");
 const servedOf = (route: string) => world.served.filter((s) => s.path === `/repo/${route}`);
 
 describe("the verified-file cache", () => {

@@ -1,11 +1,10 @@
-import { createHash, type Hash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { USER_AGENT } from "../core/app-version.js";
 import { putInPlace } from "../core/atomic-file.js";
 import { errorCode, HttpStatusError, IntegrityError, LauncherError, LimitError, TransportError, UserFacingError, redactUrl } from "../core/errors.js";
 import { hostOf, type Exchange, type Network } from "../core/network.js";
-import { fileWriter } from "./file-writer.js";
+import { fileWriter, type DigestMismatch, type Digests } from "./file-writer.js";
 import { MIN_BYTES_PER_SECOND, nextTry, RETRY_POLICY, RetryState, retryAfterMs, sleep, StatusRefusal, TRANSFER_BASE_MS, transferDeadlineMs, withRetries, type RetryPolicy } from "./retry.js";
 import { hashFile, statFile, type FileStatus, type VerifiedFileCache } from "./verified-files.js";
 
@@ -147,45 +146,15 @@ class StallWatch {
   }
 }
 
-/** The digests a transfer computes as the bytes arrive: those its file states. */
-class Digests {
-  private sha1: Hash | null = null;
-  private sha512: Hash | null = null;
-
-  constructor(private readonly spec: DownloadSpec) {}
-
-  update(chunk: Buffer): void {
-    if (this.spec.sha512) (this.sha512 ??= createHash("sha512")).update(chunk);
-    if (this.spec.sha1) (this.sha1 ??= createHash("sha1")).update(chunk);
-  }
-
-  /** The first stated digest that the bytes do not have, with what they have; null when all hold. */
-  mismatch(): { algorithm: string; expected: string; found: string } | null {
-    const { sha1, sha512 } = this.spec;
-    const found512 = sha512 ? (this.sha512 ?? createHash("sha512")).digest("hex") : null;
-    const found1 = sha1 ? (this.sha1 ?? createHash("sha1")).digest("hex") : null;
-    this.sha1 = null;
-    this.sha512 = null;
-    if (sha512 && found512 !== sha512) return { algorithm: "SHA-512", expected: sha512, found: found512 ?? "" };
-    if (sha1 && found1 !== sha1) return { algorithm: "SHA-1", expected: sha1, found: found1 ?? "" };
-    return null;
-  }
-
-  reset(): void {
-    this.sha1 = null;
-    this.sha512 = null;
-  }
-}
-
 /**
- * One file's transfers into "{path}.part": the digests grow with every byte written, so a transfer
- * cut short can go on from where it stopped, and the file is renamed into place only once its digests
- * (or, without any, its size) hold. Its tries go to its addresses in turn: the next one once a try has
+ * One file's transfers: a body that fits its buffer is held in memory, a larger one goes to
+ * "{path}.part", so that a transfer of it cut short can go on from where it stopped. The file is
+ * renamed into place only once its digests (or, without any, its size) hold; the digests are taken on
+ * the file writer's threads, where the bytes are written. Its tries go to its addresses in turn: the next one once a try has
  * failed for good.
  */
 class Transfer {
   private readonly part: string;
-  private readonly digests: Digests;
   private readonly addresses: readonly string[];
   private address = 0;
   /** The tries at the current address. */
@@ -207,6 +176,10 @@ class Transfer {
   private limitMs: number | null = null;
   /** The file's whole length, as stated or as the reply announces it. */
   private total: number | null = null;
+  /** The address the last whole body came from. */
+  private receivedFrom = "";
+  /** The exchange of the try under way. */
+  private exchange: Exchange | null = null;
 
   constructor(
     private readonly spec: DownloadSpec,
@@ -215,7 +188,6 @@ class Transfer {
     private readonly watch: StallWatch,
   ) {
     this.part = `${spec.path}.part`;
-    this.digests = new Digests(spec);
     this.addresses = spec.mirrors?.length ? [spec.url, ...spec.mirrors] : [spec.url];
     if (spec.size !== undefined) this.limitMs = transferDeadlineMs(spec.size, policy.deadlineBaseMs, policy.minBytesPerSecond);
   }
@@ -247,7 +219,22 @@ class Transfer {
     }
   }
 
+  /** Ends the try under way with `reason`. */
+  abort(reason: Error): void {
+    this.exchange?.abort(reason);
+  }
+
+  /** One try: receives the file and puts it in place. */
   async attempt(): Promise<FileStatus> {
+    await this.receive();
+    return this.settle();
+  }
+
+  /**
+   * The network half of a try: the whole body into memory (or, past the buffer, the .part file). Its
+   * check and writing follow in `settle`, which for a file held in memory runs on the writer's thread.
+   */
+  async receive(): Promise<void> {
     const { spec, policy } = this;
     const url = this.url;
     const from = this.resumable ? this.received : 0;
@@ -261,7 +248,7 @@ class Transfer {
     const stall: { check: ((now: number) => void) | null } = { check: null };
     const started = Date.now();
     try {
-      const exchange: Exchange = this.options.network.stream(
+      const exchange: Exchange = (this.exchange = this.options.network.stream(
         url,
         {
           headers,
@@ -308,12 +295,11 @@ class Transfer {
             } else if (this.received > policy.maxUnstatedBytes) {
               throw this.overUnstated(url, "sent more than");
             }
-            this.digests.update(chunk);
             this.options.onBytes?.(this.received, this.total);
             return this.write(chunk);
           },
         },
-      );
+      ));
       await exchange.done;
     } catch (error) {
       this.spentMs += Date.now() - started;
@@ -329,10 +315,11 @@ class Transfer {
       }
       throw error;
     } finally {
+      this.exchange = null;
       if (stall.check) this.watch.delete(stall.check);
     }
     this.resumable = false;
-    return this.complete(url);
+    this.receivedFrom = url;
   }
 
   /** The failure of a file of no stated size that is longer than such a file may be. */
@@ -362,7 +349,7 @@ class Transfer {
 
   /** Appends a chunk; synchronous while it fits the scratch buffer, the common case. */
   private write(chunk: Buffer): Promise<void> | undefined {
-    const scratch = (this.scratch ??= takeScratch());
+    const scratch = (this.scratch ??= takeScratch(this.total));
     if (this.filled + chunk.length < scratch.length) {
       chunk.copy(scratch, this.filled);
       this.filled += chunk.length;
@@ -399,7 +386,6 @@ class Transfer {
   }
 
   private restartSync(): void {
-    this.digests.reset();
     this.received = 0;
     this.filled = 0;
     this.written = 0;
@@ -410,39 +396,52 @@ class Transfer {
     if (this.received > 0 || this.filled > 0 || this.fd !== null) this.restartSync();
   }
 
-  private async complete(url: string): Promise<FileStatus> {
+  /**
+   * The second half of a try: checks the body against the file's digests (or, without any, its size)
+   * and renames it into place. The digests are taken on the file writer's threads: a body held in
+   * memory is handed over and written there, a larger one is read back from its .part file there.
+   * Nothing of a body that fails its check is kept.
+   */
+  async settle(): Promise<FileStatus> {
     const { spec } = this;
-    const mismatch = this.digests.mismatch();
+    const url = this.receivedFrom;
     const received = this.received;
     this.received = 0;
-    if (mismatch) {
-      this.filled = 0;
-      throw new IntegrityError(`Checksum mismatch for ${url}`, { file: spec.path, expected: mismatch.expected, found: mismatch.found, address: url });
-    }
     if (!spec.sha1 && !spec.sha512 && spec.size !== undefined && received !== spec.size) {
       this.filled = 0;
       throw new IntegrityError(`Size mismatch for ${url}`, { file: spec.path, expected: String(spec.size), found: String(received), address: url });
     }
+    const digests: Digests = {};
+    if (spec.sha1) digests.sha1 = spec.sha1;
+    if (spec.sha512) digests.sha512 = spec.sha512;
     const fd = this.fd;
     if (fd === null) {
-      // The whole body is in memory: written in one go by the file writer's thread (a trip through
-      // the thread pool per system call costs more than the calls themselves for small files)
       // the buffer itself goes to the writer and comes back to the pool
-      const scratch = this.scratch ?? takeScratch();
+      const scratch = this.scratch ?? takeScratch(0);
       this.scratch = null;
       const length = this.filled;
       this.filled = 0;
-      const written = await fileWriter.write(this.part, spec.path, scratch, length, giveScratch);
-      if (written.createdFolder) this.options.newFolders?.add(path.dirname(spec.path));
-      return written;
+      const outcome = await fileWriter.write({ part: this.part, file: spec.path, buffer: scratch, length, ...digests }, giveScratch);
+      if ("algorithm" in outcome) throw this.mismatch(url, outcome);
+      if (outcome.createdFolder) this.options.newFolders?.add(path.dirname(spec.path));
+      return outcome;
     }
     await this.flushScratch();
-    const stats = fs.fstatSync(fd);
     this.fd = null;
     this.written = 0;
     await call<undefined>((cb) => fs.close(fd, cb));
-    await putInPlace(this.part, spec.path);
-    return stats;
+    if (!spec.sha1 && !spec.sha512) {
+      const stats = await fs.promises.stat(this.part);
+      await putInPlace(this.part, spec.path);
+      return stats;
+    }
+    const outcome = await fileWriter.place(this.part, spec.path, digests);
+    if ("algorithm" in outcome) throw this.mismatch(url, outcome);
+    return outcome;
+  }
+
+  private mismatch(url: string, found: DigestMismatch): IntegrityError {
+    return new IntegrityError(`Checksum mismatch for ${url}`, { file: this.spec.path, expected: found.expected, found: found.found, address: url });
   }
 
   /**
@@ -511,11 +510,16 @@ async function writeAll(fd: number, buffer: Buffer, length: number, position: nu
 
 /** Bodies up to this size are verified in memory and written in one go; larger ones stream to disk. */
 const BUFFER_LIMIT = 1 << 20;
+/** Files known to be smaller than this take a buffer of this size rather than a whole mebibyte. */
+const SMALL_BUFFER = 256 << 10;
 
-const scratchPool: Buffer[] = [];
-const takeScratch = (): Buffer => scratchPool.pop() ?? Buffer.allocUnsafeSlow(BUFFER_LIMIT);
+const smallPool: Buffer[] = [];
+const largePool: Buffer[] = [];
+const takeScratch = (total: number | null): Buffer =>
+  total !== null && total < SMALL_BUFFER ? (smallPool.pop() ?? Buffer.allocUnsafeSlow(SMALL_BUFFER)) : (largePool.pop() ?? Buffer.allocUnsafeSlow(BUFFER_LIMIT));
 const giveScratch = (buffer: Buffer): void => {
-  if (scratchPool.length < 32) scratchPool.push(buffer);
+  const pool = buffer.length === SMALL_BUFFER ? smallPool : largePool;
+  if (pool.length < 32) pool.push(buffer);
 };
 
 export interface DownloadAllOptions {
@@ -570,9 +574,13 @@ interface Retry {
   readyAt: number;
 }
 
+/** Files of a list whose check and writing are under way at once, beyond which receiving waits. */
+const SETTLING_LIMIT = 32;
+
 /**
- * Runs the downloads of a list, `concurrency` at a time (default 12). A file that fails for a passing
- * reason waits for its retry without holding a worker, so the others go on; one that fails for good
+ * Runs the downloads of a list, `concurrency` at a time (default 12). A transfer hands its body on to
+ * be checked and written and goes on with the next file meanwhile. A file that fails for a passing
+ * reason waits for its retry without holding a transfer, so the others go on; one that fails for good
  * does not stop the others either. Once every file was tried (or too many failed) the failures are
  * raised together.
  */
@@ -582,17 +590,35 @@ export async function downloadAll(specs: readonly DownloadSpec[], options: Downl
   if (workers === 0) return;
   const policy = policyOf(options.policy);
   const { cache } = options;
-  const file: Omit<DownloadOptions, "cache"> = {
-    network: options.network,
-    policy,
-    // a first installation creates whole folders: their files need no status query
-    newFolders: new Set<string>(),
-    ...(options.signal ? { signal: options.signal } : {}),
+  // Folders that held nothing when the list started (a first installation creates them whole):
+  // their files need no status query. Each folder is asked about once.
+  const newFolders = new Set<string>();
+  const known = new Set<string>();
+  // one listener on the caller's signal ends every transfer under way, rather than one per transfer
+  const file: Omit<DownloadOptions, "cache"> = { network: options.network, policy, newFolders };
+  const receiving = new Set<Transfer>();
+  const signal = options.signal;
+  const onAbort = (): void => {
+    const reason: unknown = signal?.reason;
+    for (const transfer of receiving) transfer.abort(reason instanceof Error ? reason : new Error("aborted"));
+  };
+  signal?.addEventListener("abort", onAbort, { once: true });
+  const inPlace = (spec: DownloadSpec): Promise<boolean> | boolean => {
+    const folder = path.dirname(spec.path);
+    if (!known.has(folder)) {
+      known.add(folder);
+      if (!statFile(folder)?.isDirectory()) newFolders.add(folder);
+    }
+    return newFolders.has(folder) ? false : isCached(spec, cache);
   };
   let cursor = 0;
   let finished = 0;
   const failures: { spec: DownloadSpec; error: unknown }[] = [];
   const waiting: Retry[] = [];
+  let settling = 0;
+  /** Workers waiting for a file being written to finish. */
+  let wake: (() => void)[] = [];
+  const settled = (): Promise<void> => new Promise((resolve) => wake.push(resolve));
   const watch = new StallWatch(policy.stallWindowMs);
   const done = (): void => {
     finished++;
@@ -604,14 +630,58 @@ export async function downloadAll(specs: readonly DownloadSpec[], options: Downl
     for (let i = 0; i < waiting.length; i++) if ((waiting[i]?.readyAt ?? Infinity) <= now && (best < 0 || (waiting[i]?.readyAt ?? 0) < (waiting[best]?.readyAt ?? 0))) best = i;
     return best < 0 ? undefined : waiting.splice(best, 1)[0];
   };
+  /** After a failed try: the file waits for its next one, or has failed for good. */
+  const failed = async (job: Retry, error: unknown): Promise<void> => {
+    let wait: number;
+    try {
+      wait = job.transfer.nextTry(error);
+    } catch (final) {
+      await job.transfer.release();
+      failures.push({ spec: job.spec, error: final });
+      done();
+      return;
+    }
+    await job.transfer.park();
+    job.readyAt = Date.now() + wait;
+    waiting.push(job);
+  };
+  // set inside callbacks, so held in an object
+  const abort: { reason: Error | null } = { reason: null };
+  const settle = (job: Retry): void => {
+    const run = job.transfer.settle().then(
+      async (stats) => {
+        // rename keeps the modification time, so the status taken before it describes the final file
+        if (job.spec.sha1) cache.rememberStats(job.spec.path, job.spec.sha1, stats);
+        await job.transfer.release();
+        done();
+      },
+      async (error: unknown) => {
+        if (options.signal?.aborted) {
+          const reason: unknown = options.signal.reason ?? error;
+          abort.reason ??= reason instanceof Error ? reason : new Error(String(reason));
+          await job.transfer.release();
+          return;
+        }
+        await failed(job, error);
+      },
+    );
+    settling++;
+    void run.finally(() => {
+      settling--;
+      const woken = wake;
+      wake = [];
+      for (const resolve of woken) resolve();
+    });
+  };
   const work = async (): Promise<void> => {
     while (failures.length < policy.maxFailedFiles) {
+      if (abort.reason) throw abort.reason;
       let job = ready(Date.now());
       if (!job) {
         const spec = specs[cursor];
         if (spec) {
           cursor++;
-          if (!file.newFolders?.has(path.dirname(spec.path)) && (await isCached(spec, cache))) {
+          if (await inPlace(spec)) {
             done();
             continue;
           }
@@ -619,41 +689,38 @@ export async function downloadAll(specs: readonly DownloadSpec[], options: Downl
         }
       }
       if (!job) {
-        if (waiting.length === 0) return;
-        await sleep(Math.max(1, Math.min(...waiting.map((w) => w.readyAt)) - Date.now()), options.signal);
+        // nothing to start: wait for the next retry's time, or for a file being written to finish
+        if (waiting.length === 0 && settling === 0) return;
+        const next = waiting.length === 0 ? null : sleep(Math.max(1, Math.min(...waiting.map((w) => w.readyAt)) - Date.now()), options.signal);
+        await (next ? Promise.race([next, settled()]) : settled());
         continue;
       }
+      if (signal?.aborted) throw signal.reason;
+      receiving.add(job.transfer);
       try {
-        const stats = await job.transfer.attempt();
-        // rename keeps the modification time, so the status taken before it describes the final file
-        if (job.spec.sha1) cache.rememberStats(job.spec.path, job.spec.sha1, stats);
-        await job.transfer.release();
-        done();
+        await job.transfer.receive();
       } catch (error) {
-        if (options.signal?.aborted) {
+        if (signal?.aborted) {
           await job.transfer.release();
-          throw error;
+          throw signal.reason;
         }
-        let wait: number;
-        try {
-          wait = job.transfer.nextTry(error);
-        } catch (final) {
-          await job.transfer.release();
-          failures.push({ spec: job.spec, error: final });
-          done();
-          continue;
-        }
-        await job.transfer.park();
-        job.readyAt = Date.now() + wait;
-        waiting.push(job);
+        await failed(job, error);
+        continue;
+      } finally {
+        receiving.delete(job.transfer);
       }
+      settle(job);
+      while (settling >= SETTLING_LIMIT) await settled();
     }
   };
   try {
     await Promise.all(Array.from({ length: workers }, work));
   } finally {
+    signal?.removeEventListener("abort", onAbort);
+    while (settling > 0) await settled();
     for (const left of waiting.splice(0)) await left.transfer.release();
   }
+  if (abort.reason) throw abort.reason;
   if (failures.length > 0) throw new DownloadsFailedError(failures, total, Math.max(0, total - cursor));
 }
 

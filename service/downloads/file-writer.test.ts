@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -22,7 +23,7 @@ async function writeSome(writer: FileWriter, count: number): Promise<{ sizes: nu
       const buffer = Buffer.allocUnsafeSlow(64);
       const length = buffer.write(`file ${n}`);
       const file = path.join(dir, "sub", `${n}`);
-      return writer.write(`${file}.part`, file, buffer, length, () => given++).then((written) => written.size);
+      return writer.write({ part: `${file}.part`, file, buffer, length }, () => given++).then((written) => ("size" in written ? written.size : -1));
     }),
   );
   return { sizes, given };
@@ -47,6 +48,17 @@ describe("the file writer", () => {
     expect(fellBack).toBe(label.startsWith("the main thread"));
     // later writes go the same way
     expect((await writeSome(writer, 2)).given).toBe(2);
+
+    // bytes checked against their digests first: a wrong one writes nothing
+    const sha1 = (text: string) => createHash("sha1").update(text).digest("hex");
+    const checked = async (text: string, digest: string) => {
+      const buffer = Buffer.allocUnsafeSlow(64);
+      const file = path.join(dir, "checked", text);
+      return writer.write({ part: `${file}.part`, file, buffer, length: buffer.write(text), sha1: digest }, () => undefined);
+    };
+    expect(await checked("good", sha1("good"))).toMatchObject({ size: 4 });
+    expect(await checked("bad", sha1("other"))).toEqual({ algorithm: "SHA-1", expected: sha1("other"), found: sha1("bad") });
+    expect(fs.readdirSync(path.join(dir, "checked"))).toEqual(["good"]);
   });
 
   it("answers a failed write with the system's error and leaves no .part", async () => {
@@ -54,7 +66,7 @@ describe("the file writer", () => {
     fs.mkdirSync(path.join(file, "inside"), { recursive: true });
     let given = 0;
     const writer = new FileWriter();
-    const failure = await writer.write(`${file}.part`, file, Buffer.allocUnsafeSlow(8), 8, () => given++).catch((e: unknown) => e);
+    const failure = await writer.write({ part: `${file}.part`, file, buffer: Buffer.allocUnsafeSlow(8), length: 8 }, () => given++).catch((e: unknown) => e);
     expect((failure as NodeJS.ErrnoException).code).toMatch(/^(EISDIR|ENOTEMPTY|EEXIST)$/);
     expect(given).toBe(1);
     expect(fs.readdirSync(dir)).toEqual(["taken"]);

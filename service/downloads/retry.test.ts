@@ -29,13 +29,13 @@ describe("what is tried again", () => {
     ["a body cut short", transport("UND_ERR_RES_CONTENT_LENGTH_MISMATCH")],
     ["a stalled transfer", new TransportError(url, new Error("stalled"), "STALLED")],
     ...[408, 429, 500, 502, 503, 504].map((status): [string, unknown] => [`status ${status}`, new StatusRefusal(url, status, null)]),
-  ])("%s: four more tries with doubling waits, then the failure itself", (_label, error) => {
+  ])("%s: four more tries with growing waits, then the failure itself", (_label, error) => {
     const { waits: found, raised } = waits(error);
     expect(raised).toBe(error);
     expect(found).toHaveLength(RETRY_POLICY.attempts - 1);
-    // each wait between half its step and the whole of it, the steps doubling from 0.5 s
+    // each wait between half its step and the whole of it, the steps growing fourfold from 0.1 s
     found.forEach((wait, i) => {
-      const step = Math.min(RETRY_POLICY.maxBackoffMs, RETRY_POLICY.backoffMs * 2 ** i);
+      const step = Math.min(RETRY_POLICY.maxBackoffMs, 100 * 4 ** i);
       expect(wait).toBeGreaterThanOrEqual(step / 2);
       expect(wait).toBeLessThanOrEqual(step);
     });
@@ -87,8 +87,8 @@ describe("Retry-After", () => {
     const state = new RetryState();
     expect(nextTry(RETRY_POLICY, state, new StatusRefusal(url, 503, 12_000))).toBe(12_000);
     expect(nextTry(RETRY_POLICY, state, new StatusRefusal(url, 429, 30_000))).toBe(30_000);
-    // a short Retry-After does not shorten the back-off
-    expect(nextTry(RETRY_POLICY, state, new StatusRefusal(url, 503, 0))).toBeGreaterThanOrEqual(1000);
+    // a short Retry-After does not shorten the back-off (the third: at least half of 1.6 s)
+    expect(nextTry(RETRY_POLICY, state, new StatusRefusal(url, 503, 0))).toBeGreaterThanOrEqual(800);
   });
 
   it("fails at once, saying so, when the server asks to wait longer than 30 s", () => {

@@ -4,8 +4,9 @@ import { HttpStatusError, IntegrityError, TransportError } from "../core/errors.
 export interface RetryPolicy {
   /** Tries in all: the first and its retries. */
   attempts: number;
-  /** The first back-off; each further retry doubles it, with jitter. */
+  /** The first back-off; each further retry multiplies it by `backoffFactor`, with jitter. */
   backoffMs: number;
+  backoffFactor: number;
   maxBackoffMs: number;
   /** The longest Retry-After honoured; a server that asks for more fails the request at once. */
   maxRetryAfterMs: number;
@@ -13,9 +14,12 @@ export interface RetryPolicy {
   silentTries: number;
 }
 
+// A first retry soon (most failures are one reset connection or one bad moment of one server), then
+// waits that grow quickly: 0.05–0.1 s, 0.2–0.4 s, 0.8–1.6 s, 3.2–6.4 s.
 export const RETRY_POLICY: Readonly<RetryPolicy> = {
   attempts: 5,
-  backoffMs: 500,
+  backoffMs: 100,
+  backoffFactor: 4,
   maxBackoffMs: 8_000,
   maxRetryAfterMs: 30_000,
   silentTries: 2,
@@ -97,9 +101,9 @@ export function nextTry(policy: Readonly<RetryPolicy>, state: RetryState, error:
   return wait;
 }
 
-/** Exponential back-off with jitter: between half the doubled step and the whole of it (0.25 to 0.5 s first). */
+/** Exponential back-off with jitter: between half the step and the whole of it. */
 function backoff(policy: Readonly<RetryPolicy>, attempt: number): number {
-  const step = Math.min(policy.maxBackoffMs, policy.backoffMs * 2 ** (attempt - 1));
+  const step = Math.min(policy.maxBackoffMs, policy.backoffMs * policy.backoffFactor ** (attempt - 1));
   return Math.round(step * (0.5 + Math.random() / 2));
 }
 

@@ -1,6 +1,6 @@
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { writeFileAtomic } from "../core/atomic-file.js";
+import { fileWriter } from "./file-writer.js";
 
 /** The size and modification time of a file, as its status gives them. */
 export type FileStatus = Pick<fs.Stats, "size" | "mtimeMs">;
@@ -12,9 +12,6 @@ export interface VerifiedEntry {
   /** Modification time in whole milliseconds. */
   modified: number;
 }
-
-/** Files are read for hashing a mebibyte at a time. */
-const READ_CHUNK = 1 << 20;
 
 /**
  * Files whose digest has been computed once, keyed by absolute path, trusted for as long as their size
@@ -107,15 +104,12 @@ function parseCache(text: string): Map<string, VerifiedEntry> {
   return map;
 }
 
-/** A file's content digest as lowercase hexadecimal, read as a stream; null when it cannot be read. */
-export async function hashFile(file: string, algorithm: "sha1" | "sha512" = "sha1"): Promise<string | null> {
-  const hash = createHash(algorithm);
-  try {
-    for await (const chunk of fs.createReadStream(file, { highWaterMark: READ_CHUNK })) hash.update(chunk as Buffer);
-  } catch {
-    return null;
-  }
-  return hash.digest("hex");
+/**
+ * A file's content digest as lowercase hexadecimal, read on one of the file writer's threads (so that
+ * checking thousands of files does not hold up the event thread); null when it cannot be read.
+ */
+export function hashFile(file: string, algorithm: "sha1" | "sha512" = "sha1"): Promise<string | null> {
+  return fileWriter.hash(file, algorithm);
 }
 
 /**

@@ -8,7 +8,7 @@ import type { World } from "../../devworld/world.js";
 import { isUserFacing } from "../core/errors.js";
 import { nativesDir } from "../core/paths.js";
 import { LauncherPaths } from "../core/paths.js";
-import { DownloadService, hashFile } from "../downloads/download-service.js";
+import { DownloadService, fileWriter, hashFile } from "../downloads/download-service.js";
 import { installVersion, versionLayout } from "./install.js";
 import { hostOf, libraryDownloads } from "./library-rules.js";
 import { loaderProfile, sha1, startTestWorld, type TestRepository, testVersion } from "../../test-support/game-content.js";
@@ -139,7 +139,7 @@ describe("installing a version", () => {
     // the client, the libraries, the index and the 12 objects
     expect(Object.keys(JSON.parse(fs.readFileSync(cacheFile(), "utf8")) as object)).toHaveLength(1 + libs + 1 + 12);
 
-    const reads = vi.spyOn(fs, "createReadStream");
+    const reads = vi.spyOn(fileWriter, "hash");
     const archiveReads = vi.spyOn(fs.promises, "readFile");
     const second = await install(version);
     expect(second.error).toBeNull();

@@ -78,6 +78,7 @@ async function installUnlocked(version: VersionDescription, report: InstallRepor
   const paths = options.context?.paths ?? environmentPaths();
   const resources = (options.context?.endpoints ?? endpoints()).RESOURCES;
   const { downloads } = options;
+  downloads.prepare();
   const tuning: DownloadCallOptions = { ...(options.signal ? { signal: options.signal } : {}), ...(options.policy ? { policy: options.policy } : {}) };
   // every path the description names is checked before anything is written
   const layout = versionLayout(version, host, paths);
@@ -89,41 +90,112 @@ async function installUnlocked(version: VersionDescription, report: InstallRepor
   report("Saving version data", null);
   await writeFileAtomic(layout.versionJson, JSON.stringify(version, null, 2));
 
-  const client = version.downloads?.client;
-  if (client) {
-    report("Downloading Minecraft", null);
-    await downloads.download(withDigest({ url: client.url, path: layout.clientJar }, client.sha1, client.size), tuning);
-  }
+  // The asset index and its objects start at once, beside the client, the libraries and the natives;
+  // their steps are reported in their turn.
+  const assets = version.assetIndex ? startAssets(version.assetIndex, downloads, tuning, paths.assets, resources) : null;
+  try {
+    const client = version.downloads?.client;
+    if (client) {
+      report("Downloading Minecraft", null);
+      await downloads.download(withDigest({ url: client.url, path: layout.clientJar }, client.sha1, client.size), assets?.tuning ?? tuning);
+    }
 
-  if (logging && loggingFile !== null) {
-    report("Downloading logging configuration", null);
-    await downloads.download(withDigest({ url: logging.url, path: loggingFile }, logging.sha1, logging.size), tuning);
-  }
+    if (logging && loggingFile !== null) {
+      report("Downloading logging configuration", null);
+      await downloads.download(withDigest({ url: logging.url, path: loggingFile }, logging.sha1, logging.size), assets?.tuning ?? tuning);
+    }
 
-  if (libraries.length > 0) {
-    report("Downloading libraries", 0);
-    await downloads.downloadAll(libraries, {
-      ...tuning,
-      concurrency: LIBRARY_CONCURRENCY,
-      onProgress: (done, total) => report("Downloading libraries", done / total),
-    });
-  }
+    if (libraries.length > 0) {
+      report("Downloading libraries", 0);
+      await downloads.downloadAll(libraries, {
+        ...(assets?.tuning ?? tuning),
+        concurrency: LIBRARY_CONCURRENCY,
+        onProgress: (done, total) => report("Downloading libraries", done / total),
+      });
+    }
 
-  report("Unpacking native libraries", null);
-  await extractNatives(version, host, paths);
+    report("Unpacking native libraries", null);
+    await extractNatives(version, host, paths);
 
-  if (version.assetIndex) {
-    report("Reading asset index", null);
-    const objects = await assetObjects(version.assetIndex, downloads, tuning, paths.assets, resources);
-    report("Downloading assets", 0);
-    await downloads.downloadAll(objects, {
-      ...tuning,
-      concurrency: ASSET_CONCURRENCY,
-      onProgress: (done, total) => report("Downloading assets", done / total),
-    });
+    if (assets) {
+      report("Reading asset index", null);
+      await assets.indexed;
+      report("Downloading assets", 0);
+      assets.follow((done, total) => report("Downloading assets", done / total));
+      await assets.done;
+    }
+  } catch (error) {
+    // what runs beside ends before the failure is raised, so that nothing writes after the installation
+    await assets?.stop(error);
+    throw error;
   }
 
   await downloads.flush();
+}
+
+/** The asset objects' download, run beside the other steps, with its progress told once followed. */
+interface AssetDownload {
+  /** The other steps' options: their signal also ends when the asset downloads fail. */
+  tuning: DownloadCallOptions;
+  /** Settles once the index is read and its objects listed. */
+  indexed: Promise<void>;
+  /** Settles once every object is in place. */
+  done: Promise<void>;
+  /** Reports the progress made so far, and from then on after each finished file. */
+  follow(report: (done: number, total: number) => void): void;
+  /** Ends the downloads after another step failed, and waits for them. */
+  stop(reason: unknown): Promise<void>;
+}
+
+function startAssets(
+  assetIndex: NonNullable<VersionDescription["assetIndex"]>,
+  downloads: DownloadService,
+  tuning: DownloadCallOptions,
+  assets: string,
+  resources: string,
+): AssetDownload {
+  const control = new AbortController();
+  const outer = tuning.signal;
+  const onAbort = (): void => control.abort(outer?.reason);
+  if (outer?.aborted) onAbort();
+  else outer?.addEventListener("abort", onAbort, { once: true });
+  const signalled: DownloadCallOptions = { ...tuning, signal: control.signal };
+  let progress: [number, number] | null = null;
+  let reporter: ((done: number, total: number) => void) | null = null;
+  let listed: () => void = () => undefined;
+  const indexed = new Promise<void>((resolve) => (listed = resolve));
+  const done = (async () => {
+    try {
+      const objects = await assetObjects(assetIndex, downloads, signalled, assets, resources);
+      listed();
+      await downloads.downloadAll(objects, {
+        ...signalled,
+        concurrency: ASSET_CONCURRENCY,
+        onProgress: (finished, total) => {
+          progress = [finished, total];
+          reporter?.(finished, total);
+        },
+      });
+    } finally {
+      listed();
+      outer?.removeEventListener("abort", onAbort);
+    }
+  })();
+  // a failure ends the other steps too, and is raised where the installation waits for the assets
+  done.catch((error: unknown) => control.abort(error));
+  return {
+    tuning: signalled,
+    indexed,
+    done,
+    follow(report) {
+      reporter = report;
+      if (progress) report(...progress);
+    },
+    async stop(reason) {
+      control.abort(reason);
+      await done.catch(() => undefined);
+    },
+  };
 }
 
 const HASH = /^[0-9a-f]{40}$/;

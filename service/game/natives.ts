@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type yauzl from "yauzl";
@@ -34,8 +35,9 @@ export async function extractZip(zipPath: string, target: string, exclude: reado
   let zip: yauzl.ZipFile;
   try {
     // names are decoded here: only their last segment is used, so "../" in one is harmless
-    // loaded when an archive is first opened: most starts of the launcher extract nothing
-    const reader = (await import("yauzl")).default;
+    // loaded when an archive is first opened: most starts of the launcher extract nothing (required,
+    // which spares the scan of its CommonJS exports that an import costs)
+    const reader = createRequire(import.meta.url)("yauzl") as typeof yauzl;
     zip = await reader.openPromise(zipPath, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
