@@ -1,64 +1,90 @@
 // The figure on Home in headless Chromium (software WebGL): frames drawn per second over 5 s with the
-// cape moving, the time from Home's first render to the figure's first frame, and the frames drawn
-// over 2 s while the page is hidden and while the figure is moved off screen (both must be 0).
-// Software rendering has no frame-rate limit to meet; the figure is printed against the display's
-// 60 frames a second.
-//   npx tsx bench/figure.ts
+// cape moving (at most 30: the scene's own limit), the time from Home's first render to the figure's
+// first frame, and the frames drawn over 2 s while the window is minimised (through the shell: the
+// title bar's Minimise button; the page itself still reports itself visible, as Chromium keeps a
+// minimised window's page), while the figure is moved off screen and while the game runs (all three
+// must be 0), and that it moves again once the window is restored as from the taskbar. Exits non-zero
+// when a limit is missed.
+//   node scripts/build.mjs && npx tsx bench/figure.ts
 import type { Page } from "playwright-core";
-import { startPlayLauncher } from "../e2e/journeys/play-launcher.js";
+import { createProfile, signInFromTitleBar, startPlayLauncher } from "../e2e/journeys/play-launcher.js";
+import { Limits } from "./limits.js";
 
-const DISPLAY_FPS = 60;
+const FRAME_RATE_LIMIT = 30;
 const launcher = await startPlayLauncher("bench-figure", { settings: { capeId: "summit" } });
 const { page } = launcher;
 
 const frames = (p: Page) => p.locator("canvas[data-figure]").evaluate((c) => Number((c as HTMLCanvasElement).dataset.frames ?? 0));
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Frames drawn over `ms`, after a moment for what was under way to end. */
+async function framesOver(ms: number): Promise<number> {
+  await pause(500);
+  const from = await frames(page);
+  await pause(ms);
+  return (await frames(page)) - from;
+}
+/** Waits until the figure draws again (or gives up after 10 s). */
+async function movesAgain(): Promise<boolean> {
+  const from = await frames(page);
+  for (let waited = 0; waited < 10_000; waited += 100) {
+    if ((await frames(page)) > from + 2) return true;
+    await pause(100);
+  }
+  return false;
+}
 
-await page.locator("canvas[data-figure][data-frames]").waitFor({ state: "attached" });
-const marks = await page.evaluate(() => Object.fromEntries(performance.getEntriesByType("mark").map((m) => [m.name, m.startTime])));
-const firstFrameMs = (marks["figure-first-frame"] ?? NaN) - (marks["home-first-render"] ?? NaN);
+try {
+  await page.locator("canvas[data-figure][data-frames]").waitFor({ state: "attached" });
+  const marks = await page.evaluate(() => Object.fromEntries(performance.getEntriesByType("mark").map((m) => [m.name, m.startTime])));
+  const firstFrameMs = (marks["figure-first-frame"] ?? NaN) - (marks["home-first-render"] ?? NaN);
 
-await pause(1000);
-const before = await frames(page);
-const started = performance.now();
-await pause(5000);
-const fps = ((await frames(page)) - before) / ((performance.now() - started) / 1000);
+  await pause(1000);
+  const before = await frames(page);
+  const started = performance.now();
+  await pause(5000);
+  const fps = ((await frames(page)) - before) / ((performance.now() - started) / 1000);
 
-// Hidden: a headless window never becomes hidden by itself (minimising leaves the page visible, and the
-// shell closes any other tab), so the page is told what a hidden window tells it. The browser's own frame
-// clock keeps running meanwhile, so every frame not drawn is the figure's own doing.
-const setVisibility = (state: "hidden" | "visible") =>
-  page.evaluate(
-    `Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "${state}" }); document.dispatchEvent(new Event("visibilitychange"));`,
-  );
-await setVisibility("hidden");
-await pause(200);
-const visibility = await page.evaluate(() => document.visibilityState);
-const hiddenFrom = await frames(page);
-await pause(2000);
-const hiddenFrames = (await frames(page)) - hiddenFrom;
-await setVisibility("visible");
-await pause(500);
+  // minimised through the shell, as the player does it
+  await page.getByRole("button", { name: "Minimise", exact: true }).click();
+  const minimisedFrames = await framesOver(2000);
+  const visibility = await page.evaluate(() => document.visibilityState);
+  // restored as from the taskbar: the window's own state changes, the page is told nothing
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+  await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+  const restored = await movesAgain();
 
-// Off screen: the figure moved out of the page's view.
-await page.locator("canvas[data-figure]").evaluate((c) => ((c.parentElement!.parentElement!.parentElement as HTMLElement).style.transform = "translateY(4000px)"));
-await pause(500);
-const offFrom = await frames(page);
-await pause(2000);
-const offScreenFrames = (await frames(page)) - offFrom;
-await page.locator("canvas[data-figure]").evaluate((c) => ((c.parentElement!.parentElement!.parentElement as HTMLElement).style.transform = ""));
-await pause(1000);
-const resumed = (await frames(page)) > offFrom;
+  // off screen: the figure moved out of the page's view
+  const figure = page.locator("canvas[data-figure]");
+  await figure.evaluate((c) => ((c.parentElement!.parentElement!.parentElement as HTMLElement).style.transform = "translateY(4000px)"));
+  const offScreenFrames = await framesOver(2000);
+  await figure.evaluate((c) => ((c.parentElement!.parentElement!.parentElement as HTMLElement).style.transform = ""));
+  const back = await movesAgain();
 
-process.stdout.write(
-  [
-    `frames per second over 5 s with the cape moving: ${fps.toFixed(1)} (${(fps / DISPLAY_FPS).toFixed(2)} of the display's ${DISPLAY_FPS})`,
-    `Home's first render to the figure's first frame: ${firstFrameMs.toFixed(0)} ms`,
-    `frames over 2 s while hidden (page ${visibility}): ${hiddenFrames} (limit 0)`,
-    `frames over 2 s while off screen: ${offScreenFrames} (limit 0); drawing again once back: ${resumed}`,
-  ].join("\n") + "\n",
-);
-await launcher.close();
-const ok = hiddenFrames === 0 && offScreenFrames === 0 && resumed && fps > 0;
-process.stdout.write(ok ? "PASS\n" : "FAIL\n");
-process.exit(ok ? 0 : 1);
+  // the game running: a still frame, whatever the window does
+  await signInFromTitleBar(launcher, "steve@devworld.test");
+  await createProfile(launcher, { name: "Still", loader: "vanilla" }, { stay: true, tickMs: 0, checks: "none", exception: false });
+  await page.getByRole("button", { name: /^LAUNCH/ }).click();
+  await page.getByRole("button", { name: /^PLAYING/ }).waitFor({ timeout: 120_000 });
+  await page.getByRole("button", { name: "Minimise logs" }).click();
+  const runningFrames = await framesOver(2000);
+  await page.getByRole("button", { name: "Stop the game" }).click();
+  await page.getByRole("button", { name: /^LAUNCH/ }).waitFor({ timeout: 60_000 });
+  const afterGame = await movesAgain();
+
+  process.stdout.write(`Home's first render to the figure's first frame: ${firstFrameMs.toFixed(0)} ms (report only)\n`);
+  const limits = new Limits();
+  limits.check("frames a second with the cape moving", fps, "at most", FRAME_RATE_LIMIT + 0.5, "", 1);
+  limits.require("the figure moves on a shown, focused window", fps > 0);
+  limits.check(`frames over 2 s with the window minimised (the page says it is ${visibility})`, minimisedFrames, "at most", 0, "", 0);
+  limits.require("moving again once the window is restored", restored);
+  limits.check("frames over 2 s with the figure off screen", offScreenFrames, "at most", 0, "", 0);
+  limits.require("moving again once back on screen", back);
+  limits.check("frames over 2 s while the game runs", runningFrames, "at most", 0, "", 0);
+  limits.require("moving again once the game has stopped", afterGame);
+  limits.finish("figure");
+} finally {
+  await launcher.close();
+}
+// the launcher's services keep timers of their own
+process.exit(process.exitCode ?? 0);

@@ -8,4 +8,6 @@ export interface ActionResult {
 export interface WindowState {
   maximized: boolean;
   focused: boolean;
+  /** Minimised, or otherwise not shown: nothing of the window can be seen. */
+  hidden: boolean;
 }

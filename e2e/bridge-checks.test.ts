@@ -75,7 +75,7 @@ const NEUTRAL: Record<string, unknown> = {
   "window.minimize": undefined,
   "window.toggleMaximize": undefined,
   "window.close": undefined,
-  "window.getState": { maximized: false, focused: false },
+  "window.getState": { maximized: false, focused: false, hidden: true },
   "auth.getSession": same("auth.getSession"),
   "auth.signIn": { ok: false, reason: "unknown", message: "Invalid request." },
   "auth.signOut": same("auth.getSession"),

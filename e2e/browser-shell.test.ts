@@ -273,7 +273,7 @@ describe("closing", () => {
     expect(shell.getAllWindows()).toEqual([]);
     expect(await page.evaluate(() => 1).catch(() => "gone")).toBe("gone");
     // A request from a window that is gone finds nothing to act on.
-    await expect(win.getState()).resolves.toEqual({ maximized: false, focused: false });
+    await expect(win.getState()).resolves.toEqual({ maximized: false, focused: false, hidden: true });
     await expect.poll(() => exits).toEqual([0]);
     expect(fs.existsSync(path.join(dataDir, "instance.sock"))).toBe(false);
   });

@@ -2,7 +2,7 @@ import type { ShellNotice } from "../common/bridge-wire.js";
 
 /**
  * The browser shell's guard, before the page's own scripts: turns window.open and links that would
- * leave the interface into requests the shell decides, and reports resize, focus and blur so the
+ * leave the interface into requests the shell decides, and reports resize, focus, blur and visibility so the
  * shell can push window state. (Electron does all of this itself.)
  */
 export function installPageGuard(report: (notice: ShellNotice) => Promise<unknown>): void {
@@ -57,4 +57,5 @@ export function installPageGuard(report: (notice: ShellNotice) => Promise<unknow
   window.addEventListener("resize", state);
   window.addEventListener("focus", state);
   window.addEventListener("blur", state);
+  document.addEventListener("visibilitychange", state);
 }

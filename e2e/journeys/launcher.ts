@@ -20,6 +20,8 @@ const START_TIMEOUT_MS = 60_000;
 export interface LaunchOptions {
   /** Files written into the data root before the start, by name (e.g. "settings.json"). */
   files?: Record<string, string>;
+  /** An existing data root to start on (a run before left its accounts and profiles there), instead of a fresh one. */
+  dataRoot?: string;
   /** Extra environment of the launcher. */
   env?: Record<string, string>;
   /**
@@ -44,6 +46,8 @@ export interface RunningLauncher {
   opened: readonly string[];
   /** Ends the launcher (and leaves the data root). */
   stop(): Promise<void>;
+  /** The launcher's own process, when it was spawned. */
+  pid?: number;
 }
 
 async function waitFor<T>(what: string, probe: () => T | null, failed: () => string | null): Promise<T> {
@@ -108,7 +112,7 @@ function exited(child: ChildProcess): Promise<void> {
 
 /** Starts the launcher against `world` on a fresh data root and attaches to its window. */
 export async function launch(name: string, world: World, options: LaunchOptions = {}): Promise<RunningLauncher> {
-  const dataRoot = prepareDataRoot(name, options.files);
+  const dataRoot = options.dataRoot ?? prepareDataRoot(name, options.files);
   return options.inProcess ? startInProcess(world, dataRoot, options) : startSpawned(world, dataRoot, options);
 }
 
@@ -140,6 +144,7 @@ async function startSpawned(world: World, dataRoot: string, options: LaunchOptio
       browser,
       dataRoot,
       opened: [],
+      ...(child.pid === undefined ? {} : { pid: child.pid }),
       stop: async () => {
         await stop();
         await browser.close().catch(() => undefined);

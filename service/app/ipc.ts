@@ -159,7 +159,8 @@ function logListenerFailure(name: string, error: unknown): void {
   process.stderr.write(`[bridge] ${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
 }
 
-const CLOSED_STATE = { maximized: false, focused: false };
+/** A window that no longer exists: nothing of it can be seen. */
+const CLOSED_STATE = { maximized: false, focused: false, hidden: true };
 
 function windowHandlers(shell: PlatformShell): HandlerMap["window"] {
   const target = (ctx: CallContext) => (ctx.windowId === null ? null : shell.getWindow(ctx.windowId));

@@ -117,7 +117,7 @@ export interface AppWindow {
   restore(): Promise<void>;
   focus(): Promise<void>;
   close(): Promise<void>;
-  /** Maximise, un-maximise, focus and blur notices. */
+  /** Maximise, un-maximise, focus, blur, minimise, restore, hide and show notices. */
   onStateNotice(listener: () => void): () => void;
   onClosed(listener: () => void): () => void;
 }

@@ -1,5 +1,5 @@
 import { ChevronDown, FolderOpen, Search, Square, Trash2, X } from "lucide-react";
-import { useDeferredValue, useMemo } from "react";
+import { useDeferredValue, useEffect, useMemo, useState } from "react";
 import { useStore } from "zustand";
 import { Button } from "../controls/Button.js";
 import { bridge, stores } from "../stores/index.js";
@@ -72,12 +72,7 @@ function OpenPanel() {
         lines={lines}
         emptyText={logs.length === 0 ? "No output yet." : "Nothing matches that filter."}
         overlay={
-          following && running ? (
-            <span className={styles.live}>
-              <span className={styles.liveDot} aria-hidden="true" />
-              Live
-            </span>
-          ) : null
+          following && running ? <LiveBadge logs={logs} /> : null
         }
       />
       {error !== null && error !== "" && (
@@ -87,5 +82,24 @@ function OpenPanel() {
         </div>
       )}
     </section>
+  );
+}
+
+/** How long the badge's dot pulses after the last new line. */
+const PULSE_MS = 3000;
+
+/** "Live", with a dot that pulses while lines arrive and rests while the output is quiet. */
+function LiveBadge({ logs }: { logs: readonly unknown[] }) {
+  const [pulsing, setPulsing] = useState(false);
+  useEffect(() => {
+    setPulsing(true);
+    const timer = setTimeout(() => setPulsing(false), PULSE_MS);
+    return () => clearTimeout(timer);
+  }, [logs]);
+  return (
+    <span className={styles.live}>
+      <span className={`${styles.liveDot} ${pulsing ? styles.pulsing : ""}`} aria-hidden="true" />
+      Live
+    </span>
   );
 }

@@ -98,7 +98,7 @@ describe("the shell", () => {
       "window.minimize",
       "window.close",
     ]);
-    act(() => fake.emit("window", "onStateChanged", { maximized: false, focused: false }));
+    act(() => fake.emit("window", "onStateChanged", { maximized: false, focused: false, hidden: false }));
     expect(screen.getByRole("button", { name: "Maximise" })).toBeTruthy();
   });
 

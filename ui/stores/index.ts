@@ -10,6 +10,7 @@ import { installStores, stores, type Stores } from "./registry.js";
 import { createSessionStore, type SessionState } from "./session-store.js";
 import { createSettingsStore, type SettingsState } from "./settings-store.js";
 import { createUpdateStore, type UpdateStoreState } from "./update-store.js";
+import { createWindowStore, type WindowStoreState } from "./window-store.js";
 
 export { bridge, stores, type Stores };
 export { isActive, isBusy, KEEP_LINES, MAX_LINES } from "./game-store.js";
@@ -18,7 +19,7 @@ export { selectedProfile } from "./profile-store.js";
 export { modsOf, NO_MODS } from "./mod-store.js";
 export { applyTheme } from "./settings-store.js";
 export type { CharacterState, CharacterTab } from "./character-store.js";
-export type { GameState, ModState, ProfileState, SessionState, SettingsState, UpdateStoreState };
+export type { GameState, ModState, ProfileState, SessionState, SettingsState, UpdateStoreState, WindowStoreState };
 
 /** Creates every store on the bridge (they subscribe to their events now) and makes them the run's stores. */
 export function createStores(api: TorvaleApi): Stores {
@@ -31,6 +32,7 @@ export function createStores(api: TorvaleApi): Stores {
     settings: createSettingsStore(api),
     character: createCharacterStore(),
     updates: createUpdateStore(api),
+    window: createWindowStore(api),
   };
   installStores(created);
   return created;
@@ -54,3 +56,4 @@ export const useMods = <T>(select: (s: ModState) => T): T => useStore(stores().m
 export const useSettings = <T>(select: (s: SettingsState) => T): T => useStore(stores().settings, select);
 export const useCharacter = <T>(select: (s: CharacterState) => T): T => useStore(stores().character, select);
 export const useUpdates = <T>(select: (s: UpdateStoreState) => T): T => useStore(stores().updates, select);
+export const useWindow = <T>(select: (s: WindowStoreState) => T): T => useStore(stores().window, select);

@@ -6,6 +6,7 @@ import type { ProfileState } from "./profile-store.js";
 import type { SessionState } from "./session-store.js";
 import type { SettingsState } from "./settings-store.js";
 import type { UpdateStoreState } from "./update-store.js";
+import type { WindowStoreState } from "./window-store.js";
 
 /** The one instance of each store for the run. */
 export interface Stores {
@@ -16,6 +17,7 @@ export interface Stores {
   settings: StoreApi<SettingsState>;
   character: StoreApi<CharacterState>;
   updates: StoreApi<UpdateStoreState>;
+  window: StoreApi<WindowStoreState>;
 }
 
 let current: Stores | null = null;

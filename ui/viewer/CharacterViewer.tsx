@@ -12,7 +12,7 @@ export interface CharacterViewerProps {
   motion?: Motion;
   width?: number;
   height?: number;
-  /** Stops drawing while something covers the figure. */
+  /** Holds the figure still (its last frame stays) while nothing of its motion should be drawn. */
   paused?: boolean;
   /** Called once, when the figure has drawn its first frame. */
   onFirstFrame?: () => void;

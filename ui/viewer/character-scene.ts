@@ -1,6 +1,6 @@
 // The figure's scene: loaded on demand, since the 3D engine is most of the interface's weight.
 import { IdleAnimation, NameTagObject, RunningAnimation, SkinViewer, WalkingAnimation, type PlayerAnimation } from "skinview3d";
-import { TextureLoader, type Texture } from "three";
+import { TextureLoader, Vector3, type Texture } from "three";
 import { JumpAnimation, PoseSwayAnimation } from "./animations.js";
 import { MOTION_INTENSITY, RESTING_ROTATION, easeTurn, frameDelta, isPixelated, type Motion } from "./cape-motion.js";
 import { FlowingCape } from "./FlowingCape.js";
@@ -19,6 +19,15 @@ export interface FigureInputs {
 }
 
 export const NAME_TAG_FONT = '56px "Pixelify Sans"';
+
+/** The figure moves at most this many frames a second: plenty for a waving cape. */
+export const FRAME_RATE = 30;
+const FRAME_MS = 1000 / FRAME_RATE;
+/** How high above the head the engine holds the name tag (its own loop's offset, without ears). */
+const NAME_TAG_OFFSET = 20;
+/** From this many device pixels per pixel, edges are fine without the engine's smoothing pass. */
+const SHARP_PIXEL_RATIO = 2;
+const headPosition = new Vector3();
 
 const textures = new TextureLoader();
 
@@ -47,16 +56,19 @@ function animationFor(motion: Motion): PlayerAnimation {
 }
 
 /**
- * One living figure on a canvas. `update` takes the inputs whenever they change; `setDrawing` stops
- * and restarts both frame loops (the engine's and ours) while the figure cannot be seen.
+ * One living figure on a canvas. `update` takes the inputs whenever they change; `setDrawing` starts
+ * and stops its frame loop. The loop is the scene's own (the engine's is never started): at most
+ * FRAME_RATE frames a second, and while stopped a single still frame after each change that shows.
  */
 export class CharacterScene {
   private readonly viewer: SkinViewer;
   private readonly cape = new FlowingCape();
   private inputs: FigureInputs | null = null;
   private frame: number | null = null;
+  private pace: ReturnType<typeof setTimeout> | null = null;
+  private still: number | null = null;
   private last = performance.now();
-  private drawing = true;
+  private drawing = false;
   private disposed = false;
   private framesDrawn = 0;
 
@@ -74,37 +86,76 @@ export class CharacterScene {
       enableControls: false,
       animation: new PoseSwayAnimation(),
       preserveDrawingBuffer: true,
+      renderPaused: true,
     });
     this.viewer.playerWrapper.rotation.y = RESTING_ROTATION;
     this.viewer.playerObject.add(this.cape);
     this.viewer.playerObject.cape.visible = false;
-    const render = this.viewer.render.bind(this.viewer);
-    this.viewer.render = () => {
-      render();
-      this.framesDrawn++;
-      canvas.dataset.frames = String(this.framesDrawn);
-      if (this.framesDrawn === 1) this.onFirstFrame?.();
-    };
     this.update(first);
-    this.frame = requestAnimationFrame(this.tick);
+    // a name tag is drawn again once its font has loaded
+    void document.fonts.ready.then(() => this.redraw());
   }
 
   private readonly tick = (now: number) => {
+    this.frame = null;
+    // a display beat that comes early is passed over
+    if (now - this.last < FRAME_MS - 2) {
+      this.frame = requestAnimationFrame(this.tick);
+      return;
+    }
     const delta = frameDelta(now, this.last);
     this.last = now;
     const wrapper = this.viewer.playerWrapper;
     wrapper.rotation.y = easeTurn(wrapper.rotation.y, this.inputs?.rotationY ?? RESTING_ROTATION);
     this.cape.update(delta);
-    this.frame = requestAnimationFrame(this.tick);
+    const viewer = this.viewer;
+    const animation = viewer.animation;
+    if (animation) {
+      animation.update(viewer.playerObject, delta);
+      // the tag follows the head, as in the engine's own loop
+      if (viewer.nameTag) viewer.nameTag.position.y = viewer.playerObject.skin.head.getWorldPosition(headPosition).y + NAME_TAG_OFFSET - 8;
+    }
+    this.render();
+    // the next frame at the display's first beat after a frame's time
+    this.pace = setTimeout(() => {
+      this.pace = null;
+      if (this.drawing && !this.disposed) this.frame = requestAnimationFrame(this.tick);
+    }, Math.max(0, FRAME_MS - (performance.now() - now) - 4));
   };
+
+  private render(): void {
+    const viewer = this.viewer;
+    // the smoothing pass only where the pixels are large enough for jagged edges to show
+    if (window.devicePixelRatio >= SHARP_PIXEL_RATIO) viewer.renderer.render(viewer.scene, viewer.camera);
+    else viewer.render();
+    this.framesDrawn++;
+    this.canvas.dataset.frames = String(this.framesDrawn);
+    if (this.framesDrawn === 1) this.onFirstFrame?.();
+  }
+
+  /** Something that shows changed: while the loop is stopped, one still frame draws it. */
+  private redraw(): void {
+    if (this.disposed || this.drawing || this.still !== null) return;
+    this.still = requestAnimationFrame(() => {
+      this.still = null;
+      if (!this.disposed && !this.drawing) this.render();
+    });
+  }
 
   update(next: FigureInputs): void {
     const before = this.inputs;
     this.inputs = next;
-    if (!before || before.width !== next.width || before.height !== next.height) this.viewer.setSize(next.width, next.height);
+    let changed = false;
+    if (!before || before.width !== next.width || before.height !== next.height) {
+      this.viewer.setSize(next.width, next.height);
+      changed = true;
+    }
     if (!before || before.skinUrl !== next.skinUrl || before.slim !== next.slim) this.loadSkin(next);
     if (!before || before.capeUrl !== next.capeUrl) this.loadCape(next.capeUrl);
-    if (!before || before.motion !== next.motion) this.setMotion(next.motion);
+    if (!before || before.motion !== next.motion) {
+      this.setMotion(next.motion);
+      changed = true;
+    }
     if (!before || before.nameTag !== next.nameTag) {
       this.viewer.nameTag =
         next.nameTag === null
@@ -117,7 +168,9 @@ export class CharacterScene {
               height: 3.1,
               repaintAfterLoaded: true,
             });
+      changed = true;
     }
+    if (changed) this.redraw();
   }
 
   private loadSkin({ skinUrl, slim, fallbackSkinUrl }: FigureInputs): void {
@@ -133,9 +186,14 @@ export class CharacterScene {
         if (!current()) return;
         try {
           this.viewer.loadSkin(image, { model });
+          this.redraw();
         } catch {
           // A picture of a size no skin has: the placeholder instead.
-          void loadImage(fallbackSkinUrl).then((fallback) => current() && this.viewer.loadSkin(fallback, { model }));
+          void loadImage(fallbackSkinUrl).then((fallback) => {
+            if (!current()) return;
+            this.viewer.loadSkin(fallback, { model });
+            this.redraw();
+          });
         }
       })
       .catch(() => undefined);
@@ -165,6 +223,7 @@ export class CharacterScene {
     const previous = this.cape.texture;
     this.cape.setTexture(texture, pixelated);
     if (previous && previous !== texture) previous.dispose();
+    this.redraw();
   }
 
   private setMotion(motion: Motion): void {
@@ -176,17 +235,25 @@ export class CharacterScene {
     this.cape.setMotion(MOTION_INTENSITY[motion]);
   }
 
-  /** Stops drawing while the figure is hidden or off screen, and starts again when it is back. */
+  /** Starts or stops the frame loop; stopped, the figure stays as it was last drawn. */
   setDrawing(drawing: boolean): void {
     if (this.disposed || drawing === this.drawing) return;
     this.drawing = drawing;
-    this.viewer.renderPaused = !drawing;
-    if (!drawing && this.frame !== null) {
-      cancelAnimationFrame(this.frame);
-      this.frame = null;
-    } else if (drawing && this.frame === null) {
+    this.stopLoop();
+    if (drawing) {
+      // the time stopped is not played back
+      this.last = performance.now() - FRAME_MS;
       this.frame = requestAnimationFrame(this.tick);
     }
+  }
+
+  private stopLoop(): void {
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    if (this.pace !== null) clearTimeout(this.pace);
+    if (this.still !== null) cancelAnimationFrame(this.still);
+    this.frame = null;
+    this.pace = null;
+    this.still = null;
   }
 
   get frames(): number {
@@ -195,8 +262,7 @@ export class CharacterScene {
 
   dispose(): void {
     this.disposed = true;
-    if (this.frame !== null) cancelAnimationFrame(this.frame);
-    this.frame = null;
+    this.stopLoop();
     this.cape.texture?.dispose();
     this.cape.dispose();
     this.viewer.dispose();

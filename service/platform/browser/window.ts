@@ -13,7 +13,13 @@ interface Bounds {
   windowState?: ChromeWindowState;
 }
 
-const GONE: WindowState = { maximized: false, focused: false };
+const GONE: WindowState = { maximized: false, focused: false, hidden: true };
+/**
+ * While the window is hidden its state is read now and then, since it may come back without a page
+ * event: first after this, then ever less often, up to HIDDEN_POLL_MAX_MS.
+ */
+const HIDDEN_POLL_MS = 1000;
+const HIDDEN_POLL_MAX_MS = 16_000;
 
 /** One app-mode window of the browser, steered through the DevTools window calls. */
 export class BrowserAppWindow implements AppWindow {
@@ -43,16 +49,25 @@ export class BrowserAppWindow implements AppWindow {
     return (await this.bounds())?.windowState === "minimized";
   }
 
+  /**
+   * The window's state as the browser tells it: maximised and minimised from its bounds, focus and
+   * visibility from the page (a page stays "visible" in a minimised window, so both are asked).
+   */
   async getState(): Promise<WindowState> {
     const bounds = await this.bounds();
     if (!bounds || this.destroyed) return { ...GONE };
+    const maximized = bounds.windowState === "maximized" || bounds.windowState === "fullscreen";
+    // a minimised window's page is not woken to ask
+    if (bounds.windowState === "minimized") return { maximized: false, focused: false, hidden: true };
     let focused = false;
+    let visible = true;
     try {
-      focused = (await this.page.evaluate<boolean>("document.hasFocus()")) === true;
+      const page = await this.page.evaluate<unknown>("[document.hasFocus(), document.visibilityState]");
+      if (Array.isArray(page)) [focused, visible] = [page[0] === true, page[1] !== "hidden"];
     } catch {
       // navigating or closing
     }
-    return { maximized: bounds.windowState === "maximized" || bounds.windowState === "fullscreen", focused };
+    return { maximized, focused, hidden: !visible };
   }
 
   minimize(): Promise<void> {
@@ -134,6 +149,9 @@ export class BrowserAppWindow implements AppWindow {
     });
   }
 
+  private hiddenPoll: NodeJS.Timeout | null = null;
+  private hiddenPollMs = HIDDEN_POLL_MS;
+
   private async checkState(): Promise<void> {
     const bounds = await this.bounds();
     if (!bounds || this.destroyed) return;
@@ -149,7 +167,8 @@ export class BrowserAppWindow implements AppWindow {
     if (this.isDestroyed()) return;
     const previous = this.lastState;
     this.lastState = state;
-    if (previous && previous.maximized === state.maximized && previous.focused === state.focused) return;
+    this.pollWhileHidden(state.hidden);
+    if (previous && previous.maximized === state.maximized && previous.focused === state.focused && previous.hidden === state.hidden) return;
     for (const listener of [...this.stateListeners]) listener();
   }
 
@@ -163,6 +182,25 @@ export class BrowserAppWindow implements AppWindow {
     }
     await this.setBounds(windowId, { windowState });
     this.stateMayHaveChanged();
+  }
+
+  /**
+   * A window brought back from the taskbar need not tell its page (it usually does, by taking the
+   * focus): while hidden, it is looked at now and then, ever less often.
+   */
+  private pollWhileHidden(hidden: boolean): void {
+    if (this.hiddenPoll) clearTimeout(this.hiddenPoll);
+    this.hiddenPoll = null;
+    if (!hidden) {
+      this.hiddenPollMs = HIDDEN_POLL_MS;
+      return;
+    }
+    this.hiddenPoll = setTimeout(() => {
+      this.hiddenPoll = null;
+      this.stateMayHaveChanged();
+    }, this.hiddenPollMs);
+    this.hiddenPoll.unref();
+    this.hiddenPollMs = Math.min(HIDDEN_POLL_MAX_MS, this.hiddenPollMs * 2);
   }
 
   /** A change of the window's bounds; one the window cannot take is let go. */
@@ -195,6 +233,7 @@ export class BrowserAppWindow implements AppWindow {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.pollWhileHidden(false);
     this.stateListeners.clear();
     for (const listener of [...this.closedListeners]) listener();
     this.closedListeners.clear();

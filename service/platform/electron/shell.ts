@@ -201,8 +201,9 @@ class ElectronAppWindow implements AppWindow {
   }
 
   getState(): Promise<WindowState> {
-    if (this.window.isDestroyed()) return Promise.resolve({ maximized: false, focused: false });
-    return Promise.resolve({ maximized: this.window.isMaximized(), focused: this.window.isFocused() });
+    if (this.window.isDestroyed()) return Promise.resolve({ maximized: false, focused: false, hidden: true });
+    const hidden = this.window.isMinimized() || !this.window.isVisible();
+    return Promise.resolve({ maximized: this.window.isMaximized(), focused: this.window.isFocused(), hidden });
   }
 
   minimize(): Promise<void> {
@@ -234,16 +235,14 @@ class ElectronAppWindow implements AppWindow {
 
   onStateNotice(listener: () => void): () => void {
     const window = this.window;
-    window.on("maximize", listener);
-    window.on("unmaximize", listener);
-    window.on("focus", listener);
-    window.on("blur", listener);
+    const names = ["maximize", "unmaximize", "focus", "blur", "minimize", "restore", "hide", "show"] as const;
+    // the names are all notices without arguments
+    const on = window.on.bind(window) as (name: string, listener: () => void) => void;
+    const off = window.removeListener.bind(window) as (name: string, listener: () => void) => void;
+    for (const name of names) on(name, listener);
     return () => {
       if (window.isDestroyed()) return;
-      window.removeListener("maximize", listener);
-      window.removeListener("unmaximize", listener);
-      window.removeListener("focus", listener);
-      window.removeListener("blur", listener);
+      for (const name of names) off(name, listener);
     };
   }
 

@@ -7,6 +7,7 @@ import { BACK_VIEW } from "../../viewer/cape-motion.js";
 import { useCapeTexture } from "../../viewer/capes.js";
 import { CharacterViewer } from "../../viewer/CharacterViewer.js";
 import { CharacterPanel } from "../character/CharacterPanel.js";
+import { useFigureMotion } from "./figure-motion.js";
 import { launchLines } from "./launch-text.js";
 import { ServerStatusCard } from "./ServerStatusCard.js";
 import styles from "./HomePage.module.css";
@@ -51,6 +52,8 @@ export function LaunchHero() {
 
   const busy = isBusy(stage);
   const running = stage === "running";
+  // a still frame while the game runs: the launcher takes nothing from it
+  const moving = useFigureMotion(covered || running);
   const [first, second] = launchLines({ stage, task }, profile?.name ?? null);
   const character = stores().character;
 
@@ -98,7 +101,7 @@ export function LaunchHero() {
               motion="idle"
               width={size.width}
               height={size.height}
-              paused={covered}
+              paused={!moving}
               onFirstFrame={onFirstFrame}
             />
           </button>

@@ -1,0 +1,112 @@
+// Processor time and memory of process trees, read from /proc (Linux): what the launcher's
+// processes (its service and its browser, not the game it started) cost, against a reference's.
+import fs from "node:fs";
+
+interface ProcessInfo {
+  pid: number;
+  ppid: number;
+  name: string;
+}
+
+function processes(): ProcessInfo[] {
+  const found: ProcessInfo[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      const close = stat.lastIndexOf(")");
+      const name = stat.slice(stat.indexOf("(") + 1, close);
+      const ppid = Number(stat.slice(close + 2).split(" ")[1]);
+      found.push({ pid: Number(entry), ppid, name });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/**
+ * The processes of the trees under `roots` (the roots among them), leaving out every process whose
+ * name `skip` matches, with all it started.
+ */
+export function tree(roots: readonly number[], skip: (name: string) => boolean = () => false): number[] {
+  const all = processes();
+  const children = new Map<number, ProcessInfo[]>();
+  for (const p of all) children.set(p.ppid, [...(children.get(p.ppid) ?? []), p]);
+  const byPid = new Map(all.map((p) => [p.pid, p]));
+  const out: number[] = [];
+  const queue = roots.filter((pid) => byPid.has(pid)).map((pid) => byPid.get(pid) as ProcessInfo);
+  while (queue.length > 0) {
+    const p = queue.shift() as ProcessInfo;
+    if (skip(p.name)) continue;
+    out.push(p.pid);
+    queue.push(...(children.get(p.pid) ?? []));
+  }
+  return out;
+}
+
+/** Time on a processor of every thread of a process so far, in nanoseconds (0 when it is gone). */
+function processorNs(pid: number): number {
+  let sum = 0;
+  try {
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      try {
+        sum += Number(fs.readFileSync(`/proc/${pid}/task/${task}/schedstat`, "utf8").split(" ")[0]);
+      } catch {
+        // the thread ended meanwhile
+      }
+    }
+  } catch {
+    return 0;
+  }
+  return sum;
+}
+
+/**
+ * The share of one processor that each group of processes uses over `ms` (1 = a whole core): every
+ * thread of every process in it, those that start meanwhile included.
+ */
+export async function processorShares<K extends string>(groups: Record<K, () => readonly number[]>, ms: number): Promise<Record<K, number>> {
+  const names = Object.keys(groups) as K[];
+  const before = new Map<number, number>();
+  for (const name of names) for (const pid of groups[name]()) before.set(pid, processorNs(pid));
+  const started = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const elapsed = performance.now() - started;
+  const shares = {} as Record<K, number>;
+  for (const name of names) {
+    let used = 0;
+    for (const pid of groups[name]()) used += Math.max(0, processorNs(pid) - (before.get(pid) ?? 0));
+    shares[name] = used / 1e6 / elapsed;
+  }
+  return shares;
+}
+
+/** `processorShares` of one group. */
+export async function processorShare(roots: () => readonly number[], ms: number): Promise<number> {
+  return (await processorShares({ all: roots }, ms)).all;
+}
+
+/** Proportional set size of the processes, in MB (shared pages split between their users). */
+export function pssMb(pids: readonly number[]): number {
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      kb += Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return kb / 1024;
+}
+
+export const percent = (share: number): string => `${(share * 100).toFixed(2)} %`;
+
+/** A Chromium process's kind (its --type: renderer, gpu-process, utility...), "browser" for the main one. */
+export function processKind(pid: number): string {
+  try {
+    return /--type=([\w-]+)/.exec(fs.readFileSync(`/proc/${pid}/cmdline`, "utf8"))?.[1] ?? "browser";
+  } catch {
+    return "gone";
+  }
+}
