@@ -65,7 +65,7 @@ describe("torvale accounts add in the sign-in window", () => {
   it("signs in with the account picked in the window and makes it the active one", async () => {
     const data = freshDataRoot("cli-window-sign-in");
     const run = accountsAdd(data);
-    const window = await attachToSignInWindow(path.join(data, "msa-auth"));
+    const window = await attachToSignInWindow(data);
     await answerMicrosoftPage(window.page, "steve@devworld.test", "accept");
     expect(await run.exited).toBe(0);
     const steve = directory.account("steve@devworld.test").minecraft!;
@@ -83,7 +83,7 @@ describe("torvale accounts add in the sign-in window", () => {
   ] as const)("adds no account when %s, and leaves no window", async (_label, how, code, message) => {
     const data = freshDataRoot("cli-window-sign-in");
     const run = accountsAdd(data);
-    const window = await attachToSignInWindow(path.join(data, "msa-auth"));
+    const window = await attachToSignInWindow(data);
     if (how === "refuse") await answerMicrosoftPage(window.page, "steve@devworld.test", "refuse");
     if (how === "close") await window.closeWindow();
     if (how === "interrupt") run.child.kill("SIGINT");

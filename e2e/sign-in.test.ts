@@ -26,7 +26,6 @@ declare global {
 
 const TOKEN_PATH = "/ms-identity/consumers/oauth2/v2.0/token";
 const dataDir = freshDataRoot("e2e-sign-in");
-const signInProfile = path.join(dataDir, "msa-auth");
 const saved = { ...process.env };
 
 let keyring: KeyringSession;
@@ -63,7 +62,7 @@ async function startSignIn(): Promise<SignInBrowser> {
   await page.evaluate(() => {
     window.pendingSignIn = window.torvale!.auth.signIn();
   });
-  return attachToSignInWindow(signInProfile);
+  return attachToSignInWindow(dataDir);
 }
 
 const signInResult = () => page.evaluate(() => window.pendingSignIn!);
