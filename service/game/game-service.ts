@@ -4,6 +4,7 @@ import path from "node:path";
 import { IDLE, type GameSession, type LogLevel, type LogLine, type LogSource } from "../../common/game.js";
 import type { Profile } from "../../common/profiles.js";
 import { AccountBridge, type BridgeAccounts } from "./account-bridge.js";
+import { usesArgumentFile, writeArgumentFile, type ArgumentFile } from "./argument-file.js";
 import { appRoot, appVersion } from "../core/app-version.js";
 import { folderFailure } from "../core/data-root.js";
 import { UserFacingError, errorCode, logFailure, safeMessage } from "../core/errors.js";
@@ -24,6 +25,8 @@ import type { VersionDescription } from "./version-format.js";
 import { resolveVersion } from "./versions.js";
 
 export const LOG_LIMIT = 5000;
+/** Java reads its argument file as it starts, long before this; a game that prints nothing loses it then. */
+const ARGUMENT_FILE_GRACE_MS = 30_000;
 export const LOG_KEEP = 4000;
 
 export const SIGN_IN_FIRST = "Sign in with a Microsoft account that owns Minecraft before launching.";
@@ -166,7 +169,9 @@ export class GameService extends Emitter<GameServiceEvents> {
         logFailure("launch-record", error);
       }
       const env = await this.bridge.start();
-      await this.startGame(profile, plan, args, env);
+      // The token stays off the command line, which every user of the machine can read.
+      const argumentFile = usesArgumentFile(plan.java.major, args) ? await writeArgumentFile(args) : null;
+      await this.startGame(profile, plan, argumentFile ? [argumentFile.argument] : args, env, argumentFile);
     } catch (error) {
       this.fail(error, LAUNCH_FAILED);
     } finally {
@@ -262,9 +267,13 @@ export class GameService extends Emitter<GameServiceEvents> {
     return { version, gameDir, java, paths };
   }
 
-  /** Starts Java; settles once the process has started or failed to. */
-  private startGame(profile: Profile, plan: LaunchPlan, args: string[], bridgeEnv: Record<string, string>): Promise<void> {
+  /**
+   * Starts Java; settles once the process has started or failed to. An argument file goes once Java has
+   * read it: at the game's first output, its end, or ARGUMENT_FILE_GRACE_MS after the start at the latest.
+   */
+  private startGame(profile: Profile, plan: LaunchPlan, args: string[], bridgeEnv: Record<string, string>, argumentFile: ArgumentFile | null): Promise<void> {
     return new Promise((resolve) => {
+      const read = () => argumentFile?.remove();
       let child: ChildProcess;
       try {
         child = spawn(plan.java.path, args, {
@@ -274,9 +283,16 @@ export class GameService extends Emitter<GameServiceEvents> {
           windowsHide: true,
         });
       } catch (error) {
+        read();
         this.processFailed(error);
         resolve();
         return;
+      }
+      if (argumentFile) {
+        child.stdout?.once("data", read);
+        child.stderr?.once("data", read);
+        child.once("exit", read);
+        setTimeout(read, ARGUMENT_FILE_GRACE_MS).unref();
       }
       this.child = child;
       this.stopRequested = false;
@@ -294,6 +310,7 @@ export class GameService extends Emitter<GameServiceEvents> {
         resolve();
       });
       child.on("error", (error) => {
+        read();
         if (this.child !== child) return;
         this.child = null;
         this.processFailed(error);
