@@ -1,6 +1,6 @@
 import type { AccountSession, SignInResult } from "./accounts.js";
 import type { ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged, ProjectDependency, SearchOptions, SearchPage } from "./content.js";
-import type { GameSession, LogLine } from "./game.js";
+import type { AccountSwitchRequest, GameSession, LogLine } from "./game.js";
 import type { Profile, ProfileDraft } from "./profiles.js";
 import type { ActionResult, WindowState } from "./records.js";
 import type { Settings, ShellFeatures } from "./settings.js";
@@ -83,9 +83,14 @@ export interface Contract {
     getLogs: Invoke<[], LogLine[]>;
     clearLogs: Invoke<[], void>;
     openGameFolder: Invoke<[], void>;
+    /** The switch the game is waiting for the player to allow, the oldest first; null when none waits. */
+    getAccountSwitch: Invoke<[], AccountSwitchRequest | null>;
+    answerAccountSwitch: Invoke<[requestId: string, allow: boolean], void>;
     onSession: Event<GameSession>;
     onLog: Event<LogLine>;
     onLogsCleared: Event<null>;
+    /** The switch now waiting for the player's answer, or null once none waits. */
+    onAccountSwitch: Event<AccountSwitchRequest | null>;
   };
   social: {
     state: Invoke<[], SocialState>;
@@ -171,9 +176,12 @@ export const BRIDGE = {
     getLogs: "invoke",
     clearLogs: "invoke",
     openGameFolder: "invoke",
+    getAccountSwitch: "invoke",
+    answerAccountSwitch: "invoke",
     onSession: "event",
     onLog: "event",
     onLogsCleared: "event",
+    onAccountSwitch: "event",
   },
   social: {
     state: "invoke",

@@ -101,6 +101,8 @@ const NEUTRAL: Record<string, unknown> = {
   "game.getLogs": same("game.getLogs"),
   "game.clearLogs": undefined,
   "game.openGameFolder": undefined,
+  "game.getAccountSwitch": null,
+  "game.answerAccountSwitch": undefined,
   "social.state": same("social.state"),
   "social.sync": same("social.state"),
   "social.friends": refused("Invalid request."),

@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { IDLE, type GameSession, type LogLevel, type LogLine, type LogSource } from "../../common/game.js";
+import { randomUUID } from "node:crypto";
+import { IDLE, type AccountSwitchRequest, type GameSession, type LogLevel, type LogLine, type LogSource } from "../../common/game.js";
 import type { Profile } from "../../common/profiles.js";
 import { AccountBridge, type BridgeAccounts } from "./account-bridge.js";
 import { usesArgumentFile, writeArgumentFile, type ArgumentFile } from "./argument-file.js";
@@ -50,6 +51,8 @@ export interface GameServiceEvents extends Record<string, unknown> {
   session: GameSession;
   log: LogLine;
   "logs-cleared": null;
+  /** The oldest switch waiting for the player's answer, or null once none waits. */
+  "account-switch": AccountSwitchRequest | null;
 }
 
 export interface GameServiceOptions {
@@ -86,6 +89,8 @@ export class GameService extends Emitter<GameServiceEvents> {
   readonly network: Network;
   /** The record of verified shared files, kept for the service's life and read at its first use. */
   private verified: VerifiedFileCache | null = null;
+  /** Switches the game asked for, oldest first, each waiting for the player's answer. */
+  private switches: { request: AccountSwitchRequest; answer: (allow: boolean) => void }[] = [];
 
   constructor(
     private readonly auth: BridgeAccounts,
@@ -93,7 +98,7 @@ export class GameService extends Emitter<GameServiceEvents> {
     private readonly options: GameServiceOptions = {},
   ) {
     super();
-    this.bridge = new AccountBridge(auth);
+    this.bridge = new AccountBridge(auth, (account, gone) => this.askToSwitch(account, gone));
     this.bundledDir = options.bundledDir ?? defaultBundledDir();
     this.now = options.now ?? Date.now;
     this.network = options.network ?? new Network();
@@ -115,6 +120,40 @@ export class GameService extends Emitter<GameServiceEvents> {
   /** Whether a game process is alive. */
   get running(): boolean {
     return this.child !== null;
+  }
+
+  /** The oldest switch waiting for the player's answer. */
+  getAccountSwitch(): AccountSwitchRequest | null {
+    return this.switches[0]?.request ?? null;
+  }
+
+  /** The player's answer to a switch the game asked for; an unknown or settled id changes nothing. */
+  answerAccountSwitch(requestId: string, allow: boolean): void {
+    this.switches.find((s) => s.request.id === requestId)?.answer(allow);
+  }
+
+  /** Waits for the player to allow or deny a switch to `account`, unless the game hangs up first. */
+  private askToSwitch(account: { id: string; name: string }, gone: AbortSignal): Promise<boolean> {
+    if (gone.aborted) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const request: AccountSwitchRequest = { id: randomUUID(), accountId: account.id, name: account.name };
+      const answer = (allow: boolean) => {
+        const index = this.switches.indexOf(entry);
+        if (index === -1) return;
+        this.switches.splice(index, 1);
+        gone.removeEventListener("abort", withdrawn);
+        if (index === 0) this.emit("account-switch", this.getAccountSwitch());
+        if (gone.aborted) this.log(`The game stopped waiting for the switch to ${account.name}`);
+        else this.log(allow ? `Allowed the game's switch to ${account.name}` : `Denied the game's switch to ${account.name}`, allow ? "info" : "warn");
+        resolve(allow);
+      };
+      const entry = { request, answer };
+      const withdrawn = () => answer(false);
+      gone.addEventListener("abort", withdrawn, { once: true });
+      this.switches.push(entry);
+      this.log(`The game asks to switch to ${account.name}; allow or deny it in the launcher`, "warn");
+      if (this.switches.length === 1) this.emit("account-switch", request);
+    });
   }
 
   clearLogs(): void {
