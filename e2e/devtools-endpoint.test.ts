@@ -14,6 +14,7 @@ import { startLauncher } from "../service/app/startup.js";
 import { BrowserShell, INTERNAL_ORIGIN } from "../service/platform/browser/shell.js";
 import { BrowserSignInWindow } from "../service/platform/browser/sign-in-window.js";
 import { asOtherUser, otherUserMissing, otherUserStatus } from "../test-support/other-user.js";
+import { processesWith } from "../test-support/processes.js";
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-devtools-"));
 afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));
@@ -31,20 +32,6 @@ function refused(host: string, port: number): Promise<boolean> {
       resolve(false);
     });
     socket.once("error", () => resolve(true));
-  });
-}
-
-/** The command lines of the browser processes of a profile folder (Linux only; elsewhere none are seen). */
-function browserCommandLines(profileDir: string): string[] {
-  if (process.platform !== "linux") return [];
-  return fs.readdirSync("/proc").flatMap((pid) => {
-    if (!/^\d+$/.test(pid)) return [];
-    try {
-      const line = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ");
-      return line.includes(`--user-data-dir=${profileDir}`) ? [line] : [];
-    } catch {
-      return [];
-    }
   });
 }
 
@@ -132,7 +119,7 @@ describe("DevTools relays", () => {
       expect(address).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/[\\w-]{43}$`));
       if (process.platform !== "win32") expect(fs.statSync(file).mode & 0o777).toBe(0o600);
       // The browser itself is reached only over its pipe.
-      for (const line of browserCommandLines(profileDir)) expect(line).not.toContain("--remote-debugging-port");
+      for (const line of processesWith(`--user-data-dir=${profileDir}`)) expect(line).not.toContain("--remote-debugging-port");
       expect(fs.existsSync(path.join(profileDir, "DevToolsActivePort"))).toBe(false);
 
       // A tool with the address works as with the browser's own endpoint; two at once, each on its own.
@@ -188,7 +175,7 @@ describe("DevTools relays", () => {
       const address = fs.readFileSync(file, "utf8").trim();
       expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]{43}$/);
       if (process.platform !== "win32") expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-      for (const line of browserCommandLines(profileDir)) expect(line).not.toContain("--remote-debugging-port");
+      for (const line of processesWith(`--user-data-dir=${profileDir}`)) expect(line).not.toContain("--remote-debugging-port");
       const browser = await chromium.connectOverCDP(address);
       expect(await browser.contexts()[0]!.pages()[0]!.title()).toBe("Sign in");
       await browser.close();
