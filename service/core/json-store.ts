@@ -3,6 +3,9 @@ import path from "node:path";
 import { logLine } from "./errors.js";
 import { dataRoot } from "./paths.js";
 
+/** Store files (and their backups and quarantined copies) are readable by this user only: they hold account ids, names, settings and secrets. */
+export const STORE_FILE_MODE = 0o600;
+
 /** A document read back from disk: an object, or why it could not be had. */
 type Parsed = { ok: true; value: object } | { ok: false; kind: "missing" | "array" } | { ok: false; kind: "damaged"; bytes: Buffer; reason: string };
 
@@ -56,7 +59,7 @@ export class JsonStore<T extends object> {
 
   set(value: T): void {
     this.cache = value;
-    writeJsonAtomic(this.file, value, { backup: !this.keepBackup && this.fileIsWhole() });
+    writeJsonAtomic(this.file, value, { backup: !this.keepBackup && this.fileIsWhole(), mode: STORE_FILE_MODE });
     this.keepBackup = false;
     this.lastStamp = fileStamp(this.file);
   }
@@ -117,6 +120,7 @@ function readStoreFile(file: string): { value: object | null; keepBackup: boolea
   // Put the last good copy back in place, so the next start reads it without another quarantine.
   try {
     fs.copyFileSync(`${file}.bak`, `${file}.tmp`);
+    fs.chmodSync(`${file}.tmp`, STORE_FILE_MODE);
     fs.renameSync(`${file}.tmp`, file);
   } catch {
     // the document is the backup's either way; the next write replaces the damaged file
@@ -140,7 +144,7 @@ function quarantine(file: string, bytes: Buffer): string {
   // Two bad reads within one millisecond must not share a name.
   for (let n = 1; fs.existsSync(kept); n++) kept = `${file}.unreadable-${Date.now() + n}`;
   try {
-    fs.writeFileSync(kept, bytes);
+    fs.writeFileSync(kept, bytes, { mode: STORE_FILE_MODE });
   } catch {
     // the store goes on either way
   }
@@ -149,20 +153,25 @@ function quarantine(file: string, bytes: Buffer): string {
 
 /**
  * Replaces file with value as two-space JSON: the old content goes to .bak (unless `backup` is false),
- * the new through .tmp.
+ * the new through .tmp. With `mode`, the file and its backup have that mode whatever they had before,
+ * and a folder made for them is its owner's only.
  */
-export function writeJsonAtomic(file: string, value: unknown, options: { backup?: boolean } = {}): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+export function writeJsonAtomic(file: string, value: unknown, options: { backup?: boolean; mode?: number } = {}): void {
+  const { mode } = options;
+  fs.mkdirSync(path.dirname(file), { recursive: true, ...(mode === undefined ? {} : { mode: 0o700 }) });
   if (options.backup !== false) {
     try {
       fs.copyFileSync(file, `${file}.bak`);
+      if (mode !== undefined) fs.chmodSync(`${file}.bak`, mode);
     } catch {
       // no file yet
     }
   }
   const tmp = `${file}.tmp`;
-  const fd = fs.openSync(tmp, "w");
+  const fd = fs.openSync(tmp, "w", mode);
   try {
+    // a .tmp left by an interrupted write keeps its old mode through open
+    if (mode !== undefined) fs.fchmodSync(fd, mode);
     fs.writeSync(fd, JSON.stringify(value, null, 2));
     fs.fsyncSync(fd);
   } finally {

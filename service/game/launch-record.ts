@@ -36,11 +36,16 @@ export function launchRecordText(record: LaunchRecord): string {
   return `${lines.join("\n")}\n`;
 }
 
+/** The record names the account and the whole command line: for this user only. */
+export const LAUNCH_RECORD_MODE = 0o600;
+
 /** Replaces {gameDir}/logs/torvale-launch.txt through a temporary file. */
 export async function writeLaunchRecord(gameDir: string, record: LaunchRecord): Promise<void> {
   const file = path.join(gameDir, LAUNCH_RECORD);
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   const tmp = `${file}.tmp`;
-  await fs.promises.writeFile(tmp, launchRecordText(record), "utf8");
+  await fs.promises.writeFile(tmp, launchRecordText(record), { encoding: "utf8", mode: LAUNCH_RECORD_MODE });
+  // a .tmp left by an interrupted write keeps its old mode through the write
+  await fs.promises.chmod(tmp, LAUNCH_RECORD_MODE);
   await fs.promises.rename(tmp, file);
 }
