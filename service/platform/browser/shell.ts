@@ -25,6 +25,7 @@ import { BrowserSignInWindow } from "./sign-in-window.js";
 import { systemOpener, type Opener } from "./system-open.js";
 import { BindingTransport } from "./transport.js";
 import { BrowserAppWindow } from "./window.js";
+import { redactUrl } from "../../core/errors.js";
 import { startupSettings } from "../../core/settings.js";
 
 interface TargetInfo {
@@ -360,6 +361,8 @@ export class BrowserShell implements PlatformShell {
       page.send("Runtime.setMaxCallStackSizeToCapture", { size: 0 }),
       page.send("Page.enable"),
       page.send("Fetch.enable", ALL_REQUESTS),
+      // for whether a navigation had a user gesture
+      page.send("Network.enable"),
     ];
     this.startEarly(page);
     if (waitingForDebugger) wiring.push(page.send("Runtime.runIfWaitingForDebugger"));
@@ -414,6 +417,7 @@ export class BrowserShell implements PlatformShell {
       closed = true;
       connection.command("Target.closeTarget", { targetId: target.targetId }).catch(() => undefined);
     };
+    // The browser opens a popup only on a user gesture (its popup blocker); the gesture is spent by then.
     const decide = (url: string) => {
       if (this.anyDecisions()?.newWindow(url) === "external") this.opener(url);
     };
@@ -592,15 +596,12 @@ export class BrowserShell implements PlatformShell {
         await this.serve(page, paused);
         return;
       }
-      if (window && paused.resourceType === "Document") {
-        if (window.decisions.navigation(url) === "external") this.opener(url);
-        if (paused.frameId === page.targetId) {
-          // 204 ends a navigation without leaving the current document.
-          await this.fulfill(page, requestId, 204, this.policyHeaders());
-          return;
-        }
-      }
-      await page.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+      const external = window !== undefined && paused.resourceType === "Document" && window.decisions.navigation(url) === "external";
+      // 204 ends a navigation of the window without leaving the current document.
+      if (window && paused.resourceType === "Document" && paused.frameId === page.targetId) await this.fulfill(page, requestId, 204, this.policyHeaders());
+      else await page.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+      // A navigation spends the page's gesture as it starts: the request itself tells whether it had one.
+      if (external) this.openIf(await page.navigationHadGesture(paused.networkId), url);
     } catch {
       // the page went away meanwhile
     }
@@ -706,8 +707,21 @@ export class BrowserShell implements PlatformShell {
       return;
     }
     const decision = notice.newWindow ? window.decisions.newWindow(notice.url) : window.decisions.navigation(notice.url);
-    if (decision === "external") this.opener(notice.url);
+    if (decision === "external") void this.openOnGesture(page, notice.url);
     else if (decision === "allow") page.send("Page.navigate", { url: notice.url }).catch(() => undefined);
+  }
+
+  /**
+   * Hands an address the page asked to leave for to the desktop's browser, only when the player just
+   * clicked or pressed a key in it: a script on its own cannot send the player anywhere.
+   */
+  private async openOnGesture(page: PageSession, url: string): Promise<void> {
+    this.openIf(await page.hasUserGesture(), url);
+  }
+
+  private openIf(gesture: boolean, url: string): void {
+    if (gesture) this.opener(url);
+    else process.stderr.write(`[shell] the page asked to open ${redactUrl(url)} without a click or key press; it was not opened\n`);
   }
 
   private onLastWindowClosed(): void {
