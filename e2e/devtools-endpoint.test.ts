@@ -115,6 +115,8 @@ describe("DevTools relays", () => {
     process.env.TORVALE_DATA_DIR = userData;
     try {
       expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
+      // Written once the relay listens, without holding up the start.
+      await expect.poll(() => fs.existsSync(file)).toBe(true);
       const address = fs.readFileSync(file, "utf8").trim();
       expect(address).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/[\\w-]{43}$`));
       if (process.platform !== "win32") expect(fs.statSync(file).mode & 0o777).toBe(0o600);

@@ -146,7 +146,8 @@ export class BrowserShell implements PlatformShell {
 
   private connection: DevToolsConnection | null = null;
   private process: BrowserProcess | null = null;
-  private relay: DevToolsRelay | null = null;
+  /** The DevTools relay for outside tools, once asked for; null when it could not listen. */
+  private relay: Promise<DevToolsRelay | null> | null = null;
   private launching: Promise<DevToolsConnection> | null = null;
   private lock: InstanceLock | null = null;
   private policy: SecurityPolicy | null = null;
@@ -448,20 +449,25 @@ export class BrowserShell implements PlatformShell {
     if (!connection) throw new ShellError("The browser was not started.");
     this.connection = connection;
     this.initialPage = await this.nextPage();
-    if (this.endpointFile) await this.publishEndpoint(connection, this.endpointFile);
+    // Written once the relay listens; the window does not wait for it.
+    if (this.endpointFile) this.relay = this.publishEndpoint(connection, this.endpointFile);
   }
 
   /** Opens the DevTools relay for outside tools and writes its address; both go again at exit. */
-  private async publishEndpoint(connection: DevToolsConnection, file: string): Promise<void> {
+  private async publishEndpoint(connection: DevToolsConnection, file: string): Promise<DevToolsRelay | null> {
     const port = this.options.devtoolsPort ?? 0;
+    let relay: DevToolsRelay;
     try {
-      this.relay = await startDevToolsRelay(connection, port);
+      relay = await startDevToolsRelay(connection, port);
     } catch (error) {
       process.stderr.write(`[shell] the DevTools relay could not listen on 127.0.0.1:${port} (${DEVTOOLS_PORT_ENV}): ${error instanceof Error ? error.message : String(error)}\n`);
-      return;
+      return null;
     }
-    writeEndpoint(file, this.relay.address);
-    process.once("exit", () => removeEndpoint(file));
+    if (!this.quitting) {
+      writeEndpoint(file, relay.address);
+      process.once("exit", () => removeEndpoint(file));
+    }
+    return relay;
   }
 
   /** Every permission is refused; every response gets the content-security header; nothing else loads. */
@@ -545,7 +551,8 @@ export class BrowserShell implements PlatformShell {
   close(): Promise<void> {
     this.quitting ??= (async () => {
       if (this.endpointFile) removeEndpoint(this.endpointFile);
-      await Promise.all([this.relay?.close(), this.signInWindow.closeAll(), this.closeBrowser()]);
+      const relay = this.relay?.then((r) => r?.close());
+      await Promise.all([relay, this.signInWindow.closeAll(), this.closeBrowser()]);
       await this.lock?.release();
     })();
     return this.quitting;
