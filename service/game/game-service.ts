@@ -151,7 +151,7 @@ export class GameService extends Emitter<GameServiceEvents> {
       const withdrawn = () => answer(false);
       gone.addEventListener("abort", withdrawn, { once: true });
       this.switches.push(entry);
-      this.log(`The game asks to switch to ${account.name}; allow or deny it in the launcher`, "warn");
+      this.log(`The game asks to switch to ${account.name}; waiting for the player's answer`, "warn");
       if (this.switches.length === 1) this.emit("account-switch", request);
     });
   }
