@@ -48,7 +48,7 @@ export function chooseShell(env = process.env) {
   }
   if (forced === "electron" && !electronBinary()) {
     process.stderr.write(
-      "TORVALE_SHELL=electron, but Electron's binary is not installed. Install it (npx install-electron) or use TORVALE_SHELL=browser.\n",
+      "TORVALE_SHELL=electron, but Electron's binary is not installed. Install it (node node_modules/electron/install.js) or use TORVALE_SHELL=browser.\n",
     );
     process.exit(1);
   }
