@@ -124,13 +124,16 @@ export class GameService extends Emitter<GameServiceEvents> {
     if (this.refuseWhileBusy()) return;
     const { accounts, activeAccountId } = this.auth.getSession();
     const account = accounts.find((a) => a.id === activeAccountId);
-    if (!account) {
-      this.setSession({ ...IDLE, stage: "crashed", profileId: profile.id, profileName: profile.name, error: SIGN_IN_FIRST, errorCode: "NOT_SIGNED_IN" });
+    if (!account || account.needsSignIn === true) {
+      const error = account ? SESSION_EXPIRED : SIGN_IN_FIRST;
+      this.setSession({ ...IDLE, stage: "crashed", profileId: profile.id, profileName: profile.name, error, errorCode: "NOT_SIGNED_IN" });
       return;
     }
     this.preparing = true;
     try {
       this.begin(profile);
+      // A sign-in that can no longer be renewed is told now, not after the downloads.
+      if (!(await this.auth.getValidAccessToken(account.id))) throw new UserFacingError(SESSION_EXPIRED, { code: "NOT_SIGNED_IN" });
       const plan = await this.prepare(profile);
       const token = await this.auth.getValidAccessToken(account.id);
       if (!token) throw new UserFacingError(SESSION_EXPIRED, { code: "NOT_SIGNED_IN" });
