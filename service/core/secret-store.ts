@@ -65,6 +65,12 @@ export class SecretStore {
     return typeof stored === "string" && stored !== "";
   }
 
+  /** The keys that start with `prefix`, stored or held. */
+  keys(prefix: string): string[] {
+    const all = new Set([...Object.keys(this.secrets()), ...this.held.keys()]);
+    return [...all].filter((key) => key.startsWith(prefix));
+  }
+
   set(key: string, value: string): void {
     if (!this.available) {
       this.held.set(key, value);
