@@ -1,5 +1,6 @@
 import { Server, Signal, Users } from "lucide-react";
 import { useEffect, useState } from "react";
+import { serverAddressProblem } from "../../../common/server-address.js";
 import type { ServerStatus } from "../../../common/server-status.js";
 import { bridge } from "../../stores/index.js";
 import { formattedRuns } from "./server-text.js";
@@ -58,8 +59,30 @@ export interface ServerStatusCardProps {
 /** The selected profile's server: its description with colours, players, latency and icon, or "Offline". */
 export function ServerStatusCard({ address, active = true }: ServerStatusCardProps) {
   const trimmed = typeof address === "string" && address.trim() !== "" ? address.trim() : null;
-  const status = useServerStatus(trimmed, active);
+  // an address the launch could not use is never asked for: the card says why instead
+  const problem = serverAddressProblem(trimmed);
+  const status = useServerStatus(problem === null ? trimmed : null, active);
   if (trimmed === null) return null;
+  if (problem !== null) {
+    return (
+      <section className={styles.card} aria-label={`Server ${trimmed}`}>
+        <div className={styles.head}>
+          <span className={styles.iconTile} aria-hidden="true">
+            <Server />
+          </span>
+          <div className={styles.titles}>
+            <p className={styles.address} title={trimmed}>
+              {trimmed}
+            </p>
+            <p className={styles.state} data-state="unusable">
+              Not a server address
+            </p>
+          </div>
+        </div>
+        <p className={styles.motd}>{problem}</p>
+      </section>
+    );
+  }
   const online = status?.online === true;
   const text = status?.description ?? status?.motd ?? "";
 
