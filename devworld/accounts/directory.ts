@@ -206,7 +206,8 @@ export class AccountDirectory {
     this.keptIn = file;
     try {
       const kept = JSON.parse(fs.readFileSync(file, "utf8")) as KeptTokens;
-      const revive = <T extends IssuedToken>([value, issued]: [string, T]): [string, T] => [value, { ...issued, expiresAt: issued.expiresAt ?? Number.POSITIVE_INFINITY }];
+      // a token without an end was written with none
+      const revive = <T extends IssuedToken>([value, issued]: [string, T]): [string, T] => [value, { ...issued, expiresAt: (issued.expiresAt as number | null) ?? Number.POSITIVE_INFINITY }];
       for (const [value, issued] of kept.refresh.map(revive)) this.refreshTokens.set(value, issued);
       for (const [value, issued] of kept.minecraft.map(revive)) this.minecraftTokens.set(value, issued);
     } catch {
