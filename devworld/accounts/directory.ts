@@ -207,7 +207,10 @@ export class AccountDirectory {
     try {
       const kept = JSON.parse(fs.readFileSync(file, "utf8")) as KeptTokens;
       // a token without an end was written with none
-      const revive = <T extends IssuedToken>([value, issued]: [string, T]): [string, T] => [value, { ...issued, expiresAt: (issued.expiresAt as number | null) ?? Number.POSITIVE_INFINITY }];
+      const revive = <T extends IssuedToken>([value, issued]: [string, T]): [string, T] => {
+        const end: unknown = issued.expiresAt;
+        return [value, { ...issued, expiresAt: typeof end === "number" ? end : Number.POSITIVE_INFINITY }];
+      };
       for (const [value, issued] of kept.refresh.map(revive)) this.refreshTokens.set(value, issued);
       for (const [value, issued] of kept.minecraft.map(revive)) this.minecraftTokens.set(value, issued);
     } catch {
