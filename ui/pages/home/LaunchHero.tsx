@@ -1,4 +1,4 @@
-import { ChevronUp, LoaderCircle, Play } from "lucide-react";
+import { ChevronUp, LoaderCircle, LogIn, Play } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { useDisplaySkin } from "../../controls/display-skin.js";
@@ -106,7 +106,13 @@ export function LaunchHero() {
           </button>
           <div className={styles.launchRow} inert={editing} aria-hidden={editing}>
             <button type="button" className={styles.launch} disabled={busy || running} onClick={launch}>
-              {busy ? <LoaderCircle className={styles.spinner} aria-hidden="true" /> : <Play className={styles.play} fill="currentColor" aria-hidden="true" />}
+              {busy ? (
+                <LoaderCircle className={styles.spinner} aria-hidden="true" />
+              ) : signInAgain ? (
+                <LogIn className={styles.play} aria-hidden="true" />
+              ) : (
+                <Play className={styles.play} fill="currentColor" aria-hidden="true" />
+              )}
               <span className={styles.launchText}>
                 <span className={styles.first}>{first}</span>
                 <span className={styles.second}>{second}</span>
