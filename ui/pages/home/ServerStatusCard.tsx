@@ -63,31 +63,13 @@ export function ServerStatusCard({ address, active = true }: ServerStatusCardPro
   const problem = serverAddressProblem(trimmed);
   const status = useServerStatus(problem === null ? trimmed : null, active);
   if (trimmed === null) return null;
-  if (problem !== null) {
-    return (
-      <section className={styles.card} aria-label={`Server ${trimmed}`}>
-        <div className={styles.head}>
-          <span className={styles.iconTile} aria-hidden="true">
-            <Server />
-          </span>
-          <div className={styles.titles}>
-            <p className={styles.address} title={trimmed}>
-              {trimmed}
-            </p>
-            <p className={styles.state} data-state="unusable">
-              Not a server address
-            </p>
-          </div>
-        </div>
-        <p className={styles.motd}>{problem}</p>
-      </section>
-    );
-  }
   const online = status?.online === true;
   const text = status?.description ?? status?.motd ?? "";
+  const state = problem !== null ? "unusable" : status === undefined ? "asking" : online ? "online" : "offline";
+  const label = { unusable: "Not a server address", asking: "Checking...", online: "Online", offline: "Offline" }[state];
 
   return (
-    <section className={styles.card} aria-label={`Server ${trimmed}`} aria-busy={status === undefined}>
+    <section className={styles.card} aria-label={`Server ${trimmed}`} aria-busy={state === "asking"}>
       <div className={styles.head}>
         {online && isIcon(status.icon) ? (
           <img className={styles.icon} src={status.icon} width={40} height={40} alt="" />
@@ -100,12 +82,13 @@ export function ServerStatusCard({ address, active = true }: ServerStatusCardPro
           <p className={styles.address} title={trimmed}>
             {trimmed}
           </p>
-          <p className={styles.state} data-state={status === undefined ? "asking" : online ? "online" : "offline"}>
-            <span className={styles.dot} aria-hidden="true" />
-            {status === undefined ? "Checking..." : online ? "Online" : "Offline"}
+          <p className={styles.state} data-state={state}>
+            {state !== "unusable" && <span className={styles.dot} aria-hidden="true" />}
+            {label}
           </p>
         </div>
       </div>
+      {problem !== null && <p className={styles.motd}>{problem}</p>}
       {online && (
         <>
           {text !== "" && (
