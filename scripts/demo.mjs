@@ -30,12 +30,14 @@ const shell = chooseShell();
 requireDisplay();
 ensureBuilt();
 mkdirSync(demo, { recursive: true });
-if (player === 1 && !process.env.TORVALE_DATA_DIR) moveEarlierData();
+// only the default folder, which earlier demos used: a folder named by hand is never rearranged
+if (player === 1 && !process.env.TORVALE_DATA_DIR && !process.env.TORVALE_DEMO_DIR) moveEarlierData();
 
 /** Demos before the demo folder had parts kept the launcher's data in it directly: it moves to data/. */
 function moveEarlierData() {
+  const launcherData = ["settings.json", "profiles.json", "session.json"].some((file) => existsSync(path.join(demo, file)));
+  if (!launcherData || existsSync(dataDir)) return;
   const earlier = readdirSync(demo).filter((name) => !["data", "devworld"].includes(name) && !/^(player|keyring)-\d$|^keyring$/.test(name));
-  if (earlier.length === 0 || existsSync(dataDir)) return;
   mkdirSync(dataDir, { recursive: true });
   for (const name of earlier) renameSync(path.join(demo, name), path.join(dataDir, name));
   process.stdout.write(`moved the earlier demo data into ${dataDir}\n`);
