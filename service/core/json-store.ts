@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { copyFileAtomicSync, writeFileAtomicSync } from "./atomic-file.js";
 import { logLine } from "./errors.js";
 import { dataRoot } from "./paths.js";
 
@@ -48,6 +49,7 @@ export class JsonStore<T extends object> {
     fileName: string,
     readonly defaults: T,
     root: string = dataRoot(),
+    private readonly options: { mode?: number } = {},
   ) {
     this.file = path.join(root, fileName);
     this.cache = this.read();
@@ -59,7 +61,11 @@ export class JsonStore<T extends object> {
 
   set(value: T): void {
     this.cache = value;
-    writeJsonAtomic(this.file, value, { backup: !this.keepBackup && this.fileIsWhole(), mode: STORE_FILE_MODE });
+    writeFileAtomicSync(this.file, JSON.stringify(value, null, 2), {
+      backup: !this.keepBackup && this.fileIsWhole(),
+      durable: true,
+      mode: this.options.mode ?? STORE_FILE_MODE,
+    });
     this.keepBackup = false;
     this.lastStamp = fileStamp(this.file);
   }
@@ -119,9 +125,7 @@ function readStoreFile(file: string): { value: object | null; keepBackup: boolea
   if (!backup.ok) return { value: null, keepBackup: false };
   // Put the last good copy back in place, so the next start reads it without another quarantine.
   try {
-    fs.copyFileSync(`${file}.bak`, `${file}.tmp`);
-    fs.chmodSync(`${file}.tmp`, STORE_FILE_MODE);
-    fs.renameSync(`${file}.tmp`, file);
+    copyFileAtomicSync(`${file}.bak`, file, { mode: STORE_FILE_MODE });
   } catch {
     // the document is the backup's either way; the next write replaces the damaged file
   }
@@ -149,33 +153,4 @@ function quarantine(file: string, bytes: Buffer): string {
     // the store goes on either way
   }
   return kept;
-}
-
-/**
- * Replaces file with value as two-space JSON: the old content goes to .bak (unless `backup` is false),
- * the new through .tmp. With `mode`, the file and its backup have that mode whatever they had before,
- * and a folder made for them is its owner's only.
- */
-export function writeJsonAtomic(file: string, value: unknown, options: { backup?: boolean; mode?: number } = {}): void {
-  const { mode } = options;
-  fs.mkdirSync(path.dirname(file), { recursive: true, ...(mode === undefined ? {} : { mode: 0o700 }) });
-  if (options.backup !== false) {
-    try {
-      fs.copyFileSync(file, `${file}.bak`);
-      if (mode !== undefined) fs.chmodSync(`${file}.bak`, mode);
-    } catch {
-      // no file yet
-    }
-  }
-  const tmp = `${file}.tmp`;
-  const fd = fs.openSync(tmp, "w", mode);
-  try {
-    // a .tmp left by an interrupted write keeps its old mode through open
-    if (mode !== undefined) fs.fchmodSync(fd, mode);
-    fs.writeSync(fd, JSON.stringify(value, null, 2));
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(tmp, file);
 }

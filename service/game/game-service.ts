@@ -4,6 +4,7 @@ import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { IDLE, type AccountSwitchRequest, type GameSession, type LogLevel, type LogLine, type LogSource } from "../../common/game.js";
 import type { Profile } from "../../common/profiles.js";
+import { serverAddressProblem } from "../../common/server-address.js";
 import { AccountBridge, type BridgeAccounts } from "./account-bridge.js";
 import { usesArgumentFile, writeArgumentFile, type ArgumentFile } from "./argument-file.js";
 import { appRoot, appVersion } from "../core/app-version.js";
@@ -15,10 +16,9 @@ import { Network } from "../core/network.js";
 import { Emitter } from "../core/events.js";
 import { rebuildMods, rebuildResourcePacks, type GameContent } from "./game-folder.js";
 import { GameOutputReader, classifyLine } from "./game-output.js";
-import { newVerifiedCache, type VerifiedFileCache } from "./downloads.js";
+import { DownloadService } from "../downloads/download-service.js";
+import { JavaService, type JavaInstall, type JavaSearch } from "../java/java-service.js";
 import { installVersion, type GameContext } from "./install.js";
-import type { JavaInstall, JavaSearch } from "./java-runtime.js";
-import { chooseJava } from "./java-runtime-managed.js";
 import { buildGameArgs, buildJvmArgs, joinServerOf, recommendedMemoryMb, type LaunchContext } from "./launch-arguments.js";
 import { writeLaunchRecord } from "./launch-record.js";
 import { classpathEntries, environmentPaths } from "./library-rules.js";
@@ -36,7 +36,7 @@ export const ALREADY_RUNNING = "The game is already running.";
 export const LAUNCH_FAILED = "Launch failed.";
 export const DOWNLOAD_FAILED = "Download failed.";
 
-export { noJavaMessage } from "./java-runtime-managed.js";
+export { noJavaMessage } from "../java/java-service.js";
 
 /** What preparation yields. */
 export interface LaunchPlan {
@@ -58,6 +58,10 @@ export interface GameServiceEvents extends Record<string, unknown> {
 export interface GameServiceOptions {
   /** The launcher's network layer; a private one when absent. */
   network?: Network;
+  /** Fetches the game's files; one on the network and the context's data root when absent. */
+  downloads?: DownloadService;
+  /** Finds and installs Java; one on the downloads and the context when absent. */
+  java?: JavaService;
   /** The folder of the launcher's own mods and their manifest.json. */
   bundledDir?: string;
   javaSearch?: JavaSearch;
@@ -87,8 +91,8 @@ export class GameService extends Emitter<GameServiceEvents> {
   private readonly bundledDir: string;
   private readonly now: () => number;
   readonly network: Network;
-  /** The record of verified shared files, kept for the service's life and read at its first use. */
-  private verified: VerifiedFileCache | null = null;
+  private ownDownloads: DownloadService | null = null;
+  private ownJava: JavaService | null = null;
   /** Switches the game asked for, oldest first, each waiting for the player's answer. */
   private switches: { request: AccountSwitchRequest; answer: (allow: boolean) => void }[] = [];
 
@@ -107,6 +111,15 @@ export class GameService extends Emitter<GameServiceEvents> {
   /** The handed context, or the environment's as it is now. */
   private get context(): GameContext {
     return this.options.context ?? { paths: environmentPaths(), endpoints: endpoints() };
+  }
+
+  /** The download service, kept for the service's life with its verified-file record. */
+  get downloads(): DownloadService {
+    return this.options.downloads ?? (this.ownDownloads ??= new DownloadService(this.network, this.context.paths));
+  }
+
+  get java(): JavaService {
+    return this.options.java ?? (this.ownJava ??= new JavaService(this.downloads, this.context, this.options.javaSearch ? { search: this.options.javaSearch } : {}));
   }
 
   getSession(): GameSession {
@@ -166,13 +179,16 @@ export class GameService extends Emitter<GameServiceEvents> {
     if (this.refuseWhileBusy()) return;
     const { accounts, activeAccountId } = this.auth.getSession();
     const account = accounts.find((a) => a.id === activeAccountId);
-    if (!account) {
-      this.setSession({ ...IDLE, stage: "crashed", profileId: profile.id, profileName: profile.name, error: SIGN_IN_FIRST, errorCode: "NOT_SIGNED_IN" });
+    if (!account || account.needsSignIn === true) {
+      const error = account ? SESSION_EXPIRED : SIGN_IN_FIRST;
+      this.setSession({ ...IDLE, stage: "crashed", profileId: profile.id, profileName: profile.name, error, errorCode: "NOT_SIGNED_IN" });
       return;
     }
     this.preparing = true;
     try {
       this.begin(profile);
+      // A sign-in that can no longer be renewed is told now, not after the downloads.
+      if (!(await this.auth.getValidAccessToken(account.id))) throw new UserFacingError(SESSION_EXPIRED, { code: "NOT_SIGNED_IN" });
       const plan = await this.prepare(profile);
       const token = await this.auth.getValidAccessToken(account.id);
       if (!token) throw new UserFacingError(SESSION_EXPIRED, { code: "NOT_SIGNED_IN" });
@@ -191,7 +207,7 @@ export class GameService extends Emitter<GameServiceEvents> {
         server: joinServerOf(profile.serverAddress),
       };
       if (context.server) this.log(`Joining ${context.server.host}:${context.server.port} once the game has started`);
-      else if (profile.serverAddress?.trim()) this.log("The server address is not a host name, so the game starts without joining it", "warn");
+      else if (profile.serverAddress?.trim()) this.log(`${serverAddressProblem(profile.serverAddress) ?? "The server address cannot be used."} The game starts without joining it.`, "warn");
       const target = { launcherVersion: this.launcherVersion() };
       const args = [...buildJvmArgs(context, target), version.mainClass, ...buildGameArgs(context, target)];
       this.update({ stage: "starting", task: "Starting Minecraft", progress: null });
@@ -277,11 +293,10 @@ export class GameService extends Emitter<GameServiceEvents> {
     const version = await resolveVersion(this.network, profile.gameVersion, profile.loader, addresses);
     this.log(`Resolved version ${version.id}`);
     this.update({ stage: "downloading" });
-    const cache = (this.verified ??= newVerifiedCache(paths.root));
     await installVersion(version, (task, progress) => {
       this.update({ task, progress });
       if (progress === null) this.log(task);
-    }, { network: this.network, cache, context: this.context });
+    }, { downloads: this.downloads, context: this.context });
     const gameDir = paths.profileGame(profile.id);
     await fs.promises.mkdir(gameDir, { recursive: true });
     const folderLog = (text: string, level: LogLevel = "info") => this.log(text, level);
@@ -291,16 +306,10 @@ export class GameService extends Emitter<GameServiceEvents> {
     const required = typeof wanted === "number" && Number.isInteger(wanted) && wanted > 0 ? wanted : 8;
     const component = version.javaVersion?.component;
     let installing = false;
-    const { java } = await chooseJava(required, typeof component === "string" && component !== "" ? component : null, {
-      ...(this.options.javaSearch ? { search: this.options.javaSearch } : {}),
-      network: this.network,
-      cache,
-      context: this.context,
-      report: (task, progress) => {
-        if (!installing) this.log(task);
-        installing = true;
-        this.update({ task, progress });
-      },
+    const { java } = await this.java.choose(required, typeof component === "string" && component !== "" ? component : null, (task, progress) => {
+      if (!installing) this.log(task);
+      installing = true;
+      this.update({ task, progress });
     });
     this.log(`Using Java ${java.major} at ${java.path}`);
     return { version, gameDir, java, paths };

@@ -1,5 +1,5 @@
-import fs from "node:fs";
 import path from "node:path";
+import { writeFileAtomic } from "../core/atomic-file.js";
 
 export const LAUNCH_RECORD = path.join("logs", "torvale-launch.txt");
 export const REMOVED = "<removed>";
@@ -39,13 +39,7 @@ export function launchRecordText(record: LaunchRecord): string {
 /** The record names the account and the whole command line: for this user only. */
 export const LAUNCH_RECORD_MODE = 0o600;
 
-/** Replaces {gameDir}/logs/torvale-launch.txt through a temporary file. */
+/** Replaces {gameDir}/logs/torvale-launch.txt. */
 export async function writeLaunchRecord(gameDir: string, record: LaunchRecord): Promise<void> {
-  const file = path.join(gameDir, LAUNCH_RECORD);
-  await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  const tmp = `${file}.tmp`;
-  await fs.promises.writeFile(tmp, launchRecordText(record), { encoding: "utf8", mode: LAUNCH_RECORD_MODE });
-  // a .tmp left by an interrupted write keeps its old mode through the write
-  await fs.promises.chmod(tmp, LAUNCH_RECORD_MODE);
-  await fs.promises.rename(tmp, file);
+  await writeFileAtomic(path.join(gameDir, LAUNCH_RECORD), launchRecordText(record), { mode: LAUNCH_RECORD_MODE });
 }

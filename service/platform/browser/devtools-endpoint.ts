@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { writeFileAtomicSync } from "../../core/atomic-file.js";
 import { ShellError } from "../shell-error.js";
 
 /** Opens the DevTools relay on 127.0.0.1 for outside tools; never open by default. */
@@ -19,18 +20,11 @@ export function devtoolsPort(env: NodeJS.ProcessEnv = process.env): number | nul
   return port;
 }
 
-/**
- * Writes the relay's address, secret path and all, readable by this user only (through a temporary
- * file, so a reader never sees half of it).
- */
+/** Writes the relay's address, secret path and all, readable by this user only; a reader never sees half of it. */
 export function writeEndpoint(file: string, address: string): void {
-  const temporary = `${file}.tmp`;
-  fs.rmSync(temporary, { force: true });
-  fs.writeFileSync(temporary, `${address}\n`, { mode: 0o600, flag: "wx" });
-  fs.renameSync(temporary, file);
+  writeFileAtomicSync(file, `${address}\n`, { mode: 0o600 });
 }
 
 export function removeEndpoint(file: string): void {
   fs.rmSync(file, { force: true });
-  fs.rmSync(`${file}.tmp`, { force: true });
 }
