@@ -28,6 +28,11 @@ export interface WorldOptions {
    * DEFAULT_WORK_DIR when absent, which tests should keep using so that javac runs once per machine.
    */
   workDir?: string;
+  /**
+   * The data folder of the Torvale service the world starts (its embedded database and textures), kept
+   * after the world closes; a temporary one, removed with the world, when absent.
+   */
+  backendDataDir?: string;
 }
 
 export interface WorldHandle {
