@@ -67,6 +67,10 @@ export class Gateway {
     this.timers.push(setInterval(() => void this.keepAlive(), HEARTBEAT_EVERY_MS).unref());
   }
 
+  private stopped(): boolean {
+    return !this.accepting;
+  }
+
   get connections(): number {
     return this.count;
   }
@@ -100,7 +104,8 @@ export class Gateway {
     if (localCount + Math.max(0, elsewhere) >= this.app.limits.liveConnectionsPerPlayer) {
       return refuse(socket, 429, "Too Many Requests", { "Retry-After": "30" });
     }
-    if (!this.accepting) return refuse(socket, 503, "Service Unavailable", { "Retry-After": "2" });
+    // it may have begun to stop while the session was looked up
+    if (this.stopped()) return refuse(socket, 503, "Service Unavailable", { "Retry-After": "2" });
     this.wss.handleUpgrade(req, socket, head, (ws) => void this.open(ws, user, hash, presence));
   }
 
@@ -118,7 +123,7 @@ export class Gateway {
     socket.on("pong", () => (live.answered = true));
     socket.on("message", (data, isBinary) => {
       live.answered = true;
-      if (!isBinary) void this.received(live, data.toString()).catch((error: unknown) => this.app.log.log("warn", "live message failed", errorFields(error)));
+      if (!isBinary) void this.received(live, Buffer.isBuffer(data) ? data.toString("utf8") : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString("utf8")).catch((error: unknown) => this.app.log.log("warn", "live message failed", errorFields(error)));
     });
     socket.on("error", () => socket.terminate());
     socket.on("close", () => {

@@ -47,7 +47,10 @@ export async function readJson<T>(req: IncomingMessage, schema: z.ZodType<T>, li
     throw new HttpError(400, "Send a JSON body.");
   }
   const parsed = schema.safeParse(value);
-  if (!parsed.success) throw new HttpError(400, parsed.error.issues[0]?.message ?? "That request is not valid.");
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new HttpError(400, issue?.path.length === 0 ? "Send a JSON object." : (issue?.message ?? "That request is not valid."));
+  }
   return parsed.data;
 }
 

@@ -50,7 +50,7 @@ export class MemoryBus implements Bus {
 
   putPresence(userId: string, entry: PresenceEntry): Promise<void> {
     let entries = this.hub.presence.get(userId);
-    if (!entries) this.hub.presence.set(userId, (entries = new Map()));
+    if (!entries) this.hub.presence.set(userId, (entries = new Map<string, PresenceEntry>()));
     entries.set(this.instanceId, { ...entry });
     let held = this.hub.held.get(this.instanceId);
     if (!held) this.hub.held.set(this.instanceId, (held = new Set()));

@@ -30,7 +30,7 @@ export class DatabaseInUse extends Error {
 export function embeddedHolder(dataDir: string): { pid: number; socket: string | null } | null {
   let pid: number;
   try {
-    pid = Number(JSON.parse(fs.readFileSync(path.join(dataDir, LOCK_NAME), "utf8")).pid);
+    pid = Number((JSON.parse(fs.readFileSync(path.join(dataDir, LOCK_NAME), "utf8")) as { pid?: unknown }).pid);
   } catch {
     return null;
   }

@@ -33,7 +33,7 @@ export const sessionRoutes: Route<RequestContext>[] = [
   {
     method: "GET",
     pattern: "/v1/me",
-    handle: async (ctx) => ({ json: { user: ctx.user } }),
+    handle: (ctx) => Promise.resolve({ json: { user: ctx.user } }),
   },
   {
     method: "PUT",

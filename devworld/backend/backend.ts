@@ -99,6 +99,13 @@ const pgliteVersion = (): string => {
   return (JSON.parse(fs.readFileSync(path.join(folder, "package.json"), "utf8")) as { version: string }).version;
 };
 
+/** An empty database made once per machine and copied, since a first open costs over a second. */
+export async function databaseTemplate(workDir: string): Promise<string> {
+  const template = path.join(workDir, `backend-database-${pgliteVersion()}`);
+  await makeTemplate(template);
+  return template;
+}
+
 export const backendModule: ModuleFactory = (world) => {
   const ownData = world.options.backendDataDir === undefined;
   const dataDir = world.options.backendDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "torvale-backend-"));
@@ -119,9 +126,7 @@ export const backendModule: ModuleFactory = (world) => {
 
   function ready(): Promise<RunningService> {
     service ??= (async () => {
-      // an empty database made once per machine and copied: a first open costs over a second
-      const template = path.join(world.workDir, `backend-database-${pgliteVersion()}`);
-      await makeTemplate(template);
+      const template = await databaseTemplate(world.workDir);
       const started = await startService({
         dataDir,
         minecraftServices: world.endpoint("MC_SERVICES") ?? "http://127.0.0.1:9",
