@@ -17,13 +17,18 @@ export class MinecraftStandIn {
   readonly profiles = new Map<string, { id: string; name: string }>();
   /** Answer every check with this status instead (the services refusing or failing). */
   status: number | null = null;
-  private server = http.createServer((req, res) => {
+  /** Wait this long before answering. */
+  delayMs = 0;
+  private server = http.createServer((req, res) => void this.answer(req, res));
+
+  private async answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
     const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1] ?? "";
     const profile = this.profiles.get(token);
     const status = this.status ?? (req.url === "/minecraft/profile" && profile ? 200 : 401);
     res.writeHead(status, { "content-type": "application/json" });
     res.end(JSON.stringify(status === 200 ? profile : { error: "UNAUTHORIZED" }));
-  });
+  }
   url = "";
   private next = 0;
 
@@ -173,4 +178,37 @@ export async function eventually(check: () => boolean | Promise<boolean>, what: 
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+export interface ServiceProcess {
+  url: string;
+  child: import("node:child_process").ChildProcess;
+  /** Log lines on its error output. */
+  logs: string[];
+  exited: Promise<number | null>;
+}
+
+const ROOT = path.dirname(import.meta.dirname);
+
+/** `npm run backend -- --port 0 --data DIR` as its own process, once it says it listens. */
+export async function spawnService(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const { spawn } = await import("node:child_process");
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "backend", "main.ts"), "--port", "0", "--data", dataDir], {
+    cwd: ROOT,
+    env: { ...process.env, DATABASE_URL: "", REDIS_URL: "", LOG_LEVEL: "info", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const logs: string[] = [];
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => logs.push(...chunk.split("\n").filter(Boolean)));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      out += chunk;
+      const found = /^Torvale service listening on (http:\/\/\S+)$/m.exec(out);
+      if (found) resolve(found[1] as string);
+    });
+    void exited.then((code) => reject(new Error(`the service exited with ${code}: ${logs.join("\n")}`)));
+  });
+  return { url, child, logs, exited };
 }
