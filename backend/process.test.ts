@@ -88,13 +88,11 @@ for (const { engine, missing, server } of DURABLE) {
       const first = await start(data, env);
       const { a, b, id } = await conversation(first.url, "1");
       const answered: string[] = [];
-      const state = { killed: false };
       const writers = Array.from({ length: 4 }, async (_, w) => {
-        for (let i = 0; !state.killed; i++) {
+        for (let i = 0; !first.child.killed; i++) {
           const sent = await call(first.url, a, "POST", `/v1/conversations/${id}/messages`, { body: `w${w} m${i}` }).catch(() => null);
           if (sent?.status === 201) answered.push((sent.body.message as { id: string }).id);
-          if (answered.length >= 60 && !state.killed) {
-            state.killed = true;
+          if (answered.length >= 60 && !first.child.killed) {
             first.child.kill("SIGKILL");
           }
         }
