@@ -92,9 +92,8 @@ for (const { engine, missing, server } of DURABLE) {
         for (let i = 0; !first.child.killed; i++) {
           const sent = await call(first.url, a, "POST", `/v1/conversations/${id}/messages`, { body: `w${w} m${i}` }).catch(() => null);
           if (sent?.status === 201) answered.push((sent.body.message as { id: string }).id);
-          if (answered.length >= 60 && !first.child.killed) {
-            first.child.kill("SIGKILL");
-          }
+          // a second kill of the same process does nothing
+          if (answered.length >= 60) first.child.kill("SIGKILL");
         }
       });
       await Promise.all(writers);
