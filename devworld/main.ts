@@ -8,6 +8,7 @@ const { values } = parseArgs({
     "endpoints-out": { type: "string" },
     assets: { type: "string" },
     "work-dir": { type: "string" },
+    "backend-data": { type: "string" },
   },
 });
 
@@ -23,6 +24,7 @@ try {
     ...(assets !== undefined ? { assets } : {}),
     ...(values["endpoints-out"] ? { endpointsOut: values["endpoints-out"] } : {}),
     ...(values["work-dir"] ? { workDir: values["work-dir"] } : {}),
+    ...(values["backend-data"] ? { backendDataDir: values["backend-data"] } : {}),
   });
 } catch (error) {
   process.stderr.write(`devworld could not start: ${error instanceof Error ? error.message : String(error)}\n`);

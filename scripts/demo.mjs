@@ -13,7 +13,10 @@ requireDisplay();
 ensureBuilt();
 const temporary = mkdtempSync(path.join(os.tmpdir(), "torvale-demo-"));
 const endpointsOut = path.join(temporary, "endpoints.json");
-const world = spawn(process.execPath, ["--import", "tsx", path.join(root, "devworld", "main.ts"), "--endpoints-out", endpointsOut], {
+const dataDir = process.env.TORVALE_DATA_DIR || path.join(os.homedir(), ".torvale-demo");
+// the backend's players, conversations and market beside it, kept between demos
+const backendData = `${dataDir}-backend`;
+const world = spawn(process.execPath, ["--import", "tsx", path.join(root, "devworld", "main.ts"), "--endpoints-out", endpointsOut, "--backend-data", backendData], {
   cwd: root,
   stdio: ["ignore", "pipe", "inherit"],
 });
@@ -52,8 +55,7 @@ const env = await new Promise((resolve) => {
     void finish(1);
   });
 });
-const dataDir = process.env.TORVALE_DATA_DIR || path.join(os.homedir(), ".torvale-demo");
-process.stdout.write(`demo data folder: ${dataDir}\n`);
+process.stdout.write(`demo data folder: ${dataDir}\nbackend data folder: ${backendData}\n`);
 launching = true;
 const code = await startShell(shell, { ...env, TORVALE_DATA_DIR: dataDir });
 await finish(code);
