@@ -4,7 +4,7 @@ import { UUID, notify, type RequestContext } from "../app.js";
 import { HttpError, readJson, type Route } from "../http.js";
 import { spend } from "../limits.js";
 import { notFriends } from "../store/friends.js";
-import { addMessage, conversationById, conversationsOf, createConversation, directConversation, isMember, memberIds, messagesPage } from "../store/conversations.js";
+import { addMessage, conversationById, conversationsOf, createConversation, directConversation, memberIds, messagesPage } from "../store/conversations.js";
 
 const CreateBody = z.object({
   kind: z.enum(["direct", "group"], { error: "A conversation is direct or a group." }),
@@ -15,10 +15,11 @@ const MessageBody = z.object({ body: z.string({ error: "Write something first." 
 
 const NO_CONVERSATION = "That conversation does not exist.";
 
-/** The conversation's id, when the caller belongs to it; the same refusal whether it exists or not. */
-async function memberOf(ctx: RequestContext, id: string): Promise<string> {
-  if (!UUID.test(id) || !(await isMember(ctx.app.db, id, ctx.user.id))) throw new HttpError(404, NO_CONVERSATION);
-  return id;
+/** The conversation's members, when the caller is one of them; the same refusal whether it exists or not. */
+async function membersFor(ctx: RequestContext, id: string): Promise<string[]> {
+  const members = UUID.test(id) ? await memberIds(ctx.app.db, id) : [];
+  if (!members.includes(ctx.user.id)) throw new HttpError(404, NO_CONVERSATION);
+  return members;
 }
 
 export const conversationRoutes: Route<RequestContext>[] = [
@@ -58,7 +59,8 @@ export const conversationRoutes: Route<RequestContext>[] = [
     method: "GET",
     pattern: "/v1/conversations/:id/messages",
     async handle(ctx, params) {
-      const id = await memberOf(ctx, params.id as string);
+      const id = params.id as string;
+      await membersFor(ctx, id);
       const { limits } = ctx.app;
       const asked = ctx.url.searchParams.get("limit");
       const limit = asked === null ? limits.pageSize : Number(asked);
@@ -73,14 +75,14 @@ export const conversationRoutes: Route<RequestContext>[] = [
     pattern: "/v1/conversations/:id/messages",
     async handle(ctx, params) {
       const { app, user } = ctx;
-      const id = await memberOf(ctx, params.id as string);
+      const id = params.id as string;
+      const members = await membersFor(ctx, id);
       const { body } = await readJson(ctx.req, MessageBody);
       if (body.trim() === "") throw new HttpError(400, "Write something first.");
       if (Array.from(body).length > app.limits.messageLength) throw new HttpError(400, `Messages can be at most ${app.limits.messageLength} characters.`);
       await spend(app.bus, app.limits, "messages", user.id);
       // committed before it is answered or sent on
       const message = await addMessage(app.db, id, user, body);
-      const members = await memberIds(app.db, id);
       await notify(app, members.filter((m) => m !== user.id), { type: "message", conversationId: id, message });
       return { status: 201, json: { message } };
     },

@@ -66,10 +66,6 @@ export async function createConversation(
   );
 }
 
-export async function isMember(db: Queryable, conversationId: string, userId: string): Promise<boolean> {
-  return (await db.query("select 1 from conversation_members where conversation_id = $1 and user_id = $2", [conversationId, userId])).length > 0;
-}
-
 export async function memberIds(db: Queryable, conversationId: string): Promise<string[]> {
   const rows = await db.query<{ user_id: string }>("select user_id from conversation_members where conversation_id = $1 order by position", [conversationId]);
   return rows.map((r) => r.user_id);
