@@ -1,6 +1,6 @@
 // The profiles page as a player uses it: the empty state, the two-step editor, the cards and their actions.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ProfileDraft } from "../../common/profiles.js";
 import { journeyWorld, startJourney, type Journey } from "./harness.js";
 import "../../ui/torvale-global.js";
@@ -27,6 +27,12 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await journey.close();
+});
+// A failed step must not leave a dialog over the page for the tests after it.
+afterEach(async () => {
+  if ((await editor().count()) === 0) return;
+  await page.keyboard.press("Escape");
+  await editor().waitFor({ state: "detached" });
 });
 
 describe("the profiles page", () => {

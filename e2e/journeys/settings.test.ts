@@ -109,7 +109,7 @@ describe("the settings page", () => {
       const tray = toggle(page, "Keep running in the tray when closed");
       await tray.waitFor();
       await expect.poll(() => tray.isDisabled()).toBe(true);
-      expect(await page.getByText("Not available in this build").count()).toBe(1);
+      await page.getByText("Not available in this build").waitFor();
       expect(await page.getByRole("combobox", { name: "Language" }).isDisabled()).toBe(true);
       const auto = toggle(page, "Install updates automatically");
       expect(await auto.getAttribute("aria-checked")).toBe("false");

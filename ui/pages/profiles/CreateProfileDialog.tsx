@@ -51,16 +51,26 @@ export function CreateProfileDialog({ open, profile, onClose, onSaved }: CreateP
   const editing = profile !== null;
   const profileId = profile?.id ?? null;
 
+  // Opening (or opening on another profile) starts afresh in the same render, so the first frame of
+  // the dialog already shows the profile's entries and nothing typed into it is overwritten later.
+  const openKey = open ? (profileId ?? "") : null;
+  const [shownKey, setShownKey] = useState<string | null>(null);
+  if (openKey !== shownKey) {
+    setShownKey(openKey);
+    if (openKey !== null) {
+      setStep(1);
+      setEntries(entriesOf(profile));
+      setShowAll(false);
+      setVersions([]);
+      setGameVersion("");
+      setLoading(true);
+      setSaving(false);
+    }
+  }
+
   useEffect(() => {
     if (!open) return;
     const number = ++opening.current;
-    setStep(1);
-    setEntries(entriesOf(profile));
-    setShowAll(false);
-    setVersions([]);
-    setGameVersion("");
-    setLoading(true);
-    setSaving(false);
     void bridge()
       .versions.list()
       .catch(() => null)
