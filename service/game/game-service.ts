@@ -13,10 +13,9 @@ import { Network } from "../core/network.js";
 import { Emitter } from "../core/events.js";
 import { rebuildMods, rebuildResourcePacks, type GameContent } from "./game-folder.js";
 import { GameOutputReader, classifyLine } from "./game-output.js";
-import { newVerifiedCache, type VerifiedFileCache } from "./downloads.js";
+import { DownloadService } from "../downloads/download-service.js";
+import { JavaService, type JavaInstall, type JavaSearch } from "../java/java-service.js";
 import { installVersion, type GameContext } from "./install.js";
-import type { JavaInstall, JavaSearch } from "./java-runtime.js";
-import { chooseJava } from "./java-runtime-managed.js";
 import { buildGameArgs, buildJvmArgs, joinServerOf, recommendedMemoryMb, type LaunchContext } from "./launch-arguments.js";
 import { writeLaunchRecord } from "./launch-record.js";
 import { classpathEntries, environmentPaths } from "./library-rules.js";
@@ -32,7 +31,7 @@ export const ALREADY_RUNNING = "The game is already running.";
 export const LAUNCH_FAILED = "Launch failed.";
 export const DOWNLOAD_FAILED = "Download failed.";
 
-export { noJavaMessage } from "./java-runtime-managed.js";
+export { noJavaMessage } from "../java/java-service.js";
 
 /** What preparation yields. */
 export interface LaunchPlan {
@@ -52,6 +51,10 @@ export interface GameServiceEvents extends Record<string, unknown> {
 export interface GameServiceOptions {
   /** The launcher's network layer; a private one when absent. */
   network?: Network;
+  /** Fetches the game's files; one on the network and the context's data root when absent. */
+  downloads?: DownloadService;
+  /** Finds and installs Java; one on the downloads and the context when absent. */
+  java?: JavaService;
   /** The folder of the launcher's own mods and their manifest.json. */
   bundledDir?: string;
   javaSearch?: JavaSearch;
@@ -81,8 +84,8 @@ export class GameService extends Emitter<GameServiceEvents> {
   private readonly bundledDir: string;
   private readonly now: () => number;
   readonly network: Network;
-  /** The record of verified shared files, kept for the service's life and read at its first use. */
-  private verified: VerifiedFileCache | null = null;
+  private ownDownloads: DownloadService | null = null;
+  private ownJava: JavaService | null = null;
 
   constructor(
     private readonly auth: BridgeAccounts,
@@ -99,6 +102,15 @@ export class GameService extends Emitter<GameServiceEvents> {
   /** The handed context, or the environment's as it is now. */
   private get context(): GameContext {
     return this.options.context ?? { paths: environmentPaths(), endpoints: endpoints() };
+  }
+
+  /** The download service, kept for the service's life with its verified-file record. */
+  get downloads(): DownloadService {
+    return this.options.downloads ?? (this.ownDownloads ??= new DownloadService(this.network, this.context.paths));
+  }
+
+  get java(): JavaService {
+    return this.options.java ?? (this.ownJava ??= new JavaService(this.downloads, this.context, this.options.javaSearch ? { search: this.options.javaSearch } : {}));
   }
 
   getSession(): GameSession {
@@ -233,11 +245,10 @@ export class GameService extends Emitter<GameServiceEvents> {
     const version = await resolveVersion(this.network, profile.gameVersion, profile.loader, addresses);
     this.log(`Resolved version ${version.id}`);
     this.update({ stage: "downloading" });
-    const cache = (this.verified ??= newVerifiedCache(paths.root));
     await installVersion(version, (task, progress) => {
       this.update({ task, progress });
       if (progress === null) this.log(task);
-    }, { network: this.network, cache, context: this.context });
+    }, { downloads: this.downloads, context: this.context });
     const gameDir = paths.profileGame(profile.id);
     await fs.promises.mkdir(gameDir, { recursive: true });
     const folderLog = (text: string, level: LogLevel = "info") => this.log(text, level);
@@ -247,16 +258,10 @@ export class GameService extends Emitter<GameServiceEvents> {
     const required = typeof wanted === "number" && Number.isInteger(wanted) && wanted > 0 ? wanted : 8;
     const component = version.javaVersion?.component;
     let installing = false;
-    const { java } = await chooseJava(required, typeof component === "string" && component !== "" ? component : null, {
-      ...(this.options.javaSearch ? { search: this.options.javaSearch } : {}),
-      network: this.network,
-      cache,
-      context: this.context,
-      report: (task, progress) => {
-        if (!installing) this.log(task);
-        installing = true;
-        this.update({ task, progress });
-      },
+    const { java } = await this.java.choose(required, typeof component === "string" && component !== "" ? component : null, (task, progress) => {
+      if (!installing) this.log(task);
+      installing = true;
+      this.update({ task, progress });
     });
     this.log(`Using Java ${java.major} at ${java.path}`);
     return { version, gameDir, java, paths };
