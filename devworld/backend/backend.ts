@@ -222,14 +222,12 @@ export const backendModule: ModuleFactory = (world) => {
       return { id: player.id, name: player.name, token };
     },
     expire(token) {
+      // the live connections close at once; every later request and upgrade waits for the sessions' end
+      if (token === undefined) for (const id of players.keys()) for (const socket of sockets(id)) socket.close(CLOSE_EXPIRED, "session expired");
+      else current?.gateway.closeSession(tokenHash(token));
       enqueue(async (s) => {
-        if (token === undefined) {
-          await s.app.db.query("delete from sessions");
-          for (const id of players.keys()) for (const socket of s.gateway.socketsOf(id)) socket.close(CLOSE_EXPIRED, "session expired");
-          return;
-        }
-        await endSession(s.app.db, tokenHash(token));
-        s.gateway.closeSession(tokenHash(token));
+        if (token === undefined) await s.app.db.query("delete from sessions");
+        else await endSession(s.app.db, tokenHash(token));
       });
     },
     liveConnections: (playerId) => sockets(playerId).length,
