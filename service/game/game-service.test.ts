@@ -21,6 +21,7 @@ import { createProfileService } from "../app/profiles.js";
 import { testServices } from "../../test-support/services.js";
 import { testWorld } from "../../test-support/world.js";
 import { asOtherUser, otherUserMissing } from "../../test-support/other-user.js";
+import { commandLineIn } from "../../test-support/processes.js";
 import { GameService, SIGN_IN_FIRST } from "./game-service.js";
 import { LAUNCH_RECORD } from "./launch-record.js";
 
@@ -47,19 +48,6 @@ function controls(profile: Profile, values: GameControls): void {
 }
 
 const texts = (lines: readonly LogLine[] = game.getLogs()): string[] => lines.map((l) => l.text);
-
-/** The command line of the process working in `folder` (Linux; null elsewhere or when there is none). */
-function commandLineIn(folder: string): string[] | null {
-  if (process.platform !== "linux") return null;
-  for (const pid of fs.readdirSync("/proc").filter((p) => /^\d+$/.test(p))) {
-    try {
-      if (fs.readlinkSync(`/proc/${pid}/cwd`) === folder) return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").slice(0, -1);
-    } catch {
-      // gone, or not ours to read
-    }
-  }
-  return null;
-}
 
 async function until(what: string, test: () => boolean, timeoutMs = 30_000): Promise<void> {
   const started = Date.now();
