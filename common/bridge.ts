@@ -66,6 +66,8 @@ export interface Contract {
     openFolder: Invoke<[profileId: string], void>;
     install: Invoke<[profileId: string, projectId: string, extraProjectIds?: string[], contentType?: ContentType], InstallResult>;
     uninstall: Invoke<[profileId: string, projectId: string], InstalledContent[]>;
+    /** Leaves a mod out of the game, keeping it installed, or takes it back in. */
+    setDisabled: Invoke<[profileId: string, projectId: string, disabled: boolean], InstalledContent[]>;
     /** Names of the installed projects of the profile that require this one, to tell before or after removing it. */
     requiredBy: Invoke<[profileId: string, projectId: string], string[]>;
     installLocal: Invoke<[profileId: string, contentType?: ContentType], InstallResult>;
@@ -157,6 +159,7 @@ export const BRIDGE = {
     openFolder: "invoke",
     install: "invoke",
     uninstall: "invoke",
+    setDisabled: "invoke",
     requiredBy: "invoke",
     installLocal: "invoke",
     onChanged: "event",

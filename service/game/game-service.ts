@@ -13,10 +13,12 @@ import { Network } from "../core/network.js";
 import { Emitter } from "../core/events.js";
 import { rebuildMods, rebuildResourcePacks, type GameContent } from "./game-folder.js";
 import { GameOutputReader, classifyLine } from "./game-output.js";
-import { newVerifiedCache, type VerifiedFileCache } from "./downloads.js";
+import { newVerifiedCache, VerifiedFileCache } from "./downloads.js";
 import { installVersion, type GameContext } from "./install.js";
-import type { JavaInstall, JavaSearch } from "./java-runtime.js";
-import { chooseJava } from "./java-runtime-managed.js";
+import { probeJava, type JavaInstall, type JavaSearch } from "./java-runtime.js";
+import { installRuntimeFor, NoManagedRuntimeError, type ManagedRuntime } from "./java-runtime-install.js";
+import { chooseJava, getJavaFrom } from "./java-runtime-managed.js";
+import { probeCache } from "./java-runtime-probes.js";
 import { buildGameArgs, buildJvmArgs, joinServerOf, recommendedMemoryMb, type LaunchContext } from "./launch-arguments.js";
 import { writeLaunchRecord } from "./launch-record.js";
 import { classpathEntries, environmentPaths } from "./library-rules.js";
@@ -33,6 +35,8 @@ export const LAUNCH_FAILED = "Launch failed.";
 export const DOWNLOAD_FAILED = "Download failed.";
 
 export { noJavaMessage } from "./java-runtime-managed.js";
+export { recommendedMemoryMb } from "./launch-arguments.js";
+export { LAUNCH_RECORD } from "./launch-record.js";
 
 /** What preparation yields. */
 export interface LaunchPlan {
@@ -41,6 +45,21 @@ export interface LaunchPlan {
   java: JavaInstall;
   /** The folders it was installed into. */
   paths: LauncherPaths;
+}
+
+/** What one launch was made of, for explaining how it ended. */
+export interface LaunchFacts {
+  profile: Profile;
+  gameDir: string;
+  /** The session's `startedAt`. */
+  startedAt: number;
+  java: JavaInstall;
+  memoryMb: number;
+  versionId: string;
+  /** The Java major version the game's version asks for. */
+  versionJava: number;
+  /** Whether the game process started. */
+  started: boolean;
 }
 
 export interface GameServiceEvents extends Record<string, unknown> {
@@ -59,6 +78,17 @@ export interface GameServiceOptions {
   now?: () => number;
   /** The data root's folders and the outside addresses; the environment's when absent. */
   context?: GameContext;
+}
+
+/** The Java major version a description asks for: its `javaVersion`, else 8. */
+export function requiredJava(version: VersionDescription): number {
+  const wanted = version.javaVersion?.majorVersion;
+  return typeof wanted === "number" && Number.isInteger(wanted) && wanted > 0 ? wanted : 8;
+}
+
+/** The profile's own JVM arguments, after the launcher's: text entries only. */
+export function extraJvmArgs(profile: Profile): string[] {
+  return Array.isArray(profile.jvmArgs) ? profile.jvmArgs.filter((arg): arg is string => typeof arg === "string" && arg.trim() !== "") : [];
 }
 
 /** The folder of the launcher's own mods in a run from the application's folder. */
@@ -83,6 +113,7 @@ export class GameService extends Emitter<GameServiceEvents> {
   readonly network: Network;
   /** The record of verified shared files, kept for the service's life and read at its first use. */
   private verified: VerifiedFileCache | null = null;
+  private launchFacts: LaunchFacts | null = null;
 
   constructor(
     private readonly auth: BridgeAccounts,
@@ -109,6 +140,11 @@ export class GameService extends Emitter<GameServiceEvents> {
     return [...this.logs];
   }
 
+  /** What the latest launch was made of; null before the first, or when it failed before Java was chosen. */
+  lastLaunch(): LaunchFacts | null {
+    return this.launchFacts;
+  }
+
   /** Whether a game process is alive. */
   get running(): boolean {
     return this.child !== null;
@@ -129,6 +165,7 @@ export class GameService extends Emitter<GameServiceEvents> {
       return;
     }
     this.preparing = true;
+    this.launchFacts = null;
     try {
       this.begin(profile);
       const plan = await this.prepare(profile);
@@ -151,7 +188,17 @@ export class GameService extends Emitter<GameServiceEvents> {
       if (context.server) this.log(`Joining ${context.server.host}:${context.server.port} once the game has started`);
       else if (profile.serverAddress?.trim()) this.log("The server address is not a host name, so the game starts without joining it", "warn");
       const target = { launcherVersion: this.launcherVersion() };
-      const args = [...buildJvmArgs(context, target), version.mainClass, ...buildGameArgs(context, target)];
+      const args = [...buildJvmArgs(context, target), ...extraJvmArgs(profile), version.mainClass, ...buildGameArgs(context, target)];
+      this.launchFacts = {
+        profile,
+        gameDir: plan.gameDir,
+        startedAt: this.session.startedAt ?? this.now(),
+        java: plan.java,
+        memoryMb: context.memoryMb,
+        versionId: version.id,
+        versionJava: requiredJava(version),
+        started: false,
+      };
       this.update({ stage: "starting", task: "Starting Minecraft", progress: null });
       this.log(`Launching ${version.mainClass}`);
       try {
@@ -176,17 +223,49 @@ export class GameService extends Emitter<GameServiceEvents> {
 
   /** Prepares the profile's files without starting the game; needs no account. */
   async download(profile: Profile): Promise<void> {
+    await this.prepareOnly(profile, false);
+  }
+
+  /**
+   * Prepares the profile with every shared file checked against its digest again, whatever the
+   * record of verified files says: a file damaged without its size or time changing is fetched anew.
+   */
+  async repair(profile: Profile): Promise<void> {
+    await this.prepareOnly(profile, true);
+  }
+
+  private async prepareOnly(profile: Profile, repair: boolean): Promise<void> {
     if (this.refuseWhileBusy()) return;
     this.preparing = true;
     try {
       this.begin(profile);
+      if (repair) {
+        this.log("Checking every file of the install again");
+        this.verified = newVerifiedCache(this.context.paths.root);
+        await this.verified.forgetAll();
+      }
       await this.prepare(profile);
-      this.log(`${profile.name} is ready to play`);
+      this.log(repair ? `${profile.name} is repaired and ready to play` : `${profile.name} is ready to play`);
       this.update({ stage: "stopped", task: "", progress: null });
     } catch (error) {
       this.fail(error, DOWNLOAD_FAILED);
     } finally {
       this.preparing = false;
+    }
+  }
+
+  /**
+   * Installs the managed runtime of the catalogue for Java `major` (or the oldest newer one it
+   * offers), reporting its progress; answers the installed runtime.
+   */
+  async installJava(major: number, report?: (task: string, progress: number | null) => void): Promise<ManagedRuntime> {
+    try {
+      return await installRuntimeFor(major, { network: this.network, context: this.context, ...(report ? { report } : {}) });
+    } catch (error) {
+      if (error instanceof NoManagedRuntimeError) {
+        throw new UserFacingError(`The launcher cannot install Java ${major} on this system: ${getJavaFrom(major)}, then choose it for the profile.`, { cause: error, code: "JAVA_MISSING" });
+      }
+      throw error;
     }
   }
 
@@ -243,9 +322,13 @@ export class GameService extends Emitter<GameServiceEvents> {
     const folderLog = (text: string, level: LogLevel = "info") => this.log(text, level);
     await rebuildMods(profile, gameDir, this.content, this.bundledDir, folderLog);
     await rebuildResourcePacks(profile, gameDir, this.content, folderLog);
-    const wanted = version.javaVersion?.majorVersion;
-    const required = typeof wanted === "number" && Number.isInteger(wanted) && wanted > 0 ? wanted : 8;
+    const required = requiredJava(version);
     const component = version.javaVersion?.component;
+    const chosen = await this.profileJava(profile, required);
+    if (chosen) {
+      this.log(`Using Java ${chosen.major} at ${chosen.path}, chosen for this profile`);
+      return { version, gameDir, java: chosen, paths };
+    }
     let installing = false;
     const { java } = await chooseJava(required, typeof component === "string" && component !== "" ? component : null, {
       ...(this.options.javaSearch ? { search: this.options.javaSearch } : {}),
@@ -260,6 +343,18 @@ export class GameService extends Emitter<GameServiceEvents> {
     });
     this.log(`Using Java ${java.major} at ${java.path}`);
     return { version, gameDir, java, paths };
+  }
+
+  /** The Java chosen for the profile, when it names one; a chosen Java that does not start fails the launch. */
+  private async profileJava(profile: Profile, required: number): Promise<JavaInstall | null> {
+    const chosen = profile.javaPath;
+    if (typeof chosen !== "string" || chosen.trim() === "") return null;
+    const probes = this.options.javaSearch?.probes ?? probeCache(this.context.paths.shared);
+    const major = await probeJava(chosen, { ...this.options.javaSearch, probes });
+    probes.save();
+    if (major === null) throw new UserFacingError(`The Java chosen for this profile (${chosen}) does not start. Choose another Java for the profile, or let the launcher choose.`, { code: "JAVA_MISSING" });
+    if (major < required) this.log(`Java ${major}, chosen for this profile, is older than the Java ${required} this version asks for`, "warn");
+    return { path: chosen, major };
   }
 
   /** Starts Java; settles once the process has started or failed to. */
@@ -289,6 +384,7 @@ export class GameService extends Emitter<GameServiceEvents> {
       child.stderr?.on("data", (chunk: Buffer) => err.push(chunk));
       child.once("spawn", () => {
         if (this.child !== child) return;
+        if (this.launchFacts) this.launchFacts.started = true;
         this.update({ stage: "running", task: "", progress: null });
         this.log(`${profile.name} started`);
         resolve();

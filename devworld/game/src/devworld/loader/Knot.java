@@ -43,11 +43,15 @@ public final class Knot {
         mods.add("minecraft " + game);
         File modsDir = new File(gameDir, "mods");
         String[] files = modsDir.list();
+        List<ModFile> found = new ArrayList<ModFile>();
         if (files != null) {
             Arrays.sort(files);
             for (String name : files) {
                 if (!name.endsWith(".jar")) continue;
-                mods.add(describe(new File(modsDir, name), quilt));
+                File jar = new File(modsDir, name);
+                mods.add(describe(jar, quilt));
+                ModFile mod = ModFile.read(jar);
+                if (mod != null) found.add(mod);
             }
         }
         Log.info("main", "Loading " + mods.size() + (mods.size() == 1 ? " mod:" : " mods:"));
@@ -55,7 +59,13 @@ public final class Knot {
         for (String mod : mods) list.append("\t- ").append(mod).append('\n');
         System.out.print(list);
         System.out.flush();
+        Resolution resolution = new Resolution(quilt, version, javaMajor(), game, found);
+        if (!resolution.check(gameDir)) {
+            System.out.flush();
+            System.exit(1);
+        }
         Log.info("main", "SpongePowered MIXIN Subsystem Version=0.8.7 Source=devworld Env=CLIENT");
+        resolution.applyMixins(gameDir);
 
         String mainClass = System.getProperty("FabricMcEmu", "net.minecraft.client.main.Main").trim();
         if (mainClass.isEmpty()) mainClass = "net.minecraft.client.main.Main";
