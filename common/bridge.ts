@@ -1,4 +1,5 @@
 import type { AccountSession, SignInResult } from "./accounts.js";
+import type { CrashAnalysis, SupportReport } from "./crash.js";
 import type { ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged, ProjectDependency, SearchOptions, SearchPage } from "./content.js";
 import type { GameSession, LogLine } from "./game.js";
 import type { Profile, ProfileDraft } from "./profiles.js";
@@ -89,6 +90,16 @@ export interface Contract {
     onLog: Event<LogLine>;
     onLogsCleared: Event<null>;
   };
+  crash: {
+    /** Why the last launch crashed; null when it did not. */
+    getAnalysis: Invoke<[], CrashAnalysis | null>;
+    /** Carries out the fix of the analysis's finding at this index. */
+    fix: Invoke<[findingIndex: number], ActionResult>;
+    openReport: Invoke<[], void>;
+    /** A support report of the last crash, scrubbed of tokens and the home folder, saved in the game folder. */
+    supportReport: Invoke<[], SupportReport>;
+    onAnalysis: Event<CrashAnalysis | null>;
+  };
   social: {
     state: Invoke<[], SocialState>;
     sync: Invoke<[], SocialState>;
@@ -178,6 +189,7 @@ export const BRIDGE = {
     onLog: "event",
     onLogsCleared: "event",
   },
+  crash: { getAnalysis: "invoke", fix: "invoke", openReport: "invoke", supportReport: "invoke", onAnalysis: "event" },
   social: {
     state: "invoke",
     sync: "invoke",

@@ -5,7 +5,7 @@ import path from "node:path";
 const ROOT = path.dirname(path.dirname(new URL(import.meta.url).pathname));
 
 /** Subsystems under service/: each reached from another only through its public files. */
-const SUBSYSTEMS = ["accounts", "content", "game", "images", "ping", "profiles", "social", "storage", "updates"];
+const SUBSYSTEMS = ["accounts", "content", "crash", "game", "images", "ping", "profiles", "social", "storage", "updates"];
 /** Besides its service class (`*-service.ts`), what other subsystems may use of one. */
 const PUBLIC_HELPERS = {
   // the texture check shared by the skin change and the market upload

@@ -308,7 +308,11 @@ export function buildCatalogue(base: string): Catalogue {
     "L8RLwrF2",
     rewriteVersions(fixture<VersionDoc[]>("project-nucledoom-versions.json"), "mod"),
   );
-  add(generated(I.pixelCanvas, "pixel-canvas", "Pixel Canvas", "Draws pixel buffers onto in-game screens.", { categories: ["library"] }), "canvas-team", everywhere(I.pixelCanvas, ["fabric"], "PXCV"));
+  add(generated(I.pixelCanvas, "pixel-canvas", "Pixel Canvas", "Draws pixel buffers onto in-game screens.", { categories: ["library"] }), "canvas-team", [
+    ...everywhere(I.pixelCanvas, ["fabric"], "PXCV"),
+    // a build for the generated release, so a profile the test game plays can install a missing library
+    built(I.pixelCanvas, "mod", { id: "PXCVDEV1", number: "1.0.0+dev-1.21", gameVersions: ["dev-1.21"], loaders: ["fabric", "quilt"], date: "2025-01-15T12:00:00.000000Z" }),
+  ]);
   add(generated(I.audioRelay, "audio-relay", "Audio Relay", "Streams generated sound into the game's mixer.", { categories: ["library"] }), "canvas-team", everywhere(I.audioRelay, ["fabric"], "AURL"));
 
   add(generated(I.hashless, "hashless-maps", "Hashless Maps", "A map mod whose newest upload lacks a SHA-1.", { categories: ["adventure"], loaders: ["fabric", "quilt"] }), "cartography", [

@@ -53,7 +53,7 @@ export function rangeText(range: string): string {
   const lower = /^\[\s*([^,\]\s]+)\s*,\s*\)$/.exec(text);
   if (lower) return `${lower[1]} or later`;
   const exact = /^\[\s*([^,\]\s]+)\s*\]$/.exec(text);
-  if (exact) return exact[1]!;
+  if (exact) return exact[1] ?? "";
   const upper = /^\(\s*,\s*([^,\]\s]+)\s*\]$/.exec(text);
   if (upper) return `${upper[1]} or earlier`;
   return text.replace(/^any version\s*/, "");
@@ -264,5 +264,5 @@ export function explain(hits: readonly Hit[], context: ExplainContext): Explaine
   const all = [...seen.values()];
   const named = all.some((h) => h.kind === "mixin-failure" && h.mod);
   const kept = all.filter((h) => !(h.kind === "mixin-failure" && !h.mod && !h.config && named));
-  return kept.sort((a, b) => ORDER.get(a.kind)! - ORDER.get(b.kind)!).map((hit) => explainOne(hit, context));
+  return kept.sort((a, b) => (ORDER.get(a.kind) ?? 0) - (ORDER.get(b.kind) ?? 0)).map((hit) => explainOne(hit, context));
 }

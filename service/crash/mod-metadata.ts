@@ -46,9 +46,9 @@ export function readMetadata(files: ReadonlyMap<string, string>): ModMetadata {
   for (const toml of ["META-INF/mods.toml", "META-INF/neoforge.mods.toml"]) {
     const text = files.get(toml);
     if (text === undefined) continue;
-    for (const m of text.matchAll(/^\s*modId\s*=\s*["']([^"']+)["']/gm)) found.ids.push(m[1]!);
+    for (const m of text.matchAll(/^\s*modId\s*=\s*["']([^"']+)["']/gm)) found.ids.push(m[1] ?? "");
     found.name ??= /^\s*displayName\s*=\s*["']([^"']+)["']/m.exec(text)?.[1] ?? null;
-    for (const m of text.matchAll(/^\s*config\s*=\s*["']([^"']+\.json)["']/gm)) found.mixins.push(m[1]!);
+    for (const m of text.matchAll(/^\s*config\s*=\s*["']([^"']+\.json)["']/gm)) found.mixins.push(m[1] ?? "");
   }
   found.ids = [...new Set(found.ids)];
   found.mixins = [...new Set(found.mixins)];

@@ -79,7 +79,7 @@ export function literalsPattern(words: readonly string[]): string {
     let node = root;
     for (const char of word) {
       let next = node.get(char);
-      if (!next) node.set(char, (next = new Map()));
+      if (!next) node.set(char, (next = new Map<string, Trie>()));
       node = next;
     }
     node.set("", new Map());
@@ -92,7 +92,7 @@ export function literalsPattern(words: readonly string[]): string {
       else branches.push(escape(char) + write(next));
     }
     if (branches.length === 0) return "";
-    const body = branches.length === 1 ? branches[0]! : `(?:${branches.join("|")})`;
+    const body = branches.length === 1 ? branches[0] ?? "" : `(?:${branches.join("|")})`;
     return ends ? `(?:${body})?` : body;
   };
   return write(root);

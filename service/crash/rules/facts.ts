@@ -9,7 +9,7 @@ export const javaVersionFact: Rule = {
   triggers: ["Java Version: ", "JRE version: "],
   read(line) {
     const m = /Java Version: (\d+)(?:\.(\d+))?/.exec(line) ?? /JRE version: .*?\((\d+)(?:\.(\d+))?/.exec(line);
-    return m ? [{ kind: "facts", facts: { javaMajor: major(m[1]!, m[2]) } }] : null;
+    return m ? [{ kind: "facts", facts: { javaMajor: major(m[1] ?? "", m[2]) } }] : null;
   },
 };
 
@@ -19,7 +19,7 @@ export const heapFact: Rule = {
   triggers: ["JVM Flags: ", "jvm_args: ", "Command Line: "],
   read(line) {
     const m = /-Xmx(\d+)([kKmMgGtT]?)\b/.exec(line);
-    return m ? [{ kind: "facts", facts: { heapMb: sizeMb(m[1]!, m[2]!) } }] : null;
+    return m ? [{ kind: "facts", facts: { heapMb: sizeMb(m[1] ?? "", m[2] ?? "") } }] : null;
   },
 };
 
@@ -66,7 +66,7 @@ export const suspectsFact: Rule = {
   read(line) {
     const list = /Suspected Mods?: (.+?)\s*$/.exec(line)?.[1];
     if (!list || /^none$/i.test(list)) return null;
-    const ids = [...list.matchAll(/\(([^)\s]+)\)/g)].map((m) => m[1]!);
+    const ids = [...list.matchAll(/\(([^)\s]+)\)/g)].map((m) => m[1] ?? "");
     return [{ kind: "facts", facts: { suspects: ids.length > 0 ? ids : list.split(",").map((s) => s.trim()).filter(Boolean) } }];
   },
 };

@@ -21,11 +21,11 @@ export const graphicsDriverRule: Rule = {
   read(line) {
     const frame = FRAME.exec(line);
     if (frame) {
-      const driver = DRIVERS.exec(frame[1]!);
+      const driver = DRIVERS.exec(frame[1] ?? "");
       return driver ? [{ kind: "graphics-driver", detail: driver[0] }] : null;
     }
     const glfw = GLFW.exec(line);
-    if (glfw) return [{ kind: "graphics-driver", detail: glfw[2]!.trim() || `GLFW error ${glfw[1]}` }];
+    if (glfw) return [{ kind: "graphics-driver", detail: (glfw[2] ?? "").trim() || `GLFW error ${glfw[1]}` }];
     if (line.includes("Pixel format not accelerated")) return [{ kind: "graphics-driver", detail: "Pixel format not accelerated" }];
     if (line.includes("Couldn't set pixel format")) return [{ kind: "graphics-driver", detail: "Couldn't set pixel format" }];
     return [{ kind: "graphics-driver", detail: "The driver does not appear to support OpenGL" }];

@@ -33,7 +33,7 @@ export const loaderJavaRule: Rule = {
     }
     // NeoForge: "Mod create requires java 21 or above"
     const neo = /Mod (\S+) requires java (\d+)/.exec(line);
-    if (neo) return [{ kind: "java-too-old", required: Number(neo[2]), running: null, mod: { id: neo[1]!, name: null } }];
+    if (neo) return [{ kind: "java-too-old", required: Number(neo[2]), running: null, mod: { id: neo[1] ?? "", name: null } }];
     return null;
   },
 };

@@ -19,11 +19,11 @@ export const jvmOptionRule: Rule = {
   read(line) {
     for (const form of FORMS) {
       const m = form.exec(line);
-      if (m) return [{ kind: "jvm-option", option: m[1]! }];
+      if (m) return [{ kind: "jvm-option", option: m[1] ?? "" }];
     }
     const main = MAIN_CLASS.exec(line);
     if (!main) return null;
     // The game's own main class missing means a damaged jar; anything else is an argument Java took for it.
-    return CLASS_NAME.test(main[1]!) ? [{ kind: "corrupt-file", file: null }] : [{ kind: "jvm-option", option: main[1]! }];
+    return CLASS_NAME.test(main[1] ?? "") ? [{ kind: "corrupt-file", file: null }] : [{ kind: "jvm-option", option: main[1] ?? "" }];
   },
 };

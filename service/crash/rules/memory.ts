@@ -45,7 +45,7 @@ export const heapReserveRule: Rule = {
     const reserve = RESERVE.exec(line);
     if (reserve) return [{ kind: "heap-reserve", requestedMb: reserve[1] ? Number(reserve[1]) / 1024 : null, bits32: false }];
     const invalid = INVALID_MAX.exec(line);
-    let requestedMb = invalid ? sizeMb(invalid[1]!, invalid[2]!) : null;
+    let requestedMb = invalid ? sizeMb(invalid[1] ?? "", invalid[2] ?? "") : null;
     let bits32 = false;
     let left = invalid ? 2 : 4;
     // the next lines say why: a 32-bit limit, or the size the machine could not give

@@ -28,8 +28,8 @@ export function dependencyLine(line: string): DependencyLine | null {
   const mod = quotedId ? { id: quotedId, name: quotedName ?? null } : looseName ? { id: looseName.trim(), name: looseName.trim() } : null;
   return {
     mod,
-    dependency: depId ? { id: depId, name: depName ?? null } : { id: depBare!, name: null },
-    range: range!.trim(),
+    dependency: depId ? { id: depId, name: depName ?? null } : { id: depBare ?? "", name: null },
+    range: (range ?? "").trim(),
     present: present === undefined ? null : present.trim(),
   };
 }

@@ -45,19 +45,19 @@ function missingOn(line: string, before: string): Hit[] {
   const forge = FORGE_MISSING.exec(text);
   if (forge) {
     const [, id, by, range, actual] = forge;
-    return fromDependency({ mod: { id: by!, name: null }, dependency: { id: id!, name: null }, range: range!, present: actual === "[MISSING]" ? null : actual! });
+    return fromDependency({ mod: { id: by ?? "", name: null }, dependency: { id: id ?? "", name: null }, range: range ?? "", present: actual === "[MISSING]" ? null : (actual ?? null) });
   }
   const currently = NEO_CURRENTLY.exec(text);
   if (currently) {
     const requires = NEO_REQUIRES.exec(text.slice(0, currently.index)) ?? NEO_REQUIRES.exec(plain(before));
     if (requires && requires[2] === currently[1]) {
-      return fromDependency({ mod: { id: requires[1]!, name: null }, dependency: { id: requires[2]!, name: null }, range: requires[3] ?? "", present: null });
+      return fromDependency({ mod: { id: requires[1] ?? "", name: null }, dependency: { id: requires[2] ?? "", name: null }, range: requires[3] ?? "", present: null });
     }
   }
   const old = FORGE_112.exec(text);
-  if (old) return fromDependency({ mod: { id: old[1]!, name: old[2] || null }, dependency: { id: old[3]!, name: null }, range: old[4]!, present: null });
+  if (old) return fromDependency({ mod: { id: old[1] ?? "", name: old[2] || null }, dependency: { id: old[3] ?? "", name: null }, range: old[4] ?? "", present: null });
   const fabric = OLD_FABRIC.exec(text);
-  if (fabric) return fromDependency({ mod: { id: fabric[1]!, name: null }, dependency: { id: fabric[2]!, name: null }, range: fabric[3]!, present: null });
+  if (fabric) return fromDependency({ mod: { id: fabric[1] ?? "", name: null }, dependency: { id: fabric[2] ?? "", name: null }, range: fabric[3] ?? "", present: null });
   return [];
 }
 
@@ -80,12 +80,12 @@ function conflictOn(line: string): Hit[] {
   const m = FABRIC_BREAKS.exec(text);
   if (m) {
     const [, quotedName, quotedId, looseName, range, otherName, otherId, otherBare, present] = m;
-    const mod: ModRef = quotedId ? { id: quotedId, name: quotedName ?? null } : { id: looseName!.trim(), name: looseName!.trim() };
-    const other: ModRef = otherId ? { id: otherId, name: otherName ?? null } : { id: otherBare!, name: null };
-    return [{ kind: "mod-conflict", mod, other, range: range!.trim(), present: present?.trim() ?? null }];
+    const mod: ModRef = quotedId ? { id: quotedId, name: quotedName ?? null } : { id: (looseName ?? "").trim(), name: (looseName ?? "").trim() };
+    const other: ModRef = otherId ? { id: otherId, name: otherName ?? null } : { id: otherBare ?? "", name: null };
+    return [{ kind: "mod-conflict", mod, other, range: range ?? "".trim(), present: present?.trim() ?? null }];
   }
   const neo = NEO_INCOMPATIBLE.exec(text);
-  if (neo) return [{ kind: "mod-conflict", mod: { id: neo[1]!, name: null }, other: { id: neo[2]!, name: null }, range: neo[3] ?? "", present: null }];
+  if (neo) return [{ kind: "mod-conflict", mod: { id: neo[1] ?? "", name: null }, other: { id: neo[2] ?? "", name: null }, range: neo[3] ?? "", present: null }];
   return [];
 }
 
@@ -115,7 +115,7 @@ function duplicateOn(line: string): Hit[] {
   const text = plain(line);
   for (const form of [FORGE_DUPLICATE, OLD_FABRIC_DUPLICATE, NEO_DUPLICATE]) {
     const m = form.exec(text);
-    if (m) return [{ kind: "duplicate-mod", mod: { id: m[1]!, name: null }, files: files(m[2]!) }];
+    if (m) return [{ kind: "duplicate-mod", mod: { id: m[1] ?? "", name: null }, files: files(m[2] ?? "") }];
   }
   return [];
 }
@@ -133,11 +133,11 @@ export const duplicateModRule: Rule = {
       return {
         next(next) {
           const file = FILE_LINE.exec(next);
-          if (file) found.push(file[1]!);
+          if (file) found.push(file[1] ?? "");
           gap = file ? 0 : gap + 1;
           return gap < 2;
         },
-        end: () => [{ kind: "duplicate-mod", mod: { id: quilt[1]!, name: null }, files: found }],
+        end: () => [{ kind: "duplicate-mod", mod: { id: quilt[1] ?? "", name: null }, files: found }],
       };
     }
     const first = duplicateOn(line);

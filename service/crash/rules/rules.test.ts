@@ -3,7 +3,7 @@ import { scanText } from "../analyse.js";
 import type { Hit } from "../scan.js";
 
 const causes = (text: string): Hit[] => scanText(text).filter((h) => h.kind !== "facts");
-const facts = (text: string) => Object.assign({}, ...scanText(text).flatMap((h) => (h.kind === "facts" ? [h.facts] : [])));
+const facts = (text: string): object => Object.assign({}, ...scanText(text).flatMap((h) => (h.kind === "facts" ? [h.facts] : []))) as object;
 
 describe("Java version rules", () => {
   it.each([
