@@ -13,7 +13,7 @@ export interface ExplainContext {
   totalMemoryMb: number;
   recommendedMb: number;
   /** The profile's own JVM arguments; null when the launch had no stored profile to change. */
-  jvmArgs: string[] | null;
+  jvmArgs: readonly string[] | null;
   exitCode: number | null;
 }
 
@@ -187,6 +187,13 @@ function explainOne(hit: Exclude<Hit, { kind: "facts" }>, context: ExplainContex
     case "graphics-driver":
       return finding(`The graphics driver failed (${hit.detail}): update it from the maker of the graphics card, then launch again.`);
     case "jvm-option": {
+      const heap = facts.heapMb ?? null;
+      if (hit.heapTooSmall && heap !== null) {
+        const next = raisedMemoryMb(heap, context.totalMemoryMb);
+        const base = `Java refuses its garbage collector setting ${hit.option} with only ${memoryText(heap)} for the game`;
+        if (next === null || !stored) return finding(`${base}: give it more memory.`);
+        return finding(`${base}: raise its memory to ${memoryText(next)}.`, { action: "set-memory", label: `Raise memory to ${memoryText(next)}`, memoryMb: next });
+      }
       const own = context.jvmArgs ? profileOption(hit.option, context.jvmArgs) : null;
       if (own) return finding(`Java does not accept the option ${own}: remove it from the profile's JVM arguments.`, { action: "remove-jvm-option", label: "Remove it", option: own });
       return finding(`Java${facts.javaMajor ? ` ${facts.javaMajor}` : ""} does not accept the option ${hit.option} it was started with.`);

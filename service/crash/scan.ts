@@ -33,7 +33,7 @@ export type Hit =
   | { kind: "duplicate-mod"; mod: ModRef; files: string[] }
   | { kind: "mixin-failure"; mod: ModRef | null; config: string | null }
   | { kind: "graphics-driver"; detail: string }
-  | { kind: "jvm-option"; option: string }
+  | { kind: "jvm-option"; option: string; heapTooSmall?: boolean }
   | { kind: "disk-full" }
   | { kind: "corrupt-file"; file: string | null }
   | { kind: "facts"; facts: Partial<CrashFacts> };

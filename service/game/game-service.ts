@@ -244,7 +244,7 @@ export class GameService extends Emitter<GameServiceEvents> {
         this.verified = newVerifiedCache(this.context.paths.root);
         await this.verified.forgetAll();
       }
-      await this.prepare(profile);
+      await this.prepare(profile, repair);
       this.log(repair ? `${profile.name} is repaired and ready to play` : `${profile.name} is ready to play`);
       this.update({ stage: "stopped", task: "", progress: null });
     } catch (error) {
@@ -306,7 +306,7 @@ export class GameService extends Emitter<GameServiceEvents> {
     });
   }
 
-  private async prepare(profile: Profile): Promise<LaunchPlan> {
+  private async prepare(profile: Profile, repair = false): Promise<LaunchPlan> {
     this.log(`Preparing ${profile.name} (${profile.gameVersion}, ${profile.loader})`);
     const { paths, endpoints: addresses } = this.context;
     const version = await resolveVersion(this.network, profile.gameVersion, profile.loader, addresses);
@@ -316,7 +316,7 @@ export class GameService extends Emitter<GameServiceEvents> {
     await installVersion(version, (task, progress) => {
       this.update({ task, progress });
       if (progress === null) this.log(task);
-    }, { network: this.network, cache, context: this.context });
+    }, { network: this.network, cache, context: this.context, refetchUnverified: repair });
     const gameDir = paths.profileGame(profile.id);
     await fs.promises.mkdir(gameDir, { recursive: true });
     const folderLog = (text: string, level: LogLevel = "info") => this.log(text, level);
@@ -395,21 +395,23 @@ export class GameService extends Emitter<GameServiceEvents> {
         this.processFailed(error);
         resolve();
       });
-      child.on("close", (code) => {
+      child.on("close", (code, signal) => {
         if (this.child !== child) return;
         this.child = null;
         out.end();
         err.end();
         void this.bridge.stop();
         // A game ended by stop counts as ended by a signal, whatever it reports: the JVM answers the
-        // termination signal with 143, and Windows has no signal at all.
+        // termination signal with 143, and Windows has no signal at all. A signal the launcher did not
+        // send (a JVM dying of SIGSEGV aborts with SIGABRT) is a crash.
         const exitCode = this.stopRequested ? null : code;
-        const clean = exitCode === null || exitCode === 0;
-        this.log(`${profile.name} exited with code ${exitCode ?? 0}`, clean ? "info" : "error");
+        const killed = !this.stopRequested && code === null && signal !== null;
+        const clean = !killed && (exitCode === null || exitCode === 0);
+        this.log(killed ? `${profile.name} was ended by ${signal}` : `${profile.name} exited with code ${exitCode ?? 0}`, clean ? "info" : "error");
         this.update({
           stage: clean ? "stopped" : "crashed",
           exitCode,
-          error: clean ? null : `Minecraft closed unexpectedly (exit code ${exitCode}).`,
+          error: clean ? null : killed ? `Minecraft closed unexpectedly (ended by ${signal}).` : `Minecraft closed unexpectedly (exit code ${exitCode}).`,
           errorCode: clean ? null : "FAILED",
         });
         resolve();

@@ -123,6 +123,7 @@ describe("graphics, options, disk and damaged files", () => {
     ["a native crash in AMD's driver", "# Problematic frame:\n# C  [atio6axx.dll+0x1a2b3c]", { kind: "graphics-driver", detail: "atio6axx.dll" }],
     ["a native crash in Mesa's driver", "C  [iris_dri.so+0x8f12a0]", { kind: "graphics-driver", detail: "iris_dri.so" }],
     ["an option Java does not know", "Unrecognized VM option 'UseBogusOption'\nError: Could not create the Java Virtual Machine.", { kind: "jvm-option", option: "UseBogusOption" }],
+    ["a heap too small for a collector setting", "SurvivorRatio (32) must be less than or equal to ergonomic SurvivorRatio maximum (8)", { kind: "jvm-option", option: "SurvivorRatio", heapTooSmall: true }],
     ["a launcher option Java does not know", "Unrecognized option: --bogus-opt", { kind: "jvm-option", option: "--bogus-opt" }],
     ["an experimental option not unlocked", "Error: VM option 'G1NewSizePercent' is experimental and must be enabled via -XX:+UnlockExperimentalVMOptions.", { kind: "jvm-option", option: "G1NewSizePercent" }],
     ["a stray word taken for the main class", "Error: Could not find or load main class Xmx4G\nCaused by: java.lang.ClassNotFoundException: Xmx4G", { kind: "jvm-option", option: "Xmx4G" }],
