@@ -175,20 +175,14 @@ export class CrashService extends Emitter<{ analysis: CrashAnalysis | null }> {
     );
   }
 
-  /** The catalogue's project for a mod id (its slug), when it has a build for the profile (any project without one). */
-  private async catalogueHas(mod: ModRef, profile: Pick<Profile, "gameVersion" | "loader"> | null): Promise<string | null> {
-    try {
-      const lookup = (async () => {
-        const project = await this.content.catalogue.getProject(mod.id);
-        if (!profile) return project.id;
-        const file = await this.content.catalogue.resolveFile(project.id, profile.gameVersion, profile.loader);
-        return file ? project.id : null;
-      })();
-      const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), LOOKUP_TIMEOUT_MS).unref());
-      return await Promise.race([lookup, timeout]);
-    } catch {
-      return null;
-    }
+  /** The catalogue's project for a mod id (its slug), when it has a build for the profile. */
+  private async catalogueHas(mod: ModRef, profile: Pick<Profile, "gameVersion" | "loader">): Promise<string | null> {
+    const lookup = async (): Promise<string | null> => {
+      const project = await this.content.catalogue.getProject(mod.id);
+      const file = await this.content.catalogue.resolveFile(project.id, profile.gameVersion, profile.loader);
+      return file ? project.id : null;
+    };
+    return withTimeout(lookup()).catch(() => null);
   }
 
   /** Carries out the fix of one finding of the current analysis. */
@@ -306,26 +300,44 @@ export class CrashService extends Emitter<{ analysis: CrashAnalysis | null }> {
   }
 
   /** The findings of one file given by its path (a crash report, a log or a JVM error file), with no launch behind it. */
-  async analyseFile(file: string): Promise<CrashFinding[]> {
-    const hits = await scanFile(file);
-    const context: ExplainContext = {
-      facts: factsOf(hits),
-      versionJava: null,
-      totalMemoryMb: this.options.totalMemoryMb ?? Math.floor(os.totalmem() / 1048576),
-      recommendedMb: this.options.recommendedMb ?? recommendedMemoryMb(),
-      jvmArgs: [],
-      exitCode: null,
-    };
-    const explained = explain(hits, context);
-    if (explained.length === 0) return [unknownFinding(context, /^crash-.*\.txt$/.test(path.basename(file)))];
-    return Promise.all(
-      explained.map(async ({ finding, lookup }) => {
-        if (lookup?.type !== "install") return finding;
-        const project = await this.catalogueHas(lookup.mod, null);
-        return project ? { ...finding, message: lookup.message, fix: { action: "install-mod" as const, label: "Install it", projectId: project } } : finding;
-      }),
-    );
+  analyseFile(file: string): Promise<CrashFinding[]> {
+    return analyseCrashFile(file, this.content.catalogue, this.options);
   }
+}
+
+/**
+ * The findings of one file given by its path, with no launch behind it: its own facts, and the
+ * fixes that need no profile (a missing mod is offered when the catalogue knows it).
+ */
+export async function analyseCrashFile(
+  file: string,
+  catalogue: Pick<CrashContent["catalogue"], "getProject"> | null,
+  options: Pick<CrashServiceOptions, "totalMemoryMb" | "recommendedMb"> = {},
+): Promise<CrashFinding[]> {
+  const hits = await scanFile(file);
+  const context: ExplainContext = {
+    facts: factsOf(hits),
+    versionJava: null,
+    totalMemoryMb: options.totalMemoryMb ?? Math.floor(os.totalmem() / 1048576),
+    recommendedMb: options.recommendedMb ?? recommendedMemoryMb(),
+    jvmArgs: [],
+    exitCode: null,
+  };
+  const explained = explain(hits, context);
+  if (explained.length === 0) return [unknownFinding(context, /^crash-.*\.txt$/.test(path.basename(file)))];
+  return Promise.all(
+    explained.map(async ({ finding, lookup }): Promise<CrashFinding> => {
+      if (lookup?.type !== "install" || !catalogue) return finding;
+      const project = await withTimeout(catalogue.getProject(lookup.mod.id).then((p) => p.id)).catch(() => null);
+      return project ? { ...finding, message: lookup.message, fix: { action: "install-mod", label: "Install it", projectId: project } } : finding;
+    }),
+  );
+}
+
+/** The promise's answer, or null once the catalogue has kept it waiting too long. */
+function withTimeout<T>(promise: Promise<T>): Promise<T | null> {
+  const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), LOOKUP_TIMEOUT_MS).unref());
+  return Promise.race([promise, timeout]);
 }
 
 class FixError extends Error {
