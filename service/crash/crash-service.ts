@@ -237,7 +237,7 @@ export class CrashService extends Emitter<{ analysis: CrashAnalysis | null }> {
       case "remove-jvm-option": {
         const args = (profile.jvmArgs ?? []).filter((arg) => arg !== fix.option);
         this.profiles.update(profile.id, { jvmArgs: args });
-        return `${fix.option} is removed from ${profile.name}'s JVM arguments. ${again}`;
+        return `${fix.option} is removed from the JVM arguments of ${profile.name}. ${again}`;
       }
       case "repair":
         await this.game.repair(profile);
