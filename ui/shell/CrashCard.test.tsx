@@ -56,8 +56,11 @@ describe("the crash card", () => {
     expect(card().getByRole("list", { name: "Also found" }).textContent).toContain("The disk is full");
     fireEvent.click(card().getByRole("button", { name: "Raise memory to 4 GB" }));
     expect(fake.callsTo("crash.fix")).toEqual([[0]]);
-    expect((card().getByRole("button", { name: "Raise memory to 4 GB" }) as HTMLButtonElement).disabled).toBe(true);
-    await act(async () => settle({ ok: true, message: "Survival now gives the game 4 GB. Launch again to play." }));
+    expect(card().getByRole<HTMLButtonElement>("button", { name: "Raise memory to 4 GB" }).disabled).toBe(true);
+    await act(async () => {
+      settle({ ok: true, message: "Survival now gives the game 4 GB. Launch again to play." });
+      await Promise.resolve();
+    });
     expect(card().getByRole("status").textContent).toBe("Survival now gives the game 4 GB. Launch again to play.");
     fireEvent.click(card().getByRole("button", { name: "Open crash report" }));
     expect(fake.callsTo("crash.openReport")).toEqual([[]]);
@@ -72,11 +75,17 @@ describe("the crash card", () => {
     const writeText = vi.fn(() => Promise.resolve());
     Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
     show(crashed, analysis());
-    await act(async () => fireEvent.click(card().getByRole("button", { name: "Copy report" })));
+    await act(async () => {
+      fireEvent.click(card().getByRole("button", { name: "Copy report" }));
+      await Promise.resolve();
+    });
     expect(writeText).toHaveBeenCalledWith("==== Summary ====");
     expect(card().getByRole("status").textContent).toBe("The report is on the clipboard. It is also saved as /game/crash-reports/torvale-report.txt.");
     writeText.mockImplementation(() => Promise.reject(new Error("denied")));
-    await act(async () => fireEvent.click(card().getByRole("button", { name: "Copy report" })));
+    await act(async () => {
+      fireEvent.click(card().getByRole("button", { name: "Copy report" }));
+      await Promise.resolve();
+    });
     expect(card().getByRole("status").textContent).toBe("The report is saved as /game/crash-reports/torvale-report.txt.");
   });
 });

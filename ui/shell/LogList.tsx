@@ -58,6 +58,17 @@ export function LogList({ lines, emptyText, overlay }: LogListProps) {
     if (el && following) el.scrollTop = el.scrollHeight;
   }, [following, lines, total]);
 
+  // The view shrinks when the crash card opens under it: while following, its end stays in sight.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (logView.getState().following) el.scrollTop = el.scrollHeight;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
   return (
     <div className={styles.listFrame}>
       <div ref={scroller} className={styles.list} onScroll={onScroll} role="log" aria-label="Game log" tabIndex={0}>
