@@ -101,7 +101,7 @@ describe("torvale download and launch", () => {
     expect(result.out.some((l) => l.includes("<log4j:"))).toBe(false);
     // the log, then what the analysis found
     const end = result.out.findIndex((l) => /ERROR \[launcher\] Crashing exited with code 7$/.test(l));
-    expect(result.out.slice(end + 1)).toEqual(["", "What went wrong:", "- Minecraft stopped with exit code 7, and nothing in its log says why. Look through the log, or copy a report to ask for help."]);
+    expect(result.out.slice(end + 1)).toEqual(["", "What went wrong:", "- Nothing in the game's log says why it stopped. Look through the log, or copy a report to ask for help."]);
     expect(services.profiles.get(crashing.id)?.lastPlayed).toEqual(expect.any(Number));
   });
 

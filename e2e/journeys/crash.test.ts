@@ -89,7 +89,36 @@ describe("a crash", () => {
     await card().getByRole("button", { name: "Install it" }).click();
     await card().getByRole("status").getByText("Pixel Canvas is installed. Launch again to play.").waitFor({ timeout: 30_000 });
     await launchToEnd(profile);
-    expect((await page.evaluate((id) => window.torvale!.game.getLogs(), profile.id)).some((l) => l.text.includes("\t- pixel-canvas"))).toBe(true);
+    expect((await page.evaluate(() => window.torvale!.game.getLogs())).some((l) => l.text.includes("\t- pixel-canvas"))).toBe(true);
+  });
+
+  it("a failed mixin: Disable the mod, the profile's mods list marks it, and Enable takes it back", async () => {
+    const profile = await createProfile(launcher, { name: "Shiny Sky" }, { exception: false, checks: "none" });
+    const mods = path.join(launcher.dataDir, "profiles", profile.id, "mods");
+    fs.mkdirSync(mods, { recursive: true });
+    const metadata = { schemaVersion: 1, id: "shiny", name: "Shiny", version: "1.0.0", mixins: ["shiny.mixins.json"] };
+    const config = { mixins: ["MixinSky"], targets: ["net.minecraft.client.render.Sky"] };
+    fs.writeFileSync(
+      path.join(mods, "shiny-1.0.jar"),
+      writeZip([
+        { name: "fabric.mod.json", data: Buffer.from(JSON.stringify(metadata)) },
+        { name: "shiny.mixins.json", data: Buffer.from(JSON.stringify(config)) },
+      ]),
+    );
+    await page.evaluate((id) => window.torvale!.mods.list(id), profile.id);
+    expect(await launchToCrash(profile)).toBe("Shiny failed to change the game's code (shiny.mixins.json): disable it, or update it to a build for this version.");
+    await card().getByRole("button", { name: "Disable shiny-1.0" }).click();
+    await card().getByRole("status").getByText("shiny-1.0 is disabled; the profile's mods list can enable it again. Launch again to play.").waitFor();
+    await launchToEnd(profile);
+
+    await page.getByRole("navigation", { name: "Main navigation" }).getByRole("link", { name: "Profiles" }).click();
+    await page.getByRole("article", { name: profile.name }).getByRole("button", { name: "Mods" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("Disabled").waitFor();
+    await launcher.screen("mods with a disabled mod");
+    await dialog.getByRole("button", { name: "Enable shiny-1.0" }).click();
+    await expect.poll(() => dialog.getByText("Disabled").count()).toBe(0);
+    await page.keyboard.press("Escape");
   });
 
   it("a JVM option of the profile: Remove it, by keyboard", async () => {

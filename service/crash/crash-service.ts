@@ -104,19 +104,19 @@ export class CrashService extends Emitter<{ analysis: CrashAnalysis | null }> {
     const analysis: CrashAnalysis = { startedAt: session.startedAt, profileId: launch.profile.id, state: "analysing", findings: [], crashReport: null };
     this.current = { analysis, launch, crashReport: null, hsErr: null };
     this.emit("analysis", analysis);
-    void this.analyse(launch, session, hits).catch((error: unknown) => {
+    void this.analyse(launch, hits).catch((error: unknown) => {
       logFailure("crash", error);
-      this.finish(launch, { findings: [unknownFinding(this.contextFor(launch, session, {}), false)], crashReport: null, hsErr: null });
+      this.finish(launch, { findings: [unknownFinding(this.contextFor(launch, {}), false)], crashReport: null, hsErr: null });
     });
   }
 
-  private async analyse(launch: LaunchFacts, session: GameSession, liveHits: Hit[]): Promise<void> {
+  private async analyse(launch: LaunchFacts, liveHits: Hit[]): Promise<void> {
     const since = launch.startedAt - CLOCK_SLACK_MS;
     const crashReport = newestFile(path.join(launch.gameDir, "crash-reports"), /^crash-.*\.txt$/, since);
     const hsErr = newestFile(launch.gameDir, /^hs_err_pid\d+\.log$/, since);
     const hits = [...liveHits];
     for (const file of [crashReport, hsErr]) if (file) hits.push(...(await scanFile(file)));
-    const context = this.contextFor(launch, session, factsOf(hits, { javaMajor: launch.java.major, heapMb: launch.memoryMb }));
+    const context = this.contextFor(launch, factsOf(hits, { javaMajor: launch.java.major, heapMb: launch.memoryMb }));
     const explained = explain(hits, context);
     const findings = explained.length > 0 ? await this.resolve(explained, launch.profile) : [unknownFinding(context, crashReport !== null)];
     this.finish(launch, { findings, crashReport, hsErr });
@@ -135,7 +135,7 @@ export class CrashService extends Emitter<{ analysis: CrashAnalysis | null }> {
     this.emit("analysis", analysis);
   }
 
-  private contextFor(launch: LaunchFacts, session: GameSession, facts: Partial<CrashFacts>): ExplainContext {
+  private contextFor(launch: LaunchFacts, facts: Partial<CrashFacts>): ExplainContext {
     const stored = this.profiles.get(launch.profile.id);
     return {
       facts,
@@ -143,7 +143,6 @@ export class CrashService extends Emitter<{ analysis: CrashAnalysis | null }> {
       totalMemoryMb: this.options.totalMemoryMb ?? Math.floor(os.totalmem() / 1048576),
       recommendedMb: this.options.recommendedMb ?? recommendedMemoryMb(),
       jvmArgs: stored ? (stored.jvmArgs ?? []) : null,
-      exitCode: session.exitCode,
     };
   }
 
@@ -156,7 +155,8 @@ export class CrashService extends Emitter<{ analysis: CrashAnalysis | null }> {
         if (lookup.type === "disable") {
           const record = findInstalled(installed, lookup.mod);
           if (!record || record.content.disabled) return finding;
-          return { ...finding, message: lookup.message, fix: { action: "disable-mod", label: `Disable ${record.content.name}`, projectId: record.content.projectId } };
+          const name = lookup.mod.name ?? record.name ?? record.content.name;
+          return { ...finding, message: lookup.message(name), fix: { action: "disable-mod", label: `Disable ${record.content.name}`, projectId: record.content.projectId } };
         }
         const project = await this.catalogueHas(lookup.mod, profile);
         return project ? { ...finding, message: lookup.message, fix: { action: "install-mod", label: "Install it", projectId: project } } : finding;
@@ -164,13 +164,13 @@ export class CrashService extends Emitter<{ analysis: CrashAnalysis | null }> {
     );
   }
 
-  private async installedMods(profileId: string): Promise<{ content: InstalledContent; ids: string[]; mixins: string[] }[]> {
+  private async installedMods(profileId: string): Promise<{ content: InstalledContent; ids: string[]; name: string | null; mixins: string[] }[]> {
     const dir = this.content.modsDirectory(profileId);
     const mods = this.content.list(profileId).filter((m) => m.contentType === "mod");
     return Promise.all(
       mods.map(async (content) => {
         const meta = await jarMetadata(path.join(dir, path.basename(content.fileName)));
-        return { content, ids: meta.ids, mixins: meta.mixins };
+        return { content, ids: meta.ids, name: meta.name, mixins: meta.mixins };
       }),
     );
   }
@@ -321,7 +321,6 @@ export async function analyseCrashFile(
     totalMemoryMb: options.totalMemoryMb ?? Math.floor(os.totalmem() / 1048576),
     recommendedMb: options.recommendedMb ?? recommendedMemoryMb(),
     jvmArgs: [],
-    exitCode: null,
   };
   const explained = explain(hits, context);
   if (explained.length === 0) return [unknownFinding(context, /^crash-.*\.txt$/.test(path.basename(file)))];

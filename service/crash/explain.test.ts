@@ -8,7 +8,6 @@ const context = (over: Partial<ExplainContext> = {}): ExplainContext => ({
   totalMemoryMb: 16384,
   recommendedMb: 6144,
   jvmArgs: [],
-  exitCode: 1,
   ...over,
 });
 
@@ -79,7 +78,7 @@ describe("explaining hits", () => {
     expect(unknownFinding(context({ facts: { frame: "V  [libjvm.so+0xa1b2c3]" } }), false).message).toBe(
       "Java itself crashed (in V  [libjvm.so+0xa1b2c3]), and the launcher does not recognise the cause. Copy a report to ask for help.",
     );
-    expect(unknownFinding(context({ exitCode: 134 }), false).message).toBe("Minecraft stopped with exit code 134, and nothing in its log says why. Look through the log, or copy a report to ask for help.");
+    expect(unknownFinding(context(), false).message).toBe("Nothing in the game's log says why it stopped. Look through the log, or copy a report to ask for help.");
   });
 
   it.each([

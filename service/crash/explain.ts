@@ -14,13 +14,13 @@ export interface ExplainContext {
   recommendedMb: number;
   /** The profile's own JVM arguments; null when the launch had no stored profile to change. */
   jvmArgs: readonly string[] | null;
-  exitCode: number | null;
 }
 
 /** A fix that needs the catalogue or the installed mods to be offered. */
 export type ModLookup =
   | { type: "install"; mod: ModRef; message: string }
-  | { type: "disable"; mod: ModRef; message: string };
+  /** The message names the mod by what its jar calls it, once that is known. */
+  | { type: "disable"; mod: ModRef; message: (name: string) => string };
 
 export interface Explained {
   finding: CrashFinding;
@@ -160,14 +160,14 @@ function explainOne(hit: Exclude<Hit, { kind: "facts" }>, context: ExplainContex
       const mods = [hit.mod.id, hit.other.id];
       if (GAME_IDS.has(hit.other.id)) {
         const present = hit.present ? `, not for this profile's ${hit.present}` : "";
-        const message = `${nameOf(hit.mod)} is made for ${withRange("Minecraft", hit.range)}${present}: disable it, or install its build for this version.`;
-        const explained = finding(message, null, [hit.mod.id]);
+        const message = (name: string) => `${name} is made for ${withRange("Minecraft", hit.range)}${present}: disable it, or install its build for this version.`;
+        const explained = finding(message(nameOf(hit.mod)), null, [hit.mod.id]);
         if (stored) explained.lookup = { type: "disable", mod: hit.mod, message };
         return explained;
       }
       const other = `${nameOf(hit.other)}${hit.present ? ` ${hit.present}` : ""}`;
-      const message = `${nameOf(hit.mod)} cannot be used together with ${other}: disable one of them.`;
-      const explained = finding(message, null, mods);
+      const message = (name: string) => `${name} cannot be used together with ${other}: disable one of them.`;
+      const explained = finding(message(nameOf(hit.mod)), null, mods);
       if (stored) explained.lookup = { type: "disable", mod: hit.mod, message };
       return explained;
     }
@@ -179,8 +179,8 @@ function explainOne(hit: Exclude<Hit, { kind: "facts" }>, context: ExplainContex
       const config = hit.config ? ` (${hit.config})` : "";
       const mod = hit.mod ?? (hit.config ? { id: hit.config.replace(/^mixins\./, "").replace(/\.mixins?\.json$|\.json$/, ""), name: null } : null);
       if (!mod) return finding("A mod failed to change the game's code (a mixin failed): the log names it, disable that mod or update it.");
-      const message = `${nameOf(mod)} failed to change the game's code${config}: disable it, or update it to a build for this version.`;
-      const explained = finding(message, null, [mod.id]);
+      const message = (name: string) => `${name} failed to change the game's code${config}: disable it, or update it to a build for this version.`;
+      const explained = finding(message(nameOf(mod)), null, [mod.id]);
       if (stored) explained.lookup = { type: "disable", mod, message };
       return explained;
     }
@@ -228,8 +228,7 @@ export function unknownFinding(context: ExplainContext, crashReport: boolean): C
   if (facts.frame) {
     return { kind: "unknown", message: `Java itself crashed (in ${facts.frame}), and the launcher does not recognise the cause. Copy a report to ask for help.`, fix: null, mods };
   }
-  const code = context.exitCode !== null ? ` with exit code ${context.exitCode}` : "";
-  return { kind: "unknown", message: `Minecraft stopped${code}, and nothing in its log says why. Look through the log, or copy a report to ask for help.`, fix: null, mods };
+  return { kind: "unknown", message: "Nothing in the game's log says why it stopped. Look through the log, or copy a report to ask for help.", fix: null, mods };
 }
 
 const ORDER = new Map(CRASH_KINDS.map((kind, i) => [kind, i]));
