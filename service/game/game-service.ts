@@ -13,12 +13,9 @@ import { Network } from "../core/network.js";
 import { Emitter } from "../core/events.js";
 import { rebuildMods, rebuildResourcePacks, type GameContent } from "./game-folder.js";
 import { GameOutputReader, classifyLine } from "./game-output.js";
-import { newVerifiedCache, VerifiedFileCache } from "./downloads.js";
+import { DownloadService } from "../downloads/download-service.js";
+import { JavaService, type JavaInstall, type JavaSearch, type ManagedRuntime } from "../java/java-service.js";
 import { installVersion, type GameContext } from "./install.js";
-import { probeJava, type JavaInstall, type JavaSearch } from "./java-runtime.js";
-import { installRuntimeFor, NoManagedRuntimeError, type ManagedRuntime } from "./java-runtime-install.js";
-import { chooseJava, getJavaFrom } from "./java-runtime-managed.js";
-import { probeCache } from "./java-runtime-probes.js";
 import { buildGameArgs, buildJvmArgs, joinServerOf, recommendedMemoryMb, type LaunchContext } from "./launch-arguments.js";
 import { writeLaunchRecord } from "./launch-record.js";
 import { classpathEntries, environmentPaths } from "./library-rules.js";
@@ -34,7 +31,7 @@ export const ALREADY_RUNNING = "The game is already running.";
 export const LAUNCH_FAILED = "Launch failed.";
 export const DOWNLOAD_FAILED = "Download failed.";
 
-export { noJavaMessage } from "./java-runtime-managed.js";
+export { noJavaMessage } from "../java/java-service.js";
 export { recommendedMemoryMb } from "./launch-arguments.js";
 export { LAUNCH_RECORD } from "./launch-record.js";
 
@@ -71,6 +68,10 @@ export interface GameServiceEvents extends Record<string, unknown> {
 export interface GameServiceOptions {
   /** The launcher's network layer; a private one when absent. */
   network?: Network;
+  /** Fetches the game's files; one on the network and the context's data root when absent. */
+  downloads?: DownloadService;
+  /** Finds and installs Java; one on the downloads and the context when absent. */
+  java?: JavaService;
   /** The folder of the launcher's own mods and their manifest.json. */
   bundledDir?: string;
   javaSearch?: JavaSearch;
@@ -111,8 +112,8 @@ export class GameService extends Emitter<GameServiceEvents> {
   private readonly bundledDir: string;
   private readonly now: () => number;
   readonly network: Network;
-  /** The record of verified shared files, kept for the service's life and read at its first use. */
-  private verified: VerifiedFileCache | null = null;
+  private ownDownloads: DownloadService | null = null;
+  private ownJava: JavaService | null = null;
   private launchFacts: LaunchFacts | null = null;
 
   constructor(
@@ -130,6 +131,15 @@ export class GameService extends Emitter<GameServiceEvents> {
   /** The handed context, or the environment's as it is now. */
   private get context(): GameContext {
     return this.options.context ?? { paths: environmentPaths(), endpoints: endpoints() };
+  }
+
+  /** The download service, kept for the service's life with its verified-file record. */
+  get downloads(): DownloadService {
+    return this.options.downloads ?? (this.ownDownloads ??= new DownloadService(this.network, this.context.paths));
+  }
+
+  get java(): JavaService {
+    return this.options.java ?? (this.ownJava ??= new JavaService(this.downloads, this.context, this.options.javaSearch ? { search: this.options.javaSearch } : {}));
   }
 
   getSession(): GameSession {
@@ -241,8 +251,7 @@ export class GameService extends Emitter<GameServiceEvents> {
       this.begin(profile);
       if (repair) {
         this.log("Checking every file of the install again");
-        this.verified = newVerifiedCache(this.context.paths.root);
-        await this.verified.forgetAll();
+        await this.downloads.verified.forgetAll();
       }
       await this.prepare(profile, repair);
       this.log(repair ? `${profile.name} is repaired and ready to play` : `${profile.name} is ready to play`);
@@ -258,15 +267,8 @@ export class GameService extends Emitter<GameServiceEvents> {
    * Installs the managed runtime of the catalogue for Java `major` (or the oldest newer one it
    * offers), reporting its progress; answers the installed runtime.
    */
-  async installJava(major: number, report?: (task: string, progress: number | null) => void): Promise<ManagedRuntime> {
-    try {
-      return await installRuntimeFor(major, { network: this.network, context: this.context, ...(report ? { report } : {}) });
-    } catch (error) {
-      if (error instanceof NoManagedRuntimeError) {
-        throw new UserFacingError(`The launcher cannot install Java ${major} on this system: ${getJavaFrom(major)}, then choose it for the profile.`, { cause: error, code: "JAVA_MISSING" });
-      }
-      throw error;
-    }
+  installJava(major: number, report?: (task: string, progress: number | null) => void): Promise<ManagedRuntime> {
+    return this.java.installFor(major, report);
   }
 
   /** Asks a running game to end; the session follows when it has exited. */
@@ -312,11 +314,10 @@ export class GameService extends Emitter<GameServiceEvents> {
     const version = await resolveVersion(this.network, profile.gameVersion, profile.loader, addresses);
     this.log(`Resolved version ${version.id}`);
     this.update({ stage: "downloading" });
-    const cache = (this.verified ??= newVerifiedCache(paths.root));
     await installVersion(version, (task, progress) => {
       this.update({ task, progress });
       if (progress === null) this.log(task);
-    }, { network: this.network, cache, context: this.context, refetchUnverified: repair });
+    }, { downloads: this.downloads, context: this.context, refetchUnverified: repair });
     const gameDir = paths.profileGame(profile.id);
     await fs.promises.mkdir(gameDir, { recursive: true });
     const folderLog = (text: string, level: LogLevel = "info") => this.log(text, level);
@@ -330,16 +331,10 @@ export class GameService extends Emitter<GameServiceEvents> {
       return { version, gameDir, java: chosen, paths };
     }
     let installing = false;
-    const { java } = await chooseJava(required, typeof component === "string" && component !== "" ? component : null, {
-      ...(this.options.javaSearch ? { search: this.options.javaSearch } : {}),
-      network: this.network,
-      cache,
-      context: this.context,
-      report: (task, progress) => {
-        if (!installing) this.log(task);
-        installing = true;
-        this.update({ task, progress });
-      },
+    const { java } = await this.java.choose(required, typeof component === "string" && component !== "" ? component : null, (task, progress) => {
+      if (!installing) this.log(task);
+      installing = true;
+      this.update({ task, progress });
     });
     this.log(`Using Java ${java.major} at ${java.path}`);
     return { version, gameDir, java, paths };
@@ -349,9 +344,7 @@ export class GameService extends Emitter<GameServiceEvents> {
   private async profileJava(profile: Profile, required: number): Promise<JavaInstall | null> {
     const chosen = profile.javaPath;
     if (typeof chosen !== "string" || chosen.trim() === "") return null;
-    const probes = this.options.javaSearch?.probes ?? probeCache(this.context.paths.shared);
-    const major = await probeJava(chosen, { ...this.options.javaSearch, probes });
-    probes.save();
+    const major = await this.java.probe(chosen);
     if (major === null) throw new UserFacingError(`The Java chosen for this profile (${chosen}) does not start. Choose another Java for the profile, or let the launcher choose.`, { code: "JAVA_MISSING" });
     if (major < required) this.log(`Java ${major}, chosen for this profile, is older than the Java ${required} this version asks for`, "warn");
     return { path: chosen, major };
