@@ -23,11 +23,6 @@ public final class CrashReport {
         StringWriter trace = new StringWriter();
         cause.printStackTrace(new PrintWriter(trace, true));
         List<String> flags = ManagementFactory.getRuntimeMXBean().getInputArguments();
-        StringBuilder joined = new StringBuilder();
-        for (String flag : flags) {
-            if (joined.length() > 0) joined.append(' ');
-            joined.append(flag);
-        }
         Runtime rt = Runtime.getRuntime();
         String text = "---- Minecraft Crash Report ----\n"
             + "// Devworld test game: this crash was asked for.\n\n"
@@ -43,10 +38,17 @@ public final class CrashReport {
             + "\tJava Version: " + System.getProperty("java.version") + ", " + System.getProperty("java.vendor") + "\n"
             + "\tJava VM Version: " + System.getProperty("java.vm.name") + " (" + System.getProperty("java.vm.info") + "), " + System.getProperty("java.vm.vendor") + "\n"
             + "\tMemory: " + rt.freeMemory() + " bytes (" + (rt.freeMemory() >> 20) + " MiB) / " + rt.totalMemory() + " bytes (" + (rt.totalMemory() >> 20) + " MiB) up to " + rt.maxMemory() + " bytes (" + (rt.maxMemory() >> 20) + " MiB)\n"
-            + "\tJVM Flags: " + flags.size() + " total; " + joined + "\n";
+            + "\tJVM Flags: " + flags.size() + " total; " + String.join(" ", flags) + "\n";
+        File file = save(gameDir, "crash-" + new SimpleDateFormat("yyyy-MM-dd_HH.mm.ss").format(new Date()) + "-client.txt", text);
+        if (file != null) Log.out(System.out, "#@!@# Game crashed! Crash report saved to: #@!@# " + file.getAbsolutePath());
+        return file;
+    }
+
+    /** Writes a report into {gameDir}/crash-reports; null when it could not be written (which is logged). */
+    public static File save(File gameDir, String name, String text) {
         File dir = new File(gameDir, "crash-reports");
         dir.mkdirs();
-        File file = new File(dir, "crash-" + new SimpleDateFormat("yyyy-MM-dd_HH.mm.ss").format(new Date()) + "-client.txt");
+        File file = new File(dir, name);
         try {
             Writer out = new OutputStreamWriter(new FileOutputStream(file), "UTF-8");
             try {
@@ -54,11 +56,11 @@ public final class CrashReport {
             } finally {
                 out.close();
             }
-            Log.out(System.out, "#@!@# Game crashed! Crash report saved to: #@!@# " + file.getAbsolutePath());
+            return file;
         } catch (IOException e) {
-            Log.error("Render thread", "Could not save crash report to " + file + ": " + e.getMessage());
+            Log.error("main", "Could not save the crash report " + file + ": " + e.getMessage());
+            return null;
         }
-        return file;
     }
 
     /** Reports the crash as the client does and ends the game. */

@@ -98,14 +98,14 @@ public final class Knot {
             if (quilt) {
                 ZipEntry q = zip.getEntry("quilt.mod.json");
                 if (q != null) {
-                    Map<?, ?> root = (Map<?, ?>) Json.parse(text(zip, q));
+                    Map<?, ?> root = (Map<?, ?>) Json.parse(ModFile.text(zip, q));
                     Map<?, ?> ql = (Map<?, ?>) root.get("quilt_loader");
                     if (ql != null) return ql.get("id") + " " + ql.get("version");
                 }
             }
             ZipEntry f = zip.getEntry("fabric.mod.json");
             if (f != null) {
-                Map<?, ?> root = (Map<?, ?>) Json.parse(text(zip, f));
+                Map<?, ?> root = (Map<?, ?>) Json.parse(ModFile.text(zip, f));
                 return root.get("id") + " " + root.get("version");
             }
             Log.warn("main", "Mod file " + jar.getName() + " has no mod metadata; loading it by its file name");
@@ -118,19 +118,6 @@ public final class Knot {
         }
         String name = jar.getName();
         return name.substring(0, name.length() - 4) + " (file)";
-    }
-
-    private static String text(ZipFile zip, ZipEntry entry) throws IOException {
-        InputStream in = zip.getInputStream(entry);
-        try {
-            ByteArrayOutputStream out = new ByteArrayOutputStream();
-            byte[] b = new byte[8192];
-            int n;
-            while ((n = in.read(b)) > 0) out.write(b, 0, n);
-            return out.toString("UTF-8");
-        } finally {
-            in.close();
-        }
     }
 
     private static Properties find(String resource, String key, String value) throws IOException {

@@ -80,7 +80,8 @@ final class ModFile {
         return out;
     }
 
-    private static String text(ZipFile zip, ZipEntry entry) throws IOException {
+    /** An entry's text, as UTF-8. */
+    static String text(ZipFile zip, ZipEntry entry) throws IOException {
         InputStream in = zip.getInputStream(entry);
         try {
             ByteArrayOutputStream out = new ByteArrayOutputStream();

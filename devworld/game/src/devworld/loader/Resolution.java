@@ -4,10 +4,6 @@ import devworld.game.CrashReport;
 import devworld.game.Log;
 
 import java.io.File;
-import java.io.FileOutputStream;
-import java.io.IOException;
-import java.io.OutputStreamWriter;
-import java.io.Writer;
 import java.text.SimpleDateFormat;
 import java.util.ArrayList;
 import java.util.Date;
@@ -71,7 +67,7 @@ final class Resolution {
                 files.add(jars);
             } else {
                 Log.error("main", "Mod resolution failed");
-                System.out.println("java.lang.RuntimeException: Duplicate mod ID: " + e.getKey() + "! (" + join(jars) + ")");
+                System.out.println("java.lang.RuntimeException: Duplicate mod ID: " + e.getKey() + "! (" + String.join(", ", jars) + ")");
                 System.out.println("\tat net.fabricmc.loader.impl.discovery.ModResolver.resolve(ModResolver.java:94)");
                 return false;
             }
@@ -145,20 +141,8 @@ final class Resolution {
             Log.error("main", errors.get(i));
         }
         text.append("---- end of report ----\n");
-        File dir = new File(gameDir, "crash-reports");
-        dir.mkdirs();
-        File file = new File(dir, "crash-" + new SimpleDateFormat("yyyy-MM-dd_HH.mm.ss.SSSS").format(new Date()) + "-quilt_loader.txt");
-        try {
-            Writer out = new OutputStreamWriter(new FileOutputStream(file), "UTF-8");
-            try {
-                out.write(text.toString());
-            } finally {
-                out.close();
-            }
-            Log.error("main", "Crashed! The full crash report has been saved to " + file.getAbsolutePath());
-        } catch (IOException e) {
-            Log.error("main", "Could not save the crash report: " + e.getMessage());
-        }
+        File file = CrashReport.save(gameDir, "crash-" + new SimpleDateFormat("yyyy-MM-dd_HH.mm.ss.SSSS").format(new Date()) + "-quilt_loader.txt", text.toString());
+        if (file != null) Log.error("main", "Crashed! The full crash report has been saved to " + file.getAbsolutePath());
     }
 
     private String who(ModFile mod) {
@@ -193,7 +177,7 @@ final class Resolution {
         return compare(version, r) == 0;
     }
 
-    /** Dotted versions by their numbers; other text compared as text. */
+    /** Versions compared by their numbers in turn; anything else in them is passed over. */
     static int compare(String a, String b) {
         String[] x = a.split("[^0-9]+");
         String[] y = b.split("[^0-9]+");
@@ -203,14 +187,5 @@ final class Resolution {
             if (p != q) return p < q ? -1 : 1;
         }
         return 0;
-    }
-
-    private static String join(List<String> parts) {
-        StringBuilder out = new StringBuilder();
-        for (String p : parts) {
-            if (out.length() > 0) out.append(", ");
-            out.append(p);
-        }
-        return out.toString();
     }
 }
