@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import type { StreamBody } from "../http.js";
 import { writeZip } from "../zip.js";
+import { DEV_VERSIONS } from "../mojang/generated.js";
 import { png, pseudoRandomBytes, seedOf } from "./files.js";
 
 /**
@@ -9,8 +10,11 @@ import { png, pseudoRandomBytes, seedOf } from "./files.js";
  * to files served here) plus generated projects for the cases a client must handle.
  */
 
-/** Game versions that generated projects have builds for. */
-export const GAME_VERSIONS = ["1.21.4", "1.20.1"] as const;
+/**
+ * Game versions that generated projects have builds for: two real ones, and the devworld's own latest
+ * release, which a new profile starts on, so that Explore has something for it.
+ */
+export const GAME_VERSIONS = ["1.21.4", "1.20.1", DEV_VERSIONS.release] as const;
 
 export const PROJECT_IDS = {
   // real projects, from the fixtures
@@ -308,11 +312,7 @@ export function buildCatalogue(base: string): Catalogue {
     "L8RLwrF2",
     rewriteVersions(fixture<VersionDoc[]>("project-nucledoom-versions.json"), "mod"),
   );
-  add(generated(I.pixelCanvas, "pixel-canvas", "Pixel Canvas", "Draws pixel buffers onto in-game screens.", { categories: ["library"] }), "canvas-team", [
-    ...everywhere(I.pixelCanvas, ["fabric"], "PXCV"),
-    // a build for the generated release, so a profile the test game plays can install a missing library
-    built(I.pixelCanvas, "mod", { id: "PXCVDEV1", number: "1.0.0+dev-1.21", gameVersions: ["dev-1.21"], loaders: ["fabric", "quilt"], date: "2025-01-15T12:00:00.000000Z" }),
-  ]);
+  add(generated(I.pixelCanvas, "pixel-canvas", "Pixel Canvas", "Draws pixel buffers onto in-game screens.", { categories: ["library"] }), "canvas-team", everywhere(I.pixelCanvas, ["fabric"], "PXCV"));
   add(generated(I.audioRelay, "audio-relay", "Audio Relay", "Streams generated sound into the game's mixer.", { categories: ["library"] }), "canvas-team", everywhere(I.audioRelay, ["fabric"], "AURL"));
 
   add(generated(I.hashless, "hashless-maps", "Hashless Maps", "A map mod whose newest upload lacks a SHA-1.", { categories: ["adventure"], loaders: ["fabric", "quilt"] }), "cartography", [
@@ -343,7 +343,7 @@ export function buildCatalogue(base: string): Catalogue {
     generated(I.pack, "mellow-pack", "Mellow Pack", "Soft, low-contrast textures.", { project_type: "resourcepack", categories: ["16x", "simplistic"], loaders: ["minecraft"] }),
     "brushwork",
     GAME_VERSIONS.map((gameVersion, n) =>
-      built(I.pack, "resourcepack", { id: `PACK${gameVersion.replaceAll(".", "")}`.slice(0, 8), number: `2.${1 - n}`, gameVersions: [gameVersion], loaders: ["minecraft"], date: `2025-0${2 - n}-15T12:00:00.000000Z` }),
+      built(I.pack, "resourcepack", { id: `PACK${gameVersion.replaceAll(".", "")}`.slice(0, 8), number: `2.${2 - n}`, gameVersions: [gameVersion], loaders: ["minecraft"], date: `2025-0${3 - n}-15T12:00:00.000000Z` }),
     ),
     { type: null, body: png(32, 32, { rgb: 0x88aacc }) },
   );
