@@ -476,6 +476,7 @@ describe("crash modes", () => {
   it.each([
     ["a missing dependency", { "arcade-screens.jar": mod("arcade-screens", { depends: { "pixel-canvas": "*" } }) }, "missing-dependency", "requires any version of pixel-canvas, which is missing!"],
     ["a mod needing a newer Java", { "future.jar": mod("future", { depends: { java: ">=99" } }) }, "java-too-old", "requires version 99 or later of"],
+    ["a mod needing an older Java", { "old-thing.jar": mod("old-thing", { depends: { java: "<=16" } }) }, "java-too-new", "requires version 16 or earlier of"],
     ["a mod for another game version", { "old-map.jar": mod("old-map", { depends: { minecraft: "1.20.4" } }) }, "mod-conflict", "but only the wrong version is present: dev-1.21!"],
     ["declared incompatible mods", { "sodium.jar": mod("sodium"), "optifabric.jar": mod("optifabric", { breaks: { sodium: "*" } }) }, "mod-conflict", "is incompatible with any version of"],
     ["one mod in two files", { "sodium-1.jar": mod("sodium"), "sodium-2.jar": mod("sodium", { version: "2.0.0" }) }, "duplicate-mod", "sodium"],
