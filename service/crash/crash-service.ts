@@ -39,6 +39,8 @@ export interface CrashServiceOptions {
 export const REPORT_LOG_LINES = 400;
 /** A file in a support report is cut at this many characters. */
 export const REPORT_FILE_CHARS = 200_000;
+/** The game's lines are scanned once this much of them has gathered (and when the session ends). */
+const LIVE_CHUNK_CHARS = 64 * 1024;
 /** A catalogue lookup for an "Install it" waits this long at most. */
 const LOOKUP_TIMEOUT_MS = 8000;
 /** A crash report or error file counts for a launch when written at most this long before it began (clock steps). */
@@ -58,6 +60,9 @@ interface Current {
  */
 export class CrashService extends Emitter<{ analysis: CrashAnalysis | null }> {
   private live: CrashScan | null = null;
+  /** Game lines not yet scanned: they are read a chunk at a time, which costs a line far less than one search each. */
+  private pending: string[] = [];
+  private pendingChars = 0;
   private current: Current | null = null;
   private fixing = false;
   private readonly options: CrashServiceOptions;
@@ -72,7 +77,10 @@ export class CrashService extends Emitter<{ analysis: CrashAnalysis | null }> {
     this.options = options;
     game.on("session", (session) => this.onSession(session));
     game.on("log", (line) => {
-      if (line.source === "Game" && this.live && !this.live.done) this.live.line(line.text);
+      if (line.source !== "Game" || !this.live || this.live.done) return;
+      this.pending.push(line.text);
+      this.pendingChars += line.text.length + 1;
+      if (this.pendingChars >= LIVE_CHUNK_CHARS) this.scanPending();
     });
   }
 
@@ -86,8 +94,16 @@ export class CrashService extends Emitter<{ analysis: CrashAnalysis | null }> {
     return this.current?.crashReport ?? null;
   }
 
+  private scanPending(): void {
+    if (this.pending.length > 0) this.live?.push(`${this.pending.join("\n")}\n`);
+    this.pending = [];
+    this.pendingChars = 0;
+  }
+
   private onSession(session: GameSession): void {
     if (session.stage === "preparing") {
+      this.pending = [];
+      this.pendingChars = 0;
       this.live = new CrashScan(RULES);
       if (this.current) {
         this.current = null;
@@ -99,6 +115,7 @@ export class CrashService extends Emitter<{ analysis: CrashAnalysis | null }> {
     const launch = this.game.lastLaunch();
     // a launch that failed before the game started is told by the session's own message
     if (!launch?.started || launch.startedAt !== session.startedAt) return;
+    this.scanPending();
     const hits = this.live?.end() ?? [];
     this.live = null;
     const analysis: CrashAnalysis = { startedAt: session.startedAt, profileId: launch.profile.id, state: "analysing", findings: [], crashReport: null };
