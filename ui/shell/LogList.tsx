@@ -75,7 +75,9 @@ export function LogList({ lines, emptyText, overlay }: LogListProps) {
     const el = scroller.current;
     if (!el || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(() => {
-      if (logView.getState().following) el.scrollTop = el.scrollHeight;
+      if (!logView.getState().following) return;
+      el.scrollTop = el.scrollHeight;
+      pinnedAt.current = el.scrollTop;
     });
     observer.observe(el);
     return () => observer.disconnect();
