@@ -70,6 +70,19 @@ export function LogList({ lines, emptyText, overlay }: LogListProps) {
     pinnedAt.current = el.scrollTop;
   }, [following, lines, total]);
 
+  // The view shrinks when the crash card opens under it: while following, its end stays in sight.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (!logView.getState().following) return;
+      el.scrollTop = el.scrollHeight;
+      pinnedAt.current = el.scrollTop;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
   return (
     <div className={styles.listFrame}>
       <div ref={scroller} className={styles.list} onScroll={onScroll} role="log" aria-label="Game log" tabIndex={0}>

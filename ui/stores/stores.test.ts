@@ -302,6 +302,7 @@ describe("start-up loads", () => {
       "profiles.list",
       "game.getSession",
       "game.getLogs",
+      "crash.getAnalysis",
       "game.getAccountSwitch",
       "settings.get",
       "updates.getState",
