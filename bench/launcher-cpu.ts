@@ -27,8 +27,8 @@ import { findBrowser } from "../service/platform/browser/find-browser.js";
 import { startBrowserProcess } from "../service/platform/browser/browser-process.js";
 import { browserArgs } from "../service/platform/browser/shell.js";
 import { MAIN_WINDOW } from "../service/platform/window-policy.js";
-import { Limits } from "./limits.js";
-import { percent, processKind, processorShare, processorShares, tree } from "./processes.js";
+import { Limits, percent } from "./limits.js";
+import { processKind, processorShare, processorShares, tree } from "../test-support/processes.js";
 
 const { values } = parseArgs({ options: { seconds: { type: "string", default: "30" } } });
 const SECONDS = Number(values.seconds);
@@ -41,7 +41,7 @@ const step = (text: string) => process.stderr.write(`[${new Date().toISOString()
 /** The blank browser with the shell's flags and an idle Node, measured together. */
 async function reference(): Promise<number> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-bench-cpu-blank-"));
-  const browser = startBrowserProcess({ executablePath: findBrowser(), profileDir: profile, headless: true, sandbox: process.getuid?.() !== 0, args: browserArgs(BLANK, 0) });
+  const browser = startBrowserProcess({ executablePath: findBrowser(), profileDir: profile, headless: true, sandbox: process.getuid?.() !== 0, args: browserArgs(BLANK) });
   const node = spawn(process.execPath, ["-e", "setInterval(() => {}, 1 << 30)"], { stdio: "ignore" });
   try {
     await pause(5000);

@@ -31,3 +31,6 @@ export class Limits {
 }
 
 export const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+/** A share of one processor (1 = a whole core) as a percentage. */
+export const percent = (share: number): string => `${(share * 100).toFixed(2)} %`;

@@ -1,6 +1,7 @@
 import type { AccountSession, SignInResult } from "./accounts.js";
+import type { CrashAnalysis, SupportReport } from "./crash.js";
 import type { ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged, ProjectDependency, SearchOptions, SearchPage } from "./content.js";
-import type { GameSession, LogLine } from "./game.js";
+import type { AccountSwitchRequest, GameSession, LogLine } from "./game.js";
 import type { Profile, ProfileDraft } from "./profiles.js";
 import type { ActionResult, WindowState } from "./records.js";
 import type { Settings, ShellFeatures } from "./settings.js";
@@ -66,6 +67,8 @@ export interface Contract {
     openFolder: Invoke<[profileId: string], void>;
     install: Invoke<[profileId: string, projectId: string, extraProjectIds?: string[], contentType?: ContentType], InstallResult>;
     uninstall: Invoke<[profileId: string, projectId: string], InstalledContent[]>;
+    /** Leaves a mod out of the game, keeping it installed, or takes it back in. */
+    setDisabled: Invoke<[profileId: string, projectId: string, disabled: boolean], InstalledContent[]>;
     /** Names of the installed projects of the profile that require this one, to tell before or after removing it. */
     requiredBy: Invoke<[profileId: string, projectId: string], string[]>;
     installLocal: Invoke<[profileId: string, contentType?: ContentType], InstallResult>;
@@ -83,9 +86,24 @@ export interface Contract {
     getLogs: Invoke<[], LogLine[]>;
     clearLogs: Invoke<[], void>;
     openGameFolder: Invoke<[], void>;
+    /** The switch the game is waiting for the player to allow, the oldest first; null when none waits. */
+    getAccountSwitch: Invoke<[], AccountSwitchRequest | null>;
+    answerAccountSwitch: Invoke<[requestId: string, allow: boolean], void>;
     onSession: Event<GameSession>;
     onLog: Event<LogLine>;
     onLogsCleared: Event<null>;
+    /** The switch now waiting for the player's answer, or null once none waits. */
+    onAccountSwitch: Event<AccountSwitchRequest | null>;
+  };
+  crash: {
+    /** Why the last launch crashed; null when it did not. */
+    getAnalysis: Invoke<[], CrashAnalysis | null>;
+    /** Carries out the fix of the analysis's finding at this index. */
+    fix: Invoke<[findingIndex: number], ActionResult>;
+    openReport: Invoke<[], void>;
+    /** A support report of the last crash, scrubbed of tokens and the home folder, saved in the game folder. */
+    supportReport: Invoke<[], SupportReport>;
+    onAnalysis: Event<CrashAnalysis | null>;
   };
   social: {
     state: Invoke<[], SocialState>;
@@ -157,6 +175,7 @@ export const BRIDGE = {
     openFolder: "invoke",
     install: "invoke",
     uninstall: "invoke",
+    setDisabled: "invoke",
     requiredBy: "invoke",
     installLocal: "invoke",
     onChanged: "event",
@@ -171,10 +190,14 @@ export const BRIDGE = {
     getLogs: "invoke",
     clearLogs: "invoke",
     openGameFolder: "invoke",
+    getAccountSwitch: "invoke",
+    answerAccountSwitch: "invoke",
     onSession: "event",
     onLog: "event",
     onLogsCleared: "event",
+    onAccountSwitch: "event",
   },
+  crash: { getAnalysis: "invoke", fix: "invoke", openReport: "invoke", supportReport: "invoke", onAnalysis: "event" },
   social: {
     state: "invoke",
     sync: "invoke",

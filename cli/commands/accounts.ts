@@ -121,18 +121,21 @@ async function add(args: string[], io: CliIo): Promise<number> {
   }
   io.out(`Signed in as ${result.account.username} (${result.account.id}); it is now the active account.`);
   if (!auth.keepsTokens) {
-    io.err("No keyring is available here, so the account's tokens could not be kept: the next launch will ask you to sign in again.");
+    io.err("No system keyring is available here, so sign-ins are not remembered until one is: the next command will ask you to sign in again.");
   }
   return EXIT.done;
 }
 
-/** Runs a sign-in that Ctrl+C cancels through the controller's signal. */
+/** Ends a sign-in as Ctrl+C does: the window closes with it. */
+const CANCELLING_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
+/** Runs a sign-in that Ctrl+C (or the end of the terminal, or a termination request) cancels through the controller's signal. */
 async function withCancel<T>(controller: AbortController, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const cancel = (): void => controller.abort();
-  process.on("SIGINT", cancel);
+  for (const signal of CANCELLING_SIGNALS) process.on(signal, cancel);
   try {
     return await run(controller.signal);
   } finally {
-    process.off("SIGINT", cancel);
+    for (const signal of CANCELLING_SIGNALS) process.off(signal, cancel);
   }
 }

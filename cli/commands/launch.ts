@@ -3,6 +3,8 @@ import { EXIT, type Command } from "../command.js";
 import { followGame, gameTarget, TARGET_OPTIONS, TARGET_USAGE } from "../game-target.js";
 import { terminalText } from "../messages.js";
 import { cliServices } from "../services.js";
+import { CrashService } from "../../service/crash/crash-service.js";
+import { analysisOf, printFindings } from "./crash.js";
 
 const ended = (session: GameSession): boolean => session.stage === "stopped" || session.stage === "crashed";
 
@@ -21,6 +23,7 @@ export const launchCommand: Command = {
     const { profile, listed } = await gameTarget(args);
     const services = cliServices();
     const { game } = services;
+    const crash = services.crash ?? new CrashService(game, services.mods, services.profiles);
     const seen = { running: false };
     let resolveEnd!: (session: GameSession) => void;
     const end = new Promise<GameSession>((resolve) => (resolveEnd = resolve));
@@ -29,6 +32,12 @@ export const launchCommand: Command = {
       else if (seen.running && ended(session)) resolveEnd(session);
     });
     const unfollow = followGame(game, io);
+    // No one can answer a switch the game asks for here: it is refused at once.
+    const stopRefusing = game.on("account-switch", (request) => {
+      if (!request) return;
+      io.err(`The game asked to switch to ${request.name}; a switch from the game can be allowed only in the launcher's window.`);
+      game.answerAccountSwitch(request.id, false);
+    });
     // Ctrl+C ends the game the way the launcher's stop button does; during preparation it leaves at once.
     const interrupt = () => {
       if (game.running) {
@@ -48,11 +57,22 @@ export const launchCommand: Command = {
         return EXIT.failed;
       }
       const last = await end;
+      if (last.stage === "crashed") {
+        const analysis = await analysisOf(crash, last.startedAt);
+        if (analysis) {
+          io.out("");
+          io.out("What went wrong:");
+          printFindings(io, analysis.findings, listed ? profile : null);
+          const report = crash.crashReportPath();
+          if (report) io.out(`Crash report: ${report}`);
+        }
+      }
       if (last.error) io.err(terminalText(last.error));
       return last.exitCode ?? EXIT.done;
     } finally {
       process.off("SIGINT", interrupt);
       stopWatching();
+      stopRefusing();
       unfollow();
     }
   },

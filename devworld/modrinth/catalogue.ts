@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import type { StreamBody } from "../http.js";
 import { writeZip } from "../zip.js";
+import { DEV_VERSIONS } from "../mojang/generated.js";
 import { png, pseudoRandomBytes, seedOf } from "./files.js";
 
 /**
@@ -9,8 +10,11 @@ import { png, pseudoRandomBytes, seedOf } from "./files.js";
  * to files served here) plus generated projects for the cases a client must handle.
  */
 
-/** Game versions that generated projects have builds for. */
-export const GAME_VERSIONS = ["1.21.4", "1.20.1"] as const;
+/**
+ * Game versions that generated projects have builds for: two real ones, and the devworld's own latest
+ * release, which a new profile starts on, so that Explore has something for it.
+ */
+export const GAME_VERSIONS = ["1.21.4", "1.20.1", DEV_VERSIONS.release] as const;
 
 export const PROJECT_IDS = {
   // real projects, from the fixtures
@@ -122,7 +126,7 @@ export function buildCatalogue(base: string): Catalogue {
       ]);
     }
     return writeZip([
-      { name: "fabric.mod.json", data: JSON.stringify({ schemaVersion: 1, id: projectId.toLowerCase(), version: versionNumber }), method: "store" },
+      { name: "fabric.mod.json", data: JSON.stringify({ schemaVersion: 1, id: modIds.get(projectId) ?? projectId.toLowerCase(), version: versionNumber.split("/")[0] }), method: "store" },
       { name: "data/padding.bin", data: pseudoRandomBytes(padding, seed), method: "store" },
     ]);
   };
@@ -134,6 +138,8 @@ export function buildCatalogue(base: string): Catalogue {
   const realDocs = fixture<ProjectDoc[]>("projects-by-ids.json").map((doc) =>
     doc.id === PROJECT_IDS.modMenu ? fixture<ProjectDoc>("project-modmenu.json") : doc,
   );
+  // a mod jar goes by its project's slug, as real mods mostly do, so a loader's message names what the catalogue finds
+  const modIds = new Map<string, string>(realDocs.map((doc) => [doc.id, doc.slug]));
   const searchAuthors = new Map(fixture<{ hits: { project_id: string; author: string }[] }>("search.json").hits.map((h) => [h.project_id, h.author]));
 
   const rewriteVersions = (versions: VersionDoc[], kind: "mod" | "resourcepack"): VersionDoc[] =>
@@ -257,7 +263,11 @@ export function buildCatalogue(base: string): Catalogue {
   ]);
   add(real(I.clothConfig), "shedaniel", everywhere(I.clothConfig, ["fabric", "forge", "neoforge"], "CLTH"));
 
-  const generated = (id: string, slug: string, title: string, description: string, fields: Partial<ProjectDoc> = {}): ProjectDoc => ({
+  const generated = (id: string, slug: string, title: string, description: string, fields: Partial<ProjectDoc> = {}): ProjectDoc => {
+    modIds.set(id, slug);
+    return generatedDoc(id, slug, title, description, fields);
+  };
+  const generatedDoc = (id: string, slug: string, title: string, description: string, fields: Partial<ProjectDoc> = {}): ProjectDoc => ({
     client_side: "required",
     server_side: "optional",
     game_versions: [],
@@ -333,7 +343,7 @@ export function buildCatalogue(base: string): Catalogue {
     generated(I.pack, "mellow-pack", "Mellow Pack", "Soft, low-contrast textures.", { project_type: "resourcepack", categories: ["16x", "simplistic"], loaders: ["minecraft"] }),
     "brushwork",
     GAME_VERSIONS.map((gameVersion, n) =>
-      built(I.pack, "resourcepack", { id: `PACK${gameVersion.replaceAll(".", "")}`.slice(0, 8), number: `2.${1 - n}`, gameVersions: [gameVersion], loaders: ["minecraft"], date: `2025-0${2 - n}-15T12:00:00.000000Z` }),
+      built(I.pack, "resourcepack", { id: `PACK${gameVersion.replaceAll(".", "")}`.slice(0, 8), number: `2.${2 - n}`, gameVersions: [gameVersion], loaders: ["minecraft"], date: `2025-0${3 - n}-15T12:00:00.000000Z` }),
     ),
     { type: null, body: png(32, 32, { rgb: 0x88aacc }) },
   );

@@ -43,13 +43,16 @@ export interface PlayOptions {
   assets?: number;
   /** Sees every event the service layer sends the windows, as it is sent. */
   tap?: (channel: string, payload: unknown) => void;
+  /** False: no keyring at all, as on a desktop without one (the file's first launcher decides, see keyring-session.ts). */
+  keyring?: boolean;
 }
 
 /** The world, a keyring and the launcher on a fresh data root, ready once the first page has drawn. */
 export async function startPlayLauncher(name: string, options: PlayOptions = {}): Promise<PlayLauncher> {
   const saved = Object.fromEntries(ENV.map((key) => [key, process.env[key]]));
   const dataDir = freshDataRoot(name);
-  const keyring: KeyringSession = await startKeyringSession();
+  const keyring: KeyringSession =
+    options.keyring === false ? { address: `unix:path=${path.join(dataDir, "no-bus")}`, stop: () => Promise.resolve() } : await startKeyringSession();
   const world = await startWorld({ assets: options.assets ?? 20 });
   const directory = accountDirectory(world);
   Object.assign(process.env, {
@@ -68,7 +71,6 @@ export async function startPlayLauncher(name: string, options: PlayOptions = {})
     profileDir: freshDataRoot(`${name}-main`),
     opener: (target) => opened.push(target),
     exit: () => undefined,
-    signInDebuggingPort: true,
   });
   const tap = options.tap;
   if (tap) {
@@ -103,12 +105,9 @@ export async function startPlayLauncher(name: string, options: PlayOptions = {})
   };
 }
 
-/** The sign-in window's own browser profile. */
-export const signInProfile = (launcher: PlayLauncher): string => path.join(launcher.dataDir, "msa-auth");
-
 /** Acts as the person at the sign-in window the launcher has just opened. */
 export async function completeSignIn(launcher: PlayLauncher, login: string, answer: "accept" | "refuse" = "accept"): Promise<void> {
-  const window = await attachToSignInWindow(signInProfile(launcher));
+  const window = await attachToSignInWindow(launcher.dataDir);
   try {
     await answerMicrosoftPage(window.page, login, answer);
   } finally {
@@ -118,7 +117,7 @@ export async function completeSignIn(launcher: PlayLauncher, login: string, answ
 
 /** Closes the sign-in window without answering, as a person closing it would. */
 export async function closeSignInWindow(launcher: PlayLauncher): Promise<void> {
-  const window = await attachToSignInWindow(signInProfile(launcher));
+  const window = await attachToSignInWindow(launcher.dataDir);
   await window.closeWindow();
 }
 

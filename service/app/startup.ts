@@ -8,10 +8,12 @@ import { ModService } from "../content/mod-service.js";
 import { ModrinthClient } from "../content/modrinth.js";
 import { DownloadService } from "../downloads/download-service.js";
 import { GameService } from "../game/game-service.js";
+import { CrashService } from "../crash/crash-service.js";
 import { JavaService } from "../java/java-service.js";
 import { SocialService } from "../social/social-service.js";
 import { UpdateService } from "../updates/update-service.js";
-import { logFailure } from "../core/errors.js";
+import { openToOthers } from "../core/data-root.js";
+import { logFailure, logLine } from "../core/errors.js";
 import { Network } from "../core/network.js";
 import { registerIpc, type Services } from "./ipc.js";
 import { createProfileService } from "./profiles.js";
@@ -33,6 +35,8 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
     return false;
   }
   const context = options.context ?? contextFromEnvironment();
+  const exposed = openToOthers(context.root);
+  if (exposed) logLine("data", exposed);
   const services: Services = createServices(shell, context);
 
   shell.onSecondInstance(() => {
@@ -84,6 +88,7 @@ function createServices(shell: PlatformShell, context: LauncherContext): Service
   const java = new JavaService(downloads, context);
   const mods = new ModService({ root, network, downloads, catalogue: new ModrinthClient({ network, base: () => context.endpoints.MODRINTH_API }) });
   const game = new GameService(auth, mods, { bundledDir: bundledDir(shell), now, network, context, downloads, java });
+  const crash = new CrashService(game, mods, profiles, { launcherVersion: shell.getVersion(), now });
   const social = new SocialService(auth, { secrets, network, api: () => context.endpoints.API });
   const updates = new UpdateService({
     currentVersion: shell.getVersion(),
@@ -93,7 +98,7 @@ function createServices(shell: PlatformShell, context: LauncherContext): Service
     facility: shell.updater ?? null,
     now,
   });
-  return { auth, profiles, mods, game, social, updates, network };
+  return { auth, profiles, mods, game, crash, social, updates, network };
 }
 
 /** The launcher's own mods: in the application's resources, or resources/ of its folder in a development run. */

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { GameSession, LogLine } from "../../common/game.js";
 import { unpackLogLines } from "../../common/log-batch.js";
 import type { Profile } from "../../common/profiles.js";
@@ -20,6 +20,8 @@ import type { ProfileService } from "../profiles/profile-service.js";
 import { createProfileService } from "../app/profiles.js";
 import { testServices } from "../../test-support/services.js";
 import { testWorld } from "../../test-support/world.js";
+import { asOtherUser, otherUserMissing } from "../../test-support/other-user.js";
+import { commandLineIn } from "../../test-support/processes.js";
 import { GameService, SIGN_IN_FIRST } from "./game-service.js";
 import { LAUNCH_RECORD } from "./launch-record.js";
 
@@ -156,6 +158,20 @@ describe("the game session", () => {
     expect(find('Exception in thread "Worker-Main-1"')?.level).toBe("error");
     expect(find("Caused by: java.lang.IllegalStateException")?.level).toBe("error");
     expect(gameLines.some((l) => l.text.includes("\tat devworld.game"))).toBe(true);
+
+    // Java 9 and newer read the arguments from a file, gone once the game runs: the token never shows in
+    // the process list, for this user or another.
+    const commandLine = commandLineIn(path.join(root, "profiles", profile.id, "game"));
+    if (process.platform === "linux") {
+      expect(commandLine).toHaveLength(2);
+      expect(commandLine![1]).toMatch(/^@.+torvale-launch-[^/]+\/arguments$/);
+      expect(fs.existsSync(commandLine![1]!.slice(1))).toBe(false);
+    }
+    if (!otherUserMissing) {
+      const seen = await asOtherUser("ps", ["-eo", "args"]);
+      expect(seen.stdout).toContain(commandLine?.[1] ?? "@");
+      expect(seen.stdout).not.toContain(token);
+    }
 
     const record = fs.readFileSync(path.join(root, "profiles", profile.id, "game", LAUNCH_RECORD), "utf8");
     expect(record).toMatch(/^Torvale \d+\.\d+\.\d+ - \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\nJava: .+\n\nCommand:\n/);
@@ -345,6 +361,28 @@ describe("the game session", () => {
     });
   });
 
+  it("installs the catalogue's runtime for a Java version, and launches with the Java chosen for a profile", async () => {
+    await signedIn();
+    const runtime = await game.installJava(17);
+    onTestFinished(() => fs.rmSync(runtime.root, { recursive: true, force: true }));
+    expect(runtime).toMatchObject({ component: "java-runtime-gamma", major: 17 });
+    const chosen = fabricProfile("Chosen Java");
+    profiles.update(chosen.id, { javaPath: runtime.path, jvmArgs: ["-Ddevworld.extra=yes"] });
+    controls(chosen, { checks: "none" });
+    await game.launch(profiles.get(chosen.id)!);
+    await until("the game to end", () => game.getSession().stage === "stopped");
+    expect(texts()).toContain(`Using Java 17 at ${runtime.path}, chosen for this profile`);
+    const record = fs.readFileSync(path.join(root, "profiles", chosen.id, "game", LAUNCH_RECORD), "utf8").split("\n");
+    expect(record[1]).toBe(`Java: ${runtime.path}`);
+    // the profile's own arguments come after the launcher's, before the main class
+    expect(record.indexOf("  -Ddevworld.extra=yes")).toBe(record.indexOf("  net.fabricmc.loader.impl.launch.knot.KnotClient") - 1);
+    await expect(game.installJava(99)).rejects.toThrow(/^The launcher cannot install Java 99 on this system: /);
+
+    profiles.update(chosen.id, { javaPath: path.join(root, "gone", "java") });
+    await game.launch(profiles.get(chosen.id)!);
+    expect(game.getSession()).toMatchObject({ stage: "crashed", error: `The Java chosen for this profile (${path.join(root, "gone", "java")}) does not start. Choose another Java for the profile, or let the launcher choose.` });
+  });
+
   it("reports a missing Java and an account that cannot be refreshed", async () => {
     await signedIn();
     const noJava = new GameService(auth, mods, { bundledDir: bundled, javaSearch: { env: { PATH: path.join(root, "no-java") }, folders: [] } });
@@ -361,8 +399,14 @@ describe("the game session", () => {
     directory.revokeRefreshTokens("steve@devworld.test");
     const revoked = fabricProfile("Revoked");
     await game.launch(revoked);
-    expect(game.getSession()).toMatchObject({ stage: "crashed", error: "Could not refresh your Minecraft session. Sign in again." });
+    expect(game.getSession()).toMatchObject({ stage: "crashed", error: "Could not refresh your Minecraft session. Sign in again.", errorCode: "NOT_SIGNED_IN" });
+    // told before any preparation, not at the end of it
+    expect(texts().some((t) => t.startsWith("Resolved version"))).toBe(false);
     expect(fs.existsSync(path.join(root, "profiles", revoked.id, "game", LAUNCH_RECORD))).toBe(false);
+    // now that the account is known to need a sign-in, a launch is refused at once
+    sessions = [];
+    await game.launch(revoked);
+    expect(sessions.map((s) => [s.stage, s.error])).toEqual([["crashed", "Could not refresh your Minecraft session. Sign in again."]]);
   });
 });
 

@@ -1,9 +1,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { IDLE, type GameSession, type LogLevel, type LogLine, type LogSource } from "../../common/game.js";
+import { randomUUID } from "node:crypto";
+import { IDLE, type AccountSwitchRequest, type GameSession, type LogLevel, type LogLine, type LogSource } from "../../common/game.js";
 import type { Profile } from "../../common/profiles.js";
+import { serverAddressProblem } from "../../common/server-address.js";
 import { AccountBridge, type BridgeAccounts } from "./account-bridge.js";
+import { usesArgumentFile, writeArgumentFile, type ArgumentFile } from "./argument-file.js";
 import { appRoot, appVersion } from "../core/app-version.js";
 import { folderFailure } from "../core/data-root.js";
 import { UserFacingError, errorCode, logFailure, safeMessage } from "../core/errors.js";
@@ -14,7 +17,7 @@ import { Emitter } from "../core/events.js";
 import { rebuildMods, rebuildResourcePacks, type GameContent } from "./game-folder.js";
 import { GameOutputReader, classifyLine } from "./game-output.js";
 import { DownloadService } from "../downloads/download-service.js";
-import { JavaService, type JavaInstall, type JavaSearch } from "../java/java-service.js";
+import { JavaService, type JavaInstall, type JavaSearch, type ManagedRuntime } from "../java/java-service.js";
 import { installVersion, type GameContext } from "./install.js";
 import { buildGameArgs, buildJvmArgs, joinServerOf, recommendedMemoryMb, type LaunchContext } from "./launch-arguments.js";
 import { writeLaunchRecord } from "./launch-record.js";
@@ -23,6 +26,8 @@ import type { VersionDescription } from "./version-format.js";
 import { resolveVersion } from "./versions.js";
 
 export const LOG_LIMIT = 5000;
+/** Java reads its argument file as it starts, long before this; a game that prints nothing loses it then. */
+const ARGUMENT_FILE_GRACE_MS = 30_000;
 export const LOG_KEEP = 4000;
 
 export const SIGN_IN_FIRST = "Sign in with a Microsoft account that owns Minecraft before launching.";
@@ -32,6 +37,8 @@ export const LAUNCH_FAILED = "Launch failed.";
 export const DOWNLOAD_FAILED = "Download failed.";
 
 export { noJavaMessage } from "../java/java-service.js";
+export { recommendedMemoryMb } from "./launch-arguments.js";
+export { LAUNCH_RECORD } from "./launch-record.js";
 
 /** What preparation yields. */
 export interface LaunchPlan {
@@ -42,10 +49,27 @@ export interface LaunchPlan {
   paths: LauncherPaths;
 }
 
+/** What one launch was made of, for explaining how it ended. */
+export interface LaunchFacts {
+  profile: Profile;
+  gameDir: string;
+  /** The session's `startedAt`. */
+  startedAt: number;
+  java: JavaInstall;
+  memoryMb: number;
+  versionId: string;
+  /** The Java major version the game's version asks for. */
+  versionJava: number;
+  /** Whether the game process started. */
+  started: boolean;
+}
+
 export interface GameServiceEvents extends Record<string, unknown> {
   session: GameSession;
   log: LogLine;
   "logs-cleared": null;
+  /** The oldest switch waiting for the player's answer, or null once none waits. */
+  "account-switch": AccountSwitchRequest | null;
 }
 
 export interface GameServiceOptions {
@@ -62,6 +86,17 @@ export interface GameServiceOptions {
   now?: () => number;
   /** The data root's folders and the outside addresses; the environment's when absent. */
   context?: GameContext;
+}
+
+/** The Java major version a description asks for: its `javaVersion`, else 8. */
+export function requiredJava(version: VersionDescription): number {
+  const wanted = version.javaVersion?.majorVersion;
+  return typeof wanted === "number" && Number.isInteger(wanted) && wanted > 0 ? wanted : 8;
+}
+
+/** The profile's own JVM arguments, after the launcher's: text entries only. */
+export function extraJvmArgs(profile: Profile): string[] {
+  return Array.isArray(profile.jvmArgs) ? profile.jvmArgs.filter((arg): arg is string => typeof arg === "string" && arg.trim() !== "") : [];
 }
 
 /** The folder of the launcher's own mods in a run from the application's folder. */
@@ -86,6 +121,9 @@ export class GameService extends Emitter<GameServiceEvents> {
   readonly network: Network;
   private ownDownloads: DownloadService | null = null;
   private ownJava: JavaService | null = null;
+  private launchFacts: LaunchFacts | null = null;
+  /** Switches the game asked for, oldest first, each waiting for the player's answer. */
+  private switches: { request: AccountSwitchRequest; answer: (allow: boolean) => void }[] = [];
 
   constructor(
     private readonly auth: BridgeAccounts,
@@ -93,7 +131,7 @@ export class GameService extends Emitter<GameServiceEvents> {
     private readonly options: GameServiceOptions = {},
   ) {
     super();
-    this.bridge = new AccountBridge(auth);
+    this.bridge = new AccountBridge(auth, (account, gone) => this.askToSwitch(account, gone));
     this.bundledDir = options.bundledDir ?? defaultBundledDir();
     this.now = options.now ?? Date.now;
     this.network = options.network ?? new Network();
@@ -121,9 +159,48 @@ export class GameService extends Emitter<GameServiceEvents> {
     return [...this.logs];
   }
 
+  /** What the latest launch was made of; null before the first, or when it failed before Java was chosen. */
+  lastLaunch(): LaunchFacts | null {
+    return this.launchFacts;
+  }
+
   /** Whether a game process is alive. */
   get running(): boolean {
     return this.child !== null;
+  }
+
+  /** The oldest switch waiting for the player's answer. */
+  getAccountSwitch(): AccountSwitchRequest | null {
+    return this.switches[0]?.request ?? null;
+  }
+
+  /** The player's answer to a switch the game asked for; an unknown or settled id changes nothing. */
+  answerAccountSwitch(requestId: string, allow: boolean): void {
+    this.switches.find((s) => s.request.id === requestId)?.answer(allow);
+  }
+
+  /** Waits for the player to allow or deny a switch to `account`, unless the game hangs up first. */
+  private askToSwitch(account: { id: string; name: string }, gone: AbortSignal): Promise<boolean> {
+    if (gone.aborted) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const request: AccountSwitchRequest = { id: randomUUID(), accountId: account.id, name: account.name };
+      const answer = (allow: boolean) => {
+        const index = this.switches.indexOf(entry);
+        if (index === -1) return;
+        this.switches.splice(index, 1);
+        gone.removeEventListener("abort", withdrawn);
+        if (index === 0) this.emit("account-switch", this.getAccountSwitch());
+        if (gone.aborted) this.log(`The game stopped waiting for the switch to ${account.name}`);
+        else this.log(allow ? `Allowed the game's switch to ${account.name}` : `Denied the game's switch to ${account.name}`, allow ? "info" : "warn");
+        resolve(allow);
+      };
+      const entry = { request, answer };
+      const withdrawn = () => answer(false);
+      gone.addEventListener("abort", withdrawn, { once: true });
+      this.switches.push(entry);
+      this.log(`The game asks to switch to ${account.name}; waiting for the player's answer`, "warn");
+      if (this.switches.length === 1) this.emit("account-switch", request);
+    });
   }
 
   clearLogs(): void {
@@ -136,13 +213,17 @@ export class GameService extends Emitter<GameServiceEvents> {
     if (this.refuseWhileBusy()) return;
     const { accounts, activeAccountId } = this.auth.getSession();
     const account = accounts.find((a) => a.id === activeAccountId);
-    if (!account) {
-      this.setSession({ ...IDLE, stage: "crashed", profileId: profile.id, profileName: profile.name, error: SIGN_IN_FIRST, errorCode: "NOT_SIGNED_IN" });
+    if (!account || account.needsSignIn === true) {
+      const error = account ? SESSION_EXPIRED : SIGN_IN_FIRST;
+      this.setSession({ ...IDLE, stage: "crashed", profileId: profile.id, profileName: profile.name, error, errorCode: "NOT_SIGNED_IN" });
       return;
     }
     this.preparing = true;
+    this.launchFacts = null;
     try {
       this.begin(profile);
+      // A sign-in that can no longer be renewed is told now, not after the downloads.
+      if (!(await this.auth.getValidAccessToken(account.id))) throw new UserFacingError(SESSION_EXPIRED, { code: "NOT_SIGNED_IN" });
       const plan = await this.prepare(profile);
       const token = await this.auth.getValidAccessToken(account.id);
       if (!token) throw new UserFacingError(SESSION_EXPIRED, { code: "NOT_SIGNED_IN" });
@@ -161,9 +242,19 @@ export class GameService extends Emitter<GameServiceEvents> {
         server: joinServerOf(profile.serverAddress),
       };
       if (context.server) this.log(`Joining ${context.server.host}:${context.server.port} once the game has started`);
-      else if (profile.serverAddress?.trim()) this.log("The server address is not a host name, so the game starts without joining it", "warn");
+      else if (profile.serverAddress?.trim()) this.log(`${serverAddressProblem(profile.serverAddress) ?? "The server address cannot be used."} The game starts without joining it.`, "warn");
       const target = { launcherVersion: this.launcherVersion() };
-      const args = [...buildJvmArgs(context, target), version.mainClass, ...buildGameArgs(context, target)];
+      const args = [...buildJvmArgs(context, target), ...extraJvmArgs(profile), version.mainClass, ...buildGameArgs(context, target)];
+      this.launchFacts = {
+        profile,
+        gameDir: plan.gameDir,
+        startedAt: this.session.startedAt ?? this.now(),
+        java: plan.java,
+        memoryMb: context.memoryMb,
+        versionId: version.id,
+        versionJava: requiredJava(version),
+        started: false,
+      };
       this.update({ stage: "starting", task: "Starting Minecraft", progress: null });
       this.log(`Launching ${version.mainClass}`);
       try {
@@ -178,7 +269,9 @@ export class GameService extends Emitter<GameServiceEvents> {
         logFailure("launch-record", error);
       }
       const env = await this.bridge.start();
-      await this.startGame(profile, plan, args, env);
+      // The token stays off the command line, which every user of the machine can read.
+      const argumentFile = usesArgumentFile(plan.java.major, args) ? await writeArgumentFile(args) : null;
+      await this.startGame(profile, plan, argumentFile ? [argumentFile.argument] : args, env, argumentFile);
     } catch (error) {
       this.fail(error, LAUNCH_FAILED);
     } finally {
@@ -188,18 +281,42 @@ export class GameService extends Emitter<GameServiceEvents> {
 
   /** Prepares the profile's files without starting the game; needs no account. */
   async download(profile: Profile): Promise<void> {
+    await this.prepareOnly(profile, false);
+  }
+
+  /**
+   * Prepares the profile with every shared file checked against its digest again, whatever the
+   * record of verified files says: a file damaged without its size or time changing is fetched anew.
+   */
+  async repair(profile: Profile): Promise<void> {
+    await this.prepareOnly(profile, true);
+  }
+
+  private async prepareOnly(profile: Profile, repair: boolean): Promise<void> {
     if (this.refuseWhileBusy()) return;
     this.preparing = true;
     try {
       this.begin(profile);
-      await this.prepare(profile);
-      this.log(`${profile.name} is ready to play`);
+      if (repair) {
+        this.log("Checking every file of the install again");
+        await this.downloads.verified.forgetAll();
+      }
+      await this.prepare(profile, repair);
+      this.log(repair ? `${profile.name} is repaired and ready to play` : `${profile.name} is ready to play`);
       this.update({ stage: "stopped", task: "", progress: null });
     } catch (error) {
       this.fail(error, DOWNLOAD_FAILED);
     } finally {
       this.preparing = false;
     }
+  }
+
+  /**
+   * Installs the managed runtime of the catalogue for Java `major` (or the oldest newer one it
+   * offers), reporting its progress; answers the installed runtime.
+   */
+  installJava(major: number, report?: (task: string, progress: number | null) => void): Promise<ManagedRuntime> {
+    return this.java.installFor(major, report);
   }
 
   /** Asks a running game to end; the session follows when it has exited. */
@@ -239,7 +356,7 @@ export class GameService extends Emitter<GameServiceEvents> {
     });
   }
 
-  private async prepare(profile: Profile): Promise<LaunchPlan> {
+  private async prepare(profile: Profile, repair = false): Promise<LaunchPlan> {
     this.log(`Preparing ${profile.name} (${profile.gameVersion}, ${profile.loader})`);
     const { paths, endpoints: addresses } = this.context;
     const version = await resolveVersion(this.network, profile.gameVersion, profile.loader, addresses);
@@ -248,15 +365,19 @@ export class GameService extends Emitter<GameServiceEvents> {
     await installVersion(version, (task, progress) => {
       this.update({ task, progress });
       if (progress === null) this.log(task);
-    }, { downloads: this.downloads, context: this.context });
+    }, { downloads: this.downloads, context: this.context, refetchUnverified: repair });
     const gameDir = paths.profileGame(profile.id);
     await fs.promises.mkdir(gameDir, { recursive: true });
     const folderLog = (text: string, level: LogLevel = "info") => this.log(text, level);
     await rebuildMods(profile, gameDir, this.content, this.bundledDir, folderLog);
     await rebuildResourcePacks(profile, gameDir, this.content, folderLog);
-    const wanted = version.javaVersion?.majorVersion;
-    const required = typeof wanted === "number" && Number.isInteger(wanted) && wanted > 0 ? wanted : 8;
+    const required = requiredJava(version);
     const component = version.javaVersion?.component;
+    const chosen = await this.profileJava(profile, required);
+    if (chosen) {
+      this.log(`Using Java ${chosen.major} at ${chosen.path}, chosen for this profile`);
+      return { version, gameDir, java: chosen, paths };
+    }
     let installing = false;
     const { java } = await this.java.choose(required, typeof component === "string" && component !== "" ? component : null, (task, progress) => {
       if (!installing) this.log(task);
@@ -267,9 +388,23 @@ export class GameService extends Emitter<GameServiceEvents> {
     return { version, gameDir, java, paths };
   }
 
-  /** Starts Java; settles once the process has started or failed to. */
-  private startGame(profile: Profile, plan: LaunchPlan, args: string[], bridgeEnv: Record<string, string>): Promise<void> {
+  /** The Java chosen for the profile, when it names one; a chosen Java that does not start fails the launch. */
+  private async profileJava(profile: Profile, required: number): Promise<JavaInstall | null> {
+    const chosen = profile.javaPath;
+    if (typeof chosen !== "string" || chosen.trim() === "") return null;
+    const major = await this.java.probe(chosen);
+    if (major === null) throw new UserFacingError(`The Java chosen for this profile (${chosen}) does not start. Choose another Java for the profile, or let the launcher choose.`, { code: "JAVA_MISSING" });
+    if (major < required) this.log(`Java ${major}, chosen for this profile, is older than the Java ${required} this version asks for`, "warn");
+    return { path: chosen, major };
+  }
+
+  /**
+   * Starts Java; settles once the process has started or failed to. An argument file goes once Java has
+   * read it: at the game's first output, its end, or ARGUMENT_FILE_GRACE_MS after the start at the latest.
+   */
+  private startGame(profile: Profile, plan: LaunchPlan, args: string[], bridgeEnv: Record<string, string>, argumentFile: ArgumentFile | null): Promise<void> {
     return new Promise((resolve) => {
+      const read = () => argumentFile?.remove();
       let child: ChildProcess;
       try {
         child = spawn(plan.java.path, args, {
@@ -279,9 +414,16 @@ export class GameService extends Emitter<GameServiceEvents> {
           windowsHide: true,
         });
       } catch (error) {
+        read();
         this.processFailed(error);
         resolve();
         return;
+      }
+      if (argumentFile) {
+        child.stdout?.once("data", read);
+        child.stderr?.once("data", read);
+        child.once("exit", read);
+        setTimeout(read, ARGUMENT_FILE_GRACE_MS).unref();
       }
       this.child = child;
       this.stopRequested = false;
@@ -294,31 +436,35 @@ export class GameService extends Emitter<GameServiceEvents> {
       child.stderr?.on("data", (chunk: Buffer) => err.push(chunk));
       child.once("spawn", () => {
         if (this.child !== child) return;
+        if (this.launchFacts) this.launchFacts.started = true;
         this.update({ stage: "running", task: "", progress: null });
         this.log(`${profile.name} started`);
         resolve();
       });
       child.on("error", (error) => {
+        read();
         if (this.child !== child) return;
         this.child = null;
         this.processFailed(error);
         resolve();
       });
-      child.on("close", (code) => {
+      child.on("close", (code, signal) => {
         if (this.child !== child) return;
         this.child = null;
         out.end();
         err.end();
         void this.bridge.stop();
         // A game ended by stop counts as ended by a signal, whatever it reports: the JVM answers the
-        // termination signal with 143, and Windows has no signal at all.
+        // termination signal with 143, and Windows has no signal at all. A signal the launcher did not
+        // send (a JVM dying of SIGSEGV aborts with SIGABRT) is a crash.
         const exitCode = this.stopRequested ? null : code;
-        const clean = exitCode === null || exitCode === 0;
-        this.log(`${profile.name} exited with code ${exitCode ?? 0}`, clean ? "info" : "error");
+        const killed = !this.stopRequested && code === null && signal !== null;
+        const clean = !killed && (exitCode === null || exitCode === 0);
+        this.log(killed ? `${profile.name} was ended by ${signal}` : `${profile.name} exited with code ${exitCode ?? 0}`, clean ? "info" : "error");
         this.update({
           stage: clean ? "stopped" : "crashed",
           exitCode,
-          error: clean ? null : `Minecraft closed unexpectedly (exit code ${exitCode}).`,
+          error: clean ? null : killed ? `Minecraft closed unexpectedly (ended by ${signal}).` : `Minecraft closed unexpectedly (exit code ${exitCode}).`,
           errorCode: clean ? null : "FAILED",
         });
         resolve();

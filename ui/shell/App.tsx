@@ -1,8 +1,10 @@
 import { Suspense, useLayoutEffect } from "react";
 import { Route, Routes, useLocation } from "react-router";
 import { loadStores } from "../stores/index.js";
+import { AccountSwitchDialog } from "./AccountSwitchDialog.js";
 import { SignInErrorBanner } from "./SignInErrorBanner.js";
 import { GameBar } from "./GameBar.js";
+import { KeyringNotice } from "./KeyringNotice.js";
 import { LogPanel } from "./LogPanel.js";
 import { RouteBoundary } from "./RouteBoundary.js";
 import { ROUTES, type RouteEntry } from "./routes.js";
@@ -62,11 +64,13 @@ export function App({ routes = ROUTES }: { routes?: readonly RouteEntry[] }) {
           <LogPanel />
           <div className={bannerStyles.stack}>
             <SignInErrorBanner />
+            <KeyringNotice />
             <UpdateBanner />
             <UpdateProgress />
           </div>
         </main>
       </div>
+      <AccountSwitchDialog />
     </div>
   );
 }

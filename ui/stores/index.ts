@@ -14,7 +14,7 @@ import { createWindowStore, type WindowStoreState } from "./window-store.js";
 
 export { bridge, stores, type Stores };
 export { isActive, isBusy, KEEP_LINES, MAX_LINES } from "./game-store.js";
-export { activeAccount } from "./session-store.js";
+export { activeAccount, needsSignIn } from "./session-store.js";
 export { selectedProfile } from "./profile-store.js";
 export { modsOf, NO_MODS } from "./mod-store.js";
 export { applyTheme } from "./settings-store.js";

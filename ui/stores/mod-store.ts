@@ -15,6 +15,7 @@ export interface ModState {
   install(profileId: string, projectId: string, extras: string[], contentType: ContentType): Promise<boolean>;
   installLocal(profileId: string, contentType: ContentType): Promise<boolean>;
   uninstall(profileId: string, projectId: string): Promise<void>;
+  setDisabled(profileId: string, projectId: string, disabled: boolean): Promise<void>;
   dismissError(): void;
 }
 
@@ -58,8 +59,14 @@ export function createModStore(api: TorvaleApi): StoreApi<ModState> {
         if (message) set({ error: message });
         return false;
       }
+      // files of the pick that were refused, while the others were added
+      const refused = texts(result.warnings);
+      if (refused.length > 0) set({ error: refused.join(" ") });
       await get().load(profileId);
       return true;
+    },
+    async setDisabled(profileId, projectId, disabled) {
+      put(profileId, await api.mods.setDisabled(profileId, projectId, disabled));
     },
     async uninstall(profileId, projectId) {
       put(profileId, await api.mods.uninstall(profileId, projectId));

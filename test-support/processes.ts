@@ -1,6 +1,39 @@
-// Processor time and memory of process trees, read from /proc (Linux): what the launcher's
-// processes (its service and its browser, not the game it started) cost, against a reference's.
+// The processes of this machine as another program sees them, for tests of what a launcher leaves behind
+// and of what its children show, and for benchmarks of what its processes cost (processor time and
+// memory of process trees). Linux only (/proc); elsewhere nothing is found.
 import fs from "node:fs";
+
+/** Each process's arguments and working folder, as far as /proc lets this user read them. */
+function processes(): { args: string[]; cwd: string | null }[] {
+  if (process.platform !== "linux") return [];
+  return fs.readdirSync("/proc").flatMap((pid) => {
+    if (!/^\d+$/.test(pid)) return [];
+    try {
+      const args = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").slice(0, -1);
+      let cwd: string | null = null;
+      try {
+        cwd = fs.readlinkSync(`/proc/${pid}/cwd`);
+      } catch {
+        // not ours to read
+      }
+      return [{ args, cwd }];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** The command lines (arguments joined by spaces) of the processes that have `argument` among theirs. */
+export function processesWith(argument: string): string[] {
+  return processes()
+    .filter((p) => p.args.includes(argument))
+    .map((p) => p.args.join(" "));
+}
+
+/** The arguments of the process working in `folder`, or null when there is none. */
+export function commandLineIn(folder: string): string[] | null {
+  return processes().find((p) => p.cwd === folder)?.args ?? null;
+}
 
 interface ProcessInfo {
   pid: number;
@@ -8,7 +41,7 @@ interface ProcessInfo {
   name: string;
 }
 
-function processes(): ProcessInfo[] {
+function processInfos(): ProcessInfo[] {
   const found: ProcessInfo[] = [];
   for (const entry of fs.readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
@@ -30,7 +63,7 @@ function processes(): ProcessInfo[] {
  * name `skip` matches, with all it started.
  */
 export function tree(roots: readonly number[], skip: (name: string) => boolean = () => false): number[] {
-  const all = processes();
+  const all = processInfos();
   const children = new Map<number, ProcessInfo[]>();
   for (const p of all) children.set(p.ppid, [...(children.get(p.ppid) ?? []), p]);
   const byPid = new Map(all.map((p) => [p.pid, p]));
@@ -99,8 +132,6 @@ export function pssMb(pids: readonly number[]): number {
   }
   return kb / 1024;
 }
-
-export const percent = (share: number): string => `${(share * 100).toFixed(2)} %`;
 
 /** A Chromium process's kind (its --type: renderer, gpu-process, utility...), "browser" for the main one. */
 export function processKind(pid: number): string {
