@@ -47,6 +47,8 @@ async function reference(): Promise<number> {
     await pause(5000);
     return await processorShare(() => tree([browser.child.pid ?? -1, node.pid ?? -1]), SECONDS * 1000);
   } finally {
+  // a game left running would outlive the launcher
+  await page.evaluate(() => window.torvale?.game.stop()).catch(() => undefined);
     node.kill();
     const exited = new Promise((resolve) => browser.child.once("exit", resolve));
     browser.connection.command("Browser.close").catch(() => browser.child.kill());

@@ -1,45 +1,59 @@
-// The interface's first load: the start page, its script with every chunk it imports statically, and its
-// style sheets, gzipped (fonts excluded: they are files of their own, the first screen's faces fetched
-// beside the script). Pages loaded on demand are listed but not counted. The total must stay at most 250 KB.
+// The interface's first screen as it really loads: the launcher (built, browser shell, headless) starts
+// on Home, and every file the page asked for before Home's first frame was painted (its document,
+// every script chunk and style sheet, whatever imported it) is counted gzipped, as the page's own
+// resource timings list them. Fonts are listed beside them and not counted (files of their own, the
+// first screen's faces fetched beside the script); what loads after the first frame (the figure's 3D
+// engine) is listed too. The counted total must stay at most 200 KB; exits non-zero when it does not.
 //   node scripts/build.mjs && npx tsx bench/ui-first-load.ts
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
+import { startWorld } from "../devworld/world.js";
+import { launch } from "../e2e/journeys/launcher.js";
+import { Limits } from "./limits.js";
 
-const LIMIT_KB = 250;
+const LIMIT_KB = 200;
 const ui = path.resolve(import.meta.dirname, "..", "dist", "ui");
-const html = fs.readFileSync(path.join(ui, "index.html"), "utf8");
-
-const gz = (file: string) => zlib.gzipSync(fs.readFileSync(path.join(ui, file))).length;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const gzipped = (file: string) => zlib.gzipSync(fs.readFileSync(path.join(ui, file))).length;
+const isFont = (file: string) => /\.(woff2?|ttf|otf)$/.test(file);
 
-/** The files a page loads up front: its entry script, module preloads and style sheets. */
-const referenced = [...html.matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map((m) => m[1]!).filter((f) => !/\.(woff2?|ttf|otf)$/.test(f));
-
-/** Static imports of a chunk (Vite writes them as relative `from"./x.js"` / `import"./x.js"`). */
-function staticImports(file: string): string[] {
-  const code = fs.readFileSync(path.join(ui, file), "utf8");
-  const dir = path.posix.dirname(file);
-  return [...code.matchAll(/(?:from|import)\s*["'](\.\/[^"']+\.js)["']/g)].map((m) => path.posix.join(dir, m[1]!));
+const world = await startWorld({ assets: 20 });
+const running = await launch("bench-first-load", world);
+try {
+  const { page } = running;
+  await page.waitForFunction(() => performance.getEntriesByName("home-first-frame", "mark").length > 0, undefined, { timeout: 60_000 });
+  // what comes after the first frame (the engine) is listed too
+  await page.locator("canvas[data-figure][data-frames]").waitFor({ state: "attached", timeout: 60_000 });
+  const timings = await page.evaluate(() => {
+    const frame = performance.getEntriesByName("home-first-frame", "mark")[0]?.startTime ?? 0;
+    const resources = performance.getEntriesByType("resource").map((r) => ({ url: r.name, at: r.startTime }));
+    return { frame, document: location.href, resources };
+  });
+  const fileOf = (url: string) => decodeURIComponent(new URL(url).pathname).replace(/^\//, "") || "index.html";
+  const first: string[] = ["index.html"];
+  const fonts: string[] = [];
+  const later: string[] = [];
+  for (const { url, at } of timings.resources) {
+    if (!url.startsWith(new URL(timings.document).origin)) continue;
+    const file = fileOf(url);
+    if (!fs.existsSync(path.join(ui, file))) continue;
+    if (at >= timings.frame) later.push(file);
+    else if (isFont(file)) fonts.push(file);
+    else first.push(file);
+  }
+  let total = 0;
+  for (const file of new Set(first)) {
+    const size = gzipped(file);
+    total += size;
+    process.stdout.write(`  ${file.padEnd(48)} ${kb(size).padStart(10)} gzipped\n`);
+  }
+  for (const file of new Set(fonts)) process.stdout.write(`  (font, not counted) ${file.padEnd(28)} ${kb(fs.statSync(path.join(ui, file)).size).padStart(10)}\n`);
+  for (const file of new Set(later)) process.stdout.write(`  (after the first frame) ${file.padEnd(24)} ${kb(gzipped(file)).padStart(10)} gzipped\n`);
+  const limits = new Limits();
+  limits.check("the first screen, gzipped, until Home's first frame", total / 1024, "at most", LIMIT_KB, " KB", 1);
+  limits.finish("ui-first-load");
+} finally {
+  await running.stop();
+  await world.close();
 }
-
-const first = new Set<string>();
-const queue = [...referenced];
-while (queue.length) {
-  const file = queue.shift()!;
-  if (first.has(file)) continue;
-  first.add(file);
-  if (file.endsWith(".js")) queue.push(...staticImports(file));
-}
-
-const rows = [["index.html", gz("index.html")] as const, ...[...first].map((f) => [f, gz(f)] as const)];
-const total = rows.reduce((sum, [, size]) => sum + size, 0);
-for (const [file, size] of rows) process.stdout.write(`  ${file.padEnd(48)} ${kb(size).padStart(10)} gzipped\n`);
-const later = fs
-  .readdirSync(path.join(ui, "assets"))
-  .map((f) => `assets/${f}`)
-  .filter((f) => /\.(js|css)$/.test(f) && !first.has(f));
-for (const file of later) process.stdout.write(`  (on demand) ${file.padEnd(35)} ${kb(gz(file)).padStart(10)} gzipped\n`);
-const ratio = total / (LIMIT_KB * 1024);
-process.stdout.write(`first load ${kb(total)} gzipped, limit ${LIMIT_KB} KB: ratio ${ratio.toFixed(2)} ${ratio <= 1 ? "ok" : "TOO LARGE"}\n`);
-process.exitCode = ratio <= 1 ? 0 : 1;

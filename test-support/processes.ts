@@ -120,17 +120,25 @@ export async function processorShare(roots: () => readonly number[], ms: number)
   return (await processorShares({ all: roots }, ms)).all;
 }
 
-/** Proportional set size of the processes, in MB (shared pages split between their users). */
-export function pssMb(pids: readonly number[]): number {
-  let kb = 0;
+/**
+ * Proportional set size of the processes, in MB (shared pages split between their users): in all, and
+ * without the pages of files (the programs' code and other mapped files, whose share moves as other
+ * programs that map the same files come and go).
+ */
+export function pssMb(pids: readonly number[]): { all: number; own: number } {
+  let all = 0;
+  let own = 0;
   for (const pid of pids) {
     try {
-      kb += Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0);
+      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0);
+      all += field("Pss");
+      own += field("Pss_Anon") + field("Pss_Shmem");
     } catch {
       // gone meanwhile
     }
   }
-  return kb / 1024;
+  return { all: all / 1024, own: own / 1024 };
 }
 
 /** A Chromium process's kind (its --type: renderer, gpu-process, utility...), "browser" for the main one. */

@@ -22,6 +22,8 @@ export interface LaunchOptions {
   files?: Record<string, string>;
   /** An existing data root to start on (a run before left its accounts and profiles there), instead of a fresh one. */
   dataRoot?: string;
+  /** Options for the launcher's own Node (a spawned launcher), such as an inspector's address. */
+  nodeArgs?: string[];
   /** Extra environment of the launcher. */
   env?: Record<string, string>;
   /**
@@ -118,7 +120,7 @@ export async function launch(name: string, world: World, options: LaunchOptions 
 
 async function startSpawned(world: World, dataRoot: string, options: LaunchOptions): Promise<RunningLauncher> {
   if (!fs.existsSync(LAUNCHER)) throw new Error(`the launcher is not built (${LAUNCHER}); run npm run build`);
-  const child = spawn(process.execPath, ["--enable-source-maps", LAUNCHER], {
+  const child = spawn(process.execPath, ["--enable-source-maps", ...(options.nodeArgs ?? []), LAUNCHER], {
     cwd: ROOT,
     env: launcherEnv(world, dataRoot, options.env),
     stdio: ["ignore", "ignore", "pipe"],

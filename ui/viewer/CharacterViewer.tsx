@@ -1,5 +1,7 @@
 import { useEffect, useRef } from "react";
 import { defaultSkin } from "../controls/default-skin.js";
+import { afterNextPaint } from "./after-paint.js";
+import styles from "./CharacterViewer.module.css";
 import type { Motion } from "./cape-motion.js";
 import type { CharacterScene, FigureInputs } from "./character-scene.js";
 
@@ -20,8 +22,16 @@ export interface CharacterViewerProps {
 }
 
 /**
- * The player's figure in 3D. The engine is loaded when the first figure opens; drawing pauses while
- * the window is hidden or the figure is scrolled out of view.
+ * The figure's canvas and scene, made at the first figure and kept for the whole run: each visit of
+ * Home takes them again. A new WebGL context at every visit would cost the browser's graphics process
+ * memory that it does not give back, visit after visit. One figure is shown at a time.
+ */
+let kept: { canvas: HTMLCanvasElement; scene: CharacterScene } | null = null;
+
+/**
+ * The player's figure in 3D. The engine is loaded once the page around the first figure has been
+ * painted (it is most of the interface's weight, and the first screen does not wait for it); drawing
+ * pauses while the window is hidden or the figure is scrolled out of view.
  */
 export function CharacterViewer({
   skinUrl,
@@ -36,7 +46,7 @@ export function CharacterViewer({
   onFirstFrame,
   className,
 }: CharacterViewerProps) {
-  const canvas = useRef<HTMLCanvasElement>(null);
+  const slot = useRef<HTMLSpanElement>(null);
   const scene = useRef<CharacterScene | null>(null);
   const inputs: FigureInputs = { skinUrl, capeUrl, slim, nameTag, rotationY, motion, width, height, fallbackSkinUrl: defaultSkin };
   const latest = useRef(inputs);
@@ -46,38 +56,55 @@ export function CharacterViewer({
   const covered = useRef(paused);
   covered.current = paused;
   const follow = useRef<() => void>(() => undefined);
+  const classes = useRef(className);
+  classes.current = className;
 
   useEffect(() => {
-    const element = canvas.current;
-    if (!element) return;
+    const host = slot.current;
+    if (!host) return;
     let closed = false;
     let onScreen = true;
     let observer: IntersectionObserver | null = null;
     const update = () => scene.current?.setDrawing(onScreen && !covered.current && document.visibilityState === "visible");
     follow.current = update;
-    void import("./character-scene.js")
-      .then(({ CharacterScene }) => {
-        if (closed) return;
-        scene.current = new CharacterScene(element, latest.current, () => firstFrame.current?.());
-        update();
-      })
-      .catch((error: unknown) => {
-        // Without a WebGL context (or the scene's code) the figure stays empty; the page keeps working.
-        console.warn("[interface] the figure cannot be drawn:", error instanceof Error ? error.message : error);
-      });
+    const cancelLoad = afterNextPaint(() => {
+      void import("./character-scene.js")
+        .then(({ CharacterScene }) => {
+          if (closed) return;
+          if (kept) {
+            kept.scene.update(latest.current);
+          } else {
+            const canvas = document.createElement("canvas");
+            canvas.dataset.figure = "";
+            canvas.setAttribute("aria-hidden", "true");
+            kept = { canvas, scene: new CharacterScene(canvas, latest.current, () => firstFrame.current?.()) };
+          }
+          kept.canvas.className = classes.current ?? "";
+          host.appendChild(kept.canvas);
+          scene.current = kept.scene;
+          observer?.observe(kept.canvas);
+          update();
+        })
+        .catch((error: unknown) => {
+          // Without a WebGL context (or the scene's code) the figure stays empty; the page keeps working.
+          console.warn("[interface] the figure cannot be drawn:", error instanceof Error ? error.message : error);
+        });
+    });
     document.addEventListener("visibilitychange", update);
     if (typeof IntersectionObserver === "function") {
       observer = new IntersectionObserver((entries) => {
         onScreen = entries.some((entry) => entry.isIntersecting);
         update();
       });
-      observer.observe(element);
     }
     return () => {
       closed = true;
+      cancelLoad();
       document.removeEventListener("visibilitychange", update);
       observer?.disconnect();
-      scene.current?.dispose();
+      // kept for the next visit, still
+      scene.current?.setDrawing(false);
+      if (kept?.canvas.parentNode === host) kept.canvas.remove();
       scene.current = null;
     };
   }, []);
@@ -87,5 +114,5 @@ export function CharacterViewer({
   });
   useEffect(() => follow.current(), [paused]);
 
-  return <canvas ref={canvas} className={className} width={width} height={height} data-figure="" aria-hidden="true" />;
+  return <span ref={slot} className={styles.slot} />;
 }

@@ -266,6 +266,9 @@ export class CharacterScene {
     this.cape.texture?.dispose();
     this.cape.dispose();
     this.viewer.dispose();
+    // the context itself goes at once, with everything drawn into it, rather than whenever its canvas
+    // is collected: each visit of Home makes a new one
+    this.viewer.renderer.forceContextLoss();
     delete this.canvas.dataset.frames;
   }
 }

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react
 import { useNavigate } from "react-router";
 import { useDisplaySkin } from "../../controls/display-skin.js";
 import { activeAccount, bridge, isBusy, needsSignIn, selectedProfile, stores, useCharacter, useGame, useProfiles, useSession, useSettings } from "../../stores/index.js";
+import { afterNextPaint } from "../../viewer/after-paint.js";
 import { BACK_VIEW } from "../../viewer/cape-motion.js";
 import { useCapeTexture } from "../../viewer/capes.js";
 import { CharacterViewer } from "../../viewer/CharacterViewer.js";
@@ -60,6 +61,7 @@ export function LaunchHero() {
 
   useLayoutEffect(() => {
     performance.mark("home-first-render");
+    afterNextPaint(() => performance.mark("home-first-frame"));
   }, []);
 
   // One Escape closes every open layer, the editor among them.
