@@ -2,6 +2,7 @@ import { AuthService } from "../service/accounts/auth-service.js";
 import { ModService } from "../service/content/mod-service.js";
 import { contextFromEnvironment } from "../service/core/context.js";
 import { dataRoot } from "../service/core/paths.js";
+import { createSettingsStore } from "../service/core/settings.js";
 import { GameService } from "../service/game/game-service.js";
 import type { ProfileService } from "../service/profiles/profile-service.js";
 import { shellSecretStore, shellSignInWindow } from "../service/app/desktop-shell.js";
@@ -43,7 +44,8 @@ export function createCliServices(): CliServices {
       return (mods ??= new ModService());
     },
     get game() {
-      return (game ??= new GameService(this.auth, this.mods, { context: contextFromEnvironment() }));
+      const context = contextFromEnvironment();
+      return (game ??= new GameService(this.auth, this.mods, { context, launchDefaults: () => createSettingsStore(context.root).get() }));
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { AccountSession, SignInResult } from "./accounts.js";
 import type { ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged, ProjectDependency, SearchOptions, SearchPage } from "./content.js";
 import type { GameSession, LogLine } from "./game.js";
+import type { JavaRuntime, MemoryFacts } from "./launch-options.js";
 import type { Profile, ProfileDraft } from "./profiles.js";
 import type { ActionResult, WindowState } from "./records.js";
 import type { Settings, ShellFeatures } from "./settings.js";
@@ -55,6 +56,8 @@ export interface Contract {
     update: Invoke<[id: string, patch: Partial<Profile>], Profile[]>;
     remove: Invoke<[id: string], Profile[]>;
     markPlayed: Invoke<[id: string], Profile[]>;
+    /** Lets the player pick a picture for a profile; answers it prepared as a small PNG data address. */
+    pickIcon: Invoke<[], ActionResult & { icon?: string }>;
     onChanged: Event<Profile[]>;
   };
   modrinth: {
@@ -74,6 +77,16 @@ export interface Contract {
   };
   versions: {
     list: Invoke<[], VersionList>;
+    /** The game versions a loader has a build for; null when its list cannot be had. */
+    loaderGames: Invoke<[loader: string], string[] | null>;
+  };
+  java: {
+    /** The runtimes found on the system and those the launcher installed. */
+    list: Invoke<[], JavaRuntime[]>;
+    /** The major version of the Java at this path, or null when it does not run as Java. */
+    probe: Invoke<[path: string], number | null>;
+    /** Lets the player pick a Java executable; null when cancelled. */
+    choose: Invoke<[], string | null>;
   };
   game: {
     launch: Invoke<[profileId?: string], void>;
@@ -83,6 +96,7 @@ export interface Contract {
     getLogs: Invoke<[], LogLine[]>;
     clearLogs: Invoke<[], void>;
     openGameFolder: Invoke<[], void>;
+    memory: Invoke<[], MemoryFacts>;
     onSession: Event<GameSession>;
     onLog: Event<LogLine>;
     onLogsCleared: Event<null>;
@@ -150,7 +164,7 @@ type KindTable = { [A in keyof Contract]: { [O in keyof Contract[A]]: Contract[A
 export const BRIDGE = {
   window: { minimize: "send", toggleMaximize: "send", close: "send", getState: "invoke", onStateChanged: "event" },
   auth: { getSession: "invoke", signIn: "invoke", signOut: "invoke", setActive: "invoke", onSessionChanged: "event" },
-  profiles: { list: "invoke", create: "invoke", update: "invoke", remove: "invoke", markPlayed: "invoke", onChanged: "event" },
+  profiles: { list: "invoke", create: "invoke", update: "invoke", remove: "invoke", markPlayed: "invoke", pickIcon: "invoke", onChanged: "event" },
   modrinth: { search: "invoke", dependencies: "invoke" },
   mods: {
     list: "invoke",
@@ -162,7 +176,8 @@ export const BRIDGE = {
     onChanged: "event",
     onProgress: "event",
   },
-  versions: { list: "invoke" },
+  versions: { list: "invoke", loaderGames: "invoke" },
+  java: { list: "invoke", probe: "invoke", choose: "invoke" },
   game: {
     launch: "invoke",
     download: "invoke",
@@ -171,6 +186,7 @@ export const BRIDGE = {
     getLogs: "invoke",
     clearLogs: "invoke",
     openGameFolder: "invoke",
+    memory: "invoke",
     onSession: "event",
     onLog: "event",
     onLogsCleared: "event",

@@ -1,4 +1,5 @@
 import type { GameSession } from "../../common/game.js";
+import { followPlays } from "../../service/game/game-bridge.js";
 import { EXIT, type Command } from "../command.js";
 import { followGame, gameTarget, TARGET_OPTIONS, TARGET_USAGE } from "../game-target.js";
 import { terminalText } from "../messages.js";
@@ -18,7 +19,7 @@ export const launchCommand: Command = {
     example: "launch --profile Survival",
   },
   async run(args, io) {
-    const { profile, listed } = await gameTarget(args);
+    const { profile } = await gameTarget(args);
     const services = cliServices();
     const { game } = services;
     const seen = { running: false };
@@ -29,6 +30,7 @@ export const launchCommand: Command = {
       else if (seen.running && ended(session)) resolveEnd(session);
     });
     const unfollow = followGame(game, io);
+    const unfollowPlays = followPlays(game, services.profiles);
     // Ctrl+C ends the game the way the launcher's stop button does; during preparation it leaves at once.
     const interrupt = () => {
       if (game.running) {
@@ -42,7 +44,6 @@ export const launchCommand: Command = {
     process.on("SIGINT", interrupt);
     try {
       await game.launch(profile);
-      if (listed) services.profiles.markPlayed(profile.id);
       if (!seen.running) {
         io.err(terminalText(game.getSession().error ?? "Launch failed."));
         return EXIT.failed;
@@ -54,6 +55,7 @@ export const launchCommand: Command = {
       process.off("SIGINT", interrupt);
       stopWatching();
       unfollow();
+      unfollowPlays();
     }
   },
 };

@@ -22,11 +22,14 @@ import { errorRecord, logFailure, safeMessage } from "../core/errors.js";
 import type { JsonStore } from "../core/json-store.js";
 import { DEFAULT_SETTINGS, createSettingsStore } from "../core/settings.js";
 import { EventBatcher } from "../core/event-batches.js";
+import { launchOptionFields } from "../core/launch-option-checks.js";
 import { contextFromEnvironment, type LauncherContext } from "../core/context.js";
 import { args, NO_ARGS, optional, text, z, type CheckMap, type OperationCheck } from "../core/bridge-checks.js";
-import { listGameVersions } from "../game/versions.js";
+import { listGameVersions, loaderGameVersions } from "../game/versions.js";
+import { javaChecks, javaHandlers } from "../game/java-bridge.js";
+import { pickProfileIcon } from "../images/profile-icon.js";
 import type { Network } from "../core/network.js";
-import { gameChecks, gameHandlers } from "../game/game-bridge.js";
+import { followPlays, gameChecks, gameHandlers } from "../game/game-bridge.js";
 import type { GameService } from "../game/game-service.js";
 
 /** The long-lived services, created by start-up in this order. */
@@ -58,6 +61,8 @@ export function registerIpc(shell: PlatformShell, services: Services, context: L
   services.updates.setAutomatic(automatic(settings.get().autoUpdate));
   services.updates.start();
   services.social.useCapeSetting(() => capeOf(settings.get().capeId));
+  services.game.useLaunchDefaults(() => settings.get());
+  followPlays(services.game, services.profiles);
   const choose = chooseFileWith(shell);
   const lookups = new SkinLookups(services.network, () => context.endpoints);
   // The players' own skins and capes change from here: their next lookup asks the servers anew.
@@ -65,7 +70,7 @@ export function registerIpc(shell: PlatformShell, services: Services, context: L
   const handlers: HandlerMap = {
     window: windowHandlers(shell),
     auth: authHandlers(services.auth),
-    profiles: profileHandlers(services),
+    profiles: profileHandlers(services, (ctx) => pickProfileIcon(choose, ctx)),
     modrinth: modrinthHandlers(services.mods.catalogue),
     mods: modHandlers(services, shell),
     social: socialHandlers(services.social),
@@ -80,7 +85,11 @@ export function registerIpc(shell: PlatformShell, services: Services, context: L
       },
     },
     app: { getVersion: () => shell.getVersion(), features: () => shellFeatures(shell) },
-    versions: { list: () => listGameVersions(services.network, context.endpoints) },
+    versions: {
+      list: () => listGameVersions(services.network, context.endpoints),
+      loaderGames: (_ctx, loader) => (typeof loader === "string" ? loaderGameVersions(services.network, loader, context.endpoints) : null),
+    },
+    java: javaHandlers(context, choose),
     updates: updateHandlers(services.updates),
     game: gameHandlers(services, shell, context.paths),
   };
@@ -227,6 +236,7 @@ const settingsPatch = z
     autoUpdate: z.boolean(),
     theme: text,
     capeId: text.nullable(),
+    ...launchOptionFields,
   })
   .partial();
 
@@ -250,7 +260,11 @@ function bridgeChecks(shell: PlatformShell, services: Services, settings: JsonSt
     profiles: profileChecks(services.profiles),
     modrinth: modrinthChecks(),
     mods: modChecks(),
-    versions: { list: { args: NO_ARGS, neutral: () => ({ versions: [], latestRelease: "" }) } },
+    versions: {
+      list: { args: NO_ARGS, neutral: () => ({ versions: [], latestRelease: "" }) },
+      loaderGames: { args: args(text), neutral: () => null },
+    },
+    java: javaChecks(),
     game: gameChecks(services.game),
     social: socialChecks(services.social),
     server: serverChecks(),

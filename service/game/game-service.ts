@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { IDLE, type GameSession, type LogLevel, type LogLine, type LogSource } from "../../common/game.js";
+import { effectiveLaunchOptions, type LaunchOptions } from "../../common/launch-options.js";
 import type { Profile } from "../../common/profiles.js";
 import { AccountBridge, type BridgeAccounts } from "./account-bridge.js";
 import { appRoot, appVersion } from "../core/app-version.js";
@@ -15,8 +16,9 @@ import { rebuildMods, rebuildResourcePacks, type GameContent } from "./game-fold
 import { GameOutputReader, classifyLine } from "./game-output.js";
 import { newVerifiedCache, type VerifiedFileCache } from "./downloads.js";
 import { installVersion, type GameContext } from "./install.js";
-import type { JavaInstall, JavaSearch } from "./java-runtime.js";
+import { probeJava, type JavaInstall, type JavaSearch } from "./java-runtime.js";
 import { chooseJava } from "./java-runtime-managed.js";
+import { probeCache } from "./java-runtime-probes.js";
 import { buildGameArgs, buildJvmArgs, joinServerOf, recommendedMemoryMb, type LaunchContext } from "./launch-arguments.js";
 import { writeLaunchRecord } from "./launch-record.js";
 import { classpathEntries, environmentPaths } from "./library-rules.js";
@@ -39,6 +41,8 @@ export interface LaunchPlan {
   version: VersionDescription;
   gameDir: string;
   java: JavaInstall;
+  /** The profile's launch options over the launcher-wide ones. */
+  options: Required<LaunchOptions>;
   /** The folders it was installed into. */
   paths: LauncherPaths;
 }
@@ -47,6 +51,10 @@ export interface GameServiceEvents extends Record<string, unknown> {
   session: GameSession;
   log: LogLine;
   "logs-cleared": null;
+  /** A profile's game has started. */
+  started: { profileId: string };
+  /** A profile's game has ended, after running this long. */
+  ended: { profileId: string; playedMs: number };
 }
 
 export interface GameServiceOptions {
@@ -59,6 +67,8 @@ export interface GameServiceOptions {
   now?: () => number;
   /** The data root's folders and the outside addresses; the environment's when absent. */
   context?: GameContext;
+  /** The launcher-wide launch options, read at each preparation; none when absent. */
+  launchDefaults?: () => LaunchOptions;
 }
 
 /** The folder of the launcher's own mods in a run from the application's folder. */
@@ -80,6 +90,7 @@ export class GameService extends Emitter<GameServiceEvents> {
   private readonly bridge: AccountBridge;
   private readonly bundledDir: string;
   private readonly now: () => number;
+  private launchDefaults: () => LaunchOptions;
   readonly network: Network;
   /** The record of verified shared files, kept for the service's life and read at its first use. */
   private verified: VerifiedFileCache | null = null;
@@ -93,7 +104,13 @@ export class GameService extends Emitter<GameServiceEvents> {
     this.bridge = new AccountBridge(auth);
     this.bundledDir = options.bundledDir ?? defaultBundledDir();
     this.now = options.now ?? Date.now;
+    this.launchDefaults = options.launchDefaults ?? (() => ({}));
     this.network = options.network ?? new Network();
+  }
+
+  /** Where the launcher-wide launch options come from (the settings, once they exist). */
+  useLaunchDefaults(read: () => LaunchOptions): void {
+    this.launchDefaults = read;
   }
 
   /** The handed context, or the environment's as it is now. */
@@ -145,9 +162,13 @@ export class GameService extends Emitter<GameServiceEvents> {
         assetsDir: plan.paths.assets,
         nativesDir: plan.paths.natives(version.id),
         classpath: classpathEntries(version, undefined, plan.paths),
-        memoryMb: typeof profile.memoryMb === "number" && profile.memoryMb > 0 ? profile.memoryMb : recommendedMemoryMb(),
+        memoryMb: plan.options.memoryMb ?? recommendedMemoryMb(),
         server: joinServerOf(profile.serverAddress),
+        extraJvmArgs: plan.options.jvmArgs,
+        resolution: plan.options.resolution,
       };
+      if (plan.options.jvmArgs.length > 0) this.log(`Extra JVM arguments: ${plan.options.jvmArgs.join(" ")}`);
+      if (plan.options.resolution) this.log(`Window size ${plan.options.resolution.width}x${plan.options.resolution.height}`);
       if (context.server) this.log(`Joining ${context.server.host}:${context.server.port} once the game has started`);
       else if (profile.serverAddress?.trim()) this.log("The server address is not a host name, so the game starts without joining it", "warn");
       const target = { launcherVersion: this.launcherVersion() };
@@ -245,6 +266,12 @@ export class GameService extends Emitter<GameServiceEvents> {
     await rebuildResourcePacks(profile, gameDir, this.content, folderLog);
     const wanted = version.javaVersion?.majorVersion;
     const required = typeof wanted === "number" && Number.isInteger(wanted) && wanted > 0 ? wanted : 8;
+    const options = effectiveLaunchOptions(profile, this.launchDefaults());
+    if (options.javaPath !== null) {
+      const java = await this.chosenJava(profile, options.javaPath, required);
+      this.log(`Using Java ${java.major} at ${java.path} (chosen in the settings)`);
+      return { version, gameDir, java, paths, options };
+    }
     const component = version.javaVersion?.component;
     let installing = false;
     const { java } = await chooseJava(required, typeof component === "string" && component !== "" ? component : null, {
@@ -259,7 +286,25 @@ export class GameService extends Emitter<GameServiceEvents> {
       },
     });
     this.log(`Using Java ${java.major} at ${java.path}`);
-    return { version, gameDir, java, paths };
+    return { version, gameDir, java, paths, options };
+  }
+
+  /** The Java the player chose, checked to run and to be new enough for the version. */
+  private async chosenJava(profile: Profile, javaPath: string, required: number): Promise<JavaInstall> {
+    const probes = this.options.javaSearch?.probes ?? probeCache(this.context.paths.shared);
+    const major = await probeJava(javaPath, { ...this.options.javaSearch, probes });
+    probes.save();
+    const where = profile.javaPath ? `${profile.name}'s settings` : "the launcher's settings";
+    if (major === null) {
+      throw new UserFacingError(`The Java chosen in ${where} (${javaPath}) does not start. Choose another one there, or let Torvale choose.`, { code: "JAVA_MISSING" });
+    }
+    if (major < required) {
+      throw new UserFacingError(
+        `The Java chosen in ${where} is Java ${major}, but this version needs Java ${required} or newer. Choose another one there, or let Torvale choose.`,
+        { code: "JAVA_MISSING" },
+      );
+    }
+    return { path: javaPath, major };
   }
 
   /** Starts Java; settles once the process has started or failed to. */
@@ -287,10 +332,13 @@ export class GameService extends Emitter<GameServiceEvents> {
       const err = reader(true);
       child.stdout?.on("data", (chunk: Buffer) => out.push(chunk));
       child.stderr?.on("data", (chunk: Buffer) => err.push(chunk));
+      let startedAt: number | null = null;
       child.once("spawn", () => {
         if (this.child !== child) return;
+        startedAt = this.now();
         this.update({ stage: "running", task: "", progress: null });
         this.log(`${profile.name} started`);
+        this.emit("started", { profileId: profile.id });
         resolve();
       });
       child.on("error", (error) => {
@@ -316,6 +364,7 @@ export class GameService extends Emitter<GameServiceEvents> {
           error: clean ? null : `Minecraft closed unexpectedly (exit code ${exitCode}).`,
           errorCode: clean ? null : "FAILED",
         });
+        if (startedAt !== null) this.emit("ended", { profileId: profile.id, playedMs: Math.max(0, this.now() - startedAt) });
         resolve();
       });
     });

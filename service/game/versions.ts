@@ -91,6 +91,32 @@ function checkDescription(doc: unknown, url: string): VersionDescription {
   return d as VersionDescription;
 }
 
+const loaderGamesCache = new Map<string, string[]>();
+
+/**
+ * The game versions a loader has a build for, as its metadata service lists them; null for a loader
+ * without such a list (vanilla needs none) or when the list cannot be fetched (uncached).
+ */
+export async function loaderGameVersions(network: Network, loader: string, addresses: Endpoints = endpoints()): Promise<string[] | null> {
+  const id = loader.toLowerCase();
+  if (id !== "fabric" && id !== "quilt") return null;
+  const url = `${id === "fabric" ? addresses.FABRIC_META : addresses.QUILT_META}/versions/game`;
+  const cached = loaderGamesCache.get(url);
+  if (cached) return cached;
+  try {
+    const doc = await fetchJson(network, url);
+    if (!Array.isArray(doc)) return null;
+    const games = (doc as unknown[]).flatMap((g) => {
+      const version = g !== null && typeof g === "object" ? (g as { version?: unknown }).version : undefined;
+      return typeof version === "string" && version !== "" ? [version] : [];
+    });
+    loaderGamesCache.set(url, games);
+    return games;
+  } catch {
+    return null;
+  }
+}
+
 /** Mojang's description of one version. */
 export async function vanillaVersion(network: Network, versionId: string, addresses: Endpoints = endpoints()): Promise<VersionDescription> {
   const entry = (await manifest(network, addresses)).versions.find((v) => v.id === versionId);
