@@ -64,10 +64,10 @@ describe("typing JVM arguments", () => {
 });
 
 describe("the options a launch uses", () => {
-  it("takes the profile's where it sets them, else the launcher's, and ignores values that fail their check", () => {
+  it("takes the profile's where it sets them, else the launcher's, adds its JVM arguments to the launcher's, and ignores values that fail their check", () => {
     const defaults = { memoryMb: 4096, javaPath: "/opt/jdk/bin/java", jvmArgs: ["-Dd=1"], resolution: { width: 1280, height: 720 } };
     expect(effectiveLaunchOptions({}, defaults)).toEqual(defaults);
-    expect(effectiveLaunchOptions({ memoryMb: 2048, javaPath: null, jvmArgs: [], resolution: null }, defaults)).toEqual({ ...defaults, memoryMb: 2048, jvmArgs: [] });
+    expect(effectiveLaunchOptions({ memoryMb: 2048, javaPath: null, jvmArgs: ["-Dp=2"], resolution: null }, defaults)).toEqual({ ...defaults, memoryMb: 2048, jvmArgs: ["-Dd=1", "-Dp=2"] });
     expect(effectiveLaunchOptions({ memoryMb: 100, jvmArgs: ["-Xmx1G"] }, {})).toEqual({ memoryMb: null, javaPath: null, jvmArgs: [], resolution: null });
   });
 });

@@ -133,8 +133,9 @@ export function joinArguments(args: readonly string[]): string {
 }
 
 /**
- * The options a launch uses: the profile's where it sets them, else the launcher-wide ones. Values
- * that fail their check (a hand-edited file) count as not set.
+ * The options a launch uses: the profile's where it sets them, else the launcher-wide ones; extra
+ * JVM arguments are the launcher's followed by the profile's own. Values that fail their check (a
+ * hand-edited file) count as not set.
  */
 export function effectiveLaunchOptions(profile: LaunchOptions, defaults: LaunchOptions): Required<LaunchOptions> {
   const pick = <T>(own: T | null | undefined, fallback: T | null | undefined, ok: (v: T) => boolean): T | null => {
@@ -142,11 +143,11 @@ export function effectiveLaunchOptions(profile: LaunchOptions, defaults: LaunchO
     if (fallback !== undefined && fallback !== null && ok(fallback)) return fallback;
     return null;
   };
-  const argsOk = (v: string[]) => jvmArgsProblem(v) === null;
+  const args = (list: string[] | undefined): string[] => (list !== undefined && jvmArgsProblem(list) === null ? list : []);
   return {
     memoryMb: pick(profile.memoryMb, defaults.memoryMb, (v) => memoryProblem(v) === null),
     javaPath: pick(profile.javaPath, defaults.javaPath, (v) => javaPathProblem(v) === null),
-    jvmArgs: profile.jvmArgs !== undefined && argsOk(profile.jvmArgs) ? profile.jvmArgs : defaults.jvmArgs !== undefined && argsOk(defaults.jvmArgs) ? defaults.jvmArgs : [],
+    jvmArgs: [...args(defaults.jvmArgs), ...args(profile.jvmArgs)],
     resolution: pick(profile.resolution, defaults.resolution, (v) => resolutionProblem(v) === null),
   };
 }

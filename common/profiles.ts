@@ -15,7 +15,7 @@ export interface ProfileDraft {
   memoryMb?: number | null;
   /** A Java executable chosen for the profile; absent or null: chosen automatically. */
   javaPath?: string | null;
-  /** Extra JVM arguments; absent: the launcher-wide ones (none by default). */
+  /** Extra JVM arguments, after the launcher-wide ones; absent: none. */
   jvmArgs?: string[];
   /** The game window's size; absent or null: the game's default. */
   resolution?: Resolution | null;

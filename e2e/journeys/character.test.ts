@@ -90,6 +90,7 @@ describe("the character panel", () => {
     await expect.poll(() => account.skins[0]?.url !== before, { timeout: 10_000 }).toBe(true);
     expect(account.skins[0]?.variant).toBe("SLIM");
     expect(await panel().getByRole("alert").count()).toBe(0);
+    await expect.poll(() => panel().getByRole("status").textContent()).toBe("Skin applied to your Minecraft account.");
     await expect.poll(() => share(SKIN), { timeout: 10_000 }).toBeGreaterThan(0.02);
 
     // A cancelled dialog changes nothing and says nothing.

@@ -235,15 +235,15 @@ describe("the game session", () => {
     expect(log.find((t) => t.includes("Heap limit"))).toContain("Heap limit 1536M");
     expect(log.find((t) => t.includes("Window size"))).toContain("Window size 1280x720");
     expect(log.find((t) => t.includes("Launch checks"))).toContain("Launch checks passed (all)");
-    // the profile's own JVM arguments replace the launcher's list: the exception is printed again
-    expect(log.some((t) => t.includes('Exception in thread "Worker-Main-1"'))).toBe(true);
+    // the launcher's JVM arguments and then the profile's own
+    expect(log.some((t) => t.includes('Exception in thread "Worker-Main-1"'))).toBe(false);
     expect(own.getSession()).toMatchObject({ stage: "crashed", exitCode: 7 });
     const plain = fabricProfile("Defaults");
     await call("game.launch", plain.id);
     await until("the game to exit", () => !own.running);
     const plainLog = texts(own.getLogs());
     expect(plainLog.find((t) => t.includes("Heap limit"))).toContain("Heap limit 1536M");
-    expect(plainLog.some((t) => t.includes("Window size") || t.includes('Exception in thread "Worker-Main-1"'))).toBe(false);
+    expect(plainLog.some((t) => t.includes("Window size"))).toBe(false);
     expect(own.getSession()).toMatchObject({ stage: "stopped", exitCode: 0 });
 
     const played = profiles.get(profile.id)!;
