@@ -194,7 +194,9 @@ describe("the character panel", () => {
     await tab("Capes").click();
     await expect.poll(() => share(OWN_CAPE), { timeout: 10_000 }).toBeGreaterThan(0.03);
     for (const name of ["Summit", "Glacier", "Ember", "Pine", "Dusk", "Slate"]) expect(await button(name).getAttribute("aria-pressed")).toBe("false");
-    expect(await panel().getByText("What players without Torvale see. Your Torvale cape is covering this one.").count()).toBe(1);
+    // no Minecraft cape is worn underneath (it was taken off above), so none is said to be covered
+    expect(await panel().getByText("What players without Torvale see. Your Torvale cape is covering this one.").count()).toBe(0);
+    expect(await panel().getByText("Earned on your Minecraft account, and seen by everyone.").count()).toBe(1);
 
     await tab("Market").click();
     await button("Remove Night Sky").click();
