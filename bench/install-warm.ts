@@ -10,7 +10,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Network } from "../service/core/network.js";
-import { VerifiedFileCache } from "../service/game/downloads.js";
+import { LauncherPaths } from "../service/core/paths.js";
+import { DownloadService } from "../service/downloads/download-service.js";
 import { installVersion } from "../service/game/install.js";
 import type { MojangModule } from "../devworld/mojang/module.js";
 import { startWorld } from "../devworld/world.js";
@@ -30,7 +31,7 @@ const report = (): void => undefined;
 const network = new Network();
 
 try {
-  await installVersion(version, report, { network, cache: new VerifiedFileCache(cacheFile) });
+  await installVersion(version, report, { downloads: new DownloadService(network, new LauncherPaths(work)) });
 
   // every file the installation checks
   const shared = path.join(work, "shared");
@@ -62,10 +63,11 @@ try {
     for (const file of files) fs.statSync(file);
     statLoop.push(performance.now() - started);
 
-    const cache = new VerifiedFileCache(cacheFile);
+    // a record loaded afresh from disk, as in a new process
+    const downloads = new DownloadService(network, new LauncherPaths(work));
     const before = readBytes();
     started = performance.now();
-    await installVersion(version, report, { network, cache });
+    await installVersion(version, report, { downloads });
     installs.push(performance.now() - started);
     bytesRead = readBytes() - before;
   }

@@ -11,13 +11,15 @@ import os from "node:os";
 import path from "node:path";
 import { DEV_RUNTIME_COMPONENT } from "../devworld/java-runtimes/java-runtimes.js";
 import { startWorld } from "../devworld/world.js";
-import { discoverJava, findJava } from "../service/game/java-runtime.js";
+import { launcherContext } from "../service/core/context.js";
+import { resolveEndpoints } from "../service/core/endpoints.js";
 import { Network } from "../service/core/network.js";
-import { installRuntime } from "../service/game/java-runtime-install.js";
+import { DownloadService } from "../service/downloads/download-service.js";
+import { discoverJava, findJava, type JavaSearch } from "../service/java/discovery.js";
+import { JavaService } from "../service/java/java-service.js";
+import { ProbeCache } from "../service/java/probes.js";
 
 const network = new Network();
-import { chooseJava } from "../service/game/java-runtime-managed.js";
-import { ProbeCache } from "../service/game/java-runtime-probes.js";
 
 const ROUNDS = Number(process.argv[2] ?? 9);
 const LIMIT_MS = 50;
@@ -27,6 +29,12 @@ process.env.TORVALE_DATA_DIR = work;
 process.env.TORVALE_ENDPOINTS = world.endpointsFile;
 const memory = path.join(work, "shared", "java-probes.json");
 const nothing = { env: { PATH: path.join(work, "no-java") }, folders: [] };
+
+/** A Java service as a new launch has it: its probes and verified-file record read afresh from the data folder. */
+function javaService(search: JavaSearch = {}): JavaService {
+  const context = launcherContext(work, resolveEndpoints(process.env));
+  return new JavaService(new DownloadService(network, context.paths), context, { search: { ...search, probes: new ProbeCache(memory) } });
+}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 async function timed(run: () => Promise<unknown>): Promise<number[]> {
@@ -40,18 +48,18 @@ async function timed(run: () => Promise<unknown>): Promise<number[]> {
 }
 
 try {
-  const runtime = await installRuntime(DEV_RUNTIME_COMPONENT, { network });
+  const runtime = await javaService().install(DEV_RUNTIME_COMPONENT);
   const found = await discoverJava();
   if (found.length === 0) throw new Error("this machine has no Java of its own to compare with");
   const required = Math.min(...found.map((j) => j.major));
   // the first choice of each kind probes and remembers; the rounds after it are what every launch costs
-  await chooseJava(required, DEV_RUNTIME_COMPONENT, { network, search: { probes: new ProbeCache(memory) } });
-  await chooseJava(runtime.major, DEV_RUNTIME_COMPONENT, { network, search: { ...nothing, probes: new ProbeCache(memory) } });
+  await javaService().choose(required, DEV_RUNTIME_COMPONENT);
+  await javaService(nothing).choose(runtime.major, DEV_RUNTIME_COMPONENT);
 
   const landed = await timed(() => findJava(required));
-  const own = await timed(() => chooseJava(required, DEV_RUNTIME_COMPONENT, { network, search: { probes: new ProbeCache(memory) } }));
+  const own = await timed(() => javaService().choose(required, DEV_RUNTIME_COMPONENT));
   const managed = await timed(async () => {
-    const choice = await chooseJava(runtime.major, DEV_RUNTIME_COMPONENT, { network, search: { ...nothing, probes: new ProbeCache(memory) } });
+    const choice = await javaService(nothing).choose(runtime.major, DEV_RUNTIME_COMPONENT);
     if (choice.managed === null || choice.installed) throw new Error("the managed runtime was not the one chosen");
   });
   const line = (label: string, xs: number[]) => `${label}${xs.map((x) => x.toFixed(1)).join(", ")} ms (median ${median(xs).toFixed(1)})\n`;

@@ -13,8 +13,11 @@ import path from "node:path";
 import { DEV_RUNTIME_COMPONENT, type JavaRuntimesModule } from "../devworld/java-runtimes/java-runtimes.js";
 import { curlReference, timedRun } from "./curl-reference.js";
 import { startWorld } from "../devworld/world.js";
+import { launcherContext } from "../service/core/context.js";
+import { resolveEndpoints } from "../service/core/endpoints.js";
 import { Network } from "../service/core/network.js";
-import { installRuntime } from "../service/game/java-runtime-install.js";
+import { DownloadService } from "../service/downloads/download-service.js";
+import { JavaService } from "../service/java/java-service.js";
 
 const network = new Network();
 
@@ -46,10 +49,9 @@ const reference = (round: number): Promise<number> => curlReference(work, round,
 
 async function installHere(round: number): Promise<number> {
   const data = path.join(work, `here-${round}`);
-  process.env.TORVALE_DATA_DIR = data;
-  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
+  const context = launcherContext(data, resolveEndpoints({ TORVALE_ENDPOINTS: world.endpointsFile }));
   const started = performance.now();
-  const runtime = await installRuntime(DEV_RUNTIME_COMPONENT, { network });
+  const runtime = await new JavaService(new DownloadService(network, context.paths), context).install(DEV_RUNTIME_COMPONENT);
   const ms = performance.now() - started;
   if (!fs.existsSync(runtime.path)) throw new Error("the runtime was not installed");
   fs.rmSync(data, { recursive: true, force: true });

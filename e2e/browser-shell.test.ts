@@ -126,8 +126,11 @@ describe("the bridge", () => {
   });
 
   it("fails only the call whose handler fails", async () => {
-    // settings.json.tmp as a folder makes the settings write fail.
-    const blocker = path.join(dataDir, "settings.json.tmp");
+    // settings.json.bak as a folder makes the settings write fail (after a first write, so that
+    // there is a settings.json to keep).
+    await page.evaluate(() => window.torvale!.settings.update({}));
+    const blocker = path.join(dataDir, "settings.json.bak");
+    fs.rmSync(blocker, { force: true });
     fs.mkdirSync(blocker);
     try {
       const failed = await page.evaluate(() =>

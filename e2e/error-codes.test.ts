@@ -83,8 +83,11 @@ describe("a failure's code", () => {
 
 describe("a failed request", () => {
   it("rejects in the page with its code and fields as plain data", async () => {
-    // settings.json.tmp as a folder makes the settings write fail
-    const blocker = path.join(dataDir, "settings.json.tmp");
+    // settings.json.bak as a folder makes the settings write fail (after a first write, so that
+    // there is a settings.json to keep)
+    await page.evaluate(() => window.torvale!.settings.update({}));
+    const blocker = path.join(dataDir, "settings.json.bak");
+    fs.rmSync(blocker, { force: true });
     fs.mkdirSync(blocker);
     try {
       const failure = await page.evaluate(() =>

@@ -5,7 +5,17 @@ import path from "node:path";
 const ROOT = path.dirname(path.dirname(new URL(import.meta.url).pathname));
 
 /** Subsystems under service/: each reached from another only through its public files. */
-const SUBSYSTEMS = ["accounts", "content", "game", "images", "ping", "profiles", "social", "storage", "updates"];
+const SUBSYSTEMS = ["accounts", "content", "downloads", "game", "images", "java", "ping", "profiles", "social", "storage", "updates"];
+/**
+ * Subsystems below the others, with a narrower reach: what each may import besides common/,
+ * service/core/ and itself (other subsystems through their service class).
+ */
+const LOWER_SUBSYSTEMS = {
+  // the one downloader: nothing but the core below it
+  downloads: [],
+  // Java fetches its runtimes through the downloader
+  java: ["downloads"],
+};
 /** Besides its service class (`*-service.ts`), what other subsystems may use of one. */
 const PUBLIC_HELPERS = {
   // the texture check shared by the skin change and the market upload
@@ -59,6 +69,13 @@ export function refusal(from, target, typeOnly) {
       if (t === "adapter" && target.name === from.name) return null;
       return `the ${from.name} adapter imports only common/, service/core/, the platform port and itself`;
     case "subsystem":
+      if (Object.hasOwn(LOWER_SUBSYSTEMS, from.name)) {
+        if (t === "common" || t === "core") return null;
+        if (t === "subsystem" && target.name === from.name) return null;
+        if (t === "subsystem" && LOWER_SUBSYSTEMS[from.name].includes(target.name) && isPublic(target)) return null;
+        const reach = ["common/", "service/core/", ...LOWER_SUBSYSTEMS[from.name].map((n) => `service/${n}/ (through its service class)`)];
+        return `service/${from.name}/ imports only ${reach.join(", ")}`;
+      }
       if (["common", "core", "port"].includes(t)) return null;
       if (t === "adapter") return "a subsystem uses the platform port (service/platform/*.ts), never an adapter";
       if (t === "subsystem" && target.name === from.name) return null;

@@ -38,6 +38,11 @@ describe("the layer rule", () => {
     ["service/core/json-store.ts", `import { it } from "vitest";`, "never imports vitest"],
     ["service/game/install.ts", `import { app } from "electron";`, "only the Electron adapter"],
     ["service/storage/storage.ts", `import { x } from "../util/bridge.js";`, "no known layer"],
+    ["service/downloads/downloads.ts", `import { JavaService } from "../java/java-service.js";`, "service/downloads/ imports only common/, service/core/"],
+    ["service/downloads/downloads.ts", `import type { ShellEncryption } from "../platform/shell.js";`, "service/downloads/ imports only common/, service/core/"],
+    ["service/java/java-service.ts", `import { GameService } from "../game/game-service.js";`, "service/java/ imports only common/, service/core/, service/downloads/"],
+    ["service/java/managed-runtimes.ts", `import { downloadAll } from "../downloads/downloads.js";`, "service/java/ imports only"],
+    ["service/content/mod-service.ts", `import { downloadFile } from "../downloads/downloads.js";`, "only through its service class"],
   ])("refuses %s importing %s", async (file, code, reason) => {
     const messages = await lint(file, code);
     expect(messages).toHaveLength(1);
@@ -55,6 +60,8 @@ describe("the layer rule", () => {
     ["service/game/install.test.ts", `import { it } from "vitest"; import { startWorld } from "../../devworld/world.js"; import { testWorld } from "../../test-support/world.js";`],
     ["test-support/world.ts", `import { afterAll } from "vitest"; import { startWorld } from "../devworld/world.js";`],
     ["service/platform/electron/shell.ts", `import { app } from "electron";`],
+    ["service/java/managed-runtimes.ts", `import type { DownloadService } from "../downloads/download-service.js"; import { inside } from "../core/paths.js";`],
+    ["service/game/game-service.ts", `import { DownloadService } from "../downloads/download-service.js"; import { JavaService } from "../java/java-service.js";`],
   ])("lets %s import what its layer may", async (file, code) => {
     expect(await lint(file, code)).toEqual([]);
   });

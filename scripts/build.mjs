@@ -14,6 +14,8 @@ const nodeEntries = [
   // Split, so that what it imports on demand loads only then (the browser starts before the services load).
   ["service/app/browser-main.ts", "dist/service/browser-main.js", { splitting: true }],
   ["service/app/electron-main.ts", "dist/service/electron-main.js"],
+  // The file writer's thread, which the downloads start from this file.
+  ["service/downloads/file-writer-thread.ts", "dist/threads/file-writer.js"],
 ].filter(([from]) => existsSync(at(from)));
 
 const started = Date.now();

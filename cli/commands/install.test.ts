@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { MojangModule } from "../../devworld/mojang/module.js";
 import { startWorld, type World } from "../../devworld/world.js";
-import { hashFile } from "../../service/game/downloads.js";
+import { hashFile } from "../../service/downloads/download-service.js";
 import type { VersionDescription } from "../../service/game/version-format.js";
 
 const ROOT = path.dirname(path.dirname(import.meta.dirname));

@@ -1,4 +1,6 @@
+import { contextFromEnvironment } from "../../service/core/context.js";
 import { Network } from "../../service/core/network.js";
+import { DownloadService } from "../../service/downloads/download-service.js";
 import { installVersion } from "../../service/game/install.js";
 import { loaderName, resolveVersion } from "../../service/game/versions.js";
 import { parseExactly, textOption, UsageError } from "../args.js";
@@ -34,8 +36,9 @@ export const installCommand: Command = {
     const network = new Network();
     try {
       view.update(`Resolving Minecraft ${gameVersion}${loader === "vanilla" ? "" : ` with ${loaderName(loader)}`}`, null);
-      const version = await resolveVersion(network, gameVersion, loader);
-      await installVersion(version, (task, progress) => view.update(task, progress), { network });
+      const context = contextFromEnvironment();
+      const version = await resolveVersion(network, gameVersion, loader, context.endpoints);
+      await installVersion(version, (task, progress) => view.update(task, progress), { downloads: new DownloadService(network, context.paths), context });
       view.done();
       io.out(`Installed ${version.id}.`);
       return EXIT.done;

@@ -1,15 +1,23 @@
-import { discoverJava } from "../../service/game/java-runtime.js";
+import { contextFromEnvironment } from "../../service/core/context.js";
 import { Network } from "../../service/core/network.js";
-import { installedRuntimes, installRuntime } from "../../service/game/java-runtime-install.js";
-import { probeCache } from "../../service/game/java-runtime-probes.js";
+import { DownloadService } from "../../service/downloads/download-service.js";
+import { JavaService } from "../../service/java/java-service.js";
 import { parseExactly, UsageError } from "../args.js";
 import { EXIT, JSON_OPTION, type CliIo, type Command } from "../command.js";
 import { reportFailure } from "../messages.js";
 import { ProgressView } from "../progress.js";
 
+/** The Java service on the data root this run works on. */
+function javaService(network: Network): JavaService {
+  const context = contextFromEnvironment();
+  return new JavaService(new DownloadService(network, context.paths), context);
+}
+
 async function list(json: boolean, io: CliIo): Promise<number> {
-  const found = await discoverJava({ probes: probeCache() });
-  const managed = installedRuntimes();
+  const network = new Network();
+  const java = javaService(network);
+  const found = await java.discover().finally(() => network.close());
+  const managed = java.installed();
   if (json) {
     io.out(JSON.stringify({ found, managed: managed.map(({ component, version, major, path }) => ({ component, version, major, path })) }, null, 2));
     return EXIT.done;
@@ -28,7 +36,7 @@ async function install(component: string, io: CliIo): Promise<number> {
   const network = new Network();
   try {
     view.update(`Looking up ${component}`, null);
-    const runtime = await installRuntime(component, { network, report: (task, progress) => view.update(task, progress) });
+    const runtime = await javaService(network).install(component, (task, progress) => view.update(task, progress));
     view.done();
     io.out(`Java ${runtime.major} (${runtime.component} ${runtime.version}) is installed at ${runtime.path}`);
     return EXIT.done;

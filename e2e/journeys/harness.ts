@@ -33,15 +33,13 @@ export class Scans {
    */
   async screen(name: string): Promise<void> {
     await this.page.evaluate(() => document.fonts.ready.then(() => undefined));
-    // Colours measured halfway through a fade or a theme transition are neither the old nor the new.
-    await this.page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-          .map((a) => a.finished.catch(() => undefined)),
-      ).then(() => undefined),
-    );
+    // Colours read halfway through a fade or a theme transition are neither the old nor the new ones:
+    // finite animations are taken to their end first (waiting on them hangs when the page draws no frame).
+    await this.page.evaluate(() => {
+      for (const a of document.getAnimations()) {
+        if (a.playState === "running" && a.effect?.getComputedTiming().iterations !== Infinity) a.finish();
+      }
+    });
     const shots = process.env.TORVALE_JOURNEY_SHOTS;
     if (shots) {
       fs.mkdirSync(shots, { recursive: true });

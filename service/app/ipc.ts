@@ -26,7 +26,8 @@ import { launchOptionFields } from "../core/launch-option-checks.js";
 import { contextFromEnvironment, type LauncherContext } from "../core/context.js";
 import { args, NO_ARGS, optional, text, z, type CheckMap, type OperationCheck } from "../core/bridge-checks.js";
 import { listGameVersions, loaderGameVersions } from "../game/versions.js";
-import { javaChecks, javaHandlers } from "../game/java-bridge.js";
+import { javaChecks, javaHandlers } from "../java/bridge.js";
+import { executableName } from "../java/discovery.js";
 import { pickProfileIcon } from "../images/profile-icon.js";
 import type { Network } from "../core/network.js";
 import { followPlays, gameChecks, gameHandlers } from "../game/game-bridge.js";
@@ -89,7 +90,9 @@ export function registerIpc(shell: PlatformShell, services: Services, context: L
       list: () => listGameVersions(services.network, context.endpoints),
       loaderGames: (_ctx, loader) => (typeof loader === "string" ? loaderGameVersions(services.network, loader, context.endpoints) : null),
     },
-    java: javaHandlers(context, choose),
+    java: javaHandlers(services.game.java, (ctx) =>
+      choose(ctx, { title: "Choose a Java executable", filters: executableName().endsWith(".exe") ? [{ name: "Java", extensions: ["exe"] }] : [] }),
+    ),
     updates: updateHandlers(services.updates),
     game: gameHandlers(services, shell, context.paths),
   };

@@ -6,7 +6,9 @@ import { channel } from "../../common/bridge.js";
 import { AuthService } from "../accounts/auth-service.js";
 import { ModService } from "../content/mod-service.js";
 import { ModrinthClient } from "../content/modrinth.js";
+import { DownloadService } from "../downloads/download-service.js";
 import { GameService } from "../game/game-service.js";
+import { JavaService } from "../java/java-service.js";
 import { SocialService } from "../social/social-service.js";
 import { UpdateService } from "../updates/update-service.js";
 import { logFailure } from "../core/errors.js";
@@ -77,8 +79,11 @@ function createServices(shell: PlatformShell, context: LauncherContext): Service
   const auth = new AuthService({ secrets, signInWindow: shell.signInWindow, app: shell, root, now, network, endpoints: context.endpoints });
   // The profile store takes back orphaned profile folders while it is created.
   const profiles = createProfileService({ root, network, endpoints: context.endpoints });
-  const mods = new ModService({ root, network, catalogue: new ModrinthClient({ network, base: () => context.endpoints.MODRINTH_API }) });
-  const game = new GameService(auth, mods, { bundledDir: bundledDir(shell), now, network, context });
+  // one downloader, with one verified-file record, for the game's files, Java and the content
+  const downloads = new DownloadService(network, context.paths);
+  const java = new JavaService(downloads, context);
+  const mods = new ModService({ root, network, downloads, catalogue: new ModrinthClient({ network, base: () => context.endpoints.MODRINTH_API }) });
+  const game = new GameService(auth, mods, { bundledDir: bundledDir(shell), now, network, context, downloads, java });
   const social = new SocialService(auth, { secrets, network, api: () => context.endpoints.API });
   const updates = new UpdateService({
     currentVersion: shell.getVersion(),

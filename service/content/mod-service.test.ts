@@ -7,6 +7,9 @@ import type { ContentProgress, InstalledContent, ModsChanged } from "../../commo
 import type { Profile } from "../../common/profiles.js";
 import { modrinthModule, PROJECT_IDS as IDS, type ModrinthStandIn } from "../../devworld/modrinth/index.js";
 import { testWorld } from "../../test-support/world.js";
+import { Network } from "../core/network.js";
+import { LauncherPaths } from "../core/paths.js";
+import { DownloadService } from "../downloads/download-service.js";
 import type { OpenDialogOptions } from "../platform/shell.js";
 import { ProfileService } from "../profiles/profile-service.js";
 import { modHandlers, type ContentShell } from "./bridge.js";
@@ -126,6 +129,9 @@ describe("installing from the catalogue", () => {
       `${IDS.fabricApi}:resolving`,
       `${IDS.fabricApi}:downloading`,
       `${IDS.fabricApi}:verifying`,
+      // a wrong digest is fetched once more before the install fails
+      `${IDS.fabricApi}:downloading`,
+      `${IDS.fabricApi}:verifying`,
       `${IDS.iris}:failed`,
     ]);
     const sodium = progress.filter((e) => e.projectId === IDS.sodium);
@@ -191,6 +197,37 @@ describe("installing from the catalogue", () => {
     expect(changes).toEqual([]);
     if (projectId === IDS.huge) expect(world.hits.get(file.path) ?? 0).toBe(before);
     if (projectId === IDS.bottomless) expect(file.size).toBeLessThan(MAX_FILE_BYTES);
+  });
+
+  it("stops a file that streams past its stated size as soon as it does, leaving no file", async () => {
+    const p = profile();
+    const file = served(IDS.bottomless);
+    world.served.length = 0;
+    expect(await mods.install(p, IDS.bottomless)).toMatchObject({ ok: false, message: FALLBACK, failure: { code: "INTEGRITY" } });
+    expect(folderFiles(mods.modsDirectory(p.id))).toEqual([]);
+    expect(mods.list(p.id)).toEqual([]);
+    // the body goes on for 251 MiB past its stated 4 KiB: each try ends soon after the stated size
+    const tries = world.served.filter((s) => s.path === file.path);
+    expect(tries.length).toBeGreaterThan(0);
+    for (const sent of tries) expect(sent.bytes).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it("gives up on a file server that takes the request and never answers, after a second try", async () => {
+    const p = profile();
+    const file = served(IDS.sodium);
+    world.faults.set(file.path, { silence: true });
+    world.served.length = 0;
+    const network = new Network();
+    // the launcher waits 15 s for a reply head; here 0.2 s
+    const impatient = new ModService({ downloads: new DownloadService(network, new LauncherPaths(root), { headTimeoutMs: 200, backoffMs: 5, maxBackoffMs: 10 }) });
+    try {
+      const result = await impatient.install(p, IDS.sodium);
+      expect(result).toMatchObject({ ok: false, message: FALLBACK, failure: { code: "NETWORK", message: expect.stringMatching(/took the request for .* but sent no answer within 0\.2 s$/) as string } });
+    } finally {
+      await network.close();
+    }
+    expect(world.served.filter((s) => s.path === file.path)).toHaveLength(2);
+    expect(folderFiles(impatient.modsDirectory(p.id))).toEqual([]);
   });
 
   it("keeps every record when installs into one profile overlap", async () => {

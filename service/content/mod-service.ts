@@ -1,15 +1,16 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { ContentDependency, ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged } from "../../common/content.js";
 import type { Profile } from "../../common/profiles.js";
+import { writeFileAtomic } from "../core/atomic-file.js";
 import { folderFailure } from "../core/data-root.js";
-import { errorRecord, IntegrityError, LimitError, logLine, safeMessage } from "../core/errors.js";
+import { errorRecord, logLine, safeMessage } from "../core/errors.js";
 import { Emitter } from "../core/events.js";
-import { Network } from "../core/network.js";
-import { RETRY_POLICY, retryAfterMs, StatusRefusal, transferDeadlineMs, withRetries } from "../core/retry.js";
+import type { Network } from "../core/network.js";
 import { JsonStore } from "../core/json-store.js";
-import { dataRoot, inside } from "../core/paths.js";
+import { dataRoot, inside, LauncherPaths } from "../core/paths.js";
+import { DownloadService } from "../downloads/download-service.js";
 import { ModrinthClient, type CatalogueDependency, type CatalogueProject, type CatalogueVersion } from "./modrinth.js";
 
 /** The largest file that is downloaded or added: 250 MiB. */
@@ -42,15 +43,17 @@ type ProgressUpdate = Omit<ContentProgress, "profileId" | "projectId">;
  */
 export class ModService extends Emitter<{ changed: ModsChanged; progress: ContentProgress }> {
   readonly catalogue: ModrinthClient;
+  private readonly downloads: DownloadService;
   private readonly root: string;
   private readonly store: JsonStore<ModsDocument>;
   /** Adoption under way per profile, so two list requests at once adopt once. */
   private readonly adopting = new Map<string, Promise<InstalledContent[]>>();
 
-  constructor(options: { root?: string; catalogue?: ModrinthClient; network?: Network } = {}) {
+  constructor(options: { root?: string; catalogue?: ModrinthClient; network?: Network; downloads?: DownloadService } = {}) {
     super();
     this.root = options.root ?? dataRoot();
     this.catalogue = options.catalogue ?? new ModrinthClient(options.network ? { network: options.network } : {});
+    this.downloads = options.downloads ?? new DownloadService(this.catalogue.network, new LauncherPaths(this.root));
     this.store = new JsonStore<ModsDocument>("mods.json", { mods: {} }, this.root);
   }
 
@@ -153,20 +156,23 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
     const fileName = lastComponent(file.fileName);
     const target = inside(folder, fileName);
 
-    let lastFraction: number | null | undefined;
-    const bytes = await download(this.catalogue.network, file.url, file.size, (fraction) => {
-      if (fraction === lastFraction) return;
-      lastFraction = fraction;
-      report({ name, progress: fraction, stage: "downloading" });
-    });
-    report({ name, progress: 1, stage: "verifying" });
-    const digest = sha1(bytes);
-    if (digest !== file.sha1.toLowerCase()) {
-      throw new IntegrityError(`${name} failed its integrity check and was discarded.`, { file: name, expected: file.sha1.toLowerCase(), found: digest, address: file.url });
-    }
-
     const dependencies = await this.recordedDependencies(file.dependencies);
-    await writeFileAtomic(target, bytes);
+    let lastFraction: number | null | undefined;
+    // verified (by SHA-512 when the catalogue gives one) before it takes the place of any file of its name
+    await this.downloads.download(
+      { url: file.url, path: target, sha1: file.sha1.toLowerCase(), ...(file.sha512 ? { sha512: file.sha512 } : {}), ...(file.size > 0 ? { size: file.size } : {}) },
+      {
+        policy: { maxUnstatedBytes: MAX_FILE_BYTES },
+        onBytes: (received, total) => {
+          const fraction = total !== null && total > 0 ? Math.min(1, received / total) : null;
+          if (fraction !== lastFraction) report({ name, progress: fraction, stage: "downloading" });
+          lastFraction = fraction;
+          // every byte is in: its digests are checked before it is put in place
+          if (fraction === 1) report({ name, progress: 1, stage: "verifying" });
+        },
+      },
+    );
+    if (lastFraction !== 1) report({ name, progress: 1, stage: "verifying" });
     const record: InstalledContent = {
       projectId,
       contentType,
@@ -436,35 +442,6 @@ function readDependency(value: unknown): ContentDependency[] {
 
 export const alreadyInstalled = (name: string): string => `${name} is already installed in this profile.`;
 
-/**
- * Reads a catalogue file into memory, retrying transient failures like the game's downloads, within an
- * overall limit that grows with the stated size. Fails as soon as more than MAX_FILE_BYTES, or more
- * than the stated size, have arrived.
- */
-export async function download(network: Network, url: string, expectedSize: number, onProgress: (fraction: number | null) => void): Promise<Buffer> {
-  const limit = expectedSize > 0 ? Math.min(expectedSize, MAX_FILE_BYTES) : MAX_FILE_BYTES;
-  const deadlineMs = transferDeadlineMs(expectedSize);
-  return withRetries(RETRY_POLICY, undefined, async () => {
-    const reply = await network.request(url, { deadlineMs });
-    if (!reply.ok) {
-      reply.discard();
-      throw new StatusRefusal(url, reply.status, retryAfterMs(reply.headers["retry-after"]), `Download failed (${reply.status})`);
-    }
-    const stated = Number(reply.headers["content-length"]);
-    const total = stated > 0 ? stated : expectedSize;
-    const chunks: Buffer[] = [];
-    let received = 0;
-    for await (const chunk of reply.chunks()) {
-      received += chunk.length;
-      if (received > MAX_FILE_BYTES) throw new LimitError("Download exceeded the size limit.");
-      if (received > limit) throw new IntegrityError(`${url} sent more than its stated ${expectedSize} bytes`, { expected: String(expectedSize), address: url });
-      chunks.push(chunk);
-      onProgress(total > 0 ? Math.min(1, received / total) : null);
-    }
-    return Buffer.concat(chunks, received);
-  });
-}
-
 function sha1(bytes: Buffer): string {
   return createHash("sha1").update(bytes).digest("hex");
 }
@@ -473,20 +450,4 @@ function sha1(bytes: Buffer): string {
 export function lastComponent(name: string): string {
   const parts = name.split(/[\\/]/);
   return parts[parts.length - 1] ?? "";
-}
-
-/**
- * Writes through a ".part" file and a rename, replacing any file of that name; no .part is left on
- * failure. Each write has a .part of its own, so two installs writing one name cannot take each other's.
- */
-async function writeFileAtomic(file: string, bytes: Buffer): Promise<void> {
-  await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  const part = `${file}.${randomBytes(4).toString("hex")}.part`;
-  try {
-    await fs.promises.writeFile(part, bytes);
-    await fs.promises.rename(part, file);
-  } catch (error) {
-    await fs.promises.rm(part, { force: true }).catch(() => undefined);
-    throw error;
-  }
 }

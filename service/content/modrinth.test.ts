@@ -3,7 +3,8 @@ import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { modrinthModule, PROJECT_IDS as IDS, type ModrinthStandIn } from "../../devworld/modrinth/index.js";
 import { testWorld } from "../../test-support/world.js";
 import { modrinthHandlers } from "./bridge.js";
-import { buildFacets, CLIENT_LOADERS, ModrinthClient, USER_AGENT } from "./modrinth.js";
+import { USER_AGENT } from "../core/app-version.js";
+import { buildFacets, CLIENT_LOADERS, ModrinthClient } from "./modrinth.js";
 
 const { world } = testWorld("modrinth", { modules: [modrinthModule] });
 let standIn: ModrinthStandIn;
@@ -44,7 +45,9 @@ describe("search", () => {
       limit: "20",
     });
     expect(sent).toMatchObject({ userAgent: USER_AGENT, accept: "application/json" });
-    expect(USER_AGENT).toMatch(/^TorvaleClient\/0\.1\.0 \(https:\/\/\S+\)$/);
+    // built from the package's version
+    const { version } = JSON.parse(fs.readFileSync("package.json", "utf8")) as { version: string };
+    expect(USER_AGENT).toMatch(new RegExp(`^TorvaleClient/${version.replace(/\./g, "\\.")} \\(https://\\S+\\)$`));
     expect(page.total).toBe(page.hits.length);
     const sodium = page.hits.find((h) => h.id === IDS.sodium);
     expect(sodium).toEqual({
@@ -102,6 +105,7 @@ describe("file choice", () => {
       url: older?.files[0]?.url,
       size: older?.files[0]?.size,
       sha1: older?.files[0]?.hashes.sha1,
+      sha512: older?.files[0]?.hashes.sha512,
       dependencies: [],
     });
     const sent = lastRequest(`/project/${IDS.hashless}/version`);

@@ -1,8 +1,7 @@
 import type { ContentType, ProjectDependency, ProjectHit, SearchOptions, SearchPage } from "../../common/content.js";
-import { DEFAULT_ENDPOINTS, endpoints } from "../core/endpoints.js";
+import { USER_AGENT } from "../core/app-version.js";
+import { endpoints } from "../core/endpoints.js";
 import { Network } from "../core/network.js";
-
-export const USER_AGENT = `TorvaleClient/0.1.0 (${DEFAULT_ENDPOINTS.WEBSITE})`;
 
 /** The loaders a mod search accepts when no specific one is asked for. */
 export const CLIENT_LOADERS = ["fabric", "forge", "quilt", "neoforge"] as const;
@@ -21,6 +20,8 @@ export interface ResolvedFile {
   url: string;
   size: number;
   sha1: string;
+  /** When the catalogue gives one, the file is verified by it. */
+  sha512?: string;
   /** The chosen version's dependency entries, as the catalogue lists them. */
   dependencies: CatalogueDependency[];
 }
@@ -176,7 +177,9 @@ export class ModrinthClient {
       const file = version.files?.find((f) => f.primary) ?? version.files?.[0];
       const sha1 = file?.hashes?.sha1;
       if (!file || !sha1) continue;
+      const sha512 = file.hashes?.sha512;
       return {
+        ...(typeof sha512 === "string" && /^[0-9a-f]{128}$/i.test(sha512) ? { sha512: sha512.toLowerCase() } : {}),
         versionId: version.id,
         versionNumber: version.version_number,
         fileName: file.filename,

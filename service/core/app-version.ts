@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { DEFAULT_ENDPOINTS } from "./endpoints.js";
 
 let found: { root: string; version: string } | null = null;
 
@@ -29,3 +30,6 @@ export const appVersion = (): string => locate().version;
 
 /** The launcher's own folder (the one holding package.json and resources/). */
 export const appRoot = (): string => locate().root;
+
+/** The User-Agent of every request the launcher sends for files and documents. */
+export const USER_AGENT = `TorvaleClient/${appVersion()} (${DEFAULT_ENDPOINTS.WEBSITE})`;

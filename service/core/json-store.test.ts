@@ -77,14 +77,14 @@ describe("reading", () => {
 });
 
 describe("writing", () => {
-  it("writes two-space JSON through .tmp, keeping the previous content in .bak", () => {
+  it("writes two-space JSON through a temporary file, keeping the previous content in .bak", () => {
     const store = new JsonStore("doc.json", { a: 1, b: [] as number[] }, root);
     store.set({ a: 2, b: [1] });
     store.patch({ a: 3 });
     const file = path.join(root, "doc.json");
     expect(fs.readFileSync(file, "utf8")).toBe(JSON.stringify({ a: 3, b: [1] }, null, 2));
     expect(JSON.parse(fs.readFileSync(`${file}.bak`, "utf8"))).toEqual({ a: 2, b: [1] });
-    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    expect(fs.readdirSync(root).sort()).toEqual(["doc.json", "doc.json.bak"]);
   });
 
   it("returns the same document until the next set, and a new one after", () => {
@@ -102,7 +102,8 @@ describe("writing", () => {
     store.set({ a: 2 });
     expect(fs.existsSync(path.join(nested, "doc.json"))).toBe(true);
 
-    fs.mkdirSync(path.join(nested, "doc.json.tmp"));
+    // a folder where the backup goes makes the write fail
+    fs.mkdirSync(path.join(nested, "doc.json.bak"));
     expect(() => store.set({ a: 3 })).toThrow();
     expect(store.get()).toEqual({ a: 3 });
     // the file on disk is still the old, whole document

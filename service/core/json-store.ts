@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { copyFileAtomicSync, writeFileAtomicSync } from "./atomic-file.js";
 import { logLine } from "./errors.js";
 import { dataRoot } from "./paths.js";
 
@@ -45,6 +46,7 @@ export class JsonStore<T extends object> {
     fileName: string,
     readonly defaults: T,
     root: string = dataRoot(),
+    private readonly options: { mode?: number } = {},
   ) {
     this.file = path.join(root, fileName);
     this.cache = this.read();
@@ -56,7 +58,11 @@ export class JsonStore<T extends object> {
 
   set(value: T): void {
     this.cache = value;
-    writeJsonAtomic(this.file, value, { backup: !this.keepBackup && this.fileIsWhole() });
+    writeFileAtomicSync(this.file, JSON.stringify(value, null, 2), {
+      backup: !this.keepBackup && this.fileIsWhole(),
+      durable: true,
+      ...(this.options.mode === undefined ? {} : { mode: this.options.mode }),
+    });
     this.keepBackup = false;
     this.lastStamp = fileStamp(this.file);
   }
@@ -116,8 +122,7 @@ function readStoreFile(file: string): { value: object | null; keepBackup: boolea
   if (!backup.ok) return { value: null, keepBackup: false };
   // Put the last good copy back in place, so the next start reads it without another quarantine.
   try {
-    fs.copyFileSync(`${file}.bak`, `${file}.tmp`);
-    fs.renameSync(`${file}.tmp`, file);
+    copyFileAtomicSync(`${file}.bak`, file);
   } catch {
     // the document is the backup's either way; the next write replaces the damaged file
   }
@@ -145,28 +150,4 @@ function quarantine(file: string, bytes: Buffer): string {
     // the store goes on either way
   }
   return kept;
-}
-
-/**
- * Replaces file with value as two-space JSON: the old content goes to .bak (unless `backup` is false),
- * the new through .tmp.
- */
-export function writeJsonAtomic(file: string, value: unknown, options: { backup?: boolean } = {}): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  if (options.backup !== false) {
-    try {
-      fs.copyFileSync(file, `${file}.bak`);
-    } catch {
-      // no file yet
-    }
-  }
-  const tmp = `${file}.tmp`;
-  const fd = fs.openSync(tmp, "w");
-  try {
-    fs.writeSync(fd, JSON.stringify(value, null, 2));
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(tmp, file);
 }

@@ -9,7 +9,8 @@ import type { MojangModule } from "../../devworld/mojang/module.js";
 import { PLATFORMS, platformKey, type Platform } from "../../devworld/mojang/platform.js";
 import { librariesDir, nativesDir } from "../core/paths.js";
 import { testWorld } from "../../test-support/world.js";
-import { hashFile, VerifiedFileCache } from "./downloads.js";
+import { LauncherPaths } from "../core/paths.js";
+import { DownloadService, hashFile } from "../downloads/download-service.js";
 import { installVersion, versionLayout } from "./install.js";
 import { classpathEntries, hostOf, libraryDownloads, type Host } from "./library-rules.js";
 import type { VersionDescription } from "./version-format.js";
@@ -32,7 +33,7 @@ const doc = (id: string) => catalogue.version(id)!.doc as VersionDescription;
 async function installOn(version: VersionDescription, platform: Platform): Promise<string> {
   const data = path.join(work, `${version.id}-${platformKey(platform)}`);
   process.env.TORVALE_DATA_DIR = data;
-  await installVersion(version, () => undefined, { network, host: hostFor(platform), cache: new VerifiedFileCache(path.join(data, "shared", "verified.json")) });
+  await installVersion(version, () => undefined, { downloads: new DownloadService(network, new LauncherPaths(data)), host: hostFor(platform) });
   return data;
 }
 

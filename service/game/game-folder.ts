@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { InstalledContent } from "../../common/content.js";
 import type { LogLevel } from "../../common/game.js";
+import { copyFileAtomic } from "../core/atomic-file.js";
 import { inside } from "../core/paths.js";
 
 /** What the rebuild needs of the content installer. */
@@ -75,24 +76,12 @@ async function presentNames(folder: string): Promise<Set<string>> {
   }
 }
 
-/** Copies through "{target}.part" and a rename, so a cut copy never looks complete. */
-async function copyInto(source: string, target: string): Promise<void> {
-  const part = `${target}.part`;
-  try {
-    await fs.promises.copyFile(source, part);
-    await fs.promises.rename(part, target);
-  } catch (error) {
-    await fs.promises.rm(part, { force: true });
-    throw error;
-  }
-}
-
 async function copyInstalled(items: readonly InstalledContent[], from: string, to: string): Promise<number> {
   const present = await presentNames(from);
   let copied = 0;
   for (const item of items) {
     if (!present.has(item.fileName)) continue;
-    await copyInto(inside(from, item.fileName), inside(to, item.fileName));
+    await copyFileAtomic(inside(from, item.fileName), inside(to, item.fileName));
     copied++;
   }
   return copied;
@@ -111,7 +100,7 @@ export async function rebuildMods(profile: FolderProfile, gameDir: string, conte
   if (copied > 0) log(plural(copied, "mod", "mods"));
   for (const mod of launcherModsFor(profile, bundledDir)) {
     try {
-      await copyInto(inside(bundledDir, mod.file), inside(target, mod.file));
+      await copyFileAtomic(inside(bundledDir, mod.file), inside(target, mod.file));
       log(`Enabled ${mod.name}`);
     } catch {
       log(`${mod.name} is missing from this build and was skipped.`, "warn");

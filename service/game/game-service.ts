@@ -14,11 +14,9 @@ import { Network } from "../core/network.js";
 import { Emitter } from "../core/events.js";
 import { rebuildMods, rebuildResourcePacks, type GameContent } from "./game-folder.js";
 import { GameOutputReader, classifyLine } from "./game-output.js";
-import { newVerifiedCache, type VerifiedFileCache } from "./downloads.js";
+import { DownloadService } from "../downloads/download-service.js";
+import { JavaService, type JavaInstall, type JavaSearch } from "../java/java-service.js";
 import { installVersion, type GameContext } from "./install.js";
-import { probeJava, type JavaInstall, type JavaSearch } from "./java-runtime.js";
-import { chooseJava } from "./java-runtime-managed.js";
-import { probeCache } from "./java-runtime-probes.js";
 import { buildGameArgs, buildJvmArgs, joinServerOf, recommendedMemoryMb, type LaunchContext } from "./launch-arguments.js";
 import { writeLaunchRecord } from "./launch-record.js";
 import { classpathEntries, environmentPaths } from "./library-rules.js";
@@ -34,7 +32,7 @@ export const ALREADY_RUNNING = "The game is already running.";
 export const LAUNCH_FAILED = "Launch failed.";
 export const DOWNLOAD_FAILED = "Download failed.";
 
-export { noJavaMessage } from "./java-runtime-managed.js";
+export { noJavaMessage } from "../java/java-service.js";
 
 /** What preparation yields. */
 export interface LaunchPlan {
@@ -60,6 +58,10 @@ export interface GameServiceEvents extends Record<string, unknown> {
 export interface GameServiceOptions {
   /** The launcher's network layer; a private one when absent. */
   network?: Network;
+  /** Fetches the game's files; one on the network and the context's data root when absent. */
+  downloads?: DownloadService;
+  /** Finds and installs Java; one on the downloads and the context when absent. */
+  java?: JavaService;
   /** The folder of the launcher's own mods and their manifest.json. */
   bundledDir?: string;
   javaSearch?: JavaSearch;
@@ -92,8 +94,8 @@ export class GameService extends Emitter<GameServiceEvents> {
   private readonly now: () => number;
   private launchDefaults: () => LaunchOptions;
   readonly network: Network;
-  /** The record of verified shared files, kept for the service's life and read at its first use. */
-  private verified: VerifiedFileCache | null = null;
+  private ownDownloads: DownloadService | null = null;
+  private ownJava: JavaService | null = null;
 
   constructor(
     private readonly auth: BridgeAccounts,
@@ -116,6 +118,15 @@ export class GameService extends Emitter<GameServiceEvents> {
   /** The handed context, or the environment's as it is now. */
   private get context(): GameContext {
     return this.options.context ?? { paths: environmentPaths(), endpoints: endpoints() };
+  }
+
+  /** The download service, kept for the service's life with its verified-file record. */
+  get downloads(): DownloadService {
+    return this.options.downloads ?? (this.ownDownloads ??= new DownloadService(this.network, this.context.paths));
+  }
+
+  get java(): JavaService {
+    return this.options.java ?? (this.ownJava ??= new JavaService(this.downloads, this.context, this.options.javaSearch ? { search: this.options.javaSearch } : {}));
   }
 
   getSession(): GameSession {
@@ -254,11 +265,10 @@ export class GameService extends Emitter<GameServiceEvents> {
     const version = await resolveVersion(this.network, profile.gameVersion, profile.loader, addresses);
     this.log(`Resolved version ${version.id}`);
     this.update({ stage: "downloading" });
-    const cache = (this.verified ??= newVerifiedCache(paths.root));
     await installVersion(version, (task, progress) => {
       this.update({ task, progress });
       if (progress === null) this.log(task);
-    }, { network: this.network, cache, context: this.context });
+    }, { downloads: this.downloads, context: this.context });
     const gameDir = paths.profileGame(profile.id);
     await fs.promises.mkdir(gameDir, { recursive: true });
     const folderLog = (text: string, level: LogLevel = "info") => this.log(text, level);
@@ -274,16 +284,10 @@ export class GameService extends Emitter<GameServiceEvents> {
     }
     const component = version.javaVersion?.component;
     let installing = false;
-    const { java } = await chooseJava(required, typeof component === "string" && component !== "" ? component : null, {
-      ...(this.options.javaSearch ? { search: this.options.javaSearch } : {}),
-      network: this.network,
-      cache,
-      context: this.context,
-      report: (task, progress) => {
-        if (!installing) this.log(task);
-        installing = true;
-        this.update({ task, progress });
-      },
+    const { java } = await this.java.choose(required, typeof component === "string" && component !== "" ? component : null, (task, progress) => {
+      if (!installing) this.log(task);
+      installing = true;
+      this.update({ task, progress });
     });
     this.log(`Using Java ${java.major} at ${java.path}`);
     return { version, gameDir, java, paths, options };
@@ -291,9 +295,7 @@ export class GameService extends Emitter<GameServiceEvents> {
 
   /** The Java the player chose, checked to run and to be new enough for the version. */
   private async chosenJava(profile: Profile, javaPath: string, required: number): Promise<JavaInstall> {
-    const probes = this.options.javaSearch?.probes ?? probeCache(this.context.paths.shared);
-    const major = await probeJava(javaPath, { ...this.options.javaSearch, probes });
-    probes.save();
+    const major = await this.java.probe(javaPath);
     const where = profile.javaPath ? `${profile.name}'s settings` : "the launcher's settings";
     if (major === null) {
       throw new UserFacingError(`The Java chosen in ${where} (${javaPath}) does not start. Choose another one there, or let Torvale choose.`, { code: "JAVA_MISSING" });

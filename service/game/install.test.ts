@@ -7,7 +7,8 @@ import type { Fault } from "../../devworld/faults.js";
 import type { World } from "../../devworld/world.js";
 import { isUserFacing } from "../core/errors.js";
 import { nativesDir } from "../core/paths.js";
-import { hashFile, VerifiedFileCache } from "./downloads.js";
+import { LauncherPaths } from "../core/paths.js";
+import { DownloadService, hashFile } from "../downloads/download-service.js";
 import { installVersion, versionLayout } from "./install.js";
 import { hostOf, libraryDownloads } from "./library-rules.js";
 import { loaderProfile, sha1, startTestWorld, type TestRepository, testVersion } from "../../test-support/game-content.js";
@@ -60,7 +61,7 @@ async function install(version: VersionDescription) {
   const before = new Map(world.hits);
   let error: unknown = null;
   try {
-    await installVersion(version, (task, progress) => reports.push([task, progress]), { network, host: HOST, cache: new VerifiedFileCache(cacheFile()), policy: { backoffMs: 1, maxBackoffMs: 2 } });
+    await installVersion(version, (task, progress) => reports.push([task, progress]), { downloads: new DownloadService(network, new LauncherPaths(path.join(root, "data"))), host: HOST, policy: { backoffMs: 1, maxBackoffMs: 2 } });
   } catch (e) {
     error = e;
   }

@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
+import { writeFileAtomic } from "../core/atomic-file.js";
 import type { LauncherContext } from "../core/context.js";
 import { endpoints } from "../core/endpoints.js";
 import { LauncherError, UserFacingError } from "../core/errors.js";
-import type { Network } from "../core/network.js";
 import { inside, UnsafePathError, type LauncherPaths } from "../core/paths.js";
-import { downloadAll, downloadFile, newVerifiedCache, type DownloadOptions, type DownloadPolicy, type DownloadSpec, type VerifiedFileCache } from "./downloads.js";
+import type { DownloadCallOptions, DownloadPolicy, DownloadService, DownloadSpec } from "../downloads/download-service.js";
 import { classpathEntries, clientJar, currentHost, environmentPaths, libraryDownloads, type Host } from "./library-rules.js";
 import { withInstallLock } from "./install-lock.js";
 import { loggingConfig, loggingConfigFile } from "./logging-config.js";
@@ -16,9 +16,9 @@ import type { AssetIndex, VersionDescription } from "./version-format.js";
 export type InstallReport = (task: string, progress: number | null) => void;
 
 export interface InstallOptions {
-  network: Network;
+  /** Fetches the files; its verified-file record is written at the end of a successful installation. */
+  downloads: DownloadService;
   host?: Host;
-  cache?: VerifiedFileCache;
   signal?: AbortSignal;
   policy?: Partial<DownloadPolicy>;
   /** The data root's folders and the outside addresses; the environment's when absent. */
@@ -77,9 +77,8 @@ async function installUnlocked(version: VersionDescription, report: InstallRepor
   const host = options.host ?? currentHost();
   const paths = options.context?.paths ?? environmentPaths();
   const resources = (options.context?.endpoints ?? endpoints()).RESOURCES;
-  const cache = options.cache ?? newVerifiedCache(paths.root);
-  const { network } = options;
-  const tuning = { network, cache, ...(options.signal ? { signal: options.signal } : {}), ...(options.policy ? { policy: options.policy } : {}) };
+  const { downloads } = options;
+  const tuning: DownloadCallOptions = { ...(options.signal ? { signal: options.signal } : {}), ...(options.policy ? { policy: options.policy } : {}) };
   // every path the description names is checked before anything is written
   const layout = versionLayout(version, host, paths);
   const libraries = libraryDownloads(version, host, paths);
@@ -88,23 +87,22 @@ async function installUnlocked(version: VersionDescription, report: InstallRepor
   const loggingFile = logging ? loggingConfigFile(layout.assetsDir, logging.id) : null;
 
   report("Saving version data", null);
-  await fs.promises.mkdir(path.dirname(layout.versionJson), { recursive: true });
   await writeFileAtomic(layout.versionJson, JSON.stringify(version, null, 2));
 
   const client = version.downloads?.client;
   if (client) {
     report("Downloading Minecraft", null);
-    await downloadFile(withDigest({ url: client.url, path: layout.clientJar }, client.sha1, client.size), tuning);
+    await downloads.download(withDigest({ url: client.url, path: layout.clientJar }, client.sha1, client.size), tuning);
   }
 
   if (logging && loggingFile !== null) {
     report("Downloading logging configuration", null);
-    await downloadFile(withDigest({ url: logging.url, path: loggingFile }, logging.sha1, logging.size), tuning);
+    await downloads.download(withDigest({ url: logging.url, path: loggingFile }, logging.sha1, logging.size), tuning);
   }
 
   if (libraries.length > 0) {
     report("Downloading libraries", 0);
-    await downloadAll(libraries, {
+    await downloads.downloadAll(libraries, {
       ...tuning,
       concurrency: LIBRARY_CONCURRENCY,
       onProgress: (done, total) => report("Downloading libraries", done / total),
@@ -116,16 +114,16 @@ async function installUnlocked(version: VersionDescription, report: InstallRepor
 
   if (version.assetIndex) {
     report("Reading asset index", null);
-    const objects = await assetObjects(version.assetIndex, tuning, paths.assets, resources);
+    const objects = await assetObjects(version.assetIndex, downloads, tuning, paths.assets, resources);
     report("Downloading assets", 0);
-    await downloadAll(objects, {
+    await downloads.downloadAll(objects, {
       ...tuning,
       concurrency: ASSET_CONCURRENCY,
       onProgress: (done, total) => report("Downloading assets", done / total),
     });
   }
 
-  await cache.flush();
+  await downloads.flush();
 }
 
 const HASH = /^[0-9a-f]{40}$/;
@@ -139,13 +137,14 @@ function assetIndexFile(id: string, assets: string): string {
 /** Fetches the asset index and lists one download per distinct object. */
 async function assetObjects(
   assetIndex: NonNullable<VersionDescription["assetIndex"]>,
-  tuning: DownloadOptions,
+  downloads: DownloadService,
+  tuning: DownloadCallOptions,
   assets: string,
   resources: string,
 ): Promise<DownloadSpec[]> {
   const id = assetIndex.id;
   const file = assetIndexFile(id, assets);
-  await downloadFile(withDigest({ url: assetIndex.url, path: file }, assetIndex.sha1, assetIndex.size), tuning);
+  await downloads.download(withDigest({ url: assetIndex.url, path: file }, assetIndex.sha1, assetIndex.size), tuning);
   let index: AssetIndex;
   try {
     index = JSON.parse(await fs.promises.readFile(file, "utf8")) as AssetIndex;
@@ -174,10 +173,4 @@ function withDigest(spec: DownloadSpec, sha1: string | undefined, size?: number)
   if (sha1) spec.sha1 = sha1;
   if (typeof size === "number" && size > 0) spec.size = size;
   return spec;
-}
-
-async function writeFileAtomic(file: string, content: string): Promise<void> {
-  const tmp = `${file}.tmp`;
-  await fs.promises.writeFile(tmp, content);
-  await fs.promises.rename(tmp, file);
 }

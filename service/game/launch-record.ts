@@ -1,5 +1,5 @@
-import fs from "node:fs";
 import path from "node:path";
+import { writeFileAtomic } from "../core/atomic-file.js";
 
 export const LAUNCH_RECORD = path.join("logs", "torvale-launch.txt");
 export const REMOVED = "<removed>";
@@ -36,11 +36,7 @@ export function launchRecordText(record: LaunchRecord): string {
   return `${lines.join("\n")}\n`;
 }
 
-/** Replaces {gameDir}/logs/torvale-launch.txt through a temporary file. */
+/** Replaces {gameDir}/logs/torvale-launch.txt. */
 export async function writeLaunchRecord(gameDir: string, record: LaunchRecord): Promise<void> {
-  const file = path.join(gameDir, LAUNCH_RECORD);
-  await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  const tmp = `${file}.tmp`;
-  await fs.promises.writeFile(tmp, launchRecordText(record), "utf8");
-  await fs.promises.rename(tmp, file);
+  await writeFileAtomic(path.join(gameDir, LAUNCH_RECORD), launchRecordText(record));
 }

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { dataRoot, inside, LauncherPaths } from "../core/paths.js";
-import type { DownloadSpec } from "./downloads.js";
+import type { DownloadSpec } from "../downloads/download-service.js";
 import type { FileDownload, Library, Rule, VersionDescription } from "./version-format.js";
 
 /** This machine as rules see it; passed explicitly so every host can be tried on one machine. */

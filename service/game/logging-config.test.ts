@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { testWorld } from "../../test-support/world.js";
 import { Network } from "../core/network.js";
 import { assetsDir, nativesDir, versionDir } from "../core/paths.js";
-import { hashFile, VerifiedFileCache } from "./downloads.js";
+import { LauncherPaths } from "../core/paths.js";
+import { DownloadService, hashFile } from "../downloads/download-service.js";
 import { installVersion } from "./install.js";
 import { buildGameArgs, buildJvmArgs, type LaunchContext } from "./launch-arguments.js";
 import { classpathEntries } from "./library-rules.js";
@@ -20,7 +21,7 @@ afterEach(() => world.faults.clear());
 
 async function install(version: VersionDescription): Promise<string[]> {
   const tasks: string[] = [];
-  await installVersion(version, (task) => tasks.push(task), { network, cache: new VerifiedFileCache(path.join(root, "shared", "verified.json")) });
+  await installVersion(version, (task) => tasks.push(task), { downloads: new DownloadService(network, new LauncherPaths(root)) });
   return tasks;
 }
 

@@ -3,7 +3,7 @@ import { endpoints, type Endpoints } from "../core/endpoints.js";
 import { createHash } from "node:crypto";
 import { IntegrityError, LauncherError, UserFacingError } from "../core/errors.js";
 import type { Network } from "../core/network.js";
-import { fetchBytes, fetchJson } from "./downloads.js";
+import { fetchBytes, fetchJson } from "../downloads/download-service.js";
 import type { ArgumentEntry, Library, VersionDescription } from "./version-format.js";
 
 interface ManifestEntry {

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { writeFileAtomicSync } from "../../core/atomic-file.js";
 import { ShellError } from "../shell-error.js";
 
 /** Opens the interface's DevTools endpoint on 127.0.0.1 for outside tools; never open by default. */
@@ -75,14 +76,11 @@ function readFirstLine(file: string): string | null {
 
 export const endpointAddress = (port: number): string => `http://127.0.0.1:${port}`;
 
-/** Writes the endpoint's address (through a temporary file, so a reader never sees half of it). */
+/** Writes the endpoint's address, so that a reader never sees half of it. */
 export function writeEndpoint(file: string, port: number): void {
-  const temporary = `${file}.tmp`;
-  fs.writeFileSync(temporary, `${endpointAddress(port)}\n`, { mode: 0o600 });
-  fs.renameSync(temporary, file);
+  writeFileAtomicSync(file, `${endpointAddress(port)}\n`, { mode: 0o600 });
 }
 
 export function removeEndpoint(file: string): void {
   fs.rmSync(file, { force: true });
-  fs.rmSync(`${file}.tmp`, { force: true });
 }

@@ -1,12 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { endpoints } from "../core/endpoints.js";
 import { LauncherError, UserFacingError } from "../core/errors.js";
 import type { LauncherContext } from "../core/context.js";
-import { inside, sharedRoot } from "../core/paths.js";
-import type { Network } from "../core/network.js";
-import { downloadAll, downloadFile, DownloadsFailedError, fetchJson, newVerifiedCache, VerifiedFileCache, type DownloadSpec } from "./downloads.js";
-import { executableName } from "./java-runtime.js";
+import { inside } from "../core/paths.js";
+import { DownloadsFailedError, VerifiedFileCache, type DownloadService, type DownloadSpec } from "../downloads/download-service.js";
+import { executableName } from "./discovery.js";
 import {
   catalogueEntry,
   checkComponent,
@@ -15,7 +13,7 @@ import {
   runtimePlatform,
   RuntimeRefusedError,
   type RuntimePlan,
-} from "./java-runtime-catalogue.js";
+} from "./runtime-catalogue.js";
 
 /** A runtime the launcher installed under shared/runtimes/{component}. */
 export interface ManagedRuntime {
@@ -44,10 +42,10 @@ const MARKER = ".torvale-runtime.json";
 const MANIFEST = ".torvale-manifest.json";
 export const RUNTIME_CONCURRENCY = 16;
 
-/** The data root's folder of managed runtimes: the context's, else the environment's. */
-export const runtimesDir = (context?: RuntimeContext): string => path.join(context?.paths.shared ?? sharedRoot(), "runtimes");
+/** The data root's folder of managed runtimes. */
+export const runtimesDir = (context: RuntimeContext): string => path.join(context.paths.shared, "runtimes");
 
-/** What of the launcher's context the runtimes use; the environment's when absent. */
+/** What of the launcher's context the runtimes use. */
 export type RuntimeContext = Pick<LauncherContext, "paths" | "endpoints">;
 
 /** A platform without a runtime for the component in the catalogue. */
@@ -62,13 +60,12 @@ export class NoManagedRuntimeError extends UserFacingError {
 }
 
 export interface RuntimeInstallOptions {
-  network: Network;
-  context?: RuntimeContext;
+  downloads: DownloadService;
+  context: RuntimeContext;
   platform?: NodeJS.Platform;
   arch?: string;
   /** Task text and progress (0 to 1) while the runtime's files are fetched. */
   report?: (task: string, progress: number | null) => void;
-  cache?: VerifiedFileCache;
 }
 
 function readMarker(root: string): Marker | null {
@@ -87,7 +84,7 @@ function managed(root: string, marker: Marker): ManagedRuntime {
 }
 
 /** The complete runtimes under shared/runtimes, by component name. */
-export function installedRuntimes(context?: RuntimeContext): ManagedRuntime[] {
+export function installedRuntimes(context: RuntimeContext): ManagedRuntime[] {
   const dir = runtimesDir(context);
   let names: string[];
   try {
@@ -150,11 +147,11 @@ function removeLinks(dir: string): void {
 
 /**
  * Installs a component of the Java runtime catalogue into shared/runtimes/{component}: the manifest is
- * checked whole before anything is fetched, every file comes through the download engine verified by
+ * checked whole before anything is fetched, every file comes through the download service verified by
  * SHA-1, and the runtime is built in a hidden folder beside it and renamed into place only once it is
  * complete. Its major version is the one its `release` file states (else the catalogue's version
- * name); the runtime is first started when it is chosen for a launch. An install cut off (the process killed) is taken up again by the next one, whose
- * download engine keeps every file already there whose digest is right. Answers the installed runtime;
+ * name); the runtime is first started when it is chosen for a launch. An install cut off (the process
+ * killed) is taken up again by the next one, whose download service keeps every file already there whose digest is right. Answers the installed runtime;
  * one already installed from the same manifest is kept as it is.
  */
 export async function installRuntime(component: string, options: RuntimeInstallOptions): Promise<ManagedRuntime> {
@@ -163,18 +160,19 @@ export async function installRuntime(component: string, options: RuntimeInstallO
   const arch = options.arch ?? process.arch;
   const key = runtimePlatform(platform, arch);
   if (key === null) throw new NoManagedRuntimeError(component, `${platform} on ${arch}`);
-  const catalogue = await fetchJson(options.network, (options.context?.endpoints ?? endpoints()).JAVA_RUNTIMES);
+  const { downloads } = options;
+  const catalogue = await downloads.fetchJson(options.context.endpoints.JAVA_RUNTIMES);
   const entry = catalogueEntry(catalogue, key, component);
   if (!entry) throw new NoManagedRuntimeError(component, key);
   const task = `Installing Java ${majorOfName(entry.version) ?? component}`;
   const dir = runtimesDir(options.context);
   const final = inside(dir, component);
-  const cache = options.cache ?? newVerifiedCache(options.context?.paths.root);
+  const cache = downloads.verified;
   const installed = readMarker(final);
   if (installed?.manifest === entry.manifest.sha1) {
     const runtime = managed(final, installed);
     if (await runtimeIntact(runtime, cache)) {
-      await cache.flush();
+      await downloads.flush();
       return runtime;
     }
     // damaged: build it again from what is still good
@@ -192,7 +190,7 @@ export async function installRuntime(component: string, options: RuntimeInstallO
   const tempCache = new VerifiedFileCache(path.join(temp, ".verified.json"));
   try {
     const manifestFile = path.join(temp, MANIFEST);
-    await downloadFile({ url: entry.manifest.url, path: manifestFile, sha1: entry.manifest.sha1, ...(entry.manifest.size > 0 ? { size: entry.manifest.size } : {}) }, { network: options.network, cache: tempCache });
+    await downloads.download({ url: entry.manifest.url, path: manifestFile, sha1: entry.manifest.sha1, ...(entry.manifest.size > 0 ? { size: entry.manifest.size } : {}) }, { verified: tempCache });
     let manifest: unknown;
     try {
       manifest = JSON.parse(fs.readFileSync(manifestFile, "utf8"));
@@ -213,7 +211,7 @@ export async function installRuntime(component: string, options: RuntimeInstallO
       .sort((a, b) => b.size - a.size)
       .map((f) => ({ name: f.path, url: f.url, path: inside(temp, f.path), sha1: f.sha1, ...(f.size > 0 ? { size: f.size } : {}) }));
     try {
-      await downloadAll(specs, { network: options.network, concurrency: RUNTIME_CONCURRENCY, cache: tempCache, onProgress: (done, total) => options.report?.(task, done / total) });
+      await downloads.downloadAll(specs, { concurrency: RUNTIME_CONCURRENCY, verified: tempCache, onProgress: (done, total) => options.report?.(task, done / total) });
     } catch (error) {
       // a file whose digest failed twice is the catalogue's fault, not the connection's
       const failures = error instanceof DownloadsFailedError ? error.failures.map((f) => f.error) : [error];
@@ -265,7 +263,7 @@ export async function installRuntime(component: string, options: RuntimeInstallO
     fs.rmSync(path.join(final, ".verified.json"), { force: true });
     // a rename keeps size and modification time: the files count as verified under their new paths
     for (const file of plan.files) await cache.remember(inside(final, file.path), file.sha1);
-    await cache.flush();
+    await downloads.flush();
     return managed(final, marker);
   } catch (error) {
     fs.rmSync(temp, { recursive: true, force: true });

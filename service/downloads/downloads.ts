@@ -1,176 +1,48 @@
 import { createHash, type Hash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { DEFAULT_ENDPOINTS } from "../core/endpoints.js";
-import { sharedRoot } from "../core/paths.js";
+import { USER_AGENT } from "../core/app-version.js";
+import { putInPlace } from "../core/atomic-file.js";
 import { errorCode, HttpStatusError, IntegrityError, LauncherError, LimitError, TransportError, UserFacingError, redactUrl } from "../core/errors.js";
-import type { Exchange, Network } from "../core/network.js";
+import { hostOf, type Exchange, type Network } from "../core/network.js";
 import { fileWriter } from "./file-writer.js";
-import { MIN_BYTES_PER_SECOND, nextTry, RETRY_POLICY, RetryState, retryAfterMs, sleep, StatusRefusal, TRANSFER_BASE_MS, transferDeadlineMs, withRetries, type RetryPolicy } from "../core/retry.js";
+import { MIN_BYTES_PER_SECOND, nextTry, RETRY_POLICY, RetryState, retryAfterMs, sleep, StatusRefusal, TRANSFER_BASE_MS, transferDeadlineMs, withRetries, type RetryPolicy } from "./retry.js";
+import { hashFile, statFile, type FileStatus, type VerifiedFileCache } from "./verified-files.js";
 
 /** One file to fetch. */
 export interface DownloadSpec {
   url: string;
+  /** Further addresses of the same file, tried in turn once the one before has failed for good. */
+  mirrors?: readonly string[];
   /** Absolute target path, already checked to stay inside its folder. */
   path: string;
   /** Expected SHA-1, 40 lowercase hexadecimal digits. */
   sha1?: string;
+  /** Expected SHA-512, 128 lowercase hexadecimal digits; checked before the SHA-1 when both are given. */
+  sha512?: string;
   size?: number;
 }
 
-/** The size and modification time of a file, as its status gives them. */
-export type FileStatus = Pick<fs.Stats, "size" | "mtimeMs">;
-
-/** What the cache knows of one file. */
-export interface VerifiedEntry {
-  sha1: string;
-  size: number;
-  /** Modification time in whole milliseconds. */
-  modified: number;
-}
-
-export const USER_AGENT = `TorvaleClient/0.1.0 (${DEFAULT_ENDPOINTS.WEBSITE})`;
-
-/** Bodies up to this size are verified in memory and written in one go; larger ones stream to disk. */
-const BUFFER_LIMIT = 1 << 20;
-
 /**
- * Files whose digest has been computed once, keyed by absolute path, trusted for as long as their size
- * and modification time stay the same. Loaded at first use; written only by `flush`.
+ * Whether a download's file is already in place: by its SHA-1 through the verified-file record, else by
+ * its SHA-512 (read each time), else by existence (and size).
  */
-export class VerifiedFileCache {
-  private entries: Map<string, VerifiedEntry> | null = null;
-  private loading: Promise<Map<string, VerifiedEntry>> | null = null;
-  /** Bumped by every change; a flush clears the changed mark only if nothing changed meanwhile. */
-  private generation = 0;
-  private flushedGeneration = 0;
-
-  constructor(readonly file: string) {}
-
-  private load(): Promise<Map<string, VerifiedEntry>> {
-    if (this.entries) return Promise.resolve(this.entries);
-    this.loading ??= fs.promises.readFile(this.file, "utf8").then(parseCache, () => new Map<string, VerifiedEntry>()).then((map) => {
-      this.entries = map;
-      return map;
-    });
-    return this.loading;
-  }
-
-  /** Whether `file` is a regular file with digest `sha1`; reads it only when its entry does not fit. */
-  async matches(file: string, sha1: string): Promise<boolean> {
-    const entries = await this.load();
-    const stats = statFile(file);
-    if (!stats?.isFile()) return false;
-    const modified = Math.floor(stats.mtimeMs);
-    const entry = entries.get(file);
-    if (entry?.sha1 === sha1 && entry.size === stats.size && entry.modified === modified) return true;
-    const actual = await hashFile(file);
-    if (actual === null) return false;
-    this.record(file, { sha1: actual, size: stats.size, modified });
-    return actual === sha1;
-  }
-
-  /** Records that `file` now has digest `sha1`, with its current size and time. */
-  async remember(file: string, sha1: string): Promise<void> {
-    await this.load();
-    try {
-      this.rememberStats(file, sha1, await fs.promises.stat(file));
-    } catch {
-      // a file that cannot be asked about is simply not remembered
-    }
-  }
-
-  /** Like `remember`, with status the caller already has. */
-  rememberStats(file: string, sha1: string, stats: FileStatus): void {
-    this.record(file, { sha1, size: stats.size, modified: Math.floor(stats.mtimeMs) });
-  }
-
-  private record(file: string, entry: VerifiedEntry): void {
-    if (!this.entries) throw new Error("verified-file cache used before it was loaded");
-    this.entries.set(file, entry);
-    this.generation++;
-  }
-
-  get changed(): boolean {
-    return this.generation !== this.flushedGeneration;
-  }
-
-  /** Writes the cache file if anything changed. Failures are ignored; the next flush tries again. */
-  async flush(): Promise<void> {
-    if (!this.entries || !this.changed) return;
-    const generation = this.generation;
-    const part = `${this.file}.part`;
-    try {
-      await fs.promises.mkdir(path.dirname(this.file), { recursive: true });
-      await fs.promises.writeFile(part, JSON.stringify(Object.fromEntries(this.entries)));
-      await fs.promises.rename(part, this.file);
-      this.flushedGeneration = generation;
-    } catch {
-      // keep the changed mark
-    }
-  }
-}
-
-function parseCache(text: string): Map<string, VerifiedEntry> {
-  const map = new Map<string, VerifiedEntry>();
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return map;
-  }
-  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return map;
-  for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
-    const v = value as Partial<VerifiedEntry> | null;
-    // kept as parsed: thousands of entries load at every installation
-    if (v && typeof v.sha1 === "string" && typeof v.size === "number" && typeof v.modified === "number") map.set(key, v as VerifiedEntry);
-  }
-  return map;
-}
-
-/**
- * A cache of shared/verified.json of a data root, read at its first use. A long-lived service keeps
- * its own; a single operation without one gets a fresh one.
- */
-export function newVerifiedCache(root?: string): VerifiedFileCache {
-  return new VerifiedFileCache(path.join(root === undefined ? sharedRoot() : path.join(root, "shared"), "verified.json"));
-}
-
-/** SHA-1 of a file's content as lowercase hexadecimal, read as a stream; null when it cannot be read. */
-export async function hashFile(file: string): Promise<string | null> {
-  const hash = createHash("sha1");
-  try {
-    for await (const chunk of fs.createReadStream(file, { highWaterMark: BUFFER_LIMIT })) hash.update(chunk as Buffer);
-  } catch {
-    return null;
-  }
-  return hash.digest("hex");
-}
-
-/** Whether a download's file is already in place: by digest when it has one, else by existence (and size). */
-export async function isCached(spec: DownloadSpec, cache: VerifiedFileCache = newVerifiedCache()): Promise<boolean> {
+export async function isCached(spec: DownloadSpec, cache: VerifiedFileCache): Promise<boolean> {
   if (spec.sha1) return cache.matches(spec.path, spec.sha1);
   const stats = statFile(spec.path);
-  return stats !== undefined && stats.isFile() && (spec.size === undefined || stats.size === spec.size);
-}
-
-/**
- * The file's status, or undefined when it cannot be had. Synchronous on purpose: a status query is a
- * few microseconds, while a trip through the thread pool costs several times that, and an installed
- * version asks once per file before every launch.
- */
-function statFile(file: string): fs.Stats | undefined {
-  try {
-    return fs.statSync(file, { throwIfNoEntry: false });
-  } catch {
-    return undefined;
-  }
+  if (stats === undefined || !stats.isFile() || (spec.size !== undefined && stats.size !== spec.size)) return false;
+  return spec.sha512 ? (await hashFile(spec.path, "sha512")) === spec.sha512 : true;
 }
 
 /** How downloads recover, and the limits they hold against broken or hostile servers. */
 export interface DownloadPolicy extends RetryPolicy {
   /** Files of at least this size that were cut midway continue from their .part with a range request. */
   resumeFromBytes: number;
+  /**
+   * A server that took a request and sent no reply head in this time has not answered; a file that
+   * met such silence on two tries is given up (see `RetryPolicy.silentTries`).
+   */
+  headTimeoutMs: number;
   /** A transfer that receives fewer than `stallBytes` (or what is left) in `stallWindowMs` has stalled. */
   stallWindowMs: number;
   stallBytes: number;
@@ -189,6 +61,7 @@ export interface DownloadPolicy extends RetryPolicy {
 export const DOWNLOAD_POLICY: Readonly<DownloadPolicy> = {
   ...RETRY_POLICY,
   resumeFromBytes: 8 * 1024 * 1024,
+  headTimeoutMs: 15_000,
   stallWindowMs: 15_000,
   stallBytes: 16 * 1024,
   deadlineBaseMs: TRANSFER_BASE_MS,
@@ -197,12 +70,17 @@ export const DOWNLOAD_POLICY: Readonly<DownloadPolicy> = {
   maxFailedFiles: 10,
 };
 
+/** Bytes of the file in hand, and its whole length when known. */
+export type ByteProgress = (received: number, total: number | null) => void;
+
 export interface DownloadOptions {
   network: Network;
-  cache?: VerifiedFileCache;
+  cache: VerifiedFileCache;
   /** Stops the download; the abort's reason is raised. */
   signal?: AbortSignal;
   policy?: Partial<DownloadPolicy>;
+  /** Called as the file's bytes arrive. */
+  onBytes?: ByteProgress;
   /**
    * Folders this list of downloads created. Files in them cannot have been there before, so they are
    * fetched without asking for their status; folders created here are added.
@@ -210,44 +88,57 @@ export interface DownloadOptions {
   newFolders?: Set<string>;
 }
 
+const policyOf = (policy: Partial<DownloadPolicy> | undefined): Readonly<DownloadPolicy> => (policy ? { ...DOWNLOAD_POLICY, ...policy } : DOWNLOAD_POLICY);
+
 /** Makes sure a download's file is in place, downloading it when it is not. Answers whether it fetched. */
 export async function downloadFile(spec: DownloadSpec, options: DownloadOptions): Promise<boolean> {
-  const cache = options.cache ?? newVerifiedCache();
+  const { cache } = options;
   const folder = path.dirname(spec.path);
   if (!options.newFolders?.has(folder) && (await isCached(spec, cache))) return false;
-  const policy = options.policy ? { ...DOWNLOAD_POLICY, ...options.policy } : DOWNLOAD_POLICY;
+  const policy = policyOf(options.policy);
   const transfer = new Transfer(spec, options, policy, new StallWatch(policy.stallWindowMs));
   try {
-    const stats = await withRetries(policy, options.signal, () => transfer.attempt());
-    // rename keeps the modification time, so the status taken before it describes the final file
-    if (spec.sha1) cache.rememberStats(spec.path, spec.sha1, stats);
-    return true;
+    for (;;) {
+      try {
+        const stats = await transfer.attempt();
+        // rename keeps the modification time, so the status taken before it describes the final file
+        if (spec.sha1) cache.rememberStats(spec.path, spec.sha1, stats);
+        return true;
+      } catch (error) {
+        if (options.signal?.aborted) throw options.signal.reason;
+        await sleep(transfer.nextTry(error), options.signal);
+      }
+    }
   } finally {
     await transfer.release();
   }
 }
 
+/** How often a stall watch looks, as a part of its window: a stall is seen within a quarter window of its end. */
+const STALL_LOOKS_PER_WINDOW = 4;
+
 /**
- * One timer for the stall checks of every transfer under way, rather than one per transfer: each check
- * runs once per window and compares what arrived with what had arrived the time before.
+ * One timer for the stall checks of every transfer under way, rather than one per transfer. Each check
+ * is told the time and judges its own window, which starts when its transfer's head arrives.
  */
 class StallWatch {
-  private readonly checks = new Set<() => void>();
+  private readonly checks = new Set<(now: number) => void>();
   private timer: NodeJS.Timeout | null = null;
 
   constructor(private readonly windowMs: number) {}
 
-  add(check: () => void): void {
+  add(check: (now: number) => void): void {
     this.checks.add(check);
     if (!this.timer) {
       this.timer = setInterval(() => {
-        for (const run of [...this.checks]) run();
-      }, this.windowMs);
+        const now = Date.now();
+        for (const run of [...this.checks]) run(now);
+      }, Math.max(1, Math.floor(this.windowMs / STALL_LOOKS_PER_WINDOW)));
       this.timer.unref();
     }
   }
 
-  delete(check: () => void): void {
+  delete(check: (now: number) => void): void {
     this.checks.delete(check);
     if (this.checks.size === 0 && this.timer) {
       clearInterval(this.timer);
@@ -256,15 +147,49 @@ class StallWatch {
   }
 }
 
+/** The digests a transfer computes as the bytes arrive: those its file states. */
+class Digests {
+  private sha1: Hash | null = null;
+  private sha512: Hash | null = null;
+
+  constructor(private readonly spec: DownloadSpec) {}
+
+  update(chunk: Buffer): void {
+    if (this.spec.sha512) (this.sha512 ??= createHash("sha512")).update(chunk);
+    if (this.spec.sha1) (this.sha1 ??= createHash("sha1")).update(chunk);
+  }
+
+  /** The first stated digest that the bytes do not have, with what they have; null when all hold. */
+  mismatch(): { algorithm: string; expected: string; found: string } | null {
+    const { sha1, sha512 } = this.spec;
+    const found512 = sha512 ? (this.sha512 ?? createHash("sha512")).digest("hex") : null;
+    const found1 = sha1 ? (this.sha1 ?? createHash("sha1")).digest("hex") : null;
+    this.sha1 = null;
+    this.sha512 = null;
+    if (sha512 && found512 !== sha512) return { algorithm: "SHA-512", expected: sha512, found: found512 ?? "" };
+    if (sha1 && found1 !== sha1) return { algorithm: "SHA-1", expected: sha1, found: found1 ?? "" };
+    return null;
+  }
+
+  reset(): void {
+    this.sha1 = null;
+    this.sha512 = null;
+  }
+}
+
 /**
- * One file's transfers into "{path}.part": the digest grows with every byte written, so a transfer
- * cut short can go on from where it stopped, and the file is renamed into place only once its digest
- * (or, without one, its size) holds.
+ * One file's transfers into "{path}.part": the digests grow with every byte written, so a transfer
+ * cut short can go on from where it stopped, and the file is renamed into place only once its digests
+ * (or, without any, its size) hold. Its tries go to its addresses in turn: the next one once a try has
+ * failed for good.
  */
 class Transfer {
   private readonly part: string;
-  /** The digest of the bytes in hand; made at the first byte. */
-  private hash: Hash | null = null;
+  private readonly digests: Digests;
+  private readonly addresses: readonly string[];
+  private address = 0;
+  /** The tries at the current address. */
+  private state = new RetryState();
   /** Body bytes in hand (in the scratch buffer or the .part file). */
   private received = 0;
   /** Bytes in the scratch buffer not yet in the .part file. */
@@ -280,23 +205,51 @@ class Transfer {
   private spentMs = 0;
   /** The file's overall limit; without a stated size, set by the first reply that announces a length. */
   private limitMs: number | null = null;
+  /** The file's whole length, as stated or as the reply announces it. */
+  private total: number | null = null;
 
   constructor(
     private readonly spec: DownloadSpec,
-    private readonly options: DownloadOptions,
+    private readonly options: Omit<DownloadOptions, "cache">,
     private readonly policy: Readonly<DownloadPolicy>,
     private readonly watch: StallWatch,
   ) {
     this.part = `${spec.path}.part`;
+    this.digests = new Digests(spec);
+    this.addresses = spec.mirrors?.length ? [spec.url, ...spec.mirrors] : [spec.url];
     if (spec.size !== undefined) this.limitMs = transferDeadlineMs(spec.size, policy.deadlineBaseMs, policy.minBytesPerSecond);
+  }
+
+  /** The address the next try goes to. */
+  private get url(): string {
+    return this.addresses[this.address] ?? this.spec.url;
   }
 
   private limitOf(length: number): number {
     return transferDeadlineMs(length, this.policy.deadlineBaseMs, this.policy.minBytesPerSecond);
   }
 
+  /**
+   * After a failed try: the wait before the next one. When this address is to get none, the next
+   * address is tried at once; after the last one (or once the file's overall limit is spent) the
+   * failure is raised.
+   */
+  nextTry(error: unknown): number {
+    try {
+      return nextTry(this.policy, this.state, error);
+    } catch (final) {
+      const spent = final instanceof TransportError && final.systemCode === "DEADLINE";
+      if (spent || this.address + 1 >= this.addresses.length) throw final;
+      this.address++;
+      this.state = new RetryState();
+      this.resumable = false;
+      return 0;
+    }
+  }
+
   async attempt(): Promise<FileStatus> {
     const { spec, policy } = this;
+    const url = this.url;
     const from = this.resumable ? this.received : 0;
     if (from === 0) this.restart();
     const headers: Record<string, string> = { "User-Agent": USER_AGENT };
@@ -305,22 +258,23 @@ class Transfer {
       if (this.validator) headers["If-Range"] = this.validator;
     }
     // set once the head is in (inside a callback, so held in an object)
-    const stall: { check: (() => void) | null } = { check: null };
+    const stall: { check: ((now: number) => void) | null } = { check: null };
     const started = Date.now();
     try {
       const exchange: Exchange = this.options.network.stream(
-        spec.url,
+        url,
         {
           headers,
           ...(this.options.signal ? { signal: this.options.signal } : {}),
+          headersTimeoutMs: policy.headTimeoutMs,
           deadlineMs: Math.max(1, (this.limitMs ?? this.limitOf(0)) - this.spentMs),
         },
         {
           head: (status, replyHeaders) => {
-            this.checkHead(status, replyHeaders, from);
+            this.checkHead(url, status, replyHeaders, from);
             const stated = this.spec.size ?? declaredTotal(replyHeaders, this.received);
             if (spec.size === undefined && stated !== undefined) {
-              if (stated > policy.maxUnstatedBytes) throw this.overUnstated(`announced ${stated} bytes, more than`);
+              if (stated > policy.maxUnstatedBytes) throw this.overUnstated(url, `announced ${stated} bytes, more than`);
               if (this.limitMs === null) {
                 this.limitMs = this.limitOf(stated);
                 exchange.extend(Math.max(1, this.limitMs - this.spentMs));
@@ -329,27 +283,33 @@ class Transfer {
             this.resumable = stated !== undefined && stated >= policy.resumeFromBytes;
             this.validator = replyHeaders.etag ?? replyHeaders["last-modified"];
             let mark = this.received;
-            stall.check = () => {
+            let markedAt = Date.now();
+            stall.check = (now) => {
+              if (now - markedAt < policy.stallWindowMs) return;
               const remaining = stated === undefined ? policy.stallBytes : stated - this.received;
               if (this.received - mark < Math.min(policy.stallBytes, remaining)) {
                 exchange.abort(
-                  new TransportError(spec.url, new Error("stalled"), "STALLED", `${new URL(spec.url).host} sent less than ${policy.stallBytes} bytes in ${policy.stallWindowMs / 1000} s of ${redactUrl(spec.url)}`),
+                  new TransportError(url, new Error("stalled"), "STALLED", `${hostOf(url)} sent less than ${policy.stallBytes} bytes in ${policy.stallWindowMs / 1000} s of ${redactUrl(url)}`),
                 );
               }
               mark = this.received;
+              markedAt = now;
             };
             this.watch.add(stall.check);
+            this.total = stated ?? null;
+            this.options.onBytes?.(this.received, this.total);
           },
           data: (chunk) => {
             this.received += chunk.length;
             if (spec.size !== undefined) {
               if (this.received > spec.size) {
-                throw new IntegrityError(`${redactUrl(spec.url)} sent more than its stated ${spec.size} bytes`, { file: spec.path, expected: String(spec.size), address: spec.url });
+                throw new IntegrityError(`${redactUrl(url)} sent more than its stated ${spec.size} bytes`, { file: spec.path, expected: String(spec.size), address: url });
               }
             } else if (this.received > policy.maxUnstatedBytes) {
-              throw this.overUnstated("sent more than");
+              throw this.overUnstated(url, "sent more than");
             }
-            (this.hash ??= createHash("sha1")).update(chunk);
+            this.digests.update(chunk);
+            this.options.onBytes?.(this.received, this.total);
             return this.write(chunk);
           },
         },
@@ -362,39 +322,41 @@ class Transfer {
       else this.resumable = false;
       if (error instanceof TransportError && error.systemCode === "DEADLINE") {
         const limit = Math.round((this.limitMs ?? this.limitOf(0)) / 1000);
-        throw new TransportError(spec.url, error, "DEADLINE", `${new URL(spec.url).host} did not send ${redactUrl(spec.url)} within its limit of ${limit} s`);
+        throw new TransportError(url, error, "DEADLINE", `${hostOf(url)} did not send ${redactUrl(url)} within its limit of ${limit} s`);
+      }
+      if (error instanceof TransportError && error.systemCode === "UND_ERR_HEADERS_TIMEOUT") {
+        throw new TransportError(url, error, "UND_ERR_HEADERS_TIMEOUT", `${hostOf(url)} took the request for ${redactUrl(url)} but sent no answer within ${policy.headTimeoutMs / 1000} s`);
       }
       throw error;
     } finally {
       if (stall.check) this.watch.delete(stall.check);
     }
     this.resumable = false;
-    return this.complete();
+    return this.complete(url);
   }
 
   /** The failure of a file of no stated size that is longer than such a file may be. */
-  private overUnstated(what: string): LimitError {
-    const { spec } = this;
-    return new LimitError(`${redactUrl(spec.url)} ${what} the ${this.policy.maxUnstatedBytes / 1024 / 1024} MiB allowed for a file of no stated size`, { file: spec.path, address: spec.url });
+  private overUnstated(url: string, what: string): LimitError {
+    return new LimitError(`${redactUrl(url)} ${what} the ${this.policy.maxUnstatedBytes / 1024 / 1024} MiB allowed for a file of no stated size`, { file: this.spec.path, address: url });
   }
 
   /** Raises for a reply that cannot be used; turns a full reply to a range request into a fresh start. */
-  private checkHead(status: number, headers: Readonly<Record<string, string>>, from: number): void {
+  private checkHead(url: string, status: number, headers: Readonly<Record<string, string>>, from: number): void {
     const { spec } = this;
     if (from > 0 && status === 206) {
       const range = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(headers["content-range"] ?? "");
       if (range?.[1] === String(from)) return;
       this.resumable = false;
-      throw new TransportError(spec.url, new Error("unexpected content range"), "ECONNRESET", `${redactUrl(spec.url)} answered a range request with the wrong range`);
+      throw new TransportError(url, new Error("unexpected content range"), "ECONNRESET", `${redactUrl(url)} answered a range request with the wrong range`);
     }
     if (status < 200 || status > 299 || status === 206) {
-      throw new StatusRefusal(spec.url, status, retryAfterMs(headers["retry-after"]));
+      throw new StatusRefusal(url, status, retryAfterMs(headers["retry-after"]));
     }
     // the whole file again: the server does not continue, or the file changed
     if (from > 0) this.restartSync();
     const declared = Number(headers["content-length"] ?? NaN);
     if (spec.size !== undefined && declared > spec.size) {
-      throw new IntegrityError(`${redactUrl(spec.url)} announced ${declared} bytes, more than its stated ${spec.size}`, { file: spec.path, expected: String(spec.size), found: String(declared), address: spec.url });
+      throw new IntegrityError(`${redactUrl(url)} announced ${declared} bytes, more than its stated ${spec.size}`, { file: spec.path, expected: String(spec.size), found: String(declared), address: url });
     }
   }
 
@@ -437,7 +399,7 @@ class Transfer {
   }
 
   private restartSync(): void {
-    this.hash = null;
+    this.digests.reset();
     this.received = 0;
     this.filled = 0;
     this.written = 0;
@@ -448,19 +410,18 @@ class Transfer {
     if (this.received > 0 || this.filled > 0 || this.fd !== null) this.restartSync();
   }
 
-  private async complete(): Promise<FileStatus> {
+  private async complete(url: string): Promise<FileStatus> {
     const { spec } = this;
-    const digest = (this.hash ?? createHash("sha1")).digest("hex");
-    this.hash = null;
+    const mismatch = this.digests.mismatch();
     const received = this.received;
     this.received = 0;
-    if (spec.sha1 && digest !== spec.sha1) {
+    if (mismatch) {
       this.filled = 0;
-      throw new IntegrityError(`Checksum mismatch for ${spec.url}`, { file: spec.path, expected: spec.sha1, found: digest, address: spec.url });
+      throw new IntegrityError(`Checksum mismatch for ${url}`, { file: spec.path, expected: mismatch.expected, found: mismatch.found, address: url });
     }
-    if (!spec.sha1 && spec.size !== undefined && received !== spec.size) {
+    if (!spec.sha1 && !spec.sha512 && spec.size !== undefined && received !== spec.size) {
       this.filled = 0;
-      throw new IntegrityError(`Size mismatch for ${spec.url}`, { file: spec.path, expected: String(spec.size), found: String(received), address: spec.url });
+      throw new IntegrityError(`Size mismatch for ${url}`, { file: spec.path, expected: String(spec.size), found: String(received), address: url });
     }
     const fd = this.fd;
     if (fd === null) {
@@ -480,12 +441,7 @@ class Transfer {
     this.fd = null;
     this.written = 0;
     await call<undefined>((cb) => fs.close(fd, cb));
-    try {
-      await call<undefined>((cb) => fs.rename(this.part, spec.path, cb));
-    } catch (error) {
-      await fs.promises.rm(this.part, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    await putInPlace(this.part, spec.path);
     return stats;
   }
 
@@ -553,6 +509,9 @@ async function writeAll(fd: number, buffer: Buffer, length: number, position: nu
   }
 }
 
+/** Bodies up to this size are verified in memory and written in one go; larger ones stream to disk. */
+const BUFFER_LIMIT = 1 << 20;
+
 const scratchPool: Buffer[] = [];
 const takeScratch = (): Buffer => scratchPool.pop() ?? Buffer.allocUnsafeSlow(BUFFER_LIMIT);
 const giveScratch = (buffer: Buffer): void => {
@@ -561,10 +520,10 @@ const giveScratch = (buffer: Buffer): void => {
 
 export interface DownloadAllOptions {
   network: Network;
+  cache: VerifiedFileCache;
   concurrency?: number;
   /** Files done (fetched, found in place or failed) of the list's length. */
   onProgress?: (finished: number, total: number) => void;
-  cache?: VerifiedFileCache;
   signal?: AbortSignal;
   policy?: Partial<DownloadPolicy>;
 }
@@ -604,11 +563,10 @@ function failureKind(error: unknown): string {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** A file of a list between its tries: its transfer (which may hold a .part file to continue) and its tries so far. */
+/** A file of a list between its tries: its transfer (which may hold a .part file to continue, and counts its tries). */
 interface Retry {
   spec: DownloadSpec;
   transfer: Transfer;
-  state: RetryState;
   readyAt: number;
 }
 
@@ -622,11 +580,10 @@ export async function downloadAll(specs: readonly DownloadSpec[], options: Downl
   const total = specs.length;
   const workers = Math.min(Math.max(1, options.concurrency ?? 12), total);
   if (workers === 0) return;
-  const policy = options.policy ? { ...DOWNLOAD_POLICY, ...options.policy } : DOWNLOAD_POLICY;
-  const cache = options.cache ?? newVerifiedCache();
-  const file: DownloadOptions = {
+  const policy = policyOf(options.policy);
+  const { cache } = options;
+  const file: Omit<DownloadOptions, "cache"> = {
     network: options.network,
-    cache,
     policy,
     // a first installation creates whole folders: their files need no status query
     newFolders: new Set<string>(),
@@ -658,7 +615,7 @@ export async function downloadAll(specs: readonly DownloadSpec[], options: Downl
             done();
             continue;
           }
-          job = { spec, transfer: new Transfer(spec, file, policy, watch), state: new RetryState(), readyAt: 0 };
+          job = { spec, transfer: new Transfer(spec, file, policy, watch), readyAt: 0 };
         }
       }
       if (!job) {
@@ -679,7 +636,7 @@ export async function downloadAll(specs: readonly DownloadSpec[], options: Downl
         }
         let wait: number;
         try {
-          wait = nextTry(policy, job.state, error);
+          wait = job.transfer.nextTry(error);
         } catch (final) {
           await job.transfer.release();
           failures.push({ spec: job.spec, error: final });
@@ -700,7 +657,7 @@ export async function downloadAll(specs: readonly DownloadSpec[], options: Downl
   if (failures.length > 0) throw new DownloadsFailedError(failures, total, Math.max(0, total - cursor));
 }
 
-/** GET a JSON document with the game-download headers, retried like a download; a status outside 200–299 raises. */
+/** GET a JSON document with the launcher's headers, retried like a download; a status outside 200–299 raises. */
 export async function fetchJson(network: Network, url: string, headers: Record<string, string> = { "User-Agent": USER_AGENT }): Promise<unknown> {
   return JSON.parse((await fetchBytes(network, url, headers)).toString("utf8")) as unknown;
 }
@@ -708,7 +665,7 @@ export async function fetchJson(network: Network, url: string, headers: Record<s
 /** GET a small document whole, retried like a download. Raises "Request failed ({status}) for {url}". */
 export async function fetchBytes(network: Network, url: string, headers: Record<string, string> = { "User-Agent": USER_AGENT }, check?: (body: Buffer) => void): Promise<Buffer> {
   return withRetries(DOWNLOAD_POLICY, undefined, async () => {
-    const reply = await network.request(url, { headers: { ...headers, Accept: "application/json" } });
+    const reply = await network.request(url, { headers: { ...headers, Accept: "application/json" }, headersTimeoutMs: DOWNLOAD_POLICY.headTimeoutMs });
     if (!reply.ok) {
       reply.discard();
       throw new StatusRefusal(url, reply.status, retryAfterMs(reply.headers["retry-after"]), `Request failed (${reply.status}) for ${redactUrl(url)}`);

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { sharedRoot } from "../core/paths.js";
+import { writeFileAtomicSync } from "../core/atomic-file.js";
 
 /** A remembered probe: the executable's size and modification time when its major version was read. */
 interface Probe {
@@ -19,7 +19,7 @@ export interface ProbeKey {
 /**
  * Major versions of Java executables, remembered by real path for as long as the executable's size
  * and modification time stay the same, so a launch does not start every runtime each time.
- * Kept in shared/java-probes.json, written through a temporary file and a rename.
+ * Kept in shared/java-probes.json.
  */
 export class ProbeCache {
   private entries: Map<string, Probe> | null = null;
@@ -59,11 +59,8 @@ export class ProbeCache {
   /** Writes what changed; a failure only costs probes next time. */
   save(): void {
     if (!this.entries || !this.changed) return;
-    const part = `${this.file}.tmp`;
     try {
-      fs.mkdirSync(path.dirname(this.file), { recursive: true });
-      fs.writeFileSync(part, JSON.stringify(Object.fromEntries(this.entries)));
-      fs.renameSync(part, this.file);
+      writeFileAtomicSync(this.file, JSON.stringify(Object.fromEntries(this.entries)));
       this.changed = false;
     } catch {
       // probed again next time
@@ -73,8 +70,8 @@ export class ProbeCache {
 
 const caches = new Map<string, ProbeCache>();
 
-/** The probe memory of a data root's shared folder (the environment's when none is given). */
-export function probeCache(shared: string = sharedRoot()): ProbeCache {
+/** The probe memory of a data root's shared folder, one per folder in a process. */
+export function probeCache(shared: string): ProbeCache {
   const file = path.join(shared, "java-probes.json");
   let cache = caches.get(file);
   if (!cache) {

@@ -1,4 +1,4 @@
-import { HttpStatusError, IntegrityError, TransportError } from "./errors.js";
+import { HttpStatusError, IntegrityError, TransportError } from "../core/errors.js";
 
 /** How a request that failed for a passing reason is tried again. */
 export interface RetryPolicy {
@@ -9,6 +9,8 @@ export interface RetryPolicy {
   maxBackoffMs: number;
   /** The longest Retry-After honoured; a server that asks for more fails the request at once. */
   maxRetryAfterMs: number;
+  /** Tries that met a server taking the request and sending no reply head, after which it is given up. */
+  silentTries: number;
 }
 
 export const RETRY_POLICY: Readonly<RetryPolicy> = {
@@ -16,6 +18,7 @@ export const RETRY_POLICY: Readonly<RetryPolicy> = {
   backoffMs: 500,
   maxBackoffMs: 8_000,
   maxRetryAfterMs: 30_000,
+  silentTries: 2,
 };
 
 /** The overall limit of a transfer of `bytes`: a minute, plus the bytes at 32 KiB/s. */
@@ -42,7 +45,8 @@ export class StatusRefusal extends HttpStatusError {
 /**
  * Runs `run` until it succeeds, retrying transient failures (connection trouble, time-outs, cut bodies,
  * statuses 408, 429, 5xx) with exponential back-off and jitter, and content that failed its check once.
- * A permanent failure (another status, content wrong twice, a limit, an overall deadline) is raised at once.
+ * A permanent failure (another status, content wrong twice, no answer twice, a limit, an overall
+ * deadline) is raised at once.
  */
 export async function withRetries<T>(policy: Readonly<RetryPolicy>, signal: AbortSignal | undefined, run: () => Promise<T>): Promise<T> {
   const state = new RetryState();
@@ -60,6 +64,8 @@ export async function withRetries<T>(policy: Readonly<RetryPolicy>, signal: Abor
 export class RetryState {
   attempt = 0;
   wrongContent = 0;
+  /** Tries that got no reply head in time. */
+  silent = 0;
 }
 
 /**
@@ -77,6 +83,10 @@ export function nextTry(policy: Readonly<RetryPolicy>, state: RetryState, error:
       throw new HttpStatusError(`${error.message}: the server asks to wait ${Math.ceil(error.retryAfterMs / 1000)} s`, error.status, error.url);
     }
     wait = Math.max(error.retryAfterMs ?? 0, backoff(policy, attempt));
+  } else if (error instanceof TransportError && error.systemCode === "UND_ERR_HEADERS_TIMEOUT") {
+    // a server that takes requests and answers none is not having a passing moment
+    if (++state.silent >= policy.silentTries) throw error;
+    wait = backoff(policy, attempt);
   } else if (error instanceof TransportError && error.transient && error.systemCode !== "DEADLINE") {
     // an overall limit spent is the end of trying: it already allowed for a slow connection
     wait = backoff(policy, attempt);

@@ -1,13 +1,18 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Fault } from "../../devworld/faults.js";
 import type { World } from "../../devworld/world.js";
+import { USER_AGENT } from "../core/app-version.js";
 import { TransportError } from "../core/errors.js";
 import { Network } from "../core/network.js";
-import { downloadAll, downloadFile, DownloadsFailedError, isCached, USER_AGENT, VerifiedFileCache, type DownloadPolicy, type DownloadSpec } from "./downloads.js";
+import { LauncherPaths } from "../core/paths.js";
+import { DownloadService } from "./download-service.js";
+import { DOWNLOAD_POLICY, downloadAll, downloadFile, DownloadsFailedError, isCached, type DownloadPolicy, type DownloadSpec } from "./downloads.js";
+import { RETRY_POLICY } from "./retry.js";
+import { VerifiedFileCache } from "./verified-files.js";
 import { sha1, startTestWorld, type TestRepository } from "../../test-support/game-content.js";
 
 let world: World;
@@ -19,8 +24,6 @@ const small = randomBytes(5000);
 const big = randomBytes(3 * 1024 * 1024 + 17);
 const huge = randomBytes(20 * 1024 * 1024);
 const network = new Network();
-/** A network that gives up on a reply head after 300 ms. */
-const impatient = new Network({ headersTimeoutMs: 300 });
 /** Quick retries, so that recovering costs the test milliseconds. */
 const quick: Partial<DownloadPolicy> = { backoffMs: 5, maxBackoffMs: 20 };
 
@@ -37,7 +40,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await network.close();
-  await impatient.close();
   await world.close();
 });
 
@@ -165,14 +167,15 @@ describe("downloading", () => {
     ["a cut body", { cutAfter: 1000 }],
     ["a wrong digest, once", { wrongBody: true }],
   ])("recovers from %s: only that file is asked for again", async (_label, fault) => {
-    const via = fault.latencyMs ? impatient : network;
+    // a reply head is given up after 300 ms here
+    const policy = { ...quick, headTimeoutMs: 300 };
     for (const route of ["small.bin", "big.bin"]) {
       const { dir, cache } = setup();
       world.served.length = 0;
       world.faults.set(route, { ...fault, oncePerPath: true });
       const others = [0, 1, 2].map((i) => ({ url: url(`three/${i}`), path: path.join(dir, `${i}`), sha1: sha1(`file ${i}`) }));
       const content = route === "big.bin" ? big : small;
-      await downloadAll([{ url: url(route), path: path.join(dir, route), sha1: sha1(content) }, ...others], { network: via, cache, policy: quick });
+      await downloadAll([{ url: url(route), path: path.join(dir, route), sha1: sha1(content) }, ...others], { network, cache, policy });
       expect(fs.readFileSync(path.join(dir, route)).equals(content)).toBe(true);
       expect(servedOf(route)).toHaveLength(2);
       for (let i = 0; i < 3; i++) expect(servedOf(`three/${i}`)).toHaveLength(1);
@@ -301,14 +304,29 @@ describe("limits against broken or hostile servers", () => {
   it("counts every try of a file against its one overall limit", async () => {
     const { dir, cache } = setup();
     world.served.length = 0;
-    // each try waits out the head limit (300 ms, kept to half a second or more by the client's coarse
-    // timers); after a few, the file's 2.6 s are spent, and that ends it rather than a fifth head time-out
-    world.faults.set("small.bin", { latencyMs: 10_000 });
+    // each try stalls after its 0.3 s window; after a few, the file's 2.6 s are spent, and that ends it
+    // rather than the tries running out
+    world.faults.set("small.bin", { trickle: { bytes: 10, everyMs: 50 } });
     const spec = { url: url("small.bin"), path: path.join(dir, "small.bin"), sha1: sha1(small), size: small.length };
     const started = performance.now();
-    await expect(downloadFile(spec, { network: impatient, cache, policy: { ...quick, deadlineBaseMs: 2_500 } })).rejects.toThrow(/did not send .*small\.bin within its limit of 3 s/);
+    const policy = { ...quick, attempts: 50, stallWindowMs: 300, stallBytes: 1024, deadlineBaseMs: 2_500 };
+    await expect(downloadFile(spec, { network, cache, policy })).rejects.toThrow(/did not send .*small\.bin within its limit of 3 s/);
     expect(performance.now() - started).toBeLessThan(5_000);
     expect(servedOf("small.bin").length).toBeGreaterThanOrEqual(2);
+  });
+
+  it("gives up on a server that takes the request and never answers after its second try", async () => {
+    const { dir, cache } = setup();
+    world.served.length = 0;
+    world.faults.set("small.bin", { silence: true });
+    const spec = { url: url("small.bin"), path: path.join(dir, "small.bin"), sha1: sha1(small), size: small.length };
+    await expect(downloadFile(spec, { network, cache, policy: { ...quick, headTimeoutMs: 200 } })).rejects.toThrow(
+      /^127\.0\.0\.1:\d+ took the request for .*small\.bin but sent no answer within 0\.2 s$/,
+    );
+    expect(servedOf("small.bin")).toHaveLength(RETRY_POLICY.silentTries);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    // with the launcher's own limits that is well within a minute
+    expect(DOWNLOAD_POLICY.headTimeoutMs * DOWNLOAD_POLICY.silentTries + DOWNLOAD_POLICY.maxBackoffMs).toBeLessThan(60_000);
   });
 
   it.each<[string, string, Fault | null, RegExp]>([
@@ -383,5 +401,50 @@ describe("downloading a list", () => {
     await expect(running).rejects.toThrow("stopped by the player");
     expect(Date.now() - started).toBeLessThan(5000);
     expect(fs.readdirSync(dir).sort()).toEqual(["0", "1", "2"]);
+  });
+});
+
+describe("the download service", () => {
+  const sha512 = (content: string | Buffer): string => createHash("sha512").update(content).digest("hex");
+  const service = () => {
+    const { dir } = setup();
+    return { dir, downloads: new DownloadService(network, new LauncherPaths(dir), quick) };
+  };
+
+  it("tries a file's further addresses in turn once one has failed for good", async () => {
+    const { dir, downloads } = service();
+    world.served.length = 0;
+    world.faults.set("three/0", { status: 404 });
+    const spec = { url: url("three/0"), mirrors: [url("three/1"), url("small.bin")], path: path.join(dir, "small.bin"), sha1: sha1(small) };
+    expect(await downloads.download(spec)).toBe(true);
+    expect(fs.readFileSync(spec.path).equals(small)).toBe(true);
+    // the second address sends the wrong file: asked twice, as for any wrong digest
+    expect(world.served.map((s) => s.path)).toEqual(["/repo/three/0", "/repo/three/1", "/repo/three/1", "/repo/small.bin"]);
+    expect(fs.readdirSync(dir).sort()).toEqual(["small.bin"]);
+  });
+
+  it("verifies by SHA-512 when it is given, over a SHA-1 that holds, and by it alone when that is all there is", async () => {
+    const { dir, downloads } = service();
+    const good = { url: url("small.bin"), path: path.join(dir, "good"), sha1: sha1(small), sha512: sha512(small) };
+    expect(await downloads.download(good)).toBe(true);
+    world.served.length = 0;
+    await expect(downloads.download({ ...good, path: path.join(dir, "bad"), sha512: sha512("other bytes") })).rejects.toThrow(`Checksum mismatch for ${url("small.bin")}`);
+    expect(servedOf("small.bin")).toHaveLength(2);
+    // a file of the right size but other bytes is not in place
+    const only512 = { url: url("small.bin"), path: path.join(dir, "only512"), sha512: sha512(small), size: small.length };
+    fs.writeFileSync(only512.path, Buffer.alloc(small.length));
+    expect(await downloads.download(only512)).toBe(true);
+    expect(fs.readFileSync(only512.path).equals(small)).toBe(true);
+    expect(await downloads.download(only512)).toBe(false);
+    expect(fs.readdirSync(dir).sort()).toEqual(["good", "only512"]);
+  });
+
+  it("fetches a path asked for twice at once a single time", async () => {
+    const { dir, downloads } = service();
+    repo.delayMs = 100;
+    world.served.length = 0;
+    const spec = { url: url("small.bin"), path: path.join(dir, "small.bin"), sha1: sha1(small) };
+    expect(await Promise.all([downloads.download(spec), downloads.download(spec)])).toEqual([true, false]);
+    expect(servedOf("small.bin")).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { HttpStatusError, IntegrityError, LimitError, TransportError } from "./errors.js";
+import { HttpStatusError, IntegrityError, LimitError, TransportError } from "../core/errors.js";
 import { nextTry, RETRY_POLICY, RetryState, retryAfterMs, StatusRefusal, withRetries } from "./retry.js";
 
 const url = "http://127.0.0.1:1/file";
@@ -26,7 +26,6 @@ describe("what is tried again", () => {
   it.each<[string, unknown]>([
     ["a reset connection", transport("ECONNRESET")],
     ["a refused connection", transport("ECONNREFUSED")],
-    ["a reply head that did not come in time", transport("UND_ERR_HEADERS_TIMEOUT")],
     ["a body cut short", transport("UND_ERR_RES_CONTENT_LENGTH_MISMATCH")],
     ["a stalled transfer", new TransportError(url, new Error("stalled"), "STALLED")],
     ...[408, 429, 500, 502, 503, 504].map((status): [string, unknown] => [`status ${status}`, new StatusRefusal(url, status, null)]),
@@ -56,6 +55,13 @@ describe("what is tried again", () => {
     ["a failure of another kind", new Error("disk full")],
   ])("%s fails at once", (_label, error) => {
     expect(waits(error)).toEqual({ waits: [], raised: error });
+  });
+
+  it("asks a server that took the request and sent no reply head once more, and gives up the second time", () => {
+    const error = transport("UND_ERR_HEADERS_TIMEOUT");
+    const { waits: found, raised } = waits(error);
+    expect(raised).toBe(error);
+    expect(found).toHaveLength(RETRY_POLICY.silentTries - 1);
   });
 
   it("takes content that failed its check once more, at once, and fails it the second time", () => {

@@ -3,8 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PROBE_TIMEOUT_MS, findJava, majorFromVersionText, versionOf, type CandidateFolder } from "./java-runtime.js";
-import { ProbeCache } from "./java-runtime-probes.js";
+import { PROBE_TIMEOUT_MS, findJava, majorFromVersionText, versionOf, type CandidateFolder } from "./discovery.js";
+import { ProbeCache } from "./probes.js";
 
 // What real runtimes print for -version (on the error output).
 const TEXTS = {

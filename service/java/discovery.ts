@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { probeKey, type ProbeCache } from "./java-runtime-probes.js";
+import { probeKey, type ProbeCache } from "./probes.js";
 
 /** A Java runtime found on this machine. */
 export interface JavaInstall {

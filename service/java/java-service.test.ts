@@ -13,17 +13,16 @@ import { SecretStore } from "../core/secret-store.js";
 import { testWorld } from "../../test-support/world.js";
 import { createProfileService } from "../app/profiles.js";
 import type { ProfileService } from "../profiles/profile-service.js";
-import { GameService } from "./game-service.js";
-import { hashFile } from "./downloads.js";
-import { runtimePlan, RuntimeRefusedError } from "./java-runtime-catalogue.js";
+import { GameService } from "../game/game-service.js";
+import { DownloadService, hashFile } from "../downloads/download-service.js";
+import { runtimePlan, RuntimeRefusedError } from "./runtime-catalogue.js";
 import { launcherContext } from "../core/context.js";
 import { resolveEndpoints } from "../core/endpoints.js";
 import { Network } from "../core/network.js";
-import { installedRuntimes, installRuntime } from "./java-runtime-install.js";
+import { discoverJava } from "./discovery.js";
+import { JavaService, type JavaServiceOptions } from "./java-service.js";
 
 const network = new Network();
-import { chooseJava } from "./java-runtime-managed.js";
-import { discoverJava } from "./java-runtime.js";
 
 const { world, root } = testWorld("java-runtimes", { assets: 20 });
 const runtimes = () => path.join(root, "shared", "runtimes");
@@ -34,6 +33,12 @@ const oldJava = path.join(root, "old-java");
 fs.mkdirSync(oldJava, { recursive: true });
 fs.writeFileSync(path.join(oldJava, "java"), `#!/bin/sh\necho 'java version "1.7.0_80"' >&2\n`, { mode: 0o755 });
 const OLD_ONLY = { env: { PATH: oldJava }, folders: [] };
+
+/** A Java service on a data root (the test's by default), with its own download service. */
+function javaOn(options: JavaServiceOptions = {}, dataRoot = root): JavaService {
+  const context = launcherContext(dataRoot, resolveEndpoints(process.env));
+  return new JavaService(new DownloadService(network, context.paths), context, options);
+}
 
 let auth: AuthService;
 let profiles: ProfileService;
@@ -88,7 +93,7 @@ describe("managed Java runtimes", () => {
     ["a component the catalogue does not list for this system", 21, "java-runtime-delta", {}],
     ["an old version that names no runtime (jre-legacy is not served)", 8, null, {}],
   ])("without a runtime for %s, says no Java was found and where to get one", async (_label, required, component, system) => {
-    const failure = await chooseJava(required, component, { network, search: OLD_ONLY, ...system }).then(() => null, (error: unknown) => error as Error);
+    const failure = await javaOn({ search: OLD_ONLY, ...system }).choose(required, component).then(() => null, (error: unknown) => error as Error);
     expect(failure).toMatchObject({ code: "JAVA_MISSING" });
     expect(failure?.message).toBe(
       `No Java ${required} or newer was found. Install a Java ${required} runtime (for example Eclipse Temurin from https://adoptium.net/temurin/releases/?version=${required}) and try again.`,
@@ -160,7 +165,7 @@ describe("managed Java runtimes", () => {
       world.faults.clear();
     }
     expect(fs.existsSync(runtimeRoot())).toBe(false);
-    expect(installedRuntimes()).toEqual([]);
+    expect(javaOn().installed()).toEqual([]);
     // one file is damaged while nobody runs, keeping its size: it must be found by its digest
     const damaged = downloads.find((d) => d !== largest && d.size > 100)!;
     const bytes = fs.readFileSync(path.join(partial, damaged.file));
@@ -185,7 +190,7 @@ describe("managed Java runtimes", () => {
     bytes[100] = (bytes[100] ?? 0) ^ 0xff;
     fs.writeFileSync(file, bytes);
     const before = fileHits();
-    const choice = await chooseJava(major(), DEV_RUNTIME_COMPONENT, { network, search: OLD_ONLY });
+    const choice = await javaOn({ search: OLD_ONLY }).choose(major(), DEV_RUNTIME_COMPONENT);
     expect(choice).toMatchObject({ installed: true, java: { path: path.join(runtimeRoot(), "bin", "java"), major: major() } });
     expect([...fileHits()].filter(([p, n]) => n > (before.get(p) ?? 0)).map(([p]) => p)).toEqual([new URL(entry.downloads.raw.url).pathname]);
     expect(await hashFile(file)).toBe(entry.downloads.raw.sha1);
@@ -194,10 +199,10 @@ describe("managed Java runtimes", () => {
 
   it("installs into the data root of the context it is handed, not the environment's", async () => {
     const other = fs.mkdtempSync(path.join(root, "other-root-"));
-    const context = launcherContext(other, resolveEndpoints(process.env));
-    const runtime = await installRuntime(DEV_RUNTIME_COMPONENT, { network, context });
+    const java = javaOn({}, other);
+    const runtime = await java.install(DEV_RUNTIME_COMPONENT);
     expect(runtime.path).toBe(path.join(other, "shared", "runtimes", DEV_RUNTIME_COMPONENT, "bin", "java"));
-    expect(installedRuntimes(context).map((r) => r.root)).toEqual([path.join(other, "shared", "runtimes", DEV_RUNTIME_COMPONENT)]);
+    expect(java.installed().map((r) => r.root)).toEqual([path.join(other, "shared", "runtimes", DEV_RUNTIME_COMPONENT)]);
     expect(Object.keys(JSON.parse(fs.readFileSync(path.join(other, "shared", "verified.json"), "utf8")) as object).every((f) => f.startsWith(other))).toBe(true);
     fs.rmSync(other, { recursive: true, force: true });
   });
@@ -214,7 +219,7 @@ describe("managed Java runtimes", () => {
     const undo = data?.type === "file" ? world.faults.set(new URL(data.downloads.raw.url).pathname, { wrongBody: true }) : () => undefined;
     const before = fs.existsSync(runtimes()) ? fs.readdirSync(runtimes()) : [];
     try {
-      const failure = await installRuntime(name, { network }).then(() => null, (error: unknown) => error);
+      const failure = await javaOn().install(name).then(() => null, (error: unknown) => error);
       expect(failure).toBeInstanceOf(RuntimeRefusedError);
       expect(failure).toMatchObject({ code, userFacing: true });
       expect((failure as Error).message).toMatch(message);
