@@ -2,7 +2,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useLayoutEffect, useRef } from "react";
 import { useStore } from "zustand";
 import type { LogLine } from "../../common/game.js";
-import { clock, isAtEnd, logView, printable } from "./log-view.js";
+import { clock, FOLLOW_DISTANCE, isAtEnd, logView, printable } from "./log-view.js";
 import styles from "./LogPanel.module.css";
 
 /**
@@ -53,9 +53,23 @@ export function LogList({ lines, emptyText, overlay }: LogListProps) {
   }, []);
 
   // Pinned to the end while following: on new lines, on re-measured rows, on opening and on resuming.
+  // A scroll away from the end whose event has not come in yet is the player's, and stops following
+  // rather than being undone by the next lines.
+  const pinnedAt = useRef<number | null>(null);
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (el && following) el.scrollTop = el.scrollHeight;
+    if (!el) return;
+    if (!following) {
+      pinnedAt.current = null;
+      return;
+    }
+    if (pinnedAt.current !== null && el.scrollTop < pinnedAt.current - FOLLOW_DISTANCE && !isAtEnd(el.scrollHeight, el.scrollTop, el.clientHeight)) {
+      pinnedAt.current = null;
+      logView.setState({ following: false });
+      return;
+    }
+    el.scrollTop = el.scrollHeight;
+    pinnedAt.current = el.scrollTop;
   }, [following, lines, total]);
 
   return (
