@@ -137,6 +137,9 @@ export async function takeSignedInScreenshots(out: string, log: (line: string) =
     await shoot("settings-account");
     await page.getByRole("navigation", { name: "Settings sections" }).getByRole("button", { name: "Game" }).click();
     await shoot("settings-game");
+    await page.getByRole("navigation", { name: "Settings sections" }).getByRole("button", { name: "General" }).click();
+    await page.getByRole("switch", { name: "Install updates automatically" }).waitFor();
+    await shoot("settings-general");
   } finally {
     await setWindowSize(page, SIZES[0].width, SIZES[0].height).catch(() => undefined);
     await launcher.close();

@@ -9,7 +9,7 @@ import { isUserFacing } from "../core/errors.js";
 import { testWorld } from "../../test-support/world.js";
 import { fixture } from "../../test-support/game-content.js";
 import type { VersionDescription } from "./version-format.js";
-import { listGameVersions, resolveVersion } from "./versions.js";
+import { listGameVersions, loaderGameVersions, resolveVersion } from "./versions.js";
 
 const network = new Network();
 
@@ -46,6 +46,19 @@ describe("the version list", () => {
     const hits = world.hits.get("/mojang/meta/mc/game/version_manifest_v2.json");
     expect(await listGameVersions(network, )).toBe(list);
     expect(world.hits.get("/mojang/meta/mc/game/version_manifest_v2.json")).toBe(hits);
+  });
+});
+
+describe("the versions a loader has builds for", () => {
+  it("come from the loader's own list, are unknown while it cannot be had, and need no list for vanilla", async () => {
+    world.faults.set("/quilt/v3/versions/game", { status: 404, times: 1 });
+    expect(await loaderGameVersions(network, "quilt")).toBeNull();
+    const fabric = await loaderGameVersions(network, "fabric");
+    expect(fabric).toEqual(expect.arrayContaining(["dev-1.21", "1.21.4"]));
+    expect(fabric).not.toContain("dev-1.7");
+    expect(await loaderGameVersions(network, "quilt")).toEqual(expect.arrayContaining(["dev-1.21"]));
+    expect(await loaderGameVersions(network, "vanilla")).toBeNull();
+    expect(await loaderGameVersions(network, "forge")).toBeNull();
   });
 });
 

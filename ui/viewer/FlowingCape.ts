@@ -1,7 +1,8 @@
 import {
   BufferAttribute,
   BufferGeometry,
-  DoubleSide,
+  BackSide,
+  FrontSide,
   Group,
   LinearFilter,
   LinearMipmapLinearFilter,
@@ -19,11 +20,11 @@ export const CLOTH_OFFSET = 0.5;
 
 const ROWS = SEGMENTS + 1;
 
-/** The cloth's texture coordinates: two per row, left then right, the face mirrored across. */
-function clothUvs(): Float32Array {
+/** The cloth's texture coordinates on one side: two per row, left then right. */
+function clothUvs(side: "face" | "lining"): Float32Array {
   const uv = new Float32Array(ROWS * 4);
   for (let row = 0; row < ROWS; row++) {
-    const strip = segmentUv(Math.min(row, SEGMENTS - 1));
+    const strip = segmentUv(Math.min(row, SEGMENTS - 1), side);
     const v = row < SEGMENTS ? strip.vTop : strip.vBottom;
     uv.set([strip.uLeft, v, strip.uRight, v], row * 4);
   }
@@ -44,12 +45,17 @@ function clothIndex(): number[] {
  * The launcher's cape: a chain of eight hinged strips that hangs, sways and ripples with the figure's
  * motion. The strips are one cloth: each row of its corners is placed by its joint, so a strip's bottom
  * edge is the next one's top edge at any bend or twist, and nothing of the body shows between them.
+ * Its outside shows the sheet's face and its inside (towards the body, seen past the legs from the
+ * front) the lining, as a cape of cloth does.
  */
 export class FlowingCape extends Group {
   readonly joints: Group[] = [];
   readonly clock = new CapeMotion();
-  private readonly material = new MeshLambertMaterial({ side: DoubleSide, transparent: true, alphaTest: 0.00001 });
+  // The triangles wind towards the body: their front is the lining, their back the face.
+  private readonly material = new MeshLambertMaterial({ side: BackSide, transparent: true, alphaTest: 0.00001 });
+  private readonly liningMaterial = new MeshLambertMaterial({ side: FrontSide, transparent: true, alphaTest: 0.00001 });
   private readonly geometry = new BufferGeometry();
+  private readonly lining = new BufferGeometry();
   private readonly positions = new BufferAttribute(new Float32Array(ROWS * 6), 3);
 
   constructor() {
@@ -60,10 +66,12 @@ export class FlowingCape extends Group {
       (this.joints[i - 1] ?? this).add(joint);
       this.joints.push(joint);
     }
-    this.geometry.setAttribute("position", this.positions);
-    this.geometry.setAttribute("uv", new BufferAttribute(clothUvs(), 2));
-    this.geometry.setIndex(clothIndex());
-    this.add(new Mesh(this.geometry, this.material));
+    for (const [geometry, side] of [[this.geometry, "face"], [this.lining, "lining"]] as const) {
+      geometry.setAttribute("position", this.positions);
+      geometry.setAttribute("uv", new BufferAttribute(clothUvs(side), 2));
+      geometry.setIndex(clothIndex());
+    }
+    this.add(new Mesh(this.geometry, this.material), new Mesh(this.lining, this.liningMaterial));
     this.placeCloth();
     this.position.set(0, 8, -2 - CLOTH_OFFSET);
     this.visible = false;
@@ -83,8 +91,10 @@ export class FlowingCape extends Group {
       texture.anisotropy = 8;
       texture.needsUpdate = true;
     }
-    this.material.map = texture;
-    this.material.needsUpdate = true;
+    for (const material of [this.material, this.liningMaterial]) {
+      material.map = texture;
+      material.needsUpdate = true;
+    }
     this.visible = texture !== null;
   }
 
@@ -127,10 +137,15 @@ export class FlowingCape extends Group {
     this.positions.needsUpdate = true;
     this.geometry.computeVertexNormals();
     this.geometry.computeBoundingSphere();
+    // the same corners: the lining takes the face's normals and bounds
+    this.lining.setAttribute("normal", this.geometry.getAttribute("normal"));
+    this.lining.boundingSphere = this.geometry.boundingSphere;
   }
 
   dispose(): void {
     this.geometry.dispose();
+    this.lining.dispose();
     this.material.dispose();
+    this.liningMaterial.dispose();
   }
 }

@@ -69,6 +69,8 @@ describe("the cape's motion", () => {
     expect(segmentUv(7)).toEqual({ uLeft: (11 - e) / 64, uRight: (1 + e) / 64, vTop: 1 - 15 / 32, vBottom: 1 - (17 - e) / 32 });
     // inside the face by more than half a texel of the largest sheet filtered smoothly (256 wide)
     expect(e).toBeGreaterThan((0.5 * 64) / 256);
+    // the lining, seen from in front of the player, reads the right way round from there
+    expect(segmentUv(0, "lining")).toEqual({ uLeft: (12 + e) / 64, uRight: (22 - e) / 64, vTop: 1 - (1 + e) / 32, vBottom: 1 - 3 / 32 });
   });
 });
 

@@ -79,12 +79,19 @@ export class CapeMotion {
  */
 export const EDGE_INSET = 0.15;
 
-export function segmentUv(i: number): { uLeft: number; uRight: number; vTop: number; vBottom: number } {
+/** Where the lining, the side that faces the body, starts on the sheet: right of the face. */
+export const LINING_X = FACE_X + CAPE_WIDTH + 1;
+
+/**
+ * The rows of the sheet strip `i` samples: of the face (seen from behind the player, so mirrored
+ * across), or of the lining (seen from in front of the player, past the body).
+ */
+export function segmentUv(i: number, side: "face" | "lining" = "face"): { uLeft: number; uRight: number; vTop: number; vBottom: number } {
   const top = i === 0 ? EDGE_INSET : 0;
   const bottom = i === SEGMENTS - 1 ? EDGE_INSET : 0;
   return {
-    uLeft: (FACE_X + CAPE_WIDTH - EDGE_INSET) / TEXTURE_W,
-    uRight: (FACE_X + EDGE_INSET) / TEXTURE_W,
+    uLeft: side === "face" ? (FACE_X + CAPE_WIDTH - EDGE_INSET) / TEXTURE_W : (LINING_X + EDGE_INSET) / TEXTURE_W,
+    uRight: side === "face" ? (FACE_X + EDGE_INSET) / TEXTURE_W : (LINING_X + CAPE_WIDTH - EDGE_INSET) / TEXTURE_W,
     vTop: 1 - (FACE_Y + SEGMENT_HEIGHT * i + top) / TEXTURE_H,
     vBottom: 1 - (FACE_Y + SEGMENT_HEIGHT * (i + 1) - bottom) / TEXTURE_H,
   };
