@@ -2,6 +2,7 @@ import { ImagePlus, SlidersHorizontal, X } from "lucide-react";
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import type { Profile, ProfileDraft } from "../../../common/profiles.js";
 import type { VersionEntry, VersionList } from "../../../common/versions.js";
+import { serverAddressProblem } from "../../../common/server-address.js";
 import { Button, Dialog, Field, Select, TextInput } from "../../controls/index.js";
 import { bridge, useSettings } from "../../stores/index.js";
 import { LaunchOptionsForm, launchDraftOf, launchDraftUsable, readLaunchDraft, type LaunchDraft } from "./LaunchOptionsForm.js";
@@ -152,9 +153,11 @@ export function CreateProfileDialog({ open, profile, onClose, onSaved }: CreateP
   }, [loading, games, gameVersion, versions]);
 
   const launch = readLaunchDraft(entries.launch);
-  const nameOk = entries.name.trim() !== "";
+  // the address as the launch will read it: one it could not use is refused here, with the reason
+  const addressProblem = serverAddressProblem(entries.serverAddress);
+  const detailsOk = entries.name.trim() !== "" && addressProblem === null;
   const loaderOk = LOADERS.some((l) => l.id === entries.loader);
-  const canSave = nameOk && loaderOk && gameVersion !== "" && !saving && !checkingLoader && launchDraftUsable(entries.launch);
+  const canSave = detailsOk && loaderOk && gameVersion !== "" && !saving && !checkingLoader && launchDraftUsable(entries.launch);
   const set = (field: "name" | "description" | "serverAddress" | "loader") => (value: string) => setEntries((e) => ({ ...e, [field]: value }));
   const setLaunch = useCallback((launchDraft: LaunchDraft) => setEntries((e) => ({ ...e, launch: launchDraft })), []);
 
@@ -217,7 +220,7 @@ export function CreateProfileDialog({ open, profile, onClose, onSaved }: CreateP
     step === 1 ? (
       <>
         <Button variant="ghost" label="Cancel" onClick={close} />
-        <Button variant="primary" label="Continue" disabled={!nameOk} onClick={() => setStep(2)} />
+        <Button variant="primary" label="Continue" disabled={!detailsOk} onClick={() => setStep(2)} />
       </>
     ) : step === 2 ? (
       <>
@@ -253,15 +256,20 @@ export function CreateProfileDialog({ open, profile, onClose, onSaved }: CreateP
               placeholder="Hypixel, DonutSMP, Modded survival..."
               onChange={(e) => set("name")(e.target.value)}
               onKeyDown={(e) => {
-                if (e.key === "Enter" && nameOk) setStep(2);
+                if (e.key === "Enter" && detailsOk) setStep(2);
               }}
             />
           </Field>
           <Field label="Description" optional hint="A note to yourself about what this setup is for." count={{ length: entries.description.length, max: 120 }}>
             <TextInput value={entries.description} maxLength={120} placeholder="PvP setup with performance mods" onChange={(e) => set("description")(e.target.value)} />
           </Field>
-          <Field label="Server address" optional hint="Shown on Home with a live status card, and where Launch takes you.">
+          <Field
+            label="Server address"
+            optional
+            hint={addressProblem ? <span className={styles.fieldProblem}>{addressProblem}</span> : "Shown on Home with a live status card, and where Launch takes you."}
+          >
             <TextInput
+              aria-invalid={addressProblem !== null}
               value={entries.serverAddress}
               maxLength={128}
               placeholder="play.example.net"
