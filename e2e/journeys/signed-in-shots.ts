@@ -7,7 +7,6 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import type { ProfileDraft } from "../../common/profiles.js";
-import type { BackendModule } from "../../devworld/backend/backend.js";
 import { secondPlayer } from "../../devworld/backend/second-player.js";
 import { marketPlayer, marketReviewer } from "../../test-support/market-player.js";
 import "../../ui/torvale-global.js";
@@ -80,10 +79,8 @@ export async function takeSignedInScreenshots(out: string, log: (line: string) =
     await page.keyboard.press("Escape");
 
     // Friends: a friend who wrote, and a request that waits for an answer.
-    const backend = launcher.world.module<BackendModule>("backend");
-    const api = launcher.world.endpoints.API!;
-    const sam = await secondPlayer(backend, api, "Sam_Builder");
-    const riley = await secondPlayer(backend, api, "Riley_Redstone");
+    const sam = await secondPlayer(launcher.world, "Sam_Builder");
+    const riley = await secondPlayer(launcher.world, "Riley_Redstone");
     try {
       await rail("Friends");
       await page.getByRole("textbox", { name: "Add by username" }).fill("Sam_Builder");
@@ -110,7 +107,7 @@ export async function takeSignedInScreenshots(out: string, log: (line: string) =
     }
 
     // The market with a few items of the launcher's own art, reviewed.
-    const maker = marketPlayer(launcher.world, "Maker");
+    const maker = await marketPlayer(launcher.world, "Maker");
     const reviewer = marketReviewer(launcher.world);
     for (const [name, file] of [["Summit remix", "capes/summit.png"], ["Glacier night", "capes/glacier.png"], ["Ember trail", "capes/ember.png"], ["Pine wood", "capes/pine.png"]] as const) {
       const item = (await maker.upload("cape", name, asset(file))).body.item!;
