@@ -1,6 +1,6 @@
 import type { Profile } from "../../common/profiles.js";
 import { isUserFacing, UserFacingError } from "../../service/core/errors.js";
-import { MEMORY_STEP_MB } from "../../service/game/launch-arguments.js";
+import { MEMORY_STEP_MB, MIN_MEMORY_MB, memoryProblem } from "../../common/launch-options.js";
 import { loaderName, resolveVersion } from "../../service/game/versions.js";
 import { parseExactly, textOption, UsageError, type ParsedArgs } from "../args.js";
 import { EXIT, JSON_OPTION, type CliIo, type Command } from "../command.js";
@@ -30,7 +30,7 @@ export const profilesCommand: Command = {
       ["--name <name>", `the profile's name, at most ${NAME_LIMIT} characters`],
       ["--version <gameVersion>", "a game version the catalogue lists (see torvale versions)"],
       ["--loader <loader>", "vanilla, fabric or quilt; the loader must have a build for the version"],
-      ["--memory <MB>", `the game's memory in MB, in steps of ${MEMORY_STEP_MB}; "default" chooses by the machine`],
+      ["--memory <MB>", `the game's memory in MB, at least ${MIN_MEMORY_MB} in steps of ${MEMORY_STEP_MB}; "default" chooses by the machine`],
       ["--yes", "remove without asking (needed off a terminal)"],
     ],
     example: "profiles create --name Survival --version 1.21.4 --loader fabric",
@@ -89,8 +89,9 @@ function memoryOf(values: ParsedArgs["values"]): number | null | undefined {
   if (given === undefined) return undefined;
   if (given.toLowerCase() === "default") return null;
   const mb = Number(given);
-  if (!Number.isInteger(mb) || mb < MEMORY_STEP_MB || mb % MEMORY_STEP_MB !== 0) {
-    throw new UsageError(`--memory must be a number of MB in steps of ${MEMORY_STEP_MB} (such as 4096), or "default".`);
+  // the same rule as the launcher's settings: a value the launch would not use is refused here
+  if (memoryProblem(mb) !== null) {
+    throw new UsageError(`--memory must be a number of MB, at least ${MIN_MEMORY_MB} in steps of ${MEMORY_STEP_MB} (such as 4096), or "default".`);
   }
   return mb;
 }
