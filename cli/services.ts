@@ -4,6 +4,7 @@ import { contextFromEnvironment } from "../service/core/context.js";
 import { dataRoot } from "../service/core/paths.js";
 import { createSettingsStore } from "../service/core/settings.js";
 import { GameService } from "../service/game/game-service.js";
+import { CrashService } from "../service/crash/crash-service.js";
 import type { ProfileService } from "../service/profiles/profile-service.js";
 import { shellSecretStore, shellSignInWindow } from "../service/app/desktop-shell.js";
 import { createProfileService } from "../service/app/profiles.js";
@@ -14,6 +15,8 @@ export interface CliServices {
   profiles: ProfileService;
   mods: ModService;
   game: GameService;
+  /** Follows the game service from its first use on: made before a launch, it explains that launch's crash. */
+  crash?: CrashService;
 }
 
 /** Whether a window can be shown: a desktop session on Linux, always elsewhere. */
@@ -31,6 +34,7 @@ export function createCliServices(): CliServices {
   let profiles: ProfileService | undefined;
   let mods: ModService | undefined;
   let game: GameService | undefined;
+  let crash: CrashService | undefined;
   // Each is made at its first use: a command that only lists profiles touches no keyring.
   return {
     get auth() {
@@ -46,6 +50,9 @@ export function createCliServices(): CliServices {
     get game() {
       const context = contextFromEnvironment();
       return (game ??= new GameService(this.auth, this.mods, { context, launchDefaults: () => createSettingsStore(context.root).get() }));
+    },
+    get crash() {
+      return (crash ??= new CrashService(this.game, this.mods, this.profiles));
     },
   };
 }

@@ -5,7 +5,8 @@ describe("launch option checks", () => {
   it.each([
     [4096, null, null],
     [1024, null, null],
-    [512, null, "at least 1024"],
+    [512, null, null],
+    [256, null, "at least 512"],
     [3000, null, "steps of 512"],
     [2048.5, null, "whole number"],
     ["4096", null, "whole number"],

@@ -17,7 +17,7 @@ export interface LaunchOptions {
 }
 
 export const MEMORY_STEP_MB = 512;
-export const MIN_MEMORY_MB = 1024;
+export const MIN_MEMORY_MB = 512;
 export const MIN_WIDTH = 320;
 export const MIN_HEIGHT = 240;
 export const MAX_SIDE = 16384;
@@ -28,7 +28,7 @@ export const MAX_PATH_LENGTH = 4096;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
-/** Memory in MB: a whole number of 512 MB steps, at least 1024, and no more than the machine has when that is known. */
+/** Memory in MB: a whole number of 512 MB steps, at least 512, and no more than the machine has when that is known. */
 export function memoryProblem(value: unknown, totalMb: number | null = null): string | null {
   if (typeof value !== "number" || !Number.isInteger(value)) return "Memory must be a whole number of MB.";
   if (value < MIN_MEMORY_MB) return `Give the game at least ${MIN_MEMORY_MB} MB.`;

@@ -44,8 +44,7 @@ describe("torvale profiles create", () => {
       1,
       'Fabric has no build for Minecraft dev-1.7 yet. Choose a different game version, or use the loader vanilla ("--loader vanilla").',
     ],
-    ["memory that is not a step of 512 MB", ["--name", "A", "--version", "1.21.4", "--memory", "1000"], 2, '--memory must be a number of MB, at least 1024 in steps of 512 (such as 4096), or "default".'],
-    ["memory the game cannot start with", ["--name", "A", "--version", "1.21.4", "--memory", "512"], 2, '--memory must be a number of MB, at least 1024 in steps of 512 (such as 4096), or "default".'],
+    ["memory that is not a step of 512 MB", ["--name", "A", "--version", "1.21.4", "--memory", "1000"], 2, '--memory must be a number of MB, at least 512 in steps of 512 (such as 4096), or "default".'],
   ])("refuses %s", async (_label, args, code, message) => {
     const result = await run("profiles", "create", ...args);
     expect(result.code).toBe(code);

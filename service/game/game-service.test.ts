@@ -253,7 +253,7 @@ describe("the game session", () => {
     const broken = fabricProfile("Broken Java");
     await call("profiles.update", broken.id, { javaPath: path.join(root, "no-java", "bin", "java") });
     await call("game.launch", broken.id);
-    expect(own.getSession()).toMatchObject({ stage: "crashed", error: expect.stringContaining("Broken Java's settings") as unknown });
+    expect(own.getSession()).toMatchObject({ stage: "crashed", error: expect.stringContaining("The Java chosen for this profile") as unknown });
     expect(profiles.get(broken.id)).toMatchObject({ lastPlayed: null, playtimeMs: 0 });
   });
   it("keeps the newest 4000 lines of a flood, none lost or out of order, and ids run on after clearing", async () => {
@@ -383,6 +383,28 @@ describe("the game session", () => {
         fs.rmSync(handed, { recursive: true, force: true });
       }
     });
+  });
+
+  it("installs the catalogue's runtime for a Java version, and launches with the Java chosen for a profile", async () => {
+    await signedIn();
+    const runtime = await game.installJava(17);
+    onTestFinished(() => fs.rmSync(runtime.root, { recursive: true, force: true }));
+    expect(runtime).toMatchObject({ component: "java-runtime-gamma", major: 17 });
+    const chosen = fabricProfile("Chosen Java");
+    profiles.update(chosen.id, { javaPath: runtime.path, jvmArgs: ["-Ddevworld.extra=yes"] });
+    controls(chosen, { checks: "none" });
+    await game.launch(profiles.get(chosen.id)!);
+    await until("the game to end", () => game.getSession().stage === "stopped");
+    expect(texts()).toContain(`Using Java 17 at ${runtime.path}, chosen for this profile`);
+    const record = fs.readFileSync(path.join(root, "profiles", chosen.id, "game", LAUNCH_RECORD), "utf8").split("\n");
+    expect(record[1]).toBe(`Java: ${runtime.path}`);
+    // the profile's own arguments come after the launcher's, before the main class
+    expect(record.indexOf("  -Ddevworld.extra=yes")).toBe(record.indexOf("  net.fabricmc.loader.impl.launch.knot.KnotClient") - 1);
+    await expect(game.installJava(99)).rejects.toThrow(/^The launcher cannot install Java 99 on this system: /);
+
+    profiles.update(chosen.id, { javaPath: path.join(root, "gone", "java") });
+    await game.launch(profiles.get(chosen.id)!);
+    expect(game.getSession()).toMatchObject({ stage: "crashed", error: `The Java chosen for this profile (${path.join(root, "gone", "java")}) does not start. Choose another Java for the profile, or let the launcher choose.` });
   });
 
   it("reports a missing Java and an account that cannot be refreshed", async () => {

@@ -248,13 +248,6 @@ describe("the player's launch options", () => {
     const args = buildGameArgs(contextFor(version, LINUX, { resolution: size, server: { host: "play.example.net", port: 25565 } }));
     expect(args.filter((a) => a === "--width" || a === "--quickPlayMultiplayer")).toEqual(["--width", "--quickPlayMultiplayer"]);
   });
-
-  it("extra JVM arguments come after the launcher's own, so a collector setting can be overridden, and before the class path", () => {
-    const version = fixture<VersionDescription>("mojang/version-1.21.4.json");
-    const jvm = buildJvmArgs(contextFor(version, LINUX, { extraJvmArgs: ["-XX:MaxGCPauseMillis=50", "-Dname=two words"] }));
-    expect(jvm.slice(0, HEAD(4096).length + 2)).toEqual([...HEAD(4096), "-XX:MaxGCPauseMillis=50", "-Dname=two words"]);
-    expect(jvm.indexOf("-cp")).toBeGreaterThan(HEAD(4096).length + 1);
-  });
 });
 
 describe("the logging configuration's argument", () => {

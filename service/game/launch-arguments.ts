@@ -19,8 +19,6 @@ export interface LaunchContext {
   memoryMb: number;
   /** The server the game joins once started; none starts at the title screen. */
   server?: JoinServer | null;
-  /** The player's own JVM arguments, after the launcher's fixed ones (so they can override those). */
-  extraJvmArgs?: readonly string[];
   /** The game window's size; none leaves it to the game. */
   resolution?: Resolution | null;
 }
@@ -178,7 +176,6 @@ function ownJvmArgs(context: LaunchContext, target: ArgumentHost): string[] {
     "-Dfile.encoding=UTF-8",
     `-Dminecraft.launcher.brand=${LAUNCHER_NAME}`,
     `-Dminecraft.launcher.version=${version}`,
-    ...(context.extraJvmArgs ?? []),
   ];
   const own = collect(context.version.arguments?.jvm, context, { ...target, launcherVersion: version });
   if (own.length > 0) return [...args, ...own];
