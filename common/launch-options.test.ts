@@ -69,6 +69,6 @@ describe("the options a launch uses", () => {
     const defaults = { memoryMb: 4096, javaPath: "/opt/jdk/bin/java", jvmArgs: ["-Dd=1"], resolution: { width: 1280, height: 720 } };
     expect(effectiveLaunchOptions({}, defaults)).toEqual(defaults);
     expect(effectiveLaunchOptions({ memoryMb: 2048, javaPath: null, jvmArgs: ["-Dp=2"], resolution: null }, defaults)).toEqual({ ...defaults, memoryMb: 2048, jvmArgs: ["-Dd=1", "-Dp=2"] });
-    expect(effectiveLaunchOptions({ memoryMb: 100, jvmArgs: ["-Xmx1G"] }, {})).toEqual({ memoryMb: null, javaPath: null, jvmArgs: [], resolution: null });
+    expect(effectiveLaunchOptions({ memoryMb: 2048.5, jvmArgs: ["-Xmx1G"], javaPath: "/usr/bin/python3" }, {})).toEqual({ memoryMb: null, javaPath: null, jvmArgs: [], resolution: null });
   });
 });

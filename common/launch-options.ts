@@ -145,7 +145,9 @@ export function effectiveLaunchOptions(profile: LaunchOptions, defaults: LaunchO
   };
   const args = (list: string[] | undefined): string[] => (list !== undefined && jvmArgsProblem(list) === null ? list : []);
   return {
-    memoryMb: pick(profile.memoryMb, defaults.memoryMb, (v) => memoryProblem(v) === null),
+    // a stored heap is used as it is (the crash analysis explains one the machine cannot give); the
+    // full rule applies where a value is entered
+    memoryMb: pick(profile.memoryMb, defaults.memoryMb, (v) => Number.isInteger(v) && v > 0),
     javaPath: pick(profile.javaPath, defaults.javaPath, (v) => javaPathProblem(v) === null),
     jvmArgs: [...args(defaults.jvmArgs), ...args(profile.jvmArgs)],
     resolution: pick(profile.resolution, defaults.resolution, (v) => resolutionProblem(v) === null),

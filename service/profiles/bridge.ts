@@ -62,10 +62,6 @@ const patch = z
     lastPlayed: z.number().nullable(),
     playtimeMs: z.number(),
     createdAt: z.number(),
-    // the launch's own settings of a profile
-    memoryMb: z.number().int().positive().nullable(),
-    javaPath: nullableText,
-    jvmArgs: z.array(z.string().max(4096)).max(256),
   })
   .partial();
 

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { javaPathProblem, jvmArgsProblem, memoryProblem, resolutionProblem } from "../../common/launch-options.js";
+import { javaPathProblem, jvmArgsProblem, resolutionProblem } from "../../common/launch-options.js";
 import { PROFILE_ICON_MAX_CHARS, type Profile, type ProfileDraft } from "../../common/profiles.js";
 import { serverAddressProblem } from "../../common/server-address.js";
 import { UserFacingError } from "../core/errors.js";
@@ -155,7 +155,7 @@ const text = (value: unknown, fallback = ""): string => (typeof value === "strin
 const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
 const LAUNCH_CHECKS: Record<string, (value: unknown) => string | null> = {
-  memoryMb: (v) => memoryProblem(v),
+  memoryMb: (v) => (typeof v === "number" && Number.isInteger(v) && v > 0 ? null : "not a heap"),
   javaPath: javaPathProblem,
   jvmArgs: jvmArgsProblem,
   resolution: resolutionProblem,
