@@ -108,6 +108,8 @@ const NEUTRAL: Record<string, unknown> = {
   "game.clearLogs": undefined,
   "game.openGameFolder": undefined,
   "game.memory": same("game.memory"),
+  "game.getAccountSwitch": null,
+  "game.answerAccountSwitch": undefined,
   "crash.getAnalysis": same("crash.getAnalysis"),
   "crash.fix": refused("Invalid request."),
   "crash.openReport": undefined,

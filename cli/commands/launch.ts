@@ -34,6 +34,12 @@ export const launchCommand: Command = {
     });
     const unfollow = followGame(game, io);
     const unfollowPlays = followPlays(game, services.profiles);
+    // No one can answer a switch the game asks for here: it is refused at once.
+    const stopRefusing = game.on("account-switch", (request) => {
+      if (!request) return;
+      io.err(`The game asked to switch to ${request.name}; a switch from the game can be allowed only in the launcher's window.`);
+      game.answerAccountSwitch(request.id, false);
+    });
     // Ctrl+C ends the game the way the launcher's stop button does; during preparation it leaves at once.
     const interrupt = () => {
       if (game.running) {
@@ -67,6 +73,7 @@ export const launchCommand: Command = {
     } finally {
       process.off("SIGINT", interrupt);
       stopWatching();
+      stopRefusing();
       unfollow();
       unfollowPlays();
     }

@@ -4,7 +4,7 @@ import type { MemoryFacts } from "../../common/launch-options.js";
 import type { Profile } from "../../common/profiles.js";
 import { totalMemoryMb } from "../core/launch-option-checks.js";
 import { recommendedMemoryMb } from "./launch-arguments.js";
-import { args, NO_ARGS, optional, text, type CheckMap } from "../core/bridge-checks.js";
+import { args, NO_ARGS, optional, text, z, type CheckMap } from "../core/bridge-checks.js";
 import { logFailure } from "../core/errors.js";
 import type { LauncherPaths } from "../core/paths.js";
 import type { PlatformShell } from "../platform/shell.js";
@@ -65,6 +65,8 @@ export function gameHandlers(services: GameBridgeServices, shell: Pick<PlatformS
     getLogs: () => game.getLogs(),
     clearLogs: () => game.clearLogs(),
     memory: memoryFacts,
+    getAccountSwitch: () => game.getAccountSwitch(),
+    answerAccountSwitch: (_ctx, requestId, allow) => game.answerAccountSwitch(requestId as string, allow as boolean),
     openGameFolder: async () => {
       const folder = paths.profileGame(game.getSession().profileId ?? "vanilla");
       try {
@@ -81,7 +83,7 @@ export function gameHandlers(services: GameBridgeServices, shell: Pick<PlatformS
 const memoryFacts = (): MemoryFacts => ({ totalMb: totalMemoryMb(), recommendedMb: recommendedMemoryMb() });
 
 /** What the page may send to the `game` area: a profile id or nothing; anything else starts nothing. */
-export function gameChecks(game: Pick<GameService, "getSession" | "getLogs">): CheckMap["game"] {
+export function gameChecks(game: Pick<GameService, "getSession" | "getLogs" | "getAccountSwitch">): CheckMap["game"] {
   const nothing = () => undefined;
   return {
     launch: { args: args(optional(text)), neutral: nothing },
@@ -92,5 +94,8 @@ export function gameChecks(game: Pick<GameService, "getSession" | "getLogs">): C
     clearLogs: { args: NO_ARGS, neutral: nothing },
     openGameFolder: { args: NO_ARGS, neutral: nothing },
     memory: { args: NO_ARGS, neutral: memoryFacts },
+    getAccountSwitch: { args: NO_ARGS, neutral: () => game.getAccountSwitch() },
+    // anything but an id and a yes or no answers nothing, and allows nothing
+    answerAccountSwitch: { args: args(text, z.boolean()), neutral: nothing },
   };
 }
