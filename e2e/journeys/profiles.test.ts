@@ -81,6 +81,8 @@ describe("the profiles page", () => {
     expect(await options()).toContain("dev-25w01a (snapshot)");
     await editor().getByRole("button", { name: /^Quilt/ }).click();
     expect(await editor().getByRole("button", { name: /^Quilt/ }).getAttribute("aria-pressed")).toBe("true");
+    // the save waits for Quilt's list of versions: pictured once it is there and the button is on
+    await expect.poll(() => editor().getByRole("button", { name: "Create profile" }).isEnabled()).toBe(true);
     await journey.screen("editor, step 2");
 
     await editor().getByRole("button", { name: "Back" }).click();
