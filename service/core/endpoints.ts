@@ -10,6 +10,8 @@ export const DEFAULT_ENDPOINTS = {
   FABRIC_META: "https://meta.fabricmc.net/v2",
   QUILT_META: "https://meta.quiltmc.org/v3",
   MODRINTH_API: "https://api.modrinth.com/v2",
+  /** The catalogue's file host: modpacks may download from it. */
+  MODRINTH_CDN: "https://cdn.modrinth.com",
   MS_LOGIN: "https://login.microsoftonline.com",
   XBL_AUTH: "https://user.auth.xboxlive.com",
   XSTS_AUTH: "https://xsts.auth.xboxlive.com",

@@ -11,7 +11,7 @@ import { endpoints } from "../core/endpoints.js";
 import type { LauncherPaths } from "../core/paths.js";
 import { Network } from "../core/network.js";
 import { Emitter } from "../core/events.js";
-import { rebuildMods, rebuildResourcePacks, type GameContent } from "./game-folder.js";
+import { rebuildMods, rebuildResourcePacks, rebuildShaderPacks, type GameContent } from "./game-folder.js";
 import { GameOutputReader, classifyLine } from "./game-output.js";
 import { DownloadService } from "../downloads/download-service.js";
 import { JavaService, type JavaInstall, type JavaSearch } from "../java/java-service.js";
@@ -20,7 +20,7 @@ import { buildGameArgs, buildJvmArgs, joinServerOf, recommendedMemoryMb, type La
 import { writeLaunchRecord } from "./launch-record.js";
 import { classpathEntries, environmentPaths } from "./library-rules.js";
 import type { VersionDescription } from "./version-format.js";
-import { resolveVersion } from "./versions.js";
+import { chosenLoaderBuild, resolveVersion, unsupportedLoader, type Loader } from "./versions.js";
 
 export const LOG_LIMIT = 5000;
 export const LOG_KEEP = 4000;
@@ -129,6 +129,19 @@ export class GameService extends Emitter<GameServiceEvents> {
   clearLogs(): void {
     this.logs = [];
     this.emit("logs-cleared", null);
+  }
+
+  /** Why profiles with this loader cannot be installed here, or null when they can. */
+  loaderRefusal(loader: string): string | null {
+    return unsupportedLoader(loader);
+  }
+
+  /** The loader build a profile of this game version and loader is installed with; null for vanilla. */
+  async loaderBuild(gameVersion: string, loader: string): Promise<string | null> {
+    const refusal = unsupportedLoader(loader);
+    if (refusal) throw new UserFacingError(refusal, { code: "USER_INPUT" });
+    if (loader === "vanilla") return null;
+    return (await chosenLoaderBuild(this.network, loader as Loader, gameVersion, this.context.endpoints)).version;
   }
 
   /** Prepares the profile and starts the game; returns once it has started, failed or been refused. */
@@ -254,6 +267,7 @@ export class GameService extends Emitter<GameServiceEvents> {
     const folderLog = (text: string, level: LogLevel = "info") => this.log(text, level);
     await rebuildMods(profile, gameDir, this.content, this.bundledDir, folderLog);
     await rebuildResourcePacks(profile, gameDir, this.content, folderLog);
+    await rebuildShaderPacks(profile, gameDir, this.content, folderLog);
     const wanted = version.javaVersion?.majorVersion;
     const required = typeof wanted === "number" && Number.isInteger(wanted) && wanted > 0 ? wanted : 8;
     const component = version.javaVersion?.component;

@@ -111,11 +111,10 @@ export async function vanillaVersion(network: Network, versionId: string, addres
   return checkDescription(doc, entry.url);
 }
 
-/** The loader profile of the chosen build (the first stable one, else the first), checked for mappings. */
-export async function loaderVersion(network: Network, loader: Loader, gameVersion: string, addresses: Endpoints = endpoints()): Promise<LoaderProfile> {
+/** The loader build a profile of this game version gets: the first stable one, else the first. */
+export async function chosenLoaderBuild(network: Network, loader: Loader, gameVersion: string, addresses: Endpoints = endpoints()): Promise<{ version: string; buildsUrl: string }> {
   const base = loader === "fabric" ? addresses.FABRIC_META : addresses.QUILT_META;
-  const game = encodeURIComponent(gameVersion);
-  const buildsUrl = `${base}/versions/loader/${game}`;
+  const buildsUrl = `${base}/versions/loader/${encodeURIComponent(gameVersion)}`;
   const builds = await fetchJson(network, buildsUrl);
   if (!Array.isArray(builds)) throw new LauncherError("BAD_DOCUMENT", `${buildsUrl} is not a list of builds`);
   if (builds.length === 0) {
@@ -128,6 +127,12 @@ export async function loaderVersion(network: Network, loader: Loader, gameVersio
   const chosen = typed.find((b) => b.loader?.stable === true) ?? typed[0];
   const loaderVersionId = chosen?.loader?.version;
   if (typeof loaderVersionId !== "string" || loaderVersionId === "") throw new LauncherError("BAD_DOCUMENT", `${buildsUrl} lists a build without a loader version`);
+  return { version: loaderVersionId, buildsUrl };
+}
+
+/** The loader profile of the chosen build, checked for mappings. */
+export async function loaderVersion(network: Network, loader: Loader, gameVersion: string, addresses: Endpoints = endpoints()): Promise<LoaderProfile> {
+  const { version: loaderVersionId, buildsUrl } = await chosenLoaderBuild(network, loader, gameVersion, addresses);
   const profileUrl = `${buildsUrl}/${encodeURIComponent(loaderVersionId)}/profile/json`;
   const profile = checkDescription(await fetchJson(network, profileUrl), profileUrl);
   verifyMappings(profile, loader, gameVersion);
@@ -166,11 +171,18 @@ export function merge(child: LoaderProfile, parent: VersionDescription): Version
   return merged as VersionDescription;
 }
 
+/** Why profiles with this loader cannot be installed and launched, or null when they can. */
+export function unsupportedLoader(loader: string): string | null {
+  const id = loader.toLowerCase();
+  return id === "vanilla" || id === "fabric" || id === "quilt" ? null : `${loaderName(id)} profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported.`;
+}
+
 /** The description to install and launch for a profile's game version and loader. */
 export async function resolveVersion(network: Network, gameVersion: string, loader: string, addresses: Endpoints = endpoints()): Promise<VersionDescription> {
+  const refusal = unsupportedLoader(loader);
+  if (refusal) throw new UserFacingError(refusal, { code: "USER_INPUT" });
   const parent = await vanillaVersion(network, gameVersion, addresses);
   const id = loader.toLowerCase();
   if (id === "vanilla") return parent;
-  if (id === "fabric" || id === "quilt") return merge(await loaderVersion(network, id, gameVersion, addresses), parent);
-  throw new UserFacingError(`${loaderName(id)} profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported.`, { code: "USER_INPUT" });
+  return merge(await loaderVersion(network, id as Loader, gameVersion, addresses), parent);
 }
