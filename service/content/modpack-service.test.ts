@@ -43,7 +43,7 @@ const read = (file: string): string => fs.readFileSync(file, "utf8");
 const sha1 = (file: string): string => createHash("sha1").update(fs.readFileSync(file)).digest("hex");
 /** Every file under a folder, relative to it. */
 const tree = (dir: string): string[] =>
-  fs.existsSync(dir) ? (fs.readdirSync(dir, { recursive: true, withFileTypes: true }) as fs.Dirent[]).filter((e) => e.isFile()).map((e) => path.relative(dir, path.join(e.parentPath, e.name))).sort() : [];
+  fs.existsSync(dir) ? (fs.readdirSync(dir, { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).map((e) => path.relative(dir, path.join(e.parentPath, e.name))).sort() : [];
 
 async function prepared(projectId: string, versionId?: string) {
   const answer = await packs.prepareFromCatalogue(projectId, versionId);
