@@ -1,5 +1,6 @@
 import { AuthService } from "../service/accounts/auth-service.js";
 import { ModService } from "../service/content/mod-service.js";
+import { ModpackService } from "../service/content/modpack-service.js";
 import { contextFromEnvironment } from "../service/core/context.js";
 import { dataRoot } from "../service/core/paths.js";
 import { GameService } from "../service/game/game-service.js";
@@ -13,6 +14,21 @@ export interface CliServices {
   profiles: ProfileService;
   mods: ModService;
   game: GameService;
+  /** Made from the others when a test's services leave it out. */
+  modpacks?: ModpackService;
+}
+
+const madePacks = new WeakMap<CliServices, ModpackService>();
+
+/** The modpack service of a run's services. */
+export function modpacksOf(services: CliServices): ModpackService {
+  if (services.modpacks) return services.modpacks;
+  let made = madePacks.get(services);
+  if (!made) {
+    made = new ModpackService({ root: dataRoot(), profiles: services.profiles, mods: services.mods, game: services.game });
+    madePacks.set(services, made);
+  }
+  return made;
 }
 
 /** Whether a window can be shown: a desktop session on Linux, always elsewhere. */
@@ -45,6 +61,7 @@ export function createCliServices(): CliServices {
     get game() {
       return (game ??= new GameService(this.auth, this.mods, { context: contextFromEnvironment() }));
     },
+
   };
 }
 

@@ -182,7 +182,7 @@ export class ModpackService extends Emitter<{ progress: PackProgress }> {
       if (!packFile || !sha1) throw new UserFacingError(`${project.title} ${version.version_number} has no modpack file.`, { code: "BAD_DOCUMENT" });
       if (packFile.size > MAX_PACK_BYTES) throw new UserFacingError(`${project.title} ${version.version_number} is larger than the ${MAX_PACK_BYTES / 1024 / 1024 / 1024} GiB a modpack may be.`, { code: "LIMIT" });
       const sha512 = packFile.hashes?.sha512;
-      const progress = this.progress(token, "fetching");
+      const progress = this.progress(token, "fetching", { bytes: packFile.size });
       await this.mods.downloads.download(
         { url: packFile.url, path: file, sha1: sha1.toLowerCase(), ...(sha512 ? { sha512: sha512.toLowerCase() } : {}), ...(packFile.size > 0 ? { size: packFile.size } : {}) },
         { policy: { maxUnstatedBytes: MAX_PACK_BYTES }, onBytes: (received, total) => progress.bytes(received, total ?? packFile.size) },
@@ -335,7 +335,7 @@ export class ModpackService extends Emitter<{ progress: PackProgress }> {
       const [url = "", ...mirrors] = f.downloads.filter((address) => allowed.has(downloadHost(address, f.path)));
       return { url, ...(mirrors.length > 0 ? { mirrors } : {}), path: target(f), sha1: f.sha1, sha512: f.sha512, size: f.size };
     });
-    const progress = this.progress(token, "downloading", files.length, files.reduce((sum, f) => sum + f.size, 0));
+    const progress = this.progress(token, "downloading", { files: files.length, bytes: files.reduce((sum, f) => sum + f.size, 0) });
     const received = new Map<string, number>();
     let bytes = 0;
     let finished = 0;
@@ -366,8 +366,7 @@ export class ModpackService extends Emitter<{ progress: PackProgress }> {
     const all = new Map<string, Digests>();
     const written = new Set<string>();
     if (prepared.overrides.length === 0) return { all, written: [] };
-    const progress = this.progress(token, "overrides");
-    progress.entries(0, prepared.overrides.length);
+    const progress = this.progress(token, "overrides", { entries: prepared.overrides.length });
     const archive = await openPack(prepared.file);
     try {
       const byName = new Map(archive.entries.map((e) => [e.name, e]));
@@ -507,7 +506,7 @@ export class ModpackService extends Emitter<{ progress: PackProgress }> {
       await fs.promises.mkdir(staging, { recursive: true });
 
       // the files whose content stays are checked where they are; the others are fetched beside
-      const verify = this.progress(token, "verifying", files.length);
+      const verify = this.progress(token, "verifying", { files: files.length });
       const fetch: PackFile[] = [];
       let checked = 0;
       for (const f of files) {
@@ -598,7 +597,7 @@ export class ModpackService extends Emitter<{ progress: PackProgress }> {
         .list(profile.id)
         .filter((r) => r.contentType !== "datapack")
         .map((record) => ({ record, file: inside(this.mods.directoryFor(profile.id, record.contentType), lastComponent(record.fileName)) }));
-      const hashing = this.progress(token, "hashing", content.length);
+      const hashing = this.progress(token, "hashing", { files: content.length });
       let writing: ReturnType<ModpackService["progress"]> | null = null;
       const include = options.include ?? (await this.exportEntries(profile.id)).filter((e) => e.suggested).map((e) => e.path);
       const { listed, overrides } = await writePack(out, {
@@ -611,7 +610,7 @@ export class ModpackService extends Emitter<{ progress: PackProgress }> {
         lookUp: (sha512s) => this.mods.catalogue.versionsByHash(sha512s, "sha512"),
         progress: {
           hashing: (done) => hashing.files(done, 0),
-          writing: (done, total) => (writing ??= this.progress(token, "writing")).entries(done, total),
+          writing: (done, total) => (writing ??= this.progress(token, "writing", { entries: total })).entries(done, total),
         },
       });
       this.emit("progress", { ...emptyProgress(token, "done"), files: listed, totalFiles: listed, entries: overrides, totalEntries: overrides });
@@ -700,8 +699,8 @@ export class ModpackService extends Emitter<{ progress: PackProgress }> {
   }
 
   /** Progress of one step of a pack, sent at most every PROGRESS_EVERY_MS besides its first and last. */
-  private progress(token: string, stage: PackStage, totalFiles = 0, totalBytes = 0) {
-    const state: PackProgress = { ...emptyProgress(token, stage), totalFiles, totalBytes };
+  private progress(token: string, stage: PackStage, totals: { files?: number; bytes?: number; entries?: number } = {}) {
+    const state: PackProgress = { ...emptyProgress(token, stage), totalFiles: totals.files ?? 0, totalBytes: totals.bytes ?? 0, totalEntries: totals.entries ?? 0 };
     let sent = 0;
     const send = (force: boolean): void => {
       const now = Date.now();

@@ -6,6 +6,7 @@ import type {
   CredentialEncryptionPort,
   MainWindowSpec,
   OpenDialogOptions,
+  SaveDialogOptions,
   PlatformShell,
   SecurityPolicy,
   WindowDecisions,
@@ -25,7 +26,7 @@ import {
   SIGN_IN_ENDPOINT_FILE,
   writeEndpoint,
 } from "./devtools-endpoint.js";
-import { showOpenDialog } from "./file-dialog.js";
+import { showOpenDialog, showSaveDialog } from "./file-dialog.js";
 import { PageSession, type PausedRequest } from "./page-session.js";
 import { InstanceLock } from "./instance-lock.js";
 import { KeyringEncryption } from "./keyring-encryption.js";
@@ -530,6 +531,10 @@ export class BrowserShell implements PlatformShell {
 
   showOpenDialog(_parent: AppWindow | null, options: OpenDialogOptions): Promise<string[]> {
     return showOpenDialog(options);
+  }
+
+  showSaveDialog(_parent: AppWindow | null, options: SaveDialogOptions): Promise<string | null> {
+    return showSaveDialog(options);
   }
 
   openPath(folder: string): Promise<void> {
