@@ -119,3 +119,49 @@ export interface ExportEntry {
 }
 
 export type PackExportResult = { ok: true; message: ""; file: string; listed: number; overrides: number } | { ok: false; message: string; failure?: ErrorRecord };
+
+/** 512 KB, 3.4 MB. */
+export const sizeText = (bytes: number): string => (bytes < 1024 * 1024 ? `${Math.round(bytes / 1024)} KB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`);
+
+/** What one step of a pack's progress says: its text, its counts and how far it is (null: unknown); null once it is over. */
+export function packProgressText(event: PackProgress): { text: string; counts: string; fraction: number | null } | null {
+  const of = (done: number, total: number): number | null => (total > 0 ? Math.min(1, done / total) : null);
+  const files = `${event.files} of ${event.totalFiles} files`;
+  const entries = `${event.entries} of ${event.totalEntries}`;
+  switch (event.stage) {
+    case "fetching":
+      return { text: "Fetching the pack", counts: `${sizeText(event.bytes)} of ${sizeText(event.totalBytes)}`, fraction: of(event.bytes, event.totalBytes) };
+    case "verifying":
+      return { text: "Checking the files in place", counts: files, fraction: of(event.files, event.totalFiles) };
+    case "downloading":
+      return {
+        text: "Downloading and verifying",
+        counts: `${files}, ${sizeText(event.bytes)} of ${sizeText(event.totalBytes)}`,
+        fraction: event.totalBytes > 0 ? of(event.bytes, event.totalBytes) : of(event.files, event.totalFiles),
+      };
+    case "overrides":
+      return { text: "Laying down the pack's own files", counts: entries, fraction: of(event.entries, event.totalEntries) };
+    case "hashing":
+      return { text: "Hashing the content", counts: files, fraction: of(event.files, event.totalFiles) };
+    case "writing":
+      return { text: "Writing the pack's own files", counts: entries, fraction: of(event.entries, event.totalEntries) };
+    case "finishing":
+      return { text: "Finishing", counts: "", fraction: null };
+    default:
+      return null;
+  }
+}
+
+
+/** What an update changed, one line each. */
+export function packChangeLines(changes: PackChanges): string[] {
+  const lines = [`Updated from ${changes.from} to ${changes.to}.`];
+  if (changes.gameVersion) lines.push(`Minecraft ${changes.gameVersion.from} -> ${changes.gameVersion.to}`);
+  if (changes.loader) lines.push(`Loader ${changes.loader.from} -> ${changes.loader.to}`);
+  for (const u of changes.updated) lines.push(`Updated ${u.name}: ${u.from} -> ${u.to}`);
+  for (const name of changes.added) lines.push(`Added ${name}`);
+  for (const name of changes.removed) lines.push(`Removed ${name}`);
+  if (changes.overrides > 0) lines.push(`${changes.overrides} of the pack's own files laid down again`);
+  if (changes.kept > 0) lines.push(`${changes.kept} file(s) you added or changed kept as they are`);
+  return lines;
+}

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { PackChanges, PackPreview, PackProgress } from "../../common/modpacks.js";
+import { packChangeLines, packProgressText, sizeText, type PackPreview, type PackProgress } from "../../common/modpacks.js";
 import type { ErrorRecord } from "../../common/errors.js";
 import type { ModpackService } from "../../service/content/modpack-service.js";
 import { loaderName } from "../../service/game/versions.js";
@@ -53,9 +53,6 @@ const list = (value: string | undefined): string[] =>
     .map((v) => v.trim())
     .filter(Boolean);
 
-/** 512 KB, 3.4 MB. */
-export const sizeText = (bytes: number): string => (bytes < 1024 * 1024 ? `${Math.round(bytes / 1024)} KB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`);
-
 /**
  * Progress lines of a pack's steps. On a terminal the line, redrawn in place, counts files and bytes;
  * elsewhere each step is one line, and its counts one more when it ends.
@@ -64,7 +61,7 @@ function follow(io: CliIo, modpacks: ModpackService, view: ProgressView, token: 
   let ended = "";
   return modpacks.on("progress", (event: PackProgress) => {
     if (token() !== null && event.token !== token()) return;
-    const line = progressLine(event);
+    const line = packProgressText(event);
     if (!line) return;
     view.update(io.tty ? `${line.text}: ${line.counts}` : line.text, line.fraction);
     if (!io.tty && line.fraction === 1 && ended !== line.text) {
@@ -72,35 +69,6 @@ function follow(io: CliIo, modpacks: ModpackService, view: ProgressView, token: 
       io.out(`  ${line.counts}`);
     }
   });
-}
-
-/** The text, counts and fraction of one pack progress event; null for the last ones. */
-export function progressLine(event: PackProgress): { text: string; counts: string; fraction: number | null } | null {
-  const of = (done: number, total: number): number | null => (total > 0 ? Math.min(1, done / total) : null);
-  const files = `${event.files} of ${event.totalFiles} files`;
-  const entries = `${event.entries} of ${event.totalEntries}`;
-  switch (event.stage) {
-    case "fetching":
-      return { text: "Fetching the pack", counts: `${sizeText(event.bytes)} of ${sizeText(event.totalBytes)}`, fraction: of(event.bytes, event.totalBytes) };
-    case "verifying":
-      return { text: "Checking the files in place", counts: files, fraction: of(event.files, event.totalFiles) };
-    case "downloading":
-      return {
-        text: "Downloading and verifying",
-        counts: `${files}, ${sizeText(event.bytes)} of ${sizeText(event.totalBytes)}`,
-        fraction: event.totalBytes > 0 ? of(event.bytes, event.totalBytes) : of(event.files, event.totalFiles),
-      };
-    case "overrides":
-      return { text: "Laying down the pack's own files", counts: entries, fraction: of(event.entries, event.totalEntries) };
-    case "hashing":
-      return { text: "Hashing the content", counts: files, fraction: of(event.files, event.totalFiles) };
-    case "writing":
-      return { text: "Writing the pack's own files", counts: entries, fraction: of(event.entries, event.totalEntries) };
-    case "finishing":
-      return { text: "Finishing", counts: "", fraction: null };
-    default:
-      return null;
-  }
 }
 
 function describePack(pack: PackPreview): string {
@@ -162,19 +130,6 @@ async function install(args: string[], io: CliIo): Promise<number> {
   }
 }
 
-/** What an update changed, one line each. */
-export function changeLines(changes: PackChanges): string[] {
-  const lines = [`Updated from ${changes.from} to ${changes.to}.`];
-  if (changes.gameVersion) lines.push(`Minecraft ${changes.gameVersion.from} -> ${changes.gameVersion.to}`);
-  if (changes.loader) lines.push(`Loader ${changes.loader.from} -> ${changes.loader.to}`);
-  for (const u of changes.updated) lines.push(`Updated ${u.name}: ${u.from} -> ${u.to}`);
-  for (const name of changes.added) lines.push(`Added ${name}`);
-  for (const name of changes.removed) lines.push(`Removed ${name}`);
-  if (changes.overrides > 0) lines.push(`${changes.overrides} of the pack's own files laid down again`);
-  if (changes.kept > 0) lines.push(`${changes.kept} file(s) you added or changed kept as they are`);
-  return lines;
-}
-
 async function update(args: string[], io: CliIo): Promise<number> {
   const { positionals, values } = parseExactly(args, { "allow-host": "string" }, { min: 1, max: 2, what: "a profile's name or id" });
   const services = cliServices();
@@ -194,7 +149,7 @@ async function update(args: string[], io: CliIo): Promise<number> {
       await modpacks.discard(prepared.pack.token);
       return result.hosts?.length ? refusedHosts(io, result.message, result.hosts) : failed(io, result.message, result.failure);
     }
-    for (const line of result.changes ? changeLines(result.changes) : []) io.out(line);
+    for (const line of result.changes ? packChangeLines(result.changes) : []) io.out(line);
     return EXIT.done;
   } finally {
     view.done();

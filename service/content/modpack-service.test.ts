@@ -186,7 +186,7 @@ describe("updating a profile's modpack", () => {
     const folder = services.mods.profileFolder(profile.id);
     // the player's own mod, a changed file the pack leaves alone, a file of their own
     const own = path.join(root, "my-mod.jar");
-    fs.writeFileSync(own, "mine");
+    fs.writeFileSync(own, writeZip([{ name: "fabric.mod.json", data: JSON.stringify({ schemaVersion: 1, id: "mine", version: "1" }) }]));
     await services.mods.installLocal(profile, [own], "mod");
     fs.writeFileSync(path.join(folder, "game/config/keep.toml"), "seasons = false # mine\n");
     fs.writeFileSync(path.join(folder, "game/config/mine.toml"), "mine = true\n");
