@@ -12,7 +12,7 @@ import type {
   UpdateCheck,
   UpdateResult,
 } from "./content.js";
-import type { ExportEntry, PackChoices, PackExportOptions, PackExportResult, PackPrepared, PackProgress, PackResult, PackUpdateCheck } from "./modpacks.js";
+import type { ExportEntry, PackChoices, PackExportOptions, PackExportResult, PackPrepared, PackProgress, PackResult, PackUpdateCheck, PackVersion } from "./modpacks.js";
 import type { GameSession, LogLine } from "./game.js";
 import type { Profile, ProfileDraft } from "./profiles.js";
 import type { ActionResult, WindowState } from "./records.js";
@@ -98,6 +98,8 @@ export interface Contract {
   modpacks: {
     /** Asks for a .mrpack on disk and reads it; a cancelled picker answers ok false with an empty message. */
     open: Invoke<[], PackPrepared>;
+    /** A catalogue modpack's versions, newest first; an empty list when they cannot be had. */
+    versions: Invoke<[projectId: string], PackVersion[]>;
     /** Fetches a catalogue modpack's version (the newest when none is named) and reads it. */
     prepare: Invoke<[projectId: string, versionId?: string], PackPrepared>;
     install: Invoke<[token: string, choices?: PackChoices], PackResult>;
@@ -207,6 +209,7 @@ export const BRIDGE = {
   },
   modpacks: {
     open: "invoke",
+    versions: "invoke",
     prepare: "invoke",
     install: "invoke",
     discard: "invoke",

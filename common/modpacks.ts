@@ -94,6 +94,14 @@ export interface ProfilePack {
   versionNumber: string;
 }
 
+/** One version of a catalogue modpack, newest first in a list. */
+export interface PackVersion {
+  versionId: string;
+  versionNumber: string;
+  gameVersions: string[];
+  loaders: string[];
+}
+
 /** A newer version of a profile's pack. */
 export interface PackUpdate {
   versionId: string;

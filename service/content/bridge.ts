@@ -114,6 +114,7 @@ export function modpackHandlers(services: ContentBridgeServices & { modpacks: Mo
       const [file] = await shell.showOpenDialog(parentOf(ctx), { title: "Import modpack", filters: [{ name: "Modrinth modpacks", extensions: ["mrpack"] }], multiple: false });
       return file ? modpacks.prepareFile(file) : { ok: false, message: "" };
     },
+    versions: (_ctx, projectId) => modpacks.versions(String(projectId)).catch(() => []),
     prepare: (_ctx, projectId, versionId) => modpacks.prepareFromCatalogue(String(projectId), typeof versionId === "string" ? versionId : undefined),
     install: (_ctx, token, choices) => modpacks.install(String(token), packChoices(choices)),
     discard: (_ctx, token) => modpacks.discard(String(token)),
@@ -227,6 +228,7 @@ const invalid = () => ({ ok: false as const, message: "Invalid request." });
 export function modpackChecks(): CheckMap["modpacks"] {
   return {
     open: { args: NO_ARGS, neutral: invalid },
+    versions: { args: args(text), neutral: () => [] },
     prepare: { args: args(text, optional(text)), neutral: invalid },
     install: { args: args(text, choices), neutral: invalid },
     discard: { args: args(text), neutral: () => undefined },

@@ -15,6 +15,7 @@ import type {
   PackResult,
   PackStage,
   PackUpdateCheck,
+  PackVersion,
   ProfilePack,
 } from "../../common/modpacks.js";
 import type { Profile, ProfileDraft } from "../../common/profiles.js";
@@ -162,6 +163,16 @@ export class ModpackService extends Emitter<{ progress: PackProgress }> {
       await fs.promises.rm(copy, { force: true });
       return refusal(error, "That modpack could not be read.");
     }
+  }
+
+  /** A catalogue modpack's versions, newest first. */
+  async versions(projectId: string): Promise<PackVersion[]> {
+    return (await this.mods.catalogue.projectVersions(projectId)).map((v) => ({
+      versionId: v.id,
+      versionNumber: v.version_number,
+      gameVersions: Array.isArray(v.game_versions) ? v.game_versions : [],
+      loaders: Array.isArray(v.loaders) ? v.loaders : [],
+    }));
   }
 
   /** Fetches a version of a catalogue modpack (the newest when none is named), then reads and checks it. */

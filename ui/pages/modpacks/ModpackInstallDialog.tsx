@@ -1,7 +1,7 @@
 import { CircleAlert, ShieldAlert } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { sizeText, type PackPrepared, type PackPreview, type PackResult } from "../../../common/modpacks.js";
-import { Button, Dialog, Field, TextInput } from "../../controls/index.js";
+import { sizeText, type PackPrepared, type PackPreview, type PackResult, type PackVersion } from "../../../common/modpacks.js";
+import { Button, Dialog, Field, Select, TextInput } from "../../controls/index.js";
 import { bridge } from "../../stores/index.js";
 import { ProjectIcon } from "../explore/ProjectIcon.js";
 import { PackProgressBlock, usePackProgress } from "./PackProgressBlock.js";
@@ -29,6 +29,33 @@ export function ModpackInstallDialog({ source, onClose, onInstalled }: { source:
   const [readingToken, setReadingToken] = useState<string | null>(null);
   const progress = usePackProgress(phase.name === "installing" ? phase.pack.token : readingToken);
   const asked = useRef(0);
+  const [versions, setVersions] = useState<readonly PackVersion[]>([]);
+  /** The version asked for; null for the newest. */
+  const [versionId, setVersionId] = useState<string | null>(null);
+  const projectId = source?.kind === "catalogue" ? source.projectId : null;
+
+  // a new source starts on its newest version
+  const [shownSource, setShownSource] = useState<PackSource | null>(null);
+  if (source !== shownSource) {
+    setShownSource(source);
+    setVersionId(null);
+    setVersions([]);
+    setName("");
+  }
+
+  useEffect(() => {
+    if (projectId === null) return;
+    let current = true;
+    void bridge()
+      .modpacks.versions(projectId)
+      .catch(() => [])
+      .then((answer: PackVersion[]) => {
+        if (current && Array.isArray(answer)) setVersions(answer);
+      });
+    return () => {
+      current = false;
+    };
+  }, [projectId]);
 
   useEffect(() => {
     if (!source) return;
@@ -40,7 +67,8 @@ export function ModpackInstallDialog({ source, onClose, onInstalled }: { source:
     const stop = bridge().modpacks.onProgress((event) => {
       if (number === asked.current && event.stage === "fetching") setReadingToken(event.token);
     });
-    const answer: Promise<PackPrepared> = source.kind === "file" ? bridge().modpacks.open() : bridge().modpacks.prepare(source.projectId);
+    const answer: Promise<PackPrepared> =
+      source.kind === "file" ? bridge().modpacks.open() : versionId ? bridge().modpacks.prepare(source.projectId, versionId) : bridge().modpacks.prepare(source.projectId);
     void answer
       .catch(() => null)
       .then((given: PackPrepared | null) => {
@@ -56,8 +84,9 @@ export function ModpackInstallDialog({ source, onClose, onInstalled }: { source:
           else setPhase({ name: "refused", message: prepared.message });
           return;
         }
+        if (token.current) void bridge().modpacks.discard(token.current);
         token.current = prepared.pack.token;
-        setName(prepared.pack.name.slice(0, 40));
+        setName((was) => was || prepared.pack.name.slice(0, 40));
         setOptional(new Set(prepared.pack.optional.map((o) => o.path)));
         setAllowed(new Set());
         setPhase({ name: "ready", pack: prepared.pack });
@@ -66,8 +95,8 @@ export function ModpackInstallDialog({ source, onClose, onInstalled }: { source:
       stop();
       asked.current++;
     };
-    // a new source starts afresh; the close action may change identity on every render
-  }, [source]);
+    // a new source or version starts afresh; the close action may change identity on every render
+  }, [source, versionId]);
 
   if (!source) return null;
 
@@ -153,6 +182,17 @@ export function ModpackInstallDialog({ source, onClose, onInstalled }: { source:
               </div>
             </div>
             {pack.summary && <p className={styles.summaryLine}>{pack.summary}</p>}
+            {versions.length > 1 && (
+              <Field label="Version">
+                <Select value={pack.versionId ?? ""} disabled={busy} onChange={(e) => setVersionId(e.target.value)}>
+                  {versions.map((v) => (
+                    <option key={v.versionId} value={v.versionId}>
+                      {v.versionNumber} · Minecraft {v.gameVersions.join(", ")}
+                    </option>
+                  ))}
+                </Select>
+              </Field>
+            )}
             <Field label="Profile name">
               <TextInput value={name} maxLength={40} disabled={busy} onChange={(e) => setName(e.target.value)} />
             </Field>
