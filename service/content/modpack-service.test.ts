@@ -221,6 +221,16 @@ describe("updating a profile's modpack", () => {
     expect(await packs.checkUpdate(profile.id)).toMatchObject({ ok: true, update: null });
   });
 
+  it("takes back a pack file that an update of its project renamed, leaving no second copy", async () => {
+    const profile = await installed();
+    expect((await services.mods.update(profile, [IDS.calm])).ok).toBe(true);
+    const update = await packs.prepareUpdate(profile.id);
+    expect(update.ok && (await packs.applyUpdate(update.pack.token)).ok).toBe(true);
+    const mods = tree(path.join(services.mods.profileFolder(profile.id), "mods"));
+    expect(mods.filter((f) => f.includes("calm"))).toEqual(["calm-weather-2.0.0.jar"]);
+    expect(services.mods.list(profile.id).filter((r) => r.projectId === IDS.calm)).toHaveLength(1);
+  });
+
   it("changes nothing when a new file cannot be had", async () => {
     const profile = await installed();
     const folder = services.mods.profileFolder(profile.id);

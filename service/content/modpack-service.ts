@@ -45,6 +45,8 @@ export const PACK_LIMITS: ArchiveLimits = {
 export const MAX_PACK_BYTES = 1024 * 1024 * 1024;
 /** Files of a pack fetched at once. */
 const PACK_CONCURRENCY = 16;
+/** Project icons fetched at once for a pack's records. */
+const ICONS_AT_ONCE = 8;
 /** Progress events of one pack at most this often, besides each change of stage. */
 const PROGRESS_EVERY_MS = 100;
 /** The file in a profile's folder that remembers the pack it was made from. */
@@ -430,6 +432,14 @@ export class ModpackService extends Emitter<{ progress: PackProgress }> {
     });
     const projectIds = [...new Set([...versions.values()].map((v) => v.project_id))];
     const projects = new Map((await this.mods.catalogue.getProjects(projectIds).catch(() => [])).map((p) => [p.id, p]));
+    // the icons a few at a time: a large pack names hundreds of projects
+    const icons = new Map<string, string | null>();
+    const queue = [...projects.values()];
+    await Promise.all(
+      Array.from({ length: Math.min(ICONS_AT_ONCE, queue.length) }, async () => {
+        for (let project = queue.shift(); project; project = queue.shift()) icons.set(project.id, await this.mods.catalogue.fetchIcon(project.icon_url));
+      }),
+    );
     const records: InstalledContent[] = [];
     const taken = new Set<string>();
     const now = Date.now();
@@ -449,7 +459,7 @@ export class ModpackService extends Emitter<{ progress: PackProgress }> {
         versionNumber: known ? known.version.version_number : "From the modpack",
         fileName: f.fileName,
         size: f.size,
-        iconDataUrl: known ? await this.mods.catalogue.fetchIcon(known.project.icon_url) : null,
+        iconDataUrl: known ? (icons.get(known.project.id) ?? null) : null,
         installedAt: now,
         asDependency: false,
         sha1: f.sha1,
@@ -555,6 +565,11 @@ export class ModpackService extends Emitter<{ progress: PackProgress }> {
         if (placeOf(where)) unchanged.set(where, { sha1, sha512: await hashOf(file, "sha512"), size: (await fs.promises.stat(file)).size });
       }
       const before = this.mods.list(profile.id);
+      // a file of the pack that an update of its project renamed goes too
+      for (const record of before) {
+        const where = `${CONTENT_KINDS[record.contentType].folder}/${record.fileName}`;
+        if (record.fromPack && record.contentType !== "datapack" && !newPaths.has(where) && !removed.includes(where)) removed.push(where);
+      }
       const records = await this.contentRecords(contentFiles(files, new Map([...overrides.all, ...unchanged])));
       const staged = [...new Set([...fetch.map((f) => f.path), ...overrides.written])];
       await this.swapIn(token, live, staging, staged, [...new Set(removed)]);
