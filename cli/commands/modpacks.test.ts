@@ -65,8 +65,8 @@ describe("torvale modpacks", () => {
 
     const outdated = await run("mods", "outdated", id, "--json");
     expect(JSON.parse(outdated.out.join("\n"))).toEqual([
-      { projectId: IDS.lumen, installed: "1.0.0", latest: "1.1.0" },
       { projectId: IDS.calm, installed: "2.0.0", latest: "2.1.0" },
+      { projectId: IDS.lumen, installed: "1.0.0", latest: "1.1.0" },
     ]);
 
     const updated = await run("modpacks", "update", id);

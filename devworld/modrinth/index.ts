@@ -107,25 +107,7 @@ export const modrinthModule: ModuleFactory = (world): ModrinthStandIn => {
 
   const handleApi = async (ctx: RouteContext, route: string): Promise<Reply> => {
     const query = ctx.url.searchParams;
-    if (route === "/version_files") {
-      if (ctx.req.method !== "POST") return notAllowed();
-      let body: unknown;
-      try {
-        body = JSON.parse((await ctx.body()).toString("utf8"));
-      } catch {
-        return invalid("the body must be JSON");
-      }
-      const { hashes, algorithm = "sha1" } = (body ?? {}) as { hashes?: unknown; algorithm?: unknown };
-      if (!Array.isArray(hashes) || !hashes.every((h) => typeof h === "string")) return invalid("hashes must be a list of text");
-      if (!HASH_ALGORITHMS.includes(String(algorithm))) return invalid("algorithm must be sha1 or sha512");
-      const found: Record<string, VersionDoc> = {};
-      for (const hash of hashes) {
-        const version = byHash.get(`${String(algorithm)}:${hash.toLowerCase()}`);
-        if (version) found[hash] = version;
-      }
-      return json(found);
-    }
-    if (route === "/version_files/update") {
+    if (route === "/version_files" || route === "/version_files/update") {
       if (ctx.req.method !== "POST") return notAllowed();
       let body: unknown;
       try {
@@ -137,18 +119,23 @@ export const modrinthModule: ModuleFactory = (world): ModrinthStandIn => {
       const texts = (value: unknown): value is string[] => Array.isArray(value) && value.every((v) => typeof v === "string");
       if (!texts(hashes)) return invalid("hashes must be a list of text");
       if (!HASH_ALGORITHMS.includes(String(algorithm))) return invalid("algorithm must be sha1 or sha512");
-      if (!texts(loaders) || !texts(gameVersions)) return invalid("loaders and game_versions are required lists of text");
-      if (versionTypes !== undefined && !texts(versionTypes)) return invalid("version_types must be a list of text");
+      const update = route === "/version_files/update";
+      if (update && (!texts(loaders) || !texts(gameVersions))) return invalid("loaders and game_versions are required lists of text");
+      if (update && versionTypes !== undefined && !texts(versionTypes)) return invalid("version_types must be a list of text");
       const found: Record<string, VersionDoc> = {};
       for (const hash of hashes) {
         const holding = byHash.get(`${String(algorithm)}:${hash.toLowerCase()}`);
-        const project = holding ? find(holding.project_id) : undefined;
-        // newest first, as the catalogue keeps them
-        const newest = project?.versions.find(
+        if (!holding) continue;
+        if (!update) {
+          found[hash] = holding;
+          continue;
+        }
+        // the newest version of the file's project that fits, newest first as the catalogue keeps them
+        const newest = find(holding.project_id)?.versions.find(
           (v) =>
-            v.loaders.some((l) => loaders.includes(l)) &&
-            v.game_versions.some((g) => gameVersions.includes(g)) &&
-            (!versionTypes || versionTypes.includes(String(v.version_type))),
+            v.loaders.some((l) => (loaders as string[]).includes(l)) &&
+            v.game_versions.some((g) => (gameVersions as string[]).includes(g)) &&
+            (!texts(versionTypes) || versionTypes.includes(String(v.version_type))),
         );
         if (newest) found[hash] = newest;
       }

@@ -115,59 +115,35 @@ export function addMoreContent(maker: CatalogueMaker, options: CatalogueOptions)
   const helper = ownJar("cozy-helper");
   const keep = "# left alone by every version of the pack\nseasons = true\n";
 
-  const cozy = (number: string): Buffer =>
-    number === "1.0.0"
-      ? mrpack(
-          {
-            name: "Cozy Valley",
-            versionId: "1.0.0",
-            summary: "A calm farming pack.",
-            dependencies,
-            files: [
-              listed(fabricApi, "mods/fabric-api.jar"),
-              listed(sodium, "mods/sodium.jar"),
-              listed(lumenOld, "mods/lumen-lights-1.0.0.jar"),
-              listed(calmOld, "mods/calm-weather-2.0.0.jar"),
-              listed(pixelCanvas, "mods/pixel-canvas.jar"),
-              listed(mellow, "resourcepacks/mellow-pack.zip"),
-              listed(dusk, "shaderpacks/soft-dusk.zip", { client: "optional", server: "unsupported" }),
-              listed(clash, "mods/server-watchdog.jar", { client: "unsupported", server: "required" }),
-            ],
-          },
-          [
-            { name: "overrides/config/cozy.toml", data: "# from overrides\nflowers = 12\n" },
-            { name: "overrides/config/keep.toml", data: keep },
-            { name: "overrides/options.txt", data: "renderDistance:10\n" },
-            { name: "overrides/mods/cozy-helper.jar", data: helper, method: "store" },
-            { name: "client-overrides/config/cozy.toml", data: "# from client-overrides\nflowers = 24\n" },
-            { name: "server-overrides/server.properties", data: "motd=never on a client\n" },
-          ],
-        )
-      : mrpack(
-          {
-            name: "Cozy Valley",
-            versionId: "1.1.0",
-            summary: "A calm farming pack.",
-            dependencies,
-            files: [
-              listed(fabricApi, "mods/fabric-api.jar"),
-              listed(sodium, "mods/sodium.jar"),
-              listed(lumenNew, "mods/lumen-lights-1.1.0.jar"),
-              listed(calmOld, "mods/calm-weather-2.0.0.jar"),
-              listed(audioRelay, "mods/audio-relay.jar"),
-              listed(mellow, "resourcepacks/mellow-pack.zip"),
-              listed(dusk, "shaderpacks/soft-dusk.zip", { client: "optional", server: "unsupported" }),
-              listed(lithium, "mods/lithium.jar", { client: "optional", server: "optional" }),
-            ],
-          },
-          [
-            { name: "overrides/config/cozy.toml", data: "# from overrides\nflowers = 30\n" },
-            { name: "overrides/config/keep.toml", data: keep },
-            { name: "overrides/options.txt", data: "renderDistance:10\n" },
-            { name: "overrides/mods/cozy-helper.jar", data: helper, method: "store" },
-            { name: "client-overrides/config/cozy.toml", data: "# from client-overrides\nflowers = 36\n" },
-          ],
-        );
+  // what both versions of Cozy Valley hold, then what each holds of its own
+  const optional = { client: "optional", server: "unsupported" };
+  const shared = [listed(fabricApi, "mods/fabric-api.jar"), listed(sodium, "mods/sodium.jar"), listed(calmOld, "mods/calm-weather-2.0.0.jar"), listed(mellow, "resourcepacks/mellow-pack.zip"), listed(dusk, "shaderpacks/soft-dusk.zip", optional)];
+  const sharedEntries: ZipEntry[] = [
+    { name: "overrides/config/keep.toml", data: keep },
+    { name: "overrides/options.txt", data: "renderDistance:10\n" },
+    { name: "overrides/mods/cozy-helper.jar", data: helper, method: "store" },
+  ];
+  const cozyVersions: Record<string, { files: IndexFile[]; entries: ZipEntry[] }> = {
+    "1.0.0": {
+      files: [listed(lumenOld, "mods/lumen-lights-1.0.0.jar"), listed(pixelCanvas, "mods/pixel-canvas.jar"), listed(clash, "mods/server-watchdog.jar", { client: "unsupported", server: "required" })],
+      entries: [
+        { name: "overrides/config/cozy.toml", data: "# from overrides\nflowers = 12\n" },
+        { name: "client-overrides/config/cozy.toml", data: "# from client-overrides\nflowers = 24\n" },
+        { name: "server-overrides/server.properties", data: "motd=never on a client\n" },
+      ],
+    },
+    "1.1.0": {
+      files: [listed(lumenNew, "mods/lumen-lights-1.1.0.jar"), listed(audioRelay, "mods/audio-relay.jar"), listed(lithium, "mods/lithium.jar", { client: "optional", server: "optional" })],
+      entries: [
+        { name: "overrides/config/cozy.toml", data: "# from overrides\nflowers = 30\n" },
+        { name: "client-overrides/config/cozy.toml", data: "# from client-overrides\nflowers = 36\n" },
+      ],
+    },
+  };
+  const cozy = (number: string): Buffer => {
+    const own = cozyVersions[number] ?? { files: [], entries: [] };
+    return mrpack({ name: "Cozy Valley", versionId: number, summary: "A calm farming pack.", dependencies, files: [...shared, ...own.files] }, [...sharedEntries, ...own.entries]);
+  };
   const packVersion = (projectId: string, id: string, number: string, date: string, body: Buffer, loaders = ["fabric"], changelog = ""): VersionDoc =>
     built(projectId, "mod", {
       id,

@@ -93,10 +93,10 @@ describe("installing a modpack", () => {
     expect(records.map((r) => [r.projectId, r.source, r.contentType, r.fromPack])).toEqual([
       [IDS.fabricApi, "modrinth", "mod", true],
       [IDS.sodium, "modrinth", "mod", true],
-      [IDS.lumen, "modrinth", "mod", true],
       [IDS.calm, "modrinth", "mod", true],
-      [IDS.pixelCanvas, "modrinth", "mod", true],
       [IDS.pack, "modrinth", "resourcepack", true],
+      [IDS.lumen, "modrinth", "mod", true],
+      [IDS.pixelCanvas, "modrinth", "mod", true],
       ["pack:mod:cozy-helper.jar", "local", "mod", true],
     ]);
     expect(records.find((r) => r.projectId === IDS.lumen)).toMatchObject({ name: "Lumen Lights", versionNumber: "1.0.0", versionId: "LUMN0100" });

@@ -4,6 +4,7 @@ import type { ContentUpdate } from "../../../common/content.js";
 import { Button } from "../../controls/index.js";
 import type { ContentUpdates } from "./content-updates.js";
 import { joinNames } from "./pack-text.js";
+import look from "../explore/ExplorePage.module.css";
 import styles from "./Modpacks.module.css";
 
 /** The content dialog's line on updates: how many there are with "Update all", or what the last update did with "Undo". */
@@ -32,7 +33,7 @@ export function UpdatesStrip({ state }: { state: ContentUpdates }) {
   if (state.checking && count === 0) {
     return (
       <div className={styles.strip} role="status">
-        <span className={styles.spinner} aria-hidden="true" />
+        <span className={look.spinner} aria-hidden="true" />
         <p className={styles.stripText}>Checking for updates...</p>
       </div>
     );
@@ -47,7 +48,7 @@ export function UpdatesStrip({ state }: { state: ContentUpdates }) {
       <Button
         variant="go"
         size="sm"
-        icon={busy ? <span className={styles.spinner} /> : <RefreshCw />}
+        icon={busy ? <span className={look.spinner} /> : <RefreshCw />}
         label={busy ? "Updating..." : "Update all"}
         disabled={busy}
         onClick={() => void state.update("all")}

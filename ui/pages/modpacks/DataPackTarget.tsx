@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import type { DataPackTargets } from "../../../common/content.js";
 import { Select } from "../../controls/index.js";
 import { bridge } from "../../stores/index.js";
+import look from "../explore/ExplorePage.module.css";
 import styles from "./Modpacks.module.css";
 
 /** The value of the every-world choice; a world's value is its folder name, which is never empty. */
@@ -35,13 +36,13 @@ export const firstTarget = (targets: DataPackTargets | null): string | null =>
 export function DataPackTarget({ targets, value, onChange, disabled }: { targets: DataPackTargets | null; value: string | null; onChange: (value: string) => void; disabled?: boolean }) {
   if (targets === null) {
     return (
-      <p className={styles.status} role="status">
-        <span className={styles.spinner} aria-hidden="true" /> Looking for worlds...
+      <p className={look.status} role="status">
+        <span className={look.spinner} aria-hidden="true" /> Looking for worlds...
       </p>
     );
   }
   if (targets.worlds.length === 0 && !targets.global) {
-    return <p className={styles.note}>This profile has no worlds yet. Play it and create a world, then add data packs to that world.</p>;
+    return <p className={look.note}>This profile has no worlds yet. Play it and create a world, then add data packs to that world.</p>;
   }
   return (
     <label className={styles.target}>

@@ -5,6 +5,7 @@ import type { Profile } from "../../../common/profiles.js";
 import { Button, Dialog, Field, TextInput } from "../../controls/index.js";
 import { bridge } from "../../stores/index.js";
 import { PackProgressBlock, usePackProgress } from "./PackProgressBlock.js";
+import look from "../explore/ExplorePage.module.css";
 import styles from "./Modpacks.module.css";
 
 /**
@@ -52,7 +53,7 @@ export function ExportPackDialog({ profile, onClose }: { profile: Profile; onClo
   ) : (
     <>
       <Button variant="ghost" label="Cancel" disabled={running} onClick={onClose} />
-      <Button variant="primary" label={running ? "Exporting..." : "Export"} icon={running ? <span className={styles.spinner} /> : undefined} disabled={running || entries === null} onClick={() => void run()} />
+      <Button variant="primary" label={running ? "Exporting..." : "Export"} icon={running ? <span className={look.spinner} /> : undefined} disabled={running || entries === null} onClick={() => void run()} />
     </>
   );
 
@@ -60,7 +61,7 @@ export function ExportPackDialog({ profile, onClose }: { profile: Profile; onClo
     <Dialog open width={540} title="Export modpack" description={`${profile.name} as a .mrpack file`} onClose={() => !running && onClose()} footer={footer}>
       <div className={styles.body}>
         {finished ? (
-          <p className={styles.status} role="status">
+          <p className={look.status} role="status">
             <CircleCheck aria-hidden="true" /> Wrote {result.file}: {result.listed} {result.listed === 1 ? "file" : "files"} listed from Modrinth, {result.overrides} in the pack itself.
           </p>
         ) : (
@@ -70,15 +71,15 @@ export function ExportPackDialog({ profile, onClose }: { profile: Profile; onClo
                 <TextInput value={version} maxLength={64} placeholder="1.0.0" spellCheck={false} disabled={running} onChange={(e) => setVersion(e.target.value)} />
               </Field>
             </div>
-            <fieldset className={styles.group}>
+            <fieldset className={`${look.group} ${styles.fit}`}>
               <legend>From the game folder</legend>
-              <p className={styles.note}>Mods, resource packs and shader packs always go in. Pick what else the pack should carry.</p>
+              <p className={look.note}>Mods, resource packs and shader packs always go in. Pick what else the pack should carry.</p>
               {entries === null ? (
-                <p className={styles.status} role="status">
-                  <span className={styles.spinner} aria-hidden="true" /> Looking in the game folder...
+                <p className={look.status} role="status">
+                  <span className={look.spinner} aria-hidden="true" /> Looking in the game folder...
                 </p>
               ) : entries.length === 0 ? (
-                <p className={styles.note}>The game folder holds nothing else yet.</p>
+                <p className={look.note}>The game folder holds nothing else yet.</p>
               ) : (
                 <div className={styles.entries}>
                   {entries.map((e) => (

@@ -6,6 +6,7 @@ import { bridge } from "../../stores/index.js";
 import { ProjectIcon } from "../explore/ProjectIcon.js";
 import { PackProgressBlock, usePackProgress } from "./PackProgressBlock.js";
 import { loaderText } from "./pack-text.js";
+import look from "../explore/ExplorePage.module.css";
 import styles from "./Modpacks.module.css";
 
 /** Where a pack comes from: a catalogue project, or a .mrpack the player picks. */
@@ -143,7 +144,7 @@ export function ModpackInstallDialog({ source, onClose, onInstalled }: { source:
         <Button
           variant="go"
           label={busy ? "Installing..." : hostsPending.length > 0 ? "Allow the hosts to install" : "Install"}
-          icon={busy ? <span className={styles.spinner} /> : undefined}
+          icon={busy ? <span className={look.spinner} /> : undefined}
           disabled={!pack || busy || hostsPending.length > 0 || name.trim() === ""}
           onClick={() => pack && void install(pack)}
         />
@@ -155,8 +156,8 @@ export function ModpackInstallDialog({ source, onClose, onInstalled }: { source:
       <div className={styles.body}>
         {phase.name === "reading" && (
           <>
-            <p className={styles.status} role="status">
-              <span className={styles.spinner} aria-hidden="true" /> {source.kind === "file" ? "Reading the modpack..." : "Fetching and checking the modpack..."}
+            <p className={look.status} role="status">
+              <span className={look.spinner} aria-hidden="true" /> {source.kind === "file" ? "Reading the modpack..." : "Fetching and checking the modpack..."}
             </p>
             {progress && <PackProgressBlock event={progress} label="Fetching the modpack" />}
           </>
@@ -197,9 +198,9 @@ export function ModpackInstallDialog({ source, onClose, onInstalled }: { source:
               <TextInput value={name} maxLength={40} disabled={busy} onChange={(e) => setName(e.target.value)} />
             </Field>
             {pack.optional.length > 0 && (
-              <fieldset className={styles.group}>
+              <fieldset className={`${look.group} ${styles.fit}`}>
                 <legend>Optional files</legend>
-                <p className={styles.note}>The pack works without these. Untick what you do not want.</p>
+                <p className={look.note}>The pack works without these. Untick what you do not want.</p>
                 <div className={styles.choices}>
                   {pack.optional.map((o) => (
                     <label key={o.path} className={styles.choice}>
@@ -232,7 +233,7 @@ export function ModpackInstallDialog({ source, onClose, onInstalled }: { source:
                 <span>{failure}</span>
               </p>
             )}
-            <p className={styles.note}>Every file is checked against the SHA-512 and SHA-1 digests the pack lists before it is kept.</p>
+            <p className={look.note}>Every file is checked against the SHA-512 and SHA-1 digests the pack lists before it is kept.</p>
           </>
         )}
       </div>

@@ -3,6 +3,7 @@ import type { Profile } from "../../../common/profiles.js";
 import { Button, Dialog } from "../../controls/index.js";
 import { useContentUpdates } from "./content-updates.js";
 import { loaderText, joinNames } from "./pack-text.js";
+import look from "../explore/ExplorePage.module.css";
 import styles from "./Modpacks.module.css";
 
 /**
@@ -27,7 +28,7 @@ export function MoveContentDialog({ profile, onClose }: { profile: Profile | nul
       <Button
         variant="go"
         label={moving ? "Moving..." : moves.length === 1 ? "Move 1 project" : `Move ${moves.length} projects`}
-        icon={moving ? <span className={styles.spinner} /> : undefined}
+        icon={moving ? <span className={look.spinner} /> : undefined}
         disabled={moving || state.checking || moves.length === 0}
         onClick={() => void state.update("all")}
       />
@@ -37,11 +38,11 @@ export function MoveContentDialog({ profile, onClose }: { profile: Profile | nul
     <Dialog open width={520} title="Move content to the new version" description={`${profile.name} is now on ${target}.`} onClose={() => !moving && onClose()} footer={footer}>
       <div className={styles.body}>
         {state.checking && !moved ? (
-          <p className={styles.status} role="status">
-            <span className={styles.spinner} aria-hidden="true" /> Looking for versions for {target}...
+          <p className={look.status} role="status">
+            <span className={look.spinner} aria-hidden="true" /> Looking for versions for {target}...
           </p>
         ) : moved ? (
-          <p className={styles.status} role="status">
+          <p className={look.status} role="status">
             <CircleCheck aria-hidden="true" /> {moved.changes.length === 0 ? "Nothing was moved." : `Moved ${joinNames(moved.changes.map((c) => c.name))}.`}
           </p>
         ) : moves.length > 0 ? (
@@ -53,7 +54,7 @@ export function MoveContentDialog({ profile, onClose }: { profile: Profile | nul
             ))}
           </ul>
         ) : (
-          <p className={styles.status}>No installed project has another version for {target}.</p>
+          <p className={look.status}>No installed project has another version for {target}.</p>
         )}
         {state.missing.length > 0 && (
           <p className={styles.alert}>

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { packProgressText, type PackProgress } from "../../../common/modpacks.js";
 import { bridge } from "../../stores/index.js";
+import look from "../explore/ExplorePage.module.css";
 import styles from "./Modpacks.module.css";
 
 /** The latest progress event of one pack (by its token), followed while the component is shown. */
@@ -21,13 +22,13 @@ export function PackProgressBlock({ event, label }: { event: PackProgress | null
   const line = event ? packProgressText(event) : null;
   const fraction = line?.fraction ?? null;
   return (
-    <div className={styles.progress}>
+    <div className={look.progress}>
       <p>
         <strong>{line?.text ?? "Starting..."}</strong>
         <span className={styles.counts}>{line?.counts}</span>
       </p>
       <div
-        className={styles.bar}
+        className={look.bar}
         role="progressbar"
         aria-label={label}
         aria-valuenow={fraction === null ? undefined : Math.round(fraction * 100)}

@@ -5,6 +5,7 @@ import type { Profile } from "../../../common/profiles.js";
 import { Button, Dialog } from "../../controls/index.js";
 import { bridge } from "../../stores/index.js";
 import { PackProgressBlock, usePackProgress } from "./PackProgressBlock.js";
+import look from "../explore/ExplorePage.module.css";
 import styles from "./Modpacks.module.css";
 
 type Phase =
@@ -73,7 +74,7 @@ export function PackUpdateDialog({ profile, update, onClose }: { profile: Profil
         <Button
           variant="go"
           label={busy ? "Updating..." : `Update to ${update.versionNumber}`}
-          icon={busy ? <span className={styles.spinner} /> : undefined}
+          icon={busy ? <span className={look.spinner} /> : undefined}
           disabled={phase.name !== "ready" || pending.length > 0}
           onClick={() => phase.name === "ready" && void apply(phase.token, phase.hosts)}
         />
@@ -84,8 +85,8 @@ export function PackUpdateDialog({ profile, update, onClose }: { profile: Profil
     <Dialog open width={540} title={`Update ${packName}`} description={`${profile.name}: ${profile.modpack?.versionNumber ?? ""} → ${update.versionNumber}`} onClose={() => !busy && onClose()} footer={footer}>
       <div className={styles.body}>
         {phase.name === "reading" && (
-          <p className={styles.status} role="status">
-            <span className={styles.spinner} aria-hidden="true" /> Fetching and checking {update.versionNumber}...
+          <p className={look.status} role="status">
+            <span className={look.spinner} aria-hidden="true" /> Fetching and checking {update.versionNumber}...
           </p>
         )}
         {phase.name === "refused" && (
@@ -97,7 +98,7 @@ export function PackUpdateDialog({ profile, update, onClose }: { profile: Profil
         {(phase.name === "ready" || phase.name === "applying") && (
           <>
             {update.changelog && <p className={styles.changelog}>{update.changelog}</p>}
-            <p className={styles.note}>The pack&apos;s files are replaced by the new version&apos;s. Mods you added and files you changed stay as they are.</p>
+            <p className={look.note}>The pack&apos;s files are replaced by the new version&apos;s. Mods you added and files you changed stay as they are.</p>
             {phase.hosts.length > 0 && (
               <div className={styles.warning}>
                 <p className={styles.warningHead}>
@@ -135,7 +136,7 @@ export function PackUpdateDialog({ profile, update, onClose }: { profile: Profil
         )}
         {phase.name === "done" && (
           <>
-            <p className={styles.status} role="status">
+            <p className={look.status} role="status">
               <CircleCheck aria-hidden="true" /> {profile.name} now has {packName} {update.versionNumber}.
             </p>
             {phase.changes && (
