@@ -4,6 +4,7 @@ import { ModpackService } from "../service/content/modpack-service.js";
 import { contextFromEnvironment } from "../service/core/context.js";
 import { dataRoot } from "../service/core/paths.js";
 import { GameService } from "../service/game/game-service.js";
+import { CrashService } from "../service/crash/crash-service.js";
 import type { ProfileService } from "../service/profiles/profile-service.js";
 import { shellSecretStore, shellSignInWindow } from "../service/app/desktop-shell.js";
 import { createProfileService } from "../service/app/profiles.js";
@@ -16,6 +17,8 @@ export interface CliServices {
   game: GameService;
   /** Made from the others when a test's services leave it out. */
   modpacks?: ModpackService;
+  /** Follows the game service from its first use on: made before a launch, it explains that launch's crash. */
+  crash?: CrashService;
 }
 
 const madePacks = new WeakMap<CliServices, ModpackService>();
@@ -46,6 +49,7 @@ export function createCliServices(): CliServices {
   let profiles: ProfileService | undefined;
   let mods: ModService | undefined;
   let game: GameService | undefined;
+  let crash: CrashService | undefined;
   // Each is made at its first use: a command that only lists profiles touches no keyring.
   return {
     get auth() {
@@ -61,7 +65,9 @@ export function createCliServices(): CliServices {
     get game() {
       return (game ??= new GameService(this.auth, this.mods, { context: contextFromEnvironment() }));
     },
-
+    get crash() {
+      return (crash ??= new CrashService(this.game, this.mods, this.profiles));
+    },
   };
 }
 

@@ -78,6 +78,8 @@ export interface InstalledContent {
   world?: string | null;
   /** Came with the profile's modpack: updating the pack replaces it. */
   fromPack?: boolean;
+  /** A mod kept in the profile but left out of the game; absent: enabled. */
+  disabled?: boolean;
 }
 
 export interface ContentDependency {

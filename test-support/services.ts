@@ -4,6 +4,7 @@ import { testEncryption } from "./accounts.js";
 import { ModService } from "../service/content/mod-service.js";
 import { ModpackService } from "../service/content/modpack-service.js";
 import { GameService } from "../service/game/game-service.js";
+import { CrashService } from "../service/crash/crash-service.js";
 import { createProfileService } from "../service/app/profiles.js";
 import { SocialService, type AccountPort } from "../service/social/social-service.js";
 import { UpdateService } from "../service/updates/update-service.js";
@@ -37,6 +38,7 @@ export function testServices(given: Partial<Services> & { root?: string; secrets
     mods,
     modpacks: given.modpacks ?? new ModpackService({ root, profiles, mods, game }),
     game,
+    crash: given.crash ?? new CrashService(game, mods, profiles),
     social: given.social ?? new SocialService(NO_ACCOUNTS, { secrets, network }),
     network,
     updates:

@@ -582,7 +582,9 @@ export class ModpackService extends Emitter<{ progress: PackProgress }> {
       for (const own of before.filter((r) => !r.fromPack && packProjects.has(r.projectId) && !packNames.has(`${r.contentType}/${r.fileName}`))) {
         await this.mods.uninstall(profile.id, own.projectId);
       }
-      this.mods.replaceRecords(profile.id, (r) => r.fromPack === true, records);
+      // a mod the player left out of the game stays out in its new version
+      const disabled = new Set(before.filter((r) => r.disabled).map((r) => r.projectId));
+      this.mods.replaceRecords(profile.id, (r) => r.fromPack === true, records.map((r) => (disabled.has(r.projectId) ? { ...r, disabled: true } : r)));
       const { index, preview } = prepared;
       const changes = describeChanges(profile, before, records, index, overrides.written.length, keptChanged + before.filter((r) => !r.fromPack).length);
       this.profiles.update(profile.id, {

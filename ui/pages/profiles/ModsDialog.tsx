@@ -136,12 +136,16 @@ export function ModsDialog({ profile, onClose }: { profile: Profile | null; onCl
                     {m.asDependency && <span className={styles.badge}>Dependency</span>}
                     {m.source === "local" && !m.fromPack && <span className={styles.badge}>Local file</span>}
                     {m.fromPack && m.source === "local" && <span className={styles.badge}>Modpack</span>}
+                    {m.disabled && <span className={styles.badge}>Disabled</span>}
                   </p>
                   <p className={styles.meta}>
                     {m.versionNumber} · {fileSize(m.size)}
                     {m.contentType === "datapack" ? ` · ${m.world ? `in ${m.world}` : "every world"}` : ""}
                   </p>
                 </div>
+                {m.disabled && (
+                  <Button variant="secondary" size="sm" label="Enable" aria-label={`Enable ${m.name}`} onClick={() => void mods.setDisabled(profile.id, m.projectId, false).catch(() => undefined)} />
+                )}
                 <Button variant="ghost" size="sm" icon={<Trash2 />} aria-label={`Remove ${m.name}`} onClick={() => void askRemove(m)} />
                 <RowUpdateOf update={updates.updates.get(m.projectId)} state={updates} />
                 {asking?.item.projectId === m.projectId && (
