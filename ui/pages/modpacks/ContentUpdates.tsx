@@ -2,6 +2,8 @@ import { CircleAlert, RefreshCw, Undo2 } from "lucide-react";
 import { useState } from "react";
 import type { ContentUpdate } from "../../../common/content.js";
 import { Button } from "../../controls/index.js";
+import { useMods } from "../../stores/index.js";
+import { describeStage } from "../explore/explore.js";
 import type { ContentUpdates } from "./content-updates.js";
 import { joinNames } from "./pack-text.js";
 import look from "../explore/ExplorePage.module.css";
@@ -62,6 +64,8 @@ export function RowUpdate({ update, state }: { update: ContentUpdate; state: Con
   const [open, setOpen] = useState(false);
   const busy = state.updating !== null;
   const mine = state.updating?.has(update.projectId) ?? false;
+  const progress = useMods((s) => s.progress[update.projectId]);
+  const doing = progress ? `${describeStage(progress.stage)}${typeof progress.progress === "number" ? ` ${Math.round(progress.progress * 100)}%` : ""}` : "Updating...";
   return (
     <>
       <div className={styles.rowUpdate}>
@@ -74,7 +78,7 @@ export function RowUpdate({ update, state }: { update: ContentUpdate; state: Con
         <Button
           variant="secondary"
           size="sm"
-          label={mine ? "Updating..." : "Update"}
+          label={mine ? doing : "Update"}
           aria-label={`Update ${update.name} to ${update.latest}`}
           disabled={busy}
           onClick={() => void state.update([update.projectId])}
