@@ -14,7 +14,7 @@ import type {
   UpdateResult,
 } from "./content.js";
 import type { ExportEntry, PackChoices, PackExportOptions, PackExportResult, PackPrepared, PackProgress, PackResult, PackUpdateCheck, PackVersion } from "./modpacks.js";
-import type { GameSession, LogLine } from "./game.js";
+import type { AccountSwitchRequest, GameSession, LogLine } from "./game.js";
 import type { Profile, ProfileDraft } from "./profiles.js";
 import type { ActionResult, WindowState } from "./records.js";
 import type { Settings, ShellFeatures } from "./settings.js";
@@ -126,9 +126,14 @@ export interface Contract {
     getLogs: Invoke<[], LogLine[]>;
     clearLogs: Invoke<[], void>;
     openGameFolder: Invoke<[], void>;
+    /** The switch the game is waiting for the player to allow, the oldest first; null when none waits. */
+    getAccountSwitch: Invoke<[], AccountSwitchRequest | null>;
+    answerAccountSwitch: Invoke<[requestId: string, allow: boolean], void>;
     onSession: Event<GameSession>;
     onLog: Event<LogLine>;
     onLogsCleared: Event<null>;
+    /** The switch now waiting for the player's answer, or null once none waits. */
+    onAccountSwitch: Event<AccountSwitchRequest | null>;
   };
   crash: {
     /** Why the last launch crashed; null when it did not. */
@@ -243,9 +248,12 @@ export const BRIDGE = {
     getLogs: "invoke",
     clearLogs: "invoke",
     openGameFolder: "invoke",
+    getAccountSwitch: "invoke",
+    answerAccountSwitch: "invoke",
     onSession: "event",
     onLog: "event",
     onLogsCleared: "event",
+    onAccountSwitch: "event",
   },
   crash: { getAnalysis: "invoke", fix: "invoke", openReport: "invoke", supportReport: "invoke", onAnalysis: "event" },
   social: {

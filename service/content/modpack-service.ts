@@ -25,6 +25,7 @@ import { folderFailure } from "../core/data-root.js";
 import { endpoints as environmentEndpoints, type Endpoints } from "../core/endpoints.js";
 import { errorRecord, logLine, safeMessage, UserFacingError } from "../core/errors.js";
 import { Emitter } from "../core/events.js";
+import { STORE_FILE_MODE } from "../core/json-store.js";
 import { inside } from "../core/paths.js";
 import { VerifiedFileCache, type DownloadSpec } from "../downloads/download-service.js";
 import type { ProfileService } from "../profiles/profile-service.js";
@@ -287,7 +288,7 @@ export class ModpackService extends Emitter<{ progress: PackProgress }> {
       const progress = this.progress(token, "finishing");
       const records = await this.contentRecords(contentFiles(files, overrides.all));
       const state: PackState = { index: prepared.index, optional: choices.optional ?? [], allowedHosts: choices.allowHosts ?? [], overrides: sha1s(overrides.all), files: written };
-      await writeFileAtomic(path.join(staging, PACK_STATE), JSON.stringify(state));
+      await writeFileAtomic(path.join(staging, PACK_STATE), JSON.stringify(state), { mode: STORE_FILE_MODE });
       const { index, preview } = prepared;
       const draft: ProfileDraft & { modpack: ProfilePack } = {
         name: (choices.name?.trim() || index.name).slice(0, 40),
@@ -575,7 +576,7 @@ export class ModpackService extends Emitter<{ progress: PackProgress }> {
       await this.swapIn(token, live, staging, staged, [...new Set(removed)]);
 
       const newState: PackState = { index: prepared.index, optional, allowedHosts: allowHosts, overrides: sha1s(overrides.all), files: Object.fromEntries(files.map((f) => [f.path, f.sha1])) };
-      await writeFileAtomic(path.join(live, PACK_STATE), JSON.stringify(newState));
+      await writeFileAtomic(path.join(live, PACK_STATE), JSON.stringify(newState), { mode: STORE_FILE_MODE });
       // a project the player had added that the pack now brings is the pack's from now on
       const packProjects = new Set(records.filter((r) => r.source === "modrinth").map((r) => r.projectId));
       const packNames = new Set(records.map((r) => `${r.contentType}/${r.fileName}`));
