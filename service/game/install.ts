@@ -10,6 +10,9 @@ import { classpathEntries, clientJar, currentHost, environmentPaths, libraryDown
 import { withInstallLock } from "./install-lock.js";
 import { loggingConfig, loggingConfigFile } from "./logging-config.js";
 import { extractNatives } from "./natives.js";
+import { openInstaller, removeInstallerLeftovers, type InstallExtension } from "./loader-install.js";
+import { merge, resolveGame } from "./versions.js";
+import type { JavaService } from "../java/java-service.js";
 import type { AssetIndex, VersionDescription } from "./version-format.js";
 
 /** A step of an installation: its task text and a fraction from 0 to 1, or null when it has no measure. */
@@ -23,6 +26,24 @@ export interface InstallOptions {
   policy?: Partial<DownloadPolicy>;
   /** The data root's folders and the outside addresses; the environment's when absent. */
   context?: GameContext;
+  /** What a loader's installer adds to the installation. */
+  extension?: InstallExtension;
+}
+
+/** What a profile plays: a game version, its loader and, when one is chosen, the loader's build. */
+export interface GameTarget {
+  gameVersion: string;
+  loader: string;
+  loaderVersion?: string | null;
+}
+
+export interface GameInstallOptions extends Omit<InstallOptions, "extension"> {
+  /** Runs the processors of a loader's installer (with the game version's Java). */
+  java: JavaService;
+  /** Told the version to be installed once it is known. */
+  onResolved?: (version: VersionDescription) => void;
+  /** Lines worth a look in the game's log (a failing processor's output). */
+  log?: (text: string, level: "info" | "warn" | "error") => void;
 }
 
 /** The part of the launcher's context the game side works with. */
@@ -73,6 +94,39 @@ export function installVersion(version: VersionDescription, report: InstallRepor
   );
 }
 
+/**
+ * Resolves what a profile plays and installs it, a loader's installer with its processors included;
+ * answers the installed version. One installation at a time, as for `installVersion`.
+ */
+export async function installGame(target: GameTarget, report: InstallReport, options: GameInstallOptions): Promise<VersionDescription> {
+  const paths = options.context?.paths ?? environmentPaths();
+  const addresses = options.context?.endpoints ?? endpoints();
+  const resolution = await resolveGame(options.downloads.network, target.gameVersion, target.loader, addresses, target.loaderVersion ?? null);
+  if (resolution.kind === "version") {
+    options.onResolved?.(resolution.version);
+    await installVersion(resolution.version, report, options);
+    return resolution.version;
+  }
+  return withInstallLock(
+    paths.shared,
+    (owner) => report(`Waiting for another installation${owner > 0 ? ` (process ${owner})` : ""} to finish`, null),
+    async () => {
+      await removeInstallerLeftovers(paths.shared);
+      const tuning: DownloadCallOptions = { ...(options.signal ? { signal: options.signal } : {}), ...(options.policy ? { policy: options.policy } : {}) };
+      const { version, extension } = await openInstaller(
+        resolution.build,
+        resolution.vanilla,
+        merge,
+        { downloads: options.downloads, java: options.java, paths, endpoints: addresses, host: options.host ?? currentHost(), tuning, ...(options.log ? { log: options.log } : {}) },
+        report,
+      );
+      options.onResolved?.(version);
+      await installUnlocked(version, report, { ...options, extension });
+      return version;
+    },
+  );
+}
+
 async function installUnlocked(version: VersionDescription, report: InstallReport, options: InstallOptions): Promise<void> {
   const host = options.host ?? currentHost();
   const paths = options.context?.paths ?? environmentPaths();
@@ -100,6 +154,8 @@ async function installUnlocked(version: VersionDescription, report: InstallRepor
     await downloads.download(withDigest({ url: logging.url, path: loggingFile }, logging.sha1, logging.size), tuning);
   }
 
+  await options.extension?.beforeLibraries(report);
+
   if (libraries.length > 0) {
     report("Downloading libraries", 0);
     await downloads.downloadAll(libraries, {
@@ -108,6 +164,8 @@ async function installUnlocked(version: VersionDescription, report: InstallRepor
       onProgress: (done, total) => report("Downloading libraries", done / total),
     });
   }
+
+  await options.extension?.afterLibraries(report);
 
   report("Unpacking native libraries", null);
   await extractNatives(version, host, paths);
