@@ -153,6 +153,38 @@ describe("torvale install", () => {
     expect(run.stdout.split("\n")[0]).toBe("Resolving Minecraft 1.21.4 with Quilt");
   });
 
+  it("installs Forge with its processors, and Ctrl+C during one ends it and gives the installation back", async () => {
+    const data = freshData();
+    const done = await torvale(["install", "1.20.1", "--loader", "forge"], data);
+    expect(done.stderr).toBe("");
+    expect(done.code).toBe(0);
+    expect(done.stdout).toContain("Installing Forge: step 4 of 4 (binarypatcher)\n");
+    expect(done.stdout.trim().split("\n").at(-1)).toBe("Installed 1.20.1-forge-47.2.0.");
+
+    const other = freshData();
+    let sent = false;
+    const cancelled = await torvale(["install", "1.21.4", "--loader", "neoforge"], other, (out, kill) => {
+      if (!sent && out.includes("Installing NeoForge: step 2")) {
+        sent = true;
+        kill("SIGINT");
+      }
+    });
+    expect(cancelled.code).toBe(130);
+    expect(cancelled.stderr).toBe("Cancelled.\n");
+    // no processor of that data folder is left running
+    const left = fs.readdirSync("/proc").filter((pid) => /^\d+$/.test(pid) && (() => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(other);
+      } catch {
+        return false;
+      }
+    })());
+    expect(left).toEqual([]);
+    expect(fs.existsSync(path.join(other, "shared", "install.lock"))).toBe(false);
+    expect(fs.readdirSync(path.join(other, "shared", "tmp"))).toEqual([]);
+    expect((await torvale(["install", "1.21.4", "--loader", "neoforge"], other)).code).toBe(0);
+  });
+
   it("stops on Ctrl+C with \"Cancelled.\"", async () => {
     world.faults.set("/mojang/resources/", { latencyMs: 20 });
     let sent = false;

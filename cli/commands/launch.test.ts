@@ -52,7 +52,7 @@ beforeAll(() => {
 describe("torvale download and launch", () => {
   it("refuses bad targets before doing anything", async () => {
     expect(await run(["launch", "--profile", "nope"])).toMatchObject({ code: 1, err: ['No profile is named "nope" or has that id. Run "torvale profiles" to see them.'] });
-    expect(await run(["download", "--profile", "x", "--version", "dev-1.21"])).toMatchObject({ code: 2, err: expect.arrayContaining(["--profile cannot be combined with --version or --loader."]) as string[] });
+    expect(await run(["download", "--profile", "x", "--version", "dev-1.21"])).toMatchObject({ code: 2, err: expect.arrayContaining(["--profile cannot be combined with --version, --loader or --loader-version."]) as string[] });
     expect((await run(["launch", "extra"])).code).toBe(2);
     expect(services.game.getSession().stage).toBe("idle");
   });

@@ -140,6 +140,8 @@ async function installUnlocked(version: VersionDescription, report: InstallRepor
   const logging = loggingConfig(version);
   const loggingFile = logging ? loggingConfigFile(layout.assetsDir, logging.id) : null;
 
+  const { signal } = options;
+  signal?.throwIfAborted();
   report("Saving version data", null);
   await writeFileAtomic(layout.versionJson, JSON.stringify(version, null, 2));
 
@@ -154,6 +156,7 @@ async function installUnlocked(version: VersionDescription, report: InstallRepor
     await downloads.download(withDigest({ url: logging.url, path: loggingFile }, logging.sha1, logging.size), tuning);
   }
 
+  signal?.throwIfAborted();
   await options.extension?.beforeLibraries(report);
 
   if (libraries.length > 0) {
@@ -165,12 +168,15 @@ async function installUnlocked(version: VersionDescription, report: InstallRepor
     });
   }
 
+  signal?.throwIfAborted();
   await options.extension?.afterLibraries(report);
 
+  signal?.throwIfAborted();
   report("Unpacking native libraries", null);
   await extractNatives(version, host, paths);
 
   if (version.assetIndex) {
+    signal?.throwIfAborted();
     report("Reading asset index", null);
     const objects = await assetObjects(version.assetIndex, downloads, tuning, paths.assets, resources);
     report("Downloading assets", 0);

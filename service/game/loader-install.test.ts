@@ -175,6 +175,26 @@ describe("Forge and NeoForge installers", () => {
     expect(fs.existsSync(path.join(libraries(), build.path))).toBe(false);
   });
 
+  it("stop during a profile's preparation cancels it: the session ends stopped and says so", async () => {
+    const profile = profileFor("1.21.4", "forge");
+    world.faults.set("/forge/maven/", { latencyMs: 300 });
+    try {
+      const preparing = game.download(profile);
+      await until("the installer download", () => texts().includes("Downloading the Forge installer"));
+      game.stop();
+      await preparing;
+    } finally {
+      world.faults.clear();
+    }
+    expect(game.getSession()).toMatchObject({ stage: "stopped", error: null, errorCode: null });
+    expect(texts()).toContain("Cancelling the preparation");
+    expect(texts().at(-1)).toBe("Cancelled.");
+    expect(texts()).not.toContain("Unpacking native libraries");
+    await game.download(profile);
+    expect(game.getSession().stage).toBe("stopped");
+    expect(texts().at(-1)).toBe(`${profile.name} is ready to play`);
+  });
+
   it("cancel between processors, ending the one under way and leaving no scratch folder", async () => {
     const cancel = new AbortController();
     const profileRoot = path.join(root, "shared", "tmp");
