@@ -1,3 +1,4 @@
+import { setMaxListeners } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../core/atomic-file.js";
@@ -169,25 +170,75 @@ async function installUnlocked(version: VersionDescription, report: InstallRepor
   }
 
   signal?.throwIfAborted();
-  await options.extension?.afterLibraries(report);
-
-  signal?.throwIfAborted();
-  report("Unpacking native libraries", null);
-  await extractNatives(version, host, paths);
-
-  if (version.assetIndex) {
-    signal?.throwIfAborted();
-    report("Reading asset index", null);
-    const objects = await assetObjects(version.assetIndex, downloads, tuning, paths.assets, resources);
-    report("Downloading assets", 0);
-    await downloads.downloadAll(objects, {
-      ...tuning,
-      concurrency: ASSET_CONCURRENCY,
-      onProgress: (done, total) => report("Downloading assets", done / total),
-    });
-  }
+  // a loader's processors run in processes of their own: the natives and the assets are seen to meanwhile
+  const extension = options.extension;
+  const branch = new AbortController();
+  setMaxListeners(0, branch.signal);
+  const both = signal ? AbortSignal.any([signal, branch.signal]) : branch.signal;
+  setMaxListeners(0, both);
+  const shared = sharedReport(report, extension !== undefined);
+  const failFast = async (work: Promise<void>): Promise<void> => {
+    try {
+      await work;
+    } catch (error) {
+      if (!branch.signal.aborted) branch.abort(error);
+      throw error;
+    }
+  };
+  // the checks of thousands of files keep the event thread busy: they start once a processor runs
+  // (or none has to), so that they fill its time instead of holding up its steps
+  let release = (): void => undefined;
+  const processorBusy = new Promise<void>((resolve) => (release = resolve));
+  const rest = async (): Promise<void> => {
+    if (extension) await processorBusy;
+    both.throwIfAborted();
+    shared.rest("Unpacking native libraries", null);
+    await extractNatives(version, host, paths);
+    if (version.assetIndex) {
+      both.throwIfAborted();
+      const tuned = { ...tuning, signal: both };
+      shared.rest("Reading asset index", null);
+      const objects = await assetObjects(version.assetIndex, downloads, tuned, paths.assets, resources);
+      shared.rest("Downloading assets", 0);
+      await downloads.downloadAll(objects, {
+        ...tuned,
+        concurrency: ASSET_CONCURRENCY,
+        onProgress: (done, total) => shared.rest("Downloading assets", done / total),
+      });
+    }
+  };
+  const processing = extension
+    ? extension.afterLibraries(shared.processors, both, release).finally(() => {
+        release();
+        shared.done();
+      })
+    : Promise.resolve();
+  const outcomes = await Promise.allSettled([failFast(processing), failFast(rest())]);
+  const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
+  if (failed) throw branch.signal.aborted ? branch.signal.reason : failed.reason;
 
   await downloads.flush();
+}
+
+/**
+ * Reports of two steps that run at once: the processors' pass as they come; while they run, the other
+ * step's measured reports are held, and its last one is passed on when they end.
+ */
+function sharedReport(report: InstallReport, processorsRun: boolean): { processors: InstallReport; rest: InstallReport; done: () => void } {
+  let running = processorsRun;
+  let held: [string, number] | null = null;
+  return {
+    processors: report,
+    rest: (task, progress) => {
+      if (running && progress !== null) held = [task, progress];
+      else report(task, progress);
+    },
+    done: () => {
+      running = false;
+      if (held) report(...held);
+      held = null;
+    },
+  };
 }
 
 const HASH = /^[0-9a-f]{40}$/;

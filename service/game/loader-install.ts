@@ -18,8 +18,11 @@ import type { Library, VersionDescription } from "./version-format.js";
 export interface InstallExtension {
   /** Before the libraries are fetched: the files the installer carries, and the libraries its processors need. */
   beforeLibraries(report: InstallerReport): Promise<void>;
-  /** Once the libraries and the client are in place: the processors. */
-  afterLibraries(report: InstallerReport): Promise<void>;
+  /**
+   * Once the libraries and the client are in place: the processors, stopped by `signal`; `running` is
+   * told each time a processor's process has started.
+   */
+  afterLibraries(report: InstallerReport, signal?: AbortSignal, running?: () => void): Promise<void>;
 }
 
 export type InstallerReport = (task: string, progress: number | null) => void;
@@ -173,38 +176,29 @@ export async function openInstaller(
           await options.downloads.downloadAll(processorLibraries, { ...options.tuning, concurrency: 12, onProgress: (done, total) => step(`Downloading ${name} installer libraries`, done / total) });
         }
       },
-      async afterLibraries(step) {
+      async afterLibraries(step, stop, running) {
         if (plan.steps.length === 0) return;
+        const signal = stop ?? options.tuning.signal;
         const complete = readRecord(record)?.installer === installer.sha1;
         const needed = classpathEntries(version, options.host, paths);
         const run = async (skipDone: boolean): Promise<void> => {
-          const runtime = await chooseJava(vanilla, options.java, step);
-          await fs.promises.mkdir(scratch, { recursive: true });
+          const once: { prepared: Promise<string> | null } = { prepared: null };
           try {
-            if (plan.dataFiles.size > 0) {
-              const reopened = await InstallerArchive.open(installer.file);
-              try {
-                for (const [entry, file] of plan.dataFiles) {
-                  await fs.promises.mkdir(path.dirname(file), { recursive: true });
-                  await fs.promises.writeFile(file, await reopened.read(entry));
-                }
-              } finally {
-                reopened.close();
-              }
-            }
             await runProcessors(plan.steps, {
-              java: runtime,
+              // Java and the installer's data files only once a step has to run
+              java: () => (once.prepared ??= prepareRun(plan, installer.file, scratch, () => chooseJava(vanilla, options.java, step))),
               downloads: options.downloads,
-              tuning: options.tuning,
+              tuning: { ...options.tuning, ...(signal ? { signal } : {}) },
               mappings,
               loader: name,
               complete: skipDone,
               report: step,
+              ...(running ? { started: running } : {}),
               ...(options.log ? { log: options.log } : {}),
-              ...(options.tuning.signal ? { signal: options.tuning.signal } : {}),
+              ...(signal ? { signal } : {}),
             });
           } finally {
-            await fs.promises.rm(scratch, { recursive: true, force: true });
+            if (once.prepared) await fs.promises.rm(scratch, { recursive: true, force: true });
           }
         };
         await run(complete);
@@ -237,6 +231,23 @@ function readRecord(file: string): InstallerRecord | null {
   } catch {
     return null;
   }
+}
+
+/** Unpacks the installer's data files for the processors and chooses their Java; answers its path. */
+async function prepareRun(plan: ProcessorPlan, installer: string, scratch: string, java: () => Promise<string>): Promise<string> {
+  await fs.promises.mkdir(scratch, { recursive: true });
+  if (plan.dataFiles.size > 0) {
+    const archive = await InstallerArchive.open(installer);
+    try {
+      for (const [entry, file] of plan.dataFiles) {
+        await fs.promises.mkdir(path.dirname(file), { recursive: true });
+        await fs.promises.writeFile(file, await archive.read(entry));
+      }
+    } finally {
+      archive.close();
+    }
+  }
+  return java();
 }
 
 /** The managed Java the game version runs on, which its processors run on too. */

@@ -15,8 +15,8 @@ const live = new Set<ChildProcess>();
 let exitHookSet = false;
 
 export interface ProcessorRun {
-  /** The Java executable the processors run on. */
-  java: string;
+  /** The Java executable the processors run on, asked for once a step has to run. */
+  java: () => Promise<string>;
   downloads: DownloadService;
   tuning: DownloadCallOptions;
   /** The game's mappings, which the launcher fetches itself in place of the installer's download step. */
@@ -28,6 +28,8 @@ export interface ProcessorRun {
   report: (task: string, progress: number | null) => void;
   log?: (text: string, level: "info" | "warn" | "error") => void;
   signal?: AbortSignal;
+  /** Told when a processor's process has started. */
+  started?: () => void;
 }
 
 /** What a run of the processors did. */
@@ -94,6 +96,7 @@ async function mainClassOf(jar: string, loader: string, what: string): Promise<s
 
 /** Runs one processor to its end; a failing exit raises with the end of its output as the detail. */
 async function runStep(step: ProcessorStep, run: ProcessorRun, what: string): Promise<void> {
+  const java = await run.java();
   const mainClass = await mainClassOf(step.jar, run.loader, what);
   const args = ["-cp", step.classpath.join(pathListSeparator()), mainClass, ...step.args];
   const tail: string[] = [];
@@ -107,7 +110,7 @@ async function runStep(step: ProcessorStep, run: ProcessorRun, what: string): Pr
   const code = await new Promise<number | null>((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(run.java, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+      child = spawn(java, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
@@ -119,6 +122,7 @@ async function runStep(step: ProcessorStep, run: ProcessorRun, what: string): Pr
       });
     }
     live.add(child);
+    run.started?.();
     const abort = (): void => {
       child.kill("SIGKILL");
     };
