@@ -1,5 +1,8 @@
 import { defineConfig } from "vitest/config";
 
+/** Fails a test during which an error reached the process unhandled. */
+const UNHANDLED = "test-support/unhandled-errors.ts";
+
 export default defineConfig({
   test: {
     projects: [
@@ -7,7 +10,8 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["common/**/*.test.ts", "service/**/*.test.ts", "devworld/**/*.test.ts", "cli/**/*.test.ts", "test-support/**/*.test.ts", "lint/**/*.test.ts"],
+          include: ["backend/**/*.test.ts", "common/**/*.test.ts", "service/**/*.test.ts", "devworld/**/*.test.ts", "cli/**/*.test.ts", "test-support/**/*.test.ts", "lint/**/*.test.ts"],
+          setupFiles: [UNHANDLED],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
@@ -17,7 +21,7 @@ export default defineConfig({
           name: "ui",
           environment: "jsdom",
           include: ["ui/**/*.test.ts", "ui/**/*.test.tsx"],
-          setupFiles: ["test-support/ui/setup.ts"],
+          setupFiles: [UNHANDLED, "test-support/ui/setup.ts"],
           testTimeout: 20_000,
           expect: { poll: { timeout: 5_000 } },
         },
@@ -28,6 +32,7 @@ export default defineConfig({
           environment: "node",
           include: ["e2e/**/*.test.ts"],
           globalSetup: ["e2e/global-setup.ts"],
+          setupFiles: [UNHANDLED],
           testTimeout: 120_000,
           hookTimeout: 180_000,
           fileParallelism: false,

@@ -37,11 +37,15 @@ export interface PublishedAccount {
   capes: CapeEntry[];
   skinDataUrl: string | null;
   expiresAt: number;
+  /** Its sign-in can no longer be renewed: it has to be signed in again before it plays. */
+  needsSignIn?: boolean;
 }
 
 export interface AccountSession {
   accounts: PublishedAccount[];
   activeAccountId: string | null;
+  /** False while no keyring keeps tokens: sign-ins then last until the launcher closes. */
+  remembered?: boolean;
 }
 
 export type SignInFailureReason =

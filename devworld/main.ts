@@ -8,6 +8,9 @@ const { values } = parseArgs({
     "endpoints-out": { type: "string" },
     assets: { type: "string" },
     "work-dir": { type: "string" },
+    "backend-data": { type: "string" },
+    "state-dir": { type: "string" },
+    port: { type: "string" },
   },
 });
 
@@ -17,12 +20,21 @@ if (assets !== undefined && (!Number.isInteger(assets) || assets < 0)) {
   process.exit(1);
 }
 
+const port = values.port === undefined ? undefined : Number(values.port);
+if (port !== undefined && (!Number.isInteger(port) || port < 1 || port > 65535)) {
+  process.stderr.write(`--port must be a port number from 1 to 65535, not ${values.port}\n`);
+  process.exit(1);
+}
+
 let world: Awaited<ReturnType<typeof startWorld>>;
 try {
   world = await startWorld({
     ...(assets !== undefined ? { assets } : {}),
     ...(values["endpoints-out"] ? { endpointsOut: values["endpoints-out"] } : {}),
     ...(values["work-dir"] ? { workDir: values["work-dir"] } : {}),
+    ...(values["backend-data"] ? { backendDataDir: values["backend-data"] } : {}),
+    ...(values["state-dir"] ? { stateDir: values["state-dir"] } : {}),
+    ...(port !== undefined ? { port } : {}),
   });
 } catch (error) {
   process.stderr.write(`devworld could not start: ${error instanceof Error ? error.message : String(error)}\n`);

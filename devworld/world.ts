@@ -6,6 +6,7 @@ import path from "node:path";
 import { FaultTable } from "./faults.js";
 import { readBody, writeReply, type RouteModule, type Served, json, text } from "./http.js";
 import { ALL_MODULES } from "./modules.js";
+import { PortBook } from "./ports.js";
 
 export { DEV_VERSIONS } from "./mojang/generated.js";
 export { writeGameControls, type GameControls } from "./game/controls.js";
@@ -28,6 +29,19 @@ export interface WorldOptions {
    * DEFAULT_WORK_DIR when absent, which tests should keep using so that javac runs once per machine.
    */
   workDir?: string;
+  /**
+   * The data folder of the Torvale service the world starts (its embedded database and textures), kept
+   * after the world closes; a temporary one, removed with the world, when absent.
+   */
+  backendDataDir?: string;
+  /**
+   * Folder for what a world hands on to the next one started with it, as the demo does: the ports its
+   * listeners had (taken again where free) and the sign-ins of the identity stand-ins, so that the
+   * accounts a launcher signed in stay valid. Without it every world starts afresh.
+   */
+  stateDir?: string;
+  /** The port of the world's HTTP server; the state folder's, or any free one, when absent or taken. */
+  port?: number;
 }
 
 export interface WorldHandle {
@@ -35,6 +49,10 @@ export interface WorldHandle {
   readonly faults: FaultTable;
   readonly options: Readonly<WorldOptions>;
   readonly workDir: string;
+  /** Where stand-ins keep what outlives the world (`WorldOptions.stateDir`); none: nothing is kept. */
+  readonly stateDir: string | undefined;
+  /** The ports of this world's listeners, taken again from the state folder where free. */
+  readonly ports: PortBook;
   /** Another stand-in's address by endpoint name, once every module is made (for calls between stand-ins). */
   endpoint(name: string): string | undefined;
   /** A stand-in made before this one (modules.ts gives the order), for content one builds on another's. */
@@ -73,13 +91,10 @@ export async function startWorld(options: WorldOptions = {}, factories: readonly
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const address = server.address();
-  if (address === null || typeof address === "string") throw new Error("devworld did not get a port");
-  const base = `http://127.0.0.1:${address.port}`;
+  const stateDir = options.stateDir;
+  if (stateDir) fs.mkdirSync(stateDir, { recursive: true });
+  const ports = new PortBook(stateDir ? path.join(stateDir, "ports.json") : null);
+  const base = `http://127.0.0.1:${await ports.listen(server, "devworld", options.port)}`;
   const workDir = options.workDir ?? DEFAULT_WORK_DIR;
   fs.mkdirSync(workDir, { recursive: true });
 
@@ -90,7 +105,7 @@ export async function startWorld(options: WorldOptions = {}, factories: readonly
     if (!found) throw new Error(`devworld has no module ${name} made yet`);
     return found as T;
   };
-  const handle: WorldHandle = { base, faults, options, workDir, endpoint: (name) => endpoints[name], made };
+  const handle: WorldHandle = { base, faults, options, workDir, stateDir, ports, endpoint: (name) => endpoints[name], made };
   try {
     for (const make of factories) modules.push(await make(handle));
   } catch (error) {
@@ -147,6 +162,7 @@ export async function startWorld(options: WorldOptions = {}, factories: readonly
   }
 
   for (const m of modules) Object.assign(endpoints, m.endpoints?.(base));
+  ports.save();
   // A folder made here for the endpoints file goes with the world; a file the caller named is theirs.
   const ownFolder = options.endpointsOut === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), "torvale-endpoints-")) : null;
   const endpointsFile = options.endpointsOut ?? path.join(ownFolder ?? "", "endpoints.json");

@@ -70,7 +70,7 @@ describe("torvale accounts add in the sign-in window", () => {
     expect(await run.exited).toBe(0);
     const steve = directory.account("steve@devworld.test").minecraft!;
     expect(run.stdout.trim().split("\n")).toEqual(["Sign in to Microsoft in the window that opens.", `Signed in as Steve_Dev (${steve.id}); it is now the active account.`]);
-    expect(run.stderr).toBe("No keyring is available here, so the account's tokens could not be kept: the next launch will ask you to sign in again.\n");
+    expect(run.stderr).toBe("No system keyring is available here, so sign-ins are not remembered until one is: the next command will ask you to sign in again.\n");
     expect(await listed(data)).toMatchObject({ accounts: [{ username: "Steve_Dev", active: true }] });
     // the window is gone with the sign-in
     expect(fs.existsSync(path.join(data, "devtools-endpoint-sign-in"))).toBe(false);

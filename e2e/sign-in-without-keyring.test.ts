@@ -1,5 +1,5 @@
-// Start-up restoring the saved accounts, and without a usable keyring: the launcher keeps no tokens, yet
-// the sign-in still records the account.
+// Start-up restoring the saved accounts, and without a usable keyring: the launcher writes no token, holds
+// the sign-in's tokens for this run, records the account, and says once that sign-ins are not remembered.
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -50,7 +50,7 @@ afterAll(async () => {
   restoreSignInEnvironment(saved);
 });
 
-it("signs in and records the account, keeping no token anywhere", async () => {
+it("signs in and records the account, writing no token anywhere, and says that sign-ins are not remembered", async () => {
   const pending = page.evaluate(() => window.torvale!.auth.signIn());
   const signInWindow = await attachToSignInWindow(path.join(dataDir, "msa-auth"));
   await answerMicrosoftPage(signInWindow.page, "steve@devworld.test", "accept");
@@ -60,5 +60,11 @@ it("signs in and records the account, keeping no token anywhere", async () => {
   expect(session.accounts.map((a) => a.username)).toEqual(["Earlier", "Steve_Dev"]);
   expect(fs.existsSync(path.join(dataDir, "credentials.json"))).toBe(false);
   expect(log.join("")).toContain("[secrets] the system keyring cannot be used");
+  expect(log.join("").match(/are not remembered until a keyring is available/g)).toHaveLength(1);
   expect(log.join("")).not.toMatch(/mc\.|M\.R3\.|EwA\./);
+  // the earlier account has no token to renew; the new one works for this run
+  expect(await page.evaluate(() => window.torvale!.auth.getSession())).toMatchObject({
+    remembered: false,
+    accounts: [{ username: "Earlier", needsSignIn: true }, { username: "Steve_Dev", needsSignIn: false }],
+  });
 });

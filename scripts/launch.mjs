@@ -48,7 +48,7 @@ export function chooseShell(env = process.env) {
   }
   if (forced === "electron" && !electronBinary()) {
     process.stderr.write(
-      "TORVALE_SHELL=electron, but Electron's binary is not installed. Install it (npx install-electron) or use TORVALE_SHELL=browser.\n",
+      "TORVALE_SHELL=electron, but Electron's binary is not installed. Install it (node node_modules/electron/install.js) or use TORVALE_SHELL=browser.\n",
     );
     process.exit(1);
   }
@@ -79,18 +79,30 @@ export function onParentGone(callback) {
   timer.unref();
 }
 
-/** Runs the launcher in the chosen shell until it ends; answers its exit code. */
-export function startShell(shell, env = process.env) {
+/** Runs the launcher in the chosen shell until it ends, after `prefix` (a command that runs it); answers its exit code. */
+export function startShell(shell, env = process.env, prefix = []) {
   const asRoot = process.getuid?.() === 0;
-  const [command, args] =
+  const [launcher, args] =
     shell === "electron"
       ? [electronBinary(), [...(asRoot ? ["--no-sandbox"] : []), root]] // Chromium refuses its sandbox as root
       : [process.execPath, ["--enable-source-maps", at("dist", "service", "browser-main.js")]];
-  const child = spawn(command, args, { stdio: "inherit", env, cwd: root });
-  // Ctrl-C reaches the launcher from the terminal by itself; other signals are passed on.
-  process.on("SIGINT", () => undefined);
-  for (const signal of ["SIGTERM", "SIGHUP"]) process.on(signal, () => child.kill(signal));
-  onParentGone(() => child.kill("SIGTERM"));
+  const [command, ...rest] = [...prefix, launcher, ...args];
+  // Behind a prefix the launcher is a grandchild, which a signal to the prefix would not reach: the
+  // prefix gets a process group of its own, and every signal, Ctrl+C included, goes to the whole group.
+  const grouped = prefix.length > 0;
+  const child = spawn(command, rest, { stdio: "inherit", env, cwd: root, detached: grouped });
+  const send = (signal) => {
+    try {
+      if (grouped) process.kill(-child.pid, signal);
+      else child.kill(signal);
+    } catch {
+      // gone already
+    }
+  };
+  // Ctrl-C reaches the launcher from the terminal by itself, unless it runs in a group of its own.
+  process.on("SIGINT", () => (grouped ? send("SIGINT") : undefined));
+  for (const signal of ["SIGTERM", "SIGHUP"]) process.on(signal, () => send(signal));
+  onParentGone(() => send("SIGTERM"));
   return new Promise((resolve) => {
     child.on("error", (error) => {
       process.stderr.write(`The launcher could not be started: ${error.message}\n`);

@@ -208,7 +208,7 @@ describe("torvale accounts", () => {
     try {
       const signedIn = await deviceSignIn({ login: "alex@devworld.test" });
       expect(signedIn.code).toBe(0);
-      expect(signedIn.err).toEqual(["No keyring is available here, so the account's tokens could not be kept: the next launch will ask you to sign in again."]);
+      expect(signedIn.err).toEqual(["No system keyring is available here, so sign-ins are not remembered until one is: the next command will ask you to sign in again."]);
     } finally {
       (encryption as unknown as { available: boolean }).available = true;
     }

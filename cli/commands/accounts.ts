@@ -121,7 +121,7 @@ async function add(args: string[], io: CliIo): Promise<number> {
   }
   io.out(`Signed in as ${result.account.username} (${result.account.id}); it is now the active account.`);
   if (!auth.keepsTokens) {
-    io.err("No keyring is available here, so the account's tokens could not be kept: the next launch will ask you to sign in again.");
+    io.err("No system keyring is available here, so sign-ins are not remembered until one is: the next command will ask you to sign in again.");
   }
   return EXIT.done;
 }

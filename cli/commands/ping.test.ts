@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { pingServerModule, type PingServerModule } from "../../devworld/ping-server/ping-server.js";
 import { testWorld } from "../../test-support/world.js";
 import { runCli } from "../../test-support/cli.js";
+import { motdLines } from "../motd.js";
 
 const { world } = testWorld("cli-utilities", { modules: [pingServerModule] });
 let ping: PingServerModule;
@@ -27,6 +28,12 @@ describe("torvale ping", () => {
     expect((await run("ping", ping.address("garbage"))).out).toEqual([`${ping.address("garbage")} is offline or did not answer.`]);
   });
 
+  it("prints a styled description's text, without its codes off a terminal", async () => {
+    const rich = await run("ping", ping.address("rich"));
+    expect(rich.out.slice(1, 3)).toEqual(["  Torvale Test Realm", "  <b>No markup</b> <script>alert(1)</script> red"]);
+    expect((await run("ping", ping.address("no-text"))).out[1]).toBe("  coloured");
+  });
+
   it("asks for an address", async () => {
     const missing = await run("ping");
     expect(missing.code).toBe(2);
@@ -34,3 +41,14 @@ describe("torvale ping", () => {
   });
 });
 
+
+describe("motdLines", () => {
+  it.each([
+    ["codes dropped off a terminal", "§r§6§lTorvale §r§bRealm\n§7second", false, ["Torvale Realm", "second"]],
+    ["colours and styles on a terminal", "§6§lGold§rplain §zkept", true, ["\u001b[0;33m\u001b[1mGold\u001b[0mplain kept\u001b[0m"]],
+    ["a line without codes left alone", "just text", true, ["just text"]],
+    ["the server's own control characters removed", "a\u001b]0;owned\u0007b\u009bc\td\r\ne§", false, ["a]0;ownedbc d", "e"]],
+  ])("%s", (_what, text, colours, lines) => {
+    expect(motdLines(text, colours)).toEqual(lines);
+  });
+});

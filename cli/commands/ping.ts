@@ -1,6 +1,7 @@
 import { pingServer } from "../../service/ping/server-ping.js";
 import { parseExactly, UsageError } from "../args.js";
 import { EXIT, JSON_OPTION, type Command } from "../command.js";
+import { motdLines } from "../motd.js";
 
 /** `torvale ping <address>`: a game server's status; exits 1 when it is offline. */
 export const pingCommand: Command = {
@@ -22,7 +23,8 @@ export const pingCommand: Command = {
       io.out(`${address} is offline or did not answer.`);
     } else {
       io.out(`${address} is online (${status.latencyMs ?? "?"} ms)`);
-      if (status.motd !== null) io.out(`  ${status.motd}`);
+      const motd = status.description ?? status.motd;
+      if (motd) for (const line of motdLines(motd, io.tty)) io.out(`  ${line}`);
       if (status.players) io.out(`  Players: ${status.players.online} / ${status.players.max}`);
     }
     return status.online ? EXIT.done : EXIT.failed;

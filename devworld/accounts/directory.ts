@@ -1,4 +1,6 @@
-import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import { capeTexture, skinTexture } from "./png.js";
 
 /** What XSTS answers for an account it refuses: an XErr code, or "none" for a 401 without one. */
@@ -94,6 +96,18 @@ export const DEFAULT_CLIENT_ID = "5d4c3b2a-1f0e-4d9c-8b7a-6f5e4d3c2b1a";
 
 const token = (kind: string): string => `${kind}.${randomBytes(24).toString("base64url")}`;
 
+/** An id made from what it names, the same in every world: a profile signed in again is the same profile. */
+function stableId(...parts: string[]): string {
+  return createHash("sha256").update(parts.join("\u0000")).digest("hex").slice(0, 32);
+}
+const asUuid = (hex: string): string => `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-8${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+
+/** What a world hands on to the next: the tokens that let a launcher renew and check its sign-ins. */
+interface KeptTokens {
+  refresh: [string, IssuedToken & { clientId: string; scope: string }][];
+  minecraft: [string, IssuedToken][];
+}
+
 /**
  * The people and tokens shared by the stand-ins of Microsoft identity, Xbox Live, XSTS, the Minecraft
  * services and the texture host. Tests reach it to add accounts, revoke tokens and shorten lifetimes.
@@ -126,6 +140,8 @@ export class AccountDirectory {
   private readonly xstsTokens = new Map<string, IssuedToken>();
   private readonly minecraftTokens = new Map<string, IssuedToken>();
   private seed = 1;
+  /** Where the tokens are kept between worlds; none keeps nothing. */
+  private keptIn: string | null = null;
 
   constructor(private readonly textureBase: string) {
     this.addAccount({ login: "alex@devworld.test", displayName: "Alex", minecraft: { name: "Alex_Dev", skins: 1, capes: ["Migrator", "Vanilla"] } });
@@ -143,12 +159,13 @@ export class AccountDirectory {
     const game = spec.minecraft === undefined ? { name: spec.login.split("@")[0] ?? "Player", skins: 1 } : spec.minecraft;
     let minecraft: DevMinecraftProfile | null = null;
     if (game) {
-      minecraft = { id: randomUUID().replace(/-/g, ""), name: game.name, skins: [], capes: [] };
+      minecraft = { id: stableId("profile", spec.login), name: game.name, skins: [], capes: [] };
       for (let i = 0; i < (game.skins ?? 1); i++) {
-        minecraft.skins.push({ ...this.hostSkin(skinTexture(seed * 7 + i)), state: i === 0 ? "ACTIVE" : "INACTIVE", variant: "CLASSIC" });
+        const skin = this.hostSkin(skinTexture(seed * 7 + i));
+        minecraft.skins.push({ ...skin, id: asUuid(stableId("skin", spec.login, String(i))), state: i === 0 ? "ACTIVE" : "INACTIVE", variant: "CLASSIC" });
       }
       for (const [i, alias] of (game.capes ?? []).entries()) {
-        minecraft.capes.push({ id: randomUUID(), state: "INACTIVE", url: this.host(capeTexture(seed * 5 + i)), alias });
+        minecraft.capes.push({ id: asUuid(stableId("cape", spec.login, alias)), state: "INACTIVE", url: this.host(capeTexture(seed * 5 + i)), alias });
       }
     }
     const account: DevAccount = {
@@ -177,7 +194,39 @@ export class AccountDirectory {
 
   hostSkin(bytes: Buffer): { id: string; url: string; textureKey: string } {
     const url = this.host(bytes);
-    return { id: randomUUID(), url, textureKey: url.slice(url.lastIndexOf("/") + 1) };
+    const textureKey = url.slice(url.lastIndexOf("/") + 1);
+    return { id: asUuid(stableId("texture", textureKey)), url, textureKey };
+  }
+
+  /**
+   * Keeps the refresh and Minecraft tokens in `file` from now on, taking back those an earlier world
+   * kept there: a launcher's sign-ins outlive the world that made them.
+   */
+  keepIn(file: string): void {
+    this.keptIn = file;
+    try {
+      const kept = JSON.parse(fs.readFileSync(file, "utf8")) as KeptTokens;
+      // a token without an end was written with none
+      const revive = <T extends IssuedToken>([value, issued]: [string, T]): [string, T] => {
+        const end: unknown = issued.expiresAt;
+        return [value, { ...issued, expiresAt: typeof end === "number" ? end : Number.POSITIVE_INFINITY }];
+      };
+      for (const [value, issued] of kept.refresh.map(revive)) this.refreshTokens.set(value, issued);
+      for (const [value, issued] of kept.minecraft.map(revive)) this.minecraftTokens.set(value, issued);
+    } catch {
+      // nothing kept yet, or not ours: this world starts afresh
+    }
+  }
+
+  private keep(): void {
+    if (!this.keptIn) return;
+    const live = <T extends IssuedToken>(table: Map<string, T>): [string, T][] => [...table].filter(([, t]) => !t.revoked && t.expiresAt > Date.now());
+    // JSON has no infinity: a token without an end is written with none
+    const kept: KeptTokens = { refresh: live(this.refreshTokens), minecraft: live(this.minecraftTokens) };
+    const text = JSON.stringify(kept, (key, value: unknown) => (key === "expiresAt" && value === Number.POSITIVE_INFINITY ? null : value));
+    fs.mkdirSync(path.dirname(this.keptIn), { recursive: true });
+    fs.writeFileSync(`${this.keptIn}.tmp`, text);
+    fs.renameSync(`${this.keptIn}.tmp`, this.keptIn);
   }
 
   issueCode(pending: PendingAuthorisation & { login: string }): string {
@@ -226,6 +275,7 @@ export class AccountDirectory {
     const refreshToken = token("M.R3");
     this.microsoftTokens.set(accessToken, { login, expiresAt: Date.now() + 3600_000, revoked: false });
     this.refreshTokens.set(refreshToken, { login, clientId, scope, expiresAt: Number.POSITIVE_INFINITY, revoked: false });
+    this.keep();
     return { accessToken, refreshToken };
   }
 
@@ -235,6 +285,7 @@ export class AccountDirectory {
     if (!found || found.revoked) return "invalid";
     if (found.clientId !== clientId) return "wrong-client";
     found.revoked = true;
+    this.keep();
     return { login: found.login, scope: found.scope };
   }
 
@@ -246,11 +297,13 @@ export class AccountDirectory {
   /** The user revoked the launcher's access: every refresh token of the account stops working. */
   revokeRefreshTokens(login: string): void {
     for (const t of this.refreshTokens.values()) if (t.login === login) t.revoked = true;
+    this.keep();
   }
 
   /** Minecraft access tokens of the account stop working before their time. */
   revokeMinecraftTokens(login: string): void {
     for (const t of this.minecraftTokens.values()) if (t.login === login) t.revoked = true;
+    this.keep();
   }
 
   issueXbox(login: string): string {
@@ -262,7 +315,9 @@ export class AccountDirectory {
   }
 
   issueMinecraft(login: string): string {
-    return this.issue(this.minecraftTokens, "mc", login, this.minecraftTokenLifetime);
+    const value = this.issue(this.minecraftTokens, "mc", login, this.minecraftTokenLifetime);
+    this.keep();
+    return value;
   }
 
   microsoftUser(accessToken: string): DevAccount | null {

@@ -1,3 +1,4 @@
+import path from "node:path";
 import type { ModuleFactory, World, WorldHandle } from "../world.js";
 import { AccountDirectory } from "./directory.js";
 import { TEXTURE_PREFIX, minecraftServices, textureHost, xboxLiveUser, xsts } from "./game-services.js";
@@ -10,7 +11,11 @@ const directories = new WeakMap<WorldHandle, AccountDirectory>();
 /** The directory shared by a world's identity stand-ins (and the public profile lookups). */
 export function directoryOf(world: WorldHandle): AccountDirectory {
   let directory = directories.get(world);
-  if (!directory) directories.set(world, (directory = new AccountDirectory(`${world.base}${TEXTURE_PREFIX}`)));
+  if (!directory) {
+    directory = new AccountDirectory(`${world.base}${TEXTURE_PREFIX}`);
+    if (world.stateDir) directory.keepIn(path.join(world.stateDir, "accounts.json"));
+    directories.set(world, directory);
+  }
   return directory;
 }
 

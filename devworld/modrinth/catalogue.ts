@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import type { StreamBody } from "../http.js";
 import { writeZip } from "../zip.js";
+import { DEV_VERSIONS } from "../mojang/generated.js";
 import { png, pseudoRandomBytes, seedOf } from "./files.js";
 
 /**
@@ -9,8 +10,11 @@ import { png, pseudoRandomBytes, seedOf } from "./files.js";
  * to files served here) plus generated projects for the cases a client must handle.
  */
 
-/** Game versions that generated projects have builds for. */
-export const GAME_VERSIONS = ["1.21.4", "1.20.1"] as const;
+/**
+ * Game versions that generated projects have builds for: two real ones, and the devworld's own latest
+ * release, which a new profile starts on, so that Explore has something for it.
+ */
+export const GAME_VERSIONS = ["1.21.4", "1.20.1", DEV_VERSIONS.release] as const;
 
 export const PROJECT_IDS = {
   // real projects, from the fixtures
@@ -338,7 +342,7 @@ export function buildCatalogue(base: string): Catalogue {
     generated(I.pack, "mellow-pack", "Mellow Pack", "Soft, low-contrast textures.", { project_type: "resourcepack", categories: ["16x", "simplistic"], loaders: ["minecraft"] }),
     "brushwork",
     GAME_VERSIONS.map((gameVersion, n) =>
-      built(I.pack, "resourcepack", { id: `PACK${gameVersion.replaceAll(".", "")}`.slice(0, 8), number: `2.${1 - n}`, gameVersions: [gameVersion], loaders: ["minecraft"], date: `2025-0${2 - n}-15T12:00:00.000000Z` }),
+      built(I.pack, "resourcepack", { id: `PACK${gameVersion.replaceAll(".", "")}`.slice(0, 8), number: `2.${2 - n}`, gameVersions: [gameVersion], loaders: ["minecraft"], date: `2025-0${3 - n}-15T12:00:00.000000Z` }),
     ),
     { type: null, body: png(32, 32, { rgb: 0x88aacc }) },
   );

@@ -59,7 +59,7 @@ export const RICH_STATUS = {
 };
 const SLOW_MS = 1500;
 
-export const pingServerModule: ModuleFactory = async () => {
+export const pingServerModule: ModuleFactory = async (world) => {
   const servers = new Map<PingVariant, net.Server>();
   const sockets = new Set<net.Socket>();
   const handshakes: Handshake[] = [];
@@ -133,10 +133,8 @@ export const pingServerModule: ModuleFactory = async () => {
 
   for (const variant of PING_VARIANTS) {
     const server = net.createServer((socket) => serve(variant, socket));
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => resolve());
-    });
+    // a profile of the demo keeps its server address from one run to the next
+    await world.ports.listen(server, `ping-${variant}`);
     servers.set(variant, server);
   }
   return module;

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ProfileDraft } from "../../common/profiles.js";
 import type { AppWindow, OpenDialogOptions } from "../../service/platform/shell.js";
 import { BrowserShell } from "../../service/platform/browser/shell.js";
+import { contentArchive } from "../../test-support/content-files.js";
 import { journeyWorld, startJourney, type Journey } from "./harness.js";
 import "../../ui/torvale-global.js";
 
@@ -24,9 +25,10 @@ class PickingShell extends BrowserShell {
   }
 }
 
-const file = (name: string, size: number): string => {
+/** A Fabric mod or a resource pack of exactly `size` bytes, or any other file's bytes. */
+const file = (name: string, size?: number, bytes?: Buffer): string => {
   const at = path.join(files, name);
-  fs.writeFileSync(at, Buffer.alloc(size, 1));
+  fs.writeFileSync(at, bytes ?? contentArchive(name.endsWith(".zip") ? "pack" : "fabric", size));
   return at;
 };
 
@@ -77,13 +79,25 @@ describe("the content dialog", () => {
 
     await dialog().getByRole("tab", { name: "Resource packs" }).click();
     await dialog().getByText("Nothing here yet.").waitFor();
-    PickingShell.answers.push([file("empty-pack.zip", 0)]);
+    PickingShell.answers.push([file("empty-pack.zip")]);
     await dialog().getByRole("button", { name: "Add from file" }).click();
     await dialog().getByText("empty-pack").waitFor();
     const packs = await dialog().getByRole("tabpanel").innerText();
     expect(packs).toContain(`1 file was ${WARNING}`);
     expect(packs).toContain("Local file · 0 KB");
     await journey.screen("content, resource packs");
+  });
+
+  it("refuses a file that is not what it is added as, saying why, and adds the rest", async () => {
+    PickingShell.answers.push([file("notes.txt", undefined, Buffer.from("not a pack")), file("second-pack.zip")]);
+    await dialog().getByRole("button", { name: "Add from file" }).click();
+    const refused = dialog().getByRole("alert");
+    await refused.waitFor();
+    expect(await refused.innerText()).toContain("notes.txt is not a .zip file, so it is not a resource pack.");
+    await dialog().getByText("second-pack").waitFor();
+    await journey.screen("content, a refused file");
+    await refused.getByRole("button", { name: "Dismiss" }).click();
+    await refused.waitFor({ state: "detached" });
   });
 
   it("reopens on Mods, counts only mods on the card, and removes an item at once", async () => {

@@ -43,13 +43,16 @@ export interface PlayOptions {
   assets?: number;
   /** Sees every event the service layer sends the windows, as it is sent. */
   tap?: (channel: string, payload: unknown) => void;
+  /** False: no keyring at all, as on a desktop without one (the file's first launcher decides, see keyring-session.ts). */
+  keyring?: boolean;
 }
 
 /** The world, a keyring and the launcher on a fresh data root, ready once the first page has drawn. */
 export async function startPlayLauncher(name: string, options: PlayOptions = {}): Promise<PlayLauncher> {
   const saved = Object.fromEntries(ENV.map((key) => [key, process.env[key]]));
   const dataDir = freshDataRoot(name);
-  const keyring: KeyringSession = await startKeyringSession();
+  const keyring: KeyringSession =
+    options.keyring === false ? { address: `unix:path=${path.join(dataDir, "no-bus")}`, stop: () => Promise.resolve() } : await startKeyringSession();
   const world = await startWorld({ assets: options.assets ?? 20 });
   const directory = accountDirectory(world);
   Object.assign(process.env, {

@@ -143,12 +143,20 @@ describe("sign-in", () => {
     expect(await s.service.signIn()).toEqual({ ok: false, reason: "network", message: "Could not reach Microsoft. Check your internet connection and try again." });
   });
 
-  it("still records the account when the credential encryption is unavailable, and then gives no token", async () => {
+  it("without the credential encryption, keeps the tokens for this run only, writes none, and says so", async () => {
     const s = setup();
     s.encryption.available = false;
+    const alex = idOf("alex@devworld.test");
     expect(await s.service.signIn()).toMatchObject({ ok: true });
     expect(fs.existsSync(path.join(s.root, "credentials.json"))).toBe(false);
-    expect(await s.service.getValidAccessToken(idOf("alex@devworld.test"))).toBeNull();
+    expect(s.service.getSession()).toMatchObject({ remembered: false, accounts: [{ id: alex, needsSignIn: false }] });
+    expect(directory.minecraftUser((await s.service.getValidAccessToken(alex))!)?.login).toBe("alex@devworld.test");
+
+    // the next start knows the account but has no token for it
+    const restarted = new AuthService({ root: s.root, secrets: new SecretStore(s.encryption, "credentials.json", s.root), env: s.env });
+    await restarted.restore();
+    expect(restarted.getSession()).toMatchObject({ remembered: false, accounts: [{ id: alex, needsSignIn: true }] });
+    expect(await restarted.getValidAccessToken(alex)).toBeNull();
   });
 });
 
@@ -185,7 +193,7 @@ describe("sign-out and the active account", () => {
     expect(s.secrets.get(`minecraft:${c}`)).toBeNull();
     expect(s.secrets.get(`refresh:${a}`)).not.toBeNull();
     expect(s.service.signOut(b)).toMatchObject({ activeAccountId: a });
-    expect(s.service.signOut(a)).toEqual({ accounts: [], activeAccountId: null });
+    expect(s.service.signOut(a)).toEqual({ accounts: [], activeAccountId: null, remembered: true });
     expect(stored(s.root)).toEqual({ accounts: [], activeAccountId: null });
     expect(s.events).toHaveLength(3);
   });
@@ -260,14 +268,20 @@ describe("restore", () => {
     expect(events[0]!.accounts[0]!.skinDataUrl).toMatch(/^data:/);
   });
 
-  it("leaves a record whose renewal fails unchanged, quietly", async () => {
+  it("leaves a record whose renewal fails unchanged, quietly, and marks it only when Microsoft refused the renewal", async () => {
     const s = await twoAccounts([1, 1]);
     directory.revokeRefreshTokens("alex@devworld.test");
     world.faults.set("/xsts/", { status: 503 });
     const before = stored(s.root);
-    await s.restart().restore();
+    const restarted = s.restart();
+    await restarted.restore();
     expect(stored(s.root)).toEqual(before);
     expect(logged()).toBe("");
+    // steve's renewal broke off on the way and may work later; alex's cannot
+    expect(restarted.getSession().accounts.map((a) => [a.username, a.needsSignIn])).toEqual([
+      ["Alex_Dev", true],
+      ["Steve_Dev", false],
+    ]);
   });
 
   it("keeps the account when the chain fails after the refresh token was spent", async () => {
@@ -325,8 +339,26 @@ describe("valid access tokens", () => {
     expect(s.events).toHaveLength(1);
   });
 
+  it("marks an account whose renewal Microsoft refuses at once, and a new sign-in of it takes its place", async () => {
+    const s = setup([{ login: "alex@devworld.test" }, { login: "alex@devworld.test" }]);
+    await s.service.signIn();
+    const alex = idOf("alex@devworld.test");
+    directory.revokeRefreshTokens("alex@devworld.test");
+    directory.revokeMinecraftTokens("alex@devworld.test");
+    s.events.length = 0;
+    expect(await s.service.getValidAccessToken(alex)).toBeNull();
+    expect(s.events.map((e) => e.accounts[0]!.needsSignIn)).toEqual([true]);
+    // asked again, it tells nothing new
+    expect(await s.service.getValidAccessToken(alex)).toBeNull();
+    expect(s.events).toHaveLength(1);
+
+    expect(await s.service.signIn()).toMatchObject({ ok: true });
+    expect(s.service.getSession().accounts).toEqual([expect.objectContaining({ id: alex, needsSignIn: false })]);
+    expect(stored(s.root).accounts).toHaveLength(1);
+    expect(directory.minecraftUser((await s.service.getValidAccessToken(alex))!)?.login).toBe("alex@devworld.test");
+  });
+
   it.each([
-    { name: "its refresh token was revoked", prepare: (s: Setup) => { directory.revokeRefreshTokens("alex@devworld.test"); directory.revokeMinecraftTokens("alex@devworld.test"); return s.service; } },
     { name: "there is no client id", prepare: (s: Setup) => new AuthService({ root: s.root, secrets: s.secrets, env: {} }) },
     { name: "the account is unknown", prepare: (s: Setup) => (s.service.signOut(idOf("alex@devworld.test")), s.service) },
   ])("gives nothing when $name", async ({ prepare }) => {
@@ -423,7 +455,11 @@ describe("a hand-edited session file", () => {
     fs.mkdirSync(root, { recursive: true });
     fs.writeFileSync(path.join(root, "session.json"), JSON.stringify({ accounts: [null, 5, { id: "a", username: "A" }, { id: 3 }], activeAccountId: 7 }));
     const service = new AuthService({ root, secrets: new SecretStore(testEncryption(), "credentials.json", root), env: {} });
-    expect(service.getSession()).toEqual({ accounts: [{ id: "a", username: "A", skins: [], capes: [], skinDataUrl: null, expiresAt: 0 }], activeAccountId: null });
+    expect(service.getSession()).toEqual({
+      accounts: [{ id: "a", username: "A", skins: [], capes: [], skinDataUrl: null, expiresAt: 0, needsSignIn: false }],
+      activeAccountId: null,
+      remembered: true,
+    });
   });
 });
 

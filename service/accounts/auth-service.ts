@@ -8,7 +8,7 @@ import type { SecretStore } from "../core/secret-store.js";
 import type { SignInWindowPort } from "../platform/sign-in-window.js";
 import { getMicrosoftClientId, type AppFolders } from "./client-id.js";
 import { DeviceCodeDeclined, DeviceCodeExpired, authorizeWithDeviceCode, type DeviceCodeOptions } from "./device-code.js";
-import { SignInCancelled, authorizeInteractive, refreshTokens, type TokenPair } from "./microsoft.js";
+import { SignInCancelled, TokenRequestRefused, authorizeInteractive, refreshTokens, type TokenPair } from "./microsoft.js";
 import {
   MinecraftAuthError,
   authenticateMinecraft,
@@ -69,6 +69,10 @@ export class AuthService extends Emitter<AuthServiceEvents> {
   private readonly store: JsonStore<StoredSession>;
   private readonly skinCache = new Map<string, string>();
   private readonly now: () => number;
+  /** Accounts whose sign-in can no longer be renewed: the player has to sign in again. */
+  private readonly expired = new Set<string>();
+  /** Whether the tokens of this run outlive it; asked of the secret store whenever tokens are handled. */
+  private remembered = true;
 
   readonly network: Network;
 
@@ -92,14 +96,24 @@ export class AuthService extends Emitter<AuthServiceEvents> {
     return getMicrosoftClientId(app, this.options.env ?? process.env);
   }
 
-  /** Whether tokens can be kept (the credential encryption is available); without it every sign-in lasts one use. */
+  /** Whether tokens outlive this run (the credential encryption is available); without it they last until the process ends. */
   get keepsTokens(): boolean {
-    return this.secrets.available;
+    this.noteRemembered();
+    return this.remembered;
+  }
+
+  private noteRemembered(): void {
+    this.remembered = this.secrets.remembers;
   }
 
   getSession(): AccountSession {
     const { accounts, activeAccountId } = this.stored();
-    return { accounts: accounts.map((account) => this.hydrate(account)), activeAccountId };
+    return { accounts: accounts.map((account) => this.hydrate(account)), activeAccountId, remembered: this.remembered };
+  }
+
+  /** Whether the account has to be signed in again before it can play. */
+  needsSignIn(accountId: string): boolean {
+    return this.expired.has(accountId);
   }
 
   /** Signs in in the shell's sign-in window; aborting the signal cancels it and closes the window. */
@@ -126,6 +140,8 @@ export class AuthService extends Emitter<AuthServiceEvents> {
       await this.cacheSkin(account.skinUrl, false);
       this.secrets.set(refreshKey(account.id), tokens.refreshToken);
       this.secrets.set(minecraftKey(account.id), token.accessToken);
+      this.noteRemembered();
+      this.expired.delete(account.id);
       const current = this.stored();
       this.write({ accounts: [...current.accounts.filter((a) => a.id !== account.id), account], activeAccountId: account.id });
       this.emitChange();
@@ -141,6 +157,7 @@ export class AuthService extends Emitter<AuthServiceEvents> {
     const activeAccountId = current.activeAccountId === accountId ? (accounts[0]?.id ?? null) : current.activeAccountId;
     this.secrets.delete(refreshKey(accountId));
     this.secrets.delete(minecraftKey(accountId));
+    this.expired.delete(accountId);
     this.write({ accounts, activeAccountId });
     this.emitChange();
     return this.getSession();
@@ -155,15 +172,24 @@ export class AuthService extends Emitter<AuthServiceEvents> {
     return this.getSession();
   }
 
-  /** At start: renews tokens that are due, fills the skin cache, and always announces the session. */
+  /**
+   * At start: renews tokens that are due, marks the accounts that cannot be renewed, fills the skin
+   * cache, and always announces the session.
+   */
   async restore(): Promise<void> {
     const clientId = this.clientId();
     const renewed = new Map<string, Account>();
-    for (const stored of this.stored().accounts) {
+    const accounts = this.stored().accounts;
+    if (accounts.length > 0) this.noteRemembered();
+    for (const stored of accounts) {
       let account = stored;
-      if (clientId && this.isDue(account)) {
-        const fresh = await this.refreshAccount(clientId, account);
-        if (fresh) {
+      if (this.secrets.get(refreshKey(account.id)) === null) {
+        // signed in while no keyring kept its tokens, or the keyring no longer opens them
+        this.expired.add(account.id);
+      } else if (clientId && this.isDue(account)) {
+        const fresh = await this.renew(clientId, account);
+        if (fresh === "refused") this.expired.add(account.id);
+        else if (fresh) {
           renewed.set(fresh.id, fresh);
           account = fresh;
         }
@@ -191,8 +217,17 @@ export class AuthService extends Emitter<AuthServiceEvents> {
         // refused, revoked or unreachable: renew below
       }
     }
-    const fresh = await this.refreshAccount(clientId, account);
+    const fresh = await this.renew(clientId, account);
+    if (fresh === "refused") {
+      // told at once, so that the account reads "Sign in again" wherever it is shown
+      if (!this.expired.has(accountId) && this.find(accountId)) {
+        this.expired.add(accountId);
+        this.emitChange();
+      }
+      return null;
+    }
     if (!fresh) return null;
+    this.expired.delete(accountId);
     this.replaceAccount(fresh);
     this.emitChange();
     return this.secrets.get(minecraftKey(accountId));
@@ -213,18 +248,34 @@ export class AuthService extends Emitter<AuthServiceEvents> {
 
   /** Renewed Microsoft tokens, the whole chain again, and the new tokens stored; nothing on any failure. */
   async refreshAccount(clientId: string, account: Account): Promise<Account | null> {
+    const fresh = await this.renew(clientId, account);
+    return fresh === "refused" ? null : fresh;
+  }
+
+  /**
+   * A renewal: the renewed account; "refused" when only a new sign-in can help (no refresh token, or
+   * Microsoft refused it, or it leads to another profile); nothing on a failure that may pass.
+   */
+  private async renew(clientId: string, account: Account): Promise<Account | "refused" | null> {
     try {
       const refreshToken = this.secrets.get(refreshKey(account.id));
-      if (!refreshToken) return null;
-      const tokens = await refreshTokens(this.network, clientId, refreshToken, this.addresses);
+      if (!refreshToken) return "refused";
+      let tokens: TokenPair;
+      try {
+        tokens = await refreshTokens(this.network, clientId, refreshToken, this.addresses);
+      } catch (error) {
+        return error instanceof TokenRequestRefused ? "refused" : null;
+      }
       // Signed out meanwhile: its tokens must not come back.
       if (!this.find(account.id)) return null;
       // The old refresh token is spent: keep the new one before anything else can fail.
       this.secrets.set(refreshKey(account.id), tokens.refreshToken);
       const { token, profile } = await authenticateMinecraft(this.network, tokens.accessToken, this.addresses);
       // A refresh token that now leads to another profile must not hand out that profile's token.
-      if (profile.id !== account.id || !this.find(account.id)) return null;
+      if (profile.id !== account.id) return "refused";
+      if (!this.find(account.id)) return null;
       this.secrets.set(minecraftKey(account.id), token.accessToken);
+      this.noteRemembered();
       return this.accountFrom(profile, token);
     } catch {
       return null;
@@ -284,6 +335,7 @@ export class AuthService extends Emitter<AuthServiceEvents> {
       capes: account.capes,
       skinDataUrl: account.skinUrl ? (this.skinCache.get(account.skinUrl) ?? null) : null,
       expiresAt: account.expiresAt,
+      needsSignIn: this.expired.has(account.id),
     };
   }
 

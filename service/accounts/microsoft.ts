@@ -18,6 +18,17 @@ export interface TokenPair {
   refreshToken: string;
 }
 
+/** The token endpoint answered with a refusal: a 4xx status with the identity platform's error. */
+export class TokenRequestRefused extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = "TokenRequestRefused";
+  }
+}
+
 /** The user closed the sign-in window or refused consent. */
 export class SignInCancelled extends Error {
   constructor() {
@@ -192,10 +203,11 @@ export function refreshTokens(network: Network, clientId: string, refreshToken: 
 }
 
 export async function requestTokens(network: Network, form: URLSearchParams, addresses: Endpoints = endpoints()): Promise<TokenPair> {
-  const { ok, reply } = await postForm(network, addresses.MS_LOGIN + TOKEN_URL, form);
+  const { ok, status, reply } = await postForm(network, addresses.MS_LOGIN + TOKEN_URL, form);
   const pair = tokenPairOf(ok, reply);
   if (pair) return pair;
-  throw new Error(nonEmptyText(reply.error_description) ?? nonEmptyText(reply.error) ?? "Microsoft sign-in failed.");
+  const message = nonEmptyText(reply.error_description) ?? nonEmptyText(reply.error) ?? "Microsoft sign-in failed.";
+  throw status >= 400 && status < 500 ? new TokenRequestRefused(message, status) : new Error(message);
 }
 
 /** A form POSTed to the identity platform, its reply read as a JSON object whatever the status. */

@@ -56,6 +56,8 @@ describe("the chain", () => {
     expect(error).toBeInstanceOf(MinecraftAuthError);
     expect(error).toMatchObject({ reason, userFacing: true });
     expect(error!.message).toMatch(message);
+    // every refusal's reply is read or dropped: none is left for its deadline to end
+    expect(network.pending).toBe(0);
   });
 
   it.each([
@@ -74,6 +76,7 @@ describe("the chain", () => {
     world.faults.set(step, { status });
     const error = await failure(authenticateMinecraft(network, microsoftToken("alex@devworld.test")));
     expect(error).toMatchObject({ reason, message });
+    expect(network.pending).toBe(0);
   });
 
   it("tells an unexpected Xbox Live reply from a refusal", async () => {

@@ -144,7 +144,7 @@ export async function authorizeWithXsts(network: Network, xblToken: string, addr
 export async function loginWithXbox(network: Network, xstsToken: string, userHash: string, addresses: Endpoints = endpoints()): Promise<MinecraftToken> {
   const url = addresses.MC_SERVICES + MC_LOGIN_URL;
   const response = await postJson(network, url, { identityToken: `XBL3.0 x=${userHash};${xstsToken}` });
-  if (response.status === 403) throw appApprovalError();
+  if (response.status === 403) throw refusal(response, appApprovalError());
   if (!response.ok) throw await describeResponse(response, "Signing in to Minecraft");
   const reply = await readObject(response);
   const accessToken = text(reply.access_token);
@@ -162,9 +162,9 @@ export async function fetchProfile(network: Network, minecraftAccessToken: strin
     headers: { Authorization: `Bearer ${minecraftAccessToken}`, Accept: "application/json" },
     ...timeout,
   });
-  if (response.status === 404) throw new MinecraftAuthError("no-minecraft", "This account does not own Minecraft: Java Edition.");
-  if (response.status === 403) throw appApprovalError();
-  if (!response.ok) throw new MinecraftAuthError("unknown", NO_PROFILE);
+  if (response.status === 404) throw refusal(response, new MinecraftAuthError("no-minecraft", "This account does not own Minecraft: Java Edition."));
+  if (response.status === 403) throw refusal(response, appApprovalError());
+  if (!response.ok) throw refusal(response, new MinecraftAuthError("unknown", NO_PROFILE));
   const reply = await readObject(response);
   const id = text(reply.id);
   const name = text(reply.name);
@@ -203,7 +203,7 @@ export async function uploadSkin(
   form.append("variant", variant);
   form.append("file", new Blob([new Uint8Array(file)], { type: "image/png" }), fileName);
   const response = await network.request(url, { method: "POST", headers: { Authorization: `Bearer ${minecraftAccessToken}` }, body: form, ...timeout });
-  if (response.status === 403) throw appApprovalError();
+  if (response.status === 403) throw refusal(response, appApprovalError());
   if (!response.ok) throw await describeResponse(response, "Changing your skin");
   return readProfile(response);
 }
@@ -225,7 +225,7 @@ export async function setActiveCape(
         ...timeout,
       })
     : await network.request(url, { method: "DELETE", headers: { Authorization: authorization }, ...timeout });
-  if (response.status === 403) throw appApprovalError();
+  if (response.status === 403) throw refusal(response, appApprovalError());
   if (!response.ok) throw await describeResponse(response, "Changing your cape");
   return readProfile(response);
 }
@@ -241,6 +241,12 @@ export async function readProfile(response: Reply): Promise<ProfileReply | null>
   if (parsed === null || typeof parsed !== "object") return null;
   const reply = parsed as Record<string, unknown>;
   return Array.isArray(reply.capes) && Array.isArray(reply.skins) ? (reply as ProfileReply) : null;
+}
+
+/** A refusal whose reply is not read: its body is dropped, so that it holds no connection and no deadline. */
+function refusal(response: Reply, error: MinecraftAuthError): MinecraftAuthError {
+  response.discard();
+  return error;
 }
 
 export function appApprovalError(): MinecraftAuthError {

@@ -1,5 +1,6 @@
 // Entry point of the browser shell: the service layer in Node, the interface in an installed browser.
 import { checkDataRoot } from "../core/data-root.js";
+import { guardProcess } from "../core/process-guard.js";
 import { endpoints } from "../core/endpoints.js";
 import { dataRoot } from "../core/paths.js";
 import { startupSettings } from "../core/settings.js";
@@ -41,6 +42,7 @@ async function startEarly(): Promise<BrowserShell | "handed-over" | null> {
   }
 }
 
+guardProcess();
 const early = await startEarly();
 if (early !== "handed-over") {
   const { runLauncher } = await import("./entry.js");

@@ -2,6 +2,7 @@ import type { PlatformShell } from "../platform/shell.js";
 import { contextFromEnvironment } from "../core/context.js";
 import { checkDataRoot } from "../core/data-root.js";
 import { isUserFacing, logFailure, safeMessage } from "../core/errors.js";
+import { guardProcess } from "../core/process-guard.js";
 import { startLauncher, type StartOptions } from "./startup.js";
 
 /**
@@ -9,6 +10,7 @@ import { startLauncher, type StartOptions } from "./startup.js";
  * started. A failure ends the process with one line on the error output and exit code 1.
  */
 export async function runLauncher(makeShell: (userData: string) => PlatformShell, options: StartOptions): Promise<void> {
+  guardProcess();
   try {
     const context = contextFromEnvironment();
     checkDataRoot(context.root);

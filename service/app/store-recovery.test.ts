@@ -9,6 +9,7 @@ import { ModService } from "../content/mod-service.js";
 import { ProfileService } from "../profiles/profile-service.js";
 import { SecretStore } from "../core/secret-store.js";
 import { createSettingsStore } from "../core/settings.js";
+import { contentArchive } from "../../test-support/content-files.js";
 
 let root: string;
 let log: { mock: { calls: unknown[][] } };
@@ -84,7 +85,7 @@ const stores: StoreCase[] = [
     emptyMark: [],
     write: () => {
       const jar = path.join(root, "hand-made.jar");
-      fs.writeFileSync(jar, "jar");
+      fs.writeFileSync(jar, contentArchive("fabric"));
       return new ModService({ root }).installLocal({ ...profile, id: "p-2" }, [jar], "mod");
     },
   },

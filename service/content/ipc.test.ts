@@ -3,6 +3,7 @@ import path from "node:path";
 import { expect, it } from "vitest";
 import { modrinthModule, PROJECT_IDS as IDS } from "../../devworld/modrinth/index.js";
 import { registerIpc } from "../app/ipc.js";
+import { contentArchive } from "../../test-support/content-files.js";
 import { testServices } from "../../test-support/services.js";
 import { testWorld } from "../../test-support/world.js";
 import type { BridgeTransport, PlatformShell } from "../platform/shell.js";
@@ -21,7 +22,7 @@ it("registers the profiles, modrinth and mods areas and forwards their events to
     sendTo: () => undefined,
   };
   const jar = path.join(root, "picked.jar");
-  fs.writeFileSync(jar, "jar");
+  fs.writeFileSync(jar, contentArchive("fabric"));
   // The platform port, reduced to what these areas use.
   const shell = {
     bridge: transport,

@@ -6,6 +6,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ContentProgress, InstalledContent, ModsChanged } from "../../common/content.js";
 import type { Profile } from "../../common/profiles.js";
 import { modrinthModule, PROJECT_IDS as IDS, type ModrinthStandIn } from "../../devworld/modrinth/index.js";
+import { contentArchive } from "../../test-support/content-files.js";
 import { testWorld } from "../../test-support/world.js";
 import { Network } from "../core/network.js";
 import { LauncherPaths } from "../core/paths.js";
@@ -294,12 +295,15 @@ describe("files from disk", () => {
     picked = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-picked-"));
     return () => fs.rmSync(picked, { recursive: true, force: true });
   });
-  const file = (name: string, content = `content of ${name}`): string => {
-    fs.writeFileSync(path.join(picked, name), content);
+  /** A Fabric mod for a ".jar" name, a resource pack for a ".zip" one, text for anything else. */
+  const file = (name: string, content?: string | Buffer): string => {
+    const lower = name.toLowerCase();
+    const made = content ?? (lower.endsWith(".jar") ? contentArchive("fabric") : lower.endsWith(".zip") ? contentArchive("pack") : `notes about ${name}`);
+    fs.writeFileSync(path.join(picked, name), made);
     return path.join(picked, name);
   };
 
-  it("adds matching files one by one, passing over other endings, files over the limit and names already installed", async () => {
+  it("adds mods one by one, passing over names already installed and telling which files it refused", async () => {
     const p = profile();
     const catalogueName = served(IDS.sodium).filename;
     await mods.install(p, IDS.sodium);
@@ -310,6 +314,7 @@ describe("files from disk", () => {
     const before = Date.now();
     const result = await mods.installLocal(p, [file("First.jar"), file("notes.txt"), huge, file(catalogueName, "other"), file("SECOND.JAR"), file("First.jar")], "mod");
     expect(result.ok && result.installed.map((r) => r.name)).toEqual(["First", "SECOND"]);
+    expect(result.warnings).toEqual(["notes.txt is not a .jar file: mod loaders load mods only from .jar files. huge.jar is larger than 250 MB."]);
     expect(result.ok && result.installed[0]).toEqual({
       projectId: "local:mod:First.jar",
       contentType: "mod",
@@ -318,7 +323,7 @@ describe("files from disk", () => {
       versionId: "",
       versionNumber: "Local file",
       fileName: "First.jar",
-      size: Buffer.byteLength("content of First.jar"),
+      size: contentArchive("fabric").length,
       iconDataUrl: null,
       installedAt: expect.any(Number),
       asDependency: false,
@@ -337,13 +342,38 @@ describe("files from disk", () => {
   });
 
   it.each([
-    ["mods for a vanilla profile", "vanilla", "mod", ["a.jar"], "This profile has no mod loader, so mods cannot be added."],
-    ["only files of the wrong kind", "fabric", "mod", ["a.zip", "b.txt"], "Nothing was added. Pick .jar files that are not already installed."],
-    ["jars as resource packs", "fabric", "resourcepack", ["a.jar"], "Nothing was added. Pick .zip files that are not already installed."],
-  ] as const)("refuses %s", async (_what, loader, contentType, names, message) => {
+    ["mods for a vanilla profile", "vanilla", "mod", [["a.jar"]], "This profile has no mod loader, so mods cannot be added."],
+    ["a jar that is no archive", "fabric", "mod", [["a.jar", "plain text"]], "a.jar is not a JAR archive that can be read, so it is not a mod."],
+    ["an archive without a loader's metadata", "fabric", "mod", [["a.jar", contentArchive("pack")]], "a.jar is not a mod: it has no fabric.mod.json, quilt.mod.json, mods.toml or mcmod.info."],
+    ["a Forge mod for Fabric", "fabric", "mod", [["a.jar", contentArchive("forge")]], "a.jar is a Forge mod, and this profile loads Fabric mods."],
+    ["a Quilt mod for Fabric", "fabric", "mod", [["a.jar", contentArchive("quilt")]], "a.jar is a Quilt mod, and this profile loads Fabric mods."],
+    ["an old Forge mod for NeoForge", "neoforge", "mod", [["a.jar", contentArchive("old-forge")]], "a.jar is a Forge mod, and this profile loads NeoForge mods."],
+    ["a mod as a .zip", "fabric", "mod", [["a.zip", contentArchive("fabric")]], "a.zip is not a .jar file: mod loaders load mods only from .jar files."],
+    ["a resource pack without pack.mcmeta", "fabric", "resourcepack", [["a.zip", contentArchive("fabric")]], "a.zip is not a resource pack: it has no pack.mcmeta."],
+    ["a jar as a resource pack", "vanilla", "resourcepack", [["a.jar", contentArchive("pack")]], "a.jar is not a .zip file, so it is not a resource pack."],
+    ["a pack that is no archive", "vanilla", "resourcepack", [["a.zip", "PK but not really"]], "a.zip is not a ZIP archive that can be read, so it is not a resource pack."],
+    [
+      "five wrong files, naming three",
+      "fabric",
+      "mod",
+      [["a.txt"], ["b.txt"], ["c.txt"], ["d.txt"], ["e.txt"]],
+      "a.txt is not a .jar file: mod loaders load mods only from .jar files. b.txt is not a .jar file: mod loaders load mods only from .jar files. c.txt is not a .jar file: mod loaders load mods only from .jar files. 2 more files were refused as well.",
+    ],
+  ] as const)("refuses %s, with the reason", async (_what, loader, contentType, picks, message) => {
     const p = profile("1.21.4", loader);
-    expect(await mods.installLocal(p, names.map((n) => file(n)), contentType)).toEqual({ ok: false, message });
+    expect(await mods.installLocal(p, picks.map(([name, content]) => file(name, content)), contentType)).toEqual({ ok: false, message });
     expect(changes).toEqual([]);
+  });
+
+  it.each([
+    ["a Fabric mod for Quilt", "quilt", "fabric"],
+    ["a Quilt mod for Quilt", "quilt", "quilt"],
+    ["a NeoForge mod for NeoForge", "neoforge", "neoforge"],
+    ["a Forge mod of the old kind for Forge", "forge", "old-forge"],
+  ] as const)("takes %s", async (_what, loader, kind) => {
+    const result = await mods.installLocal(profile("1.21.4", loader), [file("m.jar", contentArchive(kind))], "mod");
+    expect(result).toMatchObject({ ok: true, installed: [{ fileName: "m.jar" }] });
+    expect(result.warnings).toBeUndefined();
   });
 
   it("stops at a file that cannot be read, keeping the ones added before it", async () => {
@@ -429,7 +459,7 @@ describe("the mods bridge area", () => {
   it("opens the picker for the content type and adds what was chosen; a cancel answers an empty message", async () => {
     const p = profile();
     const pack = path.join(root, "Pack.zip");
-    fs.writeFileSync(pack, "zip");
+    fs.writeFileSync(pack, contentArchive("pack"));
     const chosen = shellWith([pack]);
     const handlers = modHandlers({ profiles, mods }, chosen.shell);
     const added = await handlers.installLocal(ctx, p.id, "resourcepack");

@@ -6,6 +6,7 @@ import type { Profile } from "../../common/profiles.js";
 import { writeFileAtomic } from "../core/atomic-file.js";
 import { folderFailure } from "../core/data-root.js";
 import { errorRecord, logLine, safeMessage } from "../core/errors.js";
+import { archiveEntries, localFileProblem, refusalMessage } from "./local-files.js";
 import { Emitter } from "../core/events.js";
 import type { Network } from "../core/network.js";
 import { JsonStore } from "../core/json-store.js";
@@ -203,17 +204,29 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
     if (contentType === "mod" && profile.loader === "vanilla") return { ok: false, message: NO_LOADER_MESSAGE };
     const ending = contentType === "resourcepack" ? ".zip" : ".jar";
     const added: InstalledContent[] = [];
+    const refused: string[] = [];
     try {
       const folder = this.directoryFor(profile.id, contentType);
       await fs.promises.mkdir(folder, { recursive: true });
       for (const filePath of filePaths) {
         const fileName = path.basename(filePath);
-        if (!fileName.toLowerCase().endsWith(ending)) continue;
         if (this.current(profile.id).some((record) => record.fileName === fileName)) continue;
-        if ((await fs.promises.stat(filePath)).size > MAX_FILE_BYTES) continue;
+        const tooLarge = `${fileName} is larger than ${Math.round(MAX_FILE_BYTES / (1024 * 1024))} MB.`;
+        if ((await fs.promises.stat(filePath)).size > MAX_FILE_BYTES) {
+          refused.push(tooLarge);
+          continue;
+        }
         const bytes = await fs.promises.readFile(filePath);
         // The file may have grown since it was looked at.
-        if (bytes.length > MAX_FILE_BYTES) continue;
+        if (bytes.length > MAX_FILE_BYTES) {
+          refused.push(tooLarge);
+          continue;
+        }
+        const problem = localFileProblem(fileName, fileName.toLowerCase().endsWith(ending) ? await archiveEntries(bytes) : null, contentType, profile.loader);
+        if (problem) {
+          refused.push(problem);
+          continue;
+        }
         await writeFileAtomic(inside(folder, fileName), bytes);
         const record: InstalledContent = {
           projectId: `local:${contentType}:${fileName}`,
@@ -235,8 +248,11 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
       logLine("content", `adding a file to ${profile.id} failed: ${error instanceof Error ? error.message : String(error)}`);
       return { ok: false, message: safeMessage(folderFailure(error) ?? error, LOCAL_FALLBACK) };
     }
-    if (added.length === 0) return { ok: false, message: `Nothing was added. Pick ${ending} files that are not already installed.` };
-    return { ok: true, message: "", installed: added };
+    if (added.length === 0) {
+      return { ok: false, message: refused.length > 0 ? refusalMessage(refused) : `Nothing was added. Pick ${ending} files that are not already installed.` };
+    }
+    // What was added stays; the warning tells what was not.
+    return { ok: true, message: "", installed: added, ...(refused.length > 0 ? { warnings: [refusalMessage(refused)] } : {}) };
   }
 
   /**

@@ -178,3 +178,20 @@ export function redactUrl(url: string): string {
   const q = url.indexOf("?");
   return q === -1 ? url : `${url.slice(0, q)}?…`;
 }
+
+const SECRET_PATTERNS: readonly [RegExp, string][] = [
+  // a query string may carry a code or a token
+  [/\b((?:https?|wss?):\/\/[^\s?"'<>]*)\?[^\s"'<>]*/gi, "$1?…"],
+  [/\b(Bearer|Basic)\s+[^\s"',;]+/gi, "$1 …"],
+  // "token": "…", token=…, refresh_token: …, and the like
+  [/\b([a-z]*_?(?:token|secret|password|code_verifier|key)s?["']?\s*[:=]\s*["']?)[^\s"'&,;}]+/gi, "$1…"],
+  // a JSON Web Token on its own
+  [/\beyJ[\w-]{8,}\.[\w-]+(?:\.[\w-]+)?/g, "…"],
+];
+
+/** Text for a log with what may be a token or a code taken out. */
+export function redactSecrets(text: string): string {
+  let out = text;
+  for (const [pattern, replacement] of SECRET_PATTERNS) out = out.replace(pattern, replacement);
+  return out;
+}

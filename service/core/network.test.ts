@@ -118,6 +118,31 @@ describe("hostile replies", () => {
   });
 });
 
+describe("replies left unread", () => {
+  it("end quietly at their deadline, and free their exchange when discarded", async () => {
+    const server = http.createServer((_req, res) => res.writeHead(404, { "content-type": "text/plain" }).end("no such profile"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+      const network = open();
+      // Never read: the deadline ends the body, and its failure must not reach the process (the
+      // suite's set-up fails the test on any error that does).
+      const unread = await network.request(`${base}/unread`, { deadlineMs: 300 });
+      expect(unread.status).toBe(404);
+      expect(network.pending).toBe(1);
+      await expect.poll(() => network.pending).toBe(0);
+      // the ended body's events run in the next turns
+      await new Promise((resolve) => setImmediate(resolve));
+      const dropped = await network.request(`${base}/dropped`);
+      dropped.discard();
+      expect(network.pending).toBe(0);
+    } finally {
+      server.close();
+      server.closeAllConnections();
+    }
+  });
+});
+
 describe("streaming a file", () => {
   it("asks for the path the URL parser gives, whichever way the address is written", async () => {
     const asked: string[] = [];

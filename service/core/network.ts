@@ -158,10 +158,13 @@ export class Network {
         } catch (error) {
           throw guard.failure(current, error);
         }
+        // A body ended by its deadline (or broken) while nobody reads it must not take the process down:
+        // its failure reaches a reader through the iteration, and otherwise goes nowhere.
+        answer.body.on("error", ignore);
         const flat = flatten(current, answer.headers, answer.body);
         const location = flat.location;
         if (isRedirect(answer.statusCode) && location !== undefined && hop < maxRedirects) {
-          answer.body.on("error", () => undefined).destroy();
+          answer.body.destroy();
           const next = redirectTarget(current, target, location, answer.statusCode, method, headers);
           ({ method, headers } = next);
           if (next.method === "GET") body = undefined;
@@ -194,6 +197,11 @@ export class Network {
       throw new HttpStatusError(`Request failed (${reply.status}) for ${redactUrl(url)}`, reply.status, url);
     }
     return reply.json();
+  }
+
+  /** Exchanges whose reply has not been read to its end or discarded yet. */
+  get pending(): number {
+    return this.sweep.size;
   }
 
   async close(): Promise<void> {
@@ -278,6 +286,10 @@ class DeadlineSweep {
   private readonly guards = new Set<Guard>();
   private timer: NodeJS.Timeout | null = null;
 
+  get size(): number {
+    return this.guards.size;
+  }
+
   add(guard: Guard): void {
     this.guards.add(guard);
     if (!this.timer) {
@@ -328,7 +340,7 @@ class UndiciReply implements Reply {
       throw this.guard.failure(this.url, error);
     } finally {
       this.guard.done();
-      if (!this.body.destroyed) this.body.on("error", () => undefined).destroy();
+      if (!this.body.destroyed) this.body.destroy();
     }
   }
 
@@ -358,7 +370,7 @@ class UndiciReply implements Reply {
 
   discard(): void {
     this.guard.done();
-    this.body.on("error", () => undefined).destroy();
+    this.body.destroy();
   }
 
   abort(reason: Error): void {
@@ -394,6 +406,8 @@ function splitTarget(url: string): { origin: string; path: string } {
   return { origin: target.origin, path: `${target.pathname}${target.search}` };
 }
 
+const ignore = (): void => undefined;
+
 const isRedirect = (status: number): boolean => status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 
 /**
@@ -404,7 +418,7 @@ function flatten(url: string, raw: Record<string, string | string[] | undefined>
   try {
     return flattenHeaders(url, raw);
   } catch (error) {
-    body.on("error", () => undefined).destroy();
+    body.destroy();
     throw error;
   }
 }

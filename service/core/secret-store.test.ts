@@ -54,7 +54,7 @@ describe("SecretStore", () => {
     expect(store.get("junk")).toBeNull();
   });
 
-  it("while encryption is unavailable, stores and returns nothing, but a delete still rewrites the file", () => {
+  it("while encryption is unavailable, holds secrets for this run only and writes nothing, but a delete still rewrites the file", () => {
     const encryption = testEncryption();
     const store = new SecretStore(encryption, undefined, root);
     store.set("kept", "value");
@@ -67,8 +67,24 @@ describe("SecretStore", () => {
     expect(fs.readFileSync(file(), "utf8")).toBe(before);
     expect(fs.statSync(file()).mtimeMs).toBe(mtime);
     expect(store.get("kept")).toBeNull();
+    expect(store.get("other")).toBe("x");
     // Still known to be there, so it can be dropped.
-    expect([store.has("kept"), store.has("other")]).toEqual([true, false]);
+    expect([store.has("kept"), store.has("other")]).toEqual([true, true]);
+    // the next run never sees what was only held
+    expect(new SecretStore(encryption, undefined, root).get("other")).toBeNull();
+
+    // once encryption is back, a set is kept on disk and no longer held
+    encryption.available = true;
+    store.set("other", "y");
+    expect(new SecretStore(encryption, undefined, root).get("other")).toBe("y");
+    encryption.available = false;
+    expect(store.get("other")).toBeNull();
+    store.set("other", "z");
+    store.delete("other");
+    expect(store.get("other")).toBeNull();
+    encryption.available = true;
+    expect(store.get("other")).toBeNull();
+    encryption.available = false;
 
     store.delete("absent");
     expect(fs.existsSync(`${file()}.bak`)).toBe(true);

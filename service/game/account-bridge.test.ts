@@ -178,6 +178,7 @@ describe("requests", () => {
     expect(response.status).toBe(409);
     expect(await response.json()).toEqual({ error: "That account needs signing in again." });
     expect(auth.getSession().activeAccountId).toBe(active);
-    expect(events).toHaveLength(0);
+    // the one change told is the account's mark, so that the launcher asks for the sign-in
+    expect(events.map((e) => [e.activeAccountId, e.accounts.find((a) => a.id === id("steve@devworld.test"))?.needsSignIn])).toEqual([[active, true]]);
   });
 });

@@ -4,6 +4,7 @@ import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Profile } from "../../common/profiles.js";
 import { ModService } from "../content/mod-service.js";
+import { contentArchive } from "../../test-support/content-files.js";
 import { launcherModsFor, matchesGameVersion, readManifest, rebuildMods, rebuildResourcePacks } from "./game-folder.js";
 
 let root = "";
@@ -26,14 +27,14 @@ const profile = (loader: string, gameVersion = "1.21.4", id = `p-${loader}`): Pr
   createdAt: 0,
 });
 
-function file(at: string, content: string): string {
+function file(at: string, content: string | Buffer): string {
   fs.mkdirSync(path.dirname(at), { recursive: true });
   fs.writeFileSync(at, content);
   return at;
 }
 
 async function installLocal(target: Profile, names: string[], type: "mod" | "resourcepack"): Promise<void> {
-  const picked = names.map((name) => file(path.join(root, "picked", name), `${name} bytes`));
+  const picked = names.map((name) => file(path.join(root, "picked", name), contentArchive(type === "mod" ? "fabric" : "pack")));
   const result = await mods.installLocal(target, picked, type);
   expect(result.ok).toBe(true);
 }

@@ -361,8 +361,14 @@ describe("the game session", () => {
     directory.revokeRefreshTokens("steve@devworld.test");
     const revoked = fabricProfile("Revoked");
     await game.launch(revoked);
-    expect(game.getSession()).toMatchObject({ stage: "crashed", error: "Could not refresh your Minecraft session. Sign in again." });
+    expect(game.getSession()).toMatchObject({ stage: "crashed", error: "Could not refresh your Minecraft session. Sign in again.", errorCode: "NOT_SIGNED_IN" });
+    // told before any preparation, not at the end of it
+    expect(texts().some((t) => t.startsWith("Resolved version"))).toBe(false);
     expect(fs.existsSync(path.join(root, "profiles", revoked.id, "game", LAUNCH_RECORD))).toBe(false);
+    // now that the account is known to need a sign-in, a launch is refused at once
+    sessions = [];
+    await game.launch(revoked);
+    expect(sessions.map((s) => [s.stage, s.error])).toEqual([["crashed", "Could not refresh your Minecraft session. Sign in again."]]);
   });
 });
 

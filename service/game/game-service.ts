@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { IDLE, type GameSession, type LogLevel, type LogLine, type LogSource } from "../../common/game.js";
 import type { Profile } from "../../common/profiles.js";
+import { serverAddressProblem } from "../../common/server-address.js";
 import { AccountBridge, type BridgeAccounts } from "./account-bridge.js";
 import { appRoot, appVersion } from "../core/app-version.js";
 import { folderFailure } from "../core/data-root.js";
@@ -159,13 +160,16 @@ export class GameService extends Emitter<GameServiceEvents> {
     if (this.refuseWhileBusy()) return;
     const { accounts, activeAccountId } = this.auth.getSession();
     const account = accounts.find((a) => a.id === activeAccountId);
-    if (!account) {
-      this.setSession({ ...IDLE, stage: "crashed", profileId: profile.id, profileName: profile.name, error: SIGN_IN_FIRST, errorCode: "NOT_SIGNED_IN" });
+    if (!account || account.needsSignIn === true) {
+      const error = account ? SESSION_EXPIRED : SIGN_IN_FIRST;
+      this.setSession({ ...IDLE, stage: "crashed", profileId: profile.id, profileName: profile.name, error, errorCode: "NOT_SIGNED_IN" });
       return;
     }
     const preparation = (this.preparation = preparationController());
     try {
       this.begin(profile);
+      // A sign-in that can no longer be renewed is told now, not after the downloads.
+      if (!(await this.auth.getValidAccessToken(account.id))) throw new UserFacingError(SESSION_EXPIRED, { code: "NOT_SIGNED_IN" });
       const plan = await this.prepare(profile, preparation.signal);
       const token = await this.auth.getValidAccessToken(account.id);
       if (!token) throw new UserFacingError(SESSION_EXPIRED, { code: "NOT_SIGNED_IN" });
@@ -186,7 +190,7 @@ export class GameService extends Emitter<GameServiceEvents> {
         server: joinServerOf(profile.serverAddress),
       };
       if (context.server) this.log(`Joining ${context.server.host}:${context.server.port} once the game has started`);
-      else if (profile.serverAddress?.trim()) this.log("The server address is not a host name, so the game starts without joining it", "warn");
+      else if (profile.serverAddress?.trim()) this.log(`${serverAddressProblem(profile.serverAddress) ?? "The server address cannot be used."} The game starts without joining it.`, "warn");
       const target = { launcherVersion: this.launcherVersion() };
       const args = [...buildJvmArgs(context, target), version.mainClass, ...buildGameArgs(context, target)];
       this.update({ stage: "starting", task: "Starting Minecraft", progress: null });

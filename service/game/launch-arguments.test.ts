@@ -212,7 +212,8 @@ describe("joining a server", () => {
   it.each([
     ["play.example.net", { host: "play.example.net", port: 25565 }],
     ["  Play.Example.net:25570 ", { host: "Play.Example.net", port: 25570 }],
-    ["127.0.0.1:0", { host: "127.0.0.1", port: 25565 }],
+    ["127.0.0.1:0", null],
+    ["play.example.net:25565x", null],
     ["minecraft://mc.example.org:19132", { host: "mc.example.org", port: 19132 }],
     ["", null],
     ["   ", null],

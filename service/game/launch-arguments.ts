@@ -1,4 +1,5 @@
 import os from "node:os";
+import { parseServerAddress } from "../../common/server-address.js";
 import { appVersion } from "../core/app-version.js";
 import { currentHost, rulesAllow, type Host } from "./library-rules.js";
 import { loggingArgument } from "./logging-config.js";
@@ -26,19 +27,14 @@ export interface JoinServer {
   port: number;
 }
 
-const DEFAULT_SERVER_PORT = 25565;
-const HOST_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9._-]{0,251}[A-Za-z0-9])?$/;
-
 /**
- * The server a profile's address names, or none when it names none or a host that is not a plain
- * name or number (the host becomes a game argument, so nothing that reads as an option gets there).
+ * The server a profile's address names, or none when it names none or cannot be used (the host becomes
+ * a game argument, so nothing that reads as an option gets there). The profile editor checks it alike.
  */
 export function joinServerOf(address: string | null | undefined): JoinServer | null {
   if (typeof address !== "string" || address.trim() === "") return null;
-  // Read as the status ping reads it: an optional scheme, the host, an optional port (25565 when bad).
-  const [host = "", portText] = address.trim().replace(/^[a-z]+:\/\//i, "").split(":");
-  const port = portText === undefined ? DEFAULT_SERVER_PORT : Number.parseInt(portText, 10);
-  return HOST_NAME.test(host) ? { host, port: Number.isInteger(port) && port > 0 && port <= 65535 ? port : DEFAULT_SERVER_PORT } : null;
+  const parsed = parseServerAddress(address);
+  return parsed.ok ? { host: parsed.host, port: parsed.port } : null;
 }
 
 /** The feature under which a description offers to join a server at start-up. */

@@ -52,6 +52,24 @@ describe("creating", () => {
     expect(service.create(draft({ serverAddress: given })).serverAddress).toBe(stored);
   });
 
+  it.each([
+    ["play.example.org:99999", "The port after the colon must be a number from 1 to 65535."],
+    ["play.example.org:25565x", "The port after the colon must be a number from 1 to 65535."],
+    ["https://play.example.org/join", "A server address has only letters, digits, dots and hyphens, then an optional :port, such as play.example.net:25565."],
+    ["--demo", "A server address has only letters, digits, dots and hyphens, then an optional :port, such as play.example.net:25565."],
+    ["[::1]:25565", "IPv6 addresses cannot be used here. Enter the server's name, or its IPv4 address."],
+  ])("refuses the server address %j as the launch could not use it, writing nothing", (given, reason) => {
+    const service = new ProfileService({ root });
+    const heard: Profile[][] = [];
+    service.on("changed", (list) => heard.push(list));
+    expect(() => service.create(draft({ serverAddress: given }))).toThrow(reason);
+    const kept = service.create(draft({ serverAddress: "mc.example.org:25570" }));
+    expect(() => service.update(kept.id, { serverAddress: given })).toThrow(reason);
+    expect(service.update(kept.id, { serverAddress: "  other.example.org " })[0]?.serverAddress).toBe("other.example.org");
+    expect(service.update(kept.id, { serverAddress: " " })[0]?.serverAddress).toBeNull();
+    expect(heard).toHaveLength(3);
+  });
+
   it("replaces id, lastPlayed, playtimeMs and createdAt, writes the file and announces the sorted list", () => {
     const service = new ProfileService({ root });
     const heard: Profile[][] = [];

@@ -1,5 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Profile, ProfileDraft } from "../../common/profiles.js";
+import { serverAddressProblem } from "../../common/server-address.js";
+import { UserFacingError } from "../core/errors.js";
 import { Emitter } from "../core/events.js";
 import { JsonStore } from "../core/json-store.js";
 import { dataRoot } from "../core/paths.js";
@@ -52,8 +54,7 @@ export class ProfileService extends Emitter<{ changed: Profile[] }> {
     // The draft's fields are taken as they are; only a missing one gets a neutral value.
     const fields = draft as Partial<Record<keyof ProfileDraft, unknown>>;
     const color = fields.iconColor;
-    const server = fields.serverAddress;
-    const trimmed = typeof server === "string" ? server.trim() : "";
+    const trimmed = serverAddressOf(fields.serverAddress) ?? "";
     const profile = {
       name: "",
       description: "",
@@ -75,7 +76,8 @@ export class ProfileService extends Emitter<{ changed: Profile[] }> {
   /** Puts the patch's fields over every profile with this id; the id itself never changes. */
   update(id: string, patch: Partial<Profile>): Profile[] {
     const given: unknown = patch;
-    const fields = given !== null && typeof given === "object" && !Array.isArray(given) ? (given as Partial<Profile>) : {};
+    let fields = given !== null && typeof given === "object" && !Array.isArray(given) ? (given as Partial<Profile>) : {};
+    if (typeof fields.serverAddress === "string") fields = { ...fields, serverAddress: serverAddressOf(fields.serverAddress) };
     return this.commit(this.stored().map((p) => (p.id === id ? { ...p, ...fields, id: p.id } : p)));
   }
 
@@ -125,6 +127,17 @@ export class ProfileService extends Emitter<{ changed: Profile[] }> {
     if (!Array.isArray(value)) return [];
     return value.flatMap((p: unknown) => (p !== null && typeof p === "object" && typeof (p as { id?: unknown }).id === "string" ? [readProfile(p as Record<string, unknown>)] : []));
   }
+}
+
+/**
+ * A server address as stored: trimmed, null when empty. One the launch could not use is refused with
+ * the reason, rather than kept and shown as a server that is offline.
+ */
+function serverAddressOf(value: unknown): string | null {
+  if (typeof value !== "string" || value.trim() === "") return null;
+  const problem = serverAddressProblem(value);
+  if (problem) throw new UserFacingError(problem, { code: "USER_INPUT" });
+  return value.trim();
 }
 
 /** A time in milliseconds that a date can hold, or null. */

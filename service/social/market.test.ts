@@ -13,7 +13,7 @@ import type { ChooseFile } from "../platform/file-choice.js";
 import { IMAGE_EXTENSIONS } from "../images/skin-images.js";
 import { marketHandlers } from "./bridge.js";
 import { FILE_UNREADABLE } from "./market-upload.js";
-import { SIGN_IN, SocialService, TEXTURE_CACHE_LIMIT, TOKEN_KEY } from "./social-service.js";
+import { SIGN_IN, SocialService, TEXTURE_CACHE_LIMIT, tokenKey } from "./social-service.js";
 
 const { world, root } = testWorld("market", { modules: [...ACCOUNT_MODULES, backendModule] });
 let backend: BackendModule;
@@ -164,7 +164,7 @@ describe("market.texture", () => {
   });
 
   it("empties the cache whole when the 202nd distinct texture arrives", async () => {
-    const fresh = new SocialService({ getSession: () => ({ activeAccountId: null }), getValidAccessToken: () => Promise.resolve(null), on: () => () => undefined }, { secrets });
+    const fresh = new SocialService({ getSession: () => ({ activeAccountId: alexId }), getValidAccessToken: () => Promise.resolve(null), on: () => () => undefined }, { secrets });
     const items = Array.from({ length: TEXTURE_CACHE_LIMIT + 2 }, (_, i) => backend.addItem(otherId, "skin", `Bulk ${i}`));
     for (const [i, item] of items.entries()) {
       expect(await fresh.marketTexture(item.id)).toMatch(/^data:image\/png;base64,/);
@@ -175,14 +175,14 @@ describe("market.texture", () => {
 
   it("answers nothing without a backend token, without a request", async () => {
     const item = backend.addItem(otherId, "skin", "Unseen");
-    const token = secrets.get(TOKEN_KEY)!;
-    secrets.delete(TOKEN_KEY);
+    const token = secrets.get(tokenKey(alexId))!;
+    secrets.delete(tokenKey(alexId));
     try {
       expect(await market.texture(ctx, item.id)).toBeNull();
       expect(await market.list(ctx, "skin")).toEqual({ ok: false, message: SIGN_IN });
       expect(world.hits.size).toBe(0);
     } finally {
-      secrets.set(TOKEN_KEY, token);
+      secrets.set(tokenKey(alexId), token);
     }
   });
 });

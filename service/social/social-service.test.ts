@@ -11,7 +11,7 @@ import { SecretStore } from "../core/secret-store.js";
 import { testWorld } from "../../test-support/world.js";
 import { ManualClock, type Timers } from "../core/timers.js";
 import { socialHandlers } from "./bridge.js";
-import { EXPIRED, GENERIC_FAILURE, HEARTBEAT_MS, MAX_LIVE_MESSAGE_BYTES, RECONNECT_MAX_MS, RECONNECT_MS, SIGN_IN, SocialService, TOKEN_KEY, UNREACHABLE, liveAddress, reconnectDelay } from "./social-service.js";
+import { EXPIRED, GENERIC_FAILURE, HEARTBEAT_MS, MAX_LIVE_MESSAGE_BYTES, RECONNECT_MAX_MS, RECONNECT_MS, LEGACY_TOKEN_KEY, SIGN_IN, SocialService, SWITCHING, UNREACHABLE, tokenKey, liveAddress, reconnectDelay } from "./social-service.js";
 
 const { world, root } = testWorld("social", { modules: [...ACCOUNT_MODULES, backendModule] });
 let directory: AccountDirectory;
@@ -45,7 +45,7 @@ afterAll(() => {
 beforeEach(() => {
   world.faults.clear();
   world.hits.clear();
-  secrets.delete(TOKEN_KEY);
+  secrets.delete(tokenKey(alexId));
 });
 afterEach(() => {
   for (const service of services.splice(0)) service.dispose();
@@ -101,7 +101,7 @@ describe("signing in to the backend", () => {
     const state = await social.sync();
     expect(state).toEqual({ connected: true, user: { id: alexId, name: "Alex_Dev", cape: null } });
     expect(states.at(-1)).toBe(state);
-    const token = secrets.get(TOKEN_KEY);
+    const token = secrets.get(tokenKey(alexId));
     expect(token).toMatch(/^tvb_/);
     expect(fs.readFileSync(path.join(root, "credentials.json"), "utf8")).not.toContain(token!);
     expect(hits("/v1/session")).toBe(1);
@@ -113,11 +113,11 @@ describe("signing in to the backend", () => {
 
   it("reuses a stored backend token that is still accepted", async () => {
     await make().social.sync();
-    const token = secrets.get(TOKEN_KEY);
+    const token = secrets.get(tokenKey(alexId));
     services.splice(0).forEach((s) => s.dispose());
     const { social } = make();
     expect((await social.sync()).connected).toBe(true);
-    expect(secrets.get(TOKEN_KEY)).toBe(token);
+    expect(secrets.get(tokenKey(alexId))).toBe(token);
     expect(hits("/v1/session")).toBe(1);
     expect(hits("/v1/me")).toBe(1);
   });
@@ -228,12 +228,12 @@ describe("the live connection", () => {
     const { social } = make(clock);
     await social.sync();
     await waitFor(() => social.live.open, "the live connection");
-    backend.expire(secrets.get(TOKEN_KEY)!);
+    backend.expire(secrets.get(tokenKey(alexId))!);
     await waitFor(() => social.live.reopening, "the closed connection to be rescheduled");
 
     expect(await social.friends()).toEqual({ ok: false, message: EXPIRED });
     expect(social.getState()).toEqual({ connected: false, reason: "signed-out", message: "Your Torvale session expired. Sign in again." });
-    expect(secrets.get(TOKEN_KEY)).toBeNull();
+    expect(secrets.get(tokenKey(alexId))).toBeNull();
     expect(social.live).toEqual({ open: false, reopening: false });
     const attempts = backend.gatewayAttempts;
     clock.advance(RECONNECT_MS * 10);
@@ -387,6 +387,96 @@ describe("bridge argument checks", () => {
   });
 });
 
+describe("several accounts", () => {
+  let two: AuthService;
+  let twoSecrets: SecretStore;
+  let steveId: string;
+  beforeAll(async () => {
+    const own = path.join(root, "two-accounts");
+    twoSecrets = new SecretStore(testEncryption(), undefined, own);
+    two = new AuthService({
+      secrets: twoSecrets,
+      root: own,
+      signInWindow: scriptedWindow([{ login: "alex@devworld.test" }, { login: "steve@devworld.test" }]),
+      env: { TORVALE_MSA_CLIENT_ID: directory.clientId },
+    });
+    expect((await two.signIn()).ok).toBe(true);
+    const steve = await two.signIn();
+    if (!steve.ok) throw new Error(steve.message);
+    steveId = steve.account.id;
+  });
+  const makeFor = (cape: string | null) => {
+    const social = new SocialService(two, { secrets: twoSecrets });
+    services.push(social);
+    social.useCapeSetting(() => cape);
+    const states: SocialState[] = [];
+    social.on("state", (s) => states.push(s));
+    return { social, states };
+  };
+  const userOf = (state: SocialState | undefined) => (state?.connected ? state.user.id : null);
+
+  it("act as the active account: each its own backend token, live connection and cape, switched on every change", async () => {
+    const { social, states } = makeFor("ember");
+    expect(userOf(await social.sync())).toBe(steveId);
+    await waitFor(() => backend.liveConnections(steveId) === 1, "Steve's live connection");
+
+    two.setActiveAccount(alexId);
+    await waitFor(() => userOf(states.at(-1)) === alexId, "the backend identity to follow");
+    expect(states.map(userOf).slice(-2)).toEqual([null, alexId]);
+    expect(states.at(-2)).toEqual(SWITCHING);
+    await waitFor(() => backend.liveConnections(alexId) === 1 && backend.liveConnections(steveId) === 0, "the live connection to follow");
+    await waitFor(() => backend.players.get(alexId)?.cape === "ember", "the cape, published as Alex");
+    expect((await social.friends()).ok).toBe(true);
+    expect([twoSecrets.get(tokenKey(alexId)), twoSecrets.get(tokenKey(steveId))].every((t) => typeof t === "string")).toBe(true);
+    expect(twoSecrets.get(tokenKey(alexId))).not.toBe(twoSecrets.get(tokenKey(steveId)));
+
+    // back again, and two switches in a row: each account's stored token serves, the last switch decides
+    const sessions = hits("/v1/session");
+    two.setActiveAccount(steveId);
+    two.setActiveAccount(alexId);
+    two.setActiveAccount(steveId);
+    expect(userOf(await social.sync())).toBe(steveId);
+    await waitFor(() => backend.liveConnections(steveId) === 1 && backend.liveConnections(alexId) === 0, "one live connection, Steve's");
+    expect(userOf(social.getState())).toBe(steveId);
+    expect(hits("/v1/session")).toBe(sessions);
+  });
+
+  it("carries the single token of earlier versions over to the account it belongs to, once, and drops it otherwise", async () => {
+    two.setActiveAccount(steveId);
+    twoSecrets.delete(tokenKey(steveId));
+    twoSecrets.delete(tokenKey(alexId));
+    // a backend session of Steve's, as an earlier version kept it
+    const minecraftToken = await two.getValidAccessToken(steveId);
+    const session = await fetch(`${api}/v1/session`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ minecraftToken }) });
+    const earlier = ((await session.json()) as { token: string }).token;
+    twoSecrets.set(LEGACY_TOKEN_KEY, earlier);
+    const { social } = makeFor(null);
+    world.hits.clear();
+    expect(userOf(await social.sync())).toBe(steveId);
+    const sessions = 0;
+    expect(hits("/v1/session")).toBe(sessions);
+    expect(twoSecrets.get(tokenKey(steveId))).toBe(earlier);
+    expect(twoSecrets.has(LEGACY_TOKEN_KEY)).toBe(false);
+
+    // Steve's old token while Alex is active is not Alex's identity
+    twoSecrets.set(LEGACY_TOKEN_KEY, earlier);
+    two.setActiveAccount(alexId);
+    await waitFor(() => userOf(social.getState()) === alexId, "Alex's own backend identity");
+    expect(twoSecrets.get(tokenKey(alexId))).not.toBe(earlier);
+    expect(twoSecrets.has(LEGACY_TOKEN_KEY)).toBe(false);
+  });
+
+  it("drops the backend token of an account that signs out", async () => {
+    const { social } = makeFor(null);
+    two.setActiveAccount(alexId);
+    expect(userOf(await social.sync())).toBe(alexId);
+    expect(twoSecrets.has(tokenKey(steveId))).toBe(true);
+    two.signOut(steveId);
+    await waitFor(() => !twoSecrets.has(tokenKey(steveId)), "Steve's backend token to go");
+    expect(twoSecrets.has(tokenKey(alexId))).toBe(true);
+  });
+});
+
 // These change the account itself, so they run last.
 describe("synchronisation that does not end connected", () => {
   it.each<[string, object, string]>([
@@ -397,7 +487,7 @@ describe("synchronisation that does not end connected", () => {
     const { social } = make();
     world.faults.set("/torvale/v1/session", fault);
     expect(await social.sync()).toEqual({ connected: false, reason: "unavailable", message });
-    expect(secrets.get(TOKEN_KEY)).toBeNull();
+    expect(secrets.get(tokenKey(alexId))).toBeNull();
     expect(social.live.open).toBe(false);
   });
 
@@ -416,15 +506,16 @@ describe("synchronisation that does not end connected", () => {
   it("signing out of the last account drops the token and closes the live connection", async () => {
     const clock = new ManualClock();
     const { social, states } = make(clock);
-    secrets.set(TOKEN_KEY, backend.signIn("Alex_Dev").token);
+    secrets.set(tokenKey(alexId), backend.signIn("Alex_Dev", alexId).token);
     social.connect();
     await waitFor(() => social.live.open, "the live connection");
     auth.signOut(alexId);
     await waitFor(() => states.length > 0, "the state");
     expect(states.at(-1)).toEqual({ connected: false, reason: "signed-out", message: SIGN_IN });
-    expect(secrets.get(TOKEN_KEY)).toBeNull();
+    expect(secrets.get(tokenKey(alexId))).toBeNull();
     await waitFor(() => backend.liveConnections(alexId) === 0, "the live connection to close");
-    expect(clock.scheduled).toEqual([]);
+    // its heartbeat ends with it, and no reopening is scheduled
+    await waitFor(() => clock.scheduled.length === 0, "nothing left scheduled");
 
     // With nothing to drop, a signed-out synchronisation does not rewrite credentials.json.
     const file = path.join(root, "credentials.json");

@@ -30,7 +30,11 @@ export function reconnectDelay(failures: number, random: () => number = Math.ran
   const step = Math.min(RECONNECT_MAX_MS, RECONNECT_MS * 2 ** Math.max(0, failures));
   return Math.round(step * (0.5 + random()));
 }
-export const TOKEN_KEY = "social:token";
+/** Where each account's backend token is kept. */
+export const tokenKey = (accountId: string): string => `${TOKEN_PREFIX}${accountId}`;
+const TOKEN_PREFIX = "social:token:";
+/** The one backend token of earlier versions, for whichever account was signed in then: read once, then dropped. */
+export const LEGACY_TOKEN_KEY = "social:token";
 /** The texture cache is emptied whole once it holds more than this many entries. */
 export const TEXTURE_CACHE_LIMIT = 200;
 
@@ -40,10 +44,12 @@ export const UNREACHABLE = "Could not reach the Torvale service.";
 export const GENERIC_FAILURE = "That did not work. Please try again.";
 
 const SIGNED_OUT: SocialState = { connected: false, reason: "signed-out", message: SIGN_IN };
+/** Between the backend identity of one account and that of the next. */
+export const SWITCHING: SocialState = { connected: false, reason: "signed-out", message: "Connecting to the Torvale service..." };
 
 /** What the social service needs of the account service. */
 export interface AccountPort {
-  getSession(): { activeAccountId: string | null };
+  getSession(): { activeAccountId: string | null; accounts?: readonly { id: string; username: string }[] };
   /** A valid Minecraft access token for the account, or nothing. */
   getValidAccessToken(accountId: string): Promise<string | null | undefined>;
   on(event: "changed", listener: () => void): () => void;
@@ -80,6 +86,15 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
   private readonly secrets: SecretStore;
   private readonly timers: Timers;
   private socket: WebSocket | null = null;
+  /** The account whose backend token the live connection was opened with. */
+  private socketAccount: string | null = null;
+  /** Counts synchronisations: one that a later one overtook changes nothing, and answers what the later one does. */
+  private syncs = 0;
+  private latestSync: Promise<SocialState> | null = null;
+  /** The account the connected state was made for. */
+  private identity: string | null = null;
+  /** Once disposed, a synchronisation still under way opens nothing. */
+  private disposed = false;
   private reopen: unknown = null;
   private capeSetting: (() => string | null) | null = null;
   private readonly textures = new Map<string, string>();
@@ -105,6 +120,7 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
 
   /** Stops following the account service and closes the live connection (tests; the launcher never does). */
   dispose(): void {
+    this.disposed = true;
     this.unsubscribe();
     this.disconnect();
   }
@@ -123,21 +139,41 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
     return { open: this.socket?.readyState === WebSocket.OPEN, reopening: this.reopen !== null };
   }
 
-  async sync(): Promise<SocialState> {
-    const accountId = this.auth.getSession().activeAccountId;
+  /**
+   * Signs in to the backend as the active account: with its own stored backend token while the backend
+   * accepts it, else with a new one traded for its Minecraft token. Every account has a backend token
+   * of its own, so switching accounts switches the backend identity, the live connection and the cape.
+   */
+  sync(): Promise<SocialState> {
+    const run = ++this.syncs;
+    const done = this.synchronise(run);
+    this.latestSync = done;
+    return done;
+  }
+
+  private async synchronise(run: number): Promise<SocialState> {
+    const session = this.auth.getSession();
+    const accountId = session.activeAccountId;
+    this.dropTokensOfAbsentAccounts(session);
     if (!accountId) {
-      // Signed-out starts leave credentials.json alone when there is nothing to drop.
-      if (this.secrets.has(TOKEN_KEY)) this.secrets.delete(TOKEN_KEY);
       this.disconnect();
       this.setState(SIGNED_OUT);
       return this.state;
     }
+    // The live connection and the state belong to the account they were made for.
+    if (this.socketAccount !== accountId) this.disconnect();
+    if (this.state.connected && this.identity !== accountId) this.setState(SWITCHING);
+    const current = (): boolean => run === this.syncs;
+    const overtaken = (): Promise<SocialState> => this.latestSync ?? Promise.resolve(this.state);
 
+    await this.adoptLegacyToken(accountId, session);
+    if (!current()) return overtaken();
     if (this.token()) {
       // The body is the backend's: it may be anything that parses.
       const me = await this.request<{ user?: unknown } | null>("/v1/me");
+      if (!current()) return overtaken();
       const user = me.ok ? asUser(me.data?.user) : null;
-      if (user) return this.connected(user);
+      if (user) return this.connected(accountId, user);
     }
 
     let minecraftToken: string | null | undefined;
@@ -146,6 +182,7 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
     } catch {
       minecraftToken = null;
     }
+    if (!current()) return overtaken();
     if (!minecraftToken) {
       this.setState({ connected: false, reason: "signed-out", message: "Could not refresh your Minecraft session. Sign in again." });
       return this.state;
@@ -162,25 +199,61 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
       });
       if (!response.ok) {
         response.discard();
+        if (!current()) return await overtaken();
         this.setState({ connected: false, reason: "unavailable", message: "The Torvale service rejected this account." });
         return this.state;
       }
       reply = (await response.json()) as typeof reply;
       if (reply === null || typeof reply !== "object") throw new Error("not a session reply");
     } catch {
+      if (!current()) return overtaken();
       this.setState({ connected: false, reason: "unavailable", message: UNREACHABLE });
       return this.state;
     }
     const user = asUser(reply.user);
     if (typeof reply.token !== "string" || reply.token === "" || !user) {
+      if (!current()) return overtaken();
       this.setState({ connected: false, reason: "unavailable", message: UNREACHABLE });
       return this.state;
     }
-    this.secrets.set(TOKEN_KEY, reply.token);
-    return this.connected(user);
+    // Kept for its account even when another sync overtook this one: it is that account's token.
+    if (this.accountKnown(accountId)) this.secrets.set(tokenKey(accountId), reply.token);
+    return current() ? this.connected(accountId, user) : overtaken();
   }
 
-  private connected(user: BackendUser): SocialState {
+  /**
+   * The single token of earlier versions goes to the account it belongs to, which the backend names
+   * (by id, or by player name), and is dropped either way.
+   */
+  private async adoptLegacyToken(accountId: string, session: ReturnType<AccountPort["getSession"]>): Promise<void> {
+    if (!this.secrets.has(LEGACY_TOKEN_KEY)) return;
+    const legacy = this.secrets.get(LEGACY_TOKEN_KEY);
+    this.secrets.delete(LEGACY_TOKEN_KEY);
+    if (!legacy || this.secrets.get(tokenKey(accountId))) return;
+    const username = session.accounts?.find((a) => a.id === accountId)?.username;
+    const me = await this.requestWith<{ user?: unknown } | null>(legacy, null, "/v1/me");
+    const user = me.ok ? asUser(me.data?.user) : null;
+    if (!user) return;
+    const name = typeof user.name === "string" ? user.name.toLowerCase() : null;
+    if (user.id === accountId || (name !== null && name === username?.toLowerCase())) this.secrets.set(tokenKey(accountId), legacy);
+  }
+
+  /** Backend tokens of accounts that are no longer signed in are dropped. */
+  private dropTokensOfAbsentAccounts(session: ReturnType<AccountPort["getSession"]>): void {
+    const signedIn = new Set(session.accounts?.map((a) => a.id) ?? (session.activeAccountId ? [session.activeAccountId] : []));
+    for (const key of this.secrets.keys(TOKEN_PREFIX)) {
+      if (!signedIn.has(key.slice(TOKEN_PREFIX.length))) this.secrets.delete(key);
+    }
+    if (signedIn.size === 0 && this.secrets.has(LEGACY_TOKEN_KEY)) this.secrets.delete(LEGACY_TOKEN_KEY);
+  }
+
+  private accountKnown(accountId: string): boolean {
+    const session = this.auth.getSession();
+    return session.accounts ? session.accounts.some((a) => a.id === accountId) : session.activeAccountId === accountId;
+  }
+
+  private connected(accountId: string, user: BackendUser): SocialState {
+    this.identity = accountId;
     this.setState({ connected: true, user });
     this.connect();
     if (this.capeSetting) this.publishCape(this.capeSetting());
@@ -281,8 +354,10 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
   // ---- live connection ----
 
   connect(): void {
+    const accountId = this.activeAccount();
     const token = this.token();
-    if (!token || this.socket) return;
+    if (this.disposed || !accountId || !token || this.socket) return;
+    this.socketAccount = accountId;
     // the token in a header, not in the address, where logs and proxies would keep it
     const socket = new WebSocket(`${liveAddress(this.api())}/v1/gateway`, {
       headers: { Authorization: `Bearer ${token}` },
@@ -343,6 +418,7 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
     this.reopen = null;
     const socket = this.socket;
     this.socket = null;
+    this.socketAccount = null;
     if (socket) socket.terminate();
   }
 
@@ -353,8 +429,13 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
 
   // ---- request routine ----
 
-  private async request<T>(path: string, options: RequestOptions = {}): Promise<ServiceReply<T>> {
-    const token = this.token();
+  /** A request as the active account. */
+  private request<T>(path: string, options: RequestOptions = {}): Promise<ServiceReply<T>> {
+    return this.requestWith<T>(this.token(), this.activeAccount(), path, options);
+  }
+
+  /** A request with `token`; a 401 drops it when it is `accountId`'s. */
+  private async requestWith<T>(token: string | null, accountId: string | null, path: string, options: RequestOptions = {}): Promise<ServiceReply<T>> {
     if (!token) return { ok: false, message: SIGN_IN };
     const url = `${this.api()}${path}`;
     const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
@@ -371,7 +452,7 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
       status = response.status;
       if (status === 401) {
         response.discard();
-        this.expire(token);
+        if (accountId) this.expire(accountId, token);
         return { ok: false, message: EXPIRED };
       }
       text = await response.text();
@@ -391,16 +472,23 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
     return { ok: true, data: parsed as T };
   }
 
-  /** A refused token is dropped, unless a newer sign-in has replaced it meanwhile. */
-  private expire(refused: string): void {
-    if (this.token() !== refused) return;
-    this.secrets.delete(TOKEN_KEY);
+  /** A refused token is dropped, unless a newer sign-in has replaced it meanwhile; the state follows for the active account. */
+  private expire(accountId: string, refused: string): void {
+    if (this.secrets.get(tokenKey(accountId)) !== refused) return;
+    this.secrets.delete(tokenKey(accountId));
+    if (this.activeAccount() !== accountId) return;
     this.disconnect();
     this.setState({ connected: false, reason: "signed-out", message: "Your Torvale session expired. Sign in again." });
   }
 
+  private activeAccount(): string | null {
+    return this.auth.getSession().activeAccountId;
+  }
+
+  /** The active account's backend token. */
   private token(): string | null {
-    return this.secrets.get(TOKEN_KEY);
+    const accountId = this.activeAccount();
+    return accountId ? this.secrets.get(tokenKey(accountId)) : null;
   }
 
   private api(): string {

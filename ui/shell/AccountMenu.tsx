@@ -1,11 +1,11 @@
-import { ChevronDown, ExternalLink, LoaderCircle, LogIn, LogOut, Plus, Shirt, UserCog } from "lucide-react";
+import { ChevronDown, CircleAlert, ExternalLink, LoaderCircle, LogIn, LogOut, Plus, Shirt, UserCog } from "lucide-react";
 import { useCallback, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import type { PublishedAccount } from "../../common/accounts.js";
 import { Avatar } from "../controls/Avatar.js";
 import { Button } from "../controls/Button.js";
 import { useDismissWatcher } from "../controls/DismissWatcher.js";
-import { activeAccount, bridge, stores, useSession } from "../stores/index.js";
+import { activeAccount, bridge, needsSignIn, stores, useSession } from "../stores/index.js";
 import { SignInDialog } from "./SignInDialog.js";
 import styles from "./AccountMenu.module.css";
 
@@ -55,6 +55,7 @@ function Menu({ active }: { active: PublishedAccount }) {
       .catch(() => undefined);
   };
   const session = () => stores().session.getState();
+  const expired = needsSignIn(active);
 
   return (
     <div className={styles.control} ref={control}>
@@ -63,11 +64,12 @@ function Menu({ active }: { active: PublishedAccount }) {
         className={`${styles.trigger} ${open ? styles.triggerOpen : ""}`}
         aria-haspopup="menu"
         aria-expanded={open}
-        aria-label={`Account: ${active.username}`}
+        aria-label={`Account: ${active.username}${expired ? ", sign in again" : ""}`}
         onClick={() => setOpen((o) => !o)}
       >
         <Avatar skin={active.skinDataUrl} size={24} />
         <span className={styles.triggerName}>{active.username}</span>
+        {expired && <CircleAlert className={styles.expiredMark} aria-hidden="true" />}
         <ChevronDown className={styles.chevron} aria-hidden="true" />
       </button>
       {open && (
@@ -76,9 +78,15 @@ function Menu({ active }: { active: PublishedAccount }) {
             <Avatar skin={active.skinDataUrl} size={40} />
             <div className={styles.identityText}>
               <span className={styles.identityName}>{active.username}</span>
-              <span className={styles.identityEdition}>Minecraft: Java Edition</span>
+              {expired ? <span className={styles.expired}>Sign in again</span> : <span className={styles.identityEdition}>Minecraft: Java Edition</span>}
             </div>
           </div>
+          {expired && (
+            <button type="button" role="menuitem" className={styles.item} onClick={act(() => session().signIn())}>
+              <LogIn aria-hidden="true" />
+              <span className={styles.itemLabel}>Sign in again</span>
+            </button>
+          )}
           {others.length > 0 && (
             <>
               <div className={styles.section} role="presentation">
@@ -88,6 +96,7 @@ function Menu({ active }: { active: PublishedAccount }) {
                 <button key={account.id} type="button" role="menuitem" className={styles.item} onClick={act(() => session().setActive(account.id))}>
                   <Avatar skin={account.skinDataUrl} size={20} />
                   <span className={styles.itemLabel}>{account.username}</span>
+                  {needsSignIn(account) && <span className={styles.expired}>Sign in again</span>}
                 </button>
               ))}
             </>

@@ -3,6 +3,7 @@ import { Route, Routes, useLocation } from "react-router";
 import { loadStores } from "../stores/index.js";
 import { SignInErrorBanner } from "./SignInErrorBanner.js";
 import { GameBar } from "./GameBar.js";
+import { KeyringNotice } from "./KeyringNotice.js";
 import { LogPanel } from "./LogPanel.js";
 import { RouteBoundary } from "./RouteBoundary.js";
 import { ROUTES, type RouteEntry } from "./routes.js";
@@ -62,6 +63,7 @@ export function App({ routes = ROUTES }: { routes?: readonly RouteEntry[] }) {
           <LogPanel />
           <div className={bannerStyles.stack}>
             <SignInErrorBanner />
+            <KeyringNotice />
             <UpdateBanner />
             <UpdateProgress />
           </div>

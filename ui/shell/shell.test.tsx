@@ -113,6 +113,40 @@ describe("the shell", () => {
   });
 });
 
+describe("sign-ins", () => {
+  const alex = { id: "a", username: "Alex", skins: [], capes: [], skinDataUrl: null, expiresAt: 0, needsSignIn: true };
+  const steve = { ...alex, id: "b", username: "Steve", needsSignIn: false };
+
+  it("an expired one reads Sign in again in the account menu and on the launch button, whose press signs in instead of launching", async () => {
+    const { fake } = renderShell("/", ROUTES, (f) => f.answer("auth", "getSession", () => ({ accounts: [alex, steve], activeAccountId: "a" })));
+    fireEvent.click(await screen.findByRole("button", { name: /^SIGN IN AGAIN/ }));
+    await waitFor(() => expect(fake.callsTo("auth.signIn")).toHaveLength(1));
+    expect(fake.callsTo("game.launch")).toHaveLength(0);
+
+    fireEvent.click(screen.getByRole("button", { name: "Account: Alex, sign in again" }));
+    const menu = screen.getByRole("menu", { name: "Account" });
+    expect(within(menu).getByRole("menuitem", { name: "Steve" })).toBeTruthy();
+    fireEvent.click(within(menu).getByRole("menuitem", { name: "Sign in again" }));
+    await waitFor(() => expect(fake.callsTo("auth.signIn")).toHaveLength(2));
+
+    act(() => fake.emit("auth", "onSessionChanged", { accounts: [{ ...alex, needsSignIn: false }, steve], activeAccountId: "a" }));
+    expect(screen.getByRole("button", { name: /^LAUNCH/ })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Account: Alex" })).toBeTruthy();
+  });
+
+  it("while no keyring keeps them, a notice says so once an account is signed in, until dismissed", async () => {
+    const { fake } = renderShell("/", ROUTES, (f) => f.answer("auth", "getSession", () => ({ accounts: [], activeAccountId: null, remembered: false })));
+    await waitFor(() => expect(fake.callsTo("auth.getSession")).toHaveLength(1));
+    expect(screen.queryByRole("status")).toBeNull();
+    act(() => fake.emit("auth", "onSessionChanged", { accounts: [steve], activeAccountId: "b", remembered: false }));
+    const notice = screen.getByRole("status");
+    expect(notice.textContent).toContain("Sign-ins will not be remembered");
+    fireEvent.click(within(notice).getByRole("button", { name: "Dismiss" }));
+    act(() => fake.emit("auth", "onSessionChanged", { accounts: [steve, alex], activeAccountId: "b", remembered: false }));
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+});
+
 describe("update banners", () => {
   it.each([
     [update({ status: "ready", newVersion: "1.4.0" }), "Torvale 1.4.0 is ready", "Restart now"],

@@ -13,7 +13,7 @@ import { createUpdateStore, type UpdateStoreState } from "./update-store.js";
 
 export { bridge, stores, type Stores };
 export { isActive, isBusy, KEEP_LINES, MAX_LINES } from "./game-store.js";
-export { activeAccount } from "./session-store.js";
+export { activeAccount, needsSignIn } from "./session-store.js";
 export { selectedProfile } from "./profile-store.js";
 export { modsOf, NO_MODS } from "./mod-store.js";
 export { applyTheme } from "./settings-store.js";

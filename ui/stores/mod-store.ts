@@ -58,6 +58,9 @@ export function createModStore(api: TorvaleApi): StoreApi<ModState> {
         if (message) set({ error: message });
         return false;
       }
+      // files of the pick that were refused, while the others were added
+      const refused = texts(result.warnings);
+      if (refused.length > 0) set({ error: refused.join(" ") });
       await get().load(profileId);
       return true;
     },

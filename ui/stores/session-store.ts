@@ -5,6 +5,10 @@ import type { AccountSession, PublishedAccount, SignInResult } from "../../commo
 export interface SessionState {
   accounts: PublishedAccount[];
   activeAccountId: string | null;
+  /** False while no keyring keeps tokens: sign-ins last until the launcher closes. */
+  remembered: boolean;
+  /** Whether the player has dismissed the notice that sign-ins are not remembered (for this run). */
+  keyringNoticeDismissed: boolean;
   signingIn: boolean;
   error: string | null;
   load(): Promise<void>;
@@ -12,6 +16,7 @@ export interface SessionState {
   signOut(accountId: string): Promise<void>;
   setActive(accountId: string): Promise<void>;
   dismissError(): void;
+  dismissKeyringNotice(): void;
 }
 
 const FAILED = { ok: false, reason: "unknown", message: "Sign-in failed. Please try again." } as const satisfies SignInResult;
@@ -26,11 +31,15 @@ function signInError(result: SignInResult): string | null {
 export const activeAccount = (s: Pick<SessionState, "accounts" | "activeAccountId">): PublishedAccount | null =>
   s.accounts.find((a) => a.id === s.activeAccountId) ?? null;
 
+/** Whether the account has to sign in again before it can play. */
+export const needsSignIn = (account: PublishedAccount | null | undefined): boolean => account?.needsSignIn === true;
+
 /** The fields of a session answer, with what is missing read as empty. */
-function fromSession(session: Partial<AccountSession> | null | undefined): Pick<SessionState, "accounts" | "activeAccountId"> {
+function fromSession(session: Partial<AccountSession> | null | undefined): Pick<SessionState, "accounts" | "activeAccountId" | "remembered"> {
   return {
     accounts: Array.isArray(session?.accounts) ? session.accounts : [],
     activeAccountId: typeof session?.activeAccountId === "string" ? session.activeAccountId : null,
+    remembered: session?.remembered !== false,
   };
 }
 
@@ -38,6 +47,8 @@ export function createSessionStore(api: TorvaleApi): StoreApi<SessionState> {
   const store = createStore<SessionState>()((set) => ({
     accounts: [],
     activeAccountId: null,
+    remembered: true,
+    keyringNoticeDismissed: false,
     signingIn: false,
     error: null,
     async load() {
@@ -57,6 +68,9 @@ export function createSessionStore(api: TorvaleApi): StoreApi<SessionState> {
     },
     dismissError() {
       set({ error: null });
+    },
+    dismissKeyringNotice() {
+      set({ keyringNoticeDismissed: true });
     },
   }));
   api.auth.onSessionChanged((session) => store.setState(fromSession(session)));

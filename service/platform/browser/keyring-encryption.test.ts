@@ -20,7 +20,7 @@ afterAll(() => {
 });
 
 describe("keyring encryption", () => {
-  it.runIf(process.platform === "linux")("reports unavailable and keeps nothing when there is no keyring", () => {
+  it.runIf(process.platform === "linux")("reports unavailable and writes nothing when there is no keyring, holding the secret for the run", () => {
     // A process of its own, since the keyring library keeps its first connection to the session bus.
     const script = `
       import { KeyringEncryption } from ${JSON.stringify(path.join(import.meta.dirname, "keyring-encryption.ts"))};
@@ -35,7 +35,7 @@ describe("keyring encryption", () => {
       encoding: "utf8",
     });
     expect(result.status, result.stderr).toBe(0);
-    expect(JSON.parse(result.stdout)).toEqual({ available: false, read: null, wrote: false });
+    expect(JSON.parse(result.stdout)).toEqual({ available: false, read: "s3cret", wrote: false });
     expect(result.stderr.match(/\[secrets\]/g)).toHaveLength(1); // said once, not at every call
   });
 

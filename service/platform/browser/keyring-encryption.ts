@@ -28,7 +28,11 @@ export class KeyringEncryption extends KeyEncryption implements CredentialEncryp
       warned = true;
       const code = (error as { code?: unknown } | null)?.code;
       const reason = error instanceof Error ? error.message : String(error);
-      logLine("secrets", `the system keyring cannot be used${typeof code === "string" ? ` (${code})` : ""}: ${reason}`);
+      logLine(
+        "secrets",
+        `the system keyring cannot be used${typeof code === "string" ? ` (${code})` : ""}: ${reason}. ` +
+          "Sign-ins last until Torvale closes and are not remembered until a keyring is available.",
+      );
     });
   }
 }

@@ -21,7 +21,6 @@ export class ElectronShell implements PlatformShell {
   readonly name = "electron" as const;
   readonly bridge: BridgeTransport = new IpcTransport();
   // The secret store is synchronous, so the synchronous calls are used.
-  /* eslint-disable @typescript-eslint/no-deprecated */
   readonly encryption: CredentialEncryptionPort = {
     // Without a keyring Linux falls back to a fixed built-in key: that counts as unavailable here.
     isAvailable: () =>
@@ -29,7 +28,6 @@ export class ElectronShell implements PlatformShell {
     encrypt: (plain) => safeStorage.encryptString(plain),
     decrypt: (encrypted) => safeStorage.decryptString(encrypted),
   };
-  /* eslint-enable @typescript-eslint/no-deprecated */
   readonly signInWindow: SignInWindowPort = new ElectronSignInWindow();
   readonly tray = new ElectronTray(trayIconFile);
 

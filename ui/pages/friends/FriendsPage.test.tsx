@@ -39,6 +39,16 @@ describe("the friends page", () => {
     expect(log.querySelector("b")).toBeNull();
   });
 
+  it("shows only the backend identity of the moment: a switch of account drops the lists and loads the new one's", async () => {
+    const fake = open();
+    await (await conversations()).findByRole("button", { name: "Sam" });
+    const steve = { id: "steve", name: "Steve" };
+    fake.answer("social", "conversations", () => ({ ok: true, data: { conversations: [{ id: "c3", kind: "direct", members: [steve, { id: "kai", name: "Kai" }] }] } }));
+    act(() => fake.emit("social", "onStateChanged", { connected: true, user: { id: "steve" } }));
+    await (await conversations()).findByRole("button", { name: "Kai" });
+    expect((await conversations()).queryByRole("button", { name: "Sam" })).toBeNull();
+  });
+
   it("titles an unnamed group Group with its member count, and sends nothing on Shift+Enter", async () => {
     const fake = open();
     fake.answer("social", "send", (_id, body) => ({ ok: true, data: { message: { ...message("m9", body as string), sender_id: "me" } } }));

@@ -28,17 +28,23 @@ export function FriendsPage() {
   const activeRef = useRef<string | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
 
-  const connected = state?.connected === true;
   const selfId = state?.connected ? state.user.id : null;
+  const selfRef = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    selfRef.current = selfId;
+  }, [selfId]);
   const active = conversations.find((c) => c.id === activeId) ?? null;
 
+  // an answer asked for as another backend identity is dropped
   const reloadFriends = useCallback(async () => {
+    const asked = selfRef.current;
     const reply = await social().friends().catch(failed<FriendSnapshot>);
-    if (reply.ok) setSnapshot({ ...EMPTY, ...reply.data });
+    if (reply.ok && selfRef.current === asked) setSnapshot({ ...EMPTY, ...reply.data });
   }, []);
   const reloadConversations = useCallback(async () => {
+    const asked = selfRef.current;
     const reply = await social().conversations().catch(failed<{ conversations: Conversation[] }>);
-    if (reply.ok && Array.isArray(reply.data.conversations)) setConversations(reply.data.conversations);
+    if (reply.ok && selfRef.current === asked && Array.isArray(reply.data.conversations)) setConversations(reply.data.conversations);
   }, []);
   const loadMessages = useCallback(async (id: string) => {
     const reply = await social().messages(id).catch(failed<{ messages: ChatMessage[] }>);
@@ -62,11 +68,15 @@ export function FriendsPage() {
     };
   }, []);
 
+  // loaded for each backend identity: another account's friends and conversations are never shown
   useEffect(() => {
-    if (!connected) return;
+    setSnapshot(EMPTY);
+    setConversations([]);
+    setActiveId(null);
+    if (selfId === null) return;
     void reloadFriends();
     void reloadConversations();
-  }, [connected, reloadFriends, reloadConversations]);
+  }, [selfId, reloadFriends, reloadConversations]);
 
   // a conversation that vanished from the list closes the pane
   const shownId = active?.id ?? null;

@@ -1,8 +1,8 @@
-import { ChevronUp, LoaderCircle, Play } from "lucide-react";
+import { ChevronUp, LoaderCircle, LogIn, Play } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { useDisplaySkin } from "../../controls/display-skin.js";
-import { activeAccount, bridge, isBusy, selectedProfile, stores, useCharacter, useGame, useProfiles, useSession, useSettings } from "../../stores/index.js";
+import { activeAccount, bridge, isBusy, needsSignIn, selectedProfile, stores, useCharacter, useGame, useProfiles, useSession, useSettings } from "../../stores/index.js";
 import { BACK_VIEW } from "../../viewer/cape-motion.js";
 import { useCapeTexture } from "../../viewer/capes.js";
 import { CharacterViewer } from "../../viewer/CharacterViewer.js";
@@ -39,6 +39,7 @@ export function LaunchHero() {
   const tab = useCharacter((s) => s.tab);
   const profile = useProfiles(selectedProfile);
   const signedIn = useSession((s) => activeAccount(s) !== null);
+  const signInAgain = useSession((s) => needsSignIn(activeAccount(s)));
   const stage = useGame((s) => s.session.stage);
   const task = useGame((s) => s.session.task);
   // The log panel covers the whole page: nothing of the figure can be seen then.
@@ -51,7 +52,7 @@ export function LaunchHero() {
 
   const busy = isBusy(stage);
   const running = stage === "running";
-  const [first, second] = launchLines({ stage, task }, profile?.name ?? null);
+  const [first, second] = launchLines({ stage, task }, profile?.name ?? null, signInAgain);
   const character = stores().character;
 
   useLayoutEffect(() => {
@@ -69,7 +70,8 @@ export function LaunchHero() {
   }, [editing, character]);
 
   const launch = () => {
-    if (!signedIn) {
+    // the sign-in comes first, rather than a launch that fails once everything is downloaded
+    if (!signedIn || signInAgain) {
       void stores().session.getState().signIn();
       return;
     }
@@ -104,7 +106,13 @@ export function LaunchHero() {
           </button>
           <div className={styles.launchRow} inert={editing} aria-hidden={editing}>
             <button type="button" className={styles.launch} disabled={busy || running} onClick={launch}>
-              {busy ? <LoaderCircle className={styles.spinner} aria-hidden="true" /> : <Play className={styles.play} fill="currentColor" aria-hidden="true" />}
+              {busy ? (
+                <LoaderCircle className={styles.spinner} aria-hidden="true" />
+              ) : signInAgain ? (
+                <LogIn className={styles.play} aria-hidden="true" />
+              ) : (
+                <Play className={styles.play} fill="currentColor" aria-hidden="true" />
+              )}
               <span className={styles.launchText}>
                 <span className={styles.first}>{first}</span>
                 <span className={styles.second}>{second}</span>

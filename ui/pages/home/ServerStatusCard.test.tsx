@@ -71,6 +71,15 @@ describe("the server status card", () => {
     expect(card.textContent).toContain("31 ms");
   });
 
+  it("says why an address the launch could not use is none, without asking for it", async () => {
+    render(<ServerStatusCard address="play.example.net:99999" />);
+    await flush();
+    expect(screen.getByRole("region").textContent).toContain("Not a server address");
+    expect(screen.getByRole("region").textContent).toContain("The port after the colon must be a number from 1 to 65535.");
+    expect(screen.getByRole("region").textContent).not.toContain("Offline");
+    expect(pings()).toBe(0);
+  });
+
   it("reads Offline for an offline answer and for a failed call", async () => {
     fake.answer("server", "ping", () => Promise.reject(new Error("gone")));
     render(<ServerStatusCard address="a.example" />);

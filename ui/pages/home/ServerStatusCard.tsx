@@ -1,5 +1,6 @@
 import { Server, Signal, Users } from "lucide-react";
 import { useEffect, useState } from "react";
+import { serverAddressProblem } from "../../../common/server-address.js";
 import type { ServerStatus } from "../../../common/server-status.js";
 import { bridge } from "../../stores/index.js";
 import { formattedRuns } from "./server-text.js";
@@ -58,13 +59,17 @@ export interface ServerStatusCardProps {
 /** The selected profile's server: its description with colours, players, latency and icon, or "Offline". */
 export function ServerStatusCard({ address, active = true }: ServerStatusCardProps) {
   const trimmed = typeof address === "string" && address.trim() !== "" ? address.trim() : null;
-  const status = useServerStatus(trimmed, active);
+  // an address the launch could not use is never asked for: the card says why instead
+  const problem = serverAddressProblem(trimmed);
+  const status = useServerStatus(problem === null ? trimmed : null, active);
   if (trimmed === null) return null;
   const online = status?.online === true;
   const text = status?.description ?? status?.motd ?? "";
+  const state = problem !== null ? "unusable" : status === undefined ? "asking" : online ? "online" : "offline";
+  const label = { unusable: "Not a server address", asking: "Checking...", online: "Online", offline: "Offline" }[state];
 
   return (
-    <section className={styles.card} aria-label={`Server ${trimmed}`} aria-busy={status === undefined}>
+    <section className={styles.card} aria-label={`Server ${trimmed}`} aria-busy={state === "asking"}>
       <div className={styles.head}>
         {online && isIcon(status.icon) ? (
           <img className={styles.icon} src={status.icon} width={40} height={40} alt="" />
@@ -77,12 +82,13 @@ export function ServerStatusCard({ address, active = true }: ServerStatusCardPro
           <p className={styles.address} title={trimmed}>
             {trimmed}
           </p>
-          <p className={styles.state} data-state={status === undefined ? "asking" : online ? "online" : "offline"}>
-            <span className={styles.dot} aria-hidden="true" />
-            {status === undefined ? "Checking..." : online ? "Online" : "Offline"}
+          <p className={styles.state} data-state={state}>
+            {state !== "unusable" && <span className={styles.dot} aria-hidden="true" />}
+            {label}
           </p>
         </div>
       </div>
+      {problem !== null && <p className={styles.motd}>{problem}</p>}
       {online && (
         <>
           {text !== "" && (

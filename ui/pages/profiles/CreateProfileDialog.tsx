@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState } from "react";
 import type { Profile, ProfileDraft } from "../../../common/profiles.js";
 import type { VersionEntry, VersionList } from "../../../common/versions.js";
+import { serverAddressProblem } from "../../../common/server-address.js";
 import { Button, Dialog, Field, Select, TextInput } from "../../controls/index.js";
 import { bridge } from "../../stores/index.js";
 import { LOADERS } from "./loaders.js";
@@ -98,12 +99,14 @@ export function CreateProfileDialog({ open, profile, onClose, onSaved }: CreateP
     if (!editing) lastNewVersion.current = id;
   };
 
-  const nameOk = entries.name.trim() !== "";
-  const canSave = nameOk && gameVersion !== "" && !saving;
+  // the address as the launch will read it: one it could not use is refused here, with the reason
+  const addressProblem = serverAddressProblem(entries.serverAddress);
+  const detailsOk = entries.name.trim() !== "" && addressProblem === null;
+  const canSave = detailsOk && gameVersion !== "" && !saving;
   const set = (field: keyof Entries) => (value: string) => setEntries((e) => ({ ...e, [field]: value }));
 
   const save = async () => {
-    if (!nameOk || gameVersion === "" || saving) return;
+    if (!detailsOk || gameVersion === "" || saving) return;
     setSaving(true);
     const address = entries.serverAddress.trim();
     const draft: ProfileDraft = {
@@ -140,7 +143,7 @@ export function CreateProfileDialog({ open, profile, onClose, onSaved }: CreateP
     step === 1 ? (
       <>
         <Button variant="ghost" label="Cancel" onClick={close} />
-        <Button variant="primary" label="Continue" disabled={!nameOk} onClick={() => setStep(2)} />
+        <Button variant="primary" label="Continue" disabled={!detailsOk} onClick={() => setStep(2)} />
       </>
     ) : (
       <>
@@ -174,15 +177,20 @@ export function CreateProfileDialog({ open, profile, onClose, onSaved }: CreateP
               placeholder="Hypixel, DonutSMP, Modded survival..."
               onChange={(e) => set("name")(e.target.value)}
               onKeyDown={(e) => {
-                if (e.key === "Enter" && nameOk) setStep(2);
+                if (e.key === "Enter" && detailsOk) setStep(2);
               }}
             />
           </Field>
           <Field label="Description" optional hint="A note to yourself about what this setup is for.">
             <TextInput value={entries.description} maxLength={120} placeholder="PvP setup with performance mods" onChange={(e) => set("description")(e.target.value)} />
           </Field>
-          <Field label="Server address" optional hint="Shown on Home with a live status card, and where Launch takes you.">
+          <Field
+            label="Server address"
+            optional
+            hint={addressProblem ? <span className={styles.fieldProblem}>{addressProblem}</span> : "Shown on Home with a live status card, and where Launch takes you."}
+          >
             <TextInput
+              aria-invalid={addressProblem !== null}
               value={entries.serverAddress}
               maxLength={128}
               placeholder="play.example.net"

@@ -1,4 +1,4 @@
-import { FolderOpen, HardDriveUpload, Package, Plus, ShieldAlert, Trash2 } from "lucide-react";
+import { CircleAlert, FolderOpen, HardDriveUpload, Package, Plus, ShieldAlert, Trash2, X } from "lucide-react";
 import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import type { ContentType, InstalledContent } from "../../../common/content.js";
@@ -22,6 +22,7 @@ export function ModsDialog({ profile, onClose }: { profile: Profile | null; onCl
   const [tab, setTab] = useState<ContentType>("mod");
   const profileId = profile?.id ?? null;
   const items = useMods((s) => modsOf(s, profileId));
+  const error = useMods((s) => s.error);
   const navigate = useNavigate();
   /** A removal waiting for the player's word, because installed projects require it. */
   const [asking, setAsking] = useState<{ item: InstalledContent; names: string[] } | null>(null);
@@ -30,6 +31,8 @@ export function ModsDialog({ profile, onClose }: { profile: Profile | null; onCl
     if (profileId === null) return;
     setTab("mod");
     setAsking(null);
+    // what an earlier action elsewhere said is not this dialog's to show
+    stores().mods.getState().dismissError();
     void stores().mods.getState().load(profileId).catch(() => undefined);
   }, [profileId]);
 
@@ -75,6 +78,13 @@ export function ModsDialog({ profile, onClose }: { profile: Profile | null; onCl
         ))}
       </div>
       <div role="tabpanel" aria-label={TABS.find((t) => t.id === tab)?.label}>
+        {error !== null && (
+          <div className={styles.refused} role="alert">
+            <CircleAlert aria-hidden="true" />
+            <p>{error}</p>
+            <Button variant="ghost" size="sm" icon={<X />} aria-label="Dismiss" onClick={() => mods.dismissError()} />
+          </div>
+        )}
         {local > 0 && (
           <p className={styles.warning}>
             <ShieldAlert aria-hidden="true" />

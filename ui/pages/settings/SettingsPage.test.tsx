@@ -40,6 +40,16 @@ describe("the settings page", () => {
     expect(within(row).getByRole("button", { name: "Sign out Solo" })).toBeTruthy();
   });
 
+  it("marks an account whose sign-in expired, and its Sign in again starts a sign-in", async () => {
+    const expired = { id: "a", username: "Gone", skins: [], capes: [], skinDataUrl: null, expiresAt: 0, needsSignIn: true };
+    const { fake } = await open((f) => f.answer("auth", "getSession", () => ({ accounts: [expired], activeAccountId: "a" })));
+    section("Account");
+    const row = screen.getByRole("listitem");
+    expect(row.textContent).toContain("Sign in again");
+    fireEvent.click(within(row).getByRole("button", { name: "Sign in again as Gone" }));
+    await waitFor(() => expect(fake.callsTo("auth.signIn")).toHaveLength(1));
+  });
+
   it("draws every bar of an all-zero report at 1 percent, and keeps Refresh disabled while it measures", async () => {
     let answer: (u: StorageUsage) => void = () => undefined;
     const { fake } = await open((f) => f.answer("storage", "usage", () => ZERO));

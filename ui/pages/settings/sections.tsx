@@ -5,7 +5,7 @@ import type { StorageUsage } from "../../../common/storage.js";
 import type { UpdateState } from "../../../common/updates.js";
 import { Avatar, Button, Dialog, Select } from "../../controls/index.js";
 import { WEBSITE } from "../../shell/addresses.js";
-import { bridge, stores, useSession, useSettings, useUpdates } from "../../stores/index.js";
+import { bridge, needsSignIn, stores, useSession, useSettings, useUpdates } from "../../stores/index.js";
 import { barPercent, formatBytes } from "./format-bytes.js";
 import { THEMES } from "./themes.js";
 import styles from "./SettingsPage.module.css";
@@ -108,13 +108,17 @@ export function AccountSection() {
           <ul className={styles.accounts}>
             {accounts.map((account) => {
               const active = account.id === activeId;
+              const expired = needsSignIn(account);
               return (
                 <li key={account.id} className={`${styles.account} ${active ? styles.accountActive : ""}`}>
                   <Avatar skin={account.skinDataUrl} size={38} />
                   <span className={styles.accountText}>
                     <span className={styles.accountName}>{account.username}</span>
-                    <span className={styles.accountState}>{active ? "Active account" : "Signed in"}</span>
+                    <span className={`${styles.accountState} ${expired ? styles.accountExpired : ""}`}>
+                      {expired ? (active ? "Active account · Sign in again" : "Sign in again") : active ? "Active account" : "Signed in"}
+                    </span>
                   </span>
+                  {expired && <Button size="sm" variant="secondary" label="Sign in again" aria-label={`Sign in again as ${account.username}`} disabled={signingIn} onClick={signIn} />}
                   {!active && <Button size="sm" variant="secondary" label="Use" onClick={() => void session().setActive(account.id)} />}
                   <Button
                     size="sm"
