@@ -1,6 +1,6 @@
 import { sha1 } from "../content.js";
 import { classEntries, compileGame } from "../game/compile.js";
-import { bytes, json, text, type Reply, type RouteContext, type RouteModule } from "../http.js";
+import { decodedPath, json, repositoryReply, type Reply, type RouteContext, type RouteModule } from "../http.js";
 import { libraryJar, MARKER, served, type ServedFile } from "../mojang/libraries.js";
 import type { MojangModule } from "../mojang/module.js";
 import { writeZip, type ZipEntry } from "../zip.js";
@@ -219,7 +219,7 @@ function installerModule(flavour: Flavour): ModuleFactory {
           marker(loaderCoordinate),
           { name: "META-INF/devworld/loader.properties", data: `loader=${flavour.name}\nversion=${def.version}\n` },
           { name: "META-INF/devworld/requires.properties", data: `${requires.join("\n")}\n` },
-          ...classEntries(classes, ["devworld/loader/", "devworld/game/Log", "devworld/game/Json", "devworld/game/GameArgs", "cpw/mods/bootstraplauncher/", "net/minecraftforge/bootstrap/"]),
+          ...classEntries(classes, ["devworld/loader/", "devworld/game/Log", "devworld/game/Json", "devworld/game/GameArgs", "devworld/game/Resources", "cpw/mods/bootstraplauncher/", "net/minecraftforge/bootstrap/"]),
         ]),
       );
       const universalCoordinate = `${own}:universal`;
@@ -435,21 +435,10 @@ function installerModule(flavour: Flavour): ModuleFactory {
         ...(flavour.promotions ? { FORGE_PROMOTIONS: `${world.base}${promotionsPath}` } : {}),
       }),
       handle(ctx: RouteContext): Reply | null {
-        let pathname: string;
-        try {
-          pathname = decodeURIComponent(ctx.url.pathname);
-        } catch {
-          return null;
-        }
+        const pathname = decodedPath(ctx.url);
+        if (pathname === null) return null;
         if (flavour.promotions && pathname === promotionsPath) return json({ homepage: `${world.base}${prefix}/`, promos: flavour.promotions });
-        if (!pathname.startsWith(`${mavenPrefix}/`)) return null;
-        const relative = pathname.slice(mavenPrefix.length + 1);
-        if (relative.endsWith(".sha1")) {
-          const file = files.get(relative.slice(0, -5));
-          return file ? text(file.sha1) : null;
-        }
-        const file = files.get(relative);
-        return file ? bytes(file.bytes, file.type) : null;
+        return pathname.startsWith(`${mavenPrefix}/`) ? repositoryReply(files, pathname.slice(mavenPrefix.length + 1)) : null;
       },
     };
     return module;

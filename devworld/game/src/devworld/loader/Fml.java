@@ -2,18 +2,16 @@ package devworld.loader;
 
 import devworld.game.GameArgs;
 import devworld.game.Log;
+import devworld.game.Resources;
 
-import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.FileInputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.lang.reflect.Method;
-import java.net.URL;
 import java.security.MessageDigest;
 import java.util.ArrayList;
 import java.util.Arrays;
-import java.util.Enumeration;
 import java.util.List;
 import java.util.Properties;
 import java.util.regex.Matcher;
@@ -44,7 +42,7 @@ public final class Fml {
         List<String> failed = new ArrayList<String>();
         if (!"forgeclient".equals(args.get("launchTarget"))) failed.add("the launch target is " + args.get("launchTarget") + ", not forgeclient");
         if (version == null || game == null) failed.add("the loader's version or the game's is missing from the arguments");
-        Properties self = find("META-INF/devworld/loader.properties", "loader", neoLoader ? "neoforge" : "forge");
+        Properties self = Resources.find("META-INF/devworld/loader.properties", "loader", neoLoader ? "neoforge" : "forge");
         if (self == null) failed.add("no " + name + " loader jar is on the class path");
         else if (version != null && !version.equals(self.getProperty("version"))) failed.add("the arguments name " + name + " " + version + " but the loader jar is " + self.getProperty("version"));
 
@@ -97,15 +95,7 @@ public final class Fml {
         ZipFile zip = new ZipFile(patched);
         try {
             ZipEntry entry = zip.getEntry("META-INF/devworld/patched.properties");
-            if (entry != null) {
-                p = new Properties();
-                InputStream in = zip.getInputStream(entry);
-                try {
-                    p.load(in);
-                } finally {
-                    in.close();
-                }
-            }
+            if (entry != null) p = Resources.properties(zip.getInputStream(entry));
         } finally {
             zip.close();
         }
@@ -126,14 +116,7 @@ public final class Fml {
             try {
                 ZipEntry requires = zip.getEntry("META-INF/devworld/requires.properties");
                 if (requires == null) continue;
-                Properties p = new Properties();
-                InputStream in = zip.getInputStream(requires);
-                try {
-                    p.load(in);
-                } finally {
-                    in.close();
-                }
-                if ("client".equals(p.getProperty("role"))) return file;
+                if ("client".equals(Resources.properties(zip.getInputStream(requires)).getProperty("role"))) return file;
             } finally {
                 zip.close();
             }
@@ -164,7 +147,7 @@ public final class Fml {
             ZipEntry toml = neo ? zip.getEntry("META-INF/neoforge.mods.toml") : null;
             if (toml == null) toml = zip.getEntry("META-INF/mods.toml");
             if (toml != null) {
-                String text = read(zip.getInputStream(toml));
+                String text = Resources.text(zip.getInputStream(toml));
                 Matcher id = MOD_ID.matcher(text);
                 Matcher version = VERSION.matcher(text);
                 if (id.find()) return id.group(1) + " " + (version.find() ? version.group(1) : "?");
@@ -177,18 +160,6 @@ public final class Fml {
         }
         String file = jar.getName();
         return file.substring(0, file.length() - 4) + " (file)";
-    }
-
-    private static String read(InputStream in) throws IOException {
-        try {
-            ByteArrayOutputStream out = new ByteArrayOutputStream();
-            byte[] b = new byte[8192];
-            int n;
-            while ((n = in.read(b)) > 0) out.write(b, 0, n);
-            return out.toString("UTF-8");
-        } finally {
-            in.close();
-        }
     }
 
     private static String sha1(File file) throws IOException {
@@ -206,21 +177,5 @@ public final class Fml {
         } finally {
             in.close();
         }
-    }
-
-    static Properties find(String resource, String key, String value) throws IOException {
-        ClassLoader cl = Fml.class.getClassLoader();
-        Enumeration<URL> all = cl.getResources(resource);
-        while (all.hasMoreElements()) {
-            Properties p = new Properties();
-            InputStream in = all.nextElement().openStream();
-            try {
-                p.load(in);
-            } finally {
-                in.close();
-            }
-            if (value.equals(p.getProperty(key))) return p;
-        }
-        return null;
     }
 }

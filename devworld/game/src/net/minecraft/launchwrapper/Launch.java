@@ -1,11 +1,9 @@
 package net.minecraft.launchwrapper;
 
-import java.io.InputStream;
 import java.lang.reflect.Method;
-import java.net.URL;
 import java.util.ArrayList;
-import java.util.Enumeration;
 import java.util.List;
+import java.util.Properties;
 import java.util.Properties;
 
 /**
@@ -41,19 +39,10 @@ public final class Launch {
     }
 
     private static void forge() throws Exception {
-        Enumeration<URL> all = Launch.class.getClassLoader().getResources("META-INF/devworld/loader.properties");
-        while (all.hasMoreElements()) {
-            Properties p = new Properties();
-            InputStream in = all.nextElement().openStream();
-            try {
-                p.load(in);
-            } finally {
-                in.close();
-            }
-            if ("forge".equals(p.getProperty("loader"))) {
-                System.out.println("[main/INFO] [FML]: Forge Mod Loader version " + p.getProperty("version") + " loading");
-                return;
-            }
+        Properties p = devworld.game.Resources.find("META-INF/devworld/loader.properties", "loader", "forge");
+        if (p != null) {
+            System.out.println("[main/INFO] [FML]: Forge Mod Loader version " + p.getProperty("version") + " loading");
+            return;
         }
         System.out.println("[main/FATAL] [LaunchWrapper]: Unable to launch: FMLTweaker needs the Forge jar on the class path");
         System.exit(1);
