@@ -294,6 +294,10 @@ describe("the devworld's Forge and NeoForge repositories", () => {
     }
     for (const build of module.builds) {
       expect(listed.has(build.path.split("/").slice(0, -1).join("/")), build.path).toBe(true);
+      if (build.def.fault === "no-installer") {
+        expect((await fetch(`${base}/${build.path}`)).status).toBe(404);
+        continue;
+      }
       const installer = await get(`${base}/${build.path}`);
       expect((await get(`${base}/${build.path}.sha1`)).toString("utf8")).toBe(sha1(installer));
       const entries = readZip(installer);
@@ -301,7 +305,7 @@ describe("the devworld's Forge and NeoForge repositories", () => {
       const version = profile.json ? (JSON.parse(entries.get(profile.json.slice(1))!.toString("utf8")) as { libraries: Lib[] }) : profile.versionInfo!;
       for (const lib of [...(profile.libraries ?? []), ...version.libraries]) {
         const artifact = lib.downloads?.artifact;
-        if (artifact?.url) refs.push({ url: artifact.url, sha1: artifact.sha1, size: artifact.size, from: `${name} ${build.def.version} ${lib.name}` });
+        if (artifact?.url) refs.push({ url: artifact.url, ...(artifact.sha1 ? { sha1: artifact.sha1 } : {}), size: artifact.size, from: `${name} ${build.def.version} ${lib.name}` });
         else if (artifact) expect(entries.has(`maven/${artifact.path}`) || build.outputs.has(artifact.path), `${build.def.version} ${lib.name}`).toBe(true);
       }
     }

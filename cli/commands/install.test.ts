@@ -134,7 +134,7 @@ describe("torvale install", () => {
 
   it.each<[string, string[], number, string | RegExp, object | null]>([
     ["a version Mojang does not list", ["install", "9.9"], 1, "Minecraft 9.9 is not in Mojang's version list.\n", null],
-    ["a Forge build it does not list", ["install", "1.20.1", "--loader", "forge", "--loader-version", "1.0"], 1, "Forge has no build 1.0 for Minecraft 1.20.1. Its newest builds for it: 47.3.0, 47.2.0, 47.1.9, 47.1.8.\n", null],
+    ["a Forge build it does not list", ["install", "1.20.1", "--loader", "forge", "--loader-version", "1.0"], 1, "Forge has no build 1.0 for Minecraft 1.20.1. Its newest builds for it: 47.3.0, 47.2.0, 47.1.9, 47.1.8, 47.1.7.\n", null],
     ["a build without a loader", ["install", "1.20.1", "--loader-version", "47.2.0"], 2, /^--loader-version needs --loader with a loader other than vanilla\.\nUsage: /, null],
     ["a failing download", ["install", "1.20.1"], 69, /^Download failed\.\nHint: 127\.0\.0\.1:\d+ answered 500\. The service may be down; try again later\.\n$/, { status: 500 }],
     ["no game version", ["install"], 2, 'Give the game version to install.\nUsage: torvale install <gameVersion> [--loader vanilla|fabric|quilt|forge|neoforge] [--loader-version <build>]\nRun "torvale help install" for its options.\n', null],

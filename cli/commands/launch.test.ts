@@ -57,6 +57,14 @@ describe("torvale download and launch", () => {
     expect(services.game.getSession().stage).toBe("idle");
   });
 
+  it("prepares a Forge build named on the command line, and refuses a build for vanilla", async () => {
+    const result = await run(["download", "--version", "1.20.1", "--loader", "forge", "--loader-version", "47.3.0"]);
+    expect(result.code).toBe(0);
+    expect(result.out.join("\n")).toContain("Resolved version 1.20.1-forge-47.3.0");
+    expect(result.out.at(-1)).toMatch(/Forge 1\.20\.1 is ready to play$/);
+    expect((await run(["launch", "--version", "1.20.1", "--loader-version", "47.3.0"])).code).toBe(2);
+  });
+
   it("reports a profile whose version is unknown without a stack or a log line", async () => {
     services.profiles.create({ name: "Broken", description: "", serverAddress: null, gameVersion: "9.9", loaderVersion: null, loader: "vanilla", iconColor: "" });
     const written: string[] = [];

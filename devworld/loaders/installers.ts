@@ -10,7 +10,7 @@ import type { ModuleFactory, WorldHandle } from "../world.js";
 export type InstallerFormat = "spec1" | "spec0" | "legacy";
 
 /** What is wrong with a build on purpose, for the launcher to refuse. */
-export type InstallerFault = "wrong-output" | "path-outside";
+export type InstallerFault = "wrong-output" | "path-outside" | "unverified-processor" | "no-installer";
 
 export interface InstallerBuildDef {
   game: string;
@@ -69,6 +69,8 @@ const FML = "4.0.31";
 
 /** Builds of the devworld's Forge, with a case for each rule of the installer format. */
 export const FORGE_BUILDS: InstallerBuildDef[] = [
+  { game: "1.20.1", version: "47.0.2", format: "spec1", fault: "no-installer" },
+  { game: "1.20.1", version: "47.1.7", format: "spec1", fault: "unverified-processor" },
   { game: "1.20.1", version: "47.1.8", format: "spec1", fault: "path-outside" },
   { game: "1.20.1", version: "47.1.9", format: "spec1", fault: "wrong-output" },
   { game: "1.20.1", version: "47.2.0", format: "spec1" },
@@ -377,7 +379,10 @@ function installerModule(flavour: Flavour): ModuleFactory {
           ...(def.format === "spec1" ? { serverJarPath: "{LIBRARY_DIR}/net/minecraft/server/{MINECRAFT_VERSION}/server-{MINECRAFT_VERSION}.jar" } : {}),
           data,
           processors,
-          libraries: processorLibraries,
+          libraries:
+            def.fault === "unverified-processor"
+              ? processorLibraries.map((lib) => ({ ...lib, downloads: { artifact: { ...(lib.downloads as { artifact: object }).artifact, sha1: "" } } }))
+              : processorLibraries,
         };
       }
       const entries: ZipEntry[] = [
@@ -389,7 +394,9 @@ function installerModule(flavour: Flavour): ModuleFactory {
         ...maven,
       ];
       const installerCoordinate = `${own}:installer`;
-      const installer = add(installerCoordinate, served(writeZip(entries)));
+      const installer = served(writeZip(entries));
+      // listed in the metadata, but published without an installer, as the oldest builds were
+      if (def.fault !== "no-installer") add(installerCoordinate, installer);
       builds.push({ def, artifactVersion, path: repositoryPath(installerCoordinate), installer, versionId, outputs, carried });
     }
 

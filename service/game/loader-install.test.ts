@@ -162,9 +162,16 @@ describe("Forge and NeoForge installers", () => {
   it("refuse a build that is not listed, and an installer that does not match its published digest", async () => {
     await expect(install({ gameVersion: "1.20.1", loader: "forge", loaderVersion: "47.9.9" })).rejects.toMatchObject({
       code: "USER_INPUT",
-      message: "Forge has no build 47.9.9 for Minecraft 1.20.1. Its newest builds for it: 47.3.0, 47.2.0, 47.1.9, 47.1.8.",
+      message: "Forge has no build 47.9.9 for Minecraft 1.20.1. Its newest builds for it: 47.3.0, 47.2.0, 47.1.9, 47.1.8, 47.1.7.",
     });
     await expect(install({ gameVersion: "1.8.9", loader: "neoforge" })).rejects.toMatchObject({ message: expect.stringMatching(/^NeoForge has no build for Minecraft 1\.8\.9 yet\./) });
+    await expect(install({ gameVersion: "1.20.1", loader: "forge", loaderVersion: "47.0.2" })).rejects.toMatchObject({
+      userFacing: true,
+      message: "Forge 47.0.2 for Minecraft 1.20.1 has no installer to install it from. Choose another build or game version.",
+    });
+    // code its processors would run is fetched only against a digest
+    await expect(install({ gameVersion: "1.20.1", loader: "forge", loaderVersion: "47.1.7" })).rejects.toMatchObject({ code: "INTEGRITY", message: expect.stringContaining("without a SHA-1, so it was not fetched") });
+    expect(hits("/forge/maven/net/minecraftforge/installertools/")).toBe(1);
     const build = neoForge().build("1.21.4", "21.4.11-beta");
     world.faults.set(`/neoforge/maven/${build.path}`, { wrongBody: true });
     try {

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../core/atomic-file.js";
 import type { Endpoints } from "../core/endpoints.js";
-import { IntegrityError, LauncherError, UserFacingError } from "../core/errors.js";
+import { HttpStatusError, IntegrityError, LauncherError, UserFacingError } from "../core/errors.js";
 import { inside, type LauncherPaths } from "../core/paths.js";
 import type { DownloadCallOptions, DownloadService, DownloadSpec } from "../downloads/download-service.js";
 import type { JavaService } from "../java/java-service.js";
@@ -53,7 +53,22 @@ const SHA1 = /^[0-9a-f]{40}$/;
 
 /** Fetches a build's installer, verified against the SHA-1 its repository publishes beside it. */
 async function fetchInstaller(build: InstallerBuild, options: InstallerOptions): Promise<{ file: string; sha1: string }> {
-  const published = (await options.downloads.fetchBytes(`${build.url}.sha1`)).toString("utf8").trim().split(/\s+/)[0]?.toLowerCase() ?? "";
+  let digest: Buffer;
+  try {
+    digest = await options.downloads.fetchBytes(`${build.url}.sha1`);
+  } catch (error) {
+    // the oldest builds were published without an installer
+    if (error instanceof HttpStatusError && error.status === 404) {
+      throw new UserFacingError(`${loaderName(build.loader)} ${build.version} for Minecraft ${build.gameVersion} has no installer to install it from. Choose another build or game version.`, {
+        cause: error,
+        code: "HTTP_STATUS",
+        status: 404,
+        address: `${build.url}.sha1`,
+      });
+    }
+    throw error;
+  }
+  const published = digest.toString("utf8").trim().split(/\s+/)[0]?.toLowerCase() ?? "";
   if (!SHA1.test(published)) {
     throw new IntegrityError(`The ${loaderName(build.loader)} installer ${build.version} has no usable published SHA-1, so it was not used`, { address: `${build.url}.sha1` });
   }
@@ -144,7 +159,13 @@ export async function openInstaller(
         const file = libraryFile(relative, paths);
         const artifact = lib.downloads?.artifact;
         if (archive.has(`maven/${relative}`)) carry(`maven/${relative}`, file, artifact?.sha1);
-        else if (artifact?.url) processorLibraries.push({ url: artifact.url, path: file, ...(artifact.sha1 ? { sha1: artifact.sha1 } : {}), ...(artifact.size ? { size: artifact.size } : {}) });
+        else if (artifact?.url) {
+          // the processors run this code: it is fetched only against a digest
+          if (!artifact.sha1 || !SHA1.test(artifact.sha1)) {
+            throw new IntegrityError(`The ${name} installer ${build.version} names ${lib.name} for its processors without a SHA-1, so it was not fetched`, { address: artifact.url });
+          }
+          processorLibraries.push({ url: artifact.url, path: file, sha1: artifact.sha1, ...(artifact.size ? { size: artifact.size } : {}) });
+        }
       }
     }
     for (const lib of version.libraries ?? []) {
