@@ -7,15 +7,15 @@
  * - a second install (cache hit): everything in place, against a warm vanilla install of 1.20.1, each
  *   with the verified-file record loaded afresh as in a new process; limit 2.
  *
+ * The devworld runs in a process of its own, as outside services do.
+ *
  *   npx tsx bench/forge-install.ts [rounds]
  * Exits 1 when a figure misses its limit.
  */
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { InstallerModule } from "../devworld/loaders/installers.js";
-import type { MojangModule } from "../devworld/mojang/module.js";
-import { startWorld } from "../devworld/world.js";
 import { readZip } from "../devworld/zip.js";
 import { launcherContext } from "../service/core/context.js";
 import { resolveEndpoints } from "../service/core/endpoints.js";
@@ -28,6 +28,7 @@ import { JavaService } from "../service/java/java-service.js";
 import { timedRun } from "./curl-reference.js";
 
 const ROUNDS = Number(process.argv[2] ?? 9);
+const ROOT = path.dirname(import.meta.dirname);
 const PROCESSOR_LIMIT = 1.3;
 const CACHE_HIT_LIMIT = 2;
 const FORGE: GameTarget = { gameVersion: "1.20.1", loader: "forge" };
@@ -35,8 +36,19 @@ const VANILLA: GameTarget = { gameVersion: "1.20.1", loader: "vanilla" };
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-bench-forge-"));
 const data = path.join(work, "data");
-const world = await startWorld({ assets: 4000 });
-const context = launcherContext(data, resolveEndpoints({ TORVALE_ENDPOINTS: world.endpointsFile }));
+// the devworld in a process of its own, as the outside services are
+const endpointsFile = path.join(work, "endpoints.json");
+const world = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "devworld", "main.ts"), "--assets", "4000", "--endpoints-out", endpointsFile], {
+  cwd: ROOT,
+  stdio: ["ignore", "pipe", "inherit"],
+});
+await new Promise<void>((resolve, reject) => {
+  world.once("exit", (code) => reject(new Error(`the devworld ended with ${code}`)));
+  world.stdout.on("data", (chunk: Buffer) => {
+    if (chunk.toString().includes("endpoints file:")) resolve();
+  });
+});
+const context = launcherContext(data, resolveEndpoints({ TORVALE_ENDPOINTS: endpointsFile }));
 const network = new Network();
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 let failed = false;
@@ -54,8 +66,7 @@ try {
   await install(FORGE);
 
   // the steps as a person would run them, from the installer's own documents
-  const build = world.module<InstallerModule>("forge").build("1.20.1", "47.2.0");
-  const installerJar = path.join(context.paths.libraries, build.path);
+  const installerJar = path.join(context.paths.libraries, "net/minecraftforge/forge/1.20.1-47.2.0/forge-1.20.1-47.2.0-installer.jar");
   const entries = readZip(fs.readFileSync(installerJar));
   const parsed = parseInstallProfile(entries.get("install_profile.json")?.toString("utf8") ?? "");
   if (parsed.kind !== "modern") throw new Error("expected a modern installer");
@@ -74,7 +85,8 @@ try {
   }
   const downloads = new DownloadService(network, context.paths);
   const java = (await new JavaService(downloads, context).choose(17, "java-runtime-gamma")).java.path;
-  const mappings = (world.module<MojangModule>("mojang").catalogue.version("1.20.1")?.doc.downloads as { client_mappings: { url: string } }).client_mappings.url;
+  const game = JSON.parse(fs.readFileSync(path.join(context.paths.version("1.20.1"), "1.20.1.json"), "utf8")) as { downloads: { client_mappings: { url: string } } };
+  const mappings = game.downloads.client_mappings.url;
   const quote = (text: string): string => `'${text.replaceAll("'", `'\\''`)}'`;
   const lines: string[] = [];
   for (const step of plan.steps) {
@@ -124,7 +136,8 @@ try {
   );
 } finally {
   await network.close();
-  await world.close();
+  world.kill();
+  await new Promise((resolve) => world.once("exit", resolve));
   fs.rmSync(work, { recursive: true, force: true });
 }
 process.exitCode = failed ? 1 : 0;

@@ -142,41 +142,72 @@ async function installUnlocked(version: VersionDescription, report: InstallRepor
   const loggingFile = logging ? loggingConfigFile(layout.assetsDir, logging.id) : null;
 
   const { signal } = options;
-  signal?.throwIfAborted();
-  report("Saving version data", null);
-  await writeFileAtomic(layout.versionJson, JSON.stringify(version, null, 2));
-
+  const saveDescription = async (step: InstallReport): Promise<void> => {
+    step("Saving version data", null);
+    await writeFileAtomic(layout.versionJson, JSON.stringify(version, null, 2));
+  };
   const client = version.downloads?.client;
-  if (client) {
-    report("Downloading Minecraft", null);
+  const fetchClient = async (step: InstallReport): Promise<void> => {
+    if (!client) return;
+    step("Downloading Minecraft", null);
     await downloads.download(withDigest({ url: client.url, path: layout.clientJar }, client.sha1, client.size), tuning);
-  }
-
-  if (logging && loggingFile !== null) {
-    report("Downloading logging configuration", null);
-    await downloads.download(withDigest({ url: logging.url, path: loggingFile }, logging.sha1, logging.size), tuning);
-  }
-
-  signal?.throwIfAborted();
-  await options.extension?.beforeLibraries(report);
-
-  if (libraries.length > 0) {
-    report("Downloading libraries", 0);
+  };
+  const fetchLogging = async (step: InstallReport, stop: AbortSignal | undefined): Promise<void> => {
+    if (!logging || loggingFile === null) return;
+    step("Downloading logging configuration", null);
+    await downloads.download(withDigest({ url: logging.url, path: loggingFile }, logging.sha1, logging.size), { ...tuning, ...(stop ? { signal: stop } : {}) });
+  };
+  const fetchLibraries = async (step: InstallReport, stop: AbortSignal | undefined): Promise<void> => {
+    if (libraries.length === 0) return;
+    step("Downloading libraries", 0);
     await downloads.downloadAll(libraries, {
       ...tuning,
+      ...(stop ? { signal: stop } : {}),
       concurrency: LIBRARY_CONCURRENCY,
-      onProgress: (done, total) => report("Downloading libraries", done / total),
+      onProgress: (done, total) => step("Downloading libraries", done / total),
     });
+  };
+  const nativesAndAssets = async (step: InstallReport, stop: AbortSignal | undefined): Promise<void> => {
+    stop?.throwIfAborted();
+    step("Unpacking native libraries", null);
+    await extractNatives(version, host, paths);
+    if (!version.assetIndex) return;
+    stop?.throwIfAborted();
+    const tuned = { ...tuning, ...(stop ? { signal: stop } : {}) };
+    step("Reading asset index", null);
+    const objects = await assetObjects(version.assetIndex, downloads, tuned, paths.assets, resources);
+    step("Downloading assets", 0);
+    await downloads.downloadAll(objects, {
+      ...tuned,
+      concurrency: ASSET_CONCURRENCY,
+      onProgress: (done, total) => step("Downloading assets", done / total),
+    });
+  };
+
+  const extension = options.extension;
+  if (!extension) {
+    signal?.throwIfAborted();
+    await saveDescription(report);
+    await fetchClient(report);
+    await fetchLogging(report, signal);
+    signal?.throwIfAborted();
+    await fetchLibraries(report, signal);
+    await nativesAndAssets(report, signal);
+    await downloads.flush();
+    return;
   }
 
+  // A loader's processors need only the client and what its installer brings: they start then, in
+  // processes of their own, while the rest of the version is seen to.
   signal?.throwIfAborted();
-  // a loader's processors run in processes of their own: the natives and the assets are seen to meanwhile
-  const extension = options.extension;
+  await fetchClient(report);
+  signal?.throwIfAborted();
+  await extension.beforeLibraries(report);
   const branch = new AbortController();
   setMaxListeners(0, branch.signal);
   const both = signal ? AbortSignal.any([signal, branch.signal]) : branch.signal;
   setMaxListeners(0, both);
-  const shared = sharedReport(report, extension !== undefined);
+  const shared = sharedReport(report);
   const failFast = async (work: Promise<void>): Promise<void> => {
     try {
       await work;
@@ -190,33 +221,22 @@ async function installUnlocked(version: VersionDescription, report: InstallRepor
   let release = (): void => undefined;
   const processorBusy = new Promise<void>((resolve) => (release = resolve));
   const rest = async (): Promise<void> => {
-    if (extension) await processorBusy;
     both.throwIfAborted();
-    shared.rest("Unpacking native libraries", null);
-    await extractNatives(version, host, paths);
-    if (version.assetIndex) {
-      both.throwIfAborted();
-      const tuned = { ...tuning, signal: both };
-      shared.rest("Reading asset index", null);
-      const objects = await assetObjects(version.assetIndex, downloads, tuned, paths.assets, resources);
-      shared.rest("Downloading assets", 0);
-      await downloads.downloadAll(objects, {
-        ...tuned,
-        concurrency: ASSET_CONCURRENCY,
-        onProgress: (done, total) => shared.rest("Downloading assets", done / total),
-      });
-    }
+    await saveDescription(shared.rest);
+    await fetchLogging(shared.rest, both);
+    await fetchLibraries(shared.rest, both);
+    await processorBusy;
+    await nativesAndAssets(shared.rest, both);
   };
-  const processing = extension
-    ? extension.afterLibraries(shared.processors, both, release).finally(() => {
-        release();
-        shared.done();
-      })
-    : Promise.resolve();
+  const processing = extension.processors(shared.processors, both, release).finally(() => {
+    release();
+    shared.done();
+  });
   const outcomes = await Promise.allSettled([failFast(processing), failFast(rest())]);
   const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
   if (failed) throw branch.signal.aborted ? branch.signal.reason : failed.reason;
-
+  signal?.throwIfAborted();
+  await extension.finish(report);
   await downloads.flush();
 }
 
@@ -224,8 +244,8 @@ async function installUnlocked(version: VersionDescription, report: InstallRepor
  * Reports of two steps that run at once: the processors' pass as they come; while they run, the other
  * step's measured reports are held, and its last one is passed on when they end.
  */
-function sharedReport(report: InstallReport, processorsRun: boolean): { processors: InstallReport; rest: InstallReport; done: () => void } {
-  let running = processorsRun;
+function sharedReport(report: InstallReport): { processors: InstallReport; rest: InstallReport; done: () => void } {
+  let running = true;
   let held: [string, number] | null = null;
   return {
     processors: report,

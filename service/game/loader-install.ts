@@ -16,13 +16,12 @@ import type { Library, VersionDescription } from "./version-format.js";
 
 /** What an installer adds to a version's installation, around the steps every version has. */
 export interface InstallExtension {
-  /** Before the libraries are fetched: the files the installer carries, and the libraries its processors need. */
+  /** Once the client is in place: the files the installer carries, and the libraries its processors need. */
   beforeLibraries(report: InstallerReport): Promise<void>;
-  /**
-   * Once the libraries and the client are in place: the processors, stopped by `signal`; `running` is
-   * told each time a processor's process has started.
-   */
-  afterLibraries(report: InstallerReport, signal?: AbortSignal, running?: () => void): Promise<void>;
+  /** Then the processors, stopped by `signal`; `running` is told each time a processor's process has started. */
+  processors(report: InstallerReport, signal?: AbortSignal, running?: () => void): Promise<void>;
+  /** Once everything else is in place: every file the version's class path names is there. */
+  finish(report: InstallerReport): Promise<void>;
 }
 
 export type InstallerReport = (task: string, progress: number | null) => void;
@@ -181,6 +180,27 @@ export async function openInstaller(
     for (const entry of plan.dataFiles.keys()) if (!archive.has(entry)) throw new LauncherError("BAD_DOCUMENT", `The installer's data names ${entry}, which it does not hold`);
     const record = path.join(paths.version(version.id), `${version.id}.installer.json`);
     const mappings = vanilla.downloads?.client_mappings ?? null;
+    const complete = (): boolean => readRecord(record)?.installer === installer.sha1;
+    const runAll = async (step: InstallerReport, skipDone: boolean, signal: AbortSignal | undefined, running: (() => void) | undefined): Promise<void> => {
+      const once: { prepared: Promise<string> | null } = { prepared: null };
+      try {
+        await runProcessors(plan.steps, {
+          // Java and the installer's data files only once a step has to run
+          java: () => (once.prepared ??= prepareRun(plan, installer.file, scratch, () => chooseJava(vanilla, options.java, step))),
+          downloads: options.downloads,
+          tuning: { ...options.tuning, ...(signal ? { signal } : {}) },
+          mappings,
+          loader: name,
+          complete: skipDone,
+          report: step,
+          ...(running ? { started: running } : {}),
+          ...(options.log ? { log: options.log } : {}),
+          ...(signal ? { signal } : {}),
+        });
+      } finally {
+        if (once.prepared) await fs.promises.rm(scratch, { recursive: true, force: true });
+      }
+    };
     const extension: InstallExtension = {
       async beforeLibraries(step) {
         if (carried.length > 0) {
@@ -197,36 +217,16 @@ export async function openInstaller(
           await options.downloads.downloadAll(processorLibraries, { ...options.tuning, concurrency: 12, onProgress: (done, total) => step(`Downloading ${name} installer libraries`, done / total) });
         }
       },
-      async afterLibraries(step, stop, running) {
+      async processors(step, stop, running) {
+        if (plan.steps.length > 0) await runAll(step, complete(), stop ?? options.tuning.signal, running);
+      },
+      async finish(step) {
         if (plan.steps.length === 0) return;
-        const signal = stop ?? options.tuning.signal;
-        const complete = readRecord(record)?.installer === installer.sha1;
         const needed = classpathEntries(version, options.host, paths);
-        const run = async (skipDone: boolean): Promise<void> => {
-          const once: { prepared: Promise<string> | null } = { prepared: null };
-          try {
-            await runProcessors(plan.steps, {
-              // Java and the installer's data files only once a step has to run
-              java: () => (once.prepared ??= prepareRun(plan, installer.file, scratch, () => chooseJava(vanilla, options.java, step))),
-              downloads: options.downloads,
-              tuning: { ...options.tuning, ...(signal ? { signal } : {}) },
-              mappings,
-              loader: name,
-              complete: skipDone,
-              report: step,
-              ...(running ? { started: running } : {}),
-              ...(options.log ? { log: options.log } : {}),
-              ...(signal ? { signal } : {}),
-            });
-          } finally {
-            if (once.prepared) await fs.promises.rm(scratch, { recursive: true, force: true });
-          }
-        };
-        await run(complete);
         let missing = needed.filter((file) => !fs.existsSync(file));
-        if (missing.length > 0 && complete) {
-          // a file the steps without outputs made is gone: run them all again
-          await run(false);
+        if (missing.length > 0 && complete()) {
+          // a file the steps without outputs made is gone: they all run again
+          await runAll(step, false, options.tuning.signal, undefined);
           missing = needed.filter((file) => !fs.existsSync(file));
         }
         if (missing.length > 0) {

@@ -45,7 +45,17 @@ export interface ProcessorOutcome {
  */
 export async function runProcessors(steps: readonly ProcessorStep[], run: ProcessorRun): Promise<ProcessorOutcome> {
   const outcome: ProcessorOutcome = { ran: 0, skipped: 0 };
+  // the Main-Class of every step still to come is read once the first step has to run, side by side
   const total = steps.length;
+  const describe = (index: number): string => `step ${index + 1} of ${total} (${steps[index]?.name ?? ""})`;
+  let mainClasses: Map<number, Promise<string>> | null = null;
+  const mainClass = (index: number): Promise<string> => {
+    if (!mainClasses) {
+      mainClasses = new Map(steps.flatMap((s, i) => (i >= index && s.mojmaps === null ? [[i, mainClassOf(s.jar, run.loader, describe(i))] as const] : [])));
+      for (const pending of mainClasses.values()) pending.catch(() => undefined);
+    }
+    return mainClasses.get(index) ?? mainClassOf(steps[index]?.jar ?? "", run.loader, describe(index));
+  };
   for (const [index, step] of steps.entries()) {
     run.signal?.throwIfAborted();
     const task = `Installing ${run.loader}: step ${index + 1} of ${total} (${step.name})`;
@@ -59,7 +69,7 @@ export async function runProcessors(steps: readonly ProcessorStep[], run: Proces
     if (step.mojmaps !== null) {
       await downloadMappings(step.mojmaps, run);
     } else {
-      await runStep(step, run, `step ${index + 1} of ${total} (${step.name})`);
+      await runStep(step, run, describe(index), mainClass(index));
     }
     await checkOutputs(step, run, index + 1, total);
     outcome.ran++;
@@ -95,9 +105,9 @@ async function mainClassOf(jar: string, loader: string, what: string): Promise<s
 }
 
 /** Runs one processor to its end; a failing exit raises with the end of its output as the detail. */
-async function runStep(step: ProcessorStep, run: ProcessorRun, what: string): Promise<void> {
+async function runStep(step: ProcessorStep, run: ProcessorRun, what: string, main: Promise<string>): Promise<void> {
   const java = await run.java();
-  const mainClass = await mainClassOf(step.jar, run.loader, what);
+  const mainClass = await main;
   const args = ["-cp", step.classpath.join(pathListSeparator()), mainClass, ...step.args];
   const tail: string[] = [];
   const keep = (chunk: Buffer): void => {
