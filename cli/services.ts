@@ -3,6 +3,7 @@ import { ModService } from "../service/content/mod-service.js";
 import { contextFromEnvironment } from "../service/core/context.js";
 import { dataRoot } from "../service/core/paths.js";
 import { GameService } from "../service/game/game-service.js";
+import { CrashService } from "../service/crash/crash-service.js";
 import type { ProfileService } from "../service/profiles/profile-service.js";
 import { shellSecretStore, shellSignInWindow } from "../service/app/desktop-shell.js";
 import { createProfileService } from "../service/app/profiles.js";
@@ -13,6 +14,8 @@ export interface CliServices {
   profiles: ProfileService;
   mods: ModService;
   game: GameService;
+  /** Follows the game service from its first use on: made before a launch, it explains that launch's crash. */
+  crash?: CrashService;
 }
 
 /** Whether a window can be shown: a desktop session on Linux, always elsewhere. */
@@ -30,6 +33,7 @@ export function createCliServices(): CliServices {
   let profiles: ProfileService | undefined;
   let mods: ModService | undefined;
   let game: GameService | undefined;
+  let crash: CrashService | undefined;
   // Each is made at its first use: a command that only lists profiles touches no keyring.
   return {
     get auth() {
@@ -44,6 +48,9 @@ export function createCliServices(): CliServices {
     },
     get game() {
       return (game ??= new GameService(this.auth, this.mods, { context: contextFromEnvironment() }));
+    },
+    get crash() {
+      return (crash ??= new CrashService(this.game, this.mods, this.profiles));
     },
   };
 }

@@ -5,7 +5,7 @@ import path from "node:path";
 const ROOT = path.dirname(path.dirname(new URL(import.meta.url).pathname));
 
 /** Subsystems under service/: each reached from another only through its public files. */
-const SUBSYSTEMS = ["accounts", "content", "downloads", "game", "images", "java", "ping", "profiles", "social", "storage", "updates"];
+const SUBSYSTEMS = ["accounts", "content", "crash", "downloads", "game", "images", "java", "ping", "profiles", "social", "storage", "updates"];
 /**
  * Subsystems below the others, with a narrower reach: what each may import besides common/,
  * service/core/ and itself (other subsystems through their service class).

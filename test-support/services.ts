@@ -3,6 +3,7 @@ import { AuthService } from "../service/accounts/auth-service.js";
 import { testEncryption } from "./accounts.js";
 import { ModService } from "../service/content/mod-service.js";
 import { GameService } from "../service/game/game-service.js";
+import { CrashService } from "../service/crash/crash-service.js";
 import { createProfileService } from "../service/app/profiles.js";
 import { SocialService, type AccountPort } from "../service/social/social-service.js";
 import { UpdateService } from "../service/updates/update-service.js";
@@ -28,11 +29,14 @@ export function testServices(given: Partial<Services> & { root?: string; secrets
   const secrets = given.secrets ?? new SecretStore(testEncryption(), undefined, root);
   const auth = given.auth ?? new AuthService({ root, secrets, env: {}, network });
   const mods = given.mods ?? new ModService({ root, network });
+  const profiles = given.profiles ?? createProfileService({ root, network });
+  const game = given.game ?? new GameService(auth, mods, { network });
   return {
     auth,
-    profiles: given.profiles ?? createProfileService({ root, network }),
+    profiles,
     mods,
-    game: given.game ?? new GameService(auth, mods, { network }),
+    game,
+    crash: given.crash ?? new CrashService(game, mods, profiles),
     social: given.social ?? new SocialService(NO_ACCOUNTS, { secrets, network }),
     network,
     updates:

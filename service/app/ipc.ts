@@ -27,6 +27,8 @@ import { args, NO_ARGS, optional, text, z, type CheckMap, type OperationCheck } 
 import { listGameVersions } from "../game/versions.js";
 import type { Network } from "../core/network.js";
 import { gameChecks, gameHandlers } from "../game/game-bridge.js";
+import { crashChecks, crashHandlers } from "../crash/bridge.js";
+import type { CrashService } from "../crash/crash-service.js";
 import type { GameService } from "../game/game-service.js";
 
 /** The long-lived services, created by start-up in this order. */
@@ -38,6 +40,7 @@ export interface Services {
   social: SocialService;
   updates: UpdateService;
   game: GameService;
+  crash: CrashService;
   /** The one network layer every service was handed. */
   network: Network;
 }
@@ -83,6 +86,7 @@ export function registerIpc(shell: PlatformShell, services: Services, context: L
     versions: { list: () => listGameVersions(services.network, context.endpoints) },
     updates: updateHandlers(services.updates),
     game: gameHandlers(services, shell, context.paths),
+    crash: crashHandlers(services.crash, shell),
   };
   // Log lines go out gathered; everything else of the game area waits for the lines before it.
   const logLines = new EventBatcher<LogLine>((lines) => shell.bridge.broadcast(channel("game", "onLog"), packLogLines(lines)));
@@ -105,6 +109,10 @@ export function registerIpc(shell: PlatformShell, services: Services, context: L
     emit("game", "onSession", session);
   });
   services.game.on("log", (line) => logLines.push(line));
+  services.crash.on("analysis", (analysis) => {
+    logLines.flush();
+    emit("crash", "onAnalysis", analysis);
+  });
   services.game.on("logs-cleared", () => {
     logLines.flush();
     emit("game", "onLogsCleared", null);
@@ -252,6 +260,7 @@ function bridgeChecks(shell: PlatformShell, services: Services, settings: JsonSt
     mods: modChecks(),
     versions: { list: { args: NO_ARGS, neutral: () => ({ versions: [], latestRelease: "" }) } },
     game: gameChecks(services.game),
+    crash: crashChecks(services.crash),
     social: socialChecks(services.social),
     server: serverChecks(),
     skins: { ...skinChecks(), changeCape: { args: args(optional(text)), neutral: () => ({ ok: false, message: "That cape request is not valid." }) } },

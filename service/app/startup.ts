@@ -8,6 +8,7 @@ import { ModService } from "../content/mod-service.js";
 import { ModrinthClient } from "../content/modrinth.js";
 import { DownloadService } from "../downloads/download-service.js";
 import { GameService } from "../game/game-service.js";
+import { CrashService } from "../crash/crash-service.js";
 import { JavaService } from "../java/java-service.js";
 import { SocialService } from "../social/social-service.js";
 import { UpdateService } from "../updates/update-service.js";
@@ -84,6 +85,7 @@ function createServices(shell: PlatformShell, context: LauncherContext): Service
   const java = new JavaService(downloads, context);
   const mods = new ModService({ root, network, downloads, catalogue: new ModrinthClient({ network, base: () => context.endpoints.MODRINTH_API }) });
   const game = new GameService(auth, mods, { bundledDir: bundledDir(shell), now, network, context, downloads, java });
+  const crash = new CrashService(game, mods, profiles, { launcherVersion: shell.getVersion(), now });
   const social = new SocialService(auth, { secrets, network, api: () => context.endpoints.API });
   const updates = new UpdateService({
     currentVersion: shell.getVersion(),
@@ -93,7 +95,7 @@ function createServices(shell: PlatformShell, context: LauncherContext): Service
     facility: shell.updater ?? null,
     now,
   });
-  return { auth, profiles, mods, game, social, updates, network };
+  return { auth, profiles, mods, game, crash, social, updates, network };
 }
 
 /** The launcher's own mods: in the application's resources, or resources/ of its folder in a development run. */

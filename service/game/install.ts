@@ -29,6 +29,8 @@ export interface InstallOptions {
   context?: GameContext;
   /** What a loader's installer adds to the installation. */
   extension?: InstallExtension;
+  /** Fetch again every library no digest vouches for (a repair: such a file cannot be checked). */
+  refetchUnverified?: boolean;
 }
 
 /** What a profile plays: a game version, its loader and, when one is chosen, the loader's build. */
@@ -158,6 +160,9 @@ async function installUnlocked(version: VersionDescription, report: InstallRepor
     await downloads.download(withDigest({ url: logging.url, path: loggingFile }, logging.sha1, logging.size), { ...tuning, ...(stop ? { signal: stop } : {}) });
   };
   const fetchLibraries = async (step: InstallReport, stop: AbortSignal | undefined): Promise<void> => {
+    if (options.refetchUnverified) {
+      for (const spec of libraries) if (!spec.sha1) await fs.promises.rm(spec.path, { force: true });
+    }
     if (libraries.length === 0) return;
     step("Downloading libraries", 0);
     await downloads.downloadAll(libraries, {

@@ -147,7 +147,7 @@ public final class Fml {
             ZipEntry toml = neo ? zip.getEntry("META-INF/neoforge.mods.toml") : null;
             if (toml == null) toml = zip.getEntry("META-INF/mods.toml");
             if (toml != null) {
-                String text = Resources.text(zip.getInputStream(toml));
+                String text = ModFile.text(zip, toml);
                 Matcher id = MOD_ID.matcher(text);
                 Matcher version = VERSION.matcher(text);
                 if (id.find()) return id.group(1) + " " + (version.find() ? version.group(1) : "?");

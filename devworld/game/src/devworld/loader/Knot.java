@@ -40,11 +40,15 @@ public final class Knot {
         mods.add("minecraft " + game);
         File modsDir = new File(gameDir, "mods");
         String[] files = modsDir.list();
+        List<ModFile> found = new ArrayList<ModFile>();
         if (files != null) {
             Arrays.sort(files);
             for (String name : files) {
                 if (!name.endsWith(".jar")) continue;
-                mods.add(describe(new File(modsDir, name), quilt));
+                File jar = new File(modsDir, name);
+                mods.add(describe(jar, quilt));
+                ModFile mod = ModFile.read(jar);
+                if (mod != null) found.add(mod);
             }
         }
         Log.info("main", "Loading " + mods.size() + (mods.size() == 1 ? " mod:" : " mods:"));
@@ -52,7 +56,13 @@ public final class Knot {
         for (String mod : mods) list.append("\t- ").append(mod).append('\n');
         System.out.print(list);
         System.out.flush();
+        Resolution resolution = new Resolution(quilt, version, javaMajor(), game, found);
+        if (!resolution.check(gameDir)) {
+            System.out.flush();
+            System.exit(1);
+        }
         Log.info("main", "SpongePowered MIXIN Subsystem Version=0.8.7 Source=devworld Env=CLIENT");
+        resolution.applyMixins(gameDir);
 
         String mainClass = System.getProperty("FabricMcEmu", "net.minecraft.client.main.Main").trim();
         if (mainClass.isEmpty()) mainClass = "net.minecraft.client.main.Main";
@@ -85,14 +95,14 @@ public final class Knot {
             if (quilt) {
                 ZipEntry q = zip.getEntry("quilt.mod.json");
                 if (q != null) {
-                    Map<?, ?> root = (Map<?, ?>) Json.parse(Resources.text(zip.getInputStream(q)));
+                    Map<?, ?> root = (Map<?, ?>) Json.parse(ModFile.text(zip, q));
                     Map<?, ?> ql = (Map<?, ?>) root.get("quilt_loader");
                     if (ql != null) return ql.get("id") + " " + ql.get("version");
                 }
             }
             ZipEntry f = zip.getEntry("fabric.mod.json");
             if (f != null) {
-                Map<?, ?> root = (Map<?, ?>) Json.parse(Resources.text(zip.getInputStream(f)));
+                Map<?, ?> root = (Map<?, ?>) Json.parse(ModFile.text(zip, f));
                 return root.get("id") + " " + root.get("version");
             }
             Log.warn("main", "Mod file " + jar.getName() + " has no mod metadata; loading it by its file name");
