@@ -82,7 +82,7 @@ describe("Forge and NeoForge profiles", () => {
     await expect.poll(async () => (await session()).stage, { timeout: 60_000 }).toBe("stopped");
     const log = await logTexts();
     expect(log).toContain("Launching cpw.mods.bootstraplauncher.BootstrapLauncher");
-    expect(log).toEqual(expect.arrayContaining(["Loaded 1 mod", `\t- ${PROJECT_IDS.forgeOnly.toLowerCase()} 1.3.0+1.20.1`]));
+    expect(log).toEqual(expect.arrayContaining(["Loaded 1 mod", "\t- anvil-tweaks 1.3.0+1.20.1"]));
     expect(log.find((t) => t.includes("Launch checks"))).toContain("Launch checks passed (all)");
     expect(await session()).toMatchObject({ exitCode: 0, error: null });
   });
