@@ -102,6 +102,8 @@ const NEUTRAL: Record<string, unknown> = {
   "game.getLogs": same("game.getLogs"),
   "game.clearLogs": undefined,
   "game.openGameFolder": undefined,
+  "game.getAccountSwitch": null,
+  "game.answerAccountSwitch": undefined,
   "crash.getAnalysis": same("crash.getAnalysis"),
   "crash.fix": refused("Invalid request."),
   "crash.openReport": undefined,

@@ -23,7 +23,6 @@ export async function startSignInLauncher(dataDir: string, name: string): Promis
     profileDir: freshDataRoot(`${name}-main`),
     opener: () => undefined,
     exit: () => undefined,
-    signInDebuggingPort: true,
   });
   expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
   return { shell, page: (await attachToShell(shell)).page };

@@ -42,7 +42,7 @@ beforeAll(() => {
   auth = new AuthService({
     secrets: new SecretStore(testEncryption(), "credentials.json", root),
     env: { TORVALE_MSA_CLIENT_ID: accountDirectory(world).clientId },
-    signInWindow: scriptedWindow({ login: "steve@devworld.test" }),
+    signInWindow: scriptedWindow([{ login: "steve@devworld.test" }, { login: "alex@devworld.test" }]),
   });
   const mods = new ModService();
   services = { auth, mods, profiles: new ProfileService(), game: new GameService(auth, mods, { bundledDir: path.join(root, "bundled") }) };
@@ -153,6 +153,17 @@ describe("torvale download and launch", () => {
     expect(result.out.some((l) => l.endsWith("[launcher] Stopping the game"))).toBe(true);
     expect(result.out.at(-1)).toMatch(/\[launcher\] Staying exited with code 0$/);
     expect(process.listenerCount("SIGINT")).toBe(0);
+  });
+
+  it("refuses a switch the game asks for, since no one can answer it here, and says why", async () => {
+    const steve = accountDirectory(world).account("steve@devworld.test").minecraft!;
+    expect((await auth.signIn()).ok).toBe(true); // Alex, now the active account
+    const switching = profile("Switching", { bridgeSwitch: steve.id });
+    const result = await run(["launch", "--profile", switching.id]);
+    expect(result.code).toBe(0);
+    expect(result.err).toEqual([`The game asked to switch to ${steve.name}; a switch from the game can be allowed only in the launcher's window.`]);
+    expect(result.out.some((l) => l.includes(`Account bridge refused the switch to ${steve.id} (403)`))).toBe(true);
+    expect(auth.getSession().activeAccountId).toBe(accountDirectory(world).account("alex@devworld.test").minecraft!.id);
   });
 
   it.each([

@@ -71,7 +71,6 @@ export async function startPlayLauncher(name: string, options: PlayOptions = {})
     profileDir: freshDataRoot(`${name}-main`),
     opener: (target) => opened.push(target),
     exit: () => undefined,
-    signInDebuggingPort: true,
   });
   const tap = options.tap;
   if (tap) {
@@ -106,12 +105,9 @@ export async function startPlayLauncher(name: string, options: PlayOptions = {})
   };
 }
 
-/** The sign-in window's own browser profile. */
-export const signInProfile = (launcher: PlayLauncher): string => path.join(launcher.dataDir, "msa-auth");
-
 /** Acts as the person at the sign-in window the launcher has just opened. */
 export async function completeSignIn(launcher: PlayLauncher, login: string, answer: "accept" | "refuse" = "accept"): Promise<void> {
-  const window = await attachToSignInWindow(signInProfile(launcher));
+  const window = await attachToSignInWindow(launcher.dataDir);
   try {
     await answerMicrosoftPage(window.page, login, answer);
   } finally {
@@ -121,7 +117,7 @@ export async function completeSignIn(launcher: PlayLauncher, login: string, answ
 
 /** Closes the sign-in window without answering, as a person closing it would. */
 export async function closeSignInWindow(launcher: PlayLauncher): Promise<void> {
-  const window = await attachToSignInWindow(signInProfile(launcher));
+  const window = await attachToSignInWindow(launcher.dataDir);
   await window.closeWindow();
 }
 

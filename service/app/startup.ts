@@ -12,7 +12,8 @@ import { CrashService } from "../crash/crash-service.js";
 import { JavaService } from "../java/java-service.js";
 import { SocialService } from "../social/social-service.js";
 import { UpdateService } from "../updates/update-service.js";
-import { logFailure } from "../core/errors.js";
+import { openToOthers } from "../core/data-root.js";
+import { logFailure, logLine } from "../core/errors.js";
 import { Network } from "../core/network.js";
 import { registerIpc, type Services } from "./ipc.js";
 import { createProfileService } from "./profiles.js";
@@ -34,6 +35,8 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
     return false;
   }
   const context = options.context ?? contextFromEnvironment();
+  const exposed = openToOthers(context.root);
+  if (exposed) logLine("data", exposed);
   const services: Services = createServices(shell, context);
 
   shell.onSecondInstance(() => {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import type { HandlerMap } from "../../common/bridge.js";
 import type { Profile } from "../../common/profiles.js";
-import { args, NO_ARGS, optional, text, type CheckMap } from "../core/bridge-checks.js";
+import { args, NO_ARGS, optional, text, z, type CheckMap } from "../core/bridge-checks.js";
 import { logFailure } from "../core/errors.js";
 import type { LauncherPaths } from "../core/paths.js";
 import type { PlatformShell } from "../platform/shell.js";
@@ -42,6 +42,8 @@ export function gameHandlers(services: GameBridgeServices, shell: Pick<PlatformS
     getSession: () => game.getSession(),
     getLogs: () => game.getLogs(),
     clearLogs: () => game.clearLogs(),
+    getAccountSwitch: () => game.getAccountSwitch(),
+    answerAccountSwitch: (_ctx, requestId, allow) => game.answerAccountSwitch(requestId as string, allow as boolean),
     openGameFolder: async () => {
       const folder = paths.profileGame(game.getSession().profileId ?? "vanilla");
       try {
@@ -56,7 +58,7 @@ export function gameHandlers(services: GameBridgeServices, shell: Pick<PlatformS
 }
 
 /** What the page may send to the `game` area: a profile id or nothing; anything else starts nothing. */
-export function gameChecks(game: Pick<GameService, "getSession" | "getLogs">): CheckMap["game"] {
+export function gameChecks(game: Pick<GameService, "getSession" | "getLogs" | "getAccountSwitch">): CheckMap["game"] {
   const nothing = () => undefined;
   return {
     launch: { args: args(optional(text)), neutral: nothing },
@@ -66,5 +68,8 @@ export function gameChecks(game: Pick<GameService, "getSession" | "getLogs">): C
     getLogs: { args: NO_ARGS, neutral: () => game.getLogs() },
     clearLogs: { args: NO_ARGS, neutral: nothing },
     openGameFolder: { args: NO_ARGS, neutral: nothing },
+    getAccountSwitch: { args: NO_ARGS, neutral: () => game.getAccountSwitch() },
+    // anything but an id and a yes or no answers nothing, and allows nothing
+    answerAccountSwitch: { args: args(text, z.boolean()), neutral: nothing },
   };
 }

@@ -2,10 +2,12 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { setMaxListeners } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
-import { IDLE, type GameSession, type LogLevel, type LogLine, type LogSource } from "../../common/game.js";
+import { randomUUID } from "node:crypto";
+import { IDLE, type AccountSwitchRequest, type GameSession, type LogLevel, type LogLine, type LogSource } from "../../common/game.js";
 import type { Profile } from "../../common/profiles.js";
 import { serverAddressProblem } from "../../common/server-address.js";
 import { AccountBridge, type BridgeAccounts } from "./account-bridge.js";
+import { usesArgumentFile, writeArgumentFile, type ArgumentFile } from "./argument-file.js";
 import { appRoot, appVersion } from "../core/app-version.js";
 import { folderFailure } from "../core/data-root.js";
 import { UserFacingError, errorCode, logFailure, safeMessage } from "../core/errors.js";
@@ -25,6 +27,8 @@ import type { VersionDescription } from "./version-format.js";
 import { checkInstallable, loaderGameVersions } from "./versions.js";
 
 export const LOG_LIMIT = 5000;
+/** Java reads its argument file as it starts, long before this; a game that prints nothing loses it then. */
+const ARGUMENT_FILE_GRACE_MS = 30_000;
 export const LOG_KEEP = 4000;
 
 export const SIGN_IN_FIRST = "Sign in with a Microsoft account that owns Minecraft before launching.";
@@ -66,6 +70,8 @@ export interface GameServiceEvents extends Record<string, unknown> {
   session: GameSession;
   log: LogLine;
   "logs-cleared": null;
+  /** The oldest switch waiting for the player's answer, or null once none waits. */
+  "account-switch": AccountSwitchRequest | null;
 }
 
 export interface GameServiceOptions {
@@ -126,6 +132,8 @@ export class GameService extends Emitter<GameServiceEvents> {
   readonly network: Network;
   private ownDownloads: DownloadService | null = null;
   private ownJava: JavaService | null = null;
+  /** Switches the game asked for, oldest first, each waiting for the player's answer. */
+  private switches: { request: AccountSwitchRequest; answer: (allow: boolean) => void }[] = [];
 
   constructor(
     private readonly auth: BridgeAccounts,
@@ -133,7 +141,7 @@ export class GameService extends Emitter<GameServiceEvents> {
     private readonly options: GameServiceOptions = {},
   ) {
     super();
-    this.bridge = new AccountBridge(auth);
+    this.bridge = new AccountBridge(auth, (account, gone) => this.askToSwitch(account, gone));
     this.bundledDir = options.bundledDir ?? defaultBundledDir();
     this.now = options.now ?? Date.now;
     this.network = options.network ?? new Network();
@@ -182,6 +190,40 @@ export class GameService extends Emitter<GameServiceEvents> {
   /** Whether a game process is alive. */
   get running(): boolean {
     return this.child !== null;
+  }
+
+  /** The oldest switch waiting for the player's answer. */
+  getAccountSwitch(): AccountSwitchRequest | null {
+    return this.switches[0]?.request ?? null;
+  }
+
+  /** The player's answer to a switch the game asked for; an unknown or settled id changes nothing. */
+  answerAccountSwitch(requestId: string, allow: boolean): void {
+    this.switches.find((s) => s.request.id === requestId)?.answer(allow);
+  }
+
+  /** Waits for the player to allow or deny a switch to `account`, unless the game hangs up first. */
+  private askToSwitch(account: { id: string; name: string }, gone: AbortSignal): Promise<boolean> {
+    if (gone.aborted) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const request: AccountSwitchRequest = { id: randomUUID(), accountId: account.id, name: account.name };
+      const answer = (allow: boolean) => {
+        const index = this.switches.indexOf(entry);
+        if (index === -1) return;
+        this.switches.splice(index, 1);
+        gone.removeEventListener("abort", withdrawn);
+        if (index === 0) this.emit("account-switch", this.getAccountSwitch());
+        if (gone.aborted) this.log(`The game stopped waiting for the switch to ${account.name}`);
+        else this.log(allow ? `Allowed the game's switch to ${account.name}` : `Denied the game's switch to ${account.name}`, allow ? "info" : "warn");
+        resolve(allow);
+      };
+      const entry = { request, answer };
+      const withdrawn = () => answer(false);
+      gone.addEventListener("abort", withdrawn, { once: true });
+      this.switches.push(entry);
+      this.log(`The game asks to switch to ${account.name}; waiting for the player's answer`, "warn");
+      if (this.switches.length === 1) this.emit("account-switch", request);
+    });
   }
 
   clearLogs(): void {
@@ -252,7 +294,9 @@ export class GameService extends Emitter<GameServiceEvents> {
         logFailure("launch-record", error);
       }
       const env = await this.bridge.start();
-      await this.startGame(profile, plan, args, env);
+      // The token stays off the command line, which every user of the machine can read.
+      const argumentFile = usesArgumentFile(plan.java.major, args) ? await writeArgumentFile(args) : null;
+      await this.startGame(profile, plan, argumentFile ? [argumentFile.argument] : args, env, argumentFile);
     } catch (error) {
       this.fail(error, LAUNCH_FAILED);
     } finally {
@@ -397,9 +441,13 @@ export class GameService extends Emitter<GameServiceEvents> {
     return { path: chosen, major };
   }
 
-  /** Starts Java; settles once the process has started or failed to. */
-  private startGame(profile: Profile, plan: LaunchPlan, args: string[], bridgeEnv: Record<string, string>): Promise<void> {
+  /**
+   * Starts Java; settles once the process has started or failed to. An argument file goes once Java has
+   * read it: at the game's first output, its end, or ARGUMENT_FILE_GRACE_MS after the start at the latest.
+   */
+  private startGame(profile: Profile, plan: LaunchPlan, args: string[], bridgeEnv: Record<string, string>, argumentFile: ArgumentFile | null): Promise<void> {
     return new Promise((resolve) => {
+      const read = () => argumentFile?.remove();
       let child: ChildProcess;
       try {
         child = spawn(plan.java.path, args, {
@@ -409,9 +457,16 @@ export class GameService extends Emitter<GameServiceEvents> {
           windowsHide: true,
         });
       } catch (error) {
+        read();
         this.processFailed(error);
         resolve();
         return;
+      }
+      if (argumentFile) {
+        child.stdout?.once("data", read);
+        child.stderr?.once("data", read);
+        child.once("exit", read);
+        setTimeout(read, ARGUMENT_FILE_GRACE_MS).unref();
       }
       this.child = child;
       this.stopRequested = false;
@@ -430,6 +485,7 @@ export class GameService extends Emitter<GameServiceEvents> {
         resolve();
       });
       child.on("error", (error) => {
+        read();
         if (this.child !== child) return;
         this.child = null;
         this.processFailed(error);
