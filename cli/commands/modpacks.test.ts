@@ -39,7 +39,6 @@ describe("torvale modpacks", () => {
 
   it.each<[string, string[], number, string[]]>([
     ["a pack whose file leaves the profile", ["escape-artist"], 77, [expect.stringMatching(/leaves the profile's folder\. Nothing was written\.$/), expect.stringMatching(/^Hint: a downloaded document named a path outside its folder/)]],
-    ["a NeoForge pack", [IDS.anvilWorks], 1, [expect.stringContaining("needs NeoForge. NeoForge profiles cannot be launched yet.")]],
     ["an optional file the pack does not have", ["cozy-valley", "--optional", "mods/nope.jar"], 2, [expect.stringContaining("mods/nope.jar is not among the pack's optional files")]],
   ])("refuses %s, saying why", async (_label, argv, code, err) => {
     const before = (await run("profiles", "--json")).out.join("\n");
@@ -47,6 +46,12 @@ describe("torvale modpacks", () => {
     expect(result.code).toBe(code);
     expect(result.err.slice(0, err.length)).toEqual(err);
     expect((await run("profiles", "--json")).out.join("\n")).toBe(before);
+  });
+
+  it("installs a NeoForge pack as a NeoForge profile with the pack's build", async () => {
+    const result = await run("modpacks", "install", IDS.anvilWorks);
+    expect(result.code).toBe(0);
+    expect(JSON.parse((await run("profiles", "--json")).out.join("\n"))).toContainEqual(expect.objectContaining({ id: result.out.at(-1), loader: "neoforge", loaderVersion: "21.4.10" }));
   });
 
   it("asks for --allow-host for a file on a host packs do not use, and installs with it", async () => {

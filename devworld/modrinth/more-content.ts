@@ -26,7 +26,7 @@ export const MORE_PROJECT_IDS = {
   farFields: "tvFar001",
   /** a modpack with a file whose path leaves the profile */
   escape: "tvEscape",
-  /** a NeoForge modpack */
+  /** a NeoForge modpack (its build is one the devworld's NeoForge repository serves) */
   anvilWorks: "tvAnvil1",
   /** the benchmark's modpack, built only when asked for */
   bench: "tvBench1",
@@ -188,7 +188,7 @@ export function addMoreContent(maker: CatalogueMaker, options: CatalogueOptions)
       "ANVW0100",
       "1.0.0",
       "2025-02-12T12:00:00.000000Z",
-      mrpack({ name: "Anvil Works", versionId: "1.0.0", dependencies: { minecraft: GAME, neoforge: "21.4.100" }, files: [listed(newestFor("tvForge1"), "mods/anvil-tweaks.jar")] }),
+      mrpack({ name: "Anvil Works", versionId: "1.0.0", dependencies: { minecraft: GAME, neoforge: "21.4.10" }, files: [listed(newestFor("tvForge1"), "mods/anvil-tweaks.jar")] }),
       ["neoforge"],
     ),
   ]);

@@ -7,6 +7,7 @@ import type { PackProgress } from "../../common/modpacks.js";
 import { modrinthModule, PROJECT_IDS as IDS, type ModrinthStandIn } from "../../devworld/modrinth/index.js";
 import { mojangModule } from "../../devworld/mojang/module.js";
 import { fabricModule } from "../../devworld/loaders/meta.js";
+import { neoForgeModule } from "../../devworld/loaders/installers.js";
 import { writeZip, type ZipEntry } from "../../devworld/zip.js";
 import { testServices } from "../../test-support/services.js";
 import { testWorld } from "../../test-support/world.js";
@@ -14,7 +15,7 @@ import { Archive } from "../core/archive.js";
 import type { Services } from "../app/ipc.js";
 import { ModpackService, PACK_LIMITS } from "./modpack-service.js";
 
-const { world } = testWorld("modpacks", { modules: [modrinthModule, mojangModule, fabricModule] });
+const { world } = testWorld("modpacks", { modules: [modrinthModule, mojangModule, fabricModule, neoForgeModule] });
 let standIn: ModrinthStandIn;
 let root: string;
 let services: Services;
@@ -123,7 +124,6 @@ describe("installing a modpack", () => {
 
   it.each<[string, string, RegExp, string[] | undefined]>([
     ["a file whose path leaves the profile", IDS.escape, /the path "mods\/\.\.\/\.\.\/escaped\.jar", which leaves the profile's folder\. Nothing was written\./, undefined],
-    ["a loader the game side cannot install yet", IDS.anvilWorks, /needs NeoForge\. NeoForge profiles cannot be launched yet/, undefined],
   ])("refuses %s when it is read, writing nothing", async (_label, projectId, message) => {
     const answer = await packs.prepareFromCatalogue(projectId);
     expect(answer.ok).toBe(false);
@@ -164,6 +164,7 @@ describe("installing a modpack", () => {
     ["an override entry with a backslash", [index({}), { name: "overrides/config\\..\\..\\evil.txt", data: "x" }], /leaves the profile's folder/],
     ["an override entry that climbs out", [index({}), { name: "client-overrides/../evil.txt", data: "x" }], /leaves the profile's folder/],
     ["a dependency no launcher knows", [index({ dependencies: { minecraft: "1.21.4", "fabric-loader": "0.16.10", "rift-loader": "1" } })], /needs "rift-loader"/],
+    ["a loader build the game side does not have", [index({ dependencies: { minecraft: "1.21.4", neoforge: "99.0.0" } })], /is for Minecraft 1\.21\.4 with NeoForge 99\.0\.0, which cannot be installed: NeoForge has no build 99\.0\.0/],
     ["an entry that inflates far past its packed size", [index({}), { name: "overrides/bomb.bin", deflated: { data: Buffer.from([3, 0]), size: 200 * 1024 * 1024 } }], /claims to inflate to/],
   ])("refuses a file with %s, writing nothing", async (_label, entries, message) => {
     const file = path.join(root, "bad.mrpack");

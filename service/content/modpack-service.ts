@@ -23,7 +23,7 @@ import { Archive, ArchiveError, ArchiveLimitError, type ArchiveLimits } from "..
 import { writeFileAtomic, writeStreamAtomic } from "../core/atomic-file.js";
 import { folderFailure } from "../core/data-root.js";
 import { endpoints as environmentEndpoints, type Endpoints } from "../core/endpoints.js";
-import { errorRecord, logLine, safeMessage, UserFacingError } from "../core/errors.js";
+import { errorRecord, isUserFacing, logLine, safeMessage, UserFacingError } from "../core/errors.js";
 import { Emitter } from "../core/events.js";
 import { STORE_FILE_MODE } from "../core/json-store.js";
 import { inside } from "../core/paths.js";
@@ -100,8 +100,11 @@ export interface ModpackServiceOptions {
   root: string;
   profiles: ProfileService;
   mods: ModService;
-  /** The game side: which loaders it can install, and the loader build a profile would get. */
-  game: { loaderRefusal(loader: string): string | null; loaderBuild(gameVersion: string, loader: string): Promise<string | null> };
+  /**
+   * The game side: which loaders it can install at all, and whether it can install a game version with
+   * a loader build (answering the build it would take; raising the user-facing reason when it cannot).
+   */
+  game: { loaderRefusal(loader: string): string | null; checkInstallable(gameVersion: string, loader: string, loaderVersion?: string | null): Promise<string | null> };
   endpoints?: () => Endpoints;
 }
 
@@ -218,6 +221,20 @@ export class ModpackService extends Emitter<{ progress: PackProgress }> {
     await fs.promises.rm(prepared.file, { force: true });
   }
 
+  /**
+   * Asks the game side whether it can install the pack's game version with its loader build. A version
+   * or build it does not have refuses the pack; a check that could not be made (the network) lets it by,
+   * and the launch will say so.
+   */
+  private async checkGame(index: PackIndex): Promise<void> {
+    try {
+      await this.game.checkInstallable(index.gameVersion, index.loader, index.loaderVersion);
+    } catch (error) {
+      if (isUserFacing(error)) throw new PackRefused(`it is for ${describeTarget(index)}, which cannot be installed: ${error.message}`, "USER_INPUT");
+      logLine("modpacks", `${index.name}: its game version and loader could not be checked (${error instanceof Error ? error.message : String(error)})`);
+    }
+  }
+
   /** Reads the archive's directory and index and checks both; raises PackRefused for what cannot be installed. */
   private async check(token: string, file: string, source: { projectId: string; versionId: string; iconDataUrl: string | null } | null, profileId: string | null): Promise<PackPreview> {
     const archive = await openPack(file);
@@ -239,7 +256,8 @@ export class ModpackService extends Emitter<{ progress: PackProgress }> {
       archive.close();
     }
     const refusedLoader = this.game.loaderRefusal(index.loader);
-    if (refusedLoader) throw new PackRefused(`it needs ${index.loader === "neoforge" ? "NeoForge" : index.loader === "forge" ? "Forge" : index.loader}. ${refusedLoader}`, "USER_INPUT");
+    if (refusedLoader) throw new PackRefused(`it needs ${loaderName(index.loader)}. ${refusedLoader}`, "USER_INPUT");
+    await this.checkGame(index);
     const taken = index.files.filter((f) => f.client !== "unsupported");
     const allowed = new Set(this.allowedHosts());
     const foreign = new Set<string>();
@@ -621,7 +639,7 @@ export class ModpackService extends Emitter<{ progress: PackProgress }> {
     if (!profile) return { ok: false, message: "That profile no longer exists." };
     const token = `export:${profileId}`;
     try {
-      const loaderVersion = profile.loaderVersion ?? (await this.game.loaderBuild(profile.gameVersion, profile.loader));
+      const loaderVersion = await this.game.checkInstallable(profile.gameVersion, profile.loader, profile.loaderVersion);
       const content = this.mods
         .list(profile.id)
         .filter((r) => r.contentType !== "datapack")
@@ -778,6 +796,14 @@ function contentFiles(files: readonly PackFile[], overrides: ReadonlyMap<string,
 }
 
 const emptyProgress = (token: string, stage: PackStage): PackProgress => ({ token, stage, files: 0, totalFiles: 0, bytes: 0, totalBytes: 0, entries: 0, totalEntries: 0 });
+
+const LOADER_NAMES: Readonly<Record<string, string>> = { vanilla: "Vanilla", fabric: "Fabric", quilt: "Quilt", forge: "Forge", neoforge: "NeoForge" };
+const loaderName = (loader: string): string => (Object.hasOwn(LOADER_NAMES, loader) ? (LOADER_NAMES[loader] ?? loader) : loader);
+
+/** "Minecraft 1.21.4 with NeoForge 21.4.10". */
+function describeTarget(index: PackIndex): string {
+  return `Minecraft ${index.gameVersion}${index.loader === "vanilla" ? "" : ` with ${loaderName(index.loader)}${index.loaderVersion ? ` ${index.loaderVersion}` : ""}`}`;
+}
 
 /** A pack's archive with its directory held to the limits; what is wrong with it is told as a refusal. */
 async function openPack(file: string): Promise<Archive> {
