@@ -19,6 +19,8 @@ import { Network } from "../service/core/network.js";
 import { ModService } from "../service/content/mod-service.js";
 import { ModrinthClient } from "../service/content/modrinth.js";
 import { createProfileService } from "../service/app/profiles.js";
+import { launcherContext } from "../service/core/context.js";
+import { GameService } from "../service/game/game-service.js";
 import { curlReference, timedRun } from "./curl-reference.js";
 
 const ROUNDS = Number(process.argv[2] ?? 5);
@@ -65,7 +67,9 @@ async function installHere(round: number): Promise<number> {
   const catalogue = new ModrinthClient({ network, base: () => endpoints.MODRINTH_API });
   const mods = new ModService({ root: data, network, catalogue });
   const services = testServices({ root: data, network, mods, profiles: createProfileService({ root: data, network, endpoints }) });
-  const packs = new ModpackService({ root: data, profiles: services.profiles, mods, game: services.game, endpoints: () => endpoints });
+  // the game side answers from the devworld, as the launcher's composition has it
+  const game = new GameService(services.auth, mods, { network, context: launcherContext(data, endpoints) });
+  const packs = new ModpackService({ root: data, profiles: services.profiles, mods, game, endpoints: () => endpoints });
   const started = performance.now();
   const prepared = await packs.prepareFile(mrpack);
   if (!prepared.ok) throw new Error(prepared.message);
