@@ -1,5 +1,6 @@
 import { AuthService } from "../service/accounts/auth-service.js";
 import { ModService } from "../service/content/mod-service.js";
+import { ModpackService } from "../service/content/modpack-service.js";
 import { contextFromEnvironment } from "../service/core/context.js";
 import { dataRoot } from "../service/core/paths.js";
 import { createSettingsStore } from "../service/core/settings.js";
@@ -15,8 +16,23 @@ export interface CliServices {
   profiles: ProfileService;
   mods: ModService;
   game: GameService;
+  /** Made from the others when a test's services leave it out. */
+  modpacks?: ModpackService;
   /** Follows the game service from its first use on: made before a launch, it explains that launch's crash. */
   crash?: CrashService;
+}
+
+const madePacks = new WeakMap<CliServices, ModpackService>();
+
+/** The modpack service of a run's services. */
+export function modpacksOf(services: CliServices): ModpackService {
+  if (services.modpacks) return services.modpacks;
+  let made = madePacks.get(services);
+  if (!made) {
+    made = new ModpackService({ root: dataRoot(), profiles: services.profiles, mods: services.mods, game: services.game });
+    madePacks.set(services, made);
+  }
+  return made;
 }
 
 /** Whether a window can be shown: a desktop session on Linux, always elsewhere. */

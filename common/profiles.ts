@@ -1,4 +1,5 @@
 import type { Resolution } from "./launch-options.js";
+import type { ProfilePack } from "./modpacks.js";
 
 /** What the profile editor sends to create a profile; an empty iconColor asks for the next colour. */
 export interface ProfileDraft {
@@ -26,6 +27,8 @@ export interface ProfileDraft {
 /** One way of playing: a game version, an optional loader and a folder of its own. */
 export interface Profile extends ProfileDraft {
   id: string;
+  /** The modpack the profile was made from; absent or null for one made by hand. */
+  modpack?: ProfilePack | null;
   lastPlayed: number | null;
   playtimeMs: number;
   createdAt: number;

@@ -101,7 +101,7 @@ describe("the profiles page", () => {
     await journey.screen("profiles, one card");
   });
 
-  it("offers only what can be played: no Forge, only the versions the loader has a build for, and a counter before the name is cut", async () => {
+  it("offers only what can be played: the loaders the launcher runs, only the versions the loader has a build for, and a counter before the name is cut", async () => {
     await page.getByRole("button", { name: "New profile" }).click();
     const name = editor().getByRole("textbox", { name: /^Profile name/ });
     await name.fill("A".repeat(29));
@@ -115,7 +115,7 @@ describe("the profiles page", () => {
     await editor().getByRole("button", { name: "Continue" }).click();
     const version = editor().getByRole("combobox", { name: "Minecraft version" });
     await version.waitFor();
-    expect(await editor().getByRole("button", { name: /^(Forge|NeoForge)/ }).count()).toBe(0);
+    expect(await editor().getByRole("group", { name: "Mod loader" }).getByRole("button").allTextContents()).toEqual(expect.arrayContaining([expect.stringMatching(/^Forge/), expect.stringMatching(/^NeoForge/)]));
     const options = () => version.locator("option").evaluateAll((list) => list.map((o) => (o as HTMLOptionElement).value));
     // the devworld's Fabric has builds for dev-1.21 but none for the older dev-1.7
     expect(await options()).toContain("dev-1.21");

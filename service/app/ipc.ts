@@ -4,8 +4,9 @@ import { packLogLines } from "../../common/log-batch.js";
 import type { Settings, ShellFeatures } from "../../common/settings.js";
 import type { AuthService } from "../accounts/auth-service.js";
 import type { BridgeTransport, PlatformShell } from "../platform/shell.js";
-import { modChecks, modHandlers, modrinthChecks, modrinthHandlers } from "../content/bridge.js";
+import { modChecks, modHandlers, modpackChecks, modpackHandlers, modrinthChecks, modrinthHandlers } from "../content/bridge.js";
 import type { ModService } from "../content/mod-service.js";
+import type { ModpackService } from "../content/modpack-service.js";
 import { profileChecks, profileHandlers } from "../profiles/bridge.js";
 import type { ProfileService } from "../profiles/profile-service.js";
 import { marketChecks, marketHandlers, socialChecks, socialHandlers } from "../social/bridge.js";
@@ -41,6 +42,7 @@ export interface Services {
   auth: AuthService;
   profiles: ProfileService;
   mods: ModService;
+  modpacks: ModpackService;
   social: SocialService;
   updates: UpdateService;
   game: GameService;
@@ -77,6 +79,7 @@ export function registerIpc(shell: PlatformShell, services: Services, context: L
     profiles: profileHandlers(services, (ctx) => pickProfileIcon(choose, ctx)),
     modrinth: modrinthHandlers(services.mods.catalogue),
     mods: modHandlers(services, shell),
+    modpacks: modpackHandlers(services, shell),
     social: socialHandlers(services.social),
     server: serverHandlers(),
     skins: { ...skinHandlers(services.auth, lookups, choose), changeCape: capeHandler(services.auth) },
@@ -113,6 +116,7 @@ export function registerIpc(shell: PlatformShell, services: Services, context: L
   services.profiles.on("changed", (list) => emit("profiles", "onChanged", list));
   services.mods.on("changed", (change) => emit("mods", "onChanged", change));
   services.mods.on("progress", (progress) => emit("mods", "onProgress", progress));
+  services.modpacks.on("progress", (progress) => emit("modpacks", "onProgress", progress));
   services.social.on("state", (state) => emit("social", "onStateChanged", state));
   services.social.on("event", (event) => emit("social", "onEvent", event));
   services.updates.on("changed", (state) => emit("updates", "onChanged", state));
@@ -283,6 +287,7 @@ function bridgeChecks(shell: PlatformShell, services: Services, settings: JsonSt
     profiles: profileChecks(services.profiles),
     modrinth: modrinthChecks(),
     mods: modChecks(),
+    modpacks: modpackChecks(),
     versions: {
       list: { args: NO_ARGS, neutral: () => ({ versions: [], latestRelease: "" }) },
       loaderGames: { args: args(text), neutral: () => null },

@@ -306,7 +306,7 @@ describe("the game session", () => {
   });
 
   it.each([
-    ["a loader that cannot launch", { loader: "forge" }, "Forge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported."],
+    ["a loader without a build for the version", { loader: "forge" }, "Forge has no build for Minecraft dev-1.21 yet. Choose a different game version, or set this profile to Vanilla."],
     ["a version Mojang does not list", { gameVersion: "dev-9.9" }, "Minecraft dev-9.9 is not in Mojang's version list."],
     ["a download that fails", { gameVersion: "dev-25w01a", loader: "vanilla" }, "Download failed."],
   ])("a preparation with %s ends in crashed with its message", async (_label, patch, message) => {

@@ -1,4 +1,4 @@
-import { ImagePlus, SlidersHorizontal, X } from "lucide-react";
+import { FileUp, ImagePlus, SlidersHorizontal, X } from "lucide-react";
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import type { Profile, ProfileDraft } from "../../../common/profiles.js";
 import type { VersionEntry, VersionList } from "../../../common/versions.js";
@@ -21,6 +21,8 @@ export interface CreateProfileDialogProps {
   profile: Profile | null;
   onClose: () => void;
   onSaved: (id: string) => void;
+  /** Offered on a new profile's first step: making the profile from a .mrpack instead. */
+  onImport?: () => void;
 }
 
 interface Entries {
@@ -50,7 +52,7 @@ type LoaderGames = Record<string, Set<string> | null | undefined>;
  * The profile editor in three steps: name, then version and loader, then (only when asked for) how the
  * game starts. One instance for new profiles, one for edits.
  */
-export function CreateProfileDialog({ open, profile, onClose, onSaved }: CreateProfileDialogProps) {
+export function CreateProfileDialog({ open, profile, onClose, onSaved, onImport }: CreateProfileDialogProps) {
   const [step, setStep] = useState<1 | 2 | 3>(1);
   const [entries, setEntries] = useState<Entries>(() => entriesOf(profile));
   const [gameVersion, setGameVersion] = useState("");
@@ -110,7 +112,7 @@ export function CreateProfileDialog({ open, profile, onClose, onSaved }: CreateP
   const games = loaderGames[loader];
   useEffect(() => {
     if (!open || games !== undefined) return;
-    if (loader !== "fabric" && loader !== "quilt") {
+    if (loader === "vanilla") {
       setLoaderGames((known) => ({ ...known, [loader]: null }));
       return;
     }
@@ -219,6 +221,7 @@ export function CreateProfileDialog({ open, profile, onClose, onSaved }: CreateP
   const footer =
     step === 1 ? (
       <>
+        {!editing && onImport && <Button variant="secondary" icon={<FileUp />} label="Import modpack" className={styles.importButton} onClick={onImport} />}
         <Button variant="ghost" label="Cancel" onClick={close} />
         <Button variant="primary" label="Continue" disabled={!detailsOk} onClick={() => setStep(2)} />
       </>
