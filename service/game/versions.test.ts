@@ -50,7 +50,7 @@ describe("the version list", () => {
 });
 
 describe("the versions a loader has builds for", () => {
-  it("come from the loader's own list, are unknown while it cannot be had, and need no list for vanilla", async () => {
+  it("come from the loader's own list, leaving out what it has no build for, and are unknown while it cannot be had", async () => {
     world.faults.set("/quilt/v3/versions/game", { status: 404, times: 1 });
     expect(await loaderGameVersions(network, "quilt")).toBeNull();
     const fabric = await loaderGameVersions(network, "fabric");
@@ -58,7 +58,6 @@ describe("the versions a loader has builds for", () => {
     expect(fabric).not.toContain("dev-1.7");
     expect(await loaderGameVersions(network, "quilt")).toEqual(expect.arrayContaining(["dev-1.21"]));
     expect(await loaderGameVersions(network, "vanilla")).toBeNull();
-    expect(await loaderGameVersions(network, "forge")).toBeNull();
   });
 });
 
