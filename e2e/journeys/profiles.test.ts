@@ -162,8 +162,20 @@ describe("the profiles page", () => {
     expect(await card("Modded survival").getByRole("button", { name: "Mods", exact: true }).count()).toBe(1);
   });
 
-  it("editing keeps a version that is not in the visible list", async () => {
+  it("editing keeps a version that is not in the visible list, and a pinned loader build while the loader stays", async () => {
     await create({ name: "Snapshot", gameVersion: "dev-25w01a" });
+    await create({ name: "Pinned", loaderVersion: "0.16.9" });
+    await card("Pinned").getByRole("button", { name: "Edit Pinned" }).click();
+    await page.getByRole("dialog", { name: "Edit profile" }).waitFor();
+    await editor().getByRole("textbox", { name: /^Description/ }).fill("Kept build");
+    await editor().getByRole("button", { name: "Continue" }).click();
+    await editor().getByRole("button", { name: "Save changes" }).click();
+    await editor().waitFor({ state: "detached" });
+    await expect.poll(async () => (await page.evaluate(() => window.torvale!.profiles.list())).find((p) => p.name === "Pinned")).toMatchObject({
+      description: "Kept build",
+      loaderVersion: "0.16.9",
+    });
+
     await card("Snapshot").getByRole("button", { name: "Edit Snapshot" }).click();
     await page.getByRole("dialog", { name: "Edit profile" }).waitFor();
     expect(await editor().getByRole("textbox", { name: "Profile name" }).inputValue()).toBe("Snapshot");

@@ -182,7 +182,8 @@ export function CreateProfileDialog({ open, profile, onClose, onSaved, onImport 
       serverAddress: address === "" ? null : address,
       gameVersion,
       loader: entries.loader,
-      loaderVersion: null,
+      // a pinned build (a modpack's, a Forge install's) stays while its loader and game version do
+      loaderVersion: profile && profile.loader === entries.loader && profile.gameVersion === gameVersion ? profile.loaderVersion : null,
       iconColor: profile?.iconColor ?? "",
       icon: entries.icon,
       ...launch.options,
