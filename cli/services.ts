@@ -1,7 +1,9 @@
 import { AuthService } from "../service/accounts/auth-service.js";
 import { ModService } from "../service/content/mod-service.js";
+import { ModpackService } from "../service/content/modpack-service.js";
 import { contextFromEnvironment } from "../service/core/context.js";
 import { dataRoot } from "../service/core/paths.js";
+import { createSettingsStore } from "../service/core/settings.js";
 import { GameService } from "../service/game/game-service.js";
 import { CrashService } from "../service/crash/crash-service.js";
 import type { ProfileService } from "../service/profiles/profile-service.js";
@@ -14,8 +16,23 @@ export interface CliServices {
   profiles: ProfileService;
   mods: ModService;
   game: GameService;
+  /** Made from the others when a test's services leave it out. */
+  modpacks?: ModpackService;
   /** Follows the game service from its first use on: made before a launch, it explains that launch's crash. */
   crash?: CrashService;
+}
+
+const madePacks = new WeakMap<CliServices, ModpackService>();
+
+/** The modpack service of a run's services. */
+export function modpacksOf(services: CliServices): ModpackService {
+  if (services.modpacks) return services.modpacks;
+  let made = madePacks.get(services);
+  if (!made) {
+    made = new ModpackService({ root: dataRoot(), profiles: services.profiles, mods: services.mods, game: services.game });
+    madePacks.set(services, made);
+  }
+  return made;
 }
 
 /** Whether a window can be shown: a desktop session on Linux, always elsewhere. */
@@ -47,7 +64,8 @@ export function createCliServices(): CliServices {
       return (mods ??= new ModService());
     },
     get game() {
-      return (game ??= new GameService(this.auth, this.mods, { context: contextFromEnvironment() }));
+      const context = contextFromEnvironment();
+      return (game ??= new GameService(this.auth, this.mods, { context, launchDefaults: () => createSettingsStore(context.root).get() }));
     },
     get crash() {
       return (crash ??= new CrashService(this.game, this.mods, this.profiles));

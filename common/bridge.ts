@@ -1,7 +1,21 @@
 import type { AccountSession, SignInResult } from "./accounts.js";
 import type { CrashAnalysis, SupportReport } from "./crash.js";
-import type { ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged, ProjectDependency, SearchOptions, SearchPage } from "./content.js";
+import type {
+  ContentProgress,
+  ContentType,
+  DataPackTargets,
+  InstalledContent,
+  InstallResult,
+  ModsChanged,
+  ProjectDependency,
+  SearchOptions,
+  SearchPage,
+  UpdateCheck,
+  UpdateResult,
+} from "./content.js";
+import type { ExportEntry, PackChoices, PackExportOptions, PackExportResult, PackPrepared, PackProgress, PackResult, PackUpdateCheck, PackVersion } from "./modpacks.js";
 import type { AccountSwitchRequest, GameSession, LogLine } from "./game.js";
+import type { JavaRuntime, MemoryFacts } from "./launch-options.js";
 import type { Profile, ProfileDraft } from "./profiles.js";
 import type { ActionResult, WindowState } from "./records.js";
 import type { Settings, ShellFeatures } from "./settings.js";
@@ -56,6 +70,8 @@ export interface Contract {
     update: Invoke<[id: string, patch: Partial<Profile>], Profile[]>;
     remove: Invoke<[id: string], Profile[]>;
     markPlayed: Invoke<[id: string], Profile[]>;
+    /** Lets the player pick a picture for a profile; answers it prepared as a small PNG data address. */
+    pickIcon: Invoke<[], ActionResult & { icon?: string }>;
     onChanged: Event<Profile[]>;
   };
   modrinth: {
@@ -65,18 +81,55 @@ export interface Contract {
   mods: {
     list: Invoke<[profileId: string], InstalledContent[]>;
     openFolder: Invoke<[profileId: string], void>;
-    install: Invoke<[profileId: string, projectId: string, extraProjectIds?: string[], contentType?: ContentType], InstallResult>;
+    /** `world`: a data pack's world (its folder under saves/), or null for the profile's global folder. */
+    install: Invoke<[profileId: string, projectId: string, extraProjectIds?: string[], contentType?: ContentType, world?: string | null], InstallResult>;
     uninstall: Invoke<[profileId: string, projectId: string], InstalledContent[]>;
     /** Leaves a mod out of the game, keeping it installed, or takes it back in. */
     setDisabled: Invoke<[profileId: string, projectId: string, disabled: boolean], InstalledContent[]>;
     /** Names of the installed projects of the profile that require this one, to tell before or after removing it. */
     requiredBy: Invoke<[profileId: string, projectId: string], string[]>;
-    installLocal: Invoke<[profileId: string, contentType?: ContentType], InstallResult>;
+    installLocal: Invoke<[profileId: string, contentType?: ContentType, world?: string | null], InstallResult>;
+    /** Where the profile's data packs can go. */
+    dataPackTargets: Invoke<[profileId: string], DataPackTargets>;
+    /** The newest version of every installed catalogue project, in one catalogue request. */
+    checkUpdates: Invoke<[profileId: string], UpdateCheck>;
+    update: Invoke<[profileId: string, projectIds: string[] | "all"], UpdateResult>;
+    /** Takes an update back while its undo is held. */
+    undo: Invoke<[profileId: string, token: string], ActionResult>;
+    /** The dialog that could undo is closed: the previous files go. */
+    forgetUndo: Invoke<[profileId: string, token: string], void>;
     onChanged: Event<ModsChanged>;
     onProgress: Event<ContentProgress>;
   };
+  modpacks: {
+    /** Asks for a .mrpack on disk and reads it; a cancelled picker answers ok false with an empty message. */
+    open: Invoke<[], PackPrepared>;
+    /** A catalogue modpack's versions, newest first; an empty list when they cannot be had. */
+    versions: Invoke<[projectId: string], PackVersion[]>;
+    /** Fetches a catalogue modpack's version (the newest when none is named) and reads it. */
+    prepare: Invoke<[projectId: string, versionId?: string], PackPrepared>;
+    install: Invoke<[token: string, choices?: PackChoices], PackResult>;
+    discard: Invoke<[token: string], void>;
+    checkUpdate: Invoke<[profileId: string], PackUpdateCheck>;
+    prepareUpdate: Invoke<[profileId: string, versionId?: string], PackPrepared>;
+    applyUpdate: Invoke<[token: string, choices?: PackChoices], PackResult>;
+    exportEntries: Invoke<[profileId: string], ExportEntry[]>;
+    /** Asks where to write, then writes the profile as a .mrpack; a cancelled dialog answers ok false with an empty message. */
+    export: Invoke<[profileId: string, options?: PackExportOptions], PackExportResult>;
+    onProgress: Event<PackProgress>;
+  };
   versions: {
     list: Invoke<[], VersionList>;
+    /** The game versions a loader has a build for; null when its list cannot be had. */
+    loaderGames: Invoke<[loader: string], string[] | null>;
+  };
+  java: {
+    /** The runtimes found on the system and those the launcher installed. */
+    list: Invoke<[], JavaRuntime[]>;
+    /** The major version of the Java at this path, or null when it does not run as Java. */
+    probe: Invoke<[path: string], number | null>;
+    /** Lets the player pick a Java executable; null when cancelled. */
+    choose: Invoke<[], string | null>;
   };
   game: {
     launch: Invoke<[profileId?: string], void>;
@@ -86,6 +139,7 @@ export interface Contract {
     getLogs: Invoke<[], LogLine[]>;
     clearLogs: Invoke<[], void>;
     openGameFolder: Invoke<[], void>;
+    memory: Invoke<[], MemoryFacts>;
     /** The switch the game is waiting for the player to allow, the oldest first; null when none waits. */
     getAccountSwitch: Invoke<[], AccountSwitchRequest | null>;
     answerAccountSwitch: Invoke<[requestId: string, allow: boolean], void>;
@@ -168,7 +222,7 @@ type KindTable = { [A in keyof Contract]: { [O in keyof Contract[A]]: Contract[A
 export const BRIDGE = {
   window: { minimize: "send", toggleMaximize: "send", close: "send", getState: "invoke", onStateChanged: "event" },
   auth: { getSession: "invoke", signIn: "invoke", signOut: "invoke", setActive: "invoke", onSessionChanged: "event" },
-  profiles: { list: "invoke", create: "invoke", update: "invoke", remove: "invoke", markPlayed: "invoke", onChanged: "event" },
+  profiles: { list: "invoke", create: "invoke", update: "invoke", remove: "invoke", markPlayed: "invoke", pickIcon: "invoke", onChanged: "event" },
   modrinth: { search: "invoke", dependencies: "invoke" },
   mods: {
     list: "invoke",
@@ -178,10 +232,29 @@ export const BRIDGE = {
     setDisabled: "invoke",
     requiredBy: "invoke",
     installLocal: "invoke",
+    dataPackTargets: "invoke",
+    checkUpdates: "invoke",
+    update: "invoke",
+    undo: "invoke",
+    forgetUndo: "invoke",
     onChanged: "event",
     onProgress: "event",
   },
-  versions: { list: "invoke" },
+  modpacks: {
+    open: "invoke",
+    versions: "invoke",
+    prepare: "invoke",
+    install: "invoke",
+    discard: "invoke",
+    checkUpdate: "invoke",
+    prepareUpdate: "invoke",
+    applyUpdate: "invoke",
+    exportEntries: "invoke",
+    export: "invoke",
+    onProgress: "event",
+  },
+  versions: { list: "invoke", loaderGames: "invoke" },
+  java: { list: "invoke", probe: "invoke", choose: "invoke" },
   game: {
     launch: "invoke",
     download: "invoke",
@@ -190,6 +263,7 @@ export const BRIDGE = {
     getLogs: "invoke",
     clearLogs: "invoke",
     openGameFolder: "invoke",
+    memory: "invoke",
     getAccountSwitch: "invoke",
     answerAccountSwitch: "invoke",
     onSession: "event",

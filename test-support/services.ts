@@ -2,6 +2,7 @@
 import { AuthService } from "../service/accounts/auth-service.js";
 import { testEncryption } from "./accounts.js";
 import { ModService } from "../service/content/mod-service.js";
+import { ModpackService } from "../service/content/modpack-service.js";
 import { GameService } from "../service/game/game-service.js";
 import { CrashService } from "../service/crash/crash-service.js";
 import { createProfileService } from "../service/app/profiles.js";
@@ -35,6 +36,7 @@ export function testServices(given: Partial<Services> & { root?: string; secrets
     auth,
     profiles,
     mods,
+    modpacks: given.modpacks ?? new ModpackService({ root, profiles, mods, game }),
     game,
     crash: given.crash ?? new CrashService(game, mods, profiles),
     social: given.social ?? new SocialService(NO_ACCOUNTS, { secrets, network }),

@@ -52,9 +52,17 @@ beforeAll(() => {
 describe("torvale download and launch", () => {
   it("refuses bad targets before doing anything", async () => {
     expect(await run(["launch", "--profile", "nope"])).toMatchObject({ code: 1, err: ['No profile is named "nope" or has that id. Run "torvale profiles" to see them.'] });
-    expect(await run(["download", "--profile", "x", "--version", "dev-1.21"])).toMatchObject({ code: 2, err: expect.arrayContaining(["--profile cannot be combined with --version or --loader."]) as string[] });
+    expect(await run(["download", "--profile", "x", "--version", "dev-1.21"])).toMatchObject({ code: 2, err: expect.arrayContaining(["--profile cannot be combined with --version, --loader or --loader-version."]) as string[] });
     expect((await run(["launch", "extra"])).code).toBe(2);
     expect(services.game.getSession().stage).toBe("idle");
+  });
+
+  it("prepares a Forge build named on the command line, and refuses a build for vanilla", async () => {
+    const result = await run(["download", "--version", "1.20.1", "--loader", "forge", "--loader-version", "47.3.0"]);
+    expect(result.code).toBe(0);
+    expect(result.out.join("\n")).toContain("Resolved version 1.20.1-forge-47.3.0");
+    expect(result.out.at(-1)).toMatch(/Forge 1\.20\.1 is ready to play$/);
+    expect((await run(["launch", "--version", "1.20.1", "--loader-version", "47.3.0"])).code).toBe(2);
   });
 
   it("reports a profile whose version is unknown without a stack or a log line", async () => {

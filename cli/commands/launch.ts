@@ -1,4 +1,5 @@
 import type { GameSession } from "../../common/game.js";
+import { followPlays } from "../../service/game/game-bridge.js";
 import { EXIT, type Command } from "../command.js";
 import { followGame, gameTarget, TARGET_OPTIONS, TARGET_USAGE } from "../game-target.js";
 import { terminalText } from "../messages.js";
@@ -32,6 +33,7 @@ export const launchCommand: Command = {
       else if (seen.running && ended(session)) resolveEnd(session);
     });
     const unfollow = followGame(game, io);
+    const unfollowPlays = followPlays(game, services.profiles);
     // No one can answer a switch the game asks for here: it is refused at once.
     const stopRefusing = game.on("account-switch", (request) => {
       if (!request) return;
@@ -51,7 +53,6 @@ export const launchCommand: Command = {
     process.on("SIGINT", interrupt);
     try {
       await game.launch(profile);
-      if (listed) services.profiles.markPlayed(profile.id);
       if (!seen.running) {
         io.err(terminalText(game.getSession().error ?? "Launch failed."));
         return EXIT.failed;
@@ -74,6 +75,7 @@ export const launchCommand: Command = {
       stopWatching();
       stopRefusing();
       unfollow();
+      unfollowPlays();
     }
   },
 };

@@ -31,9 +31,10 @@ export const ROUTE_SHOTS: readonly RouteShot[] = [
   { name: "settings", route: "/settings" },
 ];
 
-/** Window sizes: a common one and the window's minimum. */
+/** Window sizes: two common ones and the window's minimum. */
 export const SIZES = [
   { name: "1280x800", width: 1280, height: 800 },
+  { name: "1400x900", width: 1400, height: 900 },
   { name: "min-1060x680", width: 1060, height: 680 },
 ] as const;
 
@@ -52,6 +53,28 @@ export const DIALOG_SHOTS: DialogShot[] = [
     },
   },
   { name: "profile-editor", route: "/profiles", open: (page) => page.getByRole("button", { name: "New profile" }).click() },
+  {
+    name: "modpack-install",
+    route: "/explore",
+    async open(page) {
+      await page.getByRole("main").getByRole("button", { name: "Modpacks" }).click();
+      await page.getByRole("button", { name: "Install Cozy Valley" }).click();
+      await page.getByRole("dialog").getByRole("button", { name: "Install", exact: true }).waitFor();
+    },
+  },
+  {
+    name: "content-updates",
+    route: "/profiles",
+    async open(page) {
+      // a profile from the pack's first version, whose mods have newer versions
+      await page.evaluate(async () => {
+        const prepared = await window.torvale!.modpacks.prepare("tvCozy01", "CZYV0100");
+        if (prepared.ok) await window.torvale!.modpacks.install(prepared.pack.token, { name: "Cozy Valley" });
+      });
+      await page.getByRole("main").getByRole("article", { name: "Cozy Valley", exact: true }).getByRole("button", { name: "Mods", exact: true }).click();
+      await page.getByRole("dialog").getByRole("button", { name: "Update all" }).waitFor();
+    },
+  },
 ];
 
 /** Panels that are no dialog, pictured at every window size; `open` shows it, Escape closes it. */

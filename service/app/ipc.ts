@@ -4,8 +4,9 @@ import { packLogLines } from "../../common/log-batch.js";
 import type { Settings, ShellFeatures } from "../../common/settings.js";
 import type { AuthService } from "../accounts/auth-service.js";
 import type { BridgeTransport, PlatformShell } from "../platform/shell.js";
-import { modChecks, modHandlers, modrinthChecks, modrinthHandlers } from "../content/bridge.js";
+import { modChecks, modHandlers, modpackChecks, modpackHandlers, modrinthChecks, modrinthHandlers } from "../content/bridge.js";
 import type { ModService } from "../content/mod-service.js";
+import type { ModpackService } from "../content/modpack-service.js";
 import { profileChecks, profileHandlers } from "../profiles/bridge.js";
 import type { ProfileService } from "../profiles/profile-service.js";
 import { marketChecks, marketHandlers, socialChecks, socialHandlers } from "../social/bridge.js";
@@ -22,11 +23,15 @@ import { errorRecord, logFailure, safeMessage } from "../core/errors.js";
 import type { JsonStore } from "../core/json-store.js";
 import { DEFAULT_SETTINGS, createSettingsStore } from "../core/settings.js";
 import { EventBatcher } from "../core/event-batches.js";
+import { launchOptionFields } from "../core/launch-option-checks.js";
 import { contextFromEnvironment, type LauncherContext } from "../core/context.js";
 import { args, NO_ARGS, optional, text, z, type CheckMap, type OperationCheck } from "../core/bridge-checks.js";
-import { listGameVersions } from "../game/versions.js";
+import { listGameVersions, loaderGameVersions } from "../game/versions.js";
+import { javaChecks, javaHandlers } from "../java/bridge.js";
+import { executableName } from "../java/discovery.js";
+import { pickProfileIcon } from "../images/profile-icon.js";
 import type { Network } from "../core/network.js";
-import { gameChecks, gameHandlers } from "../game/game-bridge.js";
+import { followPlays, gameChecks, gameHandlers } from "../game/game-bridge.js";
 import { crashChecks, crashHandlers } from "../crash/bridge.js";
 import type { CrashService } from "../crash/crash-service.js";
 import type { GameService } from "../game/game-service.js";
@@ -37,6 +42,7 @@ export interface Services {
   auth: AuthService;
   profiles: ProfileService;
   mods: ModService;
+  modpacks: ModpackService;
   social: SocialService;
   updates: UpdateService;
   game: GameService;
@@ -61,6 +67,8 @@ export function registerIpc(shell: PlatformShell, services: Services, context: L
   services.updates.setAutomatic(automatic(settings.get().autoUpdate));
   services.updates.start();
   services.social.useCapeSetting(() => capeOf(settings.get().capeId));
+  services.game.useLaunchDefaults(() => settings.get());
+  followPlays(services.game, services.profiles);
   const choose = chooseFileWith(shell);
   const lookups = new SkinLookups(services.network, () => context.endpoints);
   // The players' own skins and capes change from here: their next lookup asks the servers anew.
@@ -68,9 +76,10 @@ export function registerIpc(shell: PlatformShell, services: Services, context: L
   const handlers: HandlerMap = {
     window: windowHandlers(shell),
     auth: authHandlers(services.auth),
-    profiles: profileHandlers(services),
+    profiles: profileHandlers(services, (ctx) => pickProfileIcon(choose, ctx)),
     modrinth: modrinthHandlers(services.mods.catalogue),
     mods: modHandlers(services, shell),
+    modpacks: modpackHandlers(services, shell),
     social: socialHandlers(services.social),
     server: serverHandlers(),
     skins: { ...skinHandlers(services.auth, lookups, choose), changeCape: capeHandler(services.auth) },
@@ -83,7 +92,13 @@ export function registerIpc(shell: PlatformShell, services: Services, context: L
       },
     },
     app: { getVersion: () => shell.getVersion(), features: () => shellFeatures(shell) },
-    versions: { list: () => listGameVersions(services.network, context.endpoints) },
+    versions: {
+      list: () => listGameVersions(services.network, context.endpoints),
+      loaderGames: (_ctx, loader) => (typeof loader === "string" ? loaderGameVersions(services.network, loader, context.endpoints) : null),
+    },
+    java: javaHandlers(services.game.java, (ctx) =>
+      choose(ctx, { title: "Choose a Java executable", filters: executableName().endsWith(".exe") ? [{ name: "Java", extensions: ["exe"] }] : [] }),
+    ),
     updates: updateHandlers(services.updates),
     game: gameHandlers(services, shell, context.paths),
     crash: crashHandlers(services.crash, shell),
@@ -101,6 +116,7 @@ export function registerIpc(shell: PlatformShell, services: Services, context: L
   services.profiles.on("changed", (list) => emit("profiles", "onChanged", list));
   services.mods.on("changed", (change) => emit("mods", "onChanged", change));
   services.mods.on("progress", (progress) => emit("mods", "onProgress", progress));
+  services.modpacks.on("progress", (progress) => emit("modpacks", "onProgress", progress));
   services.social.on("state", (state) => emit("social", "onStateChanged", state));
   services.social.on("event", (event) => emit("social", "onEvent", event));
   services.updates.on("changed", (state) => emit("updates", "onChanged", state));
@@ -248,6 +264,7 @@ const settingsPatch = z
     autoUpdate: z.boolean(),
     theme: text,
     capeId: text.nullable(),
+    ...launchOptionFields,
   })
   .partial();
 
@@ -271,7 +288,12 @@ function bridgeChecks(shell: PlatformShell, services: Services, settings: JsonSt
     profiles: profileChecks(services.profiles),
     modrinth: modrinthChecks(),
     mods: modChecks(),
-    versions: { list: { args: NO_ARGS, neutral: () => ({ versions: [], latestRelease: "" }) } },
+    modpacks: modpackChecks(),
+    versions: {
+      list: { args: NO_ARGS, neutral: () => ({ versions: [], latestRelease: "" }) },
+      loaderGames: { args: args(text), neutral: () => null },
+    },
+    java: javaChecks(),
     game: gameChecks(services.game),
     crash: crashChecks(services.crash),
     social: socialChecks(services.social),

@@ -5,6 +5,7 @@ import { APP_IDENTITY, MAIN_WINDOW, contentSecurityPolicy, devServerUrl, windowD
 import { channel } from "../../common/bridge.js";
 import { AuthService } from "../accounts/auth-service.js";
 import { ModService } from "../content/mod-service.js";
+import { ModpackService } from "../content/modpack-service.js";
 import { ModrinthClient } from "../content/modrinth.js";
 import { DownloadService } from "../downloads/download-service.js";
 import { GameService } from "../game/game-service.js";
@@ -88,6 +89,7 @@ function createServices(shell: PlatformShell, context: LauncherContext): Service
   const java = new JavaService(downloads, context);
   const mods = new ModService({ root, network, downloads, catalogue: new ModrinthClient({ network, base: () => context.endpoints.MODRINTH_API }) });
   const game = new GameService(auth, mods, { bundledDir: bundledDir(shell), now, network, context, downloads, java });
+  const modpacks = new ModpackService({ root, profiles, mods, game, endpoints: () => context.endpoints });
   const crash = new CrashService(game, mods, profiles, { launcherVersion: shell.getVersion(), now });
   const social = new SocialService(auth, { secrets, network, api: () => context.endpoints.API });
   const updates = new UpdateService({
@@ -98,7 +100,7 @@ function createServices(shell: PlatformShell, context: LauncherContext): Service
     facility: shell.updater ?? null,
     now,
   });
-  return { auth, profiles, mods, game, crash, social, updates, network };
+  return { auth, profiles, mods, modpacks, game, crash, social, updates, network };
 }
 
 /** The launcher's own mods: in the application's resources, or resources/ of its folder in a development run. */

@@ -9,7 +9,12 @@ export const DEFAULT_ENDPOINTS = {
   JAVA_RUNTIMES: "https://launchermeta.mojang.com/v1/products/java-runtime/2ec0cc96c44e5a76b9c8b7c39df7210883d12871/all.json",
   FABRIC_META: "https://meta.fabricmc.net/v2",
   QUILT_META: "https://meta.quiltmc.org/v3",
+  FORGE_MAVEN: "https://maven.minecraftforge.net",
+  FORGE_PROMOTIONS: "https://files.minecraftforge.net/net/minecraftforge/forge/promotions_slim.json",
+  NEOFORGE_MAVEN: "https://maven.neoforged.net/releases",
   MODRINTH_API: "https://api.modrinth.com/v2",
+  /** The catalogue's file host: modpacks may download from it. */
+  MODRINTH_CDN: "https://cdn.modrinth.com",
   MS_LOGIN: "https://login.microsoftonline.com",
   XBL_AUTH: "https://user.auth.xboxlive.com",
   XSTS_AUTH: "https://xsts.auth.xboxlive.com",

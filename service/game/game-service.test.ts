@@ -232,6 +232,46 @@ describe("the game session", () => {
     expect(game.getLogs().at(-1)).toMatchObject({ level: "error", text: "Fabric Crash exited with code 1" });
   });
 
+  it("launches with the profile's options over the launcher's, and marks a profile played and timed only once its game ran", async () => {
+    await signedIn();
+    const own = new GameService(auth, mods, { bundledDir: bundled });
+    const { call } = bridgeOf(own);
+    await call("settings.update", { memoryMb: 1536, jvmArgs: ["-Ddevworld.game.exception=false"] });
+    onTestFinished(() => call("settings.update", { memoryMb: null, jvmArgs: [] }).then(() => undefined));
+    const profile = fabricProfile("Options");
+    await call("profiles.update", profile.id, { resolution: { width: 1280, height: 720 }, jvmArgs: ["-Ddevworld.game.exitCode=7"] });
+    // a value that fails its check stores nothing of the patch
+    await call("profiles.update", profile.id, { memoryMb: 100, name: "Renamed" });
+    expect(profiles.get(profile.id)).toMatchObject({ name: "Options", resolution: { width: 1280, height: 720 } });
+    expect(profiles.get(profile.id)?.memoryMb).toBeUndefined();
+
+    await call("game.launch", profile.id);
+    await until("the game to exit", () => !own.running);
+    const log = texts(own.getLogs());
+    expect(log.find((t) => t.includes("Heap limit"))).toContain("Heap limit 1536M");
+    expect(log.find((t) => t.includes("Window size"))).toContain("Window size 1280x720");
+    expect(log.find((t) => t.includes("Launch checks"))).toContain("Launch checks passed (all)");
+    // the launcher's JVM arguments and then the profile's own
+    expect(log.some((t) => t.includes('Exception in thread "Worker-Main-1"'))).toBe(false);
+    expect(own.getSession()).toMatchObject({ stage: "crashed", exitCode: 7 });
+    const plain = fabricProfile("Defaults");
+    await call("game.launch", plain.id);
+    await until("the game to exit", () => !own.running);
+    const plainLog = texts(own.getLogs());
+    expect(plainLog.find((t) => t.includes("Heap limit"))).toContain("Heap limit 1536M");
+    expect(plainLog.some((t) => t.includes("Window size"))).toBe(false);
+    expect(own.getSession()).toMatchObject({ stage: "stopped", exitCode: 0 });
+
+    const played = profiles.get(profile.id)!;
+    expect(played.lastPlayed).toEqual(expect.any(Number));
+    expect(played.playtimeMs).toBeGreaterThan(0);
+
+    const broken = fabricProfile("Broken Java");
+    await call("profiles.update", broken.id, { javaPath: path.join(root, "no-java", "bin", "java") });
+    await call("game.launch", broken.id);
+    expect(own.getSession()).toMatchObject({ stage: "crashed", error: expect.stringContaining("The Java chosen for this profile") as unknown });
+    expect(profiles.get(broken.id)).toMatchObject({ lastPlayed: null, playtimeMs: 0 });
+  });
   it("keeps the newest 4000 lines of a flood, none lost or out of order, and ids run on after clearing", async () => {
     await signedIn();
     const profile = fabricProfile("Fabric Flood");
@@ -266,7 +306,7 @@ describe("the game session", () => {
   });
 
   it.each([
-    ["a loader that cannot launch", { loader: "forge" }, "Forge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported."],
+    ["a loader without a build for the version", { loader: "forge" }, "Forge has no build for Minecraft dev-1.21 yet. Choose a different game version, or set this profile to Vanilla."],
     ["a version Mojang does not list", { gameVersion: "dev-9.9" }, "Minecraft dev-9.9 is not in Mojang's version list."],
     ["a download that fails", { gameVersion: "dev-25w01a", loader: "vanilla" }, "Download failed."],
   ])("a preparation with %s ends in crashed with its message", async (_label, patch, message) => {
@@ -456,4 +496,5 @@ describe("the game area of the bridge", () => {
     expect(names().at(-1)).toBe("game.onLogsCleared");
     expect(await call("game.getLogs")).toEqual([]);
   });
+
 });

@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { setMaxListeners } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { IDLE, type AccountSwitchRequest, type GameSession, type LogLevel, type LogLine, type LogSource } from "../../common/game.js";
+import { effectiveLaunchOptions, type LaunchOptions } from "../../common/launch-options.js";
 import type { Profile } from "../../common/profiles.js";
 import { serverAddressProblem } from "../../common/server-address.js";
 import { AccountBridge, type BridgeAccounts } from "./account-bridge.js";
@@ -14,16 +16,16 @@ import { endpoints } from "../core/endpoints.js";
 import type { LauncherPaths } from "../core/paths.js";
 import { Network } from "../core/network.js";
 import { Emitter } from "../core/events.js";
-import { rebuildMods, rebuildResourcePacks, type GameContent } from "./game-folder.js";
+import { rebuildMods, rebuildResourcePacks, rebuildShaderPacks, type GameContent } from "./game-folder.js";
 import { GameOutputReader, classifyLine } from "./game-output.js";
 import { DownloadService } from "../downloads/download-service.js";
 import { JavaService, type JavaInstall, type JavaSearch, type ManagedRuntime } from "../java/java-service.js";
-import { installVersion, type GameContext } from "./install.js";
+import { installGame, type GameContext } from "./install.js";
 import { buildGameArgs, buildJvmArgs, joinServerOf, recommendedMemoryMb, type LaunchContext } from "./launch-arguments.js";
 import { writeLaunchRecord } from "./launch-record.js";
 import { classpathEntries, environmentPaths } from "./library-rules.js";
 import type { VersionDescription } from "./version-format.js";
-import { resolveVersion } from "./versions.js";
+import { checkInstallable, loaderGameVersions, unsupportedLoader } from "./versions.js";
 
 export const LOG_LIMIT = 5000;
 /** Java reads its argument file as it starts, long before this; a game that prints nothing loses it then. */
@@ -35,6 +37,7 @@ export const SESSION_EXPIRED = "Could not refresh your Minecraft session. Sign i
 export const ALREADY_RUNNING = "The game is already running.";
 export const LAUNCH_FAILED = "Launch failed.";
 export const DOWNLOAD_FAILED = "Download failed.";
+export const CANCELLED = "Cancelled.";
 
 export { noJavaMessage } from "../java/java-service.js";
 export { recommendedMemoryMb } from "./launch-arguments.js";
@@ -45,6 +48,8 @@ export interface LaunchPlan {
   version: VersionDescription;
   gameDir: string;
   java: JavaInstall;
+  /** The profile's launch options over the launcher-wide ones. */
+  options: Required<LaunchOptions>;
   /** The folders it was installed into. */
   paths: LauncherPaths;
 }
@@ -68,6 +73,10 @@ export interface GameServiceEvents extends Record<string, unknown> {
   session: GameSession;
   log: LogLine;
   "logs-cleared": null;
+  /** A profile's game has started. */
+  started: { profileId: string };
+  /** A profile's game has ended, after running this long. */
+  ended: { profileId: string; playedMs: number };
   /** The oldest switch waiting for the player's answer, or null once none waits. */
   "account-switch": AccountSwitchRequest | null;
 }
@@ -86,6 +95,8 @@ export interface GameServiceOptions {
   now?: () => number;
   /** The data root's folders and the outside addresses; the environment's when absent. */
   context?: GameContext;
+  /** The launcher-wide launch options, read at each preparation; none when absent. */
+  launchDefaults?: () => LaunchOptions;
 }
 
 /** The Java major version a description asks for: its `javaVersion`, else 8. */
@@ -94,9 +105,11 @@ export function requiredJava(version: VersionDescription): number {
   return typeof wanted === "number" && Number.isInteger(wanted) && wanted > 0 ? wanted : 8;
 }
 
-/** The profile's own JVM arguments, after the launcher's: text entries only. */
-export function extraJvmArgs(profile: Profile): string[] {
-  return Array.isArray(profile.jvmArgs) ? profile.jvmArgs.filter((arg): arg is string => typeof arg === "string" && arg.trim() !== "") : [];
+/** A preparation's cancel switch; every download of its lists listens to it. */
+function preparationController(): AbortController {
+  const controller = new AbortController();
+  setMaxListeners(0, controller.signal);
+  return controller;
 }
 
 /** The folder of the launcher's own mods in a run from the application's folder. */
@@ -113,15 +126,17 @@ export class GameService extends Emitter<GameServiceEvents> {
   private logs: LogLine[] = [];
   private nextId = 1;
   private child: ChildProcess | null = null;
-  private preparing = false;
+  /** The preparation under way, which `stop` cancels. */
+  private preparation: AbortController | null = null;
+  private launchFacts: LaunchFacts | null = null;
   private stopRequested = false;
   private readonly bridge: AccountBridge;
   private readonly bundledDir: string;
   private readonly now: () => number;
+  private launchDefaults: () => LaunchOptions;
   readonly network: Network;
   private ownDownloads: DownloadService | null = null;
   private ownJava: JavaService | null = null;
-  private launchFacts: LaunchFacts | null = null;
   /** Switches the game asked for, oldest first, each waiting for the player's answer. */
   private switches: { request: AccountSwitchRequest; answer: (allow: boolean) => void }[] = [];
 
@@ -134,7 +149,13 @@ export class GameService extends Emitter<GameServiceEvents> {
     this.bridge = new AccountBridge(auth, (account, gone) => this.askToSwitch(account, gone));
     this.bundledDir = options.bundledDir ?? defaultBundledDir();
     this.now = options.now ?? Date.now;
+    this.launchDefaults = options.launchDefaults ?? (() => ({}));
     this.network = options.network ?? new Network();
+  }
+
+  /** Where the launcher-wide launch options come from (the settings, once they exist). */
+  useLaunchDefaults(read: () => LaunchOptions): void {
+    this.launchDefaults = read;
   }
 
   /** The handed context, or the environment's as it is now. */
@@ -151,17 +172,30 @@ export class GameService extends Emitter<GameServiceEvents> {
     return this.options.java ?? (this.ownJava ??= new JavaService(this.downloads, this.context, this.options.javaSearch ? { search: this.options.javaSearch } : {}));
   }
 
+  /**
+   * Whether a game version with a loader (and a build of it, when one is named) can be installed:
+   * answers the build an installation would take (null for vanilla), or raises the user-facing reason.
+   */
+  checkInstallable(gameVersion: string, loader: string, loaderVersion: string | null = null): Promise<string | null> {
+    return checkInstallable(this.network, gameVersion, loader, loaderVersion, this.context.endpoints);
+  }
+
+  /** The game versions a loader has builds for; null for vanilla, or when its list cannot be had. */
+  loaderGames(loader: string): Promise<string[] | null> {
+    return loaderGameVersions(this.network, loader, this.context.endpoints);
+  }
+
+  /** What the latest launch was made of; null before the first, or when it failed before Java was chosen. */
+  lastLaunch(): LaunchFacts | null {
+    return this.launchFacts;
+  }
+
   getSession(): GameSession {
     return this.session;
   }
 
   getLogs(): LogLine[] {
     return [...this.logs];
-  }
-
-  /** What the latest launch was made of; null before the first, or when it failed before Java was chosen. */
-  lastLaunch(): LaunchFacts | null {
-    return this.launchFacts;
   }
 
   /** Whether a game process is alive. */
@@ -208,6 +242,11 @@ export class GameService extends Emitter<GameServiceEvents> {
     this.emit("logs-cleared", null);
   }
 
+  /** Why profiles with this loader cannot be installed here, or null when they can. */
+  loaderRefusal(loader: string): string | null {
+    return unsupportedLoader(loader);
+  }
+
   /** Prepares the profile and starts the game; returns once it has started, failed or been refused. */
   async launch(profile: Profile): Promise<void> {
     if (this.refuseWhileBusy()) return;
@@ -218,15 +257,16 @@ export class GameService extends Emitter<GameServiceEvents> {
       this.setSession({ ...IDLE, stage: "crashed", profileId: profile.id, profileName: profile.name, error, errorCode: "NOT_SIGNED_IN" });
       return;
     }
-    this.preparing = true;
+    const preparation = (this.preparation = preparationController());
     this.launchFacts = null;
     try {
       this.begin(profile);
       // A sign-in that can no longer be renewed is told now, not after the downloads.
       if (!(await this.auth.getValidAccessToken(account.id))) throw new UserFacingError(SESSION_EXPIRED, { code: "NOT_SIGNED_IN" });
-      const plan = await this.prepare(profile);
+      const plan = await this.prepare(profile, preparation.signal);
       const token = await this.auth.getValidAccessToken(account.id);
       if (!token) throw new UserFacingError(SESSION_EXPIRED, { code: "NOT_SIGNED_IN" });
+      preparation.signal.throwIfAborted();
       const version = plan.version;
       if (typeof version.mainClass !== "string" || version.mainClass === "") throw new Error(`version ${version.id} names no main class`);
       const context: LaunchContext = {
@@ -238,13 +278,18 @@ export class GameService extends Emitter<GameServiceEvents> {
         assetsDir: plan.paths.assets,
         nativesDir: plan.paths.natives(version.id),
         classpath: classpathEntries(version, undefined, plan.paths),
-        memoryMb: typeof profile.memoryMb === "number" && profile.memoryMb > 0 ? profile.memoryMb : recommendedMemoryMb(),
+        librariesDir: plan.paths.libraries,
+        memoryMb: plan.options.memoryMb ?? recommendedMemoryMb(),
         server: joinServerOf(profile.serverAddress),
+        resolution: plan.options.resolution,
       };
+      if (plan.options.jvmArgs.length > 0) this.log(`Extra JVM arguments: ${plan.options.jvmArgs.join(" ")}`);
+      if (plan.options.resolution) this.log(`Window size ${plan.options.resolution.width}x${plan.options.resolution.height}`);
       if (context.server) this.log(`Joining ${context.server.host}:${context.server.port} once the game has started`);
       else if (profile.serverAddress?.trim()) this.log(`${serverAddressProblem(profile.serverAddress) ?? "The server address cannot be used."} The game starts without joining it.`, "warn");
       const target = { launcherVersion: this.launcherVersion() };
-      const args = [...buildJvmArgs(context, target), ...extraJvmArgs(profile), version.mainClass, ...buildGameArgs(context, target)];
+      // the player's own JVM arguments (the launcher-wide ones, then the profile's) after all the launcher's
+      const args = [...buildJvmArgs(context, target), ...plan.options.jvmArgs, version.mainClass, ...buildGameArgs(context, target)];
       this.launchFacts = {
         profile,
         gameDir: plan.gameDir,
@@ -275,7 +320,7 @@ export class GameService extends Emitter<GameServiceEvents> {
     } catch (error) {
       this.fail(error, LAUNCH_FAILED);
     } finally {
-      this.preparing = false;
+      this.preparation = null;
     }
   }
 
@@ -294,20 +339,20 @@ export class GameService extends Emitter<GameServiceEvents> {
 
   private async prepareOnly(profile: Profile, repair: boolean): Promise<void> {
     if (this.refuseWhileBusy()) return;
-    this.preparing = true;
+    const preparation = (this.preparation = preparationController());
     try {
       this.begin(profile);
       if (repair) {
         this.log("Checking every file of the install again");
         await this.downloads.verified.forgetAll();
       }
-      await this.prepare(profile, repair);
+      await this.prepare(profile, preparation.signal, repair);
       this.log(repair ? `${profile.name} is repaired and ready to play` : `${profile.name} is ready to play`);
       this.update({ stage: "stopped", task: "", progress: null });
     } catch (error) {
       this.fail(error, DOWNLOAD_FAILED);
     } finally {
-      this.preparing = false;
+      this.preparation = null;
     }
   }
 
@@ -319,10 +364,16 @@ export class GameService extends Emitter<GameServiceEvents> {
     return this.java.installFor(major, report);
   }
 
-  /** Asks a running game to end; the session follows when it has exited. */
+  /** Asks a running game to end, or cancels a preparation under way; the session follows. */
   stop(): void {
     const child = this.child;
-    if (!child) return;
+    if (!child) {
+      if (this.preparation && !this.preparation.signal.aborted) {
+        this.log("Cancelling the preparation", "warn");
+        this.preparation.abort(new UserFacingError(CANCELLED, { code: "CANCELLED" }));
+      }
+      return;
+    }
     this.log("Stopping the game", "warn");
     this.stopRequested = true;
     child.kill();
@@ -333,7 +384,7 @@ export class GameService extends Emitter<GameServiceEvents> {
       this.log(ALREADY_RUNNING, "warn");
       return true;
     }
-    if (this.preparing) {
+    if (this.preparation) {
       this.log(`${this.session.profileName || "A profile"} is still being prepared.`, "warn");
       return true;
     }
@@ -356,27 +407,41 @@ export class GameService extends Emitter<GameServiceEvents> {
     });
   }
 
-  private async prepare(profile: Profile, repair = false): Promise<LaunchPlan> {
-    this.log(`Preparing ${profile.name} (${profile.gameVersion}, ${profile.loader})`);
-    const { paths, endpoints: addresses } = this.context;
-    const version = await resolveVersion(this.network, profile.gameVersion, profile.loader, addresses);
-    this.log(`Resolved version ${version.id}`);
-    this.update({ stage: "downloading" });
-    await installVersion(version, (task, progress) => {
+  private async prepare(profile: Profile, signal: AbortSignal, repair = false): Promise<LaunchPlan> {
+    const build = typeof profile.loaderVersion === "string" && profile.loaderVersion !== "" ? ` ${profile.loaderVersion}` : "";
+    this.log(`Preparing ${profile.name} (${profile.gameVersion}, ${profile.loader}${build})`);
+    const { paths } = this.context;
+    const target = { gameVersion: profile.gameVersion, loader: profile.loader, loaderVersion: profile.loaderVersion ?? null };
+    const version = await installGame(target, (task, progress) => {
+      if (this.session.stage === "preparing") this.update({ stage: "downloading" });
       this.update({ task, progress });
       if (progress === null) this.log(task);
-    }, { downloads: this.downloads, context: this.context, refetchUnverified: repair });
+    }, {
+      downloads: this.downloads,
+      java: this.java,
+      context: this.context,
+      signal,
+      refetchUnverified: repair,
+      onResolved: (resolved) => {
+        this.log(`Resolved version ${resolved.id}`);
+        this.update({ stage: "downloading" });
+      },
+      log: (text, level) => this.log(text, level),
+    });
+    signal.throwIfAborted();
     const gameDir = paths.profileGame(profile.id);
     await fs.promises.mkdir(gameDir, { recursive: true });
     const folderLog = (text: string, level: LogLevel = "info") => this.log(text, level);
     await rebuildMods(profile, gameDir, this.content, this.bundledDir, folderLog);
     await rebuildResourcePacks(profile, gameDir, this.content, folderLog);
+    await rebuildShaderPacks(profile, gameDir, this.content, folderLog);
     const required = requiredJava(version);
     const component = version.javaVersion?.component;
-    const chosen = await this.profileJava(profile, required);
+    const options = effectiveLaunchOptions(profile, this.launchDefaults());
+    const chosen = await this.chosenJava(profile, options.javaPath, required);
     if (chosen) {
-      this.log(`Using Java ${chosen.major} at ${chosen.path}, chosen for this profile`);
-      return { version, gameDir, java: chosen, paths };
+      this.log(`Using Java ${chosen.major} at ${chosen.path}, ${chosen.by}`);
+      return { version, gameDir, java: { path: chosen.path, major: chosen.major }, paths, options };
     }
     let installing = false;
     const { java } = await this.java.choose(required, typeof component === "string" && component !== "" ? component : null, (task, progress) => {
@@ -385,17 +450,25 @@ export class GameService extends Emitter<GameServiceEvents> {
       this.update({ task, progress });
     });
     this.log(`Using Java ${java.major} at ${java.path}`);
-    return { version, gameDir, java, paths };
+    return { version, gameDir, java, paths, options };
   }
 
-  /** The Java chosen for the profile, when it names one; a chosen Java that does not start fails the launch. */
-  private async profileJava(profile: Profile, required: number): Promise<JavaInstall | null> {
-    const chosen = profile.javaPath;
-    if (typeof chosen !== "string" || chosen.trim() === "") return null;
-    const major = await this.java.probe(chosen);
-    if (major === null) throw new UserFacingError(`The Java chosen for this profile (${chosen}) does not start. Choose another Java for the profile, or let the launcher choose.`, { code: "JAVA_MISSING" });
-    if (major < required) this.log(`Java ${major}, chosen for this profile, is older than the Java ${required} this version asks for`, "warn");
-    return { path: chosen, major };
+  /**
+   * The Java chosen for the profile (or in the launcher's settings), when one is; a chosen Java that
+   * does not start fails the launch, one older than the version asks for is tried with a warning.
+   */
+  private async chosenJava(profile: Profile, javaPath: string | null, required: number): Promise<(JavaInstall & { by: string }) | null> {
+    if (javaPath === null) return null;
+    const by = javaPath === profile.javaPath ? "chosen for this profile" : "chosen in the launcher's settings";
+    const major = await this.java.probe(javaPath);
+    if (major === null) {
+      const where = javaPath === profile.javaPath ? "for this profile" : "in the launcher's settings";
+      throw new UserFacingError(`The Java chosen ${where} (${javaPath}) does not start. Choose another Java ${where === "for this profile" ? "for the profile" : "there"}, or let the launcher choose.`, {
+        code: "JAVA_MISSING",
+      });
+    }
+    if (major < required) this.log(`Java ${major}, ${by}, is older than the Java ${required} this version asks for`, "warn");
+    return { path: javaPath, major, by };
   }
 
   /**
@@ -434,11 +507,14 @@ export class GameService extends Emitter<GameServiceEvents> {
       const err = reader(true);
       child.stdout?.on("data", (chunk: Buffer) => out.push(chunk));
       child.stderr?.on("data", (chunk: Buffer) => err.push(chunk));
+      let startedAt: number | null = null;
       child.once("spawn", () => {
         if (this.child !== child) return;
+        startedAt = this.now();
         if (this.launchFacts) this.launchFacts.started = true;
         this.update({ stage: "running", task: "", progress: null });
         this.log(`${profile.name} started`);
+        this.emit("started", { profileId: profile.id });
         resolve();
       });
       child.on("error", (error) => {
@@ -467,6 +543,7 @@ export class GameService extends Emitter<GameServiceEvents> {
           error: clean ? null : killed ? `Minecraft closed unexpectedly (ended by ${signal}).` : `Minecraft closed unexpectedly (exit code ${exitCode}).`,
           errorCode: clean ? null : "FAILED",
         });
+        if (startedAt !== null) this.emit("ended", { profileId: profile.id, playedMs: Math.max(0, this.now() - startedAt) });
         resolve();
       });
     });
@@ -480,6 +557,12 @@ export class GameService extends Emitter<GameServiceEvents> {
   }
 
   private fail(error: unknown, fallback: string): void {
+    if (errorCode(error) === "CANCELLED") {
+      this.log(CANCELLED, "warn");
+      if (!this.child) void this.bridge.stop();
+      this.update({ stage: "stopped", task: "", progress: null, error: null, errorCode: null });
+      return;
+    }
     logFailure("launch", error);
     const message = safeMessage(folderFailure(error) ?? error, fallback);
     this.log(message, "error");

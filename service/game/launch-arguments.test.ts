@@ -45,7 +45,7 @@ const HEAD = (memory: number, version = OWN_VERSION) => [
 
 describe("placeholders", () => {
   const version: VersionDescription = { id: "1.21.4", type: "snapshot", assetIndex: { id: "19", url: "x" }, assets: "old" };
-  const context = contextFor(version, LINUX, { classpath: ["/a.jar", "/b.jar"], nativesDir: "/n" });
+  const context = contextFor(version, LINUX, { classpath: ["/a.jar", "/b.jar"], nativesDir: "/n", librariesDir: "/libs" });
   it.each([
     ["${auth_player_name}", "Steve"],
     ["${auth_uuid}", "0f1e2d3c4b5a69788796a5b4c3d2e1f0"],
@@ -54,7 +54,7 @@ describe("placeholders", () => {
     ["${user_type}", "msa"],
     ["${clientid}", ""],
     ["${auth_xuid}", ""],
-    ["${library_directory}", ""],
+    ["-p ${library_directory}/a.jar${classpath_separator}${library_directory}/b.jar", "-p /libs/a.jar:/libs/b.jar"],
     ["${resolution_width}", "${resolution_width}"],
     ["${natives_directory}/${version_name}", "/n/1.21.4"],
     ["-cp=${classpath}${classpath_separator}", "-cp=/a.jar:/b.jar:"],
@@ -225,6 +225,28 @@ describe("joining a server", () => {
     ["[::1]:25565", null],
   ])("the address %j joins %j", (address, expected) => {
     expect(joinServerOf(address)).toEqual(expected);
+  });
+});
+
+describe("the player's launch options", () => {
+  const size = { width: 1600, height: 900 };
+
+  it.each([
+    ["1.21.4", ["--width", "1600", "--height", "900"], "the description's own entries"],
+    ["1.12.2", ["--width", "1600", "--height", "900"], "appended to the older string"],
+  ])("%s gets a window size through %s, and nothing else guarded comes with it", (id, expected) => {
+    const version = fixture<VersionDescription>(`mojang/version-${id}.json`);
+    const plain = buildGameArgs(contextFor(version));
+    const sized = buildGameArgs(contextFor(version, LINUX, { resolution: size }));
+    expect(sized.slice(0, plain.length)).toEqual(plain);
+    expect(sized.slice(plain.length)).toEqual(expected);
+    expect(sized.join(" ")).not.toMatch(/--demo|quickPlay|\$\{/);
+  });
+
+  it("a window size and a server together: quick play and the size, each once", () => {
+    const version = fixture<VersionDescription>("mojang/version-1.21.4.json");
+    const args = buildGameArgs(contextFor(version, LINUX, { resolution: size, server: { host: "play.example.net", port: 25565 } }));
+    expect(args.filter((a) => a === "--width" || a === "--quickPlayMultiplayer")).toEqual(["--width", "--quickPlayMultiplayer"]);
   });
 });
 

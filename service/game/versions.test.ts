@@ -9,7 +9,7 @@ import { isUserFacing } from "../core/errors.js";
 import { testWorld } from "../../test-support/world.js";
 import { fixture } from "../../test-support/game-content.js";
 import type { VersionDescription } from "./version-format.js";
-import { listGameVersions, resolveVersion } from "./versions.js";
+import { checkInstallable, listGameVersions, loaderGameVersions, resolveGame, resolveVersion } from "./versions.js";
 
 const network = new Network();
 
@@ -49,6 +49,18 @@ describe("the version list", () => {
   });
 });
 
+describe("the versions a loader has builds for", () => {
+  it("come from the loader's own list, leaving out what it has no build for, and are unknown while it cannot be had", async () => {
+    world.faults.set("/quilt/v3/versions/game", { status: 404, times: 1 });
+    expect(await loaderGameVersions(network, "quilt")).toBeNull();
+    const fabric = await loaderGameVersions(network, "fabric");
+    expect(fabric).toEqual(expect.arrayContaining(["dev-1.21", "1.21.4"]));
+    expect(fabric).not.toContain("dev-1.7");
+    expect(await loaderGameVersions(network, "quilt")).toEqual(expect.arrayContaining(["dev-1.21"]));
+    expect(await loaderGameVersions(network, "vanilla")).toBeNull();
+  });
+});
+
 describe("resolution", () => {
   it("answers Mojang's description for vanilla", async () => {
     expect(await resolveVersion(network, "1.21.4", "vanilla")).toEqual(served("1.21.4"));
@@ -81,12 +93,33 @@ describe("resolution", () => {
     ],
     ["9.9.9", "vanilla", "Minecraft 9.9.9 is not in Mojang's version list."],
     ["9.9.9", "fabric", "Minecraft 9.9.9 is not in Mojang's version list."],
-    ["1.21.4", "Forge", "Forge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported."],
-    ["1.21.4", "neoforge", "NeoForge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported."],
+    ["1.16.5", "Forge", "Forge has no build for Minecraft 1.16.5 yet. Choose a different game version, or set this profile to Vanilla."],
+    ["1.16.5", "neoforge", "NeoForge has no build for Minecraft 1.16.5 yet. Choose a different game version, or set this profile to Vanilla."],
+    ["9.9.9", "neoforge", "Minecraft 9.9.9 is not in Mojang's version list."],
   ])("%s with %s fails for the player: %s", async (game, loader, message) => {
-    const failure = await resolveVersion(network, game, loader).catch((e: unknown) => e);
+    const failure = await resolveGame(network, game, loader).catch((e: unknown) => e);
     expect(isUserFacing(failure)).toBe(true);
     expect((failure as Error).message).toBe(message);
+  });
+
+  it("tells the build an installation would take: the one asked for, a recommended one, the newest stable, the newest", async () => {
+    expect(await checkInstallable(network, "1.20.1", "forge")).toBe("47.2.0");
+    expect(await checkInstallable(network, "1.21.4", "forge")).toBe("54.1.0");
+    expect(await checkInstallable(network, "1.21.4", "neoforge")).toBe("21.4.10");
+    expect(await checkInstallable(network, "1.21.4", "neoforge", "21.4.11-beta")).toBe("21.4.11-beta");
+    expect(await checkInstallable(network, "1.20.1", "neoforge")).toBe("47.1.106");
+    expect(await checkInstallable(network, "1.20.1", "forge", "1.20.1-47.3.0")).toBe("47.3.0");
+    expect(await checkInstallable(network, "1.21.4", "fabric")).toBe("0.16.10");
+    expect(await checkInstallable(network, "1.21.4", "fabric", "0.16.9")).toBe("0.16.9");
+    expect(await checkInstallable(network, "1.21.4", "vanilla")).toBeNull();
+    await expect(checkInstallable(network, "1.21.4", "quilt", "9.9")).rejects.toThrow("Quilt has no build 9.9 for Minecraft 1.21.4. Its newest builds for it: 0.29.0-beta.3, 0.28.1.");
+  });
+
+  it("lists the game versions each loader has builds for", async () => {
+    expect(await loaderGameVersions(network, "forge")).toEqual(["1.21.4", "1.20.1", "1.12.2"]);
+    expect(await loaderGameVersions(network, "NeoForge")).toEqual(["1.21.4", "1.20.1"]);
+    expect(await loaderGameVersions(network, "quilt")).toEqual(["dev-25w01a", "dev-1.21", "1.21.4", "1.20.1"]);
+    expect(await loaderGameVersions(network, "vanilla")).toBeNull();
   });
 
   it("raises a plain error when a loader's service fails", async () => {

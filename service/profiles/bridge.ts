@@ -1,7 +1,8 @@
 import type { HandlerMap } from "../../common/bridge.js";
 import { args, NO_ARGS, text, z, type CheckMap } from "../core/bridge-checks.js";
 import { UserFacingError } from "../core/errors.js";
-import type { Profile, ProfileDraft } from "../../common/profiles.js";
+import { launchOptionFields } from "../core/launch-option-checks.js";
+import { PROFILE_ICON_MAX_CHARS, type Profile, type ProfileDraft } from "../../common/profiles.js";
 import type { ModService } from "../content/mod-service.js";
 import type { ProfileService } from "./profile-service.js";
 
@@ -10,10 +11,14 @@ export interface ProfileBridgeServices {
   mods: ModService;
 }
 
-/** The `profiles` area. Arguments come from the page and are checked before they reach the store. */
-export function profileHandlers(services: ProfileBridgeServices): HandlerMap["profiles"] {
+/**
+ * The `profiles` area. Arguments come from the page and are checked before they reach the store;
+ * `pickIcon` is the picture choice, which composition hands in.
+ */
+export function profileHandlers(services: ProfileBridgeServices, pickIcon: HandlerMap["profiles"]["pickIcon"]): HandlerMap["profiles"] {
   const { profiles } = services;
   return {
+    pickIcon,
     list: () => profiles.list(),
     create: (_ctx, draft) => {
       if (draft === null || typeof draft !== "object" || Array.isArray(draft)) throw new TypeError("a profile needs a draft");
@@ -36,6 +41,8 @@ export async function removeProfile(services: ProfileBridgeServices, id: unknown
 }
 
 const nullableText = z.string().nullable();
+/** A picture the launcher prepared: a PNG data address of bounded size. */
+const profileIcon = z.string().max(PROFILE_ICON_MAX_CHARS).regex(/^data:image\/png;base64,[A-Za-z0-9+/]+=*$/);
 const draftFields = {
   name: text,
   description: text,
@@ -44,6 +51,8 @@ const draftFields = {
   loader: text,
   loaderVersion: nullableText,
   iconColor: text,
+  ...launchOptionFields,
+  icon: profileIcon.nullable(),
 };
 /** A draft: the fields it names must have their types; missing ones get their neutral value, unknown ones are dropped. */
 const draft = z.object(draftFields).partial();
@@ -53,10 +62,6 @@ const patch = z
     lastPlayed: z.number().nullable(),
     playtimeMs: z.number(),
     createdAt: z.number(),
-    // the launch's own settings of a profile
-    memoryMb: z.number().int().positive().nullable(),
-    javaPath: nullableText,
-    jvmArgs: z.array(z.string().max(4096)).max(256),
   })
   .partial();
 
@@ -76,5 +81,6 @@ export function profileChecks(profiles: Pick<ProfileService, "list">): CheckMap[
     update: { args: args(text, patch), neutral: list },
     remove: { args: args(text), neutral: list },
     markPlayed: { args: args(text), neutral: list },
+    pickIcon: { args: NO_ARGS, neutral: () => ({ ok: false, message: "Invalid request." }) },
   };
 }

@@ -153,6 +153,7 @@ describe("listing and changing", () => {
 });
 
 describe("the profiles bridge area", () => {
+  const noIcon = () => ({ ok: false, message: "" });
   const services = () => ({ profiles: new ProfileService({ root }), mods: new ModService({ root }) });
 
   it("removes a listed profile's folder and content records before its entry", async () => {
@@ -165,7 +166,7 @@ describe("the profiles bridge area", () => {
     const mods = new ModService({ root });
     const folderAtChange: boolean[] = [];
     profiles.on("changed", () => folderAtChange.push(fs.existsSync(folder)));
-    expect(await profileHandlers({ profiles, mods }).remove(ctx, gone.id)).toEqual([keep]);
+    expect(await profileHandlers({ profiles, mods }, noIcon).remove(ctx, gone.id)).toEqual([keep]);
     expect(folderAtChange).toEqual([false]);
     expect(JSON.parse(fs.readFileSync(path.join(root, "mods.json"), "utf8"))).toEqual({ mods: { [keep.id]: [] } });
   });
@@ -174,7 +175,7 @@ describe("the profiles bridge area", () => {
     const { profiles, mods } = services();
     const profile = profiles.create(draft());
     vi.spyOn(mods, "removeProfile").mockRejectedValue(new Error("EBUSY"));
-    await expect(profileHandlers({ profiles, mods }).remove(ctx, profile.id)).rejects.toThrow("EBUSY");
+    await expect(profileHandlers({ profiles, mods }, noIcon).remove(ctx, profile.id)).rejects.toThrow("EBUSY");
     expect(profiles.list()).toEqual([profile]);
   });
 
@@ -185,7 +186,7 @@ describe("the profiles bridge area", () => {
       const profile = profiles.create(draft());
       for (const folder of ["vanilla", profile.id]) fs.mkdirSync(path.join(root, "profiles", folder, "game"), { recursive: true });
       const written = fs.statSync(path.join(root, "profiles.json")).mtimeMs;
-      expect(await profileHandlers({ profiles, mods }).remove(ctx, id)).toEqual([profile]);
+      expect(await profileHandlers({ profiles, mods }, noIcon).remove(ctx, id)).toEqual([profile]);
       expect(fs.readdirSync(path.join(root, "profiles")).sort()).toEqual([profile.id, "vanilla"].sort());
       expect(fs.statSync(path.join(root, "profiles.json")).mtimeMs).toBe(written);
     },
@@ -193,7 +194,7 @@ describe("the profiles bridge area", () => {
 
   it("checks its arguments: no draft fails, a non-text id changes nothing", () => {
     const { profiles, mods } = services();
-    const handlers = profileHandlers({ profiles, mods });
+    const handlers = profileHandlers({ profiles, mods }, noIcon);
     expect(() => handlers.create(ctx, undefined)).toThrow();
     const profile = handlers.create(ctx, draft()) as Profile;
     const heard = vi.fn();

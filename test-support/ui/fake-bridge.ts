@@ -14,6 +14,10 @@ export const TEST_SETTINGS: Settings = {
   autoUpdate: true,
   theme: "gold",
   capeId: null,
+  memoryMb: null,
+  javaPath: null,
+  jvmArgs: [],
+  resolution: null,
 };
 
 export const TEST_UPDATE_STATE: UpdateState = {
@@ -38,6 +42,10 @@ const NEUTRAL: Record<string, Handler> = {
   "mods.list": () => [],
   "mods.uninstall": () => [],
   "mods.requiredBy": () => [],
+  "mods.checkUpdates": () => ({ ok: true, message: "", updates: [], missing: [] }),
+  "mods.dataPackTargets": () => ({ worlds: [], global: false }),
+  "modpacks.checkUpdate": () => ({ ok: false, message: "This profile was not made from a modpack." }),
+  "modpacks.exportEntries": () => [],
   "game.getSession": () => IDLE,
   "game.getLogs": () => [],
   "settings.get": () => ({ ...TEST_SETTINGS }),

@@ -1,8 +1,8 @@
-import { ChevronDown, FolderOpen, Search, Square, Trash2 } from "lucide-react";
+import { ArrowDownToLine, ChevronDown, FolderOpen, Search, Square, Trash2, X } from "lucide-react";
 import { useDeferredValue, useEffect, useMemo, useState } from "react";
 import { useStore } from "zustand";
 import { Button } from "../controls/Button.js";
-import { bridge, stores } from "../stores/index.js";
+import { bridge, isBusy, stores } from "../stores/index.js";
 import { CrashCard } from "./CrashCard.js";
 import { LogList } from "./LogList.js";
 import { FILTERS, logView, visibleLines } from "./log-view.js";
@@ -65,6 +65,7 @@ function OpenPanel() {
             onClick={() => void bridge().game.openGameFolder().catch(() => undefined)}
           />
           {running && <Button variant="danger" size="sm" icon={<Square fill="currentColor" />} label="Stop" onClick={() => game.getState().stop()} />}
+          {isBusy(stage) && <Button variant="secondary" size="sm" icon={<X />} label="Cancel" onClick={() => game.getState().stop()} />}
           <Button variant="ghost" size="sm" icon={<ChevronDown />} aria-label="Minimise logs" title="Minimise" onClick={() => game.getState().setPanelOpen(false)} />
         </div>
       </div>
@@ -72,7 +73,16 @@ function OpenPanel() {
         lines={lines}
         emptyText={logs.length === 0 ? "No output yet." : "Nothing matches that filter."}
         overlay={
-          following && running ? <LiveBadge logs={logs} /> : null
+          following ? (
+            running ? (
+              <LiveBadge logs={logs} />
+            ) : null
+          ) : lines.length > 0 ? (
+            <button type="button" className={styles.jump} onClick={() => logView.setState({ following: true })}>
+              <ArrowDownToLine aria-hidden="true" />
+              Jump to latest
+            </button>
+          ) : null
         }
       />
       <CrashCard />
