@@ -93,18 +93,18 @@ describe("the bridge", () => {
       };
     });
     const before = await page.evaluate(() => ({ width: window.outerWidth, height: window.outerHeight }));
-    expect(await page.evaluate(() => window.torvale!.window.getState())).toEqual({ maximized: false, focused: true });
+    expect(await page.evaluate(() => window.torvale!.window.getState())).toEqual({ maximized: false, focused: true, hidden: false });
 
     // A one-way command returns at once, with nothing.
     expect(await page.evaluate(() => window.torvale!.window.toggleMaximize())).toBeUndefined();
-    await expect.poll(() => received("b")).toEqual([{ maximized: true, focused: true }]);
-    expect(await received("a")).toEqual([{ maximized: true, focused: true }]);
-    expect(await page.evaluate(() => window.torvale!.window.getState())).toEqual({ maximized: true, focused: true });
+    await expect.poll(() => received("b")).toEqual([{ maximized: true, focused: true, hidden: false }]);
+    expect(await received("a")).toEqual([{ maximized: true, focused: true, hidden: false }]);
+    expect(await page.evaluate(() => window.torvale!.window.getState())).toEqual({ maximized: true, focused: true, hidden: false });
 
     await page.evaluate(() => window.unsubscribe.b!());
     await page.evaluate(() => window.torvale!.window.toggleMaximize());
     await expect.poll(() => received("a")).toHaveLength(2);
-    expect((await received("a"))[1]).toEqual({ maximized: false, focused: true });
+    expect((await received("a"))[1]).toEqual({ maximized: false, focused: true, hidden: false });
     expect(await received("b")).toHaveLength(1);
     expect(await page.evaluate(() => ({ width: window.outerWidth, height: window.outerHeight }))).toEqual(before);
 
@@ -113,13 +113,13 @@ describe("the bridge", () => {
     const { windowId } = await cdp.send("Browser.getWindowForTarget");
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
     await expect.poll(() => received("a")).toHaveLength(3);
-    expect((await received("a"))[2]).toEqual({ maximized: true, focused: true });
+    expect((await received("a"))[2]).toEqual({ maximized: true, focused: true, hidden: false });
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
     await expect.poll(() => received("a")).toHaveLength(4);
     await cdp.detach();
 
     // A service event reaches every remaining subscriber of the page.
-    shell.bridge.broadcast("window.onStateChanged", { maximized: true, focused: false });
+    shell.bridge.broadcast("window.onStateChanged", { maximized: true, focused: false, hidden: false });
     await expect.poll(() => received("a")).toHaveLength(5);
     expect(await received("b")).toHaveLength(1);
     await page.evaluate(() => window.unsubscribe.a!());

@@ -93,6 +93,8 @@ const policyOf = (policy: Partial<DownloadPolicy> | undefined): Readonly<Downloa
 export async function downloadFile(spec: DownloadSpec, options: DownloadOptions): Promise<boolean> {
   const { cache } = options;
   const folder = path.dirname(spec.path);
+  // a file of a new folder is not looked up, yet it is remembered once verified
+  await cache.ready();
   if (!options.newFolders?.has(folder) && (await isCached(spec, cache))) return false;
   const policy = policyOf(options.policy);
   const transfer = new Transfer(spec, options, policy, new StallWatch(policy.stallWindowMs));
@@ -592,6 +594,7 @@ export async function downloadAll(specs: readonly DownloadSpec[], options: Downl
   if (workers === 0) return;
   const policy = policyOf(options.policy);
   const { cache } = options;
+  await cache.ready();
   // Folders that held nothing when the list started (a first installation creates them whole):
   // their files need no status query. Each folder is asked about once.
   const newFolders = new Set<string>();

@@ -26,6 +26,11 @@ export class VerifiedFileCache {
 
   constructor(readonly file: string) {}
 
+  /** Settles once the record is read: what is verified can then be remembered without asking. */
+  async ready(): Promise<void> {
+    await this.load();
+  }
+
   private load(): Promise<Map<string, VerifiedEntry>> {
     if (this.entries) return Promise.resolve(this.entries);
     this.loading ??= fs.promises.readFile(this.file, "utf8").then(parseCache, () => new Map<string, VerifiedEntry>()).then((map) => {
