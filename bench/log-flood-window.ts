@@ -3,7 +3,8 @@
 // a long-task observer takes the longest main-thread task, and the game's last line is timed from its
 // arrival at the service to its first painted frame. The page's JS heap after three floods is compared
 // with before the first. The service's line rate with the window open is compared with the rate of a
-// game service without a window, measured the same way in the same run.
+// launch without a window (the game service and the crash analysis reading its log live, as the command
+// line's launch has them), measured the same way in the same run.
 //   npx tsx bench/log-flood-window.ts [lines]
 import fs from "node:fs";
 import path from "node:path";
@@ -11,6 +12,8 @@ import type { GameSession } from "../common/game.js";
 import { scriptedWindow, testEncryption } from "../test-support/accounts.js";
 import { AuthService } from "../service/accounts/auth-service.js";
 import { ModService } from "../service/content/mod-service.js";
+import { CrashService } from "../service/crash/crash-service.js";
+import { ProfileService } from "../service/profiles/profile-service.js";
 import { SecretStore } from "../service/core/secret-store.js";
 import { GameService } from "../service/game/game-service.js";
 import { createProfile, signInFromTitleBar, startPlayLauncher } from "../e2e/journeys/play-launcher.js";
@@ -20,7 +23,7 @@ const ROUNDS = 7;
 const LONG_TASK_LIMIT_MS = 100;
 const LAST_LINE_LIMIT_MS = 500;
 const HEAP_GROWTH_LIMIT_MB = 50;
-const RATE_RATIO_LIMIT = 0.8;
+const RATE_RATIO_LIMIT = 0.9;
 
 const step = (text: string) => process.stderr.write(`[${new Date().toISOString().slice(11, 19)}] ${text}\n`);
 step("starting the devworld and the launcher");
@@ -111,7 +114,7 @@ async function windowRun(): Promise<WindowRun> {
   return { rate: stageRate(from), longestTask: state.longest, lastLineMs: state.seenAt - state.lastTime };
 }
 
-// The same game service without a window, on its own account record, measured by the same line times.
+// The same launch without a window, on its own account record, measured by the same line times.
 const refRoot = path.join(launcher.dataDir, "reference");
 fs.mkdirSync(refRoot, { recursive: true });
 const auth = new AuthService({
@@ -121,7 +124,9 @@ const auth = new AuthService({
   signInWindow: scriptedWindow({ login: "steve@devworld.test" }),
 });
 if (!(await auth.signIn()).ok) throw new Error("sign-in failed");
-const reference = new GameService(auth, new ModService());
+const mods = new ModService();
+const reference = new GameService(auth, mods);
+new CrashService(reference, mods, new ProfileService());
 
 async function serviceRun(): Promise<number> {
   let started = 0;

@@ -14,26 +14,43 @@ const HEAD = /^(?:(-?\d+),(-?\d+),)?([0-7]),(\d+),(\d+)$/;
 export type PackedLogLines = string;
 
 export function packLogLines(lines: readonly LogLine[]): PackedLogLines {
-  const parts = new Array<string>(lines.length);
+  let packed = "";
   let id = 0;
   let time = 0;
   let text = "";
-  let at = 0;
+  // the part the line before shared with its own predecessor: a flood's lines mostly share as much
+  // again, which one native comparison tells, where comparing character by character would cost more
+  // than everything else here
+  let prefix = "";
   for (const line of lines) {
-    const limit = Math.min(text.length, line.text.length);
-    let shared = 0;
-    while (shared < limit && text.charCodeAt(shared) === line.text.charCodeAt(shared)) shared++;
+    const next = line.text;
+    const limit = Math.min(text.length, next.length);
+    let shared = sharedWith(prefix, next);
+    while (shared < limit && text.charCodeAt(shared) === next.charCodeAt(shared)) shared++;
     // A pair of UTF-16 halves is never split between the shared part and the rest.
-    if (shared > 0 && shared < line.text.length && isHighSurrogate(line.text.charCodeAt(shared - 1))) shared--;
-    const rest = shared === 0 ? line.text : line.text.slice(shared);
+    if (shared > 0 && shared < next.length && isHighSurrogate(next.charCodeAt(shared - 1))) shared--;
+    if (shared !== prefix.length) prefix = next.slice(0, shared);
     const kind = Math.max(0, LEVELS.indexOf(line.level)) + (line.source === "Game" ? 4 : 0);
     const step = line.id - id === 1 && line.time === time ? "" : `${line.id - id},${line.time - time},`;
-    parts[at++] = `${step}${kind},${shared},${rest.length};${rest}`;
+    packed += `${step}${kind},${shared},${next.length - shared};${shared === 0 ? next : next.slice(shared)}`;
     id = line.id;
     time = line.time;
-    text = line.text;
+    text = next;
   }
-  return parts.join("");
+  return packed;
+}
+
+/** How much of `prefix` begins `text`: all of it, or the longest part found by halving. */
+function sharedWith(prefix: string, text: string): number {
+  if (prefix.length === 0 || text.startsWith(prefix)) return prefix.length;
+  let low = 0;
+  let high = prefix.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (text.startsWith(prefix.slice(0, middle))) low = middle;
+    else high = middle - 1;
+  }
+  return low;
 }
 
 /** The lines of a packed text, in order; what is not one gives none, a damaged entry ends it. */

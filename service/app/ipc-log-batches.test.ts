@@ -34,6 +34,20 @@ describe("EventBatcher", () => {
     expect(sent.flat()).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
     expect(clock.scheduled).toEqual([]);
   });
+
+  it("keeping the newest only, sends once after the wait the newest items of a flood, in order", () => {
+    const clock = new ManualClock();
+    const sent: number[][] = [];
+    const batches = new EventBatcher<number>((items) => sent.push(items), clock, 16, 3, true);
+    for (let i = 1; i <= 8; i++) batches.push(i);
+    expect(sent).toEqual([]);
+    clock.advance(16);
+    expect(sent).toEqual([[6, 7, 8]]);
+    batches.push(9);
+    batches.flush();
+    expect(sent).toEqual([[6, 7, 8], [9]]);
+    expect(clock.scheduled).toEqual([]);
+  });
 });
 
 describe("log lines across the bridge", () => {

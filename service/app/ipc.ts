@@ -22,7 +22,8 @@ import { FAILURE_KEY, type FailureAnswer } from "../../common/errors.js";
 import { errorRecord, logFailure, safeMessage } from "../core/errors.js";
 import type { JsonStore } from "../core/json-store.js";
 import { DEFAULT_SETTINGS, createSettingsStore } from "../core/settings.js";
-import { EventBatcher } from "../core/event-batches.js";
+import { BATCH_MAX, BATCH_WAIT_MS, EventBatcher } from "../core/event-batches.js";
+import { realTimers } from "../core/timers.js";
 import { launchOptionFields } from "../core/launch-option-checks.js";
 import { contextFromEnvironment, type LauncherContext } from "../core/context.js";
 import { args, NO_ARGS, optional, text, z, type CheckMap, type OperationCheck } from "../core/bridge-checks.js";
@@ -103,8 +104,9 @@ export function registerIpc(shell: PlatformShell, services: Services, context: L
     game: gameHandlers(services, shell, context.paths),
     crash: crashHandlers(services.crash, shell),
   };
-  // Log lines go out gathered; everything else of the game area waits for the lines before it.
-  const logLines = new EventBatcher<LogLine>((lines) => shell.bridge.broadcast(channel("game", "onLog"), packLogLines(lines)));
+  // Log lines go out gathered, once a frame, as many as a window keeps; everything else of the game
+  // area waits for the lines before it.
+  const logLines = new EventBatcher<LogLine>((lines) => shell.bridge.broadcast(channel("game", "onLog"), packLogLines(lines)), realTimers, BATCH_WAIT_MS, BATCH_MAX, true);
   const getLogs = handlers.game.getLogs;
   handlers.game.getLogs = (ctx) => {
     logLines.flush();
