@@ -9,11 +9,11 @@ import fs from "node:fs";
 import path from "node:path";
 import type { GameSession } from "../common/game.js";
 import { scriptedWindow, testEncryption } from "../test-support/accounts.js";
-import { AuthService } from "../service/accounts/auth-service.js";
-import { ModService } from "../service/content/mod-service.js";
 import { SecretStore } from "../service/core/secret-store.js";
-import { GameService } from "../service/game/game-service.js";
 import { createProfile, signInFromTitleBar, startPlayLauncher } from "../e2e/journeys/play-launcher.js";
+import { LauncherServices } from "../service/app/services.js";
+import { launcherContext } from "../service/core/context.js";
+import { resolveEndpoints } from "../service/core/endpoints.js";
 
 const LINES = Number(process.argv[2] ?? 200_000);
 const ROUNDS = 7;
@@ -114,14 +114,14 @@ async function windowRun(): Promise<WindowRun> {
 // The same game service without a window, on its own account record, measured by the same line times.
 const refRoot = path.join(launcher.dataDir, "reference");
 fs.mkdirSync(refRoot, { recursive: true });
-const auth = new AuthService({
-  root: refRoot,
-  secrets: new SecretStore(testEncryption(), "credentials.json", refRoot),
-  env: { TORVALE_MSA_CLIENT_ID: launcher.directory.clientId },
+const referenceServices = new LauncherServices({
+  context: launcherContext(refRoot, resolveEndpoints({ TORVALE_ENDPOINTS: launcher.world.endpointsFile }), { env: { ...process.env, TORVALE_MSA_CLIENT_ID: launcher.directory.clientId } }),
+  secrets: () => new SecretStore(testEncryption(), "credentials.json", refRoot),
   signInWindow: scriptedWindow({ login: "steve@devworld.test" }),
 });
+const auth = referenceServices.auth;
 if (!(await auth.signIn()).ok) throw new Error("sign-in failed");
-const reference = new GameService(auth, new ModService());
+const reference = referenceServices.game;
 
 async function serviceRun(): Promise<number> {
   let started = 0;

@@ -29,7 +29,7 @@ let page: Page;
 beforeAll(async () => {
   process.env.TORVALE_DATA_DIR = trap;
   shell = new BrowserShell({
-    executablePath: findBrowser(),
+    executablePath: findBrowser(process.env),
     devtoolsPort: 0,
     userData: dataDir,
     headless: true,

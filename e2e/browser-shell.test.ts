@@ -14,6 +14,8 @@ import { BrowserShell, INTERNAL_ORIGIN } from "../service/platform/browser/shell
 import type { AppWindow } from "../service/platform/shell.js";
 import { contentSecurityPolicy } from "../service/platform/window-policy.js";
 import { attachToShell } from "./journeys/launcher.js";
+import { launcherContext } from "../service/core/context.js";
+import { DEFAULT_ENDPOINTS } from "../service/core/endpoints.js";
 
 declare global {
   interface Window {
@@ -34,10 +36,8 @@ let remoteBase = "";
 let shell: BrowserShell;
 let win: AppWindow;
 let page: Page;
-const savedDataDir = process.env.TORVALE_DATA_DIR;
 
 beforeAll(async () => {
-  process.env.TORVALE_DATA_DIR = dataDir;
   remote = http.createServer((req, res) => {
     remoteHits.push(req.url ?? "");
     res.end("remote");
@@ -46,7 +46,7 @@ beforeAll(async () => {
   remoteBase = `http://127.0.0.1:${(remote.address() as AddressInfo).port}`;
 
   shell = new BrowserShell({
-    executablePath: findBrowser(),
+    executablePath: findBrowser(process.env),
     devtoolsPort: 0,
     userData: dataDir,
     headless: true,
@@ -55,7 +55,7 @@ beforeAll(async () => {
     opener: (target) => opened.push(target),
     exit: (code) => exits.push(code),
   });
-  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
+  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: launcherContext(dataDir, DEFAULT_ENDPOINTS) })).toBe(true);
   win = shell.getAllWindows()[0]!;
   page = (await attachToShell(shell)).page;
 });
@@ -63,8 +63,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await shell.close();
   await new Promise((resolve) => remote.close(resolve));
-  if (savedDataDir === undefined) delete process.env.TORVALE_DATA_DIR;
-  else process.env.TORVALE_DATA_DIR = savedDataDir;
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(profileDir, { recursive: true, force: true });
 });

@@ -43,7 +43,7 @@ beforeAll(async () => {
     logLevel: "error",
   });
   const text = (ext: string) => bundle.outputFiles.find((f) => f.path.endsWith(ext))?.text ?? "";
-  browser = await chromium.launch({ executablePath: findBrowser(), headless: true });
+  browser = await chromium.launch({ executablePath: findBrowser(process.env), headless: true });
   page = await browser.newPage();
   await page.setContent(`<html><head><style>${text(".css")}</style></head><body><div id="root"></div></body></html>`);
   await page.addScriptTag({ content: text(".js") });

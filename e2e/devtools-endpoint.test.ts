@@ -36,7 +36,7 @@ async function answersVersion(endpoint: string): Promise<boolean> {
 describe("DevTools endpoints", () => {
   it("are not opened by default", async () => {
     const userData = fs.mkdtempSync(path.join(temp, "default-"));
-    const shell = new BrowserShell({ executablePath: findBrowser(), userData, headless: true, exit: () => undefined });
+    const shell = new BrowserShell({ executablePath: findBrowser(process.env), userData, headless: true, exit: () => undefined });
     try {
       await shell.whenReady();
       expect(fs.existsSync(path.join(userData, DEVTOOLS_ENDPOINT_FILE))).toBe(false);
@@ -55,7 +55,7 @@ describe("DevTools endpoints", () => {
     const port = (probe.address() as net.AddressInfo).port;
     await new Promise((resolve) => probe.close(resolve));
 
-    const shell = new BrowserShell({ executablePath: findBrowser(), userData, headless: true, devtoolsPort: port, exit: () => undefined });
+    const shell = new BrowserShell({ executablePath: findBrowser(process.env), userData, headless: true, devtoolsPort: port, exit: () => undefined });
     const file = path.join(userData, DEVTOOLS_ENDPOINT_FILE);
     try {
       await shell.whenReady();
@@ -73,7 +73,7 @@ describe("DevTools endpoints", () => {
     const userData = fs.mkdtempSync(path.join(temp, "sign-in-"));
     const file = path.join(userData, SIGN_IN_ENDPOINT_FILE);
     const window = new BrowserSignInWindow({
-      executablePath: findBrowser(),
+      executablePath: findBrowser(process.env),
       profileDir: path.join(userData, "msa-auth"),
       headless: true,
       endpointFile: file,

@@ -8,6 +8,7 @@ import { startLauncher } from "../service/app/startup.js";
 import { findBrowser } from "../service/platform/browser/find-browser.js";
 import { BrowserShell, INTERNAL_ORIGIN } from "../service/platform/browser/shell.js";
 import { attachToShell } from "./journeys/launcher.js";
+import { contextFromEnvironment } from "../service/core/context.js";
 
 /** What a sign-in journey sets in the environment. */
 const SIGN_IN_ENV = ["TORVALE_DATA_DIR", "TORVALE_ENDPOINTS", "TORVALE_MSA_CLIENT_ID", "DBUS_SESSION_BUS_ADDRESS"] as const;
@@ -15,7 +16,7 @@ const SIGN_IN_ENV = ["TORVALE_DATA_DIR", "TORVALE_ENDPOINTS", "TORVALE_MSA_CLIEN
 /** Starts the launcher on `dataDir`; the browser's own profile goes to a fresh folder named after `name`. */
 export async function startSignInLauncher(dataDir: string, name: string): Promise<{ shell: BrowserShell; page: Page }> {
   const shell = new BrowserShell({
-    executablePath: findBrowser(),
+    executablePath: findBrowser(process.env),
     devtoolsPort: 0,
     userData: dataDir,
     headless: true,
@@ -25,7 +26,7 @@ export async function startSignInLauncher(dataDir: string, name: string): Promis
     exit: () => undefined,
     signInDebuggingPort: true,
   });
-  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
+  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: contextFromEnvironment(process.env) })).toBe(true);
   return { shell, page: (await attachToShell(shell)).page };
 }
 

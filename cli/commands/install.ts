@@ -1,12 +1,9 @@
-import { contextFromEnvironment } from "../../service/core/context.js";
-import { Network } from "../../service/core/network.js";
-import { DownloadService } from "../../service/downloads/download-service.js";
-import { installVersion } from "../../service/game/install.js";
-import { loaderName, resolveVersion } from "../../service/game/versions.js";
+import { loaderName } from "../../service/game/versions.js";
 import { parseExactly, textOption, UsageError } from "../args.js";
 import { EXIT, type Command } from "../command.js";
 import { reportFailure } from "../messages.js";
 import { ProgressView } from "../progress.js";
+import { cliServices } from "../services.js";
 
 /** Loaders the installer knows by name; those it cannot install yet it refuses with its own message. */
 export const KNOWN_LOADERS = ["vanilla", "fabric", "quilt", "forge", "neoforge"];
@@ -33,20 +30,15 @@ export const installCommand: Command = {
     if (gameVersion === "") throw new UsageError("Give the game version to install.");
     const loader = loaderOption(textOption(values, "loader"));
     const view = new ProgressView(io);
-    const network = new Network();
     try {
       view.update(`Resolving Minecraft ${gameVersion}${loader === "vanilla" ? "" : ` with ${loaderName(loader)}`}`, null);
-      const context = contextFromEnvironment();
-      const version = await resolveVersion(network, gameVersion, loader, context.endpoints);
-      await installVersion(version, (task, progress) => view.update(task, progress), { downloads: new DownloadService(network, context.paths), context });
+      const version = await cliServices().game.installVersion(gameVersion, loader, (task, progress) => view.update(task, progress));
       view.done();
       io.out(`Installed ${version.id}.`);
       return EXIT.done;
     } catch (error) {
       view.done();
       return reportFailure(io, error, "Download");
-    } finally {
-      await network.close();
     }
   },
 };

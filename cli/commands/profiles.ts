@@ -1,13 +1,12 @@
 import type { Profile } from "../../common/profiles.js";
 import { isUserFacing, UserFacingError } from "../../service/core/errors.js";
 import { MEMORY_STEP_MB } from "../../service/game/launch-arguments.js";
-import { loaderName, resolveVersion } from "../../service/game/versions.js";
+import { loaderName } from "../../service/game/versions.js";
 import { parseExactly, textOption, UsageError, type ParsedArgs } from "../args.js";
 import { EXIT, JSON_OPTION, type CliIo, type Command } from "../command.js";
 import { findProfile } from "../lookup.js";
 import { terminalText } from "../messages.js";
 import { cliServices } from "../services.js";
-import { Network } from "../../service/core/network.js";
 
 /** As the profile editor: a name of at most this many characters after trimming. */
 export const NAME_LIMIT = 40;
@@ -97,15 +96,12 @@ function memoryOf(values: ParsedArgs["values"]): number | null | undefined {
 
 /** Refuses a version the catalogue does not list or a loader without a build for it, as the installer would. */
 async function checkPlayable(gameVersion: string, loader: string): Promise<void> {
-  const network = new Network();
   try {
-    await resolveVersion(network, gameVersion, loader);
+    await cliServices().game.resolve(gameVersion, loader);
   } catch (error) {
     if (isUserFacing(error)) throw new UserFacingError(terminalText(error.message));
     const what = loader === "vanilla" ? `Minecraft ${gameVersion}` : `Minecraft ${gameVersion} with ${loaderName(loader)}`;
     throw new UserFacingError(`Could not check ${what} against the version list, which could not be fetched. Check the network connection and try again.`);
-  } finally {
-    await network.close();
   }
 }
 

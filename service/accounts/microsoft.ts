@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { endpoints, type Endpoints } from "../core/endpoints.js";
+import type { Endpoints } from "../core/endpoints.js";
 import { redactUrl } from "../core/errors.js";
 import type { Network } from "../core/network.js";
 import type { SignInWindowHandle, SignInWindowPort } from "../platform/sign-in-window.js";
@@ -101,13 +101,12 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
 }
 
 /** The authorisation code grant with PKCE in the sign-in window, redirected to a loopback server. */
-/** `addresses`: the composed endpoints; the environment's when a caller has none. */
 export async function authorizeInteractive(
   network: Network,
   clientId: string,
   windows: SignInWindowPort,
-  signal?: AbortSignal,
-  addresses: Endpoints = endpoints(),
+  signal: AbortSignal | undefined,
+  addresses: Endpoints,
 ): Promise<TokenPair> {
   const pkce = createPkcePair();
   const state = base64url(randomBytes(16));
@@ -178,7 +177,7 @@ export function exchangeCode(
   code: string,
   verifier: string,
   redirectUri: string,
-  addresses: Endpoints = endpoints(),
+  addresses: Endpoints,
 ): Promise<TokenPair> {
   return requestTokens(
     network,
@@ -194,7 +193,7 @@ export function exchangeCode(
   );
 }
 
-export function refreshTokens(network: Network, clientId: string, refreshToken: string, addresses: Endpoints = endpoints()): Promise<TokenPair> {
+export function refreshTokens(network: Network, clientId: string, refreshToken: string, addresses: Endpoints): Promise<TokenPair> {
   return requestTokens(
     network,
     new URLSearchParams({ client_id: clientId, grant_type: "refresh_token", refresh_token: refreshToken, scope: SCOPE }),
@@ -202,7 +201,7 @@ export function refreshTokens(network: Network, clientId: string, refreshToken: 
   );
 }
 
-export async function requestTokens(network: Network, form: URLSearchParams, addresses: Endpoints = endpoints()): Promise<TokenPair> {
+export async function requestTokens(network: Network, form: URLSearchParams, addresses: Endpoints): Promise<TokenPair> {
   const { ok, status, reply } = await postForm(network, addresses.MS_LOGIN + TOKEN_URL, form);
   const pair = tokenPairOf(ok, reply);
   if (pair) return pair;

@@ -10,6 +10,7 @@ import { EventBatcher } from "../core/event-batches.js";
 import { registerIpc } from "./ipc.js";
 import { testServices } from "../../test-support/services.js";
 import { ManualClock } from "../core/timers.js";
+import { testContext } from "../../test-support/context.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-log-batches-"));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -39,7 +40,8 @@ describe("EventBatcher", () => {
 describe("log lines across the bridge", () => {
   // The real registration and the real bridge script, joined by an in-memory page.
   function bridgedPage() {
-    const services = testServices({ root });
+    const context = testContext(root);
+    const services = testServices({ context });
     const handlers = new Map<string, (windowId: string | null, args: unknown[]) => Promise<unknown>>();
     const page = new ListenerTable();
     const messages: string[] = [];
@@ -54,7 +56,7 @@ describe("log lines across the bridge", () => {
         sendTo: () => undefined,
       },
     } as unknown as PlatformShell;
-    registerIpc(shell, services);
+    registerIpc(shell, services, context);
     const api = buildApi({
       invoke: (name, args) => handlers.get(name)!(null, args),
       send: () => undefined,

@@ -19,8 +19,10 @@ import { testWorld } from "../../test-support/world.js";
 import { ManualClock } from "../core/timers.js";
 import { LauncherPaths } from "../core/paths.js";
 import { storageHandlers } from "../storage/bridge.js";
+import { testNetwork } from "../../test-support/context.js";
+import { StorageService } from "../storage/storage-service.js";
 
-const { world, root } = testWorld("ipc-social", { modules: [...ACCOUNT_MODULES, backendModule, pingServerModule] });
+const { world, root, contextOf, context } = testWorld("ipc-social", { modules: [...ACCOUNT_MODULES, backendModule, pingServerModule] });
 let backend: BackendModule;
 let social: SocialService;
 let updates: UpdateService;
@@ -46,12 +48,12 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(root, "settings.json"), JSON.stringify({ autoUpdate: false, capeId: "founder" }));
   const secrets = new SecretStore(testEncryption(), undefined, root);
   const auth = new AuthService({
-    root,
+    context: contextOf(root, { env: { TORVALE_MSA_CLIENT_ID: accountDirectory(world).clientId } }),
+    network: testNetwork(),
     secrets,
     signInWindow: scriptedWindow({ login: "alex@devworld.test" }),
-    env: { TORVALE_MSA_CLIENT_ID: accountDirectory(world).clientId },
   });
-  social = new SocialService(auth, { secrets });
+  social = new SocialService(auth, { secrets, network: testNetwork(), api: () => context.endpoints.API });
   facility.onCheck = (emit) => emit({ kind: "available", version: "9.9.9" });
   updates = new UpdateService({ currentVersion: "1.0.0", packaged: true, platform: "win32", env: {}, facility, timers: clock });
   const shell = {
@@ -68,7 +70,7 @@ beforeAll(async () => {
       return Promise.resolve();
     },
   } as unknown as PlatformShell;
-  registerIpc(shell, testServices({ auth, social, updates, root, secrets }));
+  registerIpc(shell, testServices({ auth, social, updates, context, secrets }), context);
   const signedIn = await auth.signIn();
   if (!signedIn.ok) throw new Error(signedIn.message);
   alexId = signedIn.account.id;
@@ -150,7 +152,7 @@ describe("the server and storage areas in the bridge", () => {
     // a data root handed to the handlers that does not exist yet
     const missing = path.join(root, "not-yet");
     const openPath = (folder: string) => (opened.push(folder), Promise.resolve());
-    expect(await storageHandlers({ list: () => [] }, { openPath }, new LauncherPaths(missing)).openRoot({ windowId: null })).toBeUndefined();
+    expect(await storageHandlers(new StorageService({ list: () => [] }, new LauncherPaths(missing)), { openPath }).openRoot({ windowId: null })).toBeUndefined();
     expect(fs.statSync(missing).isDirectory()).toBe(true);
     expect(opened).toEqual([root, missing]);
   });

@@ -3,44 +3,29 @@ import type { LogLine } from "../../common/game.js";
 import { packLogLines } from "../../common/log-batch.js";
 import type { Settings, ShellFeatures } from "../../common/settings.js";
 import type { AuthService } from "../accounts/auth-service.js";
+import type { LauncherServices } from "./services.js";
 import type { BridgeTransport, PlatformShell } from "../platform/shell.js";
 import { modChecks, modHandlers, modrinthChecks, modrinthHandlers } from "../content/bridge.js";
-import type { ModService } from "../content/mod-service.js";
 import { profileChecks, profileHandlers } from "../profiles/bridge.js";
-import type { ProfileService } from "../profiles/profile-service.js";
 import { marketChecks, marketHandlers, socialChecks, socialHandlers } from "../social/bridge.js";
-import type { SocialService } from "../social/social-service.js";
 import { skinChecks, skinHandlers } from "../images/bridge.js";
 import { serverChecks, serverHandlers } from "../ping/bridge.js";
 import { storageChecks, storageHandlers } from "../storage/bridge.js";
 import { updateChecks, updateHandlers } from "../updates/bridge.js";
 import { chooseFileWith } from "../platform/file-choice.js";
 import { SkinLookups } from "../images/skin-lookup.js";
-import type { UpdateService } from "../updates/update-service.js";
 import { FAILURE_KEY, type FailureAnswer } from "../../common/errors.js";
 import { errorRecord, logFailure, safeMessage } from "../core/errors.js";
 import type { JsonStore } from "../core/json-store.js";
 import { DEFAULT_SETTINGS, createSettingsStore } from "../core/settings.js";
 import { EventBatcher } from "../core/event-batches.js";
-import { contextFromEnvironment, type LauncherContext } from "../core/context.js";
+import type { LauncherContext } from "../core/context.js";
 import { args, NO_ARGS, optional, text, z, type CheckMap, type OperationCheck } from "../core/bridge-checks.js";
 import { listGameVersions } from "../game/versions.js";
-import type { Network } from "../core/network.js";
 import { gameChecks, gameHandlers } from "../game/game-bridge.js";
-import type { GameService } from "../game/game-service.js";
 
-/** The long-lived services, created by start-up in this order. */
-export interface Services {
-  // Each subsystem adds its service here when it registers its bridge area.
-  auth: AuthService;
-  profiles: ProfileService;
-  mods: ModService;
-  social: SocialService;
-  updates: UpdateService;
-  game: GameService;
-  /** The one network layer every service was handed. */
-  network: Network;
-}
+/** The long-lived services the bridge reaches. */
+export type Services = Pick<LauncherServices, "auth" | "profiles" | "mods" | "social" | "updates" | "game" | "storage" | "network">;
 
 export interface Bridge {
   settings: JsonStore<Settings>;
@@ -53,7 +38,7 @@ export type Emit = <A extends Area, O extends EventOps<A>>(area: A, op: O, paylo
  * Registers every bridge handler once, before the first window exists: creates the settings store,
  * starts the update schedule, binds the handlers and forwards every service event to every window.
  */
-export function registerIpc(shell: PlatformShell, services: Services, context: LauncherContext = contextFromEnvironment()): Bridge {
+export function registerIpc(shell: PlatformShell, services: Services, context: LauncherContext): Bridge {
   const settings = createSettingsStore(context.root);
   services.updates.setAutomatic(automatic(settings.get().autoUpdate));
   services.updates.start();
@@ -72,7 +57,7 @@ export function registerIpc(shell: PlatformShell, services: Services, context: L
     server: serverHandlers(),
     skins: { ...skinHandlers(services.auth, lookups, choose), changeCape: capeHandler(services.auth) },
     market: marketHandlers(services.social, choose),
-    storage: storageHandlers(services.profiles, shell, context.paths),
+    storage: storageHandlers(services.storage, shell),
     settings: settingsHandlers(settings, services, shell),
     shell: {
       openExternal: (_ctx, address) => {
@@ -91,7 +76,7 @@ export function registerIpc(shell: PlatformShell, services: Services, context: L
     logLines.flush();
     return getLogs(ctx);
   };
-  bindHandlers(shell.bridge, handlers, bridgeChecks(shell, services, settings, context));
+  bindHandlers(shell.bridge, handlers, bridgeChecks(shell, services, settings));
   const emit: Emit = (area, op, payload) => shell.bridge.broadcast(channel(area, String(op)), payload);
   services.auth.on("changed", (session) => emit("auth", "onSessionChanged", session));
   services.profiles.on("changed", (list) => emit("profiles", "onChanged", list));
@@ -231,7 +216,7 @@ const settingsPatch = z
   .partial();
 
 /** Every operation's argument check; the subsystems' own are beside their handlers. */
-function bridgeChecks(shell: PlatformShell, services: Services, settings: JsonStore<Settings>, context: LauncherContext): CheckMap {
+function bridgeChecks(shell: PlatformShell, services: Services, settings: JsonStore<Settings>): CheckMap {
   const nothing = () => undefined;
   const session = () => services.auth.getSession();
   return {
@@ -256,7 +241,7 @@ function bridgeChecks(shell: PlatformShell, services: Services, settings: JsonSt
     server: serverChecks(),
     skins: { ...skinChecks(), changeCape: { args: args(optional(text)), neutral: () => ({ ok: false, message: "That cape request is not valid." }) } },
     market: marketChecks(),
-    storage: storageChecks(services.profiles, context.paths),
+    storage: storageChecks(services.storage),
     // a patch holds only known settings of their types: anything else stores nothing
     settings: { get: { args: NO_ARGS, neutral: () => settings.get() }, update: { args: args(optional(settingsPatch)), neutral: () => settings.get() } },
     shell: { openExternal: { args: args(text), neutral: nothing } },

@@ -3,26 +3,17 @@ import path from "node:path";
 import type { PlatformShell, AppWindow } from "../platform/shell.js";
 import { APP_IDENTITY, MAIN_WINDOW, contentSecurityPolicy, devServerUrl, windowDecisions } from "../platform/window-policy.js";
 import { channel } from "../../common/bridge.js";
-import { AuthService } from "../accounts/auth-service.js";
-import { ModService } from "../content/mod-service.js";
-import { ModrinthClient } from "../content/modrinth.js";
-import { DownloadService } from "../downloads/download-service.js";
-import { GameService } from "../game/game-service.js";
-import { JavaService } from "../java/java-service.js";
-import { SocialService } from "../social/social-service.js";
-import { UpdateService } from "../updates/update-service.js";
 import { logFailure } from "../core/errors.js";
-import { Network } from "../core/network.js";
 import { registerIpc, type Services } from "./ipc.js";
-import { createProfileService } from "./profiles.js";
-import { contextFromEnvironment, type LauncherContext } from "../core/context.js";
+import type { LauncherContext } from "../core/context.js";
 import { SecretStore } from "../core/secret-store.js";
+import { LauncherServices } from "./services.js";
 
 export interface StartOptions {
   /** Origins the window may navigate to besides the dev server (the shell's own origin). */
   ownOrigins: readonly string[];
-  /** Data root, endpoints and clock; the environment's when absent. */
-  context?: LauncherContext;
+  /** Data root, endpoints, clock and environment, as the entry point read them. */
+  context: LauncherContext;
 }
 
 /** Start-up in its fixed order. Answers false when another copy runs and this one quit. */
@@ -32,7 +23,7 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
     shell.quit();
     return false;
   }
-  const context = options.context ?? contextFromEnvironment();
+  const { context } = options;
   const services: Services = createServices(shell, context);
 
   shell.onSecondInstance(() => {
@@ -48,7 +39,7 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
   });
 
   await shell.whenReady();
-  const devServer = devServerUrl();
+  const devServer = devServerUrl(context.env);
   await shell.applySecurityPolicy({ contentSecurityPolicy: contentSecurityPolicy(devServer) });
   const bridge = registerIpc(shell, services, context);
   const open = async (): Promise<AppWindow> => {
@@ -69,36 +60,20 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
   return true;
 }
 
-/** The long-lived services, in start-up order, each handed its part of the context. */
-function createServices(shell: PlatformShell, context: LauncherContext): Services {
-  const { root, now } = context;
-  // one network layer, handed to every service that talks to the outside world
-  const network = new Network();
+/** The long-lived services, made in start-up order from one context, network and secret store. */
+function createServices(shell: PlatformShell, context: LauncherContext): LauncherServices {
   // one store of credentials.json for every service that keeps secrets
-  const secrets = new SecretStore(shell.encryption, undefined, root);
-  const auth = new AuthService({ secrets, signInWindow: shell.signInWindow, app: shell, root, now, network, endpoints: context.endpoints });
-  // The profile store takes back orphaned profile folders while it is created.
-  const profiles = createProfileService({ root, network, endpoints: context.endpoints });
-  // one downloader, with one verified-file record, for the game's files, Java and the content
-  const downloads = new DownloadService(network, context.paths);
-  const java = new JavaService(downloads, context);
-  const mods = new ModService({ root, network, downloads, catalogue: new ModrinthClient({ network, base: () => context.endpoints.MODRINTH_API }) });
-  const game = new GameService(auth, mods, { bundledDir: bundledDir(shell), now, network, context, downloads, java });
-  const social = new SocialService(auth, { secrets, network, api: () => context.endpoints.API });
-  const updates = new UpdateService({
-    currentVersion: shell.getVersion(),
-    packaged: shell.isPackaged(),
-    platform: process.platform,
-    env: process.env,
-    facility: shell.updater ?? null,
-    now,
+  const secrets = new SecretStore(shell.encryption, undefined, context.root);
+  const services = new LauncherServices({
+    context,
+    secrets: () => secrets,
+    signInWindow: shell.signInWindow,
+    app: shell,
+    release: { version: shell.getVersion(), packaged: shell.isPackaged(), facility: shell.updater ?? null },
   });
-  return { auth, profiles, mods, game, social, updates, network };
-}
-
-/** The launcher's own mods: in the application's resources, or resources/ of its folder in a development run. */
-function bundledDir(shell: PlatformShell): string {
-  return shell.isPackaged() ? path.join(shell.resourcesPath(), "bundled") : path.join(shell.appPath(), "resources", "bundled");
+  // in this order; the profile store takes back orphaned profile folders while it is made
+  for (const make of [() => services.auth, () => services.profiles, () => services.mods, () => services.game, () => services.social, () => services.updates]) make();
+  return services;
 }
 
 /** Once the saved accounts are restored (not after a failed restore). */

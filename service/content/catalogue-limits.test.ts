@@ -4,7 +4,7 @@ import { testWorld } from "../../test-support/world.js";
 import { Network } from "../core/network.js";
 import { CATALOGUE_DEADLINE_MS, ModrinthClient } from "./modrinth.js";
 
-const { world } = testWorld("catalogue-limits", { modules: [modrinthModule] });
+const { world, context } = testWorld("catalogue-limits", { modules: [modrinthModule] });
 const network = new Network();
 afterAll(() => network.close());
 
@@ -14,7 +14,7 @@ describe("a catalogue that does not answer properly", () => {
     async () => {
       world.faults.set("/search", { silence: true, times: 1 });
       world.faults.set("/search", { trickle: { bytes: 1, everyMs: 500 } });
-      const client = new ModrinthClient({ network });
+      const client = new ModrinthClient({ network, base: () => context.endpoints.MODRINTH_API });
       const before = process.memoryUsage().rss;
       const started = performance.now();
       const [silent, trickled] = await Promise.all([client.searchProjects({ query: "a" }), client.searchProjects({ query: "b" })].map((search) => search.catch((error: unknown) => error)));

@@ -7,10 +7,8 @@ import { contentArchive } from "../../test-support/content-files.js";
 import { testServices } from "../../test-support/services.js";
 import { testWorld } from "../../test-support/world.js";
 import type { BridgeTransport, PlatformShell } from "../platform/shell.js";
-import { ProfileService } from "../profiles/profile-service.js";
-import { ModService } from "./mod-service.js";
 
-const { root } = testWorld("ipc-content", { modules: [modrinthModule] });
+const { root, context } = testWorld("ipc-content", { modules: [modrinthModule] });
 
 it("registers the profiles, modrinth and mods areas and forwards their events to every window", async () => {
   const handlers = new Map<string, (windowId: string | null, args: unknown[]) => Promise<unknown>>();
@@ -30,8 +28,8 @@ it("registers the profiles, modrinth and mods areas and forwards their events to
     showOpenDialog: () => Promise.resolve([jar]),
     openPath: () => Promise.resolve(),
   } as unknown as PlatformShell;
-  const services = testServices({ profiles: new ProfileService(), mods: new ModService() });
-  registerIpc(shell, services);
+  const services = testServices({ context });
+  registerIpc(shell, services, context);
   const call = (channel: string, ...args: unknown[]) => {
     const handler = handlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);

@@ -9,19 +9,21 @@ import { modrinthModule, PROJECT_IDS as IDS, type ModrinthStandIn } from "../../
 import { contentArchive } from "../../test-support/content-files.js";
 import { testWorld } from "../../test-support/world.js";
 import { Network } from "../core/network.js";
-import { LauncherPaths } from "../core/paths.js";
 import { DownloadService } from "../downloads/download-service.js";
 import type { OpenDialogOptions } from "../platform/shell.js";
 import { ProfileService } from "../profiles/profile-service.js";
 import { modHandlers, type ContentShell } from "./bridge.js";
 import { MAX_FILE_BYTES, ModService } from "./mod-service.js";
+import { testModService } from "../../test-support/services.js";
+import type { LauncherContext } from "../core/context.js";
 
 const FALLBACK = "That mod could not be downloaded. Please try again.";
 const ctx = { windowId: null };
 
-const { world } = testWorld("content", { modules: [modrinthModule] });
+const { world, contextOf } = testWorld("content", { modules: [modrinthModule] });
 let standIn: ModrinthStandIn;
 let root: string;
+let context: LauncherContext;
 let profiles: ProfileService;
 let mods: ModService;
 let changes: ModsChanged[];
@@ -33,10 +35,10 @@ beforeAll(() => {
 beforeEach(() => {
   world.faults.clear();
   root = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-content-"));
-  process.env.TORVALE_DATA_DIR = root;
+  context = contextOf(root);
   vi.spyOn(process.stderr, "write").mockImplementation(() => true);
-  profiles = new ProfileService();
-  mods = new ModService();
+  profiles = new ProfileService({ root });
+  mods = testModService(context);
   changes = [];
   progress = [];
   mods.on("changed", (change) => changes.push(change));
@@ -220,7 +222,7 @@ describe("installing from the catalogue", () => {
     world.served.length = 0;
     const network = new Network();
     // the launcher waits 15 s for a reply head; here 0.2 s
-    const impatient = new ModService({ downloads: new DownloadService(network, new LauncherPaths(root), { headTimeoutMs: 200, backoffMs: 5, maxBackoffMs: 10 }) });
+    const impatient = testModService(context, { network, downloads: new DownloadService(network, context.paths, { headTimeoutMs: 200, backoffMs: 5, maxBackoffMs: 10 }) });
     try {
       const result = await impatient.install(p, IDS.sodium);
       expect(result).toMatchObject({ ok: false, message: FALLBACK, failure: { code: "NETWORK", message: expect.stringMatching(/took the request for .* but sent no answer within 0\.2 s$/) as string } });
@@ -238,7 +240,7 @@ describe("installing from the catalogue", () => {
     expect(results.every((r) => r.ok)).toBe(true);
     expect(mods.list(p.id).map((r) => r.projectId).sort()).toEqual([IDS.sodium, IDS.clothConfig, IDS.lithium].sort());
     expect(mods.list(p.id).at(-1)?.projectId).toBe(IDS.sodium);
-    expect(new ModService().list(p.id)).toHaveLength(3);
+    expect(testModService(context).list(p.id)).toHaveLength(3);
 
     const twice = await Promise.all([mods.install(p, IDS.fabricApi), mods.install(p, IDS.fabricApi)]);
     expect(twice.map((r) => r.ok)).toEqual([true, true]);
@@ -414,7 +416,7 @@ describe("removing", () => {
       fileName: "..", size: 1, iconDataUrl: null, installedAt: 0, asDependency: false,
     };
     fs.writeFileSync(path.join(root, "mods.json"), JSON.stringify({ mods: { [p.id]: [record] } }));
-    const edited = new ModService();
+    const edited = testModService(context);
     expect(await edited.uninstall(p.id, "edited")).toEqual([]);
     expect(fs.existsSync(outside)).toBe(true);
     expect(fs.existsSync(root)).toBe(true);

@@ -8,11 +8,10 @@ import { folderFailure } from "../core/data-root.js";
 import { errorRecord, logLine, safeMessage } from "../core/errors.js";
 import { archiveEntries, localFileProblem, refusalMessage } from "./local-files.js";
 import { Emitter } from "../core/events.js";
-import type { Network } from "../core/network.js";
 import { JsonStore } from "../core/json-store.js";
-import { dataRoot, inside, LauncherPaths } from "../core/paths.js";
-import { DownloadService } from "../downloads/download-service.js";
-import { ModrinthClient, type CatalogueDependency, type CatalogueProject, type CatalogueVersion } from "./modrinth.js";
+import { inside } from "../core/paths.js";
+import type { DownloadService } from "../downloads/download-service.js";
+import type { CatalogueDependency, CatalogueProject, CatalogueVersion, ModrinthClient } from "./modrinth.js";
 
 /** The largest file that is downloaded or added: 250 MiB. */
 export const MAX_FILE_BYTES = 250 * 1024 * 1024;
@@ -50,11 +49,11 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
   /** Adoption under way per profile, so two list requests at once adopt once. */
   private readonly adopting = new Map<string, Promise<InstalledContent[]>>();
 
-  constructor(options: { root?: string; catalogue?: ModrinthClient; network?: Network; downloads?: DownloadService } = {}) {
+  constructor(options: { root: string; catalogue: ModrinthClient; downloads: DownloadService }) {
     super();
-    this.root = options.root ?? dataRoot();
-    this.catalogue = options.catalogue ?? new ModrinthClient(options.network ? { network: options.network } : {});
-    this.downloads = options.downloads ?? new DownloadService(this.catalogue.network, new LauncherPaths(this.root));
+    this.root = options.root;
+    this.catalogue = options.catalogue;
+    this.downloads = options.downloads;
     this.store = new JsonStore<ModsDocument>("mods.json", { mods: {} }, this.root);
   }
 

@@ -5,8 +5,9 @@ import { testWorld } from "../../test-support/world.js";
 import { modrinthHandlers } from "./bridge.js";
 import { USER_AGENT } from "../core/app-version.js";
 import { buildFacets, CLIENT_LOADERS, ModrinthClient } from "./modrinth.js";
+import { testNetwork } from "../../test-support/context.js";
 
-const { world } = testWorld("modrinth", { modules: [modrinthModule] });
+const { world, context } = testWorld("modrinth", { modules: [modrinthModule] });
 let standIn: ModrinthStandIn;
 let client: ModrinthClient;
 const ctx = { windowId: null };
@@ -17,7 +18,7 @@ beforeAll(() => {
 beforeEach(() => {
   world.faults.clear();
   standIn.requests.length = 0;
-  client = new ModrinthClient();
+  client = new ModrinthClient({ network: testNetwork(), base: () => context.endpoints.MODRINTH_API });
 });
 
 const lastRequest = (pathEnd: string) => [...standIn.requests].reverse().find((r) => r.path.endsWith(pathEnd));

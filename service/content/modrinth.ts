@@ -1,7 +1,6 @@
 import type { ContentType, ProjectDependency, ProjectHit, SearchOptions, SearchPage } from "../../common/content.js";
 import { USER_AGENT } from "../core/app-version.js";
-import { endpoints } from "../core/endpoints.js";
-import { Network } from "../core/network.js";
+import type { Network } from "../core/network.js";
 
 /** The loaders a mod search accepts when no specific one is asked for. */
 export const CLIENT_LOADERS = ["fabric", "forge", "quilt", "neoforge"] as const;
@@ -135,10 +134,11 @@ export class ModrinthClient {
   private readonly pendingIcons = new Map<string, Promise<string | null>>();
   readonly network: Network;
 
-  constructor(options: { base?: () => string; icons?: IconCache; network?: Network } = {}) {
-    this.base = options.base ?? (() => endpoints().MODRINTH_API);
+  /** `base`: the catalogue's address (the endpoints' MODRINTH_API). */
+  constructor(options: { base: () => string; network: Network; icons?: IconCache }) {
+    this.base = options.base;
     this.icons = options.icons ?? new IconCache();
-    this.network = options.network ?? new Network();
+    this.network = options.network;
   }
 
   async searchProjects(options: SearchOptions): Promise<Omit<SearchPage, "failed">> {

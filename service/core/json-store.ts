@@ -2,7 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { copyFileAtomicSync, writeFileAtomicSync } from "./atomic-file.js";
 import { logLine } from "./errors.js";
-import { dataRoot } from "./paths.js";
 
 /** A document read back from disk: an object, or why it could not be had. */
 type Parsed = { ok: true; value: object } | { ok: false; kind: "missing" | "array" } | { ok: false; kind: "damaged"; bytes: Buffer; reason: string };
@@ -45,7 +44,7 @@ export class JsonStore<T extends object> {
   constructor(
     fileName: string,
     readonly defaults: T,
-    root: string = dataRoot(),
+    root: string,
     private readonly options: { mode?: number } = {},
   ) {
     this.file = path.join(root, fileName);

@@ -33,7 +33,8 @@ export class DisposableStore implements Disposable {
 
   /** Holds `item` until the store is disposed; answers it. */
   add<T extends Ending>(item: T): T {
-    const disposable = typeof item === "function" ? toDisposable(item) : item;
+    const ending: Ending = item;
+    const disposable = typeof ending === "function" ? toDisposable(ending) : ending;
     if (this.ended) void Promise.resolve(disposable.dispose()).catch(() => undefined);
     else this.items.push(disposable);
     return item;

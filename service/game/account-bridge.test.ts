@@ -8,8 +8,9 @@ import { testWorld } from "../../test-support/world.js";
 import { AccountBridge } from "./account-bridge.js";
 import { AuthService } from "../accounts/auth-service.js";
 import { scriptedWindow, testEncryption } from "../../test-support/accounts.js";
+import { testNetwork } from "../../test-support/context.js";
 
-const { world, root: dataRoot } = testWorld("account-bridge", { modules: ACCOUNT_MODULES });
+const { world, root: dataRoot, contextOf } = testWorld("account-bridge", { modules: ACCOUNT_MODULES });
 let directory: AccountDirectory;
 let auth: AuthService;
 let bridge: AccountBridge;
@@ -21,9 +22,9 @@ beforeAll(async () => {
   directory = accountDirectory(world);
   const root = path.join(dataRoot, "data");
   auth = new AuthService({
-    root,
+    context: contextOf(root, { env: { TORVALE_MSA_CLIENT_ID: directory.clientId } }),
+    network: testNetwork(),
     secrets: new SecretStore(testEncryption(), "credentials.json", root),
-    env: { TORVALE_MSA_CLIENT_ID: directory.clientId },
     signInWindow: scriptedWindow([{ login: "alex@devworld.test" }, { login: "steve@devworld.test" }]),
   });
   for (let i = 0; i < 2; i++) expect(await auth.signIn()).toMatchObject({ ok: true });

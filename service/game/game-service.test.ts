@@ -12,18 +12,17 @@ import { AuthService } from "../accounts/auth-service.js";
 import { freshDataRoot, scriptedWindow, testEncryption } from "../../test-support/accounts.js";
 import { ModService } from "../content/mod-service.js";
 import { registerIpc } from "../app/ipc.js";
-import { launcherContext } from "../core/context.js";
-import { resolveEndpoints } from "../core/endpoints.js";
 import { SecretStore } from "../core/secret-store.js";
 import type { PlatformShell } from "../platform/shell.js";
 import type { ProfileService } from "../profiles/profile-service.js";
 import { createProfileService } from "../app/profiles.js";
-import { testServices } from "../../test-support/services.js";
+import { testServices, testModService, testGameService } from "../../test-support/services.js";
 import { testWorld } from "../../test-support/world.js";
 import { GameService, SIGN_IN_FIRST } from "./game-service.js";
 import { LAUNCH_RECORD } from "./launch-record.js";
+import { testNetwork } from "../../test-support/context.js";
 
-const { world, root } = testWorld("game", { assets: 40 });
+const { world, root, contextOf, context } = testWorld("game", { assets: 40 });
 let directory: AccountDirectory;
 let auth: AuthService;
 let mods: ModService;
@@ -69,12 +68,13 @@ function fabricProfile(name: string): Profile {
 beforeAll(() => {
   directory = accountDirectory(world);
   auth = new AuthService({
+    context: contextOf(root, { env: { TORVALE_MSA_CLIENT_ID: directory.clientId } }),
+    network: testNetwork(),
     secrets: new SecretStore(testEncryption(), "credentials.json", root),
-    env: { TORVALE_MSA_CLIENT_ID: directory.clientId },
     signInWindow: scriptedWindow([{ login: "alex@devworld.test" }, { login: "steve@devworld.test" }]),
   });
-  profiles = createProfileService();
-  mods = new ModService();
+  profiles = createProfileService({ root, network: testNetwork(), endpoints: context.endpoints });
+  mods = testModService(context);
   bundled = path.join(root, "resources", "bundled");
   modJar(path.join(bundled, "torvale-core.jar"), "torvale-core");
   fs.writeFileSync(
@@ -86,7 +86,7 @@ beforeAll(() => {
       ],
     }),
   );
-  game = new GameService(auth, mods, { bundledDir: bundled });
+  game = testGameService(auth, mods, context, { bundledDir: bundled });
   game.on("session", (s) => sessions.push(s));
 });
 
@@ -269,7 +269,7 @@ describe("the game session", () => {
     it("launches with it, and its events reach the log and the bridge as lines with their own level and time", async () => {
       await signedIn();
       const launcherTime = 1_000;
-      const own = new GameService(auth, mods, { bundledDir: bundled, now: () => launcherTime });
+      const own = testGameService(auth, mods, contextOf(root, { now: () => launcherTime }), { bundledDir: bundled });
       const { call, sent } = bridgeOf(own);
       const profile = profiles.create({ name: "Logged", description: "", serverAddress: null, gameVersion: "dev-1.21", loader: "vanilla", loaderVersion: null, iconColor: "" });
       controls(profile, {});
@@ -318,11 +318,11 @@ describe("the game session", () => {
   });
 
   describe("a service handed its context", () => {
-    it("installs and launches into the handed data root, not the environment's", async () => {
+    it("installs and launches into the handed data root", async () => {
       await signedIn();
       const handed = freshDataRoot("game-handed");
       try {
-        const own = new GameService(auth, mods, { bundledDir: bundled, context: launcherContext(handed, resolveEndpoints(process.env)) });
+        const own = testGameService(auth, mods, contextOf(handed), { bundledDir: bundled });
         const profile = profiles.create({ name: "Handed", description: "", serverAddress: null, gameVersion: "dev-a1.0", loader: "vanilla", loaderVersion: null, iconColor: "" });
         await own.launch(profile);
         await until("the game to exit", () => !own.running && own.getSession().stage !== "running");
@@ -347,7 +347,7 @@ describe("the game session", () => {
 
   it("reports a missing Java and an account that cannot be refreshed", async () => {
     await signedIn();
-    const noJava = new GameService(auth, mods, { bundledDir: bundled, javaSearch: { env: { PATH: path.join(root, "no-java") }, folders: [] } });
+    const noJava = testGameService(auth, mods, context, { bundledDir: bundled, javaSearch: { env: { PATH: path.join(root, "no-java") }, folders: [] } });
     // the runtime catalogue cannot be reached either, so no runtime can be installed
     world.faults.set("/java-runtimes/all.json", { status: 503 });
     try {
@@ -389,14 +389,14 @@ function bridgeOf(own: GameService) {
       return Promise.resolve();
     },
   } as unknown as PlatformShell;
-  registerIpc(shell, testServices({ auth, profiles, mods, game: own }));
+  registerIpc(shell, testServices({ context, auth, profiles, mods, game: own }), context);
   const call = (name: string, ...args: unknown[]) => handlers.get(name)!(null, args);
   return { call, sent, opened };
 }
 
 describe("the game area of the bridge", () => {
   it("launches nothing for an unlisted id, prepares the latest release without one, and forwards events", async () => {
-    const own = new GameService(auth, mods, { bundledDir: bundled });
+    const own = testGameService(auth, mods, context, { bundledDir: bundled });
     const { call, sent, opened } = bridgeOf(own);
     const names = () => sent.map(([name]) => name);
 

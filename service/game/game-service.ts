@@ -3,25 +3,26 @@ import fs from "node:fs";
 import path from "node:path";
 import { IDLE, type GameSession, type LogLevel, type LogLine, type LogSource } from "../../common/game.js";
 import type { Profile } from "../../common/profiles.js";
+import type { VersionList } from "../../common/versions.js";
 import { serverAddressProblem } from "../../common/server-address.js";
 import { AccountBridge, type BridgeAccounts } from "./account-bridge.js";
 import { appRoot, appVersion } from "../core/app-version.js";
 import { folderFailure } from "../core/data-root.js";
 import { UserFacingError, errorCode, logFailure, safeMessage } from "../core/errors.js";
-import { endpoints } from "../core/endpoints.js";
 import type { LauncherPaths } from "../core/paths.js";
-import { Network } from "../core/network.js";
+import type { LauncherContext } from "../core/context.js";
+import type { Network } from "../core/network.js";
 import { Emitter } from "../core/events.js";
 import { rebuildMods, rebuildResourcePacks, type GameContent } from "./game-folder.js";
 import { GameOutputReader, classifyLine } from "./game-output.js";
-import { DownloadService } from "../downloads/download-service.js";
-import { JavaService, type JavaInstall, type JavaSearch } from "../java/java-service.js";
-import { installVersion, type GameContext } from "./install.js";
+import type { DownloadService } from "../downloads/download-service.js";
+import type { JavaInstall, JavaService } from "../java/java-service.js";
+import { installVersion, type InstallReport } from "./install.js";
 import { buildGameArgs, buildJvmArgs, joinServerOf, recommendedMemoryMb, type LaunchContext } from "./launch-arguments.js";
 import { writeLaunchRecord } from "./launch-record.js";
-import { classpathEntries, environmentPaths } from "./library-rules.js";
+import { classpathEntries } from "./library-rules.js";
 import type { VersionDescription } from "./version-format.js";
-import { resolveVersion } from "./versions.js";
+import { listGameVersions, resolveVersion } from "./versions.js";
 
 export const LOG_LIMIT = 5000;
 export const LOG_KEEP = 4000;
@@ -50,19 +51,17 @@ export interface GameServiceEvents extends Record<string, unknown> {
 }
 
 export interface GameServiceOptions {
-  /** The launcher's network layer; a private one when absent. */
-  network?: Network;
-  /** Fetches the game's files; one on the network and the context's data root when absent. */
-  downloads?: DownloadService;
-  /** Finds and installs Java; one on the downloads and the context when absent. */
-  java?: JavaService;
+  /** The data root's folders, the outside addresses, the clock and the environment the game inherits. */
+  context: LauncherContext;
+  /** The launcher's network layer. */
+  network: Network;
+  /** Fetches the game's files, with the one verified-file record. */
+  downloads: DownloadService;
+  /** Finds and installs Java. */
+  java: JavaService;
   /** The folder of the launcher's own mods and their manifest.json. */
   bundledDir?: string;
-  javaSearch?: JavaSearch;
   launcherVersion?: string;
-  now?: () => number;
-  /** The data root's folders and the outside addresses; the environment's when absent. */
-  context?: GameContext;
 }
 
 /** The folder of the launcher's own mods in a run from the application's folder. */
@@ -85,37 +84,44 @@ export class GameService extends Emitter<GameServiceEvents> {
   private readonly bundledDir: string;
   private readonly now: () => number;
   readonly network: Network;
-  private ownDownloads: DownloadService | null = null;
-  private ownJava: JavaService | null = null;
+  readonly downloads: DownloadService;
+  readonly java: JavaService;
+  private readonly context: LauncherContext;
 
   constructor(
     private readonly auth: BridgeAccounts,
     private readonly content: GameContent,
-    private readonly options: GameServiceOptions = {},
+    private readonly options: GameServiceOptions,
   ) {
     super();
     this.bridge = new AccountBridge(auth);
     this.bundledDir = options.bundledDir ?? defaultBundledDir();
-    this.now = options.now ?? Date.now;
-    this.network = options.network ?? new Network();
-  }
-
-  /** The handed context, or the environment's as it is now. */
-  private get context(): GameContext {
-    return this.options.context ?? { paths: environmentPaths(), endpoints: endpoints() };
-  }
-
-  /** The download service, kept for the service's life with its verified-file record. */
-  get downloads(): DownloadService {
-    return this.options.downloads ?? (this.ownDownloads ??= new DownloadService(this.network, this.context.paths));
-  }
-
-  get java(): JavaService {
-    return this.options.java ?? (this.ownJava ??= new JavaService(this.downloads, this.context, this.options.javaSearch ? { search: this.options.javaSearch } : {}));
+    this.context = options.context;
+    this.now = options.context.now;
+    this.network = options.network;
+    this.downloads = options.downloads;
+    this.java = options.java;
   }
 
   getSession(): GameSession {
     return this.session;
+  }
+
+  /** The catalogue's game versions, newest first; an empty list when it cannot be fetched. */
+  listVersions(): Promise<VersionList> {
+    return listGameVersions(this.network, this.context.endpoints);
+  }
+
+  /** The description of a game version with its loader, as a launch would install it. */
+  resolve(gameVersion: string, loader: string): Promise<VersionDescription> {
+    return resolveVersion(this.network, gameVersion, loader, this.context.endpoints);
+  }
+
+  /** Installs and verifies a version with its loader, without a profile; answers what was installed. */
+  async installVersion(gameVersion: string, loader: string, report: InstallReport): Promise<VersionDescription> {
+    const version = await this.resolve(gameVersion, loader);
+    await installVersion(version, report, { downloads: this.downloads, context: this.context });
+    return version;
   }
 
   getLogs(): LogLine[] {
@@ -160,7 +166,7 @@ export class GameService extends Emitter<GameServiceEvents> {
         gameDir: plan.gameDir,
         assetsDir: plan.paths.assets,
         nativesDir: plan.paths.natives(version.id),
-        classpath: classpathEntries(version, undefined, plan.paths),
+        classpath: classpathEntries(version, plan.paths),
         memoryMb: typeof profile.memoryMb === "number" && profile.memoryMb > 0 ? profile.memoryMb : recommendedMemoryMb(),
         server: joinServerOf(profile.serverAddress),
       };
@@ -278,7 +284,7 @@ export class GameService extends Emitter<GameServiceEvents> {
       try {
         child = spawn(plan.java.path, args, {
           cwd: plan.gameDir,
-          env: { ...process.env, ...bridgeEnv },
+          env: { ...this.context.env, ...bridgeEnv },
           stdio: ["ignore", "pipe", "pipe"],
           windowsHide: true,
         });

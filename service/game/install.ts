@@ -2,11 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../core/atomic-file.js";
 import type { LauncherContext } from "../core/context.js";
-import { endpoints } from "../core/endpoints.js";
 import { LauncherError, UserFacingError } from "../core/errors.js";
 import { inside, UnsafePathError, type LauncherPaths } from "../core/paths.js";
 import type { DownloadCallOptions, DownloadPolicy, DownloadService, DownloadSpec } from "../downloads/download-service.js";
-import { classpathEntries, clientJar, currentHost, environmentPaths, libraryDownloads, type Host } from "./library-rules.js";
+import { classpathEntries, clientJar, currentHost, libraryDownloads, type Host } from "./library-rules.js";
 import { withInstallLock } from "./install-lock.js";
 import { loggingConfig, loggingConfigFile } from "./logging-config.js";
 import { extractNatives } from "./natives.js";
@@ -21,8 +20,8 @@ export interface InstallOptions {
   host?: Host;
   signal?: AbortSignal;
   policy?: Partial<DownloadPolicy>;
-  /** The data root's folders and the outside addresses; the environment's when absent. */
-  context?: GameContext;
+  /** The data root's folders and the outside addresses. */
+  context: GameContext;
 }
 
 /** The part of the launcher's context the game side works with. */
@@ -41,12 +40,12 @@ export interface VersionLayout {
   assetsDir: string;
 }
 
-export function versionLayout(version: VersionDescription, host: Host = currentHost(), paths: LauncherPaths = environmentPaths()): VersionLayout {
+export function versionLayout(version: VersionDescription, paths: LauncherPaths, host: Host = currentHost()): VersionLayout {
   checkVersionId(version.id, paths);
   return {
     versionJson: path.join(paths.version(version.id), `${version.id}.json`),
     clientJar: clientJar(version, paths),
-    classpath: classpathEntries(version, host, paths),
+    classpath: classpathEntries(version, paths, host),
     nativesDir: paths.natives(version.id),
     assetsDir: paths.assets,
   };
@@ -67,7 +66,7 @@ function checkVersionId(id: string, paths: LauncherPaths): void {
  */
 export function installVersion(version: VersionDescription, report: InstallReport, options: InstallOptions): Promise<void> {
   return withInstallLock(
-    (options.context?.paths ?? environmentPaths()).shared,
+    options.context.paths.shared,
     (owner) => report(`Waiting for another installation${owner > 0 ? ` (process ${owner})` : ""} to finish`, null),
     () => installUnlocked(version, report, options),
   );
@@ -75,13 +74,13 @@ export function installVersion(version: VersionDescription, report: InstallRepor
 
 async function installUnlocked(version: VersionDescription, report: InstallReport, options: InstallOptions): Promise<void> {
   const host = options.host ?? currentHost();
-  const paths = options.context?.paths ?? environmentPaths();
-  const resources = (options.context?.endpoints ?? endpoints()).RESOURCES;
+  const { paths } = options.context;
+  const resources = options.context.endpoints.RESOURCES;
   const { downloads } = options;
   const tuning: DownloadCallOptions = { ...(options.signal ? { signal: options.signal } : {}), ...(options.policy ? { policy: options.policy } : {}) };
   // every path the description names is checked before anything is written
-  const layout = versionLayout(version, host, paths);
-  const libraries = libraryDownloads(version, host, paths);
+  const layout = versionLayout(version, paths, host);
+  const libraries = libraryDownloads(version, paths, host);
   if (version.assetIndex) assetIndexFile(version.assetIndex.id, paths.assets);
   const logging = loggingConfig(version);
   const loggingFile = logging ? loggingConfigFile(layout.assetsDir, logging.id) : null;
@@ -110,7 +109,7 @@ async function installUnlocked(version: VersionDescription, report: InstallRepor
   }
 
   report("Unpacking native libraries", null);
-  await extractNatives(version, host, paths);
+  await extractNatives(version, paths, host);
 
   if (version.assetIndex) {
     report("Reading asset index", null);

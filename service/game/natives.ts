@@ -5,7 +5,7 @@ import { pipeline } from "node:stream/promises";
 import type yauzl from "yauzl";
 import { LimitError } from "../core/errors.js";
 import { inside, type LauncherPaths } from "../core/paths.js";
-import { applicableLibraries, currentHost, environmentPaths, libraryFile, nativeClassifier, nativeClassifierOf, type Host } from "./library-rules.js";
+import { applicableLibraries, currentHost, libraryFile, nativeClassifier, nativeClassifierOf, type Host } from "./library-rules.js";
 import type { VersionDescription } from "./version-format.js";
 
 const NATIVE_FILE = /\.(dll|so|dylib|jnilib)$/i;
@@ -119,7 +119,7 @@ function nextEntry(zip: yauzl.ZipFile, zipPath: string): Promise<yauzl.Entry | n
  * is done, so a folder that exists is complete, and an interrupted run is simply redone.
  * Answers whether it extracted.
  */
-export async function extractNatives(version: VersionDescription, host: Host = currentHost(), paths: LauncherPaths = environmentPaths()): Promise<boolean> {
+export async function extractNatives(version: VersionDescription, paths: LauncherPaths, host: Host = currentHost()): Promise<boolean> {
   const target = paths.natives(version.id);
   const existing = await fs.promises.readdir(target).catch(() => null);
   if (existing && existing.length > 0) return false;

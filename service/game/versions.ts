@@ -1,5 +1,5 @@
 import type { VersionEntry, VersionList } from "../../common/versions.js";
-import { endpoints, type Endpoints } from "../core/endpoints.js";
+import type { Endpoints } from "../core/endpoints.js";
 import { createHash } from "node:crypto";
 import { IntegrityError, LauncherError, UserFacingError } from "../core/errors.js";
 import type { Network } from "../core/network.js";
@@ -38,7 +38,7 @@ export const loaderName = (loader: string): string => LOADER_NAMES[loader.toLowe
 // `addresses` in what follows: the composed endpoints; the environment's when a caller has none.
 
 /** The version catalogue, newest first. Never fails: any failure answers an empty list, uncached. */
-export async function listGameVersions(network: Network, addresses: Endpoints = endpoints()): Promise<VersionList> {
+export async function listGameVersions(network: Network, addresses: Endpoints): Promise<VersionList> {
   try {
     const url = addresses.MANIFEST_URL;
     const cached = listCache.get(url);
@@ -92,7 +92,7 @@ function checkDescription(doc: unknown, url: string): VersionDescription {
 }
 
 /** Mojang's description of one version. */
-export async function vanillaVersion(network: Network, versionId: string, addresses: Endpoints = endpoints()): Promise<VersionDescription> {
+export async function vanillaVersion(network: Network, versionId: string, addresses: Endpoints): Promise<VersionDescription> {
   const entry = (await manifest(network, addresses)).versions.find((v) => v.id === versionId);
   if (!entry) throw new UserFacingError(`Minecraft ${versionId} is not in Mojang's version list.`, { code: "USER_INPUT" });
   const expected = typeof entry.sha1 === "string" ? entry.sha1.toLowerCase() : undefined;
@@ -112,7 +112,7 @@ export async function vanillaVersion(network: Network, versionId: string, addres
 }
 
 /** The loader profile of the chosen build (the first stable one, else the first), checked for mappings. */
-export async function loaderVersion(network: Network, loader: Loader, gameVersion: string, addresses: Endpoints = endpoints()): Promise<LoaderProfile> {
+export async function loaderVersion(network: Network, loader: Loader, gameVersion: string, addresses: Endpoints): Promise<LoaderProfile> {
   const base = loader === "fabric" ? addresses.FABRIC_META : addresses.QUILT_META;
   const game = encodeURIComponent(gameVersion);
   const buildsUrl = `${base}/versions/loader/${game}`;
@@ -167,7 +167,7 @@ export function merge(child: LoaderProfile, parent: VersionDescription): Version
 }
 
 /** The description to install and launch for a profile's game version and loader. */
-export async function resolveVersion(network: Network, gameVersion: string, loader: string, addresses: Endpoints = endpoints()): Promise<VersionDescription> {
+export async function resolveVersion(network: Network, gameVersion: string, loader: string, addresses: Endpoints): Promise<VersionDescription> {
   const parent = await vanillaVersion(network, gameVersion, addresses);
   const id = loader.toLowerCase();
   if (id === "vanilla") return parent;

@@ -13,8 +13,9 @@ import { skinHandlers } from "./bridge.js";
 import type { ChooseFile } from "../platform/file-choice.js";
 import { IMAGE_EXTENSIONS } from "./skin-images.js";
 import { SkinLookups } from "./skin-lookup.js";
+import { testNetwork } from "../../test-support/context.js";
 
-const { world, root } = testWorld("skin-change", { modules: [...ACCOUNT_MODULES, ...MOJANG_PROFILE_MODULES] });
+const { world, root, contextOf, context } = testWorld("skin-change", { modules: [...ACCOUNT_MODULES, ...MOJANG_PROFILE_MODULES] });
 let directory: AccountDirectory;
 let auth: AuthService;
 const dialogs: Parameters<ChooseFile>[1][] = [];
@@ -29,10 +30,10 @@ const logged: string[] = [];
 beforeAll(async () => {
   directory = accountDirectory(world);
   auth = new AuthService({
+    context: contextOf(root, { env: { TORVALE_MSA_CLIENT_ID: directory.clientId } }),
+    network: testNetwork(),
     secrets: new SecretStore(testEncryption(), undefined, root),
-    root,
     signInWindow: scriptedWindow({ login: "alex@devworld.test" }),
-    env: { TORVALE_MSA_CLIENT_ID: directory.clientId },
   });
   const signedIn = await auth.signIn();
   if (!signedIn.ok) throw new Error(signedIn.message);
@@ -64,7 +65,7 @@ const activeSkin = () => directory.account("alex@devworld.test").minecraft!.skin
 
 describe("skins.change", () => {
   it("scales the chosen image, puts it on the account with the arm model, and says what it did", async () => {
-    const skins = skinHandlers(auth, new SkinLookups(), choose);
+    const skins = skinHandlers(auth, new SkinLookups(testNetwork(), () => context.endpoints), choose);
     chosen = await imageFile("Big Skin.png", 128, 128);
     expect(await skins.change(ctx, "slim")).toEqual({ ok: true, message: "Scaled from 128x128 to 64x64." });
     expect(dialogs).toEqual([{ title: "Choose a skin", filters: [{ name: "Skin image", extensions: IMAGE_EXTENSIONS }] }]);
@@ -83,13 +84,13 @@ describe("skins.change", () => {
     ["an exact PNG with an unknown arm model", () => imageFile("plain.png", 64, 32), "wide", "CLASSIC", { ok: true, message: "" }],
   ])("%s is applied", async (_case, file, variant, expectedVariant, result) => {
     chosen = await file();
-    expect(await skinHandlers(auth, new SkinLookups(), choose).change(ctx, variant)).toEqual(result);
+    expect(await skinHandlers(auth, new SkinLookups(testNetwork(), () => context.endpoints), choose).change(ctx, variant)).toEqual(result);
     expect(activeSkin().variant).toBe(expectedVariant);
   });
 
   it("a cancelled dialog answers silently and changes nothing", async () => {
     const before = activeSkin().url;
-    expect(await skinHandlers(auth, new SkinLookups(), choose).change(ctx, "slim")).toEqual({ ok: false, message: "" });
+    expect(await skinHandlers(auth, new SkinLookups(testNetwork(), () => context.endpoints), choose).change(ctx, "slim")).toEqual({ ok: false, message: "" });
     expect(activeSkin().url).toBe(before);
   });
 
@@ -111,21 +112,21 @@ describe("skins.change", () => {
   ])("%s is logged under skin and answered with its message", async (_case, arrange, message) => {
     await arrange();
     const before = activeSkin().url;
-    expect(await skinHandlers(auth, new SkinLookups(), choose).change(ctx, "classic")).toEqual({ ok: false, message });
+    expect(await skinHandlers(auth, new SkinLookups(testNetwork(), () => context.endpoints), choose).change(ctx, "classic")).toEqual({ ok: false, message });
     expect(activeSkin().url).toBe(before);
     expect(logged.some((line) => line.startsWith("[skin] "))).toBe(true);
   });
 
   it("without an active account asks to sign in", async () => {
     const emptyRoot = freshDataRoot("skin-change-empty");
-    const signedOut = new AuthService({ secrets: new SecretStore(testEncryption(), undefined, emptyRoot), root: emptyRoot, env: { TORVALE_MSA_CLIENT_ID: directory.clientId } });
+    const signedOut = new AuthService({ context: contextOf(emptyRoot, { env: { TORVALE_MSA_CLIENT_ID: directory.clientId } }), network: testNetwork(), secrets: new SecretStore(testEncryption(), undefined, emptyRoot) });
     chosen = await imageFile("fine.png", 64, 64);
-    expect(await skinHandlers(signedOut, new SkinLookups(), choose).change(ctx, "classic")).toEqual({ ok: false, message: "Sign in to change your skin." });
+    expect(await skinHandlers(signedOut, new SkinLookups(testNetwork(), () => context.endpoints), choose).change(ctx, "classic")).toEqual({ ok: false, message: "Sign in to change your skin." });
     fs.rmSync(emptyRoot, { recursive: true, force: true });
   });
 
   it("skins.lookup answers null for what is not a name", async () => {
-    const skins = skinHandlers(auth, new SkinLookups(), choose);
+    const skins = skinHandlers(auth, new SkinLookups(testNetwork(), () => context.endpoints), choose);
     for (const arg of [undefined, 5, "   ", ["Alex_Dev"]]) expect(await skins.lookup(ctx, arg)).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import type { Environment } from "../core/paths.js";
 import { probeKey, type ProbeCache } from "./probes.js";
 
 /** A Java runtime found on this machine. */
@@ -40,9 +41,10 @@ export function executableName(platform: NodeJS.Platform = process.platform): st
   return platform === "win32" ? "javaw.exe" : "java";
 }
 
-/** How a search looks; every field defaults to this machine and this process. */
+/** How a search looks; every field but the environment (none when absent) defaults to this machine. */
 export interface JavaSearch {
-  env?: NodeJS.ProcessEnv;
+  /** JAVA_HOME and PATH, and the environment probes run in. */
+  env?: Environment;
   platform?: NodeJS.Platform;
   folders?: readonly CandidateFolder[];
   timeoutMs?: number;
@@ -99,7 +101,7 @@ export function versionOf(javaPath: string, options: Pick<JavaSearch, "env" | "t
     let child;
     try {
       child = spawn(javaPath, ["-version"], {
-        env: options.env ?? process.env,
+        env: options.env ?? {},
         stdio: ["ignore", "pipe", "pipe"],
         windowsHide: true,
       });
@@ -126,7 +128,7 @@ export function versionOf(javaPath: string, options: Pick<JavaSearch, "env" | "t
 
 /** The candidates in order of preference, each distinct path once. */
 export function javaCandidates(search: JavaSearch = {}): string[] {
-  const env = search.env ?? process.env;
+  const env = search.env ?? {};
   const platform = search.platform ?? process.platform;
   const paths = platform === "win32" ? path.win32 : path.posix;
   const exe = executableName(platform);
@@ -159,7 +161,7 @@ export async function discoverJava(search: JavaSearch = {}): Promise<JavaInstall
 
 /** `versionOf`, answered from the probe memory when the executable has not changed since. */
 export async function probeJava(candidate: string, search: JavaSearch = {}): Promise<number | null> {
-  const key = search.probes ? probeKey(candidate, search.env ?? process.env, search.platform ?? process.platform) : null;
+  const key = search.probes ? probeKey(candidate, search.env ?? {}, search.platform ?? process.platform) : null;
   const known = key ? search.probes?.get(key) : null;
   if (known !== null && known !== undefined) return known;
   const major = await versionOf(candidate, search);

@@ -5,10 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Profile, ProfileDraft } from "../../common/profiles.js";
 import { json } from "../../devworld/http.js";
 import { startWorld } from "../../devworld/world.js";
-import { ModService } from "../content/mod-service.js";
 import { profileHandlers } from "./bridge.js";
 import { createProfileService } from "../app/profiles.js";
 import { ICON_COLORS, ProfileService } from "./profile-service.js";
+import { testNetwork, testContext } from "../../test-support/context.js";
+import { testModService } from "../../test-support/services.js";
+import { resolveEndpoints } from "../core/endpoints.js";
 
 let root: string;
 beforeEach(() => {
@@ -140,20 +142,17 @@ describe("listing and changing", () => {
     const world = await startWorld({}, [
       () => ({ name: "manifest", prefix: "/manifest", handle: () => json(manifest), endpoints: (base: string) => ({ MANIFEST_URL: `${base}/manifest/v2.json` }) }),
     ]);
-    const previous = process.env.TORVALE_ENDPOINTS;
-    process.env.TORVALE_ENDPOINTS = world.endpointsFile;
     try {
-      expect((await createProfileService({ root }).vanillaTarget()).gameVersion).toBe("1.21.4");
+      const endpoints = resolveEndpoints({ TORVALE_ENDPOINTS: world.endpointsFile });
+      expect((await createProfileService({ root, network: testNetwork(), endpoints }).vanillaTarget()).gameVersion).toBe("1.21.4");
     } finally {
-      if (previous === undefined) delete process.env.TORVALE_ENDPOINTS;
-      else process.env.TORVALE_ENDPOINTS = previous;
       await world.close();
     }
   });
 });
 
 describe("the profiles bridge area", () => {
-  const services = () => ({ profiles: new ProfileService({ root }), mods: new ModService({ root }) });
+  const services = () => ({ profiles: new ProfileService({ root }), mods: testModService(testContext(root)) });
 
   it("removes a listed profile's folder and content records before its entry", async () => {
     const profiles = new ProfileService({ root });
@@ -162,7 +161,7 @@ describe("the profiles bridge area", () => {
     const folder = path.join(root, "profiles", gone.id);
     fs.mkdirSync(path.join(folder, "game", "saves", "World"), { recursive: true });
     fs.writeFileSync(path.join(root, "mods.json"), JSON.stringify({ mods: { [gone.id]: [], [keep.id]: [] } }));
-    const mods = new ModService({ root });
+    const mods = testModService(testContext(root));
     const folderAtChange: boolean[] = [];
     profiles.on("changed", () => folderAtChange.push(fs.existsSync(folder)));
     expect(await profileHandlers({ profiles, mods }).remove(ctx, gone.id)).toEqual([keep]);

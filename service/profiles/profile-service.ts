@@ -1,10 +1,11 @@
 import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import type { Profile, ProfileDraft } from "../../common/profiles.js";
 import { serverAddressProblem } from "../../common/server-address.js";
 import { UserFacingError } from "../core/errors.js";
 import { Emitter } from "../core/events.js";
 import { JsonStore } from "../core/json-store.js";
-import { dataRoot } from "../core/paths.js";
 import { adoptOrphanFolders } from "./adoption.js";
 
 export const ICON_COLORS = ["#dcae4d", "#5bc07a", "#5b8def", "#b06ff2", "#e8734a", "#38b6b0"] as const;
@@ -17,10 +18,24 @@ interface ProfilesDocument {
 }
 
 export interface ProfileServiceOptions {
-  /** The user-data root; the environment's by default. */
-  root?: string;
+  /** The user-data root. */
+  root: string;
   /** The newest release of the version list, "" when the list cannot be fetched; without it the target has no version. */
   latestRelease?: () => Promise<string>;
+}
+
+/** The profiles stored in `root`'s profiles.json, read without a store: nothing is written or taken back. */
+export function storedProfiles(root: string): { id: string; name: string }[] {
+  try {
+    const doc = JSON.parse(fs.readFileSync(path.join(root, "profiles.json"), "utf8")) as { profiles?: unknown };
+    if (!Array.isArray(doc.profiles)) return [];
+    return (doc.profiles as unknown[]).flatMap((p) => {
+      const { id, name } = (p ?? {}) as { id?: unknown; name?: unknown };
+      return typeof id === "string" ? [{ id, name: typeof name === "string" ? name : id }] : [];
+    });
+  } catch {
+    return [];
+  }
 }
 
 /** Keeps profiles.json: creates, edits, removes and marks profiles played, and hands out sorted copies. */
@@ -28,9 +43,9 @@ export class ProfileService extends Emitter<{ changed: Profile[] }> {
   private readonly store: JsonStore<ProfilesDocument>;
   private readonly latestRelease: () => Promise<string>;
 
-  constructor(options: ProfileServiceOptions = {}) {
+  constructor(options: ProfileServiceOptions) {
     super();
-    const root = options.root ?? dataRoot();
+    const root = options.root;
     this.store = new JsonStore<ProfilesDocument>("profiles.json", { profiles: [] }, root);
     this.latestRelease = options.latestRelease ?? (() => Promise.resolve(""));
     const stored = this.stored();

@@ -14,8 +14,9 @@ import { IMAGE_EXTENSIONS } from "../images/skin-images.js";
 import { marketHandlers } from "./bridge.js";
 import { FILE_UNREADABLE } from "./market-upload.js";
 import { SIGN_IN, SocialService, TEXTURE_CACHE_LIMIT, tokenKey } from "./social-service.js";
+import { testNetwork } from "../../test-support/context.js";
 
-const { world, root } = testWorld("market", { modules: [...ACCOUNT_MODULES, backendModule] });
+const { world, root, contextOf, context } = testWorld("market", { modules: [...ACCOUNT_MODULES, backendModule] });
 let backend: BackendModule;
 let secrets: SecretStore;
 let social: SocialService;
@@ -34,12 +35,12 @@ beforeAll(async () => {
   backend = world.module<BackendModule>("backend");
   secrets = new SecretStore(testEncryption(), undefined, root);
   const auth = new AuthService({
+    context: contextOf(root, { env: { TORVALE_MSA_CLIENT_ID: accountDirectory(world).clientId } }),
+    network: testNetwork(),
     secrets,
-    root,
     signInWindow: scriptedWindow({ login: "alex@devworld.test" }),
-    env: { TORVALE_MSA_CLIENT_ID: accountDirectory(world).clientId },
   });
-  social = new SocialService(auth, { secrets });
+  social = new SocialService(auth, { secrets, network: testNetwork(), api: () => context.endpoints.API });
   const signedIn = await auth.signIn();
   if (!signedIn.ok) throw new Error(signedIn.message);
   alexId = signedIn.account.id;
@@ -164,7 +165,7 @@ describe("market.texture", () => {
   });
 
   it("empties the cache whole when the 202nd distinct texture arrives", async () => {
-    const fresh = new SocialService({ getSession: () => ({ activeAccountId: alexId }), getValidAccessToken: () => Promise.resolve(null), on: () => () => undefined }, { secrets });
+    const fresh = new SocialService({ getSession: () => ({ activeAccountId: alexId }), getValidAccessToken: () => Promise.resolve(null), on: () => () => undefined }, { secrets, network: testNetwork(), api: () => context.endpoints.API });
     const items = Array.from({ length: TEXTURE_CACHE_LIMIT + 2 }, (_, i) => backend.addItem(otherId, "skin", `Bulk ${i}`));
     for (const [i, item] of items.entries()) {
       expect(await fresh.marketTexture(item.id)).toMatch(/^data:image\/png;base64,/);

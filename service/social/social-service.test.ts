@@ -12,8 +12,9 @@ import { testWorld } from "../../test-support/world.js";
 import { ManualClock, type Timers } from "../core/timers.js";
 import { socialHandlers } from "./bridge.js";
 import { EXPIRED, GENERIC_FAILURE, HEARTBEAT_MS, MAX_LIVE_MESSAGE_BYTES, RECONNECT_MAX_MS, RECONNECT_MS, LEGACY_TOKEN_KEY, SIGN_IN, SocialService, SWITCHING, UNREACHABLE, tokenKey, liveAddress, reconnectDelay } from "./social-service.js";
+import { testNetwork } from "../../test-support/context.js";
 
-const { world, root } = testWorld("social", { modules: [...ACCOUNT_MODULES, backendModule] });
+const { world, root, contextOf, context } = testWorld("social", { modules: [...ACCOUNT_MODULES, backendModule] });
 let directory: AccountDirectory;
 let backend: BackendModule;
 let secrets: SecretStore;
@@ -29,10 +30,10 @@ beforeAll(async () => {
   api = world.endpoints.API!;
   secrets = new SecretStore(testEncryption(), undefined, root);
   auth = new AuthService({
+    context: contextOf(root, { env: { TORVALE_MSA_CLIENT_ID: directory.clientId } }),
+    network: testNetwork(),
     secrets,
-    root,
     signInWindow: scriptedWindow({ login: "alex@devworld.test" }),
-    env: { TORVALE_MSA_CLIENT_ID: directory.clientId },
   });
   const signedIn = await auth.signIn();
   if (!signedIn.ok) throw new Error(signedIn.message);
@@ -52,7 +53,7 @@ afterEach(() => {
 });
 
 function make(timers?: Timers, cape: string | null = null, random?: () => number) {
-  const social = new SocialService(auth, { secrets, ...(timers ? { timers } : {}), ...(random ? { random } : {}) });
+  const social = new SocialService(auth, { secrets, network: testNetwork(), api: () => context.endpoints.API, ...(timers ? { timers } : {}), ...(random ? { random } : {}) });
   services.push(social);
   social.useCapeSetting(() => cape);
   const states: SocialState[] = [];
@@ -395,10 +396,10 @@ describe("several accounts", () => {
     const own = path.join(root, "two-accounts");
     twoSecrets = new SecretStore(testEncryption(), undefined, own);
     two = new AuthService({
+      context: contextOf(own, { env: { TORVALE_MSA_CLIENT_ID: directory.clientId } }),
+      network: testNetwork(),
       secrets: twoSecrets,
-      root: own,
       signInWindow: scriptedWindow([{ login: "alex@devworld.test" }, { login: "steve@devworld.test" }]),
-      env: { TORVALE_MSA_CLIENT_ID: directory.clientId },
     });
     expect((await two.signIn()).ok).toBe(true);
     const steve = await two.signIn();
@@ -406,7 +407,7 @@ describe("several accounts", () => {
     steveId = steve.account.id;
   });
   const makeFor = (cape: string | null) => {
-    const social = new SocialService(two, { secrets: twoSecrets });
+    const social = new SocialService(two, { secrets: twoSecrets, network: testNetwork(), api: () => context.endpoints.API });
     services.push(social);
     social.useCapeSetting(() => cape);
     const states: SocialState[] = [];

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "../../core/atomic-file.js";
 import { ShellError } from "../shell-error.js";
+import type { Environment } from "../../core/paths.js";
 
 /** Opens the interface's DevTools endpoint on 127.0.0.1 for outside tools; never open by default. */
 export const DEVTOOLS_PORT_ENV = "TORVALE_DEVTOOLS_PORT";
@@ -15,7 +16,7 @@ const ACTIVE_PORT_FILE = "DevToolsActivePort";
 const ACTIVE_PORT_WAIT_MS = 10_000;
 
 /** The requested port (0: any free one), null when the variable is unset or empty. */
-export function devtoolsPort(env: NodeJS.ProcessEnv = process.env): number | null {
+export function devtoolsPort(env: Environment): number | null {
   const raw = env[DEVTOOLS_PORT_ENV]?.trim();
   if (!raw) return null;
   const port = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;

@@ -34,6 +34,7 @@ import { systemOpener, type Opener } from "./system-open.js";
 import { BindingTransport } from "./transport.js";
 import { BrowserAppWindow } from "./window.js";
 import { startupSettings } from "../../core/settings.js";
+import type { Environment } from "../../core/paths.js";
 
 interface TargetInfo {
   targetId: string;
@@ -84,6 +85,8 @@ export interface BrowserShellOptions {
   devtoolsPort?: number | null;
   /** False starts the browser with the GPU switched off; by default the hardware acceleration setting in userData decides. */
   gpu?: boolean;
+  /** The environment as composition read it: the development server's address, the file dialogs' tools; none when absent. */
+  env?: Environment;
 }
 
 const RUNNING_AS_ROOT = process.getuid?.() === 0;
@@ -167,7 +170,7 @@ export class BrowserShell implements PlatformShell {
   private early: { page: PageSession; navigated: Promise<NavigateAnswer>; held: PausedRequest[] } | null = null;
   private earlyStarted = false;
   /** Where the first window starts: the dev server in a development run, else the interface's files. */
-  private readonly firstAddress = devServerUrl() ?? `${INTERNAL_ORIGIN}/`;
+  private readonly firstAddress: string;
   /** Pages the launcher opens itself (the app window's first one among them) and has not been shown yet. */
   private expectedPages = 1;
   private readonly arrivedPages: PageSession[] = [];
@@ -182,6 +185,7 @@ export class BrowserShell implements PlatformShell {
   private readonly allClosedListeners = new Set<() => void>();
 
   constructor(private readonly options: BrowserShellOptions) {
+    this.firstAddress = devServerUrl(options.env ?? {}) ?? `${INTERNAL_ORIGIN}/`;
     const app = options.appRoot ? { root: options.appRoot, version: findAppPackage(options.appRoot).version } : findAppPackage();
     this.appRoot = app.root;
     this.version = app.version;
@@ -529,7 +533,7 @@ export class BrowserShell implements PlatformShell {
   }
 
   showOpenDialog(_parent: AppWindow | null, options: OpenDialogOptions): Promise<string[]> {
-    return showOpenDialog(options);
+    return showOpenDialog(options, this.options.env ?? {});
   }
 
   openPath(folder: string): Promise<void> {
