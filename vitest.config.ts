@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["common/**/*.test.ts", "service/**/*.test.ts", "devworld/**/*.test.ts", "cli/**/*.test.ts", "test-support/**/*.test.ts", "lint/**/*.test.ts"],
+          include: ["backend/**/*.test.ts", "common/**/*.test.ts", "service/**/*.test.ts", "devworld/**/*.test.ts", "cli/**/*.test.ts", "test-support/**/*.test.ts", "lint/**/*.test.ts"],
           setupFiles: [UNHANDLED],
           testTimeout: 60_000,
           hookTimeout: 120_000,

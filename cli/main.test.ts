@@ -60,6 +60,7 @@ describe("torvale's usage", () => {
     ping: [],
     storage: ["extra"],
     java: ["install"],
+    crash: [],
   };
 
   it("covers every command", () => {

@@ -7,6 +7,7 @@ import { launcherRunning } from "../service/app/desktop-shell.js";
 import { UsageError } from "./args.js";
 import { EXIT, helpText, usageLines, type CliIo, type Command } from "./command.js";
 import { accountsCommand } from "./commands/accounts.js";
+import { crashCommand } from "./commands/crash.js";
 import { downloadCommand } from "./commands/download.js";
 import { installCommand } from "./commands/install.js";
 import { javaCommand } from "./commands/java.js";
@@ -32,6 +33,7 @@ export const COMMANDS: Command[] = [
   installCommand,
   downloadCommand,
   launchCommand,
+  crashCommand,
   javaCommand,
   pingCommand,
   storageCommand,

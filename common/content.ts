@@ -60,6 +60,8 @@ export interface InstalledContent {
   asDependency: boolean;
   /** The catalogue's required and incompatible projects of the installed version, when known. */
   dependencies?: ContentDependency[];
+  /** A mod kept in the profile but left out of the game; absent: enabled. */
+  disabled?: boolean;
 }
 
 export interface ContentDependency {

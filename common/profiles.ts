@@ -16,6 +16,10 @@ export interface Profile extends ProfileDraft {
   id: string;
   /** The game's heap in MiB; absent or null: chosen by the machine's memory. */
   memoryMb?: number | null;
+  /** A Java executable chosen for the profile; absent or null: chosen automatically. */
+  javaPath?: string | null;
+  /** Extra JVM arguments; absent: none. */
+  jvmArgs?: string[];
   lastPlayed: number | null;
   playtimeMs: number;
   createdAt: number;

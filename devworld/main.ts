@@ -8,6 +8,7 @@ const { values } = parseArgs({
     "endpoints-out": { type: "string" },
     assets: { type: "string" },
     "work-dir": { type: "string" },
+    "backend-data": { type: "string" },
     "state-dir": { type: "string" },
     port: { type: "string" },
   },
@@ -31,6 +32,7 @@ try {
     ...(assets !== undefined ? { assets } : {}),
     ...(values["endpoints-out"] ? { endpointsOut: values["endpoints-out"] } : {}),
     ...(values["work-dir"] ? { workDir: values["work-dir"] } : {}),
+    ...(values["backend-data"] ? { backendDataDir: values["backend-data"] } : {}),
     ...(values["state-dir"] ? { stateDir: values["state-dir"] } : {}),
     ...(port !== undefined ? { port } : {}),
   });

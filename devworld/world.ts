@@ -30,6 +30,11 @@ export interface WorldOptions {
    */
   workDir?: string;
   /**
+   * The data folder of the Torvale service the world starts (its embedded database and textures), kept
+   * after the world closes; a temporary one, removed with the world, when absent.
+   */
+  backendDataDir?: string;
+  /**
    * Folder for what a world hands on to the next one started with it, as the demo does: the ports its
    * listeners had (taken again where free) and the sign-ins of the identity stand-ins, so that the
    * accounts a launcher signed in stay valid. Without it every world starts afresh.

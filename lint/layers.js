@@ -5,7 +5,7 @@ import path from "node:path";
 const ROOT = path.dirname(path.dirname(new URL(import.meta.url).pathname));
 
 /** Subsystems under service/: each reached from another only through its public files. */
-const SUBSYSTEMS = ["accounts", "content", "downloads", "game", "images", "java", "ping", "profiles", "social", "storage", "updates"];
+const SUBSYSTEMS = ["accounts", "content", "crash", "downloads", "game", "images", "java", "ping", "profiles", "social", "storage", "updates"];
 /**
  * Subsystems below the others, with a narrower reach: what each may import besides common/,
  * service/core/ and itself (other subsystems through their service class).
@@ -34,7 +34,7 @@ export function layerOf(relative) {
   const [top, second, third] = parts;
   if (/\.test\.tsx?$/.test(relative)) return { layer: "tooling" };
   if (TOOLING.includes(top)) return { layer: top === "test-support" ? "test-support" : "tooling" };
-  if (top === "common" || top === "cli" || top === "preload" || top === "ui" || top === "devworld") return { layer: top };
+  if (top === "common" || top === "cli" || top === "preload" || top === "ui" || top === "devworld" || top === "backend") return { layer: top };
   if (top !== "service" || !second) return null;
   if (second === "core") return { layer: "core" };
   if (second === "app") return { layer: "app" };
@@ -55,6 +55,7 @@ export function refusal(from, target, typeOnly) {
   if (layer === "tooling" || layer === "test-support") return null;
   if (target.layer === "test-support" || target.layer === "tooling") return "production code never imports test support, tests or tools";
   if (target.layer === "devworld" && layer !== "devworld") return "production code never imports the devworld";
+  if (target.layer === "backend" && layer !== "backend" && layer !== "devworld") return "the launcher reaches its backend only over HTTP";
   if (target.layer === "service-unknown") return `service/${target.name}/ is no known layer: add it to lint/layers.js`;
   const t = target.layer;
   switch (layer) {
@@ -91,8 +92,10 @@ export function refusal(from, target, typeOnly) {
       return t === "common" || t === "preload" ? null : "preload/ imports only common/";
     case "ui":
       return t === "common" || t === "ui" ? null : "ui/ imports only common/ and itself";
+    case "backend":
+      return t === "common" || t === "backend" ? null : "backend/ imports only common/ and itself, never service/";
     case "devworld":
-      if (t === "devworld") return null;
+      if (t === "devworld" || t === "backend") return null;
       if (t === "common" && typeOnly) return null;
       return t === "common" ? "devworld/ takes only record types from common/ (import type)" : "devworld/ imports only common/ record types";
     default:

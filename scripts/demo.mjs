@@ -22,6 +22,8 @@ if (!Number.isInteger(player) || player < 1 || player > 9) {
 
 const demo = process.env.TORVALE_DEMO_DIR || path.join(os.homedir(), ".torvale-demo");
 const stateDir = path.join(demo, "devworld");
+// the backend's players, conversations and market, kept between demos
+const backendData = path.join(demo, "backend");
 const endpointsFile = path.join(stateDir, "endpoints.json");
 const clientIdFile = path.join(stateDir, "client-id");
 const dataDir = process.env.TORVALE_DATA_DIR || path.join(demo, player === 1 ? "data" : `player-${player}`);
@@ -37,7 +39,7 @@ if (player === 1 && !process.env.TORVALE_DATA_DIR && !process.env.TORVALE_DEMO_D
 function moveEarlierData() {
   const launcherData = ["settings.json", "profiles.json", "session.json"].some((file) => existsSync(path.join(demo, file)));
   if (!launcherData || existsSync(dataDir)) return;
-  const earlier = readdirSync(demo).filter((name) => !["data", "devworld"].includes(name) && !/^(player|keyring)-\d$|^keyring$/.test(name));
+  const earlier = readdirSync(demo).filter((name) => !["data", "devworld", "backend"].includes(name) && !/^(player|keyring)-\d$|^keyring$/.test(name));
   mkdirSync(dataDir, { recursive: true });
   for (const name of earlier) renameSync(path.join(demo, name), path.join(dataDir, name));
   process.stdout.write(`moved the earlier demo data into ${dataDir}\n`);
@@ -104,7 +106,7 @@ let clientId;
 if (player === 1) {
   world = spawn(
     process.execPath,
-    ["--import", "tsx", path.join(root, "devworld", "main.ts"), "--endpoints-out", endpointsFile, "--state-dir", stateDir],
+    ["--import", "tsx", path.join(root, "devworld", "main.ts"), "--endpoints-out", endpointsFile, "--state-dir", stateDir, "--backend-data", backendData],
     { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
   );
   worldGone = new Promise((resolve) => world.once("exit", resolve));

@@ -1,8 +1,14 @@
-// Another player of the backend's market, and its reviewer, acting over the backend's own HTTP API as
-// a second client would.
+// Another player of the backend's market, acting over the backend's own HTTP API as a second client
+// would, and its reviewer, who works through the service's review command on the same database.
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { promisify } from "node:util";
 import type { MarketItem, MarketKind } from "../common/social.js";
 import type { BackendModule } from "../devworld/backend/backend.js";
+import { playerSession } from "../devworld/backend/second-player.js";
 import type { World } from "../devworld/world.js";
+
+const ROOT = path.dirname(import.meta.dirname);
 
 export interface MarketClient {
   id: string;
@@ -16,13 +22,12 @@ export interface MarketClient {
 export interface MarketReviewer {
   /** Items waiting for review, oldest first. */
   waiting(): Promise<MarketItem[]>;
-  decide(itemId: string, status: "approved" | "rejected"): Promise<number>;
+  /** Approves or rejects an item; fails when the command refuses. */
+  decide(itemId: string, status: "approved" | "rejected"): Promise<void>;
 }
 
-async function call(world: World, token: string, path: string, init: { method?: string; body?: unknown } = {}): Promise<{ status: number; body: Record<string, unknown> & { item?: MarketItem; error?: string } }> {
-  const api = world.endpoint("API");
-  if (!api) throw new Error("the world has no backend");
-  const response = await fetch(`${api}${path}`, {
+async function call(world: World, token: string, route: string, init: { method?: string; body?: unknown } = {}): Promise<{ status: number; body: Record<string, unknown> & { item?: MarketItem; error?: string } }> {
+  const response = await fetch(`${world.endpoints.API}${route}`, {
     method: init.method ?? "GET",
     headers: { Authorization: `Bearer ${token}`, ...(init.body !== undefined ? { "content-type": "application/json" } : {}) },
     body: init.body !== undefined ? JSON.stringify(init.body) : null,
@@ -31,9 +36,9 @@ async function call(world: World, token: string, path: string, init: { method?: 
 }
 
 /** Signs `name` in at the world's backend as a market player. */
-export function marketPlayer(world: World, name: string): MarketClient {
-  const { id, token } = world.module<BackendModule>("backend").signIn(name);
-  const items = async (path: string) => ((await call(world, token, path)).body.items ?? []) as MarketItem[];
+export async function marketPlayer(world: World, name: string): Promise<MarketClient> {
+  const { id, token } = await playerSession(world, name);
+  const items = async (route: string) => ((await call(world, token, route)).body.items ?? []) as MarketItem[];
   return {
     id,
     name,
@@ -45,11 +50,23 @@ export function marketPlayer(world: World, name: string): MarketClient {
   };
 }
 
-/** Signs in a reviewer at the world's backend. */
-export function marketReviewer(world: World, name = "Reviewer"): MarketReviewer {
-  const { token } = world.module<BackendModule>("backend").signInReviewer(name);
+/** Runs `npm run backend -- review ...` on the world's backend data, while the service runs. */
+export async function reviewCommand(world: World, args: readonly string[]): Promise<string> {
+  const backend = world.module<BackendModule>("backend");
+  await backend.ready();
+  const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", path.join(ROOT, "backend", "main.ts"), "--data", backend.dataDir, "review", ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DATABASE_URL: "" },
+  });
+  return stdout;
+}
+
+/** A reviewer of the world's market. */
+export function marketReviewer(world: World): MarketReviewer {
   return {
-    waiting: async () => ((await call(world, token, "/v1/review/items")).body.items ?? []) as MarketItem[],
-    decide: async (itemId, status) => (await call(world, token, `/v1/review/items/${encodeURIComponent(itemId)}`, { method: "POST", body: { status } })).status,
+    waiting: async () => JSON.parse(await reviewCommand(world, ["list", "--json"])) as MarketItem[],
+    async decide(itemId, status) {
+      await reviewCommand(world, [status === "approved" ? "approve" : "reject", itemId]);
+    },
   };
 }

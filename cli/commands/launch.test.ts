@@ -103,8 +103,31 @@ describe("torvale download and launch", () => {
     expect(line("Game settings:")).toMatch(/ INFO {2}\[Render thread\/INFO\]: Game settings:\n {2}fov: 70\n/);
     expect(line("Failed to load shader")).toMatch(/ ERROR \[Render thread\/ERROR\]: Failed to load shader \S+\njava\.lang\.IllegalStateException: [\s\S]+Caused by: java\.io\.FileNotFoundException/);
     expect(result.out.some((l) => l.includes("<log4j:"))).toBe(false);
-    expect(result.out.at(-1)).toMatch(/ERROR \[launcher\] Crashing exited with code 7$/);
+    // the log, then what the analysis found
+    const end = result.out.findIndex((l) => /ERROR \[launcher\] Crashing exited with code 7$/.test(l));
+    expect(result.out.slice(end + 1)).toEqual(["", "What went wrong:", "- Nothing in the game's log says why it stopped. Look through the log, or copy a report to ask for help."]);
     expect(services.profiles.get(crashing.id)?.lastPlayed).toEqual(expect.any(Number));
+  });
+
+  it("after a crash prints the findings with their fixes, and the crash report", async () => {
+    const tight = profile("Tight", { crash: "out-of-memory", exception: false });
+    services.profiles.update(tight.id, { memoryMb: 512 });
+    const result = await run(["launch", "--profile", "Tight"]);
+    expect(result.code).toBe(255);
+    const at = result.out.indexOf("What went wrong:");
+    expect(result.out.slice(at)).toEqual([
+      "What went wrong:",
+      expect.stringMatching(/^- The game ran out of memory with 512 MB for it\. Raise its memory to \d+ GB in the profile\.$/),
+      expect.stringMatching(/^ {2}Fix: Raise memory to \d+ GB: torvale profiles edit "Tight" --memory \d+$/),
+      expect.stringMatching(/^Crash report: .*[\\/]crash-reports[\\/]crash-.*-client\.txt$/),
+    ]);
+    const report = result.out.at(-1)!.slice("Crash report: ".length);
+    const json = await run(["crash", report, "--json"]);
+    expect(json.code).toBe(0);
+    const { findings } = JSON.parse(json.out.join("\n")) as { findings: { kind: string; fix: { action: string } | null; mods: string[] }[] };
+    expect(findings).toEqual([{ kind: "out-of-memory", message: expect.stringContaining("ran out of memory with 512 MB") as string, fix: expect.objectContaining({ action: "set-memory" }) as object, mods: [] }]);
+    expect(await run(["crash", path.join(root, "no-such-file")])).toMatchObject({ code: 1, err: [`There is no file at ${path.join(root, "no-such-file")}.`] });
+    expect((await run(["crash"])).code).toBe(2);
   });
 
   it("starts the game with the memory a profile was given", async () => {

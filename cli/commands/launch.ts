@@ -3,6 +3,7 @@ import { EXIT, type Command } from "../command.js";
 import { followGame, gameTarget, TARGET_OPTIONS, TARGET_USAGE } from "../game-target.js";
 import { terminalText } from "../messages.js";
 import { cliServices } from "../services.js";
+import { analysisOf, printFindings } from "./crash.js";
 
 const ended = (session: GameSession): boolean => session.stage === "stopped" || session.stage === "crashed";
 
@@ -21,6 +22,7 @@ export const launchCommand: Command = {
     const { profile, listed } = await gameTarget(args);
     const services = cliServices();
     const { game } = services;
+    const { crash } = services;
     const seen = { running: false };
     let resolveEnd!: (session: GameSession) => void;
     const end = new Promise<GameSession>((resolve) => (resolveEnd = resolve));
@@ -48,6 +50,16 @@ export const launchCommand: Command = {
         return EXIT.failed;
       }
       const last = await end;
+      if (last.stage === "crashed") {
+        const analysis = await analysisOf(crash, last.startedAt);
+        if (analysis) {
+          io.out("");
+          io.out("What went wrong:");
+          printFindings(io, analysis.findings, listed ? profile : null);
+          const report = crash.crashReportPath();
+          if (report) io.out(`Crash report: ${report}`);
+        }
+      }
       if (last.error) io.err(terminalText(last.error));
       return last.exitCode ?? EXIT.done;
     } finally {

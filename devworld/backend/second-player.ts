@@ -1,9 +1,38 @@
-// Another player of the backend, as a second launcher would be: its own session, REST calls and live
-// connection. Tests use it to make friend requests, send messages and change presence towards the
-// launcher under test.
+// Another player of the backend, as a second launcher would be: signed in with a Minecraft token of
+// the world's own accounts, then REST calls and a live connection. Tests use it to make friend
+// requests, send messages and change presence towards the launcher under test.
 import WebSocket from "ws";
 import type { ChatMessage, FriendStatus } from "../../common/social.js";
-import type { BackendModule } from "./backend.js";
+import { accountDirectory } from "../accounts/index.js";
+import type { World } from "../world.js";
+
+export interface PlayerSession {
+  id: string;
+  name: string;
+  token: string;
+}
+
+/**
+ * Signs `name` in as the launcher does: a Microsoft account of the world that owns the game, its
+ * Minecraft token, and `POST /v1/session` with it.
+ */
+export async function playerSession(world: World, name: string): Promise<PlayerSession> {
+  const directory = accountDirectory(world);
+  const login = `${name.toLowerCase()}@players.devworld.test`;
+  try {
+    directory.account(login);
+  } catch {
+    directory.addAccount({ login, minecraft: { name } });
+  }
+  const response = await fetch(`${world.endpoints.API}/v1/session`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ minecraftToken: directory.issueMinecraft(login) }),
+  });
+  const body = (await response.json()) as { token?: string; user?: { id: string; name: string }; error?: string };
+  if (!response.ok || !body.token || !body.user) throw new Error(`${name} could not sign in: ${response.status} ${body.error ?? ""}`);
+  return { id: body.user.id, name: body.user.name, token: body.token };
+}
 
 export interface SecondPlayer {
   readonly id: string;
@@ -24,9 +53,10 @@ export interface SecondPlayer {
   close(): void;
 }
 
-/** Signs `name` in directly and opens its live connection. `api` is the backend's address (the world's API endpoint). */
-export async function secondPlayer(backend: BackendModule, api: string, name: string): Promise<SecondPlayer> {
-  const session = backend.signIn(name);
+/** Signs `name` in and opens its live connection. */
+export async function secondPlayer(world: World, name: string): Promise<SecondPlayer> {
+  const session = await playerSession(world, name);
+  const api = world.endpoints.API as string;
   const received: Record<string, unknown>[] = [];
   const socket = new WebSocket(`${api.replace(/^http/, "ws")}/v1/gateway`, { headers: { Authorization: `Bearer ${session.token}` } });
   socket.on("message", (data: Buffer) => {

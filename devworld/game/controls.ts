@@ -13,6 +13,10 @@ export interface GameControls {
   bridgeSwitch?: string;
   tokenSha256?: string;
   delayMs?: number;
+  /** Fail at start the way the real client does (devworld/game/README.md lists the modes). */
+  crash?: "java-too-old" | "out-of-memory" | "graphics-driver" | "disk-full" | "corrupt-file" | "jvm";
+  /** For crash "java-too-old": the Java major version the refused class is built for. */
+  needsJava?: number;
 }
 
 export const CONTROL_FILE = "devworld-game.properties";

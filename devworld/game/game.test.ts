@@ -9,8 +9,9 @@ import type { LoaderModule } from "../loaders/meta.js";
 import type { MojangModule } from "../mojang/module.js";
 import { classpathPaths, mavenPath, type Library, type Platform } from "../mojang/platform.js";
 import { startWorld, type World } from "../world.js";
-import { readZip } from "../zip.js";
+import { readZip, writeZip } from "../zip.js";
 import { writeGameControls, type GameControls } from "./controls.js";
+import { scanText } from "../../service/crash/analyse.js";
 
 const TOKEN = "eyJ-secret-access-token-0123456789";
 const platform: Platform = {
@@ -388,5 +389,114 @@ describe("the account bridge", () => {
     } finally {
       server.close();
     }
+  });
+});
+
+describe("crash modes", () => {
+  let modern: Layout;
+  let fabric: Layout;
+  let quilt: Layout;
+  const jar = (entries: Record<string, unknown>): Buffer => {
+    const files = Object.entries(entries).map(([name, data]) => ({ name, data: Buffer.from(typeof data === "string" ? data : JSON.stringify(data)) }));
+    return writeZip(files);
+  };
+  beforeAll(async () => {
+    modern = await layout(doc("dev-1.21"), "crash-modern");
+    fabric = await layout(merge(world.module<LoaderModule>("fabric").profile("dev-1.21", "0.16.10")! as Doc, doc("dev-1.21")), "crash-fabric");
+    quilt = await layout(merge(world.module<LoaderModule>("quilt").profile("dev-1.21", "0.28.1")! as Doc, doc("dev-1.21")), "crash-quilt");
+  });
+  const report = (l: Layout): string => {
+    const dir = path.join(l.gameDir, "crash-reports");
+    const files = fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+    return files.length === 0 ? "" : fs.readFileSync(path.join(dir, files[files.length - 1]!), "utf8");
+  };
+  const kinds = (text: string): string[] => scanText(text).flatMap((h) => (h.kind === "facts" ? [] : [h.kind]));
+
+  it.each([
+    ["java-too-old", { needsJava: 99 }, "java.lang.UnsupportedClassVersionError: devworld/mods/NeedsNewerJava has been compiled by a more recent version of the Java Runtime (class file version 143.0)"],
+    ["graphics-driver", {}, "Description: Initializing game"],
+    ["disk-full", {}, "java.io.IOException: No space left on device"],
+    ["out-of-memory", {}, "java.lang.OutOfMemoryError: Java heap space"],
+  ] as const)("%s: fails through its real cause, writes a crash report the analysis reads, and exits with -1", async (mode, extra, inReport) => {
+    fs.rmSync(path.join(modern.gameDir, "crash-reports"), { recursive: true, force: true });
+    const l = mode === "out-of-memory" ? { ...modern, jvm: [...modern.jvm, "-Xmx64M"] } : modern;
+    const result = await run(l, { control: { crash: mode, ...extra, exception: false } });
+    expect(result.code).toBe(255);
+    const text = report(modern);
+    expect(text).toContain("---- Minecraft Crash Report ----");
+    expect(text).toContain(inReport);
+    expect(result.stdout).toContain("#@!@# Game crashed! Crash report saved to: #@!@# ");
+    expect(kinds(text)).toContain(mode);
+    expect(kinds(result.stdout)).toContain(mode);
+  });
+
+  it("java-too-old runs on when the Java is new enough", async () => {
+    const result = await run(modern, { control: { crash: "java-too-old", needsJava: 8 } });
+    expect(result.stdout).toContain("This Java runs classes built for Java 8");
+    expect(result.code).toBe(0);
+  });
+
+  it("corrupt-file crashes on a damaged class path jar only", async () => {
+    expect((await run(modern, { control: { crash: "corrupt-file" } })).code).toBe(0);
+    const library = modern.classpath.find((p) => p.includes(`${path.sep}libraries${path.sep}`))!;
+    const whole = fs.readFileSync(library);
+    try {
+      // the same size, the end of its directory gone
+      const damaged = Buffer.from(whole);
+      damaged.fill(0, damaged.length - 22);
+      fs.writeFileSync(library, damaged);
+      const result = await run(modern, { control: { crash: "corrupt-file", checks: "none" } });
+      expect(result.code).toBe(255);
+      expect(scanText(result.stdout)).toContainEqual({ kind: "corrupt-file", file: library });
+    } finally {
+      fs.writeFileSync(library, whole);
+    }
+  });
+
+  it("jvm: a native crash leaves the JVM's error file", async () => {
+    for (const f of fs.readdirSync(modern.gameDir)) if (f.startsWith("hs_err_pid")) fs.rmSync(path.join(modern.gameDir, f));
+    const result = await run(modern, { control: { crash: "jvm" } });
+    expect(result.code).not.toBe(0);
+    const hsErr = fs.readdirSync(modern.gameDir).find((f) => /^hs_err_pid\d+\.log$/.test(f));
+    expect(hsErr).toBeDefined();
+    const text = fs.readFileSync(path.join(modern.gameDir, hsErr!), "utf8");
+    expect(text).toContain("A fatal error has been detected by the Java Runtime Environment");
+    expect(scanText(text).find((h) => h.kind === "facts" && h.facts.frame)).toBeDefined();
+  });
+
+  const mods = (l: Layout, files: Record<string, Buffer>): void => {
+    const dir = path.join(l.gameDir, "mods");
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.mkdirSync(dir);
+    for (const [name, body] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), body);
+  };
+  const mod = (id: string, fields: Record<string, unknown> = {}, extra: Record<string, unknown> = {}): Buffer =>
+    jar({ "fabric.mod.json": { schemaVersion: 1, id, name: id.replace(/(^|-)(\w)/g, (_m, _s, c: string) => ` ${c.toUpperCase()}`).trim(), version: "1.0.0", ...fields }, ...extra });
+
+  it.each([
+    ["a missing dependency", { "arcade-screens.jar": mod("arcade-screens", { depends: { "pixel-canvas": "*" } }) }, "missing-dependency", "requires any version of pixel-canvas, which is missing!"],
+    ["a mod needing a newer Java", { "future.jar": mod("future", { depends: { java: ">=99" } }) }, "java-too-old", "requires version 99 or later of"],
+    ["a mod needing an older Java", { "old-thing.jar": mod("old-thing", { depends: { java: "<=16" } }) }, "java-too-new", "requires version 16 or earlier of"],
+    ["a mod for another game version", { "old-map.jar": mod("old-map", { depends: { minecraft: "1.20.4" } }) }, "mod-conflict", "but only the wrong version is present: dev-1.21!"],
+    ["declared incompatible mods", { "sodium.jar": mod("sodium"), "optifabric.jar": mod("optifabric", { breaks: { sodium: "*" } }) }, "mod-conflict", "is incompatible with any version of"],
+    ["one mod in two files", { "sodium-1.jar": mod("sodium"), "sodium-2.jar": mod("sodium", { version: "2.0.0" }) }, "duplicate-mod", "sodium"],
+    [
+      "a mixin whose target is missing",
+      { "shiny.jar": mod("shiny", { mixins: ["shiny.mixins.json"] }, { "shiny.mixins.json": { mixins: ["MixinWorldRenderer"], targets: ["net.minecraft.client.render.WorldRenderer"] } }) },
+      "mixin-failure",
+      "Mixin apply for mod shiny failed shiny.mixins.json:MixinWorldRenderer from mod shiny",
+    ],
+  ] as const)("the loaders tell %s the way Fabric and Quilt do", async (_name, files, kind, text) => {
+    for (const l of [fabric, quilt]) {
+      fs.rmSync(path.join(l.gameDir, "crash-reports"), { recursive: true, force: true });
+      mods(l, files);
+      const result = await run(l, { control: { exception: false } });
+      expect(result.code, result.stdout).not.toBe(0);
+      expect(result.stdout).toContain(text);
+      const all = `${result.stdout}\n${report(l)}`;
+      expect(kinds(all)).toContain(kind);
+    }
+    // Quilt leaves its own crash report for what its resolver finds
+    if (kind !== "mixin-failure") expect(fs.readdirSync(path.join(quilt.gameDir, "crash-reports")).some((f) => f.endsWith("-quilt_loader.txt"))).toBe(true);
   });
 });

@@ -126,7 +126,7 @@ export function buildCatalogue(base: string): Catalogue {
       ]);
     }
     return writeZip([
-      { name: "fabric.mod.json", data: JSON.stringify({ schemaVersion: 1, id: projectId.toLowerCase(), version: versionNumber }), method: "store" },
+      { name: "fabric.mod.json", data: JSON.stringify({ schemaVersion: 1, id: modIds.get(projectId) ?? projectId.toLowerCase(), version: versionNumber.split("/")[0] }), method: "store" },
       { name: "data/padding.bin", data: pseudoRandomBytes(padding, seed), method: "store" },
     ]);
   };
@@ -138,6 +138,8 @@ export function buildCatalogue(base: string): Catalogue {
   const realDocs = fixture<ProjectDoc[]>("projects-by-ids.json").map((doc) =>
     doc.id === PROJECT_IDS.modMenu ? fixture<ProjectDoc>("project-modmenu.json") : doc,
   );
+  // a mod jar goes by its project's slug, as real mods mostly do, so a loader's message names what the catalogue finds
+  const modIds = new Map<string, string>(realDocs.map((doc) => [doc.id, doc.slug]));
   const searchAuthors = new Map(fixture<{ hits: { project_id: string; author: string }[] }>("search.json").hits.map((h) => [h.project_id, h.author]));
 
   const rewriteVersions = (versions: VersionDoc[], kind: "mod" | "resourcepack"): VersionDoc[] =>
@@ -261,7 +263,11 @@ export function buildCatalogue(base: string): Catalogue {
   ]);
   add(real(I.clothConfig), "shedaniel", everywhere(I.clothConfig, ["fabric", "forge", "neoforge"], "CLTH"));
 
-  const generated = (id: string, slug: string, title: string, description: string, fields: Partial<ProjectDoc> = {}): ProjectDoc => ({
+  const generated = (id: string, slug: string, title: string, description: string, fields: Partial<ProjectDoc> = {}): ProjectDoc => {
+    modIds.set(id, slug);
+    return generatedDoc(id, slug, title, description, fields);
+  };
+  const generatedDoc = (id: string, slug: string, title: string, description: string, fields: Partial<ProjectDoc> = {}): ProjectDoc => ({
     client_side: "required",
     server_side: "optional",
     game_versions: [],

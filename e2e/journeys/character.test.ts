@@ -139,15 +139,15 @@ describe("the character panel", () => {
 
   it("the market: browse with thumbnails, share a cape, see it reviewed, wear it, and remove it", async () => {
     const backend = launcher.world.module<BackendModule>("backend");
-    const maker = marketPlayer(launcher.world, "Maker");
+    const maker = await marketPlayer(launcher.world, "Maker");
     const published = [
       (await maker.upload("cape", "Maker cape", await png(64, 32, MAKER_CAPE))).body.item!,
       (await maker.upload("cape", "<b>Bold</b> & <i>brave</i>", await png(128, 64, MAKER_CAPE))).body.item!,
       (await maker.upload("skin", "Maker skin", await png(64, 64, SKIN))).body.item!,
     ];
     const refused = (await maker.upload("cape", "Refused cape", await png(64, 32, MAKER_CAPE))).body.item!;
-    for (const item of published) expect(await reviewer.decide(item.id, "approved")).toBe(200);
-    expect(await reviewer.decide(refused.id, "rejected")).toBe(200);
+    for (const item of published) await reviewer.decide(item.id, "approved");
+    await reviewer.decide(refused.id, "rejected");
     // An approved item whose stored texture is not an image at all.
     const broken = backend.addItem(maker.id, "cape", "Broken cape");
     broken.png = Buffer.from("<html>not an image</html>");
@@ -182,7 +182,7 @@ describe("the character panel", () => {
     expect(waiting?.name).toBe("Night Sky");
     expect(await panel().getByRole("button", { name: "Night Sky by Alex_Dev" }).count()).toBe(0);
 
-    expect(await reviewer.decide(waiting!.id, "approved")).toBe(200);
+    await reviewer.decide(waiting!.id, "approved");
     // Choosing the kind again loads the lists anew.
     await button("Skins").click();
     await button("Capes").click();

@@ -59,7 +59,7 @@ describe("not connected", () => {
 
 describe("friends", () => {
   it("adds by name: spaces do nothing, 16 characters at most; the second player accepts", async () => {
-    sam = await secondPlayer(backend, api, "Sam_Builder");
+    sam = await secondPlayer(launcher.world, "Sam_Builder");
     await addInput().fill("    ");
     expect(await addButton().isDisabled()).toBe(true);
     await addInput().press("Enter");

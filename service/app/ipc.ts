@@ -23,9 +23,10 @@ import type { LauncherContext } from "../core/context.js";
 import { args, NO_ARGS, optional, text, z, type CheckMap, type OperationCheck } from "../core/bridge-checks.js";
 import { listGameVersions } from "../game/versions.js";
 import { gameChecks, gameHandlers } from "../game/game-bridge.js";
+import { crashChecks, crashHandlers } from "../crash/bridge.js";
 
 /** The long-lived services the bridge reaches. */
-export type Services = Pick<LauncherServices, "auth" | "profiles" | "mods" | "social" | "updates" | "game" | "storage" | "network">;
+export type Services = Pick<LauncherServices, "auth" | "profiles" | "mods" | "social" | "updates" | "game" | "crash" | "storage" | "network">;
 
 export interface Bridge {
   settings: JsonStore<Settings>;
@@ -68,6 +69,7 @@ export function registerIpc(shell: PlatformShell, services: Services, context: L
     versions: { list: () => listGameVersions(services.network, context.endpoints) },
     updates: updateHandlers(services.updates),
     game: gameHandlers(services, shell, context.paths),
+    crash: crashHandlers(services.crash, shell),
   };
   // Log lines go out gathered; everything else of the game area waits for the lines before it.
   const logLines = new EventBatcher<LogLine>((lines) => shell.bridge.broadcast(channel("game", "onLog"), packLogLines(lines)));
@@ -90,6 +92,10 @@ export function registerIpc(shell: PlatformShell, services: Services, context: L
     emit("game", "onSession", session);
   });
   services.game.on("log", (line) => logLines.push(line));
+  services.crash.on("analysis", (analysis) => {
+    logLines.flush();
+    emit("crash", "onAnalysis", analysis);
+  });
   services.game.on("logs-cleared", () => {
     logLines.flush();
     emit("game", "onLogsCleared", null);
@@ -237,6 +243,7 @@ function bridgeChecks(shell: PlatformShell, services: Services, settings: JsonSt
     mods: modChecks(),
     versions: { list: { args: NO_ARGS, neutral: () => ({ versions: [], latestRelease: "" }) } },
     game: gameChecks(services.game),
+    crash: crashChecks(services.crash),
     social: socialChecks(services.social),
     server: serverChecks(),
     skins: { ...skinChecks(), changeCape: { args: args(optional(text)), neutral: () => ({ ok: false, message: "That cape request is not valid." }) } },

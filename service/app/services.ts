@@ -7,6 +7,7 @@ import type { LauncherContext } from "../core/context.js";
 import { DisposableStore, type Disposable } from "../core/lifecycle.js";
 import { Network } from "../core/network.js";
 import type { SecretStore } from "../core/secret-store.js";
+import { CrashService } from "../crash/crash-service.js";
 import { DownloadService } from "../downloads/download-service.js";
 import { GameService } from "../game/game-service.js";
 import { JavaService } from "../java/java-service.js";
@@ -34,7 +35,7 @@ export interface ServiceParts {
   /** The application's version and its update facility; a development build without one when absent. */
   release?: { version: string; packaged: boolean; facility: UpdateFacility | null };
   /** Services made elsewhere (tests), used in place of these. */
-  given?: Partial<Pick<LauncherServices, "auth" | "profiles" | "mods" | "game" | "social" | "updates">>;
+  given?: Partial<Pick<LauncherServices, "auth" | "profiles" | "mods" | "game" | "crash" | "social" | "updates">>;
 }
 
 /**
@@ -107,6 +108,13 @@ export class LauncherServices implements Disposable {
         java: this.java,
         ...(this.parts.bundledDir ? { bundledDir: this.parts.bundledDir } : this.parts.app ? { bundledDir: bundledDir(this.parts.app) } : {}),
       }),
+    );
+  }
+
+  /** Follows the game service from its first use on: made before a launch, it explains that launch's crash. */
+  get crash(): CrashService {
+    return this.once("crash", () =>
+      new CrashService(this.game, this.mods, this.profiles, { now: this.context.now, ...(this.parts.release ? { launcherVersion: this.parts.release.version } : {}) }),
     );
   }
 

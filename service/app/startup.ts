@@ -72,7 +72,7 @@ function createServices(shell: PlatformShell, context: LauncherContext): Launche
     release: { version: shell.getVersion(), packaged: shell.isPackaged(), facility: shell.updater ?? null },
   });
   // in this order; the profile store takes back orphaned profile folders while it is made
-  for (const make of [() => services.auth, () => services.profiles, () => services.mods, () => services.game, () => services.social, () => services.updates]) make();
+  for (const make of [() => services.auth, () => services.profiles, () => services.mods, () => services.game, () => services.crash, () => services.social, () => services.updates]) make();
   return services;
 }
 

@@ -70,6 +70,8 @@ export function modHandlers(services: ContentBridgeServices, shell: ContentShell
       installProject(services, profileId, projectId, extraProjectIds, contentType),
     uninstall: async (_ctx, profileId, projectId) =>
       typeof profileId === "string" && typeof projectId === "string" ? mods.uninstall(profileId, projectId) : [],
+    setDisabled: (_ctx, profileId, projectId, disabled) =>
+      typeof profileId === "string" && typeof projectId === "string" ? mods.setDisabled(profileId, projectId, disabled === true) : [],
     requiredBy: (_ctx, profileId, projectId) =>
       typeof profileId === "string" && typeof projectId === "string" ? mods.requiredBy(profileId, projectId).map((r) => r.name) : [],
     installLocal: async (ctx, profileId, contentType): Promise<InstallResult> => {
@@ -152,6 +154,7 @@ export function modChecks(): CheckMap["mods"] {
     openFolder: { args: args(text), neutral: () => undefined },
     install: { args: args(text, text, optional(z.array(text)), contentType), neutral: () => ({ ok: false, message: "Invalid install request." }) },
     uninstall: { args: args(text, text), neutral: () => [] },
+    setDisabled: { args: args(text, text, z.boolean()), neutral: () => [] },
     requiredBy: { args: args(text, text), neutral: () => [] },
     installLocal: { args: args(text, contentType), neutral: () => ({ ok: false, message: "Invalid request." }) },
   };

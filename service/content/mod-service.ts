@@ -381,6 +381,22 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
     return this.list(profileId);
   }
 
+  /** Keeps a record and its file but leaves it out of the game (or takes it back in); answers the list. */
+  setDisabled(profileId: string, projectId: string, disabled: boolean): InstalledContent[] {
+    const list = this.current(profileId);
+    const record = list.find((r) => r.projectId === projectId);
+    if (!record || (record.disabled === true) === disabled) return this.list(profileId);
+    this.storeList(
+      profileId,
+      list.map((r) => {
+        if (r !== record) return r;
+        const { disabled: _was, ...rest } = r;
+        return disabled ? { ...rest, disabled: true } : rest;
+      }),
+    );
+    return this.list(profileId);
+  }
+
   /** Deletes the profile's whole folder, then its records. No event. */
   async removeProfile(profileId: string): Promise<void> {
     await fs.promises.rm(this.profileFolder(profileId), { recursive: true, force: true });
@@ -426,7 +442,7 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
  */
 function readRecord(value: unknown): InstalledContent[] {
   if (value === null || typeof value !== "object") return [];
-  const { dependencies, ...r } = value as Record<string, unknown>;
+  const { dependencies, disabled, ...r } = value as Record<string, unknown>;
   if (typeof r.projectId !== "string" || r.projectId === "" || typeof r.fileName !== "string" || r.fileName === "") return [];
   const text = (field: unknown, fallback: string): string => (typeof field === "string" ? field : fallback);
   const number = (field: unknown): number => (typeof field === "number" && Number.isFinite(field) ? field : 0);
@@ -446,6 +462,7 @@ function readRecord(value: unknown): InstalledContent[] {
       installedAt: number(r.installedAt),
       asDependency: r.asDependency === true,
       ...(Array.isArray(dependencies) ? { dependencies: dependencies.flatMap(readDependency) } : {}),
+      ...(disabled === true ? { disabled: true } : {}),
     },
   ];
 }

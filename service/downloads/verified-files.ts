@@ -52,6 +52,13 @@ export class VerifiedFileCache {
     return actual === sha1;
   }
 
+  /** Trusts nothing recorded so far: every file is read again at its next check. */
+  async forgetAll(): Promise<void> {
+    const entries = await this.load();
+    entries.clear();
+    this.generation++;
+  }
+
   /** Records that `file` now has digest `sha1`, with its current size and time. */
   async remember(file: string, sha1: string): Promise<void> {
     await this.load();

@@ -95,7 +95,7 @@ export async function rebuildMods(profile: FolderProfile, gameDir: string, conte
   if (profile.loader === "vanilla") return;
   const target = path.join(gameDir, "mods");
   await emptyFolder(target);
-  const mods = content.list(profile.id).filter((item) => item.contentType === "mod");
+  const mods = content.list(profile.id).filter((item) => item.contentType === "mod" && item.disabled !== true);
   const copied = await copyInstalled(mods, content.modsDirectory(profile.id), target);
   if (copied > 0) log(plural(copied, "mod", "mods"));
   for (const mod of launcherModsFor(profile, bundledDir)) {

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { GameSession, LogLine } from "../../common/game.js";
 import { unpackLogLines } from "../../common/log-batch.js";
 import type { Profile } from "../../common/profiles.js";
@@ -343,6 +343,28 @@ describe("the game session", () => {
         fs.rmSync(handed, { recursive: true, force: true });
       }
     });
+  });
+
+  it("installs the catalogue's runtime for a Java version, and launches with the Java chosen for a profile", async () => {
+    await signedIn();
+    const runtime = await game.installJava(17);
+    onTestFinished(() => fs.rmSync(runtime.root, { recursive: true, force: true }));
+    expect(runtime).toMatchObject({ component: "java-runtime-gamma", major: 17 });
+    const chosen = fabricProfile("Chosen Java");
+    profiles.update(chosen.id, { javaPath: runtime.path, jvmArgs: ["-Ddevworld.extra=yes"] });
+    controls(chosen, { checks: "none" });
+    await game.launch(profiles.get(chosen.id)!);
+    await until("the game to end", () => game.getSession().stage === "stopped");
+    expect(texts()).toContain(`Using Java 17 at ${runtime.path}, chosen for this profile`);
+    const record = fs.readFileSync(path.join(root, "profiles", chosen.id, "game", LAUNCH_RECORD), "utf8").split("\n");
+    expect(record[1]).toBe(`Java: ${runtime.path}`);
+    // the profile's own arguments come after the launcher's, before the main class
+    expect(record.indexOf("  -Ddevworld.extra=yes")).toBe(record.indexOf("  net.fabricmc.loader.impl.launch.knot.KnotClient") - 1);
+    await expect(game.installJava(99)).rejects.toThrow(/^The launcher cannot install Java 99 on this system: /);
+
+    profiles.update(chosen.id, { javaPath: path.join(root, "gone", "java") });
+    await game.launch(profiles.get(chosen.id)!);
+    expect(game.getSession()).toMatchObject({ stage: "crashed", error: `The Java chosen for this profile (${path.join(root, "gone", "java")}) does not start. Choose another Java for the profile, or let the launcher choose.` });
   });
 
   it("reports a missing Java and an account that cannot be refreshed", async () => {

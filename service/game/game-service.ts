@@ -16,7 +16,7 @@ import { Emitter } from "../core/events.js";
 import { rebuildMods, rebuildResourcePacks, type GameContent } from "./game-folder.js";
 import { GameOutputReader, classifyLine } from "./game-output.js";
 import type { DownloadService } from "../downloads/download-service.js";
-import type { JavaInstall, JavaService } from "../java/java-service.js";
+import type { JavaInstall, JavaService, ManagedRuntime } from "../java/java-service.js";
 import { installVersion, type InstallReport } from "./install.js";
 import { buildGameArgs, buildJvmArgs, joinServerOf, recommendedMemoryMb, type LaunchContext } from "./launch-arguments.js";
 import { writeLaunchRecord } from "./launch-record.js";
@@ -34,6 +34,8 @@ export const LAUNCH_FAILED = "Launch failed.";
 export const DOWNLOAD_FAILED = "Download failed.";
 
 export { noJavaMessage } from "../java/java-service.js";
+export { recommendedMemoryMb } from "./launch-arguments.js";
+export { LAUNCH_RECORD } from "./launch-record.js";
 
 /** What preparation yields. */
 export interface LaunchPlan {
@@ -42,6 +44,21 @@ export interface LaunchPlan {
   java: JavaInstall;
   /** The folders it was installed into. */
   paths: LauncherPaths;
+}
+
+/** What one launch was made of, for explaining how it ended. */
+export interface LaunchFacts {
+  profile: Profile;
+  gameDir: string;
+  /** The session's `startedAt`. */
+  startedAt: number;
+  java: JavaInstall;
+  memoryMb: number;
+  versionId: string;
+  /** The Java major version the game's version asks for. */
+  versionJava: number;
+  /** Whether the game process started. */
+  started: boolean;
 }
 
 export interface GameServiceEvents extends Record<string, unknown> {
@@ -62,6 +79,17 @@ export interface GameServiceOptions {
   /** The folder of the launcher's own mods and their manifest.json. */
   bundledDir?: string;
   launcherVersion?: string;
+}
+
+/** The Java major version a description asks for: its `javaVersion`, else 8. */
+export function requiredJava(version: VersionDescription): number {
+  const wanted = version.javaVersion?.majorVersion;
+  return typeof wanted === "number" && Number.isInteger(wanted) && wanted > 0 ? wanted : 8;
+}
+
+/** The profile's own JVM arguments, after the launcher's: text entries only. */
+export function extraJvmArgs(profile: Profile): string[] {
+  return Array.isArray(profile.jvmArgs) ? profile.jvmArgs.filter((arg): arg is string => typeof arg === "string" && arg.trim() !== "") : [];
 }
 
 /** The folder of the launcher's own mods in a run from the application's folder. */
@@ -87,6 +115,7 @@ export class GameService extends Emitter<GameServiceEvents> {
   readonly downloads: DownloadService;
   readonly java: JavaService;
   private readonly context: LauncherContext;
+  private launchFacts: LaunchFacts | null = null;
 
   constructor(
     private readonly auth: BridgeAccounts,
@@ -128,6 +157,11 @@ export class GameService extends Emitter<GameServiceEvents> {
     return [...this.logs];
   }
 
+  /** What the latest launch was made of; null before the first, or when it failed before Java was chosen. */
+  lastLaunch(): LaunchFacts | null {
+    return this.launchFacts;
+  }
+
   /** Whether a game process is alive. */
   get running(): boolean {
     return this.child !== null;
@@ -149,6 +183,7 @@ export class GameService extends Emitter<GameServiceEvents> {
       return;
     }
     this.preparing = true;
+    this.launchFacts = null;
     try {
       this.begin(profile);
       // A sign-in that can no longer be renewed is told now, not after the downloads.
@@ -173,7 +208,17 @@ export class GameService extends Emitter<GameServiceEvents> {
       if (context.server) this.log(`Joining ${context.server.host}:${context.server.port} once the game has started`);
       else if (profile.serverAddress?.trim()) this.log(`${serverAddressProblem(profile.serverAddress) ?? "The server address cannot be used."} The game starts without joining it.`, "warn");
       const target = { launcherVersion: this.launcherVersion() };
-      const args = [...buildJvmArgs(context, target), version.mainClass, ...buildGameArgs(context, target)];
+      const args = [...buildJvmArgs(context, target), ...extraJvmArgs(profile), version.mainClass, ...buildGameArgs(context, target)];
+      this.launchFacts = {
+        profile,
+        gameDir: plan.gameDir,
+        startedAt: this.session.startedAt ?? this.now(),
+        java: plan.java,
+        memoryMb: context.memoryMb,
+        versionId: version.id,
+        versionJava: requiredJava(version),
+        started: false,
+      };
       this.update({ stage: "starting", task: "Starting Minecraft", progress: null });
       this.log(`Launching ${version.mainClass}`);
       try {
@@ -198,18 +243,42 @@ export class GameService extends Emitter<GameServiceEvents> {
 
   /** Prepares the profile's files without starting the game; needs no account. */
   async download(profile: Profile): Promise<void> {
+    await this.prepareOnly(profile, false);
+  }
+
+  /**
+   * Prepares the profile with every shared file checked against its digest again, whatever the
+   * record of verified files says: a file damaged without its size or time changing is fetched anew.
+   */
+  async repair(profile: Profile): Promise<void> {
+    await this.prepareOnly(profile, true);
+  }
+
+  private async prepareOnly(profile: Profile, repair: boolean): Promise<void> {
     if (this.refuseWhileBusy()) return;
     this.preparing = true;
     try {
       this.begin(profile);
-      await this.prepare(profile);
-      this.log(`${profile.name} is ready to play`);
+      if (repair) {
+        this.log("Checking every file of the install again");
+        await this.downloads.verified.forgetAll();
+      }
+      await this.prepare(profile, repair);
+      this.log(repair ? `${profile.name} is repaired and ready to play` : `${profile.name} is ready to play`);
       this.update({ stage: "stopped", task: "", progress: null });
     } catch (error) {
       this.fail(error, DOWNLOAD_FAILED);
     } finally {
       this.preparing = false;
     }
+  }
+
+  /**
+   * Installs the managed runtime of the catalogue for Java `major` (or the oldest newer one it
+   * offers), reporting its progress; answers the installed runtime.
+   */
+  installJava(major: number, report?: (task: string, progress: number | null) => void): Promise<ManagedRuntime> {
+    return this.java.installFor(major, report);
   }
 
   /** Asks a running game to end; the session follows when it has exited. */
@@ -249,7 +318,7 @@ export class GameService extends Emitter<GameServiceEvents> {
     });
   }
 
-  private async prepare(profile: Profile): Promise<LaunchPlan> {
+  private async prepare(profile: Profile, repair = false): Promise<LaunchPlan> {
     this.log(`Preparing ${profile.name} (${profile.gameVersion}, ${profile.loader})`);
     const { paths, endpoints: addresses } = this.context;
     const version = await resolveVersion(this.network, profile.gameVersion, profile.loader, addresses);
@@ -258,15 +327,19 @@ export class GameService extends Emitter<GameServiceEvents> {
     await installVersion(version, (task, progress) => {
       this.update({ task, progress });
       if (progress === null) this.log(task);
-    }, { downloads: this.downloads, context: this.context });
+    }, { downloads: this.downloads, context: this.context, refetchUnverified: repair });
     const gameDir = paths.profileGame(profile.id);
     await fs.promises.mkdir(gameDir, { recursive: true });
     const folderLog = (text: string, level: LogLevel = "info") => this.log(text, level);
     await rebuildMods(profile, gameDir, this.content, this.bundledDir, folderLog);
     await rebuildResourcePacks(profile, gameDir, this.content, folderLog);
-    const wanted = version.javaVersion?.majorVersion;
-    const required = typeof wanted === "number" && Number.isInteger(wanted) && wanted > 0 ? wanted : 8;
+    const required = requiredJava(version);
     const component = version.javaVersion?.component;
+    const chosen = await this.profileJava(profile, required);
+    if (chosen) {
+      this.log(`Using Java ${chosen.major} at ${chosen.path}, chosen for this profile`);
+      return { version, gameDir, java: chosen, paths };
+    }
     let installing = false;
     const { java } = await this.java.choose(required, typeof component === "string" && component !== "" ? component : null, (task, progress) => {
       if (!installing) this.log(task);
@@ -275,6 +348,16 @@ export class GameService extends Emitter<GameServiceEvents> {
     });
     this.log(`Using Java ${java.major} at ${java.path}`);
     return { version, gameDir, java, paths };
+  }
+
+  /** The Java chosen for the profile, when it names one; a chosen Java that does not start fails the launch. */
+  private async profileJava(profile: Profile, required: number): Promise<JavaInstall | null> {
+    const chosen = profile.javaPath;
+    if (typeof chosen !== "string" || chosen.trim() === "") return null;
+    const major = await this.java.probe(chosen);
+    if (major === null) throw new UserFacingError(`The Java chosen for this profile (${chosen}) does not start. Choose another Java for the profile, or let the launcher choose.`, { code: "JAVA_MISSING" });
+    if (major < required) this.log(`Java ${major}, chosen for this profile, is older than the Java ${required} this version asks for`, "warn");
+    return { path: chosen, major };
   }
 
   /** Starts Java; settles once the process has started or failed to. */
@@ -304,6 +387,7 @@ export class GameService extends Emitter<GameServiceEvents> {
       child.stderr?.on("data", (chunk: Buffer) => err.push(chunk));
       child.once("spawn", () => {
         if (this.child !== child) return;
+        if (this.launchFacts) this.launchFacts.started = true;
         this.update({ stage: "running", task: "", progress: null });
         this.log(`${profile.name} started`);
         resolve();
@@ -314,21 +398,23 @@ export class GameService extends Emitter<GameServiceEvents> {
         this.processFailed(error);
         resolve();
       });
-      child.on("close", (code) => {
+      child.on("close", (code, signal) => {
         if (this.child !== child) return;
         this.child = null;
         out.end();
         err.end();
         void this.bridge.stop();
         // A game ended by stop counts as ended by a signal, whatever it reports: the JVM answers the
-        // termination signal with 143, and Windows has no signal at all.
+        // termination signal with 143, and Windows has no signal at all. A signal the launcher did not
+        // send (a JVM dying of SIGSEGV aborts with SIGABRT) is a crash.
         const exitCode = this.stopRequested ? null : code;
-        const clean = exitCode === null || exitCode === 0;
-        this.log(`${profile.name} exited with code ${exitCode ?? 0}`, clean ? "info" : "error");
+        const killed = !this.stopRequested && code === null && signal !== null;
+        const clean = !killed && (exitCode === null || exitCode === 0);
+        this.log(killed ? `${profile.name} was ended by ${signal}` : `${profile.name} exited with code ${exitCode ?? 0}`, clean ? "info" : "error");
         this.update({
           stage: clean ? "stopped" : "crashed",
           exitCode,
-          error: clean ? null : `Minecraft closed unexpectedly (exit code ${exitCode}).`,
+          error: clean ? null : killed ? `Minecraft closed unexpectedly (ended by ${signal}).` : `Minecraft closed unexpectedly (exit code ${exitCode}).`,
           errorCode: clean ? null : "FAILED",
         });
         resolve();

@@ -22,6 +22,8 @@ export interface InstallOptions {
   policy?: Partial<DownloadPolicy>;
   /** The data root's folders and the outside addresses. */
   context: GameContext;
+  /** Fetch again every library no digest vouches for (a repair: such a file cannot be checked). */
+  refetchUnverified?: boolean;
 }
 
 /** The part of the launcher's context the game side works with. */
@@ -99,6 +101,9 @@ async function installUnlocked(version: VersionDescription, report: InstallRepor
     await downloads.download(withDigest({ url: logging.url, path: loggingFile }, logging.sha1, logging.size), tuning);
   }
 
+  if (options.refetchUnverified) {
+    for (const spec of libraries) if (!spec.sha1) await fs.promises.rm(spec.path, { force: true });
+  }
   if (libraries.length > 0) {
     report("Downloading libraries", 0);
     await downloads.downloadAll(libraries, {

@@ -1,27 +1,11 @@
 import path from "node:path";
+import { CAPE_SIZES, SKIN_SIZES, type Size, type TextureKind } from "../../common/skins.js";
 import { decodeImage } from "./image-codec.js";
 
 /** Offered by the file pickers for skins and market uploads. */
 export const IMAGE_EXTENSIONS = ["png", "jpg", "jpeg", "bmp", "gif"];
 
-export type TextureKind = "skin" | "cape";
-export interface Size {
-  width: number;
-  height: number;
-}
-
-export const SKIN_SIZES: readonly Size[] = [
-  { width: 64, height: 64 },
-  { width: 64, height: 32 },
-];
-/** Largest first, so an image is scaled to the largest size its width reaches. */
-export const CAPE_SIZES: readonly Size[] = [
-  { width: 1024, height: 512 },
-  { width: 512, height: 256 },
-  { width: 256, height: 128 },
-  { width: 128, height: 64 },
-  { width: 64, height: 32 },
-];
+export { CAPE_SIZES, SKIN_SIZES, type Size, type TextureKind } from "../../common/skins.js";
 
 export type PreparedImage = { data: Buffer; width: number; height: number; note: string | null } | { error: string };
 

@@ -1,7 +1,7 @@
 import { UserFacingError } from "../core/errors.js";
 import type { DownloadService } from "../downloads/download-service.js";
 import { discoverJava, oldestFitting, probeJava, type JavaInstall, type JavaSearch } from "./discovery.js";
-import { installedRuntimes, installRuntime, NoManagedRuntimeError, runtimeIntact, type ManagedRuntime, type RuntimeContext } from "./managed-runtimes.js";
+import { installedRuntimes, installRuntime, installRuntimeFor, NoManagedRuntimeError, runtimeIntact, type ManagedRuntime, type RuntimeContext } from "./managed-runtimes.js";
 import { probeCache } from "./probes.js";
 
 export type { JavaInstall, JavaSearch } from "./discovery.js";
@@ -57,6 +57,13 @@ export class JavaService {
     return discoverJava(this.search);
   }
 
+  /** The major version of the runtime at a path, remembered like discovery's probes; null when it does not start. */
+  async probe(javaPath: string): Promise<number | null> {
+    const major = await probeJava(javaPath, this.search);
+    this.search.probes?.save();
+    return major;
+  }
+
   /** The complete runtimes the launcher installed. */
   installed(): ManagedRuntime[] {
     return installedRuntimes(this.context);
@@ -71,6 +78,27 @@ export class JavaService {
       ...(this.options.arch ? { arch: this.options.arch } : {}),
       ...(report ? { report } : {}),
     });
+  }
+
+  /**
+   * Installs the catalogue's runtime for Java `major` (or the oldest newer one it offers); a system
+   * the catalogue has none for is told where to get one.
+   */
+  async installFor(major: number, report?: RuntimeReport): Promise<ManagedRuntime> {
+    try {
+      return await installRuntimeFor(major, {
+        downloads: this.downloads,
+        context: this.context,
+        ...(this.options.platform ? { platform: this.options.platform } : {}),
+        ...(this.options.arch ? { arch: this.options.arch } : {}),
+        ...(report ? { report } : {}),
+      });
+    } catch (error) {
+      if (error instanceof NoManagedRuntimeError) {
+        throw new UserFacingError(`The launcher cannot install Java ${major} on this system: ${getJavaFrom(major)}, then choose it for the profile.`, { cause: error, code: "JAVA_MISSING" });
+      }
+      throw error;
+    }
   }
 
   /**

@@ -8,6 +8,7 @@ import { executableName } from "./discovery.js";
 import {
   catalogueEntry,
   checkComponent,
+  componentFor,
   majorOfName,
   runtimePlan,
   runtimePlatform,
@@ -143,6 +144,18 @@ function removeLinks(dir: string): void {
     if (entry.isSymbolicLink()) fs.rmSync(full, { force: true });
     else if (entry.isDirectory()) removeLinks(full);
   }
+}
+
+/** Installs the catalogue's runtime for Java `major`, or its oldest newer one. */
+export async function installRuntimeFor(major: number, options: RuntimeInstallOptions): Promise<ManagedRuntime> {
+  const platform = options.platform ?? process.platform;
+  const arch = options.arch ?? process.arch;
+  const key = runtimePlatform(platform, arch);
+  if (key === null) throw new NoManagedRuntimeError(`Java ${major}`, `${platform} on ${arch}`);
+  const catalogue = await options.downloads.fetchJson(options.context.endpoints.JAVA_RUNTIMES);
+  const component = componentFor(catalogue, key, major);
+  if (component === null) throw new NoManagedRuntimeError(`Java ${major}`, key);
+  return installRuntime(component, options);
 }
 
 /**

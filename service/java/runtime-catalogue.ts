@@ -62,6 +62,24 @@ export function catalogueEntry(catalogue: unknown, platform: string, component: 
   return null;
 }
 
+/**
+ * The component of the catalogue for Java `major` on `platform`: one whose newest release is that
+ * major version, else the oldest newer one; null when it offers none.
+ */
+export function componentFor(catalogue: unknown, platform: string, major: number): string | null {
+  const byPlatform = isObject(catalogue) ? catalogue[platform] : undefined;
+  if (!isObject(byPlatform)) return null;
+  let best: { component: string; major: number } | null = null;
+  for (const component of Object.keys(byPlatform).sort()) {
+    if (!COMPONENT.test(component)) continue;
+    const entry = catalogueEntry(catalogue, platform, component);
+    const found = entry ? majorOfName(entry.version) : null;
+    if (found === null || found < major) continue;
+    if (!best || found < best.major) best = { component, major: found };
+  }
+  return best?.component ?? null;
+}
+
 /** The major version in a runtime version name ("17.0.15" gives 17, "1.8.0_51" gives 8); null without one. */
 export function majorOfName(name: string): number | null {
   const match = /^(\d+)(?:\.(\d+))?/.exec(name);

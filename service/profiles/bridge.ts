@@ -47,7 +47,18 @@ const draftFields = {
 };
 /** A draft: the fields it names must have their types; missing ones get their neutral value, unknown ones are dropped. */
 const draft = z.object(draftFields).partial();
-const patch = z.object({ ...draftFields, lastPlayed: z.number().nullable(), playtimeMs: z.number(), createdAt: z.number() }).partial();
+const patch = z
+  .object({
+    ...draftFields,
+    lastPlayed: z.number().nullable(),
+    playtimeMs: z.number(),
+    createdAt: z.number(),
+    // the launch's own settings of a profile
+    memoryMb: z.number().int().positive().nullable(),
+    javaPath: nullableText,
+    jvmArgs: z.array(z.string().max(4096)).max(256),
+  })
+  .partial();
 
 export const INVALID_DRAFT = "That profile cannot be created from what was sent.";
 

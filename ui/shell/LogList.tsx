@@ -2,7 +2,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useLayoutEffect, useRef } from "react";
 import { useStore } from "zustand";
 import type { LogLine } from "../../common/game.js";
-import { clock, isAtEnd, logView, printable } from "./log-view.js";
+import { clock, FOLLOW_DISTANCE, isAtEnd, logView, printable } from "./log-view.js";
 import styles from "./LogPanel.module.css";
 
 /**
@@ -52,11 +52,36 @@ export function LogList({ lines, emptyText, overlay }: LogListProps) {
     if (atEnd !== logView.getState().following) logView.setState({ following: atEnd });
   }, []);
 
+  // Where the last pin left the view: a scroll event comes a frame late, so new lines can arrive between
+  // the player's scroll away from the end and its event, and must not pull the view back down.
+  const pinnedAt = useRef<number | null>(null);
+
   // Pinned to the end while following: on new lines, on re-measured rows, on opening and on resuming.
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (el && following) el.scrollTop = el.scrollHeight;
+    if (!el || !following) return;
+    const movedUp = pinnedAt.current !== null && el.scrollTop < pinnedAt.current - FOLLOW_DISTANCE;
+    if (movedUp && !isAtEnd(el.scrollHeight, el.scrollTop, el.clientHeight)) {
+      pinnedAt.current = null;
+      logView.setState({ following: false });
+      return;
+    }
+    el.scrollTop = el.scrollHeight;
+    pinnedAt.current = el.scrollTop;
   }, [following, lines, total]);
+
+  // The view shrinks when the crash card opens under it: while following, its end stays in sight.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (!logView.getState().following) return;
+      el.scrollTop = el.scrollHeight;
+      pinnedAt.current = el.scrollTop;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
 
   return (
     <div className={styles.listFrame}>

@@ -1,8 +1,9 @@
-import { ChevronDown, FolderOpen, Search, Square, Trash2, X } from "lucide-react";
+import { ChevronDown, FolderOpen, Search, Square, Trash2 } from "lucide-react";
 import { useDeferredValue, useMemo } from "react";
 import { useStore } from "zustand";
 import { Button } from "../controls/Button.js";
 import { bridge, stores } from "../stores/index.js";
+import { CrashCard } from "./CrashCard.js";
 import { LogList } from "./LogList.js";
 import { FILTERS, logView, visibleLines } from "./log-view.js";
 import styles from "./LogPanel.module.css";
@@ -19,7 +20,6 @@ function OpenPanel() {
   // A flood changes the log many times a frame: the list follows at the pace the page can draw.
   const logs = useDeferredValue(useStore(game, (s) => s.logs));
   const stage = useStore(game, (s) => s.session.stage);
-  const error = useStore(game, (s) => s.session.error);
   const filter = useStore(logView, (s) => s.filter);
   const search = useStore(logView, (s) => s.search);
   const following = useStore(logView, (s) => s.following);
@@ -80,12 +80,7 @@ function OpenPanel() {
           ) : null
         }
       />
-      {error !== null && error !== "" && (
-        <div className={styles.footer} role="alert">
-          <X aria-hidden="true" />
-          <span>{error}</span>
-        </div>
-      )}
+      <CrashCard />
     </section>
   );
 }

@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { TorvaleApi } from "../../common/bridge.js";
+import type { CrashAnalysis } from "../../common/crash.js";
 import { IDLE, type GameSession, type GameStage, type LogLine } from "../../common/game.js";
 
 /** Above this many lines the log is cut back to the newest KEEP_LINES, as the game service does. */
@@ -9,6 +10,8 @@ export const KEEP_LINES = 4000;
 export interface GameState {
   session: GameSession;
   logs: LogLine[];
+  /** Why the last launch crashed, as the service analysed it; null when it did not crash. */
+  analysis: CrashAnalysis | null;
   panelOpen: boolean;
   load(): Promise<void>;
   launch(profileId: string | null): void;
@@ -28,6 +31,9 @@ const OPENS_PANEL: ReadonlySet<GameStage> = new Set(["preparing", "crashed"]);
 const isSession = (value: unknown): value is GameSession =>
   value !== null && typeof value === "object" && typeof (value as { stage?: unknown }).stage === "string";
 
+const analysisOf = (value: unknown): CrashAnalysis | null =>
+  value !== null && typeof value === "object" && Array.isArray((value as { findings?: unknown }).findings) ? (value as CrashAnalysis) : null;
+
 /**
  * Appends lines as if one at a time: each time the list would pass MAX_LINES it is cut to the newest
  * KEEP_LINES, so what is kept does not depend on how the lines were gathered.
@@ -44,10 +50,11 @@ export function createGameStore(api: TorvaleApi): StoreApi<GameState> {
   const store = createStore<GameState>()((set) => ({
     session: IDLE,
     logs: [],
+    analysis: null,
     panelOpen: false,
     async load() {
-      const [session, logs] = await Promise.all([api.game.getSession(), api.game.getLogs()]);
-      set({ session: isSession(session) ? session : IDLE, logs: Array.isArray(logs) ? logs : [] });
+      const [session, logs, analysis] = await Promise.all([api.game.getSession(), api.game.getLogs(), api.crash.getAnalysis().catch(() => null)]);
+      set({ session: isSession(session) ? session : IDLE, logs: Array.isArray(logs) ? logs : [], analysis: analysisOf(analysis) });
     },
     launch(profileId) {
       set({ panelOpen: true });
@@ -82,6 +89,7 @@ export function createGameStore(api: TorvaleApi): StoreApi<GameState> {
   api.game.onLog((line) => {
     if (pending.push(line) === 1) queueMicrotask(appendPending);
   });
+  api.crash.onAnalysis((analysis) => store.setState({ analysis: analysisOf(analysis) }));
   api.game.onLogsCleared(() => {
     appendPending();
     store.setState({ logs: [] });

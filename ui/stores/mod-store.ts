@@ -15,6 +15,7 @@ export interface ModState {
   install(profileId: string, projectId: string, extras: string[], contentType: ContentType): Promise<boolean>;
   installLocal(profileId: string, contentType: ContentType): Promise<boolean>;
   uninstall(profileId: string, projectId: string): Promise<void>;
+  setDisabled(profileId: string, projectId: string, disabled: boolean): Promise<void>;
   dismissError(): void;
 }
 
@@ -63,6 +64,9 @@ export function createModStore(api: TorvaleApi): StoreApi<ModState> {
       if (refused.length > 0) set({ error: refused.join(" ") });
       await get().load(profileId);
       return true;
+    },
+    async setDisabled(profileId, projectId, disabled) {
+      put(profileId, await api.mods.setDisabled(profileId, projectId, disabled));
     },
     async uninstall(profileId, projectId) {
       put(profileId, await api.mods.uninstall(profileId, projectId));

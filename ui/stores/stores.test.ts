@@ -287,6 +287,7 @@ describe("start-up loads", () => {
       "profiles.list",
       "game.getSession",
       "game.getLogs",
+      "crash.getAnalysis",
       "settings.get",
       "updates.getState",
     ]);

@@ -116,11 +116,15 @@ export function ModsDialog({ profile, onClose }: { profile: Profile | null; onCl
                     <strong>{m.name}</strong>
                     {m.asDependency && <span className={styles.badge}>Dependency</span>}
                     {m.source === "local" && <span className={styles.badge}>Local file</span>}
+                    {m.disabled && <span className={styles.badge}>Disabled</span>}
                   </p>
                   <p className={styles.meta}>
                     {m.versionNumber} · {fileSize(m.size)}
                   </p>
                 </div>
+                {m.disabled && (
+                  <Button variant="secondary" size="sm" label="Enable" aria-label={`Enable ${m.name}`} onClick={() => void mods.setDisabled(profile.id, m.projectId, false).catch(() => undefined)} />
+                )}
                 <Button variant="ghost" size="sm" icon={<Trash2 />} aria-label={`Remove ${m.name}`} onClick={() => void askRemove(m)} />
                 {asking?.item.projectId === m.projectId && (
                   <div className={styles.confirm}>

@@ -23,6 +23,8 @@ public final class Control {
     public final String bridgeSwitch;
     public final String tokenSha256;
     public final long delayMs;
+    public final String crash;
+    public final int needsJava;
     public final String source;
 
     private Control(Properties p, String source) {
@@ -36,6 +38,8 @@ public final class Control {
         this.bridgeSwitch = p.getProperty("bridgeSwitch", "").trim();
         this.tokenSha256 = p.getProperty("tokenSha256", "").trim().toLowerCase();
         this.delayMs = Long.parseLong(p.getProperty("delayMs", "0").trim());
+        this.crash = p.getProperty("crash", "").trim();
+        this.needsJava = Integer.parseInt(p.getProperty("needsJava", "21").trim());
         this.source = source;
     }
 

@@ -42,6 +42,8 @@ public final class Game {
         if (quickPlay != null) Log.info("main", "Joining server " + quickPlay + " (quick play)");
         else if (server != null) Log.info("main", "Joining server " + server + ":" + (args.get("port") == null ? "25565" : args.get("port")) + " (--server)");
 
+        Crashes.run(control, gameDir, version);
+
         List<String> failed = checks.run();
         if (!failed.isEmpty()) {
             Log.error("main", "Launch checks failed: " + join(failed));

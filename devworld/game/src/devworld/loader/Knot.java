@@ -43,11 +43,15 @@ public final class Knot {
         mods.add("minecraft " + game);
         File modsDir = new File(gameDir, "mods");
         String[] files = modsDir.list();
+        List<ModFile> found = new ArrayList<ModFile>();
         if (files != null) {
             Arrays.sort(files);
             for (String name : files) {
                 if (!name.endsWith(".jar")) continue;
-                mods.add(describe(new File(modsDir, name), quilt));
+                File jar = new File(modsDir, name);
+                mods.add(describe(jar, quilt));
+                ModFile mod = ModFile.read(jar);
+                if (mod != null) found.add(mod);
             }
         }
         Log.info("main", "Loading " + mods.size() + (mods.size() == 1 ? " mod:" : " mods:"));
@@ -55,7 +59,13 @@ public final class Knot {
         for (String mod : mods) list.append("\t- ").append(mod).append('\n');
         System.out.print(list);
         System.out.flush();
+        Resolution resolution = new Resolution(quilt, version, javaMajor(), game, found);
+        if (!resolution.check(gameDir)) {
+            System.out.flush();
+            System.exit(1);
+        }
         Log.info("main", "SpongePowered MIXIN Subsystem Version=0.8.7 Source=devworld Env=CLIENT");
+        resolution.applyMixins(gameDir);
 
         String mainClass = System.getProperty("FabricMcEmu", "net.minecraft.client.main.Main").trim();
         if (mainClass.isEmpty()) mainClass = "net.minecraft.client.main.Main";
@@ -88,14 +98,14 @@ public final class Knot {
             if (quilt) {
                 ZipEntry q = zip.getEntry("quilt.mod.json");
                 if (q != null) {
-                    Map<?, ?> root = (Map<?, ?>) Json.parse(text(zip, q));
+                    Map<?, ?> root = (Map<?, ?>) Json.parse(ModFile.text(zip, q));
                     Map<?, ?> ql = (Map<?, ?>) root.get("quilt_loader");
                     if (ql != null) return ql.get("id") + " " + ql.get("version");
                 }
             }
             ZipEntry f = zip.getEntry("fabric.mod.json");
             if (f != null) {
-                Map<?, ?> root = (Map<?, ?>) Json.parse(text(zip, f));
+                Map<?, ?> root = (Map<?, ?>) Json.parse(ModFile.text(zip, f));
                 return root.get("id") + " " + root.get("version");
             }
             Log.warn("main", "Mod file " + jar.getName() + " has no mod metadata; loading it by its file name");
@@ -108,19 +118,6 @@ public final class Knot {
         }
         String name = jar.getName();
         return name.substring(0, name.length() - 4) + " (file)";
-    }
-
-    private static String text(ZipFile zip, ZipEntry entry) throws IOException {
-        InputStream in = zip.getInputStream(entry);
-        try {
-            ByteArrayOutputStream out = new ByteArrayOutputStream();
-            byte[] b = new byte[8192];
-            int n;
-            while ((n = in.read(b)) > 0) out.write(b, 0, n);
-            return out.toString("UTF-8");
-        } finally {
-            in.close();
-        }
     }
 
     private static Properties find(String resource, String key, String value) throws IOException {
