@@ -11,7 +11,7 @@ import { findProfile } from "../lookup.js";
 import { reportFailure } from "../messages.js";
 
 /** Loaded when used: the bridge module brings the argument schemas, which a start of the command line need not load. */
-const contentBridge = () => import("../../service/content/bridge.js");
+const contentBridge = () => import("../../service/content/content-ipc.js");
 import { ProgressView } from "../progress.js";
 import { cliServices } from "../services.js";
 

@@ -176,7 +176,7 @@ async function remove(args: string[], io: CliIo): Promise<number> {
     }
   }
   // loaded when used: the bridge module brings the argument schemas, which a start of the command line need not load
-  const { removeProfile } = await import("../../service/profiles/bridge.js");
+  const { removeProfile } = await import("../../service/profiles/profiles-ipc.js");
   await removeProfile(services, profile.id);
   io.out(`Removed ${profile.name}.`);
   return EXIT.done;

@@ -18,7 +18,7 @@ import { testServices } from "../../test-support/services.js";
 import { testWorld } from "../../test-support/world.js";
 import { ManualClock } from "../core/timers.js";
 import { LauncherPaths } from "../core/paths.js";
-import { storageHandlers } from "../storage/bridge.js";
+import { storageHandlers } from "../storage/storage-ipc.js";
 import { testNetwork } from "../../test-support/context.js";
 import { StorageService } from "../storage/storage-service.js";
 

@@ -12,7 +12,7 @@ import { Network } from "../core/network.js";
 import { DownloadService } from "../downloads/download-service.js";
 import type { OpenDialogOptions } from "../platform/shell.js";
 import { ProfileService } from "../profiles/profile-service.js";
-import { modHandlers, type ContentShell } from "./bridge.js";
+import { modHandlers, type ContentShell } from "./content-ipc.js";
 import { MAX_FILE_BYTES, ModService } from "./mod-service.js";
 import { testModService } from "../../test-support/services.js";
 import type { LauncherContext } from "../core/context.js";

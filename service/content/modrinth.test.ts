@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { modrinthModule, PROJECT_IDS as IDS, type ModrinthStandIn } from "../../devworld/modrinth/index.js";
 import { testWorld } from "../../test-support/world.js";
-import { modrinthHandlers } from "./bridge.js";
+import { modrinthHandlers } from "./content-ipc.js";
 import { USER_AGENT } from "../core/app-version.js";
 import { buildFacets, CLIENT_LOADERS, ModrinthClient } from "./modrinth.js";
 import { testNetwork } from "../../test-support/context.js";

@@ -5,7 +5,7 @@ import { IDLE, type GameSession, type LogLevel, type LogLine, type LogSource } f
 import type { Profile } from "../../common/profiles.js";
 import type { VersionList } from "../../common/versions.js";
 import { serverAddressProblem } from "../../common/server-address.js";
-import { AccountBridge, type BridgeAccounts } from "./account-bridge.js";
+import { GameAccountServer, type ServerAccounts } from "./account-server.js";
 import { appRoot, appVersion } from "../core/app-version.js";
 import { folderFailure } from "../core/data-root.js";
 import { UserFacingError, errorCode, logFailure, safeMessage } from "../core/errors.js";
@@ -108,7 +108,7 @@ export class GameService extends Emitter<GameServiceEvents> {
   private child: ChildProcess | null = null;
   private preparing = false;
   private stopRequested = false;
-  private readonly bridge: AccountBridge;
+  private readonly accountServer: GameAccountServer;
   private readonly bundledDir: string;
   private readonly now: () => number;
   readonly network: Network;
@@ -118,12 +118,12 @@ export class GameService extends Emitter<GameServiceEvents> {
   private launchFacts: LaunchFacts | null = null;
 
   constructor(
-    private readonly auth: BridgeAccounts,
+    private readonly auth: ServerAccounts,
     private readonly content: GameContent,
     private readonly options: GameServiceOptions,
   ) {
     super();
-    this.bridge = new AccountBridge(auth);
+    this.accountServer = new GameAccountServer(auth);
     this.bundledDir = options.bundledDir ?? defaultBundledDir();
     this.context = options.context;
     this.now = options.context.now;
@@ -232,7 +232,7 @@ export class GameService extends Emitter<GameServiceEvents> {
       } catch (error) {
         logFailure("launch-record", error);
       }
-      const env = await this.bridge.start();
+      const env = await this.accountServer.start();
       await this.startGame(profile, plan, args, env);
     } catch (error) {
       this.fail(error, LAUNCH_FAILED);
@@ -361,13 +361,13 @@ export class GameService extends Emitter<GameServiceEvents> {
   }
 
   /** Starts Java; settles once the process has started or failed to. */
-  private startGame(profile: Profile, plan: LaunchPlan, args: string[], bridgeEnv: Record<string, string>): Promise<void> {
+  private startGame(profile: Profile, plan: LaunchPlan, args: string[], serverEnv: Record<string, string>): Promise<void> {
     return new Promise((resolve) => {
       let child: ChildProcess;
       try {
         child = spawn(plan.java.path, args, {
           cwd: plan.gameDir,
-          env: { ...this.context.env, ...bridgeEnv },
+          env: { ...this.context.env, ...serverEnv },
           stdio: ["ignore", "pipe", "pipe"],
           windowsHide: true,
         });
@@ -403,7 +403,7 @@ export class GameService extends Emitter<GameServiceEvents> {
         this.child = null;
         out.end();
         err.end();
-        void this.bridge.stop();
+        void this.accountServer.stop();
         // A game ended by stop counts as ended by a signal, whatever it reports: the JVM answers the
         // termination signal with 143, and Windows has no signal at all. A signal the launcher did not
         // send (a JVM dying of SIGSEGV aborts with SIGABRT) is a crash.
@@ -425,7 +425,7 @@ export class GameService extends Emitter<GameServiceEvents> {
   private processFailed(error: unknown): void {
     const text = error instanceof Error ? error.message : String(error);
     this.log(text, "error");
-    void this.bridge.stop();
+    void this.accountServer.stop();
     this.update({ stage: "crashed", task: "", progress: null, error: text, errorCode: errorCode(error) });
   }
 
@@ -433,7 +433,7 @@ export class GameService extends Emitter<GameServiceEvents> {
     logFailure("launch", error);
     const message = safeMessage(folderFailure(error) ?? error, fallback);
     this.log(message, "error");
-    if (!this.child) void this.bridge.stop();
+    if (!this.child) void this.accountServer.stop();
     this.update({ stage: "crashed", task: "", progress: null, error: message, errorCode: errorCode(error) });
   }
 

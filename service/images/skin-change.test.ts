@@ -9,7 +9,7 @@ import { AuthService } from "../accounts/auth-service.js";
 import { freshDataRoot, scriptedWindow, testEncryption } from "../../test-support/accounts.js";
 import { SecretStore } from "../core/secret-store.js";
 import { testWorld } from "../../test-support/world.js";
-import { skinHandlers } from "./bridge.js";
+import { skinHandlers } from "./images-ipc.js";
 import type { ChooseFile } from "../platform/file-choice.js";
 import { IMAGE_EXTENSIONS } from "./skin-images.js";
 import { SkinLookups } from "./skin-lookup.js";

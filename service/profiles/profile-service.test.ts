@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Profile, ProfileDraft } from "../../common/profiles.js";
 import { json } from "../../devworld/http.js";
 import { startWorld } from "../../devworld/world.js";
-import { profileHandlers } from "./bridge.js";
+import { profileHandlers } from "./profiles-ipc.js";
 import { createProfileService } from "../app/profiles.js";
 import { ICON_COLORS, ProfileService } from "./profile-service.js";
 import { testNetwork, testContext } from "../../test-support/context.js";

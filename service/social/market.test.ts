@@ -11,7 +11,7 @@ import { SecretStore } from "../core/secret-store.js";
 import { testWorld } from "../../test-support/world.js";
 import type { ChooseFile } from "../platform/file-choice.js";
 import { IMAGE_EXTENSIONS } from "../images/skin-images.js";
-import { marketHandlers } from "./bridge.js";
+import { marketHandlers } from "./social-ipc.js";
 import { FILE_UNREADABLE } from "./market-upload.js";
 import { SIGN_IN, SocialService, TEXTURE_CACHE_LIMIT, tokenKey } from "./social-service.js";
 import { testNetwork } from "../../test-support/context.js";

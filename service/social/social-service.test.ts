@@ -10,7 +10,7 @@ import { scriptedWindow, testEncryption } from "../../test-support/accounts.js";
 import { SecretStore } from "../core/secret-store.js";
 import { testWorld } from "../../test-support/world.js";
 import { ManualClock, type Timers } from "../core/timers.js";
-import { socialHandlers } from "./bridge.js";
+import { socialHandlers } from "./social-ipc.js";
 import { EXPIRED, GENERIC_FAILURE, HEARTBEAT_MS, MAX_LIVE_MESSAGE_BYTES, RECONNECT_MAX_MS, RECONNECT_MS, LEGACY_TOKEN_KEY, SIGN_IN, SocialService, SWITCHING, UNREACHABLE, tokenKey, liveAddress, reconnectDelay } from "./social-service.js";
 import { testNetwork } from "../../test-support/context.js";
 

@@ -2,8 +2,8 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AccountSession } from "../../common/accounts.js";
 
-/** What the bridge needs of the account service. */
-export interface BridgeAccounts {
+/** What the account server needs of the account service. */
+export interface ServerAccounts {
   getSession(): AccountSession;
   getValidAccessToken(accountId: string): Promise<string | null>;
   setActiveAccount(accountId: string): AccountSession;
@@ -15,19 +15,19 @@ export interface GameAccountEntry {
   active: boolean;
 }
 
-export const BRIDGE_PORT_ENV = "TORVALE_BRIDGE";
-export const BRIDGE_KEY_ENV = "TORVALE_BRIDGE_KEY";
+export const ACCOUNT_SERVER_PORT_ENV = "TORVALE_BRIDGE";
+export const ACCOUNT_SERVER_KEY_ENV = "TORVALE_BRIDGE_KEY";
 const MAX_BODY_BYTES = 4096;
 
 /**
  * A loopback endpoint, open while the game runs, through which the game lists the launcher's accounts
  * and switches to one. Every request must carry the key of this run.
  */
-export class AccountBridge {
+export class GameAccountServer {
   private server: http.Server | null = null;
   private secret = "";
 
-  constructor(private readonly auth: BridgeAccounts) {}
+  constructor(private readonly auth: ServerAccounts) {}
 
   /** Opens the endpoint; the variables for the game's environment, or none when it could not listen. */
   async start(): Promise<Record<string, string>> {
@@ -35,7 +35,7 @@ export class AccountBridge {
     const secret = randomBytes(32).toString("hex");
     const server = http.createServer((req, res) => {
       const send = (status: number, body?: unknown): void => {
-        // A stopped bridge lets its connections go with their current answer.
+        // A stopped server lets its connections go with their current answer.
         if (this.server !== server) res.shouldKeepAlive = false;
         reply(res, status, body);
       };
@@ -57,7 +57,7 @@ export class AccountBridge {
     }
     this.server = server;
     this.secret = secret;
-    return { [BRIDGE_PORT_ENV]: String(port), [BRIDGE_KEY_ENV]: secret };
+    return { [ACCOUNT_SERVER_PORT_ENV]: String(port), [ACCOUNT_SERVER_KEY_ENV]: secret };
   }
 
   /** Refuses every further request at once, then waits until the server has closed. */

@@ -5,15 +5,15 @@ import type { AccountSession } from "../../common/accounts.js";
 import { ACCOUNT_MODULES, accountDirectory, type AccountDirectory } from "../../devworld/accounts/index.js";
 import { SecretStore } from "../core/secret-store.js";
 import { testWorld } from "../../test-support/world.js";
-import { AccountBridge } from "./account-bridge.js";
+import { GameAccountServer } from "./account-server.js";
 import { AuthService } from "../accounts/auth-service.js";
 import { scriptedWindow, testEncryption } from "../../test-support/accounts.js";
 import { testNetwork } from "../../test-support/context.js";
 
-const { world, root: dataRoot, contextOf } = testWorld("account-bridge", { modules: ACCOUNT_MODULES });
+const { world, root: dataRoot, contextOf } = testWorld("account-server", { modules: ACCOUNT_MODULES });
 let directory: AccountDirectory;
 let auth: AuthService;
-let bridge: AccountBridge;
+let server: GameAccountServer;
 let env: Record<string, string>;
 let events: AccountSession[];
 const id = (login: string) => directory.account(login).minecraft!.id;
@@ -30,13 +30,13 @@ beforeAll(async () => {
   for (let i = 0; i < 2; i++) expect(await auth.signIn()).toMatchObject({ ok: true });
   events = [];
   auth.on("changed", (session) => events.push(session));
-  bridge = new AccountBridge(auth);
+  server = new GameAccountServer(auth);
 });
 afterAll(async () => {
-  await bridge.stop();
+  await server.stop();
 });
 beforeEach(async () => {
-  env = await bridge.start();
+  env = await server.start();
   events.length = 0;
 });
 
@@ -68,7 +68,7 @@ describe("authorisation", () => {
     expect(Object.keys(env)).toEqual(["TORVALE_BRIDGE", "TORVALE_BRIDGE_KEY"]);
     expect(env.TORVALE_BRIDGE_KEY).toMatch(/^[0-9a-f]{64}$/);
     const old = { ...env };
-    env = await bridge.start();
+    env = await server.start();
     expect(env.TORVALE_BRIDGE_KEY).not.toBe(old.TORVALE_BRIDGE_KEY);
     const stale = await fetch(url("/accounts"), { headers: { authorization: `Bearer ${old.TORVALE_BRIDGE_KEY}` } });
     expect(stale.status).toBe(401);
@@ -101,7 +101,7 @@ describe("authorisation", () => {
     const rest = Buffer.from(`Authorization: ${authorization()}\r\n\r\n`);
     let stopped: Promise<void> = Promise.resolve();
     const answer = await raw([head, rest], 50, () => {
-      stopped = bridge.stop();
+      stopped = server.stop();
       return Promise.resolve();
     });
     expect(answer).toMatch(/^HTTP\/1\.1 401 /);
@@ -114,7 +114,7 @@ describe("authorisation", () => {
     world.faults.set("/consumers/oauth2/v2.0/token", { latencyMs: 300, times: 1 });
     const answer = post(JSON.stringify({ id: id("alex@devworld.test") }));
     await new Promise((r) => setTimeout(r, 100));
-    const stopping = bridge.stop();
+    const stopping = server.stop();
     expect((await answer).status).toBe(200);
     const outcome = await Promise.race([stopping.then(() => "closed"), new Promise((r) => setTimeout(() => r("still open"), 1500))]);
     expect(outcome).toBe("closed");
