@@ -35,6 +35,7 @@ export interface Event<Payload> {
   payload: Payload;
 }
 
+/** The operations of every area. An optional argument may also arrive as undefined: the page's calls pass their arguments on as they are. */
 export interface Contract {
   window: {
     minimize: Send<[]>;
@@ -52,26 +53,27 @@ export interface Contract {
   };
   profiles: {
     list: Invoke<[], Profile[]>;
-    create: Invoke<[draft: ProfileDraft], Profile>;
+    /** A field the draft leaves out gets its neutral value. */
+    create: Invoke<[draft: Partial<ProfileDraft>], Profile>;
     update: Invoke<[id: string, patch: Partial<Profile>], Profile[]>;
     remove: Invoke<[id: string], Profile[]>;
     markPlayed: Invoke<[id: string], Profile[]>;
     onChanged: Event<Profile[]>;
   };
   modrinth: {
-    search: Invoke<[options?: SearchOptions], SearchPage>;
-    dependencies: Invoke<[projectId: string, gameVersion: string, loader?: string, contentType?: ContentType], ProjectDependency[]>;
+    search: Invoke<[options?: SearchOptions | undefined], SearchPage>;
+    dependencies: Invoke<[projectId: string, gameVersion: string, loader?: string | undefined, contentType?: ContentType | undefined], ProjectDependency[]>;
   };
   mods: {
     list: Invoke<[profileId: string], InstalledContent[]>;
     openFolder: Invoke<[profileId: string], void>;
-    install: Invoke<[profileId: string, projectId: string, extraProjectIds?: string[], contentType?: ContentType], InstallResult>;
+    install: Invoke<[profileId: string, projectId: string, extraProjectIds?: string[] | undefined, contentType?: ContentType | undefined], InstallResult>;
     uninstall: Invoke<[profileId: string, projectId: string], InstalledContent[]>;
     /** Leaves a mod out of the game, keeping it installed, or takes it back in. */
     setDisabled: Invoke<[profileId: string, projectId: string, disabled: boolean], InstalledContent[]>;
     /** Names of the installed projects of the profile that require this one, to tell before or after removing it. */
     requiredBy: Invoke<[profileId: string, projectId: string], string[]>;
-    installLocal: Invoke<[profileId: string, contentType?: ContentType], InstallResult>;
+    installLocal: Invoke<[profileId: string, contentType?: ContentType | undefined], InstallResult>;
     onChanged: Event<ModsChanged>;
     onProgress: Event<ContentProgress>;
   };
@@ -79,8 +81,8 @@ export interface Contract {
     list: Invoke<[], VersionList>;
   };
   game: {
-    launch: Invoke<[profileId?: string], void>;
-    download: Invoke<[profileId?: string], void>;
+    launch: Invoke<[profileId?: string | undefined], void>;
+    download: Invoke<[profileId?: string | undefined], void>;
     stop: Send<[]>;
     getSession: Invoke<[], GameSession>;
     getLogs: Invoke<[], LogLine[]>;
@@ -109,7 +111,7 @@ export interface Contract {
     decline: Invoke<[requestId: string], ServiceReply>;
     remove: Invoke<[userId: string], ServiceReply>;
     conversations: Invoke<[], ServiceReply<{ conversations: Conversation[] }>>;
-    createConversation: Invoke<[kind: "direct" | "group", memberIds: string[], name?: string], ServiceReply<{ id: string }>>;
+    createConversation: Invoke<[kind: "direct" | "group", memberIds: string[], name?: string | undefined], ServiceReply<{ id: string }>>;
     messages: Invoke<[conversationId: string], ServiceReply<{ messages: ChatMessage[] }>>;
     send: Invoke<[conversationId: string, body: string], ServiceReply<{ message: ChatMessage }>>;
     onStateChanged: Event<SocialState>;
@@ -242,19 +244,14 @@ export interface CallContext {
   windowId: string | null;
 }
 
-/**
- * The service side's handlers. Arguments come from an untrusted page, so they arrive as unknown and
- * each handler checks them before it touches a service.
- */
-export type HandlerMap = {
-  [A in Area]: {
-    [O in OpsOfKind<A, "invoke" | "send">]: Contract[A][O] extends Invoke<infer Args, infer Result>
-      ? (ctx: CallContext, ...args: { [I in keyof Args]: unknown }) => Result | Promise<Result>
-      : Contract[A][O] extends Send<infer Args>
-        ? (ctx: CallContext, ...args: { [I in keyof Args]: unknown }) => void | Promise<void>
-        : never;
-  };
-};
+/** The requests and one-way commands of an area: what the service side answers. */
+export type RequestOps<A extends Area> = OpsOfKind<A, "invoke" | "send">;
+/** The arguments of a request or one-way command, as the interface sends them. */
+export type ArgsOf<A extends Area, O extends RequestOps<A>> =
+  Contract[A][O] extends Invoke<infer Args, unknown> ? Args : Contract[A][O] extends Send<infer Args> ? Args : never;
+/** The answer of a request; nothing for a one-way command. */
+// eslint-disable-next-line @typescript-eslint/no-invalid-void-type -- what a one-way command's listener returns
+export type AnswerOf<A extends Area, O extends RequestOps<A>> = Contract[A][O] extends Invoke<unknown[], infer Result> ? Result : void;
 
 export type EventPayload<A extends Area, O extends OpsOfKind<A, "event">> =
   Contract[A][O] extends Event<infer P> ? P : never;

@@ -38,7 +38,7 @@ beforeAll(async () => {
     opener: (target) => opened.push(target),
     exit: (code) => exits.push(code),
   });
-  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: launcherContext(dataDir, resolveEndpoints({})) })).toBe(true);
+  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: launcherContext(dataDir, resolveEndpoints({})) })).not.toBeNull();
   page = (await attachToShell(shell)).page;
   // something in every store a wrong call could touch
   await page.evaluate(async () => {

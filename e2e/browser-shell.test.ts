@@ -55,7 +55,7 @@ beforeAll(async () => {
     opener: (target) => opened.push(target),
     exit: (code) => exits.push(code),
   });
-  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: launcherContext(dataDir, DEFAULT_ENDPOINTS) })).toBe(true);
+  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: launcherContext(dataDir, DEFAULT_ENDPOINTS) })).not.toBeNull();
   win = shell.getAllWindows()[0]!;
   page = (await attachToShell(shell)).page;
 });
@@ -160,6 +160,25 @@ describe("the bridge", () => {
     await page.evaluate(() => window.torvale!.shell.openExternal("https://example.com/help"));
     expect(opened).toEqual(["https://example.com/help"]);
     opened.length = 0;
+  });
+
+  it("refuses a call from a child frame and answers it at once, taking nothing it asks", async () => {
+    const answers = await page.evaluate(async () => {
+      const frame = document.createElement("iframe");
+      document.body.append(frame);
+      try {
+        const api = frame.contentWindow?.torvale;
+        if (!api) return ["the frame has no bridge"];
+        // an unanswered call would still be waiting when this ends
+        const bounded = (call: Promise<unknown>) =>
+          Promise.race([call.then(() => "taken", (error: unknown) => (error as Error).message), new Promise((resolve) => setTimeout(() => resolve("unanswered"), 5_000))]);
+        return await Promise.all([bounded(api.settings.update({ theme: "ember" })), bounded(api.app.getVersion())]);
+      } finally {
+        frame.remove();
+      }
+    });
+    expect(answers).toEqual(["Refused.", "Refused."]);
+    expect((await page.evaluate(() => window.torvale!.settings.get())).theme).not.toBe("ember");
   });
 
   it("takes no call from a script world other than the page's own", async () => {

@@ -34,7 +34,7 @@ beforeAll(async () => {
     repo.json("mojang/version_manifest_v2.json", { latest: { release: "codes-1", snapshot: "codes-1" }, versions: entries });
   }));
   shell = new BrowserShell({ executablePath: findBrowser(process.env), userData: dataDir, headless: true, devtoolsPort: 0, uiRoot: path.join(import.meta.dirname, "pages", "bridge"), profileDir });
-  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: launcherContext(dataDir, resolveEndpoints({ TORVALE_ENDPOINTS: world.endpointsFile })) })).toBe(true);
+  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: launcherContext(dataDir, resolveEndpoints({ TORVALE_ENDPOINTS: world.endpointsFile })) })).not.toBeNull();
   page = (await attachToShell(shell)).page;
 });
 

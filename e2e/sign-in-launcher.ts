@@ -26,7 +26,7 @@ export async function startSignInLauncher(dataDir: string, name: string): Promis
     exit: () => undefined,
     signInDebuggingPort: true,
   });
-  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: contextFromEnvironment(process.env) })).toBe(true);
+  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: contextFromEnvironment(process.env) })).not.toBeNull();
   return { shell, page: (await attachToShell(shell)).page };
 }
 

@@ -110,7 +110,7 @@ describe("single instance", () => {
       exit: () => undefined,
     });
     cleanups.push(() => shell.close());
-    expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: launcherContext(dataDir, DEFAULT_ENDPOINTS) })).toBe(true);
+    expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: launcherContext(dataDir, DEFAULT_ENDPOINTS) })).not.toBeNull();
     const first = shell.getAllWindows()[0]!;
     await first.minimize();
     expect(await first.isMinimized()).toBe(true);

@@ -17,10 +17,7 @@ const LOWER_SUBSYSTEMS = {
   java: ["downloads"],
 };
 /** Besides its service class (`*-service.ts`), what other subsystems may use of one. */
-const PUBLIC_HELPERS = {
-  // the texture check shared by the skin change and the market upload
-  images: ["skin-images.ts"],
-};
+const PUBLIC_HELPERS = {};
 const ADAPTERS = ["browser", "electron"];
 /** Folders outside production: they may import anything. */
 const TOOLING = ["bench", "e2e", "scripts", "lint", "test-support"];
@@ -87,6 +84,7 @@ export function refusal(from, target, typeOnly) {
       return ["common", "core", "port", "adapter", "subsystem", "app"].includes(t) ? null : "service/app/ imports only common/ and service/";
     case "cli":
       if (t === "adapter") return "the command line reaches a desktop shell only through service/app/";
+      if (t === "subsystem" && !isPublic(target)) return `the command line reaches service/${target.name}/ only through its service class`;
       return ["common", "core", "port", "subsystem", "app", "cli"].includes(t) ? null : "cli/ imports only common/ and service/";
     case "preload":
       return t === "common" || t === "preload" ? null : "preload/ imports only common/";

@@ -28,6 +28,7 @@ describe("the layer rule", () => {
     ["service/game/install.ts", `import { KeyringEncryption } from "../platform/browser/keyring-encryption.js";`, "never an adapter"],
     ["service/social/social-service.ts", `import { registerIpc } from "../app/ipc.js";`, "may not import service/app/"],
     ["cli/main.ts", `import { lockHeld } from "../service/platform/browser/instance-lock.js";`, "only through service/app/"],
+    ["cli/commands/install.ts", `import { installVersion } from "../../service/game/install.js";`, "the command line reaches service/game/ only through its service class"],
     ["ui/main.tsx", `import { ProfileService } from "../service/profiles/profile-service.js";`, "ui/ imports only common/"],
     ["preload/api.ts", `import { dataRoot } from "../service/core/paths.js";`, "preload/ imports only common/"],
     ["common/bridge.ts", `import type { Services } from "../service/app/ipc.js";`, "common/ imports only itself"],
@@ -46,6 +47,7 @@ describe("the layer rule", () => {
     ["service/java/java-service.ts", `import { GameService } from "../game/game-service.js";`, "service/java/ imports only common/, service/core/, service/downloads/"],
     ["service/java/managed-runtimes.ts", `import { downloadAll } from "../downloads/downloads.js";`, "service/java/ imports only"],
     ["service/content/mod-service.ts", `import { downloadFile } from "../downloads/downloads.js";`, "only through its service class"],
+    ["service/social/market-upload.ts", `import { prepare } from "../images/skin-images.js";`, "only through its service class"],
   ])("refuses %s importing %s", async (file, code, reason) => {
     const messages = await lint(file, code);
     expect(messages).toHaveLength(1);
@@ -55,10 +57,10 @@ describe("the layer rule", () => {
   it.each([
     ["service/core/paths.ts", `import type { Settings } from "../../common/settings.js";`],
     ["service/platform/browser/shell.ts", `import type { PlatformShell } from "../shell.js"; import { dataRoot } from "../../core/paths.js";`],
-    ["service/content/bridge.ts", `import { ProfileService } from "../profiles/profile-service.js"; import type { ChooseFile } from "../platform/file-choice.js";`],
-    ["service/social/market-upload.ts", `import { prepare } from "../images/skin-images.js";`],
+    ["service/content/content-ipc.ts", `import { ProfileService } from "../profiles/profile-service.js"; import type { ChooseFile } from "../platform/file-choice.js";`],
+    ["service/social/market-upload.ts", `import { isPrepared, type ImageService } from "../images/image-service.js";`],
     ["service/app/startup.ts", `import { BrowserShell } from "../platform/browser/shell.js"; import { GameService } from "../game/game-service.js";`],
-    ["cli/game.ts", `import { createProfileService } from "../service/app/profiles.js"; import { installVersion } from "../service/game/install.js";`],
+    ["cli/game.ts", `import { createProfileService } from "../service/app/profiles.js"; import { GameService } from "../service/game/game-service.js";`],
     ["devworld/backend/backend.ts", `import type { MarketItem } from "../../common/social.js"; import { startService } from "../../backend/service.js";`],
     ["backend/textures.ts", `import { SKIN_SIZES } from "../common/skins.js"; import { HttpError } from "./http.js";`],
     ["service/game/install.test.ts", `import { it } from "vitest"; import { startWorld } from "../../devworld/world.js"; import { testWorld } from "../../test-support/world.js";`],

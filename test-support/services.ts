@@ -1,10 +1,11 @@
 // The long-lived services for tests of the bridge registration, each on the test's data root.
 import { testEncryption } from "./accounts.js";
 import { testContext, testNetwork } from "./context.js";
-import { ModService } from "../service/content/mod-service.js";
+import { ModService, type ContentProfiles } from "../service/content/mod-service.js";
+import { ProfileService } from "../service/profiles/profile-service.js";
 import { ModrinthClient } from "../service/content/modrinth.js";
 import { DownloadService } from "../service/downloads/download-service.js";
-import { GameService } from "../service/game/game-service.js";
+import { GameService, type GameProfiles } from "../service/game/game-service.js";
 import { JavaService, type JavaSearch } from "../service/java/java-service.js";
 import { SocialService, type AccountPort } from "../service/social/social-service.js";
 import { LauncherServices, type ServiceParts } from "../service/app/services.js";
@@ -39,11 +40,15 @@ export function testServices(
   });
 }
 
-/** A content installer on `context`, fetching through `downloads` (one on the test network when absent). */
-export function testModService(context: LauncherContext, given: { downloads?: DownloadService; network?: Network } = {}): ModService {
+/**
+ * A content installer on `context`, fetching through `downloads` (one on the test network when absent),
+ * for the profiles of `profiles` (the profile store of the context's data root when absent).
+ */
+export function testModService(context: LauncherContext, given: { downloads?: DownloadService; network?: Network; profiles?: ContentProfiles } = {}): ModService {
   const network = given.network ?? testNetwork();
   const catalogue = new ModrinthClient({ network, base: () => context.endpoints.MODRINTH_API });
-  return new ModService({ root: context.root, catalogue, downloads: given.downloads ?? new DownloadService(network, context.paths) });
+  const profiles = given.profiles ?? new ProfileService({ root: context.root });
+  return new ModService({ root: context.root, catalogue, downloads: given.downloads ?? new DownloadService(network, context.paths), profiles });
 }
 
 /** A game service on `context`, with its own downloader and Java searched as `javaSearch` says (this machine by default). */
@@ -51,12 +56,13 @@ export function testGameService(
   auth: ConstructorParameters<typeof GameService>[0],
   content: ConstructorParameters<typeof GameService>[1],
   context: LauncherContext,
-  given: { bundledDir?: string; javaSearch?: JavaSearch; network?: Network } = {},
+  given: { bundledDir?: string; javaSearch?: JavaSearch; network?: Network; profiles?: GameProfiles } = {},
 ): GameService {
   const network = given.network ?? testNetwork();
   const downloads = new DownloadService(network, context.paths);
   const java = new JavaService(downloads, context, given.javaSearch ? { search: given.javaSearch } : {});
-  return new GameService(auth, content, { context, network, downloads, java, ...(given.bundledDir ? { bundledDir: given.bundledDir } : {}) });
+  const profiles = given.profiles ?? new ProfileService({ root: context.root });
+  return new GameService(auth, content, { context, profiles, network, downloads, java, ...(given.bundledDir ? { bundledDir: given.bundledDir } : {}) });
 }
 
 /**

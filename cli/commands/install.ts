@@ -1,4 +1,4 @@
-import { loaderName } from "../../service/game/versions.js";
+import { loaderName } from "../../service/game/game-service.js";
 import { parseExactly, textOption, UsageError } from "../args.js";
 import { EXIT, type Command } from "../command.js";
 import { reportFailure } from "../messages.js";

@@ -48,8 +48,9 @@ beforeAll(() => {
     signInWindow: scriptedWindow({ login: "steve@devworld.test" }),
   });
   const context = contextOf(root);
-  const mods = testModService(context);
-  services = { auth, mods, profiles: new ProfileService({ root }), game: testGameService(auth, mods, context, { bundledDir: path.join(root, "bundled") }) };
+  const profiles = new ProfileService({ root });
+  const mods = testModService(context, { profiles });
+  services = { auth, mods, profiles, game: testGameService(auth, mods, context, { profiles, bundledDir: path.join(root, "bundled") }) };
   useCliServices(servicesOf(services));
 });
 

@@ -43,8 +43,9 @@ export const launchCommand: Command = {
     };
     process.on("SIGINT", interrupt);
     try {
-      await game.launch(profile);
-      if (listed) services.profiles.markPlayed(profile.id);
+      // a stored profile is marked played, as the launcher's launch button does
+      if (listed) await game.launchProfile(profile.id);
+      else await game.launch(profile);
       if (!seen.running) {
         io.err(terminalText(game.getSession().error ?? "Launch failed."));
         return EXIT.failed;

@@ -1,17 +1,15 @@
 import type { ErrorRecord } from "../../common/errors.js";
 import type { ContentProgress, ContentType, SearchOptions } from "../../common/content.js";
 import type { Profile } from "../../common/profiles.js";
-import { CatalogueError } from "../../service/content/modrinth.js";
+import { CatalogueError } from "../../service/content/mod-service.js";
 import { UserFacingError } from "../../service/core/errors.js";
-import { loaderName } from "../../service/game/versions.js";
+import { loaderName } from "../../service/game/game-service.js";
 import { parseExactly, textOption, UsageError } from "../args.js";
 import { EXIT, JSON_OPTION, type CliIo, type Command } from "../command.js";
 import { recordExit } from "../exit-codes.js";
 import { findProfile } from "../lookup.js";
 import { reportFailure } from "../messages.js";
 
-/** Loaded when used: the bridge module brings the argument schemas, which a start of the command line need not load. */
-const contentBridge = () => import("../../service/content/content-ipc.js");
 import { ProgressView } from "../progress.js";
 import { cliServices } from "../services.js";
 
@@ -62,7 +60,7 @@ async function list(args: string[], io: CliIo): Promise<number> {
   const { positionals, values } = parseExactly(args, { json: "boolean" }, { max: 1, what: "a profile's name or id" });
   const services = cliServices();
   const profile = findProfile(services.profiles, positionals[0] ?? "");
-  const installed = await (await contentBridge()).listWithUnlisted(services, profile.id);
+  const installed = await services.mods.listAdopting(profile.id);
   if (values.json) io.out(JSON.stringify(installed, null, 2));
   else if (installed.length === 0) io.out(`Nothing is installed in ${profile.name}.`);
   else {
@@ -90,7 +88,7 @@ async function search(args: string[], io: CliIo): Promise<number> {
     wanted.gameVersion = profile.gameVersion;
     wanted.loader = profile.loader;
   }
-  const page = await (await contentBridge()).searchOrFailed(services.mods.catalogue, wanted);
+  const page = await services.mods.catalogue.search(wanted);
   if (page.failed) {
     io.err("The catalogue could not be reached. Please try again.");
     return EXIT.failed;
@@ -147,7 +145,7 @@ async function install(args: string[], io: CliIo): Promise<number> {
   });
   try {
     const contentType = typeOption(textOption(values, "type")) ?? (await catalogueType(projectId));
-    const result = await services.mods.install(profile, projectId, {
+    const result = await services.mods.installInto(profile.id, projectId, {
       contentType,
       // Told before anything is downloaded; the install goes on.
       confirm: (warnings) => {
@@ -181,7 +179,7 @@ async function remove(args: string[], io: CliIo): Promise<number> {
   const [profileName = "", projectId = ""] = positionals;
   const services = cliServices();
   const profile = findProfile(services.profiles, profileName);
-  const record = (await (await contentBridge()).listWithUnlisted(services, profile.id)).find((r) => r.projectId === projectId);
+  const record = (await services.mods.listAdopting(profile.id)).find((r) => r.projectId === projectId);
   if (!record) {
     io.err("That project is not installed in this profile.");
     return EXIT.failed;

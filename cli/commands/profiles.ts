@@ -1,7 +1,7 @@
 import type { Profile } from "../../common/profiles.js";
 import { isUserFacing, UserFacingError } from "../../service/core/errors.js";
-import { MEMORY_STEP_MB } from "../../service/game/launch-arguments.js";
-import { loaderName } from "../../service/game/versions.js";
+import { MEMORY_STEP_MB } from "../../service/game/game-service.js";
+import { loaderName } from "../../service/game/game-service.js";
 import { parseExactly, textOption, UsageError, type ParsedArgs } from "../args.js";
 import { EXIT, JSON_OPTION, type CliIo, type Command } from "../command.js";
 import { findProfile } from "../lookup.js";
@@ -175,9 +175,7 @@ async function remove(args: string[], io: CliIo): Promise<number> {
       return EXIT.done;
     }
   }
-  // loaded when used: the bridge module brings the argument schemas, which a start of the command line need not load
-  const { removeProfile } = await import("../../service/profiles/profiles-ipc.js");
-  await removeProfile(services, profile.id);
+  await services.profiles.remove(profile.id);
   io.out(`Removed ${profile.name}.`);
   return EXIT.done;
 }

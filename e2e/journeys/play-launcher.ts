@@ -82,7 +82,7 @@ export async function startPlayLauncher(name: string, options: PlayOptions = {})
       broadcast(channel, payload);
     };
   }
-  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: contextFromEnvironment(process.env) })).toBe(true);
+  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: contextFromEnvironment(process.env) })).not.toBeNull();
   const page = (await attachToShell(shell)).page;
   await page.locator("html[data-ready]").waitFor({ state: "attached" });
   const scans = new Scans(page);

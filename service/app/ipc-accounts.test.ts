@@ -29,13 +29,13 @@ beforeAll(() => {
   // The registration path of the real bridge, over a transport that records what it is given.
   const shell = {
     bridge: {
-      handle: (name: string, handler: (windowId: string | null, args: unknown[]) => Promise<unknown>) => handlers.set(name, handler),
-      on: () => undefined,
+      handle: (name: string, handler: (windowId: string | null, args: unknown[]) => Promise<unknown>) => (handlers.set(name, handler), () => handlers.delete(name)),
+      on: () => () => undefined,
       broadcast: (name: string, payload: unknown) => broadcasts.push([name, payload]),
       sendTo: () => undefined,
     },
   } as unknown as PlatformShell;
-  registerIpc(shell, testServices({ auth, context }), context);
+  registerIpc(shell, testServices({ auth, context }));
 });
 
 describe("the auth area", () => {

@@ -47,8 +47,8 @@ describe("log lines across the bridge", () => {
     const messages: string[] = [];
     const shell = {
       bridge: {
-        handle: (name: string, handler: (windowId: string | null, args: unknown[]) => Promise<unknown>) => handlers.set(name, handler),
-        on: () => undefined,
+        handle: (name: string, handler: (windowId: string | null, args: unknown[]) => Promise<unknown>) => (handlers.set(name, handler), () => handlers.delete(name)),
+        on: () => () => undefined,
         broadcast: (name: string, payload: unknown) => {
           messages.push(name);
           page.deliver(name, structuredClone(payload));
@@ -56,7 +56,7 @@ describe("log lines across the bridge", () => {
         sendTo: () => undefined,
       },
     } as unknown as PlatformShell;
-    registerIpc(shell, services, context);
+    registerIpc(shell, services);
     const api = buildApi({
       invoke: (name, args) => handlers.get(name)!(null, args),
       send: () => undefined,

@@ -13,12 +13,14 @@ import { SocialService } from "../social/social-service.js";
 import { TestFacility } from "../../test-support/update-facility.js";
 import { FIRST_CHECK_MS, UpdateService } from "../updates/update-service.js";
 import { registerIpc } from "./ipc.js";
+import { followSettings } from "./startup.js";
 import { SecretStore } from "../core/secret-store.js";
 import { testServices } from "../../test-support/services.js";
 import { testWorld } from "../../test-support/world.js";
 import { ManualClock } from "../core/timers.js";
 import { LauncherPaths } from "../core/paths.js";
-import { storageHandlers } from "../storage/storage-ipc.js";
+import { storageOperations } from "../storage/storage-ipc.js";
+import { handlersOf } from "../../test-support/operations.js";
 import { testNetwork } from "../../test-support/context.js";
 import { StorageService } from "../storage/storage-service.js";
 
@@ -58,8 +60,8 @@ beforeAll(async () => {
   updates = new UpdateService({ currentVersion: "1.0.0", packaged: true, platform: "win32", env: {}, facility, timers: clock });
   const shell = {
     bridge: {
-      handle: (name: string, handler: (windowId: string | null, args: unknown[]) => Promise<unknown>) => handlers.set(name, handler),
-      on: () => undefined,
+      handle: (name: string, handler: (windowId: string | null, args: unknown[]) => Promise<unknown>) => (handlers.set(name, handler), () => handlers.delete(name)),
+      on: () => () => undefined,
       broadcast: (name: string, payload: unknown) => broadcasts.push([name, payload]),
       sendTo: () => undefined,
     },
@@ -70,7 +72,10 @@ beforeAll(async () => {
       return Promise.resolve();
     },
   } as unknown as PlatformShell;
-  registerIpc(shell, testServices({ auth, social, updates, context, secrets }), context);
+  const services = testServices({ auth, social, updates, context, secrets });
+  // as start-up composes them: the settings set the schedule going and give the social service its cape
+  followSettings(services);
+  registerIpc(shell, services);
   const signedIn = await auth.signIn();
   if (!signedIn.ok) throw new Error(signedIn.message);
   alexId = signedIn.account.id;
@@ -152,7 +157,7 @@ describe("the server and storage areas in the bridge", () => {
     // a data root handed to the handlers that does not exist yet
     const missing = path.join(root, "not-yet");
     const openPath = (folder: string) => (opened.push(folder), Promise.resolve());
-    expect(await storageHandlers(new StorageService({ list: () => [] }, new LauncherPaths(missing)), { openPath }).openRoot({ windowId: null })).toBeUndefined();
+    expect(await handlersOf(storageOperations(new StorageService({ list: () => [] }, new LauncherPaths(missing)), { openPath })).openRoot({ windowId: null })).toBeUndefined();
     expect(fs.statSync(missing).isDirectory()).toBe(true);
     expect(opened).toEqual([root, missing]);
   });

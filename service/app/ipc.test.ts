@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { BRIDGE, type HandlerMap } from "../../common/bridge.js";
+import { BRIDGE } from "../../common/bridge.js";
 import { buildApi } from "../../preload/api.js";
-import { z, type CheckMap } from "../core/bridge-checks.js";
+import { op, z, type OperationMap } from "../core/bridge-checks.js";
 import { IntegrityError, UserFacingError } from "../core/errors.js";
 import type { BridgeTransport } from "../platform/shell.js";
-import { bindHandlers } from "./ipc.js";
+import { bindOperations } from "./ipc.js";
 
 type Handler = (windowId: string | null, args: unknown[]) => Promise<unknown>;
 
@@ -12,13 +12,16 @@ type Handler = (windowId: string | null, args: unknown[]) => Promise<unknown>;
 function bridgeAnswering(handler: () => unknown) {
   const handlers = new Map<string, Handler>();
   const transport = {
-    handle: (name: string, h: Handler) => handlers.set(name, h),
-    on: () => undefined,
+    handle: (name: string, h: Handler) => {
+      handlers.set(name, h);
+      return () => handlers.delete(name);
+    },
+    on: () => () => undefined,
     broadcast: () => undefined,
     sendTo: () => undefined,
   } as unknown as BridgeTransport;
   const every = <T>(value: T) => Object.fromEntries(Object.entries(BRIDGE).map(([area, ops]) => [area, Object.fromEntries(Object.keys(ops).map((op) => [op, value]))]));
-  bindHandlers(transport, every(handler) as unknown as HandlerMap, every({ args: z.array(z.unknown()), neutral: () => undefined }) as unknown as CheckMap);
+  bindOperations(transport, every(op(z.array(z.unknown()), () => undefined, handler)) as unknown as OperationMap);
   return buildApi({
     invoke: (name, args) => handlers.get(name)!(null, args),
     send: () => undefined,

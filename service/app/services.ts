@@ -18,6 +18,10 @@ import { SocialService } from "../social/social-service.js";
 import { StorageService } from "../storage/storage-service.js";
 import { UpdateService } from "../updates/update-service.js";
 import { createProfileService } from "./profiles.js";
+import { SettingsService } from "./settings-service.js";
+import { createSettingsStore } from "../core/settings.js";
+import { ImageService } from "../images/image-service.js";
+import { PingService, type PingOptions } from "../ping/ping-service.js";
 
 /** What the services of one run are made from. */
 export interface ServiceParts {
@@ -34,8 +38,12 @@ export interface ServiceParts {
   bundledDir?: string;
   /** The application's version and its update facility; a development build without one when absent. */
   release?: { version: string; packaged: boolean; facility: UpdateFacility | null };
+  /** The tray, which follows the close-to-tray setting. */
+  tray?: { refresh(): void };
+  /** The server ping's limits; shortened by tests. */
+  ping?: PingOptions;
   /** Services made elsewhere (tests), used in place of these. */
-  given?: Partial<Pick<LauncherServices, "auth" | "profiles" | "mods" | "game" | "crash" | "social" | "updates">>;
+  given?: Partial<Pick<LauncherServices, "auth" | "profiles" | "mods" | "game" | "crash" | "social" | "updates" | "images" | "ping">>;
 }
 
 /**
@@ -85,16 +93,24 @@ export class LauncherServices implements Disposable {
     );
   }
 
-  /** The profile store takes back orphaned profile folders while it is made. */
+  /**
+   * The profile store takes back orphaned profile folders while it is made; removing a profile
+   * deletes its folder and content records through the content installer first.
+   */
   get profiles(): ProfileService {
-    return this.once("profiles", () => this.parts.given?.profiles ?? createProfileService({ root: this.context.root, network: this.network, endpoints: this.context.endpoints }));
+    return this.once(
+      "profiles",
+      () =>
+        this.parts.given?.profiles ??
+        createProfileService({ root: this.context.root, network: this.network, endpoints: this.context.endpoints, removeContent: (id) => this.mods.removeProfile(id) }),
+    );
   }
 
   get mods(): ModService {
     return this.once("mods", () => {
       if (this.parts.given?.mods) return this.parts.given.mods;
       const catalogue = new ModrinthClient({ network: this.network, base: () => this.context.endpoints.MODRINTH_API });
-      return new ModService({ root: this.context.root, catalogue, downloads: this.downloads });
+      return new ModService({ root: this.context.root, catalogue, downloads: this.downloads, profiles: this.profiles });
     });
   }
 
@@ -103,6 +119,7 @@ export class LauncherServices implements Disposable {
       this.parts.given?.game ??
       new GameService(this.auth, this.mods, {
         context: this.context,
+        profiles: this.profiles,
         network: this.network,
         downloads: this.downloads,
         java: this.java,
@@ -133,6 +150,27 @@ export class LauncherServices implements Disposable {
         env: this.context.env,
         facility: release.facility,
         now: this.context.now,
+      });
+    });
+  }
+
+  /** Skin and cape images: lookups by name, the skin change, uploads made ready. */
+  get images(): ImageService {
+    return this.once("images", () => this.parts.given?.images ?? new ImageService(this.auth, this.network, () => this.context.endpoints));
+  }
+
+  get ping(): PingService {
+    return this.once("ping", () => this.parts.given?.ping ?? new PingService(this.parts.ping));
+  }
+
+  /** The settings record, whose cape the social service publishes and whose flag the updater follows. */
+  get settings(): SettingsService {
+    return this.once("settings", () => {
+      const tray = this.parts.tray;
+      return new SettingsService(createSettingsStore(this.context.root), {
+        publishCape: (capeId) => this.social.publishCape(capeId),
+        setAutomatic: (automatic) => this.updates.setAutomatic(automatic),
+        ...(tray ? { refreshTray: () => tray.refresh() } : {}),
       });
     });
   }

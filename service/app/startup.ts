@@ -5,6 +5,7 @@ import { APP_IDENTITY, MAIN_WINDOW, contentSecurityPolicy, devServerUrl, windowD
 import { channel } from "../../common/bridge.js";
 import { logFailure } from "../core/errors.js";
 import { registerIpc, type Services } from "./ipc.js";
+import { DisposableStore, type Disposable } from "../core/lifecycle.js";
 import type { LauncherContext } from "../core/context.js";
 import { SecretStore } from "../core/secret-store.js";
 import { LauncherServices } from "./services.js";
@@ -16,15 +17,22 @@ export interface StartOptions {
   context: LauncherContext;
 }
 
-/** Start-up in its fixed order. Answers false when another copy runs and this one quit. */
-export async function startLauncher(shell: PlatformShell, options: StartOptions): Promise<boolean> {
+/** The launcher once started: its services, ended with the bridge registration in the reverse order they began. */
+export interface RunningLauncher extends Disposable {
+  readonly services: LauncherServices;
+}
+
+/** Start-up in its fixed order. Answers null when another copy runs and this one quit. */
+export async function startLauncher(shell: PlatformShell, options: StartOptions): Promise<RunningLauncher | null> {
   shell.setAppIdentity(APP_IDENTITY);
   if (!(await shell.requestSingleInstanceLock())) {
     shell.quit();
-    return false;
+    return null;
   }
   const { context } = options;
-  const services: Services = createServices(shell, context);
+  const services = createServices(shell, context);
+  const running = new DisposableStore();
+  running.add(services);
 
   shell.onSecondInstance(() => {
     const first = shell.getAllWindows()[0];
@@ -41,14 +49,15 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
   await shell.whenReady();
   const devServer = devServerUrl(context.env);
   await shell.applySecurityPolicy({ contentSecurityPolicy: contentSecurityPolicy(devServer) });
-  const bridge = registerIpc(shell, services, context);
+  followSettings(services);
+  running.add(registerIpc(shell, services));
   const open = async (): Promise<AppWindow> => {
     const window = await createMainWindow(shell, options, devServer);
     trackWindowState(shell, window);
     return window;
   };
   await open();
-  shell.tray?.attach({ keep: () => bridge.settings.get().closeToTray, openWindow: () => void open() });
+  shell.tray?.attach({ keep: () => services.settings.get().closeToTray, openWindow: () => void open() });
   // Not awaited: the window is open already and learns the accounts from the session event.
   void services.auth.restore().then(
     () => afterRestore(services),
@@ -57,7 +66,7 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
   shell.onActivate(() => {
     if (shell.getAllWindows().length === 0) void open();
   });
-  return true;
+  return { services, dispose: () => running.dispose() };
 }
 
 /** The long-lived services, made in start-up order from one context, network and secret store. */
@@ -70,10 +79,19 @@ function createServices(shell: PlatformShell, context: LauncherContext): Launche
     signInWindow: shell.signInWindow,
     app: shell,
     release: { version: shell.getVersion(), packaged: shell.isPackaged(), facility: shell.updater ?? null },
+    ...(shell.tray ? { tray: shell.tray } : {}),
   });
   // in this order; the profile store takes back orphaned profile folders while it is made
   for (const make of [() => services.auth, () => services.profiles, () => services.mods, () => services.game, () => services.crash, () => services.social, () => services.updates]) make();
   return services;
+}
+
+/** The stored settings set the update schedule going and give the social service the cape it publishes. */
+export function followSettings(services: Pick<LauncherServices, "settings" | "updates" | "social">): void {
+  const { settings, updates, social } = services;
+  updates.setAutomatic(settings.automatic());
+  updates.start();
+  social.useCapeSetting(() => settings.capeId());
 }
 
 /** Once the saved accounts are restored (not after a failed restore). */

@@ -14,8 +14,8 @@ it("registers the profiles, modrinth and mods areas and forwards their events to
   const handlers = new Map<string, (windowId: string | null, args: unknown[]) => Promise<unknown>>();
   const broadcasts: { channel: string; payload: unknown }[] = [];
   const transport: BridgeTransport = {
-    handle: (channel, handler) => handlers.set(channel, handler),
-    on: () => undefined,
+    handle: (channel, handler) => (handlers.set(channel, handler), () => handlers.delete(channel)),
+    on: () => () => undefined,
     broadcast: (channel, payload) => broadcasts.push({ channel, payload }),
     sendTo: () => undefined,
   };
@@ -29,7 +29,7 @@ it("registers the profiles, modrinth and mods areas and forwards their events to
     openPath: () => Promise.resolve(),
   } as unknown as PlatformShell;
   const services = testServices({ context });
-  registerIpc(shell, services, context);
+  registerIpc(shell, services);
   const call = (channel: string, ...args: unknown[]) => {
     const handler = handlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);

@@ -12,7 +12,8 @@ import { Network } from "../core/network.js";
 import { DownloadService } from "../downloads/download-service.js";
 import type { OpenDialogOptions } from "../platform/shell.js";
 import { ProfileService } from "../profiles/profile-service.js";
-import { modHandlers, type ContentShell } from "./content-ipc.js";
+import { modOperations, type ContentShell } from "./content-ipc.js";
+import { handlersOf } from "../../test-support/operations.js";
 import { MAX_FILE_BYTES, ModService } from "./mod-service.js";
 import { testModService } from "../../test-support/services.js";
 import type { LauncherContext } from "../core/context.js";
@@ -38,7 +39,7 @@ beforeEach(() => {
   context = contextOf(root);
   vi.spyOn(process.stderr, "write").mockImplementation(() => true);
   profiles = new ProfileService({ root });
-  mods = testModService(context);
+  mods = testModService(context, { profiles });
   changes = [];
   progress = [];
   mods.on("changed", (change) => changes.push(change));
@@ -284,7 +285,7 @@ describe("dependencies between installed projects", () => {
     await mods.install(p, IDS.iris);
     expect(mods.requiredBy(p.id, IDS.sodium).map((r) => r.name)).toEqual(["Iris Shaders"]);
     expect(mods.requiredBy(p.id, IDS.iris)).toEqual([]);
-    const handlers = modHandlers({ profiles, mods }, { showOpenDialog: () => Promise.resolve([]), getWindow: () => null, openPath: () => Promise.resolve() });
+    const handlers = handlersOf(modOperations(mods, { showOpenDialog: () => Promise.resolve([]), getWindow: () => null, openPath: () => Promise.resolve() }));
     expect(await handlers.requiredBy(ctx, p.id, IDS.sodium)).toEqual(["Iris Shaders"]);
     expect(await handlers.requiredBy(ctx, p.id, 3)).toEqual([]);
     expect((await mods.uninstall(p.id, IDS.sodium)).map((r) => r.projectId)).toEqual([IDS.iris]);
@@ -443,10 +444,13 @@ describe("the mods bridge area", () => {
 
   it("checks install requests before they reach the installer", async () => {
     const p = profile();
-    const handlers = modHandlers({ profiles, mods }, shellWith([]).shell);
+    const handlers = handlersOf(modOperations(mods, shellWith([]).shell));
     expect(await handlers.install(ctx, p.id, 7, [], "mod")).toEqual({ ok: false, message: "Invalid install request." });
     expect(await handlers.install(ctx, "gone", IDS.sodium, [], "mod")).toEqual({ ok: false, message: "That profile no longer exists." });
-    const result = await handlers.install(ctx, p.id, IDS.iris, [3, IDS.fabricApi, null], "Resourcepack");
+    // a list of extras with anything but ids in it, or a content type that is none, is refused whole
+    expect(await handlers.install(ctx, p.id, IDS.iris, [3, IDS.fabricApi, null])).toEqual({ ok: false, message: "Invalid install request." });
+    expect(await handlers.install(ctx, p.id, IDS.iris, [], "Resourcepack")).toEqual({ ok: false, message: "Invalid install request." });
+    const result = await handlers.install(ctx, p.id, IDS.iris, [IDS.fabricApi], null);
     expect(result.ok && result.installed.map((r) => [r.projectId, r.contentType])).toEqual([
       [IDS.sodium, "mod"],
       [IDS.fabricApi, "mod"],
@@ -463,14 +467,14 @@ describe("the mods bridge area", () => {
     const pack = path.join(root, "Pack.zip");
     fs.writeFileSync(pack, contentArchive("pack"));
     const chosen = shellWith([pack]);
-    const handlers = modHandlers({ profiles, mods }, chosen.shell);
+    const handlers = handlersOf(modOperations(mods, chosen.shell));
     const added = await handlers.installLocal(ctx, p.id, "resourcepack");
     expect(added.ok && added.installed.map((r) => r.fileName)).toEqual(["Pack.zip"]);
     expect(chosen.dialogs).toEqual([
       { parent: null, options: { title: "Add resource packs", filters: [{ name: "Resource packs", extensions: ["zip"] }], multiple: true } },
     ]);
     const cancelled = shellWith([]);
-    expect(await modHandlers({ profiles, mods }, cancelled.shell).installLocal(ctx, p.id, "mod")).toEqual({ ok: false, message: "" });
+    expect(await handlersOf(modOperations(mods, cancelled.shell)).installLocal(ctx, p.id, "mod")).toEqual({ ok: false, message: "" });
     expect(cancelled.dialogs[0]?.options).toEqual({ title: "Add mods", filters: [{ name: "Mods", extensions: ["jar"] }], multiple: true });
     expect(await handlers.installLocal(ctx, 5, "mod")).toEqual({ ok: false, message: "Invalid request." });
     expect(await handlers.installLocal(ctx, "gone", "mod")).toEqual({ ok: false, message: "That profile no longer exists." });
@@ -480,7 +484,7 @@ describe("the mods bridge area", () => {
   it("opens the mods folder of a listed profile only, creating it first", async () => {
     const p = profile();
     const { shell, opened } = shellWith([]);
-    const handlers = modHandlers({ profiles, mods }, shell);
+    const handlers = handlersOf(modOperations(mods, shell));
     await handlers.openFolder(ctx, p.id);
     expect(opened).toEqual([mods.modsDirectory(p.id)]);
     expect(fs.statSync(mods.modsDirectory(p.id)).isDirectory()).toBe(true);

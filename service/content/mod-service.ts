@@ -5,7 +5,7 @@ import type { ContentDependency, ContentProgress, ContentType, InstalledContent,
 import type { Profile } from "../../common/profiles.js";
 import { writeFileAtomic } from "../core/atomic-file.js";
 import { folderFailure } from "../core/data-root.js";
-import { errorRecord, logLine, safeMessage } from "../core/errors.js";
+import { errorRecord, logFailure, logLine, safeMessage } from "../core/errors.js";
 import { archiveEntries, localFileProblem, refusalMessage } from "./local-files.js";
 import { Emitter } from "../core/events.js";
 import { JsonStore } from "../core/json-store.js";
@@ -16,7 +16,10 @@ import type { CatalogueDependency, CatalogueProject, CatalogueVersion, ModrinthC
 /** The largest file that is downloaded or added: 250 MiB. */
 export const MAX_FILE_BYTES = 250 * 1024 * 1024;
 
+export { CatalogueError } from "./modrinth.js";
+
 export const NO_LOADER_MESSAGE = "This profile has no mod loader, so mods cannot be added.";
+export const GONE_MESSAGE = "That profile no longer exists.";
 const DOWNLOAD_FALLBACK = "That mod could not be downloaded. Please try again.";
 const LOCAL_FALLBACK = "That file could not be added.";
 
@@ -37,6 +40,19 @@ export interface InstallOptions {
 
 type ProgressUpdate = Omit<ContentProgress, "profileId" | "projectId">;
 
+/** What the content installer needs of the profile store: which profiles are listed. */
+export interface ContentProfiles {
+  get(id: string): Profile | null;
+}
+
+export interface ModServiceOptions {
+  root: string;
+  catalogue: ModrinthClient;
+  downloads: DownloadService;
+  /** The listed profiles; content is installed and folders are shown only for these. */
+  profiles: ContentProfiles;
+}
+
 /**
  * The mods and resource packs installed into each profile, with their files in the profile's own
  * folders. Nothing is written before a download's digest matches, and a record only after its file.
@@ -49,16 +65,57 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
   /** Adoption under way per profile, so two list requests at once adopt once. */
   private readonly adopting = new Map<string, Promise<InstalledContent[]>>();
 
-  constructor(options: { root: string; catalogue: ModrinthClient; downloads: DownloadService }) {
+  private readonly profiles: ContentProfiles;
+
+  constructor(options: ModServiceOptions) {
     super();
     this.root = options.root;
     this.catalogue = options.catalogue;
     this.downloads = options.downloads;
+    this.profiles = options.profiles;
     this.store = new JsonStore<ModsDocument>("mods.json", { mods: {} }, this.root);
   }
 
   list(profileId: string): InstalledContent[] {
     return this.current(profileId).map((record) => ({ ...record }));
+  }
+
+  /**
+   * A listed profile's content, with the files in its folders that no record names taken back first.
+   * An unlisted id answers its records as they are.
+   */
+  async listAdopting(profileId: string): Promise<InstalledContent[]> {
+    if (!this.profiles.get(profileId)) return this.list(profileId);
+    try {
+      return await this.adoptUnlisted(profileId);
+    } catch (error) {
+      logFailure("content", error);
+      return this.list(profileId);
+    }
+  }
+
+  /** `install` into the listed profile of this id. */
+  installInto(profileId: string, projectId: string, options: InstallOptions = {}): Promise<InstallResult> {
+    const profile = this.profiles.get(profileId);
+    if (!profile) return Promise.resolve({ ok: false, message: GONE_MESSAGE });
+    return this.install(profile, projectId, options);
+  }
+
+  /** Adds the files `pick` chooses to the listed profile of this id; choosing none cancels, silently. */
+  async addFiles(profileId: string, contentType: ContentType, pick: () => Promise<readonly string[]>): Promise<InstallResult> {
+    const profile = this.profiles.get(profileId);
+    if (!profile) return { ok: false, message: GONE_MESSAGE };
+    const paths = await pick();
+    if (paths.length === 0) return { ok: false, message: "" };
+    return this.installLocal(profile, paths, contentType);
+  }
+
+  /** The mods folder of a listed profile, made when missing, for the file manager; null for an unlisted id. */
+  async openableFolder(profileId: string): Promise<string | null> {
+    if (!this.profiles.get(profileId)) return null;
+    const folder = this.modsDirectory(profileId);
+    await fs.promises.mkdir(folder, { recursive: true });
+    return folder;
   }
 
   profileFolder(profileId: string): string {

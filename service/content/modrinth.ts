@@ -141,6 +141,24 @@ export class ModrinthClient {
     this.network = options.network;
   }
 
+  /** A search; any failure gives an empty page flagged `failed` (the explore page shows itself offline). */
+  async search(options: SearchOptions): Promise<SearchPage> {
+    try {
+      return await this.searchProjects(options);
+    } catch {
+      return { hits: [], total: 0, offset: 0, failed: true };
+    }
+  }
+
+  /** `resolveDependencies`, with any failure answered as none. */
+  async dependenciesOrNone(projectId: string, gameVersion: string, loader: string, contentType: ContentType): Promise<ProjectDependency[]> {
+    try {
+      return await this.resolveDependencies(projectId, gameVersion, loader, contentType);
+    } catch {
+      return [];
+    }
+  }
+
   async searchProjects(options: SearchOptions): Promise<Omit<SearchPage, "failed">> {
     const query = new URLSearchParams({
       query: options.query ?? "",

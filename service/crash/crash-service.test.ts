@@ -78,8 +78,8 @@ beforeAll(async () => {
   });
   expect((await auth.signIn()).ok).toBe(true);
   profiles = createProfileService({ root, network: testNetwork(), endpoints: context.endpoints });
-  mods = testModService(context);
-  game = testGameService(auth, mods, context, { bundledDir: freshDataRoot("crash-bundled") });
+  mods = testModService(context, { profiles });
+  game = testGameService(auth, mods, context, { profiles, bundledDir: freshDataRoot("crash-bundled") });
   crash = new CrashService(game, mods, profiles, { home: root, totalMemoryMb: 16384, recommendedMb: 6144 });
   crash.on("analysis", (a) => analyses.push(a));
 }, 120_000);

@@ -74,7 +74,7 @@ beforeAll(() => {
     signInWindow: scriptedWindow([{ login: "alex@devworld.test" }, { login: "steve@devworld.test" }]),
   });
   profiles = createProfileService({ root, network: testNetwork(), endpoints: context.endpoints });
-  mods = testModService(context);
+  mods = testModService(context, { profiles });
   bundled = path.join(root, "resources", "bundled");
   modJar(path.join(bundled, "torvale-core.jar"), "torvale-core");
   fs.writeFileSync(
@@ -86,7 +86,7 @@ beforeAll(() => {
       ],
     }),
   );
-  game = testGameService(auth, mods, context, { bundledDir: bundled });
+  game = testGameService(auth, mods, context, { profiles, bundledDir: bundled });
   game.on("session", (s) => sessions.push(s));
 });
 
@@ -269,7 +269,7 @@ describe("the game session", () => {
     it("launches with it, and its events reach the log and the bridge as lines with their own level and time", async () => {
       await signedIn();
       const launcherTime = 1_000;
-      const own = testGameService(auth, mods, contextOf(root, { now: () => launcherTime }), { bundledDir: bundled });
+      const own = testGameService(auth, mods, contextOf(root, { now: () => launcherTime }), { profiles, bundledDir: bundled });
       const { call, sent } = bridgeOf(own);
       const profile = profiles.create({ name: "Logged", description: "", serverAddress: null, gameVersion: "dev-1.21", loader: "vanilla", loaderVersion: null, iconColor: "" });
       controls(profile, {});
@@ -322,7 +322,7 @@ describe("the game session", () => {
       await signedIn();
       const handed = freshDataRoot("game-handed");
       try {
-        const own = testGameService(auth, mods, contextOf(handed), { bundledDir: bundled });
+        const own = testGameService(auth, mods, contextOf(handed), { profiles, bundledDir: bundled });
         const profile = profiles.create({ name: "Handed", description: "", serverAddress: null, gameVersion: "dev-a1.0", loader: "vanilla", loaderVersion: null, iconColor: "" });
         await own.launch(profile);
         await until("the game to exit", () => !own.running && own.getSession().stage !== "running");
@@ -369,7 +369,7 @@ describe("the game session", () => {
 
   it("reports a missing Java and an account that cannot be refreshed", async () => {
     await signedIn();
-    const noJava = testGameService(auth, mods, context, { bundledDir: bundled, javaSearch: { env: { PATH: path.join(root, "no-java") }, folders: [] } });
+    const noJava = testGameService(auth, mods, context, { profiles, bundledDir: bundled, javaSearch: { env: { PATH: path.join(root, "no-java") }, folders: [] } });
     // the runtime catalogue cannot be reached either, so no runtime can be installed
     world.faults.set("/java-runtimes/all.json", { status: 503 });
     try {
@@ -401,8 +401,8 @@ function bridgeOf(own: GameService) {
   const opened: string[] = [];
   const shell = {
     bridge: {
-      handle: (name: string, handler: (windowId: string | null, args: unknown[]) => Promise<unknown>) => handlers.set(name, handler),
-      on: () => undefined,
+      handle: (name: string, handler: (windowId: string | null, args: unknown[]) => Promise<unknown>) => (handlers.set(name, handler), () => handlers.delete(name)),
+      on: () => () => undefined,
       broadcast: (name: string, payload: unknown) => sent.push([name, payload]),
       sendTo: () => undefined,
     },
@@ -411,14 +411,14 @@ function bridgeOf(own: GameService) {
       return Promise.resolve();
     },
   } as unknown as PlatformShell;
-  registerIpc(shell, testServices({ context, auth, profiles, mods, game: own }), context);
+  registerIpc(shell, testServices({ context, auth, profiles, mods, game: own }));
   const call = (name: string, ...args: unknown[]) => handlers.get(name)!(null, args);
   return { call, sent, opened };
 }
 
 describe("the game area of the bridge", () => {
   it("launches nothing for an unlisted id, prepares the latest release without one, and forwards events", async () => {
-    const own = testGameService(auth, mods, context, { bundledDir: bundled });
+    const own = testGameService(auth, mods, context, { profiles, bundledDir: bundled });
     const { call, sent, opened } = bridgeOf(own);
     const names = () => sent.map(([name]) => name);
 

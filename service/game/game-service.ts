@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { IDLE, type GameSession, type LogLevel, type LogLine, type LogSource } from "../../common/game.js";
 import type { Profile } from "../../common/profiles.js";
+import { VANILLA_ID } from "../profiles/profile-service.js";
 import type { VersionList } from "../../common/versions.js";
 import { serverAddressProblem } from "../../common/server-address.js";
 import { GameAccountServer, type ServerAccounts } from "./account-server.js";
@@ -34,6 +35,8 @@ export const LAUNCH_FAILED = "Launch failed.";
 export const DOWNLOAD_FAILED = "Download failed.";
 
 export { noJavaMessage } from "../java/java-service.js";
+export { MEMORY_STEP_MB } from "./launch-arguments.js";
+export { loaderName } from "./versions.js";
 export { recommendedMemoryMb } from "./launch-arguments.js";
 export { LAUNCH_RECORD } from "./launch-record.js";
 
@@ -67,9 +70,19 @@ export interface GameServiceEvents extends Record<string, unknown> {
   "logs-cleared": null;
 }
 
+/** What the game service needs of the profile store. */
+export interface GameProfiles {
+  get(id: string): Profile | null;
+  /** The latest-release target, played when no profile is named. */
+  vanillaTarget(): Promise<Profile>;
+  markPlayed(id: string): unknown;
+}
+
 export interface GameServiceOptions {
   /** The data root's folders, the outside addresses, the clock and the environment the game inherits. */
   context: LauncherContext;
+  /** The listed profiles a launch or download names by id. */
+  profiles: GameProfiles;
   /** The launcher's network layer. */
   network: Network;
   /** Fetches the game's files, with the one verified-file record. */
@@ -170,6 +183,42 @@ export class GameService extends Emitter<GameServiceEvents> {
   clearLogs(): void {
     this.logs = [];
     this.emit("logs-cleared", null);
+  }
+
+  /**
+   * Launches the listed profile of this id, or the latest-release target when none is named; an
+   * unlisted id starts nothing. A listed profile is marked played however the launch ends.
+   */
+  async launchProfile(profileId: string | undefined): Promise<void> {
+    const profile = await this.selectProfile(profileId);
+    if (!profile) return;
+    try {
+      await this.launch(profile);
+    } finally {
+      if (profileId !== undefined) this.options.profiles.markPlayed(profileId);
+    }
+  }
+
+  /** `download` for the listed profile of this id, or the latest-release target when none is named. */
+  async downloadProfile(profileId: string | undefined): Promise<void> {
+    const profile = await this.selectProfile(profileId);
+    if (profile) await this.download(profile);
+  }
+
+  /** The game folder of the session's profile (the latest-release target's without one), made when missing; null when it cannot be. */
+  async gameFolder(): Promise<string | null> {
+    const folder = this.context.paths.profileGame(this.session.profileId ?? VANILLA_ID);
+    try {
+      await fs.promises.mkdir(folder, { recursive: true });
+      return folder;
+    } catch (error) {
+      logFailure("game", error);
+      return null;
+    }
+  }
+
+  private selectProfile(profileId: string | undefined): Promise<Profile | null> {
+    return profileId === undefined ? this.options.profiles.vanillaTarget() : Promise.resolve(this.options.profiles.get(profileId));
   }
 
   /** Prepares the profile and starts the game; returns once it has started, failed or been refused. */

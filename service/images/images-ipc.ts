@@ -1,25 +1,32 @@
-import type { HandlerMap } from "../../common/bridge.js";
-import { args, text, z, type CheckMap } from "../core/bridge-checks.js";
+import type { ActionResult } from "../../common/records.js";
+import { args, op, optional, text, z, type AreaOperations } from "../core/bridge-checks.js";
+import { logFailure, safeMessage } from "../core/errors.js";
 import type { ChooseFile } from "../platform/file-choice.js";
-import { changeSkinFromFile, type SkinChanger } from "./skin-change.js";
-import type { SkinLookups } from "./skin-lookup.js";
-
-const nonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
-
-/** Lookup and change; the cape change is the account service's. */
-export function skinHandlers(auth: SkinChanger, lookups: SkinLookups, choose: ChooseFile): Omit<HandlerMap["skins"], "changeCape"> {
-  return {
-    lookup: (_ctx, username) => (nonBlank(username) ? lookups.lookup(username) : null),
-    change: (ctx, variant) => changeSkinFromFile(auth, choose, ctx, variant),
-  };
-}
+import type { ImageService } from "./image-service.js";
 
 export const INVALID_SKIN_REQUEST = "That skin request is not valid.";
 
-/** Lookup and change; the cape change's check is beside its handler. */
-export function skinChecks(): Omit<CheckMap["skins"], "changeCape"> {
+/** What the cape change needs of the account service. */
+export interface CapeChanger {
+  changeCape(capeId: string | null): Promise<void>;
+}
+
+/** The `skins` area: any player's skin by name, the active account's skin from a file, its cape. */
+export function skinOperations(images: ImageService, auth: CapeChanger, choose: ChooseFile): AreaOperations<"skins"> {
   return {
-    lookup: { args: args(text), neutral: () => null },
-    change: { args: args(z.enum(["classic", "slim"])), neutral: () => ({ ok: false, message: INVALID_SKIN_REQUEST }) },
+    lookup: op(args(text), () => null, (_ctx, username) => images.lookup(username)),
+    change: op(args(z.enum(["classic", "slim"])), () => ({ ok: false, message: INVALID_SKIN_REQUEST }), (ctx, variant) =>
+      images.changeSkinFromFile((options) => choose(ctx, options), variant),
+    ),
+    // absent or null takes the cape off
+    changeCape: op(args(optional(text).transform((id) => id ?? null)), () => ({ ok: false, message: "That cape request is not valid." }), async (_ctx, capeId): Promise<ActionResult> => {
+      try {
+        await auth.changeCape(capeId);
+        return { ok: true, message: "" };
+      } catch (error) {
+        logFailure("cape", error);
+        return { ok: false, message: safeMessage(error, "That cape could not be applied. Please try again.") };
+      }
+    }),
   };
 }

@@ -83,7 +83,7 @@ beforeAll(async () => {
   });
   expect((await auth.signIn()).ok).toBe(true);
   profiles = createProfileService({ root, network: testNetwork(), endpoints: context.endpoints });
-  game = testGameService(auth, testModService(context), context, { bundledDir: path.join(root, "no-bundled"), javaSearch: OLD_ONLY });
+  game = testGameService(auth, testModService(context, { profiles }), context, { profiles, bundledDir: path.join(root, "no-bundled"), javaSearch: OLD_ONLY });
 });
 
 describe("managed Java runtimes", () => {

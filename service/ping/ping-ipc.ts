@@ -1,13 +1,10 @@
-import type { HandlerMap } from "../../common/bridge.js";
-import { args, text, type CheckMap } from "../core/bridge-checks.js";
-import { pingServer } from "./server-ping.js";
+import type { ServerStatus } from "../../common/server-status.js";
+import { args, op, text, type AreaOperations } from "../core/bridge-checks.js";
+import type { PingService } from "./ping-service.js";
 
-const nonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
+/** A blank address is none: it answers null, as anything but text does. */
+const address = text.refine((value) => value.trim() !== "");
 
-export function serverHandlers(): HandlerMap["server"] {
-  return { ping: (_ctx, address) => (nonBlank(address) ? pingServer(address) : null) };
-}
-
-export function serverChecks(): CheckMap["server"] {
-  return { ping: { args: args(text), neutral: () => null } };
+export function serverOperations(ping: PingService): AreaOperations<"server"> {
+  return { ping: op(args(address), () => null, (_ctx, server): Promise<ServerStatus | null> => ping.ping(server)) };
 }

@@ -22,6 +22,8 @@ export interface ProfileServiceOptions {
   root: string;
   /** The newest release of the version list, "" when the list cannot be fetched; without it the target has no version. */
   latestRelease?: () => Promise<string>;
+  /** Deletes a profile's folder and content records before its entry goes (the content installer's). */
+  removeContent?: (profileId: string) => Promise<void>;
 }
 
 /** The profiles stored in `root`'s profiles.json, read without a store: nothing is written or taken back. */
@@ -42,12 +44,14 @@ export function storedProfiles(root: string): { id: string; name: string }[] {
 export class ProfileService extends Emitter<{ changed: Profile[] }> {
   private readonly store: JsonStore<ProfilesDocument>;
   private readonly latestRelease: () => Promise<string>;
+  private readonly removeContent: (profileId: string) => Promise<void>;
 
   constructor(options: ProfileServiceOptions) {
     super();
     const root = options.root;
     this.store = new JsonStore<ProfilesDocument>("profiles.json", { profiles: [] }, root);
     this.latestRelease = options.latestRelease ?? (() => Promise.resolve(""));
+    this.removeContent = options.removeContent ?? (() => Promise.resolve());
     const stored = this.stored();
     const adopted = adoptOrphanFolders(root, new Set(stored.map((p) => p.id)));
     if (adopted.length > 0) this.store.set({ profiles: [...stored, ...adopted] });
@@ -62,7 +66,7 @@ export class ProfileService extends Emitter<{ changed: Profile[] }> {
     return found ? { ...found } : null;
   }
 
-  create(draft: ProfileDraft): Profile {
+  create(draft: Partial<ProfileDraft>): Profile {
     const given: unknown = draft;
     if (given === null || typeof given !== "object") throw new TypeError("a profile needs a draft");
     const stored = this.stored();
@@ -96,8 +100,13 @@ export class ProfileService extends Emitter<{ changed: Profile[] }> {
     return this.commit(this.stored().map((p) => (p.id === id ? { ...p, ...fields, id: p.id } : p)));
   }
 
-  /** Drops the entry only; the content installer deletes the folder first. */
-  remove(id: string): Profile[] {
+  /**
+   * Removes a listed profile: its folder and content records go first, and only then its entry, so a
+   * failed deletion leaves it listed. Anything that is not a listed id ("vanilla", a path) changes nothing.
+   */
+  async remove(id: string): Promise<Profile[]> {
+    if (!this.get(id)) return this.list();
+    await this.removeContent(id);
     return this.commit(this.stored().filter((p) => p.id !== id));
   }
 

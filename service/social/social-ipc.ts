@@ -1,70 +1,41 @@
-import type { HandlerMap } from "../../common/bridge.js";
-import { args, NO_ARGS, optional, text, z, type CheckMap } from "../core/bridge-checks.js";
+import { args, NO_ARGS, op, optional, text, z, type AreaOperations } from "../core/bridge-checks.js";
+import type { ImageService } from "../images/image-service.js";
 import type { ChooseFile } from "../platform/file-choice.js";
 import { uploadFromFile } from "./market-upload.js";
 import type { SocialService } from "./social-service.js";
 
-const invalid = (message: string) => ({ ok: false as const, message });
-const isText = (value: unknown): value is string => typeof value === "string";
-
-/** The social area: argument checks first, then the service. */
-export function socialHandlers(social: SocialService): HandlerMap["social"] {
-  return {
-    state: () => social.getState(),
-    sync: () => social.sync(),
-    friends: () => social.friends(),
-    add: (_ctx, username) => (isText(username) ? social.addFriend(username) : invalid("Invalid name.")),
-    accept: (_ctx, id) => (isText(id) ? social.acceptRequest(id) : invalid("Invalid request.")),
-    decline: (_ctx, id) => (isText(id) ? social.declineRequest(id) : invalid("Invalid request.")),
-    remove: (_ctx, userId) => (isText(userId) ? social.removeFriend(userId) : invalid("Invalid user.")),
-    conversations: () => social.conversations(),
-    createConversation: (_ctx, kind, memberIds, name) =>
-      social.createConversation(
-        kind === "group" ? "group" : "direct",
-        Array.isArray(memberIds) ? memberIds.filter(isText) : [],
-        isText(name) ? name : undefined,
-      ),
-    messages: (_ctx, id) => (isText(id) ? social.messages(id) : invalid("Invalid conversation.")),
-    send: (_ctx, id, body) => (isText(id) && isText(body) ? social.sendMessage(id, body) : invalid("Invalid message.")),
-  };
-}
-
-export function marketHandlers(social: SocialService, choose: ChooseFile): HandlerMap["market"] {
-  return {
-    list: (_ctx, kind) => social.marketList(kind === "cape" ? "cape" : "skin"),
-    mine: () => social.marketMine(),
-    upload: (ctx, kind, variant) => uploadFromFile(social, choose, ctx, kind, variant),
-    texture: (_ctx, id) => (isText(id) ? social.marketTexture(id) : null),
-    remove: (_ctx, id) => (isText(id) ? social.marketRemove(id) : invalid("Invalid item.")),
-  };
-}
-
+const invalid = (message: string) => () => ({ ok: false as const, message });
 const textureKind = z.enum(["skin", "cape"]);
 
-/** What the page may send to the `social` area; anything else answers a refusal and sends nothing. */
-export function socialChecks(social: Pick<SocialService, "getState">): CheckMap["social"] {
+/** The `social` area; what the page sends that does not fit answers a refusal and sends nothing. */
+export function socialOperations(social: SocialService): AreaOperations<"social"> {
   const state = () => social.getState();
   return {
-    state: { args: NO_ARGS, neutral: state },
-    sync: { args: NO_ARGS, neutral: state },
-    friends: { args: NO_ARGS, neutral: () => invalid("Invalid request.") },
-    add: { args: args(text), neutral: () => invalid("Invalid name.") },
-    accept: { args: args(text), neutral: () => invalid("Invalid request.") },
-    decline: { args: args(text), neutral: () => invalid("Invalid request.") },
-    remove: { args: args(text), neutral: () => invalid("Invalid user.") },
-    conversations: { args: NO_ARGS, neutral: () => invalid("Invalid request.") },
-    createConversation: { args: args(z.enum(["direct", "group"]), z.array(text), optional(text)), neutral: () => invalid("Invalid conversation.") },
-    messages: { args: args(text), neutral: () => invalid("Invalid conversation.") },
-    send: { args: args(text, text), neutral: () => invalid("Invalid message.") },
+    state: op(NO_ARGS, state, state),
+    sync: op(NO_ARGS, state, () => social.sync()),
+    friends: op(NO_ARGS, invalid("Invalid request."), () => social.friends()),
+    add: op(args(text), invalid("Invalid name."), (_ctx, username) => social.addFriend(username)),
+    accept: op(args(text), invalid("Invalid request."), (_ctx, id) => social.acceptRequest(id)),
+    decline: op(args(text), invalid("Invalid request."), (_ctx, id) => social.declineRequest(id)),
+    remove: op(args(text), invalid("Invalid user."), (_ctx, userId) => social.removeFriend(userId)),
+    conversations: op(NO_ARGS, invalid("Invalid request."), () => social.conversations()),
+    createConversation: op(args(z.enum(["direct", "group"]), z.array(text), optional(text)), invalid("Invalid conversation."), (_ctx, kind, memberIds, name) =>
+      social.createConversation(kind, memberIds, name),
+    ),
+    messages: op(args(text), invalid("Invalid conversation."), (_ctx, id) => social.messages(id)),
+    send: op(args(text, text), invalid("Invalid message."), (_ctx, id, body) => social.sendMessage(id, body)),
   };
 }
 
-export function marketChecks(): CheckMap["market"] {
+/** The `market` area; an upload asks the player for the image. */
+export function marketOperations(social: SocialService, images: ImageService, choose: ChooseFile): AreaOperations<"market"> {
   return {
-    list: { args: args(textureKind), neutral: () => invalid("Invalid request.") },
-    mine: { args: NO_ARGS, neutral: () => invalid("Invalid request.") },
-    upload: { args: args(textureKind, z.enum(["classic", "slim"])), neutral: () => invalid("Invalid request.") },
-    texture: { args: args(text), neutral: () => null },
-    remove: { args: args(text), neutral: () => invalid("Invalid item.") },
+    list: op(args(textureKind), invalid("Invalid request."), (_ctx, kind) => social.marketList(kind)),
+    mine: op(NO_ARGS, invalid("Invalid request."), () => social.marketMine()),
+    upload: op(args(textureKind, z.enum(["classic", "slim"])), invalid("Invalid request."), (ctx, kind, variant) =>
+      uploadFromFile(social, images, (options) => choose(ctx, options), kind, variant),
+    ),
+    texture: op(args(text), () => null, (_ctx, id) => social.marketTexture(id)),
+    remove: op(args(text), invalid("Invalid item."), (_ctx, id) => social.marketRemove(id)),
   };
 }

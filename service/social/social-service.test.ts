@@ -10,7 +10,8 @@ import { scriptedWindow, testEncryption } from "../../test-support/accounts.js";
 import { SecretStore } from "../core/secret-store.js";
 import { testWorld } from "../../test-support/world.js";
 import { ManualClock, type Timers } from "../core/timers.js";
-import { socialHandlers } from "./social-ipc.js";
+import { socialOperations } from "./social-ipc.js";
+import { handlersOf } from "../../test-support/operations.js";
 import { EXPIRED, GENERIC_FAILURE, HEARTBEAT_MS, MAX_LIVE_MESSAGE_BYTES, RECONNECT_MAX_MS, RECONNECT_MS, LEGACY_TOKEN_KEY, SIGN_IN, SocialService, SWITCHING, UNREACHABLE, tokenKey, liveAddress, reconnectDelay } from "./social-service.js";
 import { testNetwork } from "../../test-support/context.js";
 
@@ -364,12 +365,12 @@ describe("bridge argument checks", () => {
     ["send", ["id", 5], "Invalid message."],
     ["send", [5, "hello"], "Invalid message."],
   ])("social.%s with %j answers %s without a request", async (op, args, message) => {
-    const handlers = socialHandlers(make().social) as unknown as Record<string, (...a: unknown[]) => unknown>;
+    const handlers = handlersOf(socialOperations(make().social)) as unknown as Record<string, (...a: unknown[]) => unknown>;
     expect(await handlers[op]!({ windowId: null }, ...args)).toEqual({ ok: false, message });
     expect(world.hits.size).toBe(0);
   });
 
-  it("social.createConversation makes an unknown kind direct and keeps only text member ids", async () => {
+  it("social.createConversation refuses an unknown kind or member ids that are not text, and makes a direct one without a name", async () => {
     const { social } = make();
     await social.sync();
     const steve = backend.signIn("Steve_Dev");
@@ -379,8 +380,13 @@ describe("bridge argument checks", () => {
       body: JSON.stringify({ username: "Alex_Dev" }),
     });
     await social.addFriend("Steve_Dev");
-    const handlers = socialHandlers(social);
-    const reply = await handlers.createConversation({ windowId: null }, "channel", [steve.id, 5, null], 7);
+    const handlers = handlersOf(socialOperations(social));
+    world.hits.clear();
+    for (const given of [["channel", [steve.id]], ["direct", [steve.id, 5, null]], ["direct", [steve.id], 7]]) {
+      expect(await handlers.createConversation({ windowId: null }, ...given)).toEqual({ ok: false, message: "Invalid conversation." });
+    }
+    expect(world.hits.size).toBe(0);
+    const reply = await handlers.createConversation({ windowId: null }, "direct", [steve.id]);
     if (!reply.ok) throw new Error(reply.message);
     const listed = await social.conversations();
     expect(listed.ok && listed.data.conversations.find((c) => c.id === reply.data.id)).toMatchObject({ kind: "direct" });

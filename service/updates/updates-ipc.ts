@@ -1,24 +1,14 @@
-import type { HandlerMap } from "../../common/bridge.js";
-import { NO_ARGS, type CheckMap } from "../core/bridge-checks.js";
+import { NO_ARGS, op, type AreaOperations } from "../core/bridge-checks.js";
 import type { UpdateService } from "./update-service.js";
 
-export function updateHandlers(updates: UpdateService): HandlerMap["updates"] {
-  return {
-    getState: () => updates.getState(),
-    check: () => updates.check(),
-    // A download takes its time; its progress arrives as state changes.
-    download: () => void updates.download(),
-    install: () => updates.install(),
-  };
-}
-
 /** Nothing to send here: any argument answers the state and starts nothing. */
-export function updateChecks(updates: Pick<UpdateService, "getState">): CheckMap["updates"] {
+export function updateOperations(updates: UpdateService): AreaOperations<"updates"> {
   const state = () => updates.getState();
   return {
-    getState: { args: NO_ARGS, neutral: state },
-    check: { args: NO_ARGS, neutral: state },
-    download: { args: NO_ARGS, neutral: () => undefined },
-    install: { args: NO_ARGS, neutral: () => undefined },
+    getState: op(NO_ARGS, state, state),
+    check: op(NO_ARGS, state, () => updates.check()),
+    // A download takes its time; its progress arrives as state changes.
+    download: op(NO_ARGS, () => undefined, () => void updates.download()),
+    install: op(NO_ARGS, () => undefined, () => updates.install()),
   };
 }
