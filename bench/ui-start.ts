@@ -1,7 +1,7 @@
 // Start to ready: from spawning the launcher (built, browser shell, headless) until its home page has
 // drawn with the five start-up loads answered (the interface's ready mark), against the same browser
 // started with the same command line on a blank page that sets the same mark at its first frame. Both are read
-// the same way: attached over the DevTools endpoint once the page has had time to load (so that the
+// the same way: attached over the same DevTools relay once the page has had time to load (so that the
 // observer's own scripts do not weigh on it), the time is the page's own record of its mark (so the
 // observer's polling is not counted). Alternated, median of 5; the ratio must stay at most 2.0.
 //   node scripts/build.mjs && npx tsx bench/ui-start.ts
@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { startWorld } from "../devworld/world.js";
-import { activePort, endpointAddress } from "../service/platform/browser/devtools-endpoint.js";
+import { startDevToolsRelay } from "../service/platform/browser/devtools-relay.js";
 import { findBrowser } from "../service/platform/browser/find-browser.js";
 import { startBrowserProcess } from "../service/platform/browser/browser-process.js";
 import { browserArgs } from "../service/platform/browser/shell.js";
@@ -51,11 +51,12 @@ async function launcherRun(): Promise<number> {
 async function blankRun(): Promise<number> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-bench-blank-"));
   const started = performance.now();
-  const blank = startBrowserProcess({ executablePath: executable, profileDir: profile, headless: true, sandbox: process.getuid?.() !== 0, args: browserArgs(BLANK, 0) });
-  const port = await activePort(profile, 0);
-  if (port === null) throw new Error("the blank browser opened no DevTools endpoint");
+  const blank = startBrowserProcess({ executablePath: executable, profileDir: profile, headless: true, sandbox: process.getuid?.() !== 0, args: browserArgs(BLANK) });
+  await blank.started;
+  // The same relay as the launcher's, on the blank browser's pipe.
+  const relay = await startDevToolsRelay(blank.connection, 0);
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  const browser = await chromium.connectOverCDP(endpointAddress(port));
+  const browser = await chromium.connectOverCDP(relay.address);
   let page = browser.contexts().flatMap((c) => c.pages())[0];
   while (!page) {
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -63,6 +64,7 @@ async function blankRun(): Promise<number> {
   }
   const elapsed = (await readyAt(page)) - started;
   await browser.close().catch(() => undefined);
+  await relay.close();
   // Asked to quit, as the launcher's own browser is, so that no process of it still writes to the profile.
   const exited = new Promise((resolve) => blank.child.once("exit", resolve));
   blank.connection.command("Browser.close").catch(() => blank.child.kill());

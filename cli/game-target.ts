@@ -4,7 +4,7 @@ import type { GameService } from "../service/game/game-service.js";
 import { loaderName } from "../service/game/game-service.js";
 import { parseExactly, textOption, UsageError } from "./args.js";
 import type { CliIo, CommandHelp } from "./command.js";
-import { loaderOption } from "./commands/install.js";
+import { LOADER_CHOICES, loaderOption, loaderVersionOption } from "./commands/install.js";
 import { findProfile } from "./lookup.js";
 import { ProgressView } from "./progress.js";
 import { cliServices } from "./services.js";
@@ -19,31 +19,36 @@ export function formatLogLine(line: LogLine, tty: boolean): string {
   return tty && colour !== "" ? `${colour}${text}\x1b[0m` : text;
 }
 
-export const TARGET_USAGE = "[--profile <name or id>] [--version <gameVersion> [--loader <loader>]]";
+export const TARGET_USAGE = "[--profile <name or id>] [--version <gameVersion> [--loader <loader> [--loader-version <build>]]]";
 
 export const TARGET_OPTIONS: CommandHelp["options"] = [
   ["--profile <name or id>", "a stored profile (see torvale profiles)"],
   ["--version <gameVersion>", "a game version without a profile of its own (default: the latest release)"],
-  ["--loader <loader>", "with --version: vanilla, fabric or quilt"],
+  ["--loader <loader>", `with --version: ${LOADER_CHOICES}`],
+  ["--loader-version <build>", "with --loader: the loader's build (the recommended or newest when absent)"],
 ];
 
 /** The profile a launch or download is for: a stored one, an ad-hoc version, or the latest release. */
 export async function gameTarget(args: string[]): Promise<{ profile: Profile; listed: boolean }> {
-  const { values } = parseExactly(args, { profile: "string", version: "string", loader: "string" }, { max: 0 });
+  const { values } = parseExactly(args, { profile: "string", version: "string", loader: "string", "loader-version": "string" }, { max: 0 });
   const named = textOption(values, "profile");
   const version = textOption(values, "version");
   const loaderGiven = textOption(values, "loader");
+  const buildGiven = textOption(values, "loader-version");
   const { profiles } = cliServices();
   if (named !== undefined) {
-    if (version !== undefined || loaderGiven !== undefined) throw new UsageError("--profile cannot be combined with --version or --loader.");
+    if (version !== undefined || loaderGiven !== undefined || buildGiven !== undefined) {
+      throw new UsageError("--profile cannot be combined with --version, --loader or --loader-version.");
+    }
     return { profile: findProfile(profiles, named), listed: true };
   }
   if (loaderGiven !== undefined && version === undefined) throw new UsageError("--loader needs --version.");
   const loader = loaderOption(loaderGiven);
+  const loaderVersion = loaderVersionOption(buildGiven, loader);
   const latest = await profiles.vanillaTarget();
   if (version === undefined) return { profile: latest, listed: false };
   const label = loader === "vanilla" ? "Minecraft" : loaderName(loader);
-  return { profile: { ...latest, name: `${label} ${version}`, gameVersion: version, loader }, listed: false };
+  return { profile: { ...latest, name: `${label} ${version}`, gameVersion: version, loader, loaderVersion }, listed: false };
 }
 
 /** Prints every log line, and a bar for the steps that measure their progress; answers the stopper. */

@@ -1,7 +1,7 @@
 import type { AccountSession, SignInResult } from "./accounts.js";
 import type { CrashAnalysis, SupportReport } from "./crash.js";
 import type { ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged, ProjectDependency, SearchOptions, SearchPage } from "./content.js";
-import type { GameSession, LogLine } from "./game.js";
+import type { AccountSwitchRequest, GameSession, LogLine } from "./game.js";
 import type { Profile, ProfileDraft } from "./profiles.js";
 import type { ActionResult, WindowState } from "./records.js";
 import type { Settings, ShellFeatures } from "./settings.js";
@@ -88,9 +88,14 @@ export interface Contract {
     getLogs: Invoke<[], LogLine[]>;
     clearLogs: Invoke<[], void>;
     openGameFolder: Invoke<[], void>;
+    /** The switch the game is waiting for the player to allow, the oldest first; null when none waits. */
+    getAccountSwitch: Invoke<[], AccountSwitchRequest | null>;
+    answerAccountSwitch: Invoke<[requestId: string, allow: boolean], void>;
     onSession: Event<GameSession>;
     onLog: Event<LogLine>;
     onLogsCleared: Event<null>;
+    /** The switch now waiting for the player's answer, or null once none waits. */
+    onAccountSwitch: Event<AccountSwitchRequest | null>;
   };
   crash: {
     /** Why the last launch crashed; null when it did not. */
@@ -187,9 +192,12 @@ export const BRIDGE = {
     getLogs: "invoke",
     clearLogs: "invoke",
     openGameFolder: "invoke",
+    getAccountSwitch: "invoke",
+    answerAccountSwitch: "invoke",
     onSession: "event",
     onLog: "event",
     onLogsCleared: "event",
+    onAccountSwitch: "event",
   },
   crash: { getAnalysis: "invoke", fix: "invoke", openReport: "invoke", supportReport: "invoke", onAnalysis: "event" },
   social: {

@@ -33,6 +33,15 @@ export const IDLE: GameSession = Object.freeze({
   errorCode: null,
 });
 
+/** The running game asks, through the account bridge, to switch the launcher to another account. */
+export interface AccountSwitchRequest {
+  /** This request's own id, for its answer. */
+  id: string;
+  accountId: string;
+  /** The account's player name. */
+  name: string;
+}
+
 export type LogLevel = "info" | "warn" | "error" | "chat";
 export type LogSource = "Launcher" | "Game";
 

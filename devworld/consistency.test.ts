@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { InstallerModule } from "./loaders/installers.js";
 import type { LoaderModule } from "./loaders/meta.js";
 import type { MojangModule } from "./mojang/module.js";
 import { mavenPath } from "./mojang/platform.js";
@@ -270,6 +271,46 @@ describe("the devworld's Fabric and Quilt metadata", () => {
     expect(real.libraries.filter((l) => l.sha1).length).toBe(6);
 
     expect((await fetch(`${fabric}/versions/loader/1.21.4/9.9.9/profile/json`)).status).toBe(400);
+  });
+});
+
+describe("the devworld's Forge and NeoForge repositories", () => {
+  interface Lib {
+    name: string;
+    url?: string;
+    downloads?: { artifact?: { path: string; url: string; sha1: string; size: number } };
+  }
+
+  it.each([
+    ["FORGE_MAVEN", "forge"],
+    ["NEOFORGE_MAVEN", "neoforge"],
+  ])("%s lists every installer in its metadata, each beside its SHA-1, and every library they name with an address answers", async (endpoint, name) => {
+    const base = world.endpoints[endpoint]!;
+    const module = world.module<InstallerModule>(name);
+    const refs: Ref[] = [];
+    const listed = new Set<string>();
+    for (const artifact of name === "forge" ? ["net/minecraftforge/forge"] : ["net/neoforged/neoforge", "net/neoforged/forge"]) {
+      for (const match of (await get(`${base}/${artifact}/maven-metadata.xml`)).toString("utf8").matchAll(/<version>([^<]+)<\/version>/g)) listed.add(`${artifact}/${match[1]}`);
+    }
+    for (const build of module.builds) {
+      expect(listed.has(build.path.split("/").slice(0, -1).join("/")), build.path).toBe(true);
+      if (build.def.fault === "no-installer") {
+        expect((await fetch(`${base}/${build.path}`)).status).toBe(404);
+        continue;
+      }
+      const installer = await get(`${base}/${build.path}`);
+      expect((await get(`${base}/${build.path}.sha1`)).toString("utf8")).toBe(sha1(installer));
+      const entries = readZip(installer);
+      const profile = JSON.parse(entries.get("install_profile.json")!.toString("utf8")) as { libraries?: Lib[]; versionInfo?: { libraries: Lib[] }; json?: string };
+      const version = profile.json ? (JSON.parse(entries.get(profile.json.slice(1))!.toString("utf8")) as { libraries: Lib[] }) : profile.versionInfo!;
+      for (const lib of [...(profile.libraries ?? []), ...version.libraries]) {
+        const artifact = lib.downloads?.artifact;
+        if (artifact?.url) refs.push({ url: artifact.url, ...(artifact.sha1 ? { sha1: artifact.sha1 } : {}), size: artifact.size, from: `${name} ${build.def.version} ${lib.name}` });
+        else if (artifact) expect(entries.has(`maven/${artifact.path}`) || build.outputs.has(artifact.path), `${build.def.version} ${lib.name}`).toBe(true);
+      }
+    }
+    expect(listed.size).toBe(module.builds.length);
+    expect(await verify(refs)).toEqual([]);
   });
 });
 

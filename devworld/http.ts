@@ -55,6 +55,25 @@ export const text = (body: string, status = 200, type = "text/plain; charset=utf
   body,
 });
 
+/** The request's path, decoded; null when it does not decode. */
+export function decodedPath(url: URL): string | null {
+  try {
+    return decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+}
+
+/** A Maven repository's file, or the SHA-1 beside it at "{path}.sha1", from its files by repository path. */
+export function repositoryReply(files: ReadonlyMap<string, { bytes: Buffer; type: string; sha1: string }>, relative: string): Reply | null {
+  if (relative.endsWith(".sha1")) {
+    const file = files.get(relative.slice(0, -5));
+    return file ? text(file.sha1) : null;
+  }
+  const file = files.get(relative);
+  return file ? bytes(file.bytes, file.type) : null;
+}
+
 /** A body produced chunk by chunk as the client reads it, so a huge file costs no memory here. */
 export const streamed = (stream: StreamBody, type = "application/octet-stream"): Reply => ({
   headers: { "content-type": type },

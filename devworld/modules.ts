@@ -1,6 +1,7 @@
 import { ACCOUNT_MODULES } from "./accounts/index.js";
 import { backendModule } from "./backend/backend.js";
 import { javaRuntimesModule } from "./java-runtimes/java-runtimes.js";
+import { forgeModule, neoForgeModule } from "./loaders/installers.js";
 import { fabricModule, quiltModule } from "./loaders/meta.js";
 import { modrinthModule } from "./modrinth/index.js";
 import { MOJANG_PROFILE_MODULES } from "./mojang-profile/mojang-profile.js";
@@ -14,6 +15,8 @@ export const ALL_MODULES: readonly ModuleFactory[] = [
   javaRuntimesModule,
   fabricModule,
   quiltModule,
+  forgeModule,
+  neoForgeModule,
   modrinthModule,
   ...ACCOUNT_MODULES,
   ...MOJANG_PROFILE_MODULES,

@@ -55,6 +55,8 @@ export interface WorldHandle {
   readonly ports: PortBook;
   /** Another stand-in's address by endpoint name, once every module is made (for calls between stand-ins). */
   endpoint(name: string): string | undefined;
+  /** A stand-in made before this one (modules.ts gives the order), for content one builds on another's. */
+  made<T extends RouteModule>(name: string): T;
 }
 
 /** Makes one stand-in service; devworld/modules.ts lists them all. */
@@ -97,8 +99,13 @@ export async function startWorld(options: WorldOptions = {}, factories: readonly
   fs.mkdirSync(workDir, { recursive: true });
 
   const endpoints: Record<string, string> = {};
-  const handle: WorldHandle = { base, faults, options, workDir, stateDir, ports, endpoint: (name) => endpoints[name] };
   const modules: (RouteModule & UpgradeCapable)[] = [];
+  const made = <T extends RouteModule>(name: string): T => {
+    const found = modules.find((m) => m.name === name);
+    if (!found) throw new Error(`devworld has no module ${name} made yet`);
+    return found as T;
+  };
+  const handle: WorldHandle = { base, faults, options, workDir, stateDir, ports, endpoint: (name) => endpoints[name], made };
   try {
     for (const make of factories) modules.push(await make(handle));
   } catch (error) {
@@ -168,11 +175,7 @@ export async function startWorld(options: WorldOptions = {}, factories: readonly
     endpoints,
     hits,
     served,
-    module<T extends RouteModule>(name: string): T {
-      const found = modules.find((m) => m.name === name);
-      if (!found) throw new Error(`devworld has no module ${name}`);
-      return found as T;
-    },
+    module: made,
     async close() {
       for (const m of modules) await m.close?.();
       for (const socket of sockets) socket.destroy();

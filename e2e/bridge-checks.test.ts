@@ -30,6 +30,7 @@ beforeAll(async () => {
   process.env.TORVALE_DATA_DIR = trap;
   shell = new BrowserShell({
     executablePath: findBrowser(process.env),
+    env: process.env,
     devtoolsPort: 0,
     userData: dataDir,
     headless: true,
@@ -102,6 +103,8 @@ const NEUTRAL: Record<string, unknown> = {
   "game.getLogs": same("game.getLogs"),
   "game.clearLogs": undefined,
   "game.openGameFolder": undefined,
+  "game.getAccountSwitch": null,
+  "game.answerAccountSwitch": undefined,
   "crash.getAnalysis": same("crash.getAnalysis"),
   "crash.fix": refused("Invalid request."),
   "crash.openReport": undefined,

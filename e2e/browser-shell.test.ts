@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import "../ui/torvale-global.js";
 import { BRIDGE } from "../common/bridge.js";
 import { startLauncher } from "../service/app/startup.js";
@@ -47,6 +47,7 @@ beforeAll(async () => {
 
   shell = new BrowserShell({
     executablePath: findBrowser(process.env),
+    env: process.env,
     devtoolsPort: 0,
     userData: dataDir,
     headless: true,
@@ -244,6 +245,40 @@ describe("the window's security rules", () => {
     expect(page.context().pages()).toHaveLength(1);
     expect(page.url()).toBe(`${INTERNAL_ORIGIN}/`);
     expect(remoteHits).toEqual([]);
+    opened.length = 0;
+  });
+
+  it("hands nothing to the desktop's browser for a script acting without a click or key press", async () => {
+    // A fresh document has had no gesture, and the probe's scripts run without one (unlike page.evaluate).
+    await page.reload();
+    const log: string[] = [];
+    const spy = vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => (log.push(String(chunk)), true));
+    const refusals = () => log.filter((line) => line.includes("without a click or key press; it was not opened")).length;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      // Past the guard, a popup of the browser's own: its popup blocker wants a gesture too.
+      await cdp.send("Runtime.evaluate", { expression: `Object.assign(document.createElement("a"), { href: "https://example.com/scripted-popup", target: "_blank" }).click()` });
+      const scripts = [
+        `window.open("https://example.com/scripted-open")`,
+        `document.querySelector("#external").click()`,
+        `location.href = "https://example.com/scripted-navigation"`,
+      ];
+      for (const [i, expression] of scripts.entries()) {
+        await cdp.send("Runtime.evaluate", { expression });
+        await expect.poll(refusals).toBe(i + 1);
+      }
+      // The player's own click or key press still opens.
+      await page.click("#external");
+      await page.focus("#external");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => opened.length).toBe(2);
+      expect(opened).toEqual(["https://example.com/from-link", "https://example.com/from-link"]);
+      expect(page.context().pages()).toHaveLength(1);
+      expect(page.url()).toBe(`${INTERNAL_ORIGIN}/`);
+    } finally {
+      spy.mockRestore();
+      await cdp.detach();
+    }
     opened.length = 0;
   });
 

@@ -9,6 +9,7 @@ import { accountDirectory, type AccountDirectory } from "../devworld/accounts/in
 import { startWorld, type World } from "../devworld/world.js";
 import { freshDataRoot } from "../test-support/accounts.js";
 import { spawnTorvale } from "../test-support/cli.js";
+import { processesWith } from "../test-support/processes.js";
 import { WINDOW_CANCELLED } from "../cli/commands/accounts.js";
 import { answerDeviceCode, promptIn } from "../test-support/device-sign-in.js";
 import { startKeyringSession, type KeyringSession } from "./keyring-session.js";
@@ -65,7 +66,7 @@ describe("torvale accounts add in the sign-in window", () => {
   it("signs in with the account picked in the window and makes it the active one", async () => {
     const data = freshDataRoot("cli-window-sign-in");
     const run = accountsAdd(data);
-    const window = await attachToSignInWindow(path.join(data, "msa-auth"));
+    const window = await attachToSignInWindow(data);
     await answerMicrosoftPage(window.page, "steve@devworld.test", "accept");
     expect(await run.exited).toBe(0);
     const steve = directory.account("steve@devworld.test").minecraft!;
@@ -80,20 +81,22 @@ describe("torvale accounts add in the sign-in window", () => {
     ["refused in the window", "refuse", 1, WINDOW_CANCELLED],
     ["the window closed", "close", 1, WINDOW_CANCELLED],
     ["Ctrl+C", "interrupt", 130, "Cancelled."],
+    ["asked to terminate", "terminate", 130, "Cancelled."],
   ] as const)("adds no account when %s, and leaves no window", async (_label, how, code, message) => {
     const data = freshDataRoot("cli-window-sign-in");
     const run = accountsAdd(data);
-    const window = await attachToSignInWindow(path.join(data, "msa-auth"));
+    const window = await attachToSignInWindow(data);
     if (how === "refuse") await answerMicrosoftPage(window.page, "steve@devworld.test", "refuse");
     if (how === "close") await window.closeWindow();
     if (how === "interrupt") run.child.kill("SIGINT");
+    if (how === "terminate") run.child.kill("SIGTERM");
     expect(await run.exited).toBe(code);
     expect(run.stderr.trim()).toBe(message);
     expect(run.stderr).not.toMatch(STACK);
     expect(await listed(data)).toEqual({ activeAccountId: null, accounts: [] });
     // the window's browser has ended with the command
-    expect(fs.existsSync(path.join(data, "msa-auth", "DevToolsActivePort"))).toBe(false);
     await expect.poll(() => window.browser.isConnected(), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => processesWith(`--user-data-dir=${path.join(data, "msa-auth")}`), { timeout: 10_000 }).toEqual([]);
   });
 });
 

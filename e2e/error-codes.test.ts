@@ -33,7 +33,7 @@ beforeAll(async () => {
     const entries = [good, evil].map((v) => ({ id: v.id, type: "release", url: repo.json(`mojang/versions/${v.id}.json`, v), time: "", releaseTime: "2024-01-01T00:00:00+00:00" }));
     repo.json("mojang/version_manifest_v2.json", { latest: { release: "codes-1", snapshot: "codes-1" }, versions: entries });
   }));
-  shell = new BrowserShell({ executablePath: findBrowser(process.env), userData: dataDir, headless: true, devtoolsPort: 0, uiRoot: path.join(import.meta.dirname, "pages", "bridge"), profileDir });
+  shell = new BrowserShell({ executablePath: findBrowser(process.env), env: process.env, userData: dataDir, headless: true, devtoolsPort: 0, uiRoot: path.join(import.meta.dirname, "pages", "bridge"), profileDir });
   expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: launcherContext(dataDir, resolveEndpoints({ TORVALE_ENDPOINTS: world.endpointsFile })) })).not.toBeNull();
   page = (await attachToShell(shell)).page;
 });

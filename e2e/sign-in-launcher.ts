@@ -17,6 +17,7 @@ const SIGN_IN_ENV = ["TORVALE_DATA_DIR", "TORVALE_ENDPOINTS", "TORVALE_MSA_CLIEN
 export async function startSignInLauncher(dataDir: string, name: string): Promise<{ shell: BrowserShell; page: Page }> {
   const shell = new BrowserShell({
     executablePath: findBrowser(process.env),
+    env: process.env,
     devtoolsPort: 0,
     userData: dataDir,
     headless: true,
@@ -24,7 +25,6 @@ export async function startSignInLauncher(dataDir: string, name: string): Promis
     profileDir: freshDataRoot(`${name}-main`),
     opener: () => undefined,
     exit: () => undefined,
-    signInDebuggingPort: true,
   });
   expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: contextFromEnvironment(process.env) })).not.toBeNull();
   return { shell, page: (await attachToShell(shell)).page };

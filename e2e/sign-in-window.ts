@@ -1,9 +1,11 @@
 // The person at the sign-in window: the window is a browser process the launcher started and does not
-// drive. Started for tests with a DevTools port, it writes that port to DevToolsActivePort in its profile
-// folder; the test connects there and answers the devworld's Microsoft page like a person would.
+// drive. With TORVALE_DEVTOOLS_PORT set it writes the address of its DevTools relay to
+// devtools-endpoint-sign-in in the data root; the test connects there and answers the devworld's
+// Microsoft page like a person would.
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { SIGN_IN_ENDPOINT_FILE } from "../service/platform/browser/devtools-endpoint.js";
 
 export interface SignInBrowser {
   browser: Browser;
@@ -12,22 +14,23 @@ export interface SignInBrowser {
   closeWindow(): Promise<void>;
 }
 
-export async function attachToSignInWindow(profileDir: string, timeoutMs = 20_000): Promise<SignInBrowser> {
-  const portFile = path.join(profileDir, "DevToolsActivePort");
+/** Attaches to the sign-in window of the launcher on `dataRoot` once it is open. */
+export async function attachToSignInWindow(dataRoot: string, timeoutMs = 20_000): Promise<SignInBrowser> {
+  const file = path.join(dataRoot, SIGN_IN_ENDPOINT_FILE);
   const deadline = Date.now() + timeoutMs;
-  let port: string | undefined;
-  while (!port) {
+  let address: string | undefined;
+  while (!address) {
     try {
-      port = fs.readFileSync(portFile, "utf8").split("\n")[0]?.trim() || undefined;
+      address = fs.readFileSync(file, "utf8").trim() || undefined;
     } catch {
       // not written yet
     }
-    if (!port) {
-      if (Date.now() > deadline) throw new Error(`the sign-in window did not open (no ${portFile})`);
+    if (!address) {
+      if (Date.now() > deadline) throw new Error(`the sign-in window did not open (no ${file})`);
       await new Promise((r) => setTimeout(r, 50));
     }
   }
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const browser = await chromium.connectOverCDP(address);
   const context = browser.contexts()[0];
   if (!context) throw new Error("the sign-in browser has no window");
   const page = context.pages()[0] ?? (await context.waitForEvent("page"));

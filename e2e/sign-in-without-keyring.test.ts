@@ -52,7 +52,7 @@ afterAll(async () => {
 
 it("signs in and records the account, writing no token anywhere, and says that sign-ins are not remembered", async () => {
   const pending = page.evaluate(() => window.torvale!.auth.signIn());
-  const signInWindow = await attachToSignInWindow(path.join(dataDir, "msa-auth"));
+  const signInWindow = await attachToSignInWindow(dataDir);
   await answerMicrosoftPage(signInWindow.page, "steve@devworld.test", "accept");
   expect(await pending).toMatchObject({ ok: true, account: { username: "Steve_Dev" } });
 

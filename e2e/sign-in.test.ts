@@ -26,7 +26,6 @@ declare global {
 
 const TOKEN_PATH = "/ms-identity/consumers/oauth2/v2.0/token";
 const dataDir = freshDataRoot("e2e-sign-in");
-const signInProfile = path.join(dataDir, "msa-auth");
 const saved = { ...process.env };
 
 let keyring: KeyringSession;
@@ -63,7 +62,7 @@ async function startSignIn(): Promise<SignInBrowser> {
   await page.evaluate(() => {
     window.pendingSignIn = window.torvale!.auth.signIn();
   });
-  return attachToSignInWindow(signInProfile);
+  return attachToSignInWindow(dataDir);
 }
 
 const signInResult = () => page.evaluate(() => window.pendingSignIn!);
@@ -121,7 +120,7 @@ describe("signing in from the launcher", () => {
     expect(world.hits.get(TOKEN_PATH)).toBeUndefined();
   });
 
-  it("fails verification of a redirect with another state and never exchanges its code", async () => {
+  it("answers a forged redirect with another state with 400, never exchanges its code, and completes the real sign-in after it", async () => {
     const signInWindow = await startSignIn();
     // A forged link to the loopback address, carrying a code that would work, lands in the window.
     const authorize = new URL(signInWindow.page.url());
@@ -132,14 +131,19 @@ describe("signing in from the launcher", () => {
     const log: string[] = [];
     vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => (log.push(String(chunk)), true));
     try {
-      await signInWindow.page.goto(forged.toString()).catch(() => undefined);
-      expect(await signInResult()).toEqual({ ok: false, reason: "unknown", message: "Sign-in did not finish. Please try again." });
+      const answer = await signInWindow.page.goto(forged.toString());
+      expect(answer?.status()).toBe(400);
+      await signInWindow.page.getByRole("heading", { name: "Not this sign-in" }).waitFor();
+      // The person goes back to Microsoft's page and signs in; that redirect settles it.
+      await signInWindow.page.goto(authorize.toString());
+      await answerMicrosoftPage(signInWindow.page, "steve@devworld.test", "accept");
+      expect(await signInResult()).toMatchObject({ ok: true, account: { username: "Steve_Dev" } });
     } finally {
       vi.restoreAllMocks();
     }
-    expect(log.join("")).toMatch(/^\[sign-in\] Error: Sign-in response failed verification\./);
+    expect(log.join("")).toContain("[sign-in] A redirect that does not carry this sign-in's state was refused; the sign-in goes on.");
     expect(log.join("")).not.toContain(code);
-    expect(world.hits.get(TOKEN_PATH)).toBeUndefined();
+    expect(world.hits.get(TOKEN_PATH)).toBe(1);
     expect(directory.takeCode(code)).not.toBeNull(); // still unspent
   });
 });

@@ -104,6 +104,7 @@ describe("single instance", () => {
     const dataDir = tempDir("data");
     const shell = new BrowserShell({
       executablePath: findBrowser(process.env),
+    env: process.env,
       userData: dataDir,
       headless: true,
       profileDir: tempDir("profile"), // keeps the browser's own writes out of the data root

@@ -36,6 +36,10 @@ export interface SignInPlan {
   closeAfterRedirect?: boolean;
   /** Requests another path on the loopback server first (a browser asking for its icon). */
   askForIconFirst?: boolean;
+  /** Requests sent to the loopback server before the redirect, as a forged link or another program would. */
+  straysFirst?: (redirect: URL) => URL[];
+  /** The loopback address the redirect's "localhost" is taken for (default 127.0.0.1). */
+  via?: "127.0.0.1" | "::1";
 }
 
 export interface ScriptedWindow extends SignInWindowPort {
@@ -47,10 +51,10 @@ export interface ScriptedWindow extends SignInWindowPort {
   done(): Promise<void>;
 }
 
-const loopbackAddress = (url: URL): string => {
+/** The address a browser takes "localhost" for: either loopback address, whichever it resolves first. */
+const loopbackAddress = (url: URL, via: "127.0.0.1" | "::1" = "127.0.0.1"): string => {
   const copy = new URL(url);
-  // The loopback server listens on 127.0.0.1; a browser tries that for "localhost" too.
-  if (copy.hostname === "localhost") copy.hostname = "127.0.0.1";
+  if (copy.hostname === "localhost") copy.hostname = via === "::1" ? "[::1]" : via;
   return copy.toString();
 };
 
@@ -73,7 +77,7 @@ export function scriptedWindow(plans: SignInPlan | SignInPlan[]): ScriptedWindow
       let close!: () => void;
       const closed = new Promise<void>((resolve) => (close = resolve));
       const fetchLoopback = async (target: URL): Promise<void> => {
-        const response = await fetch(loopbackAddress(target));
+        const response = await fetch(loopbackAddress(target, plan.via));
         loopbackAnswers.push({ path: target.pathname, status: response.status, type: response.headers.get("content-type"), body: await response.text() });
       };
       last = (async () => {
@@ -98,6 +102,7 @@ export function scriptedWindow(plans: SignInPlan | SignInPlan[]): ScriptedWindow
         let redirect = new URL(location);
         if (plan.tamper) redirect = plan.tamper(redirect);
         if (plan.askForIconFirst) await fetchLoopback(new URL("/favicon.ico", redirect));
+        for (const stray of plan.straysFirst?.(redirect) ?? []) await fetchLoopback(stray);
         await fetchLoopback(redirect);
         if (plan.closeAfterRedirect) close();
       })();

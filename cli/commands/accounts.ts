@@ -126,13 +126,16 @@ async function add(args: string[], io: CliIo): Promise<number> {
   return EXIT.done;
 }
 
-/** Runs a sign-in that Ctrl+C cancels through the controller's signal. */
+/** Ends a sign-in as Ctrl+C does: the window closes with it. */
+const CANCELLING_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
+/** Runs a sign-in that Ctrl+C (or the end of the terminal, or a termination request) cancels through the controller's signal. */
 async function withCancel<T>(controller: AbortController, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const cancel = (): void => controller.abort();
-  process.on("SIGINT", cancel);
+  for (const signal of CANCELLING_SIGNALS) process.on(signal, cancel);
   try {
     return await run(controller.signal);
   } finally {
-    process.off("SIGINT", cancel);
+    for (const signal of CANCELLING_SIGNALS) process.off(signal, cancel);
   }
 }

@@ -134,10 +134,11 @@ describe("torvale install", () => {
 
   it.each<[string, string[], number, string | RegExp, object | null]>([
     ["a version Mojang does not list", ["install", "9.9"], 1, "Minecraft 9.9 is not in Mojang's version list.\n", null],
-    ["a Forge profile", ["install", "1.21.4", "--loader", "forge"], 1, "Forge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported.\n", null],
+    ["a Forge build it does not list", ["install", "1.20.1", "--loader", "forge", "--loader-version", "1.0"], 1, "Forge has no build 1.0 for Minecraft 1.20.1. Its newest builds for it: 47.3.0, 47.2.0, 47.1.9, 47.1.8, 47.1.7.\n", null],
+    ["a build without a loader", ["install", "1.20.1", "--loader-version", "47.2.0"], 2, /^--loader-version needs --loader with a loader other than vanilla\.\nUsage: /, null],
     ["a failing download", ["install", "1.20.1"], 69, /^Download failed\.\nHint: 127\.0\.0\.1:\d+ answered 500\. The service may be down; try again later\.\n$/, { status: 500 }],
-    ["no game version", ["install"], 2, 'Give the game version to install.\nUsage: torvale install <gameVersion> [--loader vanilla|fabric|quilt]\nRun "torvale help install" for its options.\n', null],
-    ["an unknown loader", ["install", "1.21.4", "--loader", "banana"], 2, /^--loader must be vanilla, fabric or quilt\.\nUsage: /, null],
+    ["no game version", ["install"], 2, 'Give the game version to install.\nUsage: torvale install <gameVersion> [--loader vanilla|fabric|quilt|forge|neoforge] [--loader-version <build>]\nRun "torvale help install" for its options.\n', null],
+    ["an unknown loader", ["install", "1.21.4", "--loader", "banana"], 2, /^--loader must be vanilla, fabric, quilt, forge or neoforge\.\nUsage: /, null],
   ])("fails with a clear message for %s", async (_label, args, code, message, fault) => {
     if (fault) world.faults.set("/client.jar", fault);
     const run = await torvale(args, freshData());
@@ -150,6 +151,38 @@ describe("torvale install", () => {
   it("names the loader it resolves", async () => {
     const run = await torvale(["install", "1.21.4", "--loader", "quilt"], freshData());
     expect(run.stdout.split("\n")[0]).toBe("Resolving Minecraft 1.21.4 with Quilt");
+  });
+
+  it("installs Forge with its processors, and Ctrl+C during one ends it and gives the installation back", async () => {
+    const data = freshData();
+    const done = await torvale(["install", "1.20.1", "--loader", "forge"], data);
+    expect(done.stderr).toBe("");
+    expect(done.code).toBe(0);
+    expect(done.stdout).toContain("Installing Forge: step 4 of 4 (binarypatcher)\n");
+    expect(done.stdout.trim().split("\n").at(-1)).toBe("Installed 1.20.1-forge-47.2.0.");
+
+    const other = freshData();
+    let sent = false;
+    const cancelled = await torvale(["install", "1.21.4", "--loader", "neoforge"], other, (out, kill) => {
+      if (!sent && out.includes("Installing NeoForge: step 2")) {
+        sent = true;
+        kill("SIGINT");
+      }
+    });
+    expect(cancelled.code).toBe(130);
+    expect(cancelled.stderr).toBe("Cancelled.\n");
+    // no processor of that data folder is left running
+    const left = fs.readdirSync("/proc").filter((pid) => /^\d+$/.test(pid) && (() => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(other);
+      } catch {
+        return false;
+      }
+    })());
+    expect(left).toEqual([]);
+    expect(fs.existsSync(path.join(other, "shared", "install.lock"))).toBe(false);
+    expect(fs.readdirSync(path.join(other, "shared", "tmp"))).toEqual([]);
+    expect((await torvale(["install", "1.21.4", "--loader", "neoforge"], other)).code).toBe(0);
   });
 
   it("stops on Ctrl+C with \"Cancelled.\"", async () => {

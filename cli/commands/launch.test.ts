@@ -45,7 +45,7 @@ beforeAll(() => {
     context: contextOf(root, { env: { TORVALE_MSA_CLIENT_ID: accountDirectory(world).clientId } }),
     network: testNetwork(),
     secrets: new SecretStore(testEncryption(), "credentials.json", root),
-    signInWindow: scriptedWindow({ login: "steve@devworld.test" }),
+    signInWindow: scriptedWindow([{ login: "steve@devworld.test" }, { login: "alex@devworld.test" }]),
   });
   const context = contextOf(root);
   const profiles = new ProfileService({ root });
@@ -57,9 +57,17 @@ beforeAll(() => {
 describe("torvale download and launch", () => {
   it("refuses bad targets before doing anything", async () => {
     expect(await run(["launch", "--profile", "nope"])).toMatchObject({ code: 1, err: ['No profile is named "nope" or has that id. Run "torvale profiles" to see them.'] });
-    expect(await run(["download", "--profile", "x", "--version", "dev-1.21"])).toMatchObject({ code: 2, err: expect.arrayContaining(["--profile cannot be combined with --version or --loader."]) as string[] });
+    expect(await run(["download", "--profile", "x", "--version", "dev-1.21"])).toMatchObject({ code: 2, err: expect.arrayContaining(["--profile cannot be combined with --version, --loader or --loader-version."]) as string[] });
     expect((await run(["launch", "extra"])).code).toBe(2);
     expect(services.game.getSession().stage).toBe("idle");
+  });
+
+  it("prepares a Forge build named on the command line, and refuses a build for vanilla", async () => {
+    const result = await run(["download", "--version", "1.20.1", "--loader", "forge", "--loader-version", "47.3.0"]);
+    expect(result.code).toBe(0);
+    expect(result.out.join("\n")).toContain("Resolved version 1.20.1-forge-47.3.0");
+    expect(result.out.at(-1)).toMatch(/Forge 1\.20\.1 is ready to play$/);
+    expect((await run(["launch", "--version", "1.20.1", "--loader-version", "47.3.0"])).code).toBe(2);
   });
 
   it("reports a profile whose version is unknown without a stack or a log line", async () => {
@@ -150,6 +158,17 @@ describe("torvale download and launch", () => {
     expect(result.out.some((l) => l.endsWith("[launcher] Stopping the game"))).toBe(true);
     expect(result.out.at(-1)).toMatch(/\[launcher\] Staying exited with code 0$/);
     expect(process.listenerCount("SIGINT")).toBe(0);
+  });
+
+  it("refuses a switch the game asks for, since no one can answer it here, and says why", async () => {
+    const steve = accountDirectory(world).account("steve@devworld.test").minecraft!;
+    expect((await auth.signIn()).ok).toBe(true); // Alex, now the active account
+    const switching = profile("Switching", { bridgeSwitch: steve.id });
+    const result = await run(["launch", "--profile", switching.id]);
+    expect(result.code).toBe(0);
+    expect(result.err).toEqual([`The game asked to switch to ${steve.name}; a switch from the game can be allowed only in the launcher's window.`]);
+    expect(result.out.some((l) => l.includes(`Account bridge refused the switch to ${steve.id} (403)`))).toBe(true);
+    expect(auth.getSession().activeAccountId).toBe(accountDirectory(world).account("alex@devworld.test").minecraft!.id);
   });
 
   it.each([

@@ -31,6 +31,12 @@ export const launchCommand: Command = {
       else if (seen.running && ended(session)) resolveEnd(session);
     });
     const unfollow = followGame(game, io);
+    // No one can answer a switch the game asks for here: it is refused at once.
+    const stopRefusing = game.on("account-switch", (request) => {
+      if (!request) return;
+      io.err(`The game asked to switch to ${request.name}; a switch from the game can be allowed only in the launcher's window.`);
+      game.answerAccountSwitch(request.id, false);
+    });
     // Ctrl+C ends the game the way the launcher's stop button does; during preparation it leaves at once.
     const interrupt = () => {
       if (game.running) {
@@ -66,6 +72,7 @@ export const launchCommand: Command = {
     } finally {
       process.off("SIGINT", interrupt);
       stopWatching();
+      stopRefusing();
       unfollow();
     }
   },

@@ -23,7 +23,7 @@ describe("torvale profiles and mods", () => {
   });
 
   it.each([
-    [["profiles", "create", "--name", "X", "--version", "1.21.4", "--loader", "forge"], "--loader must be vanilla, fabric or quilt."],
+    [["profiles", "create", "--name", "X", "--version", "1.21.4", "--loader", "forgery"], "--loader must be vanilla, fabric, quilt, forge or neoforge."],
     [["profiles", "create", "--version", "1.21.4"], "Give the profile a name."],
     [["mods", "install", "only-one"], "Give a profile's name or id and a project id."],
     [["mods", "search", "x", "--type", "shader"], "--type must be mod or resourcepack."],

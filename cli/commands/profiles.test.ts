@@ -44,6 +44,7 @@ describe("torvale profiles create", () => {
       1,
       'Fabric has no build for Minecraft dev-1.7 yet. Choose a different game version, or use the loader vanilla ("--loader vanilla").',
     ],
+    ["a Forge build the repository does not list", ["--name", "A", "--version", "1.20.1", "--loader", "forge", "--loader-version", "1.0"], 1, "Forge has no build 1.0 for Minecraft 1.20.1. Its newest builds for it: 47.3.0, 47.2.0, 47.1.9, 47.1.8, 47.1.7."],
     ["memory that is not a step of 512 MB", ["--name", "A", "--version", "1.21.4", "--memory", "1000"], 2, '--memory must be a number of MB in steps of 512 (such as 4096), or "default".'],
   ])("refuses %s", async (_label, args, code, message) => {
     const result = await run("profiles", "create", ...args);
@@ -86,7 +87,18 @@ describe("torvale profiles rename, edit and remove", () => {
       err: ['No profile is named "Nope" or has that id. Run "torvale profiles" to see them.'],
     });
     expect(await run("profiles", "edit", "Hardcore", "--version", "9.9")).toMatchObject({ code: 1, err: ["Minecraft 9.9 is not in Mojang's version list."] });
-    expect(await run("profiles", "edit", "Hardcore")).toMatchObject({ code: 2, err: expect.arrayContaining(["Say what to change: --version, --loader or --memory."]) as string[] });
+    expect(await run("profiles", "edit", "Hardcore")).toMatchObject({ code: 2, err: expect.arrayContaining(["Say what to change: --version, --loader, --loader-version or --memory."]) as string[] });
+  });
+
+  it("keeps the loader build named with --loader-version until newest is asked for", async () => {
+    const made = await run("profiles", "create", "--name", "Modded", "--version", "1.20.1", "--loader", "forge", "--loader-version", "47.3.0");
+    expect(made).toMatchObject({ code: 0, err: [] });
+    const id = made.out[0] ?? "";
+    expect(stored().profiles.find((p) => p.id === id)).toMatchObject({ loader: "forge", loaderVersion: "47.3.0" });
+    expect(await run("profiles", "edit", id, "--loader", "neoforge")).toMatchObject({ code: 0, out: ["Modded: Minecraft 1.20.1 with NeoForge, memory chosen by the machine."] });
+    expect(stored().profiles.find((p) => p.id === id)).toMatchObject({ loader: "neoforge", loaderVersion: null });
+    expect(await run("profiles", "edit", id, "--loader-version", "47.1.106")).toMatchObject({ code: 0, out: ["Modded: Minecraft 1.20.1 with NeoForge 47.1.106, memory chosen by the machine."] });
+    expect(await run("profiles", "edit", id, "--loader-version", "newest")).toMatchObject({ code: 0, out: ["Modded: Minecraft 1.20.1 with NeoForge, memory chosen by the machine."] });
   });
 
   it("removes a profile and its folder only when confirmed", async () => {

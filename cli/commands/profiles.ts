@@ -1,16 +1,15 @@
 import type { Profile } from "../../common/profiles.js";
 import { isUserFacing, UserFacingError } from "../../service/core/errors.js";
-import { MEMORY_STEP_MB } from "../../service/game/game-service.js";
-import { loaderName } from "../../service/game/game-service.js";
+import { loaderName, MEMORY_STEP_MB } from "../../service/game/game-service.js";
 import { parseExactly, textOption, UsageError, type ParsedArgs } from "../args.js";
 import { EXIT, JSON_OPTION, type CliIo, type Command } from "../command.js";
 import { findProfile } from "../lookup.js";
+import { LOADER_CHOICES, loaderOption, loaderVersionOption } from "./install.js";
 import { terminalText } from "../messages.js";
 import { cliServices } from "../services.js";
 
 /** As the profile editor: a name of at most this many characters after trimming. */
 export const NAME_LIMIT = 40;
-const LOADERS = ["vanilla", "fabric", "quilt"];
 
 export const profilesCommand: Command = {
   name: "profiles",
@@ -19,16 +18,17 @@ export const profilesCommand: Command = {
     summary: "Lists, creates, renames, edits and removes profiles; a profile is named by its unique name or its id.",
     usage: [
       "profiles [--json]",
-      "profiles create --name <name> --version <gameVersion> [--loader vanilla|fabric|quilt] [--memory <MB>]",
+      "profiles create --name <name> --version <gameVersion> [--loader vanilla|fabric|quilt|forge|neoforge] [--loader-version <build>] [--memory <MB>]",
       "profiles rename <profile> <new name>",
-      "profiles edit <profile> [--version <gameVersion>] [--loader <loader>] [--memory <MB>|default]",
+      "profiles edit <profile> [--version <gameVersion>] [--loader <loader>] [--loader-version <build>|newest] [--memory <MB>|default]",
       "profiles remove <profile> [--yes]",
     ],
     options: [
       JSON_OPTION,
       ["--name <name>", `the profile's name, at most ${NAME_LIMIT} characters`],
       ["--version <gameVersion>", "a game version the catalogue lists (see torvale versions)"],
-      ["--loader <loader>", "vanilla, fabric or quilt; the loader must have a build for the version"],
+      ["--loader <loader>", `${LOADER_CHOICES}; the loader must have a build for the version`],
+      ["--loader-version <build>", 'the loader\'s build to keep (such as 47.2.0 for Forge); without it, or with "newest" in edit, the build is chosen at each launch'],
       ["--memory <MB>", `the game's memory in MB, in steps of ${MEMORY_STEP_MB}; "default" chooses by the machine`],
       ["--yes", "remove without asking (needed off a terminal)"],
     ],
@@ -76,10 +76,7 @@ function nameOf(value: string | undefined): string {
 }
 
 function loaderOf(value: string | undefined): string | undefined {
-  if (value === undefined) return undefined;
-  const loader = value.toLowerCase();
-  if (!LOADERS.includes(loader)) throw new UsageError("--loader must be vanilla, fabric or quilt.");
-  return loader;
+  return value === undefined ? undefined : loaderOption(value);
 }
 
 /** --memory as MB: undefined when absent, null for "default". */
@@ -95,9 +92,9 @@ function memoryOf(values: ParsedArgs["values"]): number | null | undefined {
 }
 
 /** Refuses a version the catalogue does not list or a loader without a build for it, as the installer would. */
-async function checkPlayable(gameVersion: string, loader: string): Promise<void> {
+async function checkPlayable(gameVersion: string, loader: string, loaderVersion: string | null): Promise<void> {
   try {
-    await cliServices().game.resolve(gameVersion, loader);
+    await cliServices().game.checkInstallable(gameVersion, loader, loaderVersion);
   } catch (error) {
     if (isUserFacing(error)) throw new UserFacingError(terminalText(error.message));
     const what = loader === "vanilla" ? `Minecraft ${gameVersion}` : `Minecraft ${gameVersion} with ${loaderName(loader)}`;
@@ -106,15 +103,16 @@ async function checkPlayable(gameVersion: string, loader: string): Promise<void>
 }
 
 async function create(args: string[], io: CliIo): Promise<number> {
-  const options = { name: "string", version: "string", loader: "string", memory: "string" } as const;
+  const options = { name: "string", version: "string", loader: "string", "loader-version": "string", memory: "string" } as const;
   const { values } = parseExactly(args, options, { max: 0 });
   const name = nameOf(textOption(values, "name") ?? "");
   const gameVersion = textOption(values, "version") ?? "";
   if (gameVersion === "") throw new UsageError("Give the game version with --version.");
   const loader = loaderOf(textOption(values, "loader")) ?? "vanilla";
+  const loaderVersion = loaderVersionOption(textOption(values, "loader-version"), loader);
   const memoryMb = memoryOf(values) ?? null;
-  await checkPlayable(gameVersion, loader);
-  const draft = { name, description: "", serverAddress: null, gameVersion, loader, loaderVersion: null, iconColor: "" };
+  await checkPlayable(gameVersion, loader, loaderVersion);
+  const draft = { name, description: "", serverAddress: null, gameVersion, loader, loaderVersion, iconColor: "" };
   const profile = cliServices().profiles.create(draft);
   if (memoryMb !== null) cliServices().profiles.update(profile.id, { memoryMb });
   io.out(profile.id);
@@ -132,29 +130,31 @@ async function rename(args: string[], io: CliIo): Promise<number> {
 }
 
 function describe(profile: Profile): string {
-  const loader = profile.loader === "vanilla" ? "" : ` with ${loaderName(profile.loader)}`;
+  const loader = profile.loader === "vanilla" ? "" : ` with ${loaderName(profile.loader)}${profile.loaderVersion ? ` ${profile.loaderVersion}` : ""}`;
   const memory = typeof profile.memoryMb === "number" ? `${profile.memoryMb} MB` : "memory chosen by the machine";
   return `Minecraft ${profile.gameVersion}${loader}, ${memory}`;
 }
 
 async function edit(args: string[], io: CliIo): Promise<number> {
-  const { positionals, values } = parseExactly(args, { version: "string", loader: "string", memory: "string" }, { max: 1, what: "the profile's name or id" });
+  const options = { version: "string", loader: "string", "loader-version": "string", memory: "string" } as const;
+  const { positionals, values } = parseExactly(args, options, { max: 1, what: "the profile's name or id" });
   const { profiles } = cliServices();
   const profile = findProfile(profiles, positionals[0] ?? "");
   const gameVersion = textOption(values, "version");
   if (gameVersion === "") throw new UsageError("--version needs a value.");
   const loader = loaderOf(textOption(values, "loader"));
+  const buildGiven = textOption(values, "loader-version");
   const memoryMb = memoryOf(values);
-  if (gameVersion === undefined && loader === undefined && memoryMb === undefined) {
-    throw new UsageError("Say what to change: --version, --loader or --memory.");
+  if (gameVersion === undefined && loader === undefined && buildGiven === undefined && memoryMb === undefined) {
+    throw new UsageError("Say what to change: --version, --loader, --loader-version or --memory.");
   }
   const patch: Partial<Profile> = {};
-  if (gameVersion !== undefined || loader !== undefined) {
+  if (gameVersion !== undefined || loader !== undefined || buildGiven !== undefined) {
     patch.gameVersion = gameVersion ?? profile.gameVersion;
     patch.loader = loader ?? profile.loader;
-    // Another version or loader means another build of the loader.
-    patch.loaderVersion = null;
-    await checkPlayable(patch.gameVersion, patch.loader);
+    // Another version or loader means another build of the loader, unless one is named.
+    patch.loaderVersion = buildGiven === undefined || buildGiven.toLowerCase() === "newest" ? null : loaderVersionOption(buildGiven, patch.loader);
+    await checkPlayable(patch.gameVersion, patch.loader, patch.loaderVersion);
   }
   if (memoryMb !== undefined) patch.memoryMb = memoryMb;
   const updated = { ...profile, ...patch };

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { digest } from "../content.js";
 import { classEntries, compileGame, type GameClasses } from "../game/compile.js";
-import { bytes, json, text, type Reply, type RouteContext, type RouteModule } from "../http.js";
+import { decodedPath, json, repositoryReply, text, type Reply, type RouteContext, type RouteModule } from "../http.js";
 import { FIXTURES } from "../mojang/catalogue.js";
 import { libraryJar, type LibraryJar } from "../mojang/libraries.js";
 import { mavenPath } from "../mojang/platform.js";
@@ -73,7 +73,7 @@ function loaderJar(definition: LoaderDefinition, version: string, classes: GameC
   const entries = [
     { name: "META-INF/devworld/loader.properties", data: Buffer.from(`loader=${definition.name}\nversion=${version}\n`) },
     { name: "META-INF/devworld/requires.properties", data: Buffer.from(`${requires.join("\n")}\n`) },
-    ...classEntries(classes, ["devworld/loader/", "devworld/game/Log", "devworld/game/Json", "devworld/game/GameArgs", definition.entryFolder]),
+    ...classEntries(classes, ["devworld/loader/", "devworld/game/Log", "devworld/game/Json", "devworld/game/GameArgs", "devworld/game/Resources", definition.entryFolder]),
   ];
   return libraryJar(relative, "library", { entries }, `${classes.key}|${definition.name}`);
 }
@@ -175,21 +175,9 @@ function loaderModule(definition: LoaderDefinition): ModuleFactory {
       },
       endpoints: () => ({ [definition.endpoint]: `${base}${definition.metaPrefix}` }),
       handle(ctx: RouteContext): Reply | null {
-        let pathname: string;
-        try {
-          pathname = decodeURIComponent(ctx.url.pathname);
-        } catch {
-          return null;
-        }
-        if (pathname.startsWith(`${definition.mavenPrefix}/`)) {
-          const relative = pathname.slice(definition.mavenPrefix.length + 1);
-          if (relative.endsWith(".sha1")) {
-            const jar = jars.get(relative.slice(0, -5));
-            return jar ? text(jar.sha1) : null;
-          }
-          const jar = jars.get(relative);
-          return jar ? bytes(jar.bytes, jar.type) : null;
-        }
+        const pathname = decodedPath(ctx.url);
+        if (pathname === null) return null;
+        if (pathname.startsWith(`${definition.mavenPrefix}/`)) return repositoryReply(jars, pathname.slice(definition.mavenPrefix.length + 1));
         if (pathname.startsWith(`${definition.metaPrefix}/`)) return meta(pathname.slice(definition.metaPrefix.length + 1).split("/"));
         return null;
       },

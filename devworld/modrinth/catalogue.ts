@@ -116,7 +116,7 @@ export function buildCatalogue(base: string): Catalogue {
     `${cdn}/data/${projectId}/versions/${versionId}/${encodeURIComponent(filename)}`;
 
   /** A small real archive: a mod jar with its metadata, or a resource pack with pack.mcmeta. */
-  const archive = (projectId: string, versionNumber: string, kind: "mod" | "resourcepack", padding: number): Buffer => {
+  const archive = (projectId: string, versionNumber: string, kind: "mod" | "resourcepack", padding: number, loaders: readonly string[] = []): Buffer => {
     const seed = seedOf(`${projectId}/${versionNumber}`);
     if (kind === "resourcepack") {
       return writeZip([
@@ -125,8 +125,14 @@ export function buildCatalogue(base: string): Catalogue {
         { name: "assets/padding.bin", data: pseudoRandomBytes(padding, seed), method: "store" },
       ]);
     }
+    // each loader finds a mod by its own metadata
+    const version = versionNumber.split("/")[0] ?? versionNumber;
+    const modId = modIds.get(projectId) ?? projectId.toLowerCase();
+    const toml = `modLoader="javafml"\nloaderVersion="[1,)"\n[[mods]]\nmodId="${modId}"\nversion="${version}"\n`;
     return writeZip([
-      { name: "fabric.mod.json", data: JSON.stringify({ schemaVersion: 1, id: modIds.get(projectId) ?? projectId.toLowerCase(), version: versionNumber.split("/")[0] }), method: "store" },
+      { name: "fabric.mod.json", data: JSON.stringify({ schemaVersion: 1, id: modId, version }), method: "store" },
+      ...(loaders.includes("forge") ? [{ name: "META-INF/mods.toml", data: toml, method: "store" as const }] : []),
+      ...(loaders.includes("neoforge") ? [{ name: "META-INF/neoforge.mods.toml", data: toml, method: "store" as const }] : []),
       { name: "data/padding.bin", data: pseudoRandomBytes(padding, seed), method: "store" },
     ]);
   };
@@ -146,7 +152,7 @@ export function buildCatalogue(base: string): Catalogue {
     versions.map((version) => ({
       ...version,
       files: version.files.map((file) => {
-        const body = archive(version.project_id, `${version.version_number}/${file.filename}`, kind, 512);
+        const body = archive(version.project_id, `${version.version_number}/${file.filename}`, kind, 512, version.loaders);
         const url = fileUrl(version.project_id, version.id, file.filename);
         serve(url, { type: "application/java-archive", body });
         return { ...file, url, size: body.length, hashes: digests(body, Object.keys(file.hashes)) };
@@ -190,7 +196,7 @@ export function buildCatalogue(base: string): Catalogue {
     const fileDoc = (filename: string, primary: boolean, main: boolean): VersionFile => {
       const url = fileUrl(projectId, spec.id, filename);
       const padding = 16 * 1024 + (seedOf(`${projectId}${spec.id}${filename}`) % (80 * 1024));
-      const body = archive(projectId, `${spec.number}/${filename}`, kind, padding);
+      const body = archive(projectId, `${spec.number}/${filename}`, kind, padding, spec.loaders);
       const stream = main ? spec.file?.stream : undefined;
       serve(url, stream ? { type: "application/java-archive", stream } : { type: kind === "mod" ? "application/java-archive" : "application/zip", body });
       const hashes = digests(body);

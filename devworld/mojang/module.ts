@@ -1,5 +1,5 @@
 import { compileGame } from "../game/compile.js";
-import { bytes, type RouteContext, type RouteModule, type Reply } from "../http.js";
+import { bytes, decodedPath, type RouteContext, type RouteModule, type Reply } from "../http.js";
 import type { ModuleFactory } from "../world.js";
 import { MojangCatalogue } from "./catalogue.js";
 
@@ -7,14 +7,6 @@ export const DEFAULT_ASSETS = 4000;
 
 export interface MojangModule extends RouteModule {
   readonly catalogue: MojangCatalogue;
-}
-
-function decodePath(pathname: string): string | null {
-  try {
-    return decodeURIComponent(pathname);
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -37,7 +29,7 @@ export const mojangModule: ModuleFactory = async (world) => {
       LIBRARIES: catalogue.paths.libraries,
     }),
     handle(ctx: RouteContext): Reply | null {
-      const path = decodePath(ctx.url.pathname);
+      const path = decodedPath(ctx.url);
       if (path === null) return null;
       if (path === "/mojang/meta/mc/game/version_manifest_v2.json") return file(catalogue.manifest);
       if (path.startsWith("/mojang/meta/v1/packages/")) return file(catalogue.packages.get(path.slice("/mojang/meta/v1/packages/".length)));

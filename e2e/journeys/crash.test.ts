@@ -54,6 +54,9 @@ describe("a crash", () => {
     await update(profile.id, { memoryMb: 512 });
     expect(await launchToCrash(profile)).toBe("The game ran out of memory with 512 MB for it. Raise its memory to 3 GB in the profile.");
     expect(await card().innerText()).toContain("Minecraft closed unexpectedly (exit code 255).");
+    // the log kept following the game's output: its last lines stand above the card
+    const log = panel().getByRole("log", { name: "Game log" });
+    await expect.poll(() => log.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(24);
     await launcher.screen("crash card");
 
     await card().getByRole("button", { name: "Raise memory to 3 GB" }).click();

@@ -158,6 +158,7 @@ async function startInProcess(world: World, dataRoot: string, options: LaunchOpt
   const opened: string[] = [];
   const shellOptions: BrowserShellOptions = {
     executablePath: findBrowser(process.env),
+    env: process.env,
     userData: dataRoot,
     headless: true,
     devtoolsPort: 0,

@@ -66,13 +66,13 @@ export async function startPlayLauncher(name: string, options: PlayOptions = {})
   const opened: string[] = [];
   const shell = new BrowserShell({
     executablePath: findBrowser(process.env),
+    env: process.env,
     devtoolsPort: 0,
     userData: dataDir,
     headless: true,
     profileDir: freshDataRoot(`${name}-main`),
     opener: (target) => opened.push(target),
     exit: () => undefined,
-    signInDebuggingPort: true,
   });
   const tap = options.tap;
   if (tap) {
@@ -107,12 +107,9 @@ export async function startPlayLauncher(name: string, options: PlayOptions = {})
   };
 }
 
-/** The sign-in window's own browser profile. */
-export const signInProfile = (launcher: PlayLauncher): string => path.join(launcher.dataDir, "msa-auth");
-
 /** Acts as the person at the sign-in window the launcher has just opened. */
 export async function completeSignIn(launcher: PlayLauncher, login: string, answer: "accept" | "refuse" = "accept"): Promise<void> {
-  const window = await attachToSignInWindow(signInProfile(launcher));
+  const window = await attachToSignInWindow(launcher.dataDir);
   try {
     await answerMicrosoftPage(window.page, login, answer);
   } finally {
@@ -122,7 +119,7 @@ export async function completeSignIn(launcher: PlayLauncher, login: string, answ
 
 /** Closes the sign-in window without answering, as a person closing it would. */
 export async function closeSignInWindow(launcher: PlayLauncher): Promise<void> {
-  const window = await attachToSignInWindow(signInProfile(launcher));
+  const window = await attachToSignInWindow(launcher.dataDir);
   await window.closeWindow();
 }
 

@@ -1,6 +1,6 @@
 // The signed-in play screens as PNG files: Home with the figure, the account menu with three accounts,
-// the game bar while preparing and running, and the log panel following, filtered, empty and crashed,
-// at 1280×800 and at the minimum window size. After `node scripts/build.mjs`:
+// the game bar while preparing and running, the log panel following, filtered, empty and crashed, and
+// the question of a switch the game asks for, at 1280×800 and at the minimum window size. After `node scripts/build.mjs`:
 //   npx tsx e2e/journeys/play-screenshots.ts DIR
 import fs from "node:fs";
 import path from "node:path";
@@ -82,6 +82,14 @@ try {
   await panel.getByRole("button", { name: "Clear logs" }).click();
   await panel.getByText("No output yet.").waitFor();
   await shoot("play-log-panel-empty");
+
+  // The game asks to play as another account and waits for the player.
+  setGameControls(launcher, profile.id, { bridgeSwitch: launcher.directory.account("alex@devworld.test").minecraft!.id, stay: true, tickMs: 0 });
+  await panel.getByRole("button", { name: "Minimise logs" }).click();
+  await page.getByRole("button", { name: /^LAUNCH/ }).click();
+  await page.getByRole("dialog", { name: "Switch account?" }).waitFor({ timeout: 60_000 });
+  await shoot("play-account-switch");
+  await page.getByRole("button", { name: "Deny" }).click();
 } finally {
   await launcher.close();
 }

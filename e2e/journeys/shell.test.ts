@@ -143,12 +143,13 @@ describe("the shell", () => {
     await setWindowState(page, "normal");
   });
 
-  it("the endpoint is on 127.0.0.1, and Close ends the launcher, which removes its endpoint file", async () => {
+  it("the endpoint is on 127.0.0.1 under a secret path, and Close ends the launcher, which removes its endpoint file", async () => {
     const file = path.join(journey.dataRoot, DEVTOOLS_ENDPOINT_FILE);
     const endpoint = fs.readFileSync(file, "utf8").trim();
-    expect(endpoint).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(endpoint).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]{43}$/);
     const version = (await (await fetch(`${endpoint}/json/version`)).json()) as { Browser?: string };
     expect(version.Browser).toBeTruthy();
+    expect((await fetch(`${new URL(endpoint).origin}/json/version`)).status).toBe(404);
 
     // The page may go away while the click is still being confirmed.
     await page

@@ -1,5 +1,7 @@
 import { Network } from "../core/network.js";
 import fs from "node:fs";
+import http from "node:http";
+import net from "node:net";
 import path from "node:path";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ACCOUNT_MODULES, accountDirectory, type AccountDirectory } from "../../devworld/accounts/index.js";
@@ -8,6 +10,7 @@ import { testWorld } from "../../test-support/world.js";
 import { PLACEHOLDER, getMicrosoftClientId } from "./client-id.js";
 import { SignInCancelled, authorizeInteractive, base64url, createPkcePair, refreshTokens, startLoopbackServer } from "./microsoft.js";
 import { freshDataRoot, scriptedWindow } from "../../test-support/accounts.js";
+import { asOtherUser, otherUserMissing } from "../../test-support/other-user.js";
 
 const network = new Network();
 
@@ -69,16 +72,67 @@ describe("PKCE", () => {
   });
 });
 
-describe("interactive sign-in", () => {
-  it("listens on 127.0.0.1 only", async () => {
-    const loopback = await startLoopbackServer();
+/** Whether this machine has the IPv6 loopback address. */
+const hasIpv6Loopback = await new Promise<boolean>((resolve) => {
+  const probe = net.createServer();
+  probe.once("error", () => resolve(false));
+  probe.listen(0, "::1", () => probe.close(() => resolve(true)));
+});
+
+/** The error code of listening at host:port, or null when it could (the socket is closed again). */
+function listenFailure(host: string, port: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "failed"));
+    server.listen({ host, port, ipv6Only: true }, () => server.close(() => resolve(null)));
+  });
+}
+
+describe("the redirect's loopback server", () => {
+  const hello: http.RequestListener = (_req, res) => res.end("ours");
+
+  it("holds its port on both loopback addresses, so no one else can take either", async (ctx) => {
+    if (!hasIpv6Loopback) return ctx.skip("this machine has no IPv6 loopback address");
+    const loopback = await startLoopbackServer(hello);
     try {
-      expect(loopback.server.address()).toMatchObject({ address: "127.0.0.1", port: loopback.port });
+      expect(loopback.addresses.sort()).toEqual(["127.0.0.1", "::1"]);
+      for (const host of ["127.0.0.1", "[::1]"]) expect(await (await fetch(`http://${host}:${loopback.port}/`)).text()).toBe("ours");
+      expect(await listenFailure("::1", loopback.port)).toBe("EADDRINUSE");
+      if (otherUserMissing) return ctx.skip(otherUserMissing);
+      const script = `require("net").createServer().once("error", (e) => { console.log(e.code); process.exit(0); }).listen({ host: "::1", port: ${loopback.port}, ipv6Only: true }, () => { console.log("listening"); process.exit(0); })`;
+      expect((await asOtherUser(process.execPath, ["-e", script])).stdout.trim()).toBe("EADDRINUSE");
     } finally {
       await loopback.close();
     }
   });
 
+  it("moves to another port when [::1] of the first is already taken", async (ctx) => {
+    if (!hasIpv6Loopback) return ctx.skip("this machine has no IPv6 loopback address");
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen({ host: "::1", port: 0, ipv6Only: true }, resolve));
+    const taken = (squatter.address() as net.AddressInfo).port;
+    try {
+      if ((await listenFailure("127.0.0.1", taken)) !== null) return ctx.skip(`127.0.0.1:${taken} is in use by something else`);
+      const loopback = await startLoopbackServer(hello, [taken]);
+      try {
+        expect(loopback.port).not.toBe(taken);
+        expect(loopback.addresses.sort()).toEqual(["127.0.0.1", "::1"]);
+        expect(await listenFailure("127.0.0.1", taken)).toBeNull(); // the first try let go of 127.0.0.1 again
+      } finally {
+        await loopback.close();
+      }
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+});
+
+/** The redirect with its code replaced by an error, its state kept. */
+function withError(redirect: URL, query: string): URL {
+  return new URL(`${redirect.origin}/callback?${query}&state=${redirect.searchParams.get("state")}`);
+}
+
+describe("interactive sign-in", () => {
   it("sends the authorisation request, receives the code on the loopback redirect and exchanges it", async () => {
     const window = scriptedWindow({ login: "alex@devworld.test", askForIconFirst: true });
     const tokens = await authorizeInteractive(network, clientId, window, undefined, context.endpoints);
@@ -104,28 +158,18 @@ describe("interactive sign-in", () => {
     { name: "a refused consent", plan: { login: "alex@devworld.test", answer: "refuse" as const }, error: SignInCancelled },
     { name: "a closed window", plan: { login: "alex@devworld.test", answer: "close" as const }, error: SignInCancelled },
     {
-      name: "a changed state",
-      plan: { login: "alex@devworld.test", tamper: (u: URL) => (u.searchParams.set("state", "forged"), u) },
-      error: "Sign-in response failed verification.",
-    },
-    {
-      name: "a missing state",
-      plan: { login: "alex@devworld.test", tamper: (u: URL) => (u.searchParams.delete("state"), u) },
-      error: "Sign-in response failed verification.",
-    },
-    {
       name: "a missing code",
       plan: { login: "alex@devworld.test", tamper: (u: URL) => (u.searchParams.set("code", ""), u) },
       error: "Sign-in response was missing its code.",
     },
     {
       name: "another error with its description",
-      plan: { login: "alex@devworld.test", tamper: (u: URL) => new URL(`${u.origin}/callback?error=temporarily_unavailable&error_description=Try+later`) },
+      plan: { login: "alex@devworld.test", tamper: (u: URL) => withError(u, "error=temporarily_unavailable&error_description=Try+later") },
       error: "Try later",
     },
     {
       name: "another error without description",
-      plan: { login: "alex@devworld.test", tamper: (u: URL) => new URL(`${u.origin}/callback?error=server_error`) },
+      plan: { login: "alex@devworld.test", tamper: (u: URL) => withError(u, "error=server_error") },
       error: "server_error",
     },
   ])("ends on $name without exchanging any code", async ({ plan, error }) => {
@@ -137,6 +181,25 @@ describe("interactive sign-in", () => {
     expect(world.hits.get(TOKEN_PATH)).toBeUndefined();
     // Every callback showed the page, whatever it carried.
     for (const answer of window.loopbackAnswers) expect(answer.body).toContain("Signed in");
+  });
+
+  it("answers requests without this sign-in's state with 400 and goes on to the real redirect", async () => {
+    const forged = (query: string) => (u: URL) => new URL(`${u.origin}/callback?${query}`);
+    const window = scriptedWindow({
+      login: "steve@devworld.test",
+      via: hasIpv6Loopback ? "::1" : "127.0.0.1",
+      straysFirst: (u) => [
+        forged("code=forged-code&state=forged")(u),
+        forged("code=forged-code")(u),
+        forged("error=access_denied&state=forged")(u),
+        forged("error=access_denied")(u),
+      ],
+    });
+    const tokens = await authorizeInteractive(network, clientId, window, undefined, context.endpoints);
+    expect(directory.microsoftUser(tokens.accessToken)?.login).toBe("steve@devworld.test");
+    expect(window.loopbackAnswers.map((a) => a.status)).toEqual([400, 400, 400, 400, 200]);
+    expect(window.loopbackAnswers[0]!.body).toContain("<h1>Not this sign-in</h1>");
+    expect(world.hits.get(TOKEN_PATH)).toBe(1); // the forged code was never exchanged
   });
 
   it("keeps the exchange going when the window closes meanwhile", async () => {

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Endpoints } from "../core/endpoints.js";
-import { redactUrl } from "../core/errors.js";
+import { logLine, redactUrl } from "../core/errors.js";
 import type { Network } from "../core/network.js";
 import type { SignInWindowHandle, SignInWindowPort } from "../platform/sign-in-window.js";
 
@@ -71,36 +71,80 @@ export function createPkcePair(): { verifier: string; challenge: string } {
   return { verifier, challenge };
 }
 
+/** What the loopback server answers a redirect whose state is not the sign-in's: it ends nothing. */
+export const NOT_THIS_SIGN_IN_PAGE = RESPONSE_PAGE.replace("<h1>Signed in</h1>", "<h1>Not this sign-in</h1>").replace(
+  "<p>You can close this window and return to Torvale Client.</p>",
+  "<p>This answer does not belong to the sign-in under way, so Torvale Client ignored it.</p>",
+);
+
 export interface LoopbackServer {
-  server: http.Server;
+  /** The port, the same on both loopback addresses. */
   port: number;
+  /** The addresses held: 127.0.0.1, and ::1 wherever the system has it. */
+  addresses: string[];
   close(): Promise<void>;
 }
 
-/** A one-shot HTTP server on 127.0.0.1 at a port the system picks. */
-export async function startLoopbackServer(): Promise<LoopbackServer> {
-  const server = http.createServer();
-  await new Promise<void>((resolve, reject) => {
+/** How many ports are tried before giving up on one free on both loopback addresses. */
+const LOOPBACK_ATTEMPTS = 10;
+
+/**
+ * An HTTP server on 127.0.0.1 and ::1 at one port the system picks. The redirect names localhost, which
+ * a browser may resolve to either, so both are held: no one else can take the other and receive the
+ * code. `preferred` ports are tried first.
+ */
+export async function startLoopbackServer(handler: http.RequestListener, preferred: readonly number[] = []): Promise<LoopbackServer> {
+  for (let attempt = 0; attempt < LOOPBACK_ATTEMPTS; attempt++) {
+    const v4 = http.createServer(handler);
+    await listen(v4, preferred[attempt] ?? 0, "127.0.0.1");
+    const port = (v4.address() as AddressInfo).port;
+    const v6 = http.createServer(handler);
+    const failure = await listen(v6, port, "::1").then(
+      () => null,
+      (error: unknown) => (error as NodeJS.ErrnoException).code ?? "failed",
+    );
+    if (failure === null) return loopbackServer([v4, v6], port);
+    // No IPv6 loopback on this machine: then no one can listen there either.
+    if (failure === "EADDRNOTAVAIL" || failure === "EAFNOSUPPORT") return loopbackServer([v4], port);
+    await closeServer(v4);
+    if (failure !== "EADDRINUSE") throw new Error(`The sign-in's loopback server could not listen on [::1]:${port} (${failure}).`);
+  }
+  throw new Error("No port was free on both loopback addresses for the sign-in.");
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
+    server.listen({ port, host, ipv6Only: true }, () => {
       server.off("error", reject);
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+}
+
+function closeServer(server: http.Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    // The sign-in page may hold a keep-alive connection open.
+    server.closeAllConnections();
+  });
+}
+
+function loopbackServer(servers: http.Server[], port: number): LoopbackServer {
   return {
-    server,
     port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        // The sign-in page may hold a keep-alive connection open.
-        server.closeAllConnections();
-      }),
+    addresses: servers.map((server) => (server.address() as AddressInfo).address),
+    close: async () => {
+      await Promise.all(servers.map(closeServer));
+    },
   };
 }
 
-/** The authorisation code grant with PKCE in the sign-in window, redirected to a loopback server. */
+/**
+ * The authorisation code grant with PKCE in the sign-in window, redirected to a loopback server. Only a
+ * redirect that carries this sign-in's state settles it: any other request to the port (a forged code or
+ * error, another program's guess) is answered and changes nothing.
+ */
 export async function authorizeInteractive(
   network: Network,
   clientId: string,
@@ -110,59 +154,66 @@ export async function authorizeInteractive(
 ): Promise<TokenPair> {
   const pkce = createPkcePair();
   const state = base64url(randomBytes(16));
-  const loopback = await startLoopbackServer();
-  const redirectUri = `http://localhost:${loopback.port}/callback`;
+  let settled = false;
+  let settle: { resolve: (code: string) => void; reject: (error: Error) => void } | null = null;
+  const outcome = new Promise<string>((resolve, reject) => (settle = { resolve, reject }));
+  outcome.catch(() => undefined);
+  const fail = (error: Error): void => {
+    if (!settled) settle?.reject(error);
+    settled = true;
+  };
+  const succeed = (value: string): void => {
+    if (!settled) settle?.resolve(value);
+    settled = true;
+  };
+  let redirectUri = "";
+  const loopback = await startLoopbackServer((req, res) => {
+    const url = new URL(req.url ?? "/", redirectUri);
+    if (url.pathname !== "/callback") {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    const query = url.searchParams;
+    if (query.get("state") !== state) {
+      res.writeHead(400, { "Content-Type": "text/html; charset=utf-8" });
+      res.end(NOT_THIS_SIGN_IN_PAGE);
+      if (!settled) logLine("sign-in", "A redirect that does not carry this sign-in's state was refused; the sign-in goes on.");
+      return;
+    }
+    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+    res.end(RESPONSE_PAGE);
+    const error = query.get("error");
+    const received = query.get("code");
+    if (error) fail(error === "access_denied" ? new SignInCancelled() : new Error(query.get("error_description") || error));
+    else if (!received) fail(new Error("Sign-in response was missing its code."));
+    else succeed(received);
+  });
+  redirectUri = `http://localhost:${loopback.port}/callback`;
   let opening: Promise<SignInWindowHandle | null> = Promise.resolve(null);
   try {
-    const code = await new Promise<string>((resolve, reject) => {
-      let settled = false;
-      const fail = (error: Error): void => {
-        if (!settled) reject(error);
-        settled = true;
-      };
-      const succeed = (value: string): void => {
-        if (!settled) resolve(value);
-        settled = true;
-      };
-      // Aborting (Ctrl+C on the command line) ends it as if the window had been closed.
-      if (signal?.aborted) fail(new SignInCancelled());
-      signal?.addEventListener("abort", () => fail(new SignInCancelled()), { once: true });
-      loopback.server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
-        const url = new URL(req.url ?? "/", redirectUri);
-        if (url.pathname !== "/callback") {
-          res.writeHead(404);
-          res.end();
-          return;
-        }
-        res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
-        res.end(RESPONSE_PAGE);
-        const query = url.searchParams;
-        const error = query.get("error");
-        const received = query.get("code");
-        if (error) fail(error === "access_denied" ? new SignInCancelled() : new Error(query.get("error_description") || error));
-        else if (query.get("state") !== state) fail(new Error("Sign-in response failed verification."));
-        else if (!received) fail(new Error("Sign-in response was missing its code."));
-        else succeed(received);
-      });
-      const address = new URL(addresses.MS_LOGIN + AUTHORIZE_URL);
-      address.search = new URLSearchParams({
-        client_id: clientId,
-        response_type: "code",
-        redirect_uri: redirectUri,
-        response_mode: "query",
-        scope: SCOPE,
-        state,
-        code_challenge: pkce.challenge,
-        code_challenge_method: "S256",
-        prompt: "select_account",
-      }).toString();
-      const opened = windows.open(address.toString());
-      opening = opened;
-      opened.then(
-        (handle) => handle.closed.then(() => fail(new SignInCancelled())),
-        (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
-      );
-    });
+    // Aborting (Ctrl+C on the command line) ends it as if the window had been closed.
+    if (signal?.aborted) fail(new SignInCancelled());
+    signal?.addEventListener("abort", () => fail(new SignInCancelled()), { once: true });
+    const address = new URL(addresses.MS_LOGIN + AUTHORIZE_URL);
+    address.search = new URLSearchParams({
+      client_id: clientId,
+      response_type: "code",
+      redirect_uri: redirectUri,
+      response_mode: "query",
+      scope: SCOPE,
+      state,
+      code_challenge: pkce.challenge,
+      code_challenge_method: "S256",
+      prompt: "select_account",
+    }).toString();
+    const opened = windows.open(address.toString());
+    opening = opened;
+    opened.then(
+      (handle) => handle.closed.then(() => fail(new SignInCancelled())),
+      (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
+    );
+    const code = await outcome;
     return await exchangeCode(network, clientId, code, pkce.verifier, redirectUri, addresses);
   } finally {
     await loopback.close();

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import { checkDataRoot, openToOthers } from "../core/data-root.js";
 import { runLauncher } from "./entry.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
@@ -80,5 +81,25 @@ describe("a data folder that cannot be used", () => {
     }
     expect(written).toEqual([`Torvale Client could not start: ${message}\n`]);
     expect(makeShell).not.toHaveBeenCalled();
+  });
+});
+
+describe("the data folder's mode", () => {
+  it("is this user's alone when the launcher makes it; one that exists keeps its mode, with a warning when others may read it", (ctx) => {
+    if (process.platform === "win32") return ctx.skip("no permission bits on Windows");
+    const parent = path.join(work, "made", "above");
+    const made = path.join(parent, "torvale-client");
+    checkDataRoot(made);
+    expect(fs.statSync(made).mode & 0o777).toBe(0o700);
+    expect(openToOthers(made)).toBeNull();
+
+    const existing = path.join(work, "shared-folder");
+    fs.mkdirSync(existing);
+    fs.chmodSync(existing, 0o755);
+    checkDataRoot(existing);
+    expect(fs.statSync(existing).mode & 0o777).toBe(0o755);
+    expect(openToOthers(existing)).toBe(
+      `${existing} can be read by other users of this computer (mode 755); "chmod 700 ${existing}" keeps them out of its accounts, settings and game records.`,
+    );
   });
 });

@@ -28,6 +28,7 @@ export function shellSignInWindow(root: string, env: Environment): SignInWindowP
       const devtools = devtoolsPort(env);
       return new BrowserSignInWindow({
         executablePath: findBrowser(env),
+        env,
         profileDir: path.join(root, SIGN_IN_WINDOW.profileFolder),
         headless: env[HEADLESS_ENV] === "1",
         endpointFile: devtools === null ? null : path.join(root, SIGN_IN_ENDPOINT_FILE),

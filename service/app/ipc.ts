@@ -94,6 +94,18 @@ export function registerIpc(shell: PlatformShell, services: Services): Disposabl
       logLines.flush();
       emit("game", "onLogsCleared", null);
     }),
+    services.game.on("account-switch", (request) => {
+      logLines.flush();
+      emit("game", "onAccountSwitch", request);
+      // The player is likely in the game: the window comes forward with the question.
+      const first = request ? shell.getAllWindows()[0] : undefined;
+      if (first) {
+        void (async () => {
+          if (await first.isMinimized()) await first.restore();
+          await first.focus();
+        })().catch(() => undefined);
+      }
+    }),
   ];
   for (const stop of forward) registration.add(stop);
   return registration;

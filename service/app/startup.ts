@@ -3,7 +3,8 @@ import path from "node:path";
 import type { PlatformShell, AppWindow } from "../platform/shell.js";
 import { APP_IDENTITY, MAIN_WINDOW, contentSecurityPolicy, devServerUrl, windowDecisions } from "../platform/window-policy.js";
 import { channel } from "../../common/bridge.js";
-import { logFailure } from "../core/errors.js";
+import { openToOthers } from "../core/data-root.js";
+import { logFailure, logLine } from "../core/errors.js";
 import { registerIpc, type Services } from "./ipc.js";
 import { DisposableStore, type Disposable } from "../core/lifecycle.js";
 import type { LauncherContext } from "../core/context.js";
@@ -30,6 +31,8 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
     return null;
   }
   const { context } = options;
+  const exposed = openToOthers(context.root);
+  if (exposed) logLine("data", exposed);
   const services = createServices(shell, context);
   const running = new DisposableStore();
   running.add(services);

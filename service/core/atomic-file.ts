@@ -6,7 +6,10 @@ import path from "node:path";
 export interface AtomicWriteOptions {
   /** Copies the file being replaced to "{file}.bak" first (the stores' rule); a missing file is no failure. */
   backup?: boolean;
-  /** The new file's permission bits, set exactly (not through the umask). */
+  /**
+   * The new file's permission bits, set exactly (not through the umask); its backup gets them too, and a
+   * folder made for it is its owner's only when they leave out everyone else.
+   */
   mode?: number;
   /** Flushes the content to the disk before the rename, for documents that must survive a power cut. */
   durable?: boolean;
@@ -38,14 +41,22 @@ function openTemporary(temporary: string, exclusive: boolean, mode: number | und
     return { fd: fs.openSync(temporary, flags, mode), createdFolder: false };
   } catch (error) {
     if (errno(error) !== "ENOENT") throw error;
-    fs.mkdirSync(path.dirname(temporary), { recursive: true });
+    fs.mkdirSync(path.dirname(temporary), folderOptions(mode));
     return { fd: fs.openSync(temporary, flags, mode), createdFolder: true };
   }
 }
 
-function backupOf(file: string): void {
+/** A folder for a file of `mode`: private when the file is, as the system makes folders otherwise. */
+const folderOptions = (mode: number | undefined): fs.MakeDirectoryOptions => ({
+  recursive: true,
+  ...(mode !== undefined && (mode & 0o077) === 0 ? { mode: 0o700 } : {}),
+});
+
+/** The old content as "{file}.bak", with the new file's mode: a backup must not show what the file no longer does. */
+function backupOf(file: string, mode: number | undefined): void {
   try {
     fs.copyFileSync(file, `${file}.bak`);
+    if (mode !== undefined) fs.chmodSync(`${file}.bak`, mode);
   } catch (error) {
     if (errno(error) !== "ENOENT") throw error;
   }
@@ -69,7 +80,7 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
     } finally {
       fs.closeSync(fd);
     }
-    if (options.backup) backupOf(file);
+    if (options.backup) backupOf(file, options.mode);
     fs.renameSync(temporary, file);
   } catch (error) {
     fs.rmSync(temporary, { force: true });
@@ -88,7 +99,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
     handle = await open();
   } catch (error) {
     if (errno(error) !== "ENOENT") throw error;
-    await fs.promises.mkdir(path.dirname(temporary), { recursive: true });
+    await fs.promises.mkdir(path.dirname(temporary), folderOptions(options.mode));
     handle = await open();
   }
   try {
@@ -99,9 +110,14 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
     } finally {
       await handle.close();
     }
-    if (options.backup) await fs.promises.copyFile(file, `${file}.bak`).catch((error: unknown) => {
-      if (errno(error) !== "ENOENT") throw error;
-    });
+    if (options.backup) {
+      await fs.promises.copyFile(file, `${file}.bak`).then(
+        () => (options.mode === undefined ? undefined : fs.promises.chmod(`${file}.bak`, options.mode)),
+        (error: unknown) => {
+          if (errno(error) !== "ENOENT") throw error;
+        },
+      );
+    }
     await fs.promises.rename(temporary, file);
   } catch (error) {
     await fs.promises.rm(temporary, { force: true });
@@ -123,10 +139,11 @@ export async function copyFileAtomic(source: string, target: string, options: Pi
 }
 
 /** `copyFileAtomic` with synchronous calls. */
-export function copyFileAtomicSync(source: string, target: string): void {
+export function copyFileAtomicSync(source: string, target: string, options: Pick<AtomicWriteOptions, "mode"> = {}): void {
   const temporary = temporaryName(target);
   try {
     fs.copyFileSync(source, temporary, fs.constants.COPYFILE_EXCL);
+    if (options.mode !== undefined) fs.chmodSync(temporary, options.mode);
     fs.renameSync(temporary, target);
   } catch (error) {
     fs.rmSync(temporary, { force: true });

@@ -44,8 +44,12 @@ export function failureReason(error: unknown): string {
   }
 }
 
+/** The data root the launcher creates: the accounts, settings and game records in it are this user's alone. */
+export const DATA_ROOT_MODE = 0o700;
+
 /**
- * Makes sure the data root is a folder this process can write, creating it on a first start. Answers
+ * Makes sure the data root is a folder this process can write, creating it on a first start (for this
+ * user only; the folders above it as the system makes folders). Answers
  * at once with a message naming the folder and the reason. Leaves no file in it: a second copy runs
  * this before it learns that it must quit.
  */
@@ -79,7 +83,7 @@ export function checkDataRoot(root: string): void {
   // One level at a time: a recursive creation can loop forever where the system refuses oddly.
   for (const part of missing) {
     try {
-      fs.mkdirSync(part);
+      fs.mkdirSync(part, part === folder ? DATA_ROOT_MODE : undefined);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw storageError(`The data folder ${folder} cannot be created (${failureReason(error)}).`, folder);
     }
@@ -91,6 +95,23 @@ export function checkDataRoot(root: string): void {
   } catch (error) {
     throw storageError(`The data folder ${folder} cannot be written (${failureReason(error)}).`, folder);
   }
+}
+
+/**
+ * A warning for a data root that other users of this computer may read or enter (the launcher leaves the
+ * mode of a folder it did not create alone); null when only its owner can, and on Windows.
+ */
+export function openToOthers(root: string): string | null {
+  if (process.platform === "win32") return null;
+  let mode: number;
+  try {
+    mode = fs.statSync(root).mode & 0o777;
+  } catch {
+    return null;
+  }
+  if ((mode & 0o077) === 0) return null;
+  const octal = mode.toString(8).padStart(3, "0");
+  return `${root} can be read by other users of this computer (mode ${octal}); "chmod 700 ${root}" keeps them out of its accounts, settings and game records.`;
 }
 
 /** Codes of a file operation refused by the place it works in, not by the launcher's own doing. */

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { asOtherUser, otherUserMissing } from "../../test-support/other-user.js";
 import { JsonStore } from "./json-store.js";
 import { createSettingsStore, DEFAULT_SETTINGS } from "./settings.js";
 
@@ -127,5 +128,25 @@ describe("writing", () => {
     const copies = fs.readdirSync(root).filter((f) => f.startsWith("doc.json.unreadable-"));
     expect(copies.map((f) => fs.readFileSync(path.join(root, f)))).toEqual(keeps ? [bytes] : []);
     if (keeps) expect(String(log.mock.calls[0]?.[0])).toContain(`[store] ${file} was damaged since it was read`);
+  });
+
+  it("keeps the file, its backup and a quarantined copy for this user only, whatever the old file's mode", async (ctx) => {
+    if (process.platform === "win32") return ctx.skip("no permission bits on Windows");
+    silenceLog();
+    const file = path.join(root, "doc.json");
+    fs.writeFileSync(file, "{not json", { mode: 0o644 });
+    const store = new JsonStore("doc.json", { a: 1 }, root);
+    store.set({ a: 2 });
+    store.set({ a: 3 });
+    const written = fs.readdirSync(root).filter((f) => f.startsWith("doc.json"));
+    expect(written.sort()).toEqual(["doc.json", "doc.json.bak", expect.stringMatching(/^doc\.json\.unreadable-\d+$/)]);
+    for (const name of written) expect([name, fs.statSync(path.join(root, name)).mode & 0o777]).toEqual([name, 0o600]);
+    // A folder made for a store is its owner's only.
+    new JsonStore("doc.json", { a: 1 }, path.join(root, "new")).set({ a: 1 });
+    expect(fs.statSync(path.join(root, "new")).mode & 0o777).toBe(0o700);
+
+    if (otherUserMissing) return ctx.skip(otherUserMissing);
+    fs.chmodSync(root, 0o755); // even in a folder open to them, others read none of it
+    for (const name of written) expect((await asOtherUser("cat", [path.join(root, name)])).status).not.toBe(0);
   });
 });

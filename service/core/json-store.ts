@@ -3,6 +3,9 @@ import path from "node:path";
 import { copyFileAtomicSync, writeFileAtomicSync } from "./atomic-file.js";
 import { logLine } from "./errors.js";
 
+/** Store files (and their backups and quarantined copies) are readable by this user only: they hold account ids, names, settings and secrets. */
+export const STORE_FILE_MODE = 0o600;
+
 /** A document read back from disk: an object, or why it could not be had. */
 type Parsed = { ok: true; value: object } | { ok: false; kind: "missing" | "array" } | { ok: false; kind: "damaged"; bytes: Buffer; reason: string };
 
@@ -60,7 +63,7 @@ export class JsonStore<T extends object> {
     writeFileAtomicSync(this.file, JSON.stringify(value, null, 2), {
       backup: !this.keepBackup && this.fileIsWhole(),
       durable: true,
-      ...(this.options.mode === undefined ? {} : { mode: this.options.mode }),
+      mode: this.options.mode ?? STORE_FILE_MODE,
     });
     this.keepBackup = false;
     this.lastStamp = fileStamp(this.file);
@@ -121,7 +124,7 @@ function readStoreFile(file: string): { value: object | null; keepBackup: boolea
   if (!backup.ok) return { value: null, keepBackup: false };
   // Put the last good copy back in place, so the next start reads it without another quarantine.
   try {
-    copyFileAtomicSync(`${file}.bak`, file);
+    copyFileAtomicSync(`${file}.bak`, file, { mode: STORE_FILE_MODE });
   } catch {
     // the document is the backup's either way; the next write replaces the damaged file
   }
@@ -144,7 +147,7 @@ function quarantine(file: string, bytes: Buffer): string {
   // Two bad reads within one millisecond must not share a name.
   for (let n = 1; fs.existsSync(kept); n++) kept = `${file}.unreadable-${Date.now() + n}`;
   try {
-    fs.writeFileSync(kept, bytes);
+    fs.writeFileSync(kept, bytes, { mode: STORE_FILE_MODE });
   } catch {
     // the store goes on either way
   }

@@ -5,7 +5,7 @@ import type { AccountSession } from "../../common/accounts.js";
 import { ACCOUNT_MODULES, accountDirectory, type AccountDirectory } from "../../devworld/accounts/index.js";
 import { SecretStore } from "../core/secret-store.js";
 import { testWorld } from "../../test-support/world.js";
-import { GameAccountServer } from "./account-server.js";
+import { GameAccountServer, SWITCH_DENIED } from "./account-server.js";
 import { AuthService } from "../accounts/auth-service.js";
 import { scriptedWindow, testEncryption } from "../../test-support/accounts.js";
 import { testNetwork } from "../../test-support/context.js";
@@ -17,6 +17,10 @@ let server: GameAccountServer;
 let env: Record<string, string>;
 let events: AccountSession[];
 const id = (login: string) => directory.account(login).minecraft!.id;
+
+/** The player at the launcher: answers each switch as `decide` says, or (null) leaves it waiting in `asked`. */
+let decide: (account: { id: string; name: string }) => boolean | null = () => true;
+const asked: { account: { id: string; name: string }; gone: AbortSignal; answer: (allow: boolean) => void }[] = [];
 
 beforeAll(async () => {
   directory = accountDirectory(world);
@@ -30,7 +34,15 @@ beforeAll(async () => {
   for (let i = 0; i < 2; i++) expect(await auth.signIn()).toMatchObject({ ok: true });
   events = [];
   auth.on("changed", (session) => events.push(session));
-  server = new GameAccountServer(auth);
+  server = new GameAccountServer(
+    auth,
+    (account, gone) =>
+      new Promise<boolean>((resolve) => {
+        const decided = decide(account);
+        if (decided !== null) resolve(decided);
+        else asked.push({ account, gone, answer: resolve });
+      }),
+  );
 });
 afterAll(async () => {
   await server.stop();
@@ -38,6 +50,8 @@ afterAll(async () => {
 beforeEach(async () => {
   env = await server.start();
   events.length = 0;
+  decide = () => true;
+  asked.length = 0;
 });
 
 const url = (p: string) => `http://127.0.0.1:${env.TORVALE_BRIDGE}${p}`;
@@ -181,5 +195,52 @@ describe("requests", () => {
     expect(auth.getSession().activeAccountId).toBe(active);
     // the one change told is the account's mark, so that the launcher asks for the sign-in
     expect(events.map((e) => [e.activeAccountId, e.accounts.find((a) => a.id === id("steve@devworld.test"))?.needsSignIn])).toEqual([[active, true]]);
+  });
+
+  it("switches to another account only once the player allows it; a denied switch answers 403 and moves nothing", async () => {
+    const [alex, steve] = [id("alex@devworld.test"), id("steve@devworld.test")];
+    auth.setActiveAccount(steve);
+    events.length = 0;
+    decide = () => null;
+
+    const allowed = post(JSON.stringify({ id: alex }));
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked[0]!.account).toEqual({ id: alex, name: "Alex_Dev" });
+    expect(auth.getSession().activeAccountId).toBe(steve); // nothing moves while the player is asked
+    expect(events).toHaveLength(0);
+    asked[0]!.answer(true);
+    expect((await allowed).status).toBe(200);
+    expect(auth.getSession().activeAccountId).toBe(alex);
+
+    const denied = post(JSON.stringify({ id: steve }));
+    await expect.poll(() => asked.length).toBe(2);
+    asked[1]!.answer(false);
+    const refusal = await denied;
+    expect(refusal.status).toBe(403);
+    expect(await refusal.json()).toEqual({ error: SWITCH_DENIED });
+    expect(auth.getSession().activeAccountId).toBe(alex);
+
+    // The account already active needs no question.
+    expect((await post(JSON.stringify({ id: alex }))).status).toBe(200);
+    expect(asked).toHaveLength(2);
+  });
+
+  it("withdraws the question when the game hangs up or the server stops", async () => {
+    decide = () => null;
+    const steve = id("steve@devworld.test");
+    auth.setActiveAccount(id("alex@devworld.test"));
+    const hangUp = new AbortController();
+    const first = fetch(url("/session"), { method: "POST", headers: { authorization: authorization() }, body: JSON.stringify({ id: steve }), signal: hangUp.signal });
+    first.catch(() => undefined);
+    await expect.poll(() => asked.length).toBe(1);
+    hangUp.abort();
+    await expect.poll(() => asked[0]!.gone.aborted).toBe(true);
+
+    const second = post(JSON.stringify({ id: steve }));
+    second.catch(() => undefined);
+    await expect.poll(() => asked.length).toBe(2);
+    await server.stop();
+    expect(asked[1]!.gone.aborted).toBe(true);
+    expect(auth.getSession().activeAccountId).toBe(id("alex@devworld.test"));
   });
 });

@@ -15,19 +15,33 @@ export interface GameAccountEntry {
   active: boolean;
 }
 
+/**
+ * Asks the player whether the game may switch the launcher to another account: true when allowed; false
+ * when denied, or once `gone` is aborted (the game hung up, the server stopped).
+ */
+export type SwitchApproval = (account: { id: string; name: string }, gone: AbortSignal) => Promise<boolean>;
+
+export const SWITCH_DENIED = "The player did not allow the switch to that account.";
+
 export const ACCOUNT_SERVER_PORT_ENV = "TORVALE_BRIDGE";
 export const ACCOUNT_SERVER_KEY_ENV = "TORVALE_BRIDGE_KEY";
 const MAX_BODY_BYTES = 4096;
 
 /**
  * A loopback endpoint, open while the game runs, through which the game lists the launcher's accounts
- * and switches to one. Every request must carry the key of this run.
+ * and switches to one. Every request must carry the key of this run; whoever holds the key (any mod of
+ * the game can read it) gets another account's token only once the player has allowed the switch.
  */
 export class GameAccountServer {
   private server: http.Server | null = null;
   private secret = "";
+  /** Ends the approvals still waiting when the server stops. */
+  private stopping = new AbortController();
 
-  constructor(private readonly auth: ServerAccounts) {}
+  constructor(
+    private readonly auth: ServerAccounts,
+    private readonly approve: SwitchApproval = () => Promise.resolve(false),
+  ) {}
 
   /** Opens the endpoint; the variables for the game's environment, or none when it could not listen. */
   async start(): Promise<Record<string, string>> {
@@ -39,7 +53,7 @@ export class GameAccountServer {
         if (this.server !== server) res.shouldKeepAlive = false;
         reply(res, status, body);
       };
-      this.handle(req, send).catch(() => {
+      this.handle(req, res, send).catch(() => {
         if (!res.headersSent) send(500, { error: "Unknown request." });
         else res.destroy();
       });
@@ -65,11 +79,17 @@ export class GameAccountServer {
     const server = this.server;
     this.server = null;
     this.secret = "";
+    this.stopping.abort();
+    this.stopping = new AbortController();
     if (!server) return;
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeIdleConnections();
     });
+  }
+
+  private approved(account: { id: string; name: string }, res: http.ServerResponse): Promise<boolean> {
+    return approvedOf(this.approve, account, res, this.stopping.signal);
   }
 
   private authorised(req: http.IncomingMessage): boolean {
@@ -79,7 +99,7 @@ export class GameAccountServer {
     return offered.length === expected.length && timingSafeEqual(offered, expected);
   }
 
-  private async handle(req: http.IncomingMessage, send: (status: number, body?: unknown) => void): Promise<void> {
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse, send: (status: number, body?: unknown) => void): Promise<void> {
     if (!this.authorised(req)) {
       send(401);
       return;
@@ -101,6 +121,10 @@ export class GameAccountServer {
         send(404, { error: "No such account." });
         return;
       }
+      if (account.id !== this.auth.getSession().activeAccountId && !(await this.approved({ id: account.id, name: account.username }, res))) {
+        send(403, { error: SWITCH_DENIED });
+        return;
+      }
       const accessToken = await this.auth.getValidAccessToken(account.id);
       if (!accessToken) {
         send(409, { error: "That account needs signing in again." });
@@ -111,6 +135,23 @@ export class GameAccountServer {
       return;
     }
     send(404, { error: "Unknown request." });
+  }
+}
+
+/** The player's answer to a switch, waited for until the game hangs up or the server stops. */
+async function approvedOf(approve: SwitchApproval, account: { id: string; name: string }, res: http.ServerResponse, stopping: AbortSignal): Promise<boolean> {
+  const gone = new AbortController();
+  const hangUp = () => gone.abort();
+  res.once("close", hangUp);
+  stopping.addEventListener("abort", hangUp, { once: true });
+  try {
+    return await new Promise<boolean>((resolve) => {
+      gone.signal.addEventListener("abort", () => resolve(false), { once: true });
+      approve(account, gone.signal).then(resolve, () => resolve(false));
+    });
+  } finally {
+    res.off("close", hangUp);
+    stopping.removeEventListener("abort", hangUp);
   }
 }
 

@@ -1,4 +1,4 @@
-import { args, NO_ARGS, op, optional, text, type AreaOperations } from "../core/bridge-checks.js";
+import { args, NO_ARGS, op, optional, text, z, type AreaOperations } from "../core/bridge-checks.js";
 import { logFailure } from "../core/errors.js";
 import type { PlatformShell } from "../platform/shell.js";
 import type { GameService } from "./game-service.js";
@@ -13,6 +13,9 @@ export function gameOperations(game: GameService, shell: Pick<PlatformShell, "op
     getSession: op(NO_ARGS, () => game.getSession(), () => game.getSession()),
     getLogs: op(NO_ARGS, () => game.getLogs(), () => game.getLogs()),
     clearLogs: op(NO_ARGS, nothing, () => game.clearLogs()),
+    getAccountSwitch: op(NO_ARGS, () => game.getAccountSwitch(), () => game.getAccountSwitch()),
+    // anything but an id and a yes or no answers nothing, and allows nothing
+    answerAccountSwitch: op(args(text, z.boolean()), nothing, (_ctx, requestId, allow) => game.answerAccountSwitch(requestId, allow)),
     openGameFolder: op(NO_ARGS, nothing, async () => {
       const folder = await game.gameFolder();
       if (folder) void shell.openPath(folder).catch((error: unknown) => logFailure("game", error));

@@ -18,6 +18,8 @@ import type { ProfileService } from "../profiles/profile-service.js";
 import { createProfileService } from "../app/profiles.js";
 import { testServices, testModService, testGameService } from "../../test-support/services.js";
 import { testWorld } from "../../test-support/world.js";
+import { asOtherUser, otherUserMissing } from "../../test-support/other-user.js";
+import { commandLineIn } from "../../test-support/processes.js";
 import { GameService, SIGN_IN_FIRST } from "./game-service.js";
 import { LAUNCH_RECORD } from "./launch-record.js";
 import { testNetwork } from "../../test-support/context.js";
@@ -157,6 +159,20 @@ describe("the game session", () => {
     expect(find("Caused by: java.lang.IllegalStateException")?.level).toBe("error");
     expect(gameLines.some((l) => l.text.includes("\tat devworld.game"))).toBe(true);
 
+    // Java 9 and newer read the arguments from a file, gone once the game runs: the token never shows in
+    // the process list, for this user or another.
+    const commandLine = commandLineIn(path.join(root, "profiles", profile.id, "game"));
+    if (process.platform === "linux") {
+      expect(commandLine).toHaveLength(2);
+      expect(commandLine![1]).toMatch(/^@.+torvale-launch-[^/]+\/arguments$/);
+      expect(fs.existsSync(commandLine![1]!.slice(1))).toBe(false);
+    }
+    if (!otherUserMissing) {
+      const seen = await asOtherUser("ps", ["-eo", "args"]);
+      expect(seen.stdout).toContain(commandLine?.[1] ?? "@");
+      expect(seen.stdout).not.toContain(token);
+    }
+
     const record = fs.readFileSync(path.join(root, "profiles", profile.id, "game", LAUNCH_RECORD), "utf8");
     expect(record).toMatch(/^Torvale \d+\.\d+\.\d+ - \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\nJava: .+\n\nCommand:\n/);
     expect(record).toContain("  --accessToken\n  <removed>\n");
@@ -250,7 +266,7 @@ describe("the game session", () => {
   });
 
   it.each([
-    ["a loader that cannot launch", { loader: "forge" }, "Forge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported."],
+    ["a loader without a build for the version", { loader: "forge" }, "Forge has no build for Minecraft dev-1.21 yet. Choose a different game version, or set this profile to Vanilla."],
     ["a version Mojang does not list", { gameVersion: "dev-9.9" }, "Minecraft dev-9.9 is not in Mojang's version list."],
     ["a download that fails", { gameVersion: "dev-25w01a", loader: "vanilla" }, "Download failed."],
   ])("a preparation with %s ends in crashed with its message", async (_label, patch, message) => {

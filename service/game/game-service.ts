@@ -1,12 +1,15 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { setMaxListeners } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
-import { IDLE, type GameSession, type LogLevel, type LogLine, type LogSource } from "../../common/game.js";
+import { randomUUID } from "node:crypto";
+import { IDLE, type AccountSwitchRequest, type GameSession, type LogLevel, type LogLine, type LogSource } from "../../common/game.js";
 import type { Profile } from "../../common/profiles.js";
 import { VANILLA_ID } from "../profiles/profile-service.js";
 import type { VersionList } from "../../common/versions.js";
 import { serverAddressProblem } from "../../common/server-address.js";
 import { GameAccountServer, type ServerAccounts } from "./account-server.js";
+import { usesArgumentFile, writeArgumentFile, type ArgumentFile } from "./argument-file.js";
 import { appRoot, appVersion } from "../core/app-version.js";
 import { folderFailure } from "../core/data-root.js";
 import { UserFacingError, errorCode, logFailure, safeMessage } from "../core/errors.js";
@@ -18,14 +21,16 @@ import { rebuildMods, rebuildResourcePacks, type GameContent } from "./game-fold
 import { GameOutputReader, classifyLine } from "./game-output.js";
 import type { DownloadService } from "../downloads/download-service.js";
 import type { JavaInstall, JavaService, ManagedRuntime } from "../java/java-service.js";
-import { installVersion, type InstallReport } from "./install.js";
+import { installGame, type GameTarget, type InstallReport } from "./install.js";
 import { buildGameArgs, buildJvmArgs, joinServerOf, recommendedMemoryMb, type LaunchContext } from "./launch-arguments.js";
 import { writeLaunchRecord } from "./launch-record.js";
 import { classpathEntries } from "./library-rules.js";
 import type { VersionDescription } from "./version-format.js";
-import { listGameVersions, resolveVersion } from "./versions.js";
+import { checkInstallable, listGameVersions, loaderGameVersions, resolveVersion } from "./versions.js";
 
 export const LOG_LIMIT = 5000;
+/** Java reads its argument file as it starts, long before this; a game that prints nothing loses it then. */
+const ARGUMENT_FILE_GRACE_MS = 30_000;
 export const LOG_KEEP = 4000;
 
 export const SIGN_IN_FIRST = "Sign in with a Microsoft account that owns Minecraft before launching.";
@@ -33,6 +38,7 @@ export const SESSION_EXPIRED = "Could not refresh your Minecraft session. Sign i
 export const ALREADY_RUNNING = "The game is already running.";
 export const LAUNCH_FAILED = "Launch failed.";
 export const DOWNLOAD_FAILED = "Download failed.";
+export const CANCELLED = "Cancelled.";
 
 export { noJavaMessage } from "../java/java-service.js";
 export { MEMORY_STEP_MB } from "./launch-arguments.js";
@@ -68,6 +74,8 @@ export interface GameServiceEvents extends Record<string, unknown> {
   session: GameSession;
   log: LogLine;
   "logs-cleared": null;
+  /** The oldest switch waiting for the player's answer, or null once none waits. */
+  "account-switch": AccountSwitchRequest | null;
 }
 
 /** What the game service needs of the profile store. */
@@ -105,6 +113,13 @@ export function extraJvmArgs(profile: Profile): string[] {
   return Array.isArray(profile.jvmArgs) ? profile.jvmArgs.filter((arg): arg is string => typeof arg === "string" && arg.trim() !== "") : [];
 }
 
+/** A preparation's cancel switch; every download of its lists listens to it. */
+function preparationController(): AbortController {
+  const controller = new AbortController();
+  setMaxListeners(0, controller.signal);
+  return controller;
+}
+
 /** The folder of the launcher's own mods in a run from the application's folder. */
 export const defaultBundledDir = (): string => path.join(appRoot(), "resources", "bundled");
 
@@ -119,7 +134,9 @@ export class GameService extends Emitter<GameServiceEvents> {
   private logs: LogLine[] = [];
   private nextId = 1;
   private child: ChildProcess | null = null;
-  private preparing = false;
+  /** The preparation under way, which `stop` cancels. */
+  private preparation: AbortController | null = null;
+  private launchFacts: LaunchFacts | null = null;
   private stopRequested = false;
   private readonly accountServer: GameAccountServer;
   private readonly bundledDir: string;
@@ -128,7 +145,8 @@ export class GameService extends Emitter<GameServiceEvents> {
   readonly downloads: DownloadService;
   readonly java: JavaService;
   private readonly context: LauncherContext;
-  private launchFacts: LaunchFacts | null = null;
+  /** Switches the game asked for, oldest first, each waiting for the player's answer. */
+  private switches: { request: AccountSwitchRequest; answer: (allow: boolean) => void }[] = [];
 
   constructor(
     private readonly auth: ServerAccounts,
@@ -136,13 +154,31 @@ export class GameService extends Emitter<GameServiceEvents> {
     private readonly options: GameServiceOptions,
   ) {
     super();
-    this.accountServer = new GameAccountServer(auth);
+    this.accountServer = new GameAccountServer(auth, (account, gone) => this.askToSwitch(account, gone));
     this.bundledDir = options.bundledDir ?? defaultBundledDir();
     this.context = options.context;
     this.now = options.context.now;
     this.network = options.network;
     this.downloads = options.downloads;
     this.java = options.java;
+  }
+
+  /**
+   * Whether a game version with a loader (and a build of it, when one is named) can be installed:
+   * answers the build an installation would take (null for vanilla), or raises the user-facing reason.
+   */
+  checkInstallable(gameVersion: string, loader: string, loaderVersion: string | null = null): Promise<string | null> {
+    return checkInstallable(this.network, gameVersion, loader, loaderVersion, this.context.endpoints);
+  }
+
+  /** The game versions a loader has builds for; null for vanilla, or when its list cannot be had. */
+  loaderGames(loader: string): Promise<string[] | null> {
+    return loaderGameVersions(this.network, loader, this.context.endpoints);
+  }
+
+  /** What the latest launch was made of; null before the first, or when it failed before Java was chosen. */
+  lastLaunch(): LaunchFacts | null {
+    return this.launchFacts;
   }
 
   getSession(): GameSession {
@@ -159,25 +195,55 @@ export class GameService extends Emitter<GameServiceEvents> {
     return resolveVersion(this.network, gameVersion, loader, this.context.endpoints);
   }
 
-  /** Installs and verifies a version with its loader, without a profile; answers what was installed. */
-  async installVersion(gameVersion: string, loader: string, report: InstallReport): Promise<VersionDescription> {
-    const version = await this.resolve(gameVersion, loader);
-    await installVersion(version, report, { downloads: this.downloads, context: this.context });
-    return version;
+  /**
+   * Installs and verifies a version with its loader (and the loader's build, when one is named), a
+   * loader's installer with its processors included, without a profile; answers what was installed.
+   */
+  installVersion(target: GameTarget, report: InstallReport, signal?: AbortSignal): Promise<VersionDescription> {
+    return installGame(target, report, { downloads: this.downloads, java: this.java, context: this.context, ...(signal ? { signal } : {}) });
   }
 
   getLogs(): LogLine[] {
     return [...this.logs];
   }
 
-  /** What the latest launch was made of; null before the first, or when it failed before Java was chosen. */
-  lastLaunch(): LaunchFacts | null {
-    return this.launchFacts;
-  }
-
   /** Whether a game process is alive. */
   get running(): boolean {
     return this.child !== null;
+  }
+
+  /** The oldest switch waiting for the player's answer. */
+  getAccountSwitch(): AccountSwitchRequest | null {
+    return this.switches[0]?.request ?? null;
+  }
+
+  /** The player's answer to a switch the game asked for; an unknown or settled id changes nothing. */
+  answerAccountSwitch(requestId: string, allow: boolean): void {
+    this.switches.find((s) => s.request.id === requestId)?.answer(allow);
+  }
+
+  /** Waits for the player to allow or deny a switch to `account`, unless the game hangs up first. */
+  private askToSwitch(account: { id: string; name: string }, gone: AbortSignal): Promise<boolean> {
+    if (gone.aborted) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const request: AccountSwitchRequest = { id: randomUUID(), accountId: account.id, name: account.name };
+      const answer = (allow: boolean) => {
+        const index = this.switches.indexOf(entry);
+        if (index === -1) return;
+        this.switches.splice(index, 1);
+        gone.removeEventListener("abort", withdrawn);
+        if (index === 0) this.emit("account-switch", this.getAccountSwitch());
+        if (gone.aborted) this.log(`The game stopped waiting for the switch to ${account.name}`);
+        else this.log(allow ? `Allowed the game's switch to ${account.name}` : `Denied the game's switch to ${account.name}`, allow ? "info" : "warn");
+        resolve(allow);
+      };
+      const entry = { request, answer };
+      const withdrawn = () => answer(false);
+      gone.addEventListener("abort", withdrawn, { once: true });
+      this.switches.push(entry);
+      this.log(`The game asks to switch to ${account.name}; waiting for the player's answer`, "warn");
+      if (this.switches.length === 1) this.emit("account-switch", request);
+    });
   }
 
   clearLogs(): void {
@@ -231,15 +297,16 @@ export class GameService extends Emitter<GameServiceEvents> {
       this.setSession({ ...IDLE, stage: "crashed", profileId: profile.id, profileName: profile.name, error, errorCode: "NOT_SIGNED_IN" });
       return;
     }
-    this.preparing = true;
+    const preparation = (this.preparation = preparationController());
     this.launchFacts = null;
     try {
       this.begin(profile);
       // A sign-in that can no longer be renewed is told now, not after the downloads.
       if (!(await this.auth.getValidAccessToken(account.id))) throw new UserFacingError(SESSION_EXPIRED, { code: "NOT_SIGNED_IN" });
-      const plan = await this.prepare(profile);
+      const plan = await this.prepare(profile, preparation.signal);
       const token = await this.auth.getValidAccessToken(account.id);
       if (!token) throw new UserFacingError(SESSION_EXPIRED, { code: "NOT_SIGNED_IN" });
+      preparation.signal.throwIfAborted();
       const version = plan.version;
       if (typeof version.mainClass !== "string" || version.mainClass === "") throw new Error(`version ${version.id} names no main class`);
       const context: LaunchContext = {
@@ -251,6 +318,7 @@ export class GameService extends Emitter<GameServiceEvents> {
         assetsDir: plan.paths.assets,
         nativesDir: plan.paths.natives(version.id),
         classpath: classpathEntries(version, plan.paths),
+        librariesDir: plan.paths.libraries,
         memoryMb: typeof profile.memoryMb === "number" && profile.memoryMb > 0 ? profile.memoryMb : recommendedMemoryMb(),
         server: joinServerOf(profile.serverAddress),
       };
@@ -282,11 +350,13 @@ export class GameService extends Emitter<GameServiceEvents> {
         logFailure("launch-record", error);
       }
       const env = await this.accountServer.start();
-      await this.startGame(profile, plan, args, env);
+      // The token stays off the command line, which every user of the machine can read.
+      const argumentFile = usesArgumentFile(plan.java.major, args) ? await writeArgumentFile(args) : null;
+      await this.startGame(profile, plan, argumentFile ? [argumentFile.argument] : args, env, argumentFile);
     } catch (error) {
       this.fail(error, LAUNCH_FAILED);
     } finally {
-      this.preparing = false;
+      this.preparation = null;
     }
   }
 
@@ -305,20 +375,20 @@ export class GameService extends Emitter<GameServiceEvents> {
 
   private async prepareOnly(profile: Profile, repair: boolean): Promise<void> {
     if (this.refuseWhileBusy()) return;
-    this.preparing = true;
+    const preparation = (this.preparation = preparationController());
     try {
       this.begin(profile);
       if (repair) {
         this.log("Checking every file of the install again");
         await this.downloads.verified.forgetAll();
       }
-      await this.prepare(profile, repair);
+      await this.prepare(profile, preparation.signal, repair);
       this.log(repair ? `${profile.name} is repaired and ready to play` : `${profile.name} is ready to play`);
       this.update({ stage: "stopped", task: "", progress: null });
     } catch (error) {
       this.fail(error, DOWNLOAD_FAILED);
     } finally {
-      this.preparing = false;
+      this.preparation = null;
     }
   }
 
@@ -330,10 +400,16 @@ export class GameService extends Emitter<GameServiceEvents> {
     return this.java.installFor(major, report);
   }
 
-  /** Asks a running game to end; the session follows when it has exited. */
+  /** Asks a running game to end, or cancels a preparation under way; the session follows. */
   stop(): void {
     const child = this.child;
-    if (!child) return;
+    if (!child) {
+      if (this.preparation && !this.preparation.signal.aborted) {
+        this.log("Cancelling the preparation", "warn");
+        this.preparation.abort(new UserFacingError(CANCELLED, { code: "CANCELLED" }));
+      }
+      return;
+    }
     this.log("Stopping the game", "warn");
     this.stopRequested = true;
     child.kill();
@@ -344,7 +420,7 @@ export class GameService extends Emitter<GameServiceEvents> {
       this.log(ALREADY_RUNNING, "warn");
       return true;
     }
-    if (this.preparing) {
+    if (this.preparation) {
       this.log(`${this.session.profileName || "A profile"} is still being prepared.`, "warn");
       return true;
     }
@@ -367,16 +443,28 @@ export class GameService extends Emitter<GameServiceEvents> {
     });
   }
 
-  private async prepare(profile: Profile, repair = false): Promise<LaunchPlan> {
-    this.log(`Preparing ${profile.name} (${profile.gameVersion}, ${profile.loader})`);
-    const { paths, endpoints: addresses } = this.context;
-    const version = await resolveVersion(this.network, profile.gameVersion, profile.loader, addresses);
-    this.log(`Resolved version ${version.id}`);
-    this.update({ stage: "downloading" });
-    await installVersion(version, (task, progress) => {
+  private async prepare(profile: Profile, signal: AbortSignal, repair = false): Promise<LaunchPlan> {
+    const build = typeof profile.loaderVersion === "string" && profile.loaderVersion !== "" ? ` ${profile.loaderVersion}` : "";
+    this.log(`Preparing ${profile.name} (${profile.gameVersion}, ${profile.loader}${build})`);
+    const { paths } = this.context;
+    const target = { gameVersion: profile.gameVersion, loader: profile.loader, loaderVersion: profile.loaderVersion ?? null };
+    const version = await installGame(target, (task, progress) => {
+      if (this.session.stage === "preparing") this.update({ stage: "downloading" });
       this.update({ task, progress });
       if (progress === null) this.log(task);
-    }, { downloads: this.downloads, context: this.context, refetchUnverified: repair });
+    }, {
+      downloads: this.downloads,
+      java: this.java,
+      context: this.context,
+      signal,
+      refetchUnverified: repair,
+      onResolved: (resolved) => {
+        this.log(`Resolved version ${resolved.id}`);
+        this.update({ stage: "downloading" });
+      },
+      log: (text, level) => this.log(text, level),
+    });
+    signal.throwIfAborted();
     const gameDir = paths.profileGame(profile.id);
     await fs.promises.mkdir(gameDir, { recursive: true });
     const folderLog = (text: string, level: LogLevel = "info") => this.log(text, level);
@@ -409,9 +497,13 @@ export class GameService extends Emitter<GameServiceEvents> {
     return { path: chosen, major };
   }
 
-  /** Starts Java; settles once the process has started or failed to. */
-  private startGame(profile: Profile, plan: LaunchPlan, args: string[], serverEnv: Record<string, string>): Promise<void> {
+  /**
+   * Starts Java; settles once the process has started or failed to. An argument file goes once Java has
+   * read it: at the game's first output, its end, or ARGUMENT_FILE_GRACE_MS after the start at the latest.
+   */
+  private startGame(profile: Profile, plan: LaunchPlan, args: string[], serverEnv: Record<string, string>, argumentFile: ArgumentFile | null): Promise<void> {
     return new Promise((resolve) => {
+      const read = () => argumentFile?.remove();
       let child: ChildProcess;
       try {
         child = spawn(plan.java.path, args, {
@@ -421,9 +513,16 @@ export class GameService extends Emitter<GameServiceEvents> {
           windowsHide: true,
         });
       } catch (error) {
+        read();
         this.processFailed(error);
         resolve();
         return;
+      }
+      if (argumentFile) {
+        child.stdout?.once("data", read);
+        child.stderr?.once("data", read);
+        child.once("exit", read);
+        setTimeout(read, ARGUMENT_FILE_GRACE_MS).unref();
       }
       this.child = child;
       this.stopRequested = false;
@@ -442,6 +541,7 @@ export class GameService extends Emitter<GameServiceEvents> {
         resolve();
       });
       child.on("error", (error) => {
+        read();
         if (this.child !== child) return;
         this.child = null;
         this.processFailed(error);
@@ -479,6 +579,12 @@ export class GameService extends Emitter<GameServiceEvents> {
   }
 
   private fail(error: unknown, fallback: string): void {
+    if (errorCode(error) === "CANCELLED") {
+      this.log(CANCELLED, "warn");
+      if (!this.child) void this.accountServer.stop();
+      this.update({ stage: "stopped", task: "", progress: null, error: null, errorCode: null });
+      return;
+    }
     logFailure("launch", error);
     const message = safeMessage(folderFailure(error) ?? error, fallback);
     this.log(message, "error");

@@ -1,3 +1,4 @@
+import { setMaxListeners } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../core/atomic-file.js";
@@ -9,6 +10,9 @@ import { classpathEntries, clientJar, currentHost, libraryDownloads, type Host }
 import { withInstallLock } from "./install-lock.js";
 import { loggingConfig, loggingConfigFile } from "./logging-config.js";
 import { extractNatives } from "./natives.js";
+import { openInstaller, removeInstallerLeftovers, type InstallExtension } from "./loader-install.js";
+import { merge, resolveGame } from "./versions.js";
+import type { JavaService } from "../java/java-service.js";
 import type { AssetIndex, VersionDescription } from "./version-format.js";
 
 /** A step of an installation: its task text and a fraction from 0 to 1, or null when it has no measure. */
@@ -22,8 +26,26 @@ export interface InstallOptions {
   policy?: Partial<DownloadPolicy>;
   /** The data root's folders and the outside addresses. */
   context: GameContext;
+  /** What a loader's installer adds to the installation. */
+  extension?: InstallExtension;
   /** Fetch again every library no digest vouches for (a repair: such a file cannot be checked). */
   refetchUnverified?: boolean;
+}
+
+/** What a profile plays: a game version, its loader and, when one is chosen, the loader's build. */
+export interface GameTarget {
+  gameVersion: string;
+  loader: string;
+  loaderVersion?: string | null;
+}
+
+export interface GameInstallOptions extends Omit<InstallOptions, "extension"> {
+  /** Runs the processors of a loader's installer (with the game version's Java). */
+  java: JavaService;
+  /** Told the version to be installed once it is known. */
+  onResolved?: (version: VersionDescription) => void;
+  /** Lines worth a look in the game's log (a failing processor's output). */
+  log?: (text: string, level: "info" | "warn" | "error") => void;
 }
 
 /** The part of the launcher's context the game side works with. */
@@ -74,6 +96,38 @@ export function installVersion(version: VersionDescription, report: InstallRepor
   );
 }
 
+/**
+ * Resolves what a profile plays and installs it, a loader's installer with its processors included;
+ * answers the installed version. One installation at a time, as for `installVersion`.
+ */
+export async function installGame(target: GameTarget, report: InstallReport, options: GameInstallOptions): Promise<VersionDescription> {
+  const { paths, endpoints: addresses } = options.context;
+  const resolution = await resolveGame(options.downloads.network, target.gameVersion, target.loader, addresses, target.loaderVersion ?? null);
+  if (resolution.kind === "version") {
+    options.onResolved?.(resolution.version);
+    await installVersion(resolution.version, report, options);
+    return resolution.version;
+  }
+  return withInstallLock(
+    paths.shared,
+    (owner) => report(`Waiting for another installation${owner > 0 ? ` (process ${owner})` : ""} to finish`, null),
+    async () => {
+      await removeInstallerLeftovers(paths.shared);
+      const tuning: DownloadCallOptions = { ...(options.signal ? { signal: options.signal } : {}), ...(options.policy ? { policy: options.policy } : {}) };
+      const { version, extension } = await openInstaller(
+        resolution.build,
+        resolution.vanilla,
+        merge,
+        { downloads: options.downloads, java: options.java, paths, endpoints: addresses, host: options.host ?? currentHost(), tuning, ...(options.log ? { log: options.log } : {}) },
+        report,
+      );
+      options.onResolved?.(version);
+      await installUnlocked(version, report, { ...options, extension });
+      return version;
+    },
+  );
+}
+
 async function installUnlocked(version: VersionDescription, report: InstallReport, options: InstallOptions): Promise<void> {
   const host = options.host ?? currentHost();
   const { paths } = options.context;
@@ -87,47 +141,127 @@ async function installUnlocked(version: VersionDescription, report: InstallRepor
   const logging = loggingConfig(version);
   const loggingFile = logging ? loggingConfigFile(layout.assetsDir, logging.id) : null;
 
-  report("Saving version data", null);
-  await writeFileAtomic(layout.versionJson, JSON.stringify(version, null, 2));
-
+  const { signal } = options;
+  const saveDescription = async (step: InstallReport): Promise<void> => {
+    step("Saving version data", null);
+    await writeFileAtomic(layout.versionJson, JSON.stringify(version, null, 2));
+  };
   const client = version.downloads?.client;
-  if (client) {
-    report("Downloading Minecraft", null);
+  const fetchClient = async (step: InstallReport): Promise<void> => {
+    if (!client) return;
+    step("Downloading Minecraft", null);
     await downloads.download(withDigest({ url: client.url, path: layout.clientJar }, client.sha1, client.size), tuning);
-  }
-
-  if (logging && loggingFile !== null) {
-    report("Downloading logging configuration", null);
-    await downloads.download(withDigest({ url: logging.url, path: loggingFile }, logging.sha1, logging.size), tuning);
-  }
-
-  if (options.refetchUnverified) {
-    for (const spec of libraries) if (!spec.sha1) await fs.promises.rm(spec.path, { force: true });
-  }
-  if (libraries.length > 0) {
-    report("Downloading libraries", 0);
+  };
+  const fetchLogging = async (step: InstallReport, stop: AbortSignal | undefined): Promise<void> => {
+    if (!logging || loggingFile === null) return;
+    step("Downloading logging configuration", null);
+    await downloads.download(withDigest({ url: logging.url, path: loggingFile }, logging.sha1, logging.size), { ...tuning, ...(stop ? { signal: stop } : {}) });
+  };
+  const fetchLibraries = async (step: InstallReport, stop: AbortSignal | undefined): Promise<void> => {
+    if (options.refetchUnverified) {
+      for (const spec of libraries) if (!spec.sha1) await fs.promises.rm(spec.path, { force: true });
+    }
+    if (libraries.length === 0) return;
+    step("Downloading libraries", 0);
     await downloads.downloadAll(libraries, {
       ...tuning,
+      ...(stop ? { signal: stop } : {}),
       concurrency: LIBRARY_CONCURRENCY,
-      onProgress: (done, total) => report("Downloading libraries", done / total),
+      onProgress: (done, total) => step("Downloading libraries", done / total),
     });
-  }
-
-  report("Unpacking native libraries", null);
-  await extractNatives(version, paths, host);
-
-  if (version.assetIndex) {
-    report("Reading asset index", null);
-    const objects = await assetObjects(version.assetIndex, downloads, tuning, paths.assets, resources);
-    report("Downloading assets", 0);
+  };
+  const nativesAndAssets = async (step: InstallReport, stop: AbortSignal | undefined): Promise<void> => {
+    stop?.throwIfAborted();
+    step("Unpacking native libraries", null);
+    await extractNatives(version, paths, host);
+    if (!version.assetIndex) return;
+    stop?.throwIfAborted();
+    const tuned = { ...tuning, ...(stop ? { signal: stop } : {}) };
+    step("Reading asset index", null);
+    const objects = await assetObjects(version.assetIndex, downloads, tuned, paths.assets, resources);
+    step("Downloading assets", 0);
     await downloads.downloadAll(objects, {
-      ...tuning,
+      ...tuned,
       concurrency: ASSET_CONCURRENCY,
-      onProgress: (done, total) => report("Downloading assets", done / total),
+      onProgress: (done, total) => step("Downloading assets", done / total),
     });
+  };
+
+  const extension = options.extension;
+  if (!extension) {
+    signal?.throwIfAborted();
+    await saveDescription(report);
+    await fetchClient(report);
+    await fetchLogging(report, signal);
+    signal?.throwIfAborted();
+    await fetchLibraries(report, signal);
+    await nativesAndAssets(report, signal);
+    await downloads.flush();
+    return;
   }
 
+  // A loader's processors need only the client and what its installer brings: they start then, in
+  // processes of their own, while the rest of the version is seen to.
+  signal?.throwIfAborted();
+  await fetchClient(report);
+  signal?.throwIfAborted();
+  await extension.beforeLibraries(report);
+  const branch = new AbortController();
+  setMaxListeners(0, branch.signal);
+  const both = signal ? AbortSignal.any([signal, branch.signal]) : branch.signal;
+  setMaxListeners(0, both);
+  const shared = sharedReport(report);
+  const failFast = async (work: Promise<void>): Promise<void> => {
+    try {
+      await work;
+    } catch (error) {
+      if (!branch.signal.aborted) branch.abort(error);
+      throw error;
+    }
+  };
+  // the checks of thousands of files keep the event thread busy: they start once a processor runs
+  // (or none has to), so that they fill its time instead of holding up its steps
+  let release = (): void => undefined;
+  const processorBusy = new Promise<void>((resolve) => (release = resolve));
+  const rest = async (): Promise<void> => {
+    both.throwIfAborted();
+    await saveDescription(shared.rest);
+    await fetchLogging(shared.rest, both);
+    await fetchLibraries(shared.rest, both);
+    await processorBusy;
+    await nativesAndAssets(shared.rest, both);
+  };
+  const processing = extension.processors(shared.processors, both, release).finally(() => {
+    release();
+    shared.done();
+  });
+  const outcomes = await Promise.allSettled([failFast(processing), failFast(rest())]);
+  const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
+  if (failed) throw branch.signal.aborted ? branch.signal.reason : failed.reason;
+  signal?.throwIfAborted();
+  await extension.finish(report);
   await downloads.flush();
+}
+
+/**
+ * Reports of two steps that run at once: the processors' pass as they come; while they run, the other
+ * step's measured reports are held, and its last one is passed on when they end.
+ */
+function sharedReport(report: InstallReport): { processors: InstallReport; rest: InstallReport; done: () => void } {
+  let running = true;
+  let held: [string, number] | null = null;
+  return {
+    processors: report,
+    rest: (task, progress) => {
+      if (running && progress !== null) held = [task, progress];
+      else report(task, progress);
+    },
+    done: () => {
+      running = false;
+      if (held) report(...held);
+      held = null;
+    },
+  };
 }
 
 const HASH = /^[0-9a-f]{40}$/;

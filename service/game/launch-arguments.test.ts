@@ -43,7 +43,7 @@ const HEAD = (memory: number, version = OWN_VERSION) => [
 
 describe("placeholders", () => {
   const version: VersionDescription = { id: "1.21.4", type: "snapshot", assetIndex: { id: "19", url: "x" }, assets: "old" };
-  const context = contextFor(version, LINUX, { classpath: ["/a.jar", "/b.jar"], nativesDir: "/n" });
+  const context = contextFor(version, LINUX, { classpath: ["/a.jar", "/b.jar"], nativesDir: "/n", librariesDir: "/libs" });
   it.each([
     ["${auth_player_name}", "Steve"],
     ["${auth_uuid}", "0f1e2d3c4b5a69788796a5b4c3d2e1f0"],
@@ -52,7 +52,7 @@ describe("placeholders", () => {
     ["${user_type}", "msa"],
     ["${clientid}", ""],
     ["${auth_xuid}", ""],
-    ["${library_directory}", ""],
+    ["-p ${library_directory}/a.jar${classpath_separator}${library_directory}/b.jar", "-p /libs/a.jar:/libs/b.jar"],
     ["${resolution_width}", "${resolution_width}"],
     ["${natives_directory}/${version_name}", "/n/1.21.4"],
     ["-cp=${classpath}${classpath_separator}", "-cp=/a.jar:/b.jar:"],

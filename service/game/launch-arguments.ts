@@ -15,6 +15,8 @@ export interface LaunchContext {
   assetsDir: string;
   nativesDir: string;
   classpath: string[];
+  /** The shared libraries folder, which loaders' arguments name (their module path among them). */
+  librariesDir?: string;
   memoryMb: number;
   /** The server the game joins once started; none starts at the title screen. */
   server?: JoinServer | null;
@@ -96,7 +98,7 @@ function placeholders(context: LaunchContext, target: ArgumentHost): Map<string,
     ["classpath", context.classpath.join(separator)],
     ["launcher_name", LAUNCHER_NAME],
     ["launcher_version", target.launcherVersion ?? appVersion()],
-    ["library_directory", ""],
+    ["library_directory", context.librariesDir ?? ""],
     ["classpath_separator", separator],
     ...(context.server ? ([["quickPlayMultiplayer", `${context.server.host}:${context.server.port}`]] as const) : []),
   ]);

@@ -18,7 +18,10 @@ describe("the launch record", () => {
     const gameDir = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-record-"));
     const record = { launcherVersion: "1.2.3", time: new Date(Date.UTC(2025, 1, 3, 4, 5, 6, 7)), javaPath: "/usr/bin/java", accessToken: TOKEN };
     await writeLaunchRecord(gameDir, { ...record, args: ["old"] });
+    fs.chmodSync(path.join(gameDir, LAUNCH_RECORD), 0o644);
     await writeLaunchRecord(gameDir, { ...record, args: ["-cp", "/a.jar:/b.jar", "--accessToken", TOKEN] });
+    // It names the account and the command line: for this user only, whatever the old record's mode.
+    if (process.platform !== "win32") expect(fs.statSync(path.join(gameDir, LAUNCH_RECORD)).mode & 0o777).toBe(0o600);
     const text = fs.readFileSync(path.join(gameDir, LAUNCH_RECORD), "utf8");
     expect(text).toBe(
       "Torvale 1.2.3 - 2025-02-03T04:05:06.007Z\nJava: /usr/bin/java\n\nCommand:\n/usr/bin/java\n  -cp\n  /a.jar:/b.jar\n  --accessToken\n  <removed>\n",

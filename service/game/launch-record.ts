@@ -36,7 +36,10 @@ export function launchRecordText(record: LaunchRecord): string {
   return `${lines.join("\n")}\n`;
 }
 
+/** The record names the account and the whole command line: for this user only. */
+export const LAUNCH_RECORD_MODE = 0o600;
+
 /** Replaces {gameDir}/logs/torvale-launch.txt. */
 export async function writeLaunchRecord(gameDir: string, record: LaunchRecord): Promise<void> {
-  await writeFileAtomic(path.join(gameDir, LAUNCH_RECORD), launchRecordText(record));
+  await writeFileAtomic(path.join(gameDir, LAUNCH_RECORD), launchRecordText(record), { mode: LAUNCH_RECORD_MODE });
 }

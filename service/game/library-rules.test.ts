@@ -67,9 +67,11 @@ describe("coordinates", () => {
     ["a.b:c:1.0:natives-linux", "a/b/c/1.0/c-1.0-natives-linux.jar"],
     ["net.fabricmc:intermediary:1.21.4", "net/fabricmc/intermediary/1.21.4/intermediary-1.21.4.jar"],
     ["g:a:v:c:ignored", "g/a/v/a-v-c.jar"],
+    ["de.mcp:mcp_config:1.20.1-2023@zip", "de/mcp/mcp_config/1.20.1-2023/mcp_config-1.20.1-2023.zip"],
+    ["net.minecraft:client:1.20.1:mappings@txt", "net/minecraft/client/1.20.1/client-1.20.1-mappings.txt"],
   ])("%s", (name, expected) => expect(mavenPath(name)).toBe(expected));
 
-  it.each(["a:b", "a::1", ":b:1", ""])("refuses %j", (name) => {
+  it.each(["a:b", "a::1", ":b:1", "", "a:b:1@"])("refuses %j", (name) => {
     expect(() => mavenPath(name)).toThrow(`Unrecognised library coordinate: ${name}`);
   });
 

@@ -36,11 +36,16 @@ export function rulesAllow(rules: readonly Rule[] | undefined, features: Record<
   return allowed;
 }
 
-/** The repository path of a coordinate group:artifact:version[:classifier]. */
+/**
+ * The repository path of a coordinate group:artifact:version[:classifier][@extension]; the file is a
+ * jar unless the coordinate names another extension (installers name "@zip", "@txt" and the like).
+ */
 export function mavenPath(name: string): string {
-  const [group, artifact, version, classifier] = name.split(":");
-  if (!group || !artifact || !version) throw new Error(`Unrecognised library coordinate: ${name}`);
-  const file = classifier ? `${artifact}-${version}-${classifier}.jar` : `${artifact}-${version}.jar`;
+  const at = name.lastIndexOf("@");
+  const extension = at > name.lastIndexOf(":") ? name.slice(at + 1) : "jar";
+  const [group, artifact, version, classifier] = (at > name.lastIndexOf(":") ? name.slice(0, at) : name).split(":");
+  if (!group || !artifact || !version || extension === "") throw new Error(`Unrecognised library coordinate: ${name}`);
+  const file = classifier ? `${artifact}-${version}-${classifier}.${extension}` : `${artifact}-${version}.${extension}`;
   return [group.replaceAll(".", "/"), artifact, version, file].join("/");
 }
 
@@ -109,8 +114,10 @@ export function libraryDownloads(version: VersionDescription, paths: LauncherPat
   for (const lib of applicableLibraries(version, host)) {
     const collected: FileDownload[] = [];
     const artifact = lib.downloads?.artifact;
-    if (artifact) collected.push(artifact);
-    else if (typeof lib.url === "string") collected.push(repositoryDownload(lib, lib.url));
+    // an artifact without an address comes with its loader's installer, or from its processors
+    if (artifact) {
+      if (artifact.url) collected.push(artifact);
+    } else if (typeof lib.url === "string") collected.push(repositoryDownload(lib, lib.url));
     const classifier = nativeClassifier(lib, host);
     const native = classifier ? lib.downloads?.classifiers?.[classifier] : undefined;
     if (native) collected.push(native);

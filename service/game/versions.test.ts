@@ -6,7 +6,7 @@ import { isUserFacing } from "../core/errors.js";
 import { testWorld } from "../../test-support/world.js";
 import { fixture } from "../../test-support/game-content.js";
 import type { VersionDescription } from "./version-format.js";
-import { listGameVersions, resolveVersion } from "./versions.js";
+import { checkInstallable, listGameVersions, loaderGameVersions, resolveGame, resolveVersion } from "./versions.js";
 
 const network = new Network();
 
@@ -78,12 +78,33 @@ describe("resolution", () => {
     ],
     ["9.9.9", "vanilla", "Minecraft 9.9.9 is not in Mojang's version list."],
     ["9.9.9", "fabric", "Minecraft 9.9.9 is not in Mojang's version list."],
-    ["1.21.4", "Forge", "Forge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported."],
-    ["1.21.4", "neoforge", "NeoForge profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported."],
+    ["1.16.5", "Forge", "Forge has no build for Minecraft 1.16.5 yet. Choose a different game version, or set this profile to Vanilla."],
+    ["1.16.5", "neoforge", "NeoForge has no build for Minecraft 1.16.5 yet. Choose a different game version, or set this profile to Vanilla."],
+    ["9.9.9", "neoforge", "Minecraft 9.9.9 is not in Mojang's version list."],
   ])("%s with %s fails for the player: %s", async (game, loader, message) => {
-    const failure = await resolveVersion(network, game, loader, context.endpoints).catch((e: unknown) => e);
+    const failure = await resolveGame(network, game, loader, context.endpoints).catch((e: unknown) => e);
     expect(isUserFacing(failure)).toBe(true);
     expect((failure as Error).message).toBe(message);
+  });
+
+  it("tells the build an installation would take: the one asked for, a recommended one, the newest stable, the newest", async () => {
+    expect(await checkInstallable(network, "1.20.1", "forge", null, context.endpoints)).toBe("47.2.0");
+    expect(await checkInstallable(network, "1.21.4", "forge", null, context.endpoints)).toBe("54.1.0");
+    expect(await checkInstallable(network, "1.21.4", "neoforge", null, context.endpoints)).toBe("21.4.10");
+    expect(await checkInstallable(network, "1.21.4", "neoforge", "21.4.11-beta", context.endpoints)).toBe("21.4.11-beta");
+    expect(await checkInstallable(network, "1.20.1", "neoforge", null, context.endpoints)).toBe("47.1.106");
+    expect(await checkInstallable(network, "1.20.1", "forge", "1.20.1-47.3.0", context.endpoints)).toBe("47.3.0");
+    expect(await checkInstallable(network, "1.21.4", "fabric", null, context.endpoints)).toBe("0.16.10");
+    expect(await checkInstallable(network, "1.21.4", "fabric", "0.16.9", context.endpoints)).toBe("0.16.9");
+    expect(await checkInstallable(network, "1.21.4", "vanilla", null, context.endpoints)).toBeNull();
+    await expect(checkInstallable(network, "1.21.4", "quilt", "9.9", context.endpoints)).rejects.toThrow("Quilt has no build 9.9 for Minecraft 1.21.4. Its newest builds for it: 0.29.0-beta.3, 0.28.1.");
+  });
+
+  it("lists the game versions each loader has builds for", async () => {
+    expect(await loaderGameVersions(network, "forge", context.endpoints)).toEqual(["1.21.4", "1.20.1", "1.12.2"]);
+    expect(await loaderGameVersions(network, "NeoForge", context.endpoints)).toEqual(["1.21.4", "1.20.1"]);
+    expect(await loaderGameVersions(network, "quilt", context.endpoints)).toEqual(["dev-25w01a", "dev-1.21", "1.21.4", "1.20.1"]);
+    expect(await loaderGameVersions(network, "vanilla", context.endpoints)).toBeNull();
   });
 
   it("raises a plain error when a loader's service fails", async () => {

@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { IntegrityError, LauncherError, UserFacingError } from "../core/errors.js";
 import type { Network } from "../core/network.js";
 import { fetchBytes, fetchJson } from "../downloads/download-service.js";
+import { chooseInstallerBuild, installerGames, isInstallerLoader, loaderName, type InstallerBuild } from "./loader-builds.js";
 import type { ArgumentEntry, Library, VersionDescription } from "./version-format.js";
 
 interface ManifestEntry {
@@ -30,10 +31,7 @@ export type Loader = "fabric" | "quilt";
 const listCache = new Map<string, VersionList>();
 const manifestCache = new Map<string, Manifest>();
 
-const LOADER_NAMES: Record<string, string> = { vanilla: "Vanilla", fabric: "Fabric", quilt: "Quilt", forge: "Forge", neoforge: "NeoForge" };
-
-/** A loader's name as people write it. */
-export const loaderName = (loader: string): string => LOADER_NAMES[loader.toLowerCase()] ?? loader;
+export { loaderName };
 
 // `addresses` in what follows: the composed endpoints; the environment's when a caller has none.
 
@@ -91,6 +89,38 @@ function checkDescription(doc: unknown, url: string): VersionDescription {
   return d as VersionDescription;
 }
 
+const loaderGamesCache = new Map<string, string[]>();
+
+/**
+ * The game versions a loader has a build for, as its metadata service (or, for Forge and NeoForge, its
+ * repository) lists them; null for a loader without such a list (vanilla needs none) or when the list
+ * cannot be fetched (uncached).
+ */
+export async function loaderGameVersions(network: Network, loader: string, addresses: Endpoints): Promise<string[] | null> {
+  const id = loader.toLowerCase();
+  if (id !== "fabric" && id !== "quilt" && !isInstallerLoader(id)) return null;
+  const url = isInstallerLoader(id) ? `${id}:${id === "forge" ? addresses.FORGE_MAVEN : addresses.NEOFORGE_MAVEN}` : `${id === "fabric" ? addresses.FABRIC_META : addresses.QUILT_META}/versions/game`;
+  const cached = loaderGamesCache.get(url);
+  if (cached) return cached;
+  try {
+    let games: string[];
+    if (isInstallerLoader(id)) {
+      games = await installerGames(network, id, addresses);
+    } else {
+      const doc = await fetchJson(network, url);
+      if (!Array.isArray(doc)) return null;
+      games = (doc as unknown[]).flatMap((g) => {
+        const version = g !== null && typeof g === "object" ? (g as { version?: unknown }).version : undefined;
+        return typeof version === "string" && version !== "" ? [version] : [];
+      });
+    }
+    loaderGamesCache.set(url, games);
+    return games;
+  } catch {
+    return null;
+  }
+}
+
 /** Mojang's description of one version. */
 export async function vanillaVersion(network: Network, versionId: string, addresses: Endpoints): Promise<VersionDescription> {
   const entry = (await manifest(network, addresses)).versions.find((v) => v.id === versionId);
@@ -111,8 +141,11 @@ export async function vanillaVersion(network: Network, versionId: string, addres
   return checkDescription(doc, entry.url);
 }
 
-/** The loader profile of the chosen build (the first stable one, else the first), checked for mappings. */
-export async function loaderVersion(network: Network, loader: Loader, gameVersion: string, addresses: Endpoints): Promise<LoaderProfile> {
+/**
+ * The loader profile of a build, checked for mappings: the one asked for, else the first stable one,
+ * else the first.
+ */
+export async function loaderVersion(network: Network, loader: Loader, gameVersion: string, addresses: Endpoints, wanted: string | null = null): Promise<LoaderProfile> {
   const base = loader === "fabric" ? addresses.FABRIC_META : addresses.QUILT_META;
   const game = encodeURIComponent(gameVersion);
   const buildsUrl = `${base}/versions/loader/${game}`;
@@ -125,7 +158,14 @@ export async function loaderVersion(network: Network, loader: Loader, gameVersio
     );
   }
   const typed = builds as { loader?: { version?: unknown; stable?: unknown } }[];
-  const chosen = typed.find((b) => b.loader?.stable === true) ?? typed[0];
+  let chosen = typed.find((b) => b.loader?.stable === true) ?? typed[0];
+  if (wanted !== null && wanted !== "") {
+    chosen = typed.find((b) => b.loader?.version === wanted);
+    if (!chosen) {
+      const some = typed.slice(0, 5).map((b) => String(b.loader?.version)).join(", ");
+      throw new UserFacingError(`${loaderName(loader)} has no build ${wanted} for Minecraft ${gameVersion}. Its newest builds for it: ${some}.`, { code: "USER_INPUT" });
+    }
+  }
   const loaderVersionId = chosen?.loader?.version;
   if (typeof loaderVersionId !== "string" || loaderVersionId === "") throw new LauncherError("BAD_DOCUMENT", `${buildsUrl} lists a build without a loader version`);
   const profileUrl = `${buildsUrl}/${encodeURIComponent(loaderVersionId)}/profile/json`;
@@ -158,6 +198,8 @@ export function merge(child: LoaderProfile, parent: VersionDescription): Version
     else merged[key] = value;
   }
   merged.libraries = [...(child.libraries ?? []), ...(parent.libraries ?? [])];
+  // two documents of the older single-string form stay in it: an empty list would take its place
+  if (child.arguments === undefined && parent.arguments === undefined) return merged as VersionDescription;
   const list = (value: unknown): ArgumentEntry[] => (Array.isArray(value) ? (value as ArgumentEntry[]) : []);
   merged.arguments = {
     game: [...list(parent.arguments?.game), ...list(child.arguments?.game)],
@@ -166,11 +208,46 @@ export function merge(child: LoaderProfile, parent: VersionDescription): Version
   return merged as VersionDescription;
 }
 
-/** The description to install and launch for a profile's game version and loader. */
-export async function resolveVersion(network: Network, gameVersion: string, loader: string, addresses: Endpoints): Promise<VersionDescription> {
+/** What a profile's game version and loader come to: a description, or a loader's installer over the game's. */
+export type Resolution =
+  | { kind: "version"; version: VersionDescription }
+  | { kind: "installer"; build: InstallerBuild; vanilla: VersionDescription };
+
+/**
+ * Resolves a profile's game version and loader (and the loader build, when one is asked for): Mojang's
+ * description first, so a version missing from the list reports that whatever the loader.
+ */
+export async function resolveGame(
+  network: Network,
+  gameVersion: string,
+  loader: string,
+  addresses: Endpoints,
+  loaderBuild: string | null = null,
+): Promise<Resolution> {
   const parent = await vanillaVersion(network, gameVersion, addresses);
   const id = loader.toLowerCase();
-  if (id === "vanilla") return parent;
-  if (id === "fabric" || id === "quilt") return merge(await loaderVersion(network, id, gameVersion, addresses), parent);
-  throw new UserFacingError(`${loaderName(id)} profiles cannot be launched yet. Fabric, Quilt and Vanilla are supported.`, { code: "USER_INPUT" });
+  if (id === "vanilla") return { kind: "version", version: parent };
+  if (id === "fabric" || id === "quilt") return { kind: "version", version: merge(await loaderVersion(network, id, gameVersion, addresses, loaderBuild), parent) };
+  if (isInstallerLoader(id)) return { kind: "installer", build: await chooseInstallerBuild(network, id, gameVersion, loaderBuild, addresses), vanilla: parent };
+  throw new UserFacingError(`${loader} is not a loader this launcher knows. Fabric, Quilt, Forge, NeoForge and Vanilla are.`, { code: "USER_INPUT" });
+}
+
+/** The description of a game version with a loader whose builds are descriptions (vanilla, Fabric, Quilt). */
+export async function resolveVersion(network: Network, gameVersion: string, loader: string, addresses: Endpoints, loaderBuild: string | null = null): Promise<VersionDescription> {
+  const resolution = await resolveGame(network, gameVersion, loader, addresses, loaderBuild);
+  if (resolution.kind === "version") return resolution.version;
+  throw new Error(`${loaderName(loader)} versions come from their installer; install them with installGame`);
+}
+
+/**
+ * Whether a game version with a loader (and a build, when one is named) can be installed: answers the
+ * build that would be, or null for vanilla; raises the message an installation would fail with.
+ */
+export async function checkInstallable(network: Network, gameVersion: string, loader: string, loaderBuild: string | null, addresses: Endpoints): Promise<string | null> {
+  const resolution = await resolveGame(network, gameVersion, loader, addresses, loaderBuild);
+  if (resolution.kind === "installer") return resolution.build.version;
+  const id = loader.toLowerCase();
+  if (id === "vanilla") return null;
+  const prefix = id === "fabric" ? "net.fabricmc:fabric-loader:" : "org.quiltmc:quilt-loader:";
+  return (resolution.version.libraries ?? []).find((l) => l.name.startsWith(prefix))?.name.slice(prefix.length) ?? loaderBuild;
 }

@@ -1,6 +1,7 @@
 import { Suspense, useLayoutEffect } from "react";
 import { Route, Routes, useLocation } from "react-router";
 import { loadStores } from "../stores/index.js";
+import { AccountSwitchDialog } from "./AccountSwitchDialog.js";
 import { SignInErrorBanner } from "./SignInErrorBanner.js";
 import { GameBar } from "./GameBar.js";
 import { KeyringNotice } from "./KeyringNotice.js";
@@ -69,6 +70,7 @@ export function App({ routes = ROUTES }: { routes?: readonly RouteEntry[] }) {
           </div>
         </main>
       </div>
+      <AccountSwitchDialog />
     </div>
   );
 }

@@ -43,25 +43,42 @@ export function LogList({ lines, emptyText, overlay }: LogListProps) {
     // Until the list has been measured it is taken as a screenful.
     initialRect: { width: 800, height: 600 },
   });
+  // The list keeps rows above the view in place by moving the scroll position when they are first
+  // measured; while following that move would read as the player scrolling away, and the end is
+  // pinned after every change anyway.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => !logView.getState().following;
   const total = virtualizer.getTotalSize();
+
+  // Where the last pin left the view. A scroll event comes a frame late: by then new lines or a smaller
+  // view (the crash card opening) may have moved the end away without the player scrolling, and the
+  // player's own scroll away may be followed by new lines before its event.
+  const pinnedAt = useRef<number | null>(null);
+  const movedUp = (el: HTMLElement) => pinnedAt.current === null || el.scrollTop < pinnedAt.current - FOLLOW_DISTANCE;
 
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
     const atEnd = isAtEnd(el.scrollHeight, el.scrollTop, el.clientHeight);
-    if (atEnd !== logView.getState().following) logView.setState({ following: atEnd });
+    if (!logView.getState().following) {
+      if (atEnd) logView.setState({ following: true });
+      return;
+    }
+    if (atEnd) return;
+    if (movedUp(el)) {
+      pinnedAt.current = null;
+      logView.setState({ following: false });
+    } else {
+      // the end moved, not the player
+      el.scrollTop = el.scrollHeight;
+      pinnedAt.current = el.scrollTop;
+    }
   }, []);
-
-  // Where the last pin left the view: a scroll event comes a frame late, so new lines can arrive between
-  // the player's scroll away from the end and its event, and must not pull the view back down.
-  const pinnedAt = useRef<number | null>(null);
 
   // Pinned to the end while following: on new lines, on re-measured rows, on opening and on resuming.
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el || !following) return;
-    const movedUp = pinnedAt.current !== null && el.scrollTop < pinnedAt.current - FOLLOW_DISTANCE;
-    if (movedUp && !isAtEnd(el.scrollHeight, el.scrollTop, el.clientHeight)) {
+    if (pinnedAt.current !== null && movedUp(el) && !isAtEnd(el.scrollHeight, el.scrollTop, el.clientHeight)) {
       pinnedAt.current = null;
       logView.setState({ following: false });
       return;

@@ -1,8 +1,8 @@
-import { ChevronDown, FolderOpen, Search, Square, Trash2 } from "lucide-react";
+import { ChevronDown, FolderOpen, Search, Square, Trash2, X } from "lucide-react";
 import { useDeferredValue, useMemo } from "react";
 import { useStore } from "zustand";
 import { Button } from "../controls/Button.js";
-import { bridge, stores } from "../stores/index.js";
+import { bridge, isBusy, stores } from "../stores/index.js";
 import { CrashCard } from "./CrashCard.js";
 import { LogList } from "./LogList.js";
 import { FILTERS, logView, visibleLines } from "./log-view.js";
@@ -65,6 +65,7 @@ function OpenPanel() {
             onClick={() => void bridge().game.openGameFolder().catch(() => undefined)}
           />
           {running && <Button variant="danger" size="sm" icon={<Square fill="currentColor" />} label="Stop" onClick={() => game.getState().stop()} />}
+          {isBusy(stage) && <Button variant="secondary" size="sm" icon={<X />} label="Cancel" onClick={() => game.getState().stop()} />}
           <Button variant="ghost" size="sm" icon={<ChevronDown />} aria-label="Minimise logs" title="Minimise" onClick={() => game.getState().setPanelOpen(false)} />
         </div>
       </div>

@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { TorvaleApi } from "../../common/bridge.js";
 import type { CrashAnalysis } from "../../common/crash.js";
-import { IDLE, type GameSession, type GameStage, type LogLine } from "../../common/game.js";
+import { IDLE, type AccountSwitchRequest, type GameSession, type GameStage, type LogLine } from "../../common/game.js";
 
 /** Above this many lines the log is cut back to the newest KEEP_LINES, as the game service does. */
 export const MAX_LINES = 5000;
@@ -13,12 +13,16 @@ export interface GameState {
   /** Why the last launch crashed, as the service analysed it; null when it did not crash. */
   analysis: CrashAnalysis | null;
   panelOpen: boolean;
+  /** The account switch the game waits for the player to allow, null when none waits. */
+  accountSwitch: AccountSwitchRequest | null;
   load(): Promise<void>;
   launch(profileId: string | null): void;
   download(profileId: string | null): void;
   stop(): void;
   clearLogs(): Promise<void>;
   setPanelOpen(open: boolean): void;
+  /** Allows or denies the waiting switch; the next one (or none) arrives as an event. */
+  answerAccountSwitch(allow: boolean): void;
 }
 
 const BUSY: ReadonlySet<GameStage> = new Set(["preparing", "downloading", "starting"]);
@@ -27,6 +31,13 @@ export const isBusy = (stage: GameStage): boolean => BUSY.has(stage);
 export const isActive = (stage: GameStage): boolean => BUSY.has(stage) || stage === "running";
 
 const OPENS_PANEL: ReadonlySet<GameStage> = new Set(["preparing", "crashed"]);
+
+const switchRequestOf = (value: unknown): AccountSwitchRequest | null => {
+  const request = value as Partial<AccountSwitchRequest> | null;
+  return typeof request?.id === "string" && typeof request.accountId === "string" && typeof request.name === "string"
+    ? { id: request.id, accountId: request.accountId, name: request.name }
+    : null;
+};
 
 const isSession = (value: unknown): value is GameSession =>
   value !== null && typeof value === "object" && typeof (value as { stage?: unknown }).stage === "string";
@@ -47,14 +58,25 @@ export function appendLines(logs: LogLine[], lines: LogLine[]): LogLine[] {
 }
 
 export function createGameStore(api: TorvaleApi): StoreApi<GameState> {
-  const store = createStore<GameState>()((set) => ({
+  const store = createStore<GameState>()((set, get) => ({
     session: IDLE,
     logs: [],
     analysis: null,
     panelOpen: false,
+    accountSwitch: null,
     async load() {
-      const [session, logs, analysis] = await Promise.all([api.game.getSession(), api.game.getLogs(), api.crash.getAnalysis().catch(() => null)]);
-      set({ session: isSession(session) ? session : IDLE, logs: Array.isArray(logs) ? logs : [], analysis: analysisOf(analysis) });
+      const [session, logs, analysis, accountSwitch] = await Promise.all([
+        api.game.getSession(),
+        api.game.getLogs(),
+        api.crash.getAnalysis().catch(() => null),
+        api.game.getAccountSwitch().catch(() => null),
+      ]);
+      set({
+        session: isSession(session) ? session : IDLE,
+        logs: Array.isArray(logs) ? logs : [],
+        analysis: analysisOf(analysis),
+        accountSwitch: switchRequestOf(accountSwitch),
+      });
     },
     launch(profileId) {
       set({ panelOpen: true });
@@ -74,7 +96,15 @@ export function createGameStore(api: TorvaleApi): StoreApi<GameState> {
     setPanelOpen(open) {
       set({ panelOpen: open });
     },
+    answerAccountSwitch(allow) {
+      const request = get().accountSwitch;
+      if (!request) return;
+      // Gone from view at once; the service's event brings the next one.
+      set({ accountSwitch: null });
+      void api.game.answerAccountSwitch(request.id, allow).catch(() => undefined);
+    },
   }));
+  api.game.onAccountSwitch((request) => store.setState({ accountSwitch: switchRequestOf(request) }));
   api.game.onSession((session: unknown) => {
     if (!isSession(session)) return;
     store.setState((s) => ({ session, panelOpen: OPENS_PANEL.has(session.stage) ? true : s.panelOpen }));

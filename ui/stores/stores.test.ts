@@ -120,6 +120,21 @@ describe("GameStore", () => {
     fake.emit("game", "onSession", {});
     expect(stores.game.getState().session).toBe(IDLE);
   });
+
+  it("holds the switch the game waits on, from the load and from events, and answers it by its id", async () => {
+    const { fake, stores } = setUp();
+    const alex = { id: "r1", accountId: "a1", name: "Alex" };
+    fake.answer("game", "getAccountSwitch", () => alex);
+    await stores.game.getState().load();
+    expect(stores.game.getState().accountSwitch).toEqual(alex);
+    fake.emit("game", "onAccountSwitch", { id: "r2", name: "no account id" });
+    expect(stores.game.getState().accountSwitch).toBeNull();
+    fake.emit("game", "onAccountSwitch", alex);
+    stores.game.getState().answerAccountSwitch(true);
+    stores.game.getState().answerAccountSwitch(false); // nothing waits any more
+    expect(fake.callsTo("game.answerAccountSwitch")).toEqual([["r1", true]]);
+    expect(stores.game.getState().accountSwitch).toBeNull();
+  });
 });
 
 describe("ProfileStore", () => {
@@ -288,6 +303,7 @@ describe("start-up loads", () => {
       "game.getSession",
       "game.getLogs",
       "crash.getAnalysis",
+      "game.getAccountSwitch",
       "settings.get",
       "updates.getState",
     ]);

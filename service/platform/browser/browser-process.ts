@@ -90,6 +90,9 @@ interface Incoming {
   error?: { message?: string };
 }
 
+/** A command's answer as the browser wrote it: its result, or its error object. */
+export type RawAnswer = { result: unknown } | { error: unknown };
+
 /** Hears the events of one session (or of the browser itself). */
 export type EventListener = (method: string, params: unknown) => void;
 
@@ -102,7 +105,7 @@ export class DevToolsConnection {
   private pending: Buffer[] = [];
   private closed = false;
   private nextId = 1;
-  private readonly answers = new Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void }>();
+  private readonly answers = new Map<number, (answer: Incoming | null) => void>();
   private readonly sessions = new Map<string, EventListener>();
   private readonly browserListeners = new Set<EventListener>();
   private readonly closeListeners = new Set<() => void>();
@@ -123,12 +126,31 @@ export class DevToolsConnection {
 
   /** A command to the browser, or to a session; settles with its result, or fails with the browser's error. */
   command<T>(method: string, params: object = {}, sessionId?: string): Promise<T> {
-    if (this.closed) return Promise.reject(new Error("the browser has closed"));
-    const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.answers.set(id, { resolve: resolve as (result: unknown) => void, reject });
-      this.toBrowser.write(`${JSON.stringify(sessionId ? { id, sessionId, method, params } : { id, method, params })}\0`);
+      this.write(method, params, sessionId, (answer) => {
+        if (!answer) reject(new Error("the browser has closed"));
+        else if (answer.error) reject(new Error(answer.error.message ?? "the browser refused the command"));
+        else resolve(answer.result as T);
+      });
     });
+  }
+
+  /**
+   * A command of a relay client, its answer handed over as the browser wrote it (null once the browser
+   * has closed), at once, so that it keeps its place among the events.
+   */
+  relay(method: string, params: unknown, sessionId: string, answered: (answer: RawAnswer | null) => void): void {
+    this.write(method, params, sessionId, (answer) => answered(!answer ? null : answer.error ? { error: answer.error } : { result: answer.result ?? {} }));
+  }
+
+  private write(method: string, params: unknown, sessionId: string | undefined, answered: (answer: Incoming | null) => void): void {
+    if (this.closed) {
+      answered(null);
+      return;
+    }
+    const id = this.nextId++;
+    this.answers.set(id, answered);
+    this.toBrowser.write(`${JSON.stringify(sessionId ? { id, sessionId, method, params } : { id, method, params })}\0`);
   }
 
   /** A command written by `text` for its id, whose answer is not awaited. */
@@ -146,6 +168,10 @@ export class DevToolsConnection {
   /** Events of one session, until it detaches. */
   listen(sessionId: string, listener: EventListener): void {
     this.sessions.set(sessionId, listener);
+  }
+
+  unlisten(sessionId: string): void {
+    this.sessions.delete(sessionId);
   }
 
   onClose(listener: () => void): void {
@@ -175,8 +201,7 @@ export class DevToolsConnection {
     if (typeof message.id === "number") {
       const answer = this.answers.get(message.id);
       this.answers.delete(message.id);
-      if (message.error) answer?.reject(new Error(message.error.message ?? "the browser refused the command"));
-      else answer?.resolve(message.result);
+      answer?.(message);
       return;
     }
     if (!message.method) return;
@@ -191,7 +216,7 @@ export class DevToolsConnection {
   private end(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const answer of this.answers.values()) answer.reject(new Error("the browser has closed"));
+    for (const answer of this.answers.values()) answer(null);
     this.answers.clear();
     for (const listener of [...this.closeListeners]) listener();
     this.closeListeners.clear();

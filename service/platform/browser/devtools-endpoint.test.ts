@@ -24,12 +24,13 @@ describe("TORVALE_DEVTOOLS_PORT", () => {
 });
 
 describe("the endpoint file", () => {
-  it("holds the loopback address and goes away when removed", () => {
+  it("holds the address for this user only, and goes away when removed", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-endpoint-"));
     try {
       const file = path.join(dir, "devtools-endpoint");
-      writeEndpoint(file, 41234);
-      expect(fs.readFileSync(file, "utf8")).toBe("http://127.0.0.1:41234\n");
+      writeEndpoint(file, "http://127.0.0.1:41234/secret");
+      expect(fs.readFileSync(file, "utf8")).toBe("http://127.0.0.1:41234/secret\n");
+      if (process.platform !== "win32") expect(fs.statSync(file).mode & 0o777).toBe(0o600);
       expect(fs.readdirSync(dir)).toEqual(["devtools-endpoint"]);
       removeEndpoint(file);
       expect(fs.existsSync(file)).toBe(false);

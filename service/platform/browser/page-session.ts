@@ -9,6 +9,11 @@ const CALL_ANSWER = JSON.stringify(
   'function (sink, id, error, value) { const f = globalThis[sink]; if (typeof f === "function") f(id, error, value); }',
 );
 
+/** The script world in which a page's user gesture is looked up. */
+const GESTURE_WORLD = "torvale-gesture";
+/** How long a held navigation waits for the browser to tell whether it had a gesture. */
+const GESTURE_WAIT_MS = 2000;
+
 interface ContextCreated {
   context?: { id?: number; auxData?: { isDefault?: boolean; frameId?: string } };
 }
@@ -23,6 +28,8 @@ export interface PausedRequest {
   request: { url: string; method: string; headers: Record<string, string>; postData?: string };
   frameId?: string;
   resourceType?: string;
+  /** The request's id in the network events. */
+  networkId?: string;
 }
 
 export interface PageSessionEvents {
@@ -41,6 +48,9 @@ export class PageSession {
   private closed = false;
   private readonly closedListeners = new Set<() => void>();
   private readonly loadWaiters = new Map<() => void, string>();
+  /** Whether each recent document request had a user gesture, by its network id. */
+  private readonly navigationGestures = new Map<string, boolean>();
+  private readonly gestureWaiters = new Map<string, (gesture: boolean) => void>();
 
   constructor(
     private readonly connection: DevToolsConnection,
@@ -76,6 +86,48 @@ export class PageSession {
     if (contextId === null) return undefined;
     const { result } = await this.send<{ result: { value?: T } }>("Runtime.evaluate", { expression, contextId, returnByValue: true, silent: true });
     return result.value;
+  }
+
+  /**
+   * Whether the main frame has a user gesture now (a click or a key press moments ago). Asked in a script
+   * world of our own, so that the page's scripts cannot pretend one.
+   */
+  async hasUserGesture(): Promise<boolean> {
+    try {
+      const { executionContextId } = await this.send<{ executionContextId: number }>("Page.createIsolatedWorld", { frameId: this.targetId, worldName: GESTURE_WORLD });
+      const { result } = await this.send<{ result: { value?: unknown } }>("Runtime.evaluate", {
+        expression: "navigator.userActivation.isActive",
+        contextId: executionContextId,
+        returnByValue: true,
+        silent: true,
+      });
+      return result.value === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Whether the document request `networkId` came from a user gesture, as the browser recorded it when it
+   * was sent (a navigation spends the page's gesture at once). False when that is not known in time.
+   */
+  navigationHadGesture(networkId: string | undefined): Promise<boolean> {
+    if (networkId === undefined) return Promise.resolve(false);
+    const known = this.navigationGestures.get(networkId);
+    if (known !== undefined) {
+      this.navigationGestures.delete(networkId);
+      return Promise.resolve(known);
+    }
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => settle(false), GESTURE_WAIT_MS);
+      const settle = (gesture: boolean) => {
+        clearTimeout(timer);
+        this.gestureWaiters.delete(networkId);
+        this.navigationGestures.delete(networkId);
+        resolve(gesture);
+      };
+      this.gestureWaiters.set(networkId, settle);
+    });
   }
 
   /**
@@ -166,6 +218,19 @@ export class PageSession {
       case "Runtime.bindingCalled": {
         const { payload, executionContextId } = params as { payload?: unknown; executionContextId?: unknown };
         if (typeof payload === "string" && typeof executionContextId === "number") this.events.binding(this, payload, executionContextId);
+        break;
+      }
+      case "Network.requestWillBeSent": {
+        const { requestId, type, hasUserGesture } = params as { requestId?: string; type?: string; hasUserGesture?: boolean };
+        if (type !== "Document" || requestId === undefined) break;
+        const waiter = this.gestureWaiters.get(requestId);
+        if (waiter) waiter(hasUserGesture === true);
+        else {
+          this.navigationGestures.set(requestId, hasUserGesture === true);
+          // only the newest few are ever asked for
+          const oldest = this.navigationGestures.keys().next().value;
+          if (this.navigationGestures.size > 32 && oldest !== undefined) this.navigationGestures.delete(oldest);
+        }
         break;
       }
       case "Fetch.requestPaused":

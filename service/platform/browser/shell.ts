@@ -11,20 +11,12 @@ import type {
   WindowDecisions,
 } from "../shell.js";
 import { ShellError } from "../shell-error.js";
-import { SIGN_IN_WINDOW, type SignInWindowPort } from "../sign-in-window.js";
+import { SIGN_IN_WINDOW } from "../sign-in-window.js";
 import { MAIN_WINDOW, devServerUrl } from "../window-policy.js";
 import { findAppPackage } from "./app-root.js";
 import { startBrowserProcess, type BrowserProcess, type DevToolsConnection } from "./browser-process.js";
-import {
-  activePort,
-  DEVTOOLS_ENDPOINT_FILE,
-  DEVTOOLS_PORT_ENV,
-  devtoolsFlags,
-  forgetActivePort,
-  removeEndpoint,
-  SIGN_IN_ENDPOINT_FILE,
-  writeEndpoint,
-} from "./devtools-endpoint.js";
+import { DEVTOOLS_ENDPOINT_FILE, DEVTOOLS_PORT_ENV, removeEndpoint, SIGN_IN_ENDPOINT_FILE, writeEndpoint } from "./devtools-endpoint.js";
+import { startDevToolsRelay, type DevToolsRelay } from "./devtools-relay.js";
 import { showOpenDialog } from "./file-dialog.js";
 import { PageSession, type PausedRequest } from "./page-session.js";
 import { InstanceLock } from "./instance-lock.js";
@@ -33,6 +25,7 @@ import { BrowserSignInWindow } from "./sign-in-window.js";
 import { systemOpener, type Opener } from "./system-open.js";
 import { BindingTransport } from "./transport.js";
 import { BrowserAppWindow } from "./window.js";
+import { redactUrl } from "../../core/errors.js";
 import { startupSettings } from "../../core/settings.js";
 import type { Environment } from "../../core/paths.js";
 
@@ -74,19 +67,18 @@ export interface BrowserShellOptions {
   /** Hands folders and https addresses to the desktop (default: xdg-open, open or explorer). */
   opener?: Opener;
   encryption?: CredentialEncryptionPort;
-  /** Tests only: the sign-in browser opens its DevTools port on 127.0.0.1, for a test to act as the person at it. */
-  signInDebuggingPort?: boolean;
   /** How the process ends after quit (default: process.exit). */
   exit?: (code: number) => void;
   /**
-   * Opens the DevTools endpoints on 127.0.0.1 for outside tools: the main browser's on this port (0: any
-   * free one), the sign-in window's on a free port; their addresses go to files in the data root.
+   * Opens DevTools relays on 127.0.0.1 for outside tools: the main browser's on this port (0: any free
+   * one), the sign-in window's on a free port; their addresses, with their secret paths, go to files
+   * in the data root that only this user can read.
    */
   devtoolsPort?: number | null;
   /** False starts the browser with the GPU switched off; by default the hardware acceleration setting in userData decides. */
   gpu?: boolean;
-  /** The environment as composition read it: the development server's address, the file dialogs' tools; none when absent. */
-  env?: Environment;
+  /** The environment as composition read it: the development server's address, the file dialogs' tools, setpriv. */
+  env: Environment;
 }
 
 const RUNNING_AS_ROOT = process.getuid?.() === 0;
@@ -114,7 +106,7 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /** The flags of the interface's browser, opening `start` in an app window; without `gpu` it renders in software. */
-export function browserArgs(start: string, devtoolsPort: number | null, gpu = true): string[] {
+export function browserArgs(start: string, gpu = true): string[] {
   return [
     `--app=${start}`,
     `--window-size=${MAIN_WINDOW.width},${MAIN_WINDOW.height}`,
@@ -123,7 +115,6 @@ export function browserArgs(start: string, devtoolsPort: number | null, gpu = tr
     "--disable-domain-reliability",
     "--no-default-browser-check",
     ...(RUNNING_AS_ROOT ? ["--test-type"] : []), // hides the warning bar about --no-sandbox
-    ...(devtoolsPort !== null ? devtoolsFlags(devtoolsPort) : []),
     ...(gpu ? [] : ["--disable-gpu"]),
   ];
 }
@@ -145,7 +136,7 @@ export class BrowserShell implements PlatformShell {
   readonly name = "browser" as const;
   readonly bridge: BindingTransport;
   readonly encryption: CredentialEncryptionPort;
-  readonly signInWindow: SignInWindowPort;
+  readonly signInWindow: BrowserSignInWindow;
 
   private readonly appRoot: string;
   private readonly version: string;
@@ -158,6 +149,8 @@ export class BrowserShell implements PlatformShell {
 
   private connection: DevToolsConnection | null = null;
   private process: BrowserProcess | null = null;
+  /** The DevTools relay for outside tools, once asked for; null when it could not listen. */
+  private relay: Promise<DevToolsRelay | null> | null = null;
   private launching: Promise<DevToolsConnection> | null = null;
   private lock: InstanceLock | null = null;
   private policy: SecurityPolicy | null = null;
@@ -185,7 +178,7 @@ export class BrowserShell implements PlatformShell {
   private readonly allClosedListeners = new Set<() => void>();
 
   constructor(private readonly options: BrowserShellOptions) {
-    this.firstAddress = devServerUrl(options.env ?? {}) ?? `${INTERNAL_ORIGIN}/`;
+    this.firstAddress = devServerUrl(options.env) ?? `${INTERNAL_ORIGIN}/`;
     const app = options.appRoot ? { root: options.appRoot, version: findAppPackage(options.appRoot).version } : findAppPackage();
     this.appRoot = app.root;
     this.version = app.version;
@@ -199,9 +192,9 @@ export class BrowserShell implements PlatformShell {
     this.endpointFile = devtools === null ? null : path.join(options.userData, DEVTOOLS_ENDPOINT_FILE);
     this.signInWindow = new BrowserSignInWindow({
       executablePath: options.executablePath,
+      env: options.env,
       profileDir: path.join(options.userData, SIGN_IN_WINDOW.profileFolder),
       headless: options.headless ?? false,
-      debuggingPort: options.signInDebuggingPort ?? false,
       endpointFile: devtools === null ? null : path.join(options.userData, SIGN_IN_ENDPOINT_FILE),
     });
     this.bridge = new BindingTransport(
@@ -274,11 +267,10 @@ export class BrowserShell implements PlatformShell {
     // The app window opens at the interface's own address, so that its first document needs no other
     // renderer process; what it asks for waits for the window (see startEarly).
     const gpu = this.options.gpu ?? startupSettings(this.options.userData).hardwareAcceleration;
-    const args = browserArgs(this.firstAddress, this.options.devtoolsPort ?? null, gpu);
+    const args = browserArgs(this.firstAddress, gpu);
     // This copy holds the lock, so endpoint files found now are left over from one that ended abruptly.
     removeEndpoint(path.join(this.options.userData, DEVTOOLS_ENDPOINT_FILE));
     removeEndpoint(path.join(this.options.userData, SIGN_IN_ENDPOINT_FILE));
-    if (this.endpointFile) forgetActivePort(this.profileDir);
     const { executablePath } = this.options;
     const started = startBrowserProcess({
       executablePath,
@@ -375,6 +367,8 @@ export class BrowserShell implements PlatformShell {
       page.send("Runtime.setMaxCallStackSizeToCapture", { size: 0 }),
       page.send("Page.enable"),
       page.send("Fetch.enable", ALL_REQUESTS),
+      // for whether a navigation had a user gesture
+      page.send("Network.enable"),
     ];
     this.startEarly(page);
     if (waitingForDebugger) wiring.push(page.send("Runtime.runIfWaitingForDebugger"));
@@ -429,6 +423,7 @@ export class BrowserShell implements PlatformShell {
       closed = true;
       connection.command("Target.closeTarget", { targetId: target.targetId }).catch(() => undefined);
     };
+    // The browser opens a popup only on a user gesture (its popup blocker); the gesture is spent by then.
     const decide = (url: string) => {
       if (this.anyDecisions()?.newWindow(url) === "external") this.opener(url);
     };
@@ -455,22 +450,29 @@ export class BrowserShell implements PlatformShell {
   /** Starts the browser (unless it is starting already) and takes its first page, wired with the bindings and the bridge script. */
   async whenReady(): Promise<void> {
     this.startBrowser();
-    this.connection = await this.launching;
+    const connection = await this.launching;
+    if (!connection) throw new ShellError("The browser was not started.");
+    this.connection = connection;
     this.initialPage = await this.nextPage();
-    // Written when the browser has opened the endpoint; nothing waits for it.
-    if (this.endpointFile) void this.publishEndpoint(this.endpointFile);
+    // Written once the relay listens; the window does not wait for it.
+    if (this.endpointFile) this.relay = this.publishEndpoint(connection, this.endpointFile);
   }
 
-  /** Writes the DevTools endpoint's address for outside tools; it is removed again at exit. */
-  private async publishEndpoint(file: string): Promise<void> {
-    const port = await activePort(this.profileDir, this.options.devtoolsPort ?? 0, () => !this.quitting);
-    if (port === null) {
-      if (!this.quitting) process.stderr.write(`[shell] the browser did not open its DevTools endpoint (${DEVTOOLS_PORT_ENV}=${this.options.devtoolsPort ?? 0})\n`);
-      return;
+  /** Opens the DevTools relay for outside tools and writes its address; both go again at exit. */
+  private async publishEndpoint(connection: DevToolsConnection, file: string): Promise<DevToolsRelay | null> {
+    const port = this.options.devtoolsPort ?? 0;
+    let relay: DevToolsRelay;
+    try {
+      relay = await startDevToolsRelay(connection, port);
+    } catch (error) {
+      process.stderr.write(`[shell] the DevTools relay could not listen on 127.0.0.1:${port} (${DEVTOOLS_PORT_ENV}): ${error instanceof Error ? error.message : String(error)}\n`);
+      return null;
     }
-    if (this.quitting) return;
-    writeEndpoint(file, port);
-    process.once("exit", () => removeEndpoint(file));
+    if (!this.quitting) {
+      writeEndpoint(file, relay.address);
+      process.once("exit", () => removeEndpoint(file));
+    }
+    return relay;
   }
 
   /** Every permission is refused; every response gets the content-security header; nothing else loads. */
@@ -533,7 +535,7 @@ export class BrowserShell implements PlatformShell {
   }
 
   showOpenDialog(_parent: AppWindow | null, options: OpenDialogOptions): Promise<string[]> {
-    return showOpenDialog(options, this.options.env ?? {});
+    return showOpenDialog(options, this.options.env);
   }
 
   openPath(folder: string): Promise<void> {
@@ -554,7 +556,8 @@ export class BrowserShell implements PlatformShell {
   close(): Promise<void> {
     this.quitting ??= (async () => {
       if (this.endpointFile) removeEndpoint(this.endpointFile);
-      await this.closeBrowser();
+      const relay = this.relay?.then((r) => r?.close());
+      await Promise.all([relay, this.signInWindow.closeAll(), this.closeBrowser()]);
       await this.lock?.release();
     })();
     return this.quitting;
@@ -605,15 +608,12 @@ export class BrowserShell implements PlatformShell {
         await this.serve(page, paused);
         return;
       }
-      if (window && paused.resourceType === "Document") {
-        if (window.decisions.navigation(url) === "external") this.opener(url);
-        if (paused.frameId === page.targetId) {
-          // 204 ends a navigation without leaving the current document.
-          await this.fulfill(page, requestId, 204, this.policyHeaders());
-          return;
-        }
-      }
-      await page.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+      const external = window !== undefined && paused.resourceType === "Document" && window.decisions.navigation(url) === "external";
+      // 204 ends a navigation of the window without leaving the current document.
+      if (window && paused.resourceType === "Document" && paused.frameId === page.targetId) await this.fulfill(page, requestId, 204, this.policyHeaders());
+      else await page.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+      // A navigation spends the page's gesture as it starts: the request itself tells whether it had one.
+      if (external) this.openIf(await page.navigationHadGesture(paused.networkId), url);
     } catch {
       // the page went away meanwhile
     }
@@ -719,8 +719,21 @@ export class BrowserShell implements PlatformShell {
       return;
     }
     const decision = notice.newWindow ? window.decisions.newWindow(notice.url) : window.decisions.navigation(notice.url);
-    if (decision === "external") this.opener(notice.url);
+    if (decision === "external") void this.openOnGesture(page, notice.url);
     else if (decision === "allow") page.send("Page.navigate", { url: notice.url }).catch(() => undefined);
+  }
+
+  /**
+   * Hands an address the page asked to leave for to the desktop's browser, only when the player just
+   * clicked or pressed a key in it: a script on its own cannot send the player anywhere.
+   */
+  private async openOnGesture(page: PageSession, url: string): Promise<void> {
+    this.openIf(await page.hasUserGesture(), url);
+  }
+
+  private openIf(gesture: boolean, url: string): void {
+    if (gesture) this.opener(url);
+    else process.stderr.write(`[shell] the page asked to open ${redactUrl(url)} without a click or key press; it was not opened\n`);
   }
 
   private onLastWindowClosed(): void {

@@ -162,17 +162,32 @@ const openWindows = new Map<WebContents, { handle: ElectronAppWindow; decisions:
 
 const launcherWindows = (): ElectronAppWindow[] => [...openWindows.values()].map((w) => w.handle);
 
-/** New windows are never opened; navigation leaves the interface only for the default browser. */
+/** A script world of our own (the bridge script's is 999), where the page cannot pretend a user gesture. */
+const GESTURE_WORLD = 1001;
+
+/** Hands `url` to the default browser only when the player just clicked or pressed a key in the page. */
+function openOnGesture(contents: WebContents, url: string): void {
+  contents
+    .executeJavaScriptInIsolatedWorld(GESTURE_WORLD, [{ code: "navigator.userActivation.isActive" }])
+    .then((active: unknown) => {
+      if (active === true) return shell.openExternal(url);
+      process.stderr.write("[shell] the page asked to open an address without a click or key press; it was not opened\n");
+      return undefined;
+    })
+    .catch(() => undefined);
+}
+
+/** New windows are never opened; navigation leaves the interface only for the default browser, on a user gesture. */
 function guardNavigation(contents: WebContents, decisions: WindowDecisions): void {
   contents.setWindowOpenHandler(({ url }) => {
-    if (decisions.newWindow(url) === "external") shell.openExternal(url).catch(() => undefined);
+    if (decisions.newWindow(url) === "external") openOnGesture(contents, url);
     return { action: "deny" };
   });
   const onNavigate = (event: { preventDefault(): void }, url: string) => {
     const decision = decisions.navigation(url);
     if (decision === "allow") return;
     event.preventDefault();
-    if (decision === "external") shell.openExternal(url).catch(() => undefined);
+    if (decision === "external") openOnGesture(contents, url);
   };
   contents.on("will-navigate", (event) => onNavigate(event, event.url));
   contents.on("will-redirect", (event) => onNavigate(event, event.url));

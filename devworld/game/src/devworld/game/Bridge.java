@@ -52,7 +52,8 @@ public final class Bridge {
         HttpURLConnection c = (HttpURLConnection) new URL("http://127.0.0.1:" + port + path).openConnection();
         c.setRequestMethod(method);
         c.setConnectTimeout(5000);
-        c.setReadTimeout(15000);
+        // A switch waits for the player to allow it in the launcher, however long that takes.
+        c.setReadTimeout(path.equals("/session") ? 0 : 15000);
         c.setRequestProperty("Authorization", "Bearer " + key);
         if (body != null) {
             c.setDoOutput(true);

@@ -3,16 +3,13 @@ package devworld.loader;
 import devworld.game.GameArgs;
 import devworld.game.Json;
 import devworld.game.Log;
+import devworld.game.Resources;
 
-import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.IOException;
-import java.io.InputStream;
 import java.lang.reflect.Method;
-import java.net.URL;
 import java.util.ArrayList;
 import java.util.Arrays;
-import java.util.Enumeration;
 import java.util.List;
 import java.util.Map;
 import java.util.Properties;
@@ -31,9 +28,9 @@ public final class Knot {
         String dir = args.get("gameDir");
         File gameDir = new File(dir != null ? dir : System.getProperty("user.dir"));
         boolean quilt = loader.equals("quilt");
-        Properties self = find("META-INF/devworld/loader.properties", "loader", loader);
+        Properties self = Resources.find("META-INF/devworld/loader.properties", "loader", loader);
         String version = self == null ? "unknown" : self.getProperty("version", "unknown");
-        Properties client = find("META-INF/devworld/requires.properties", "role", "client");
+        Properties client = Resources.find("META-INF/devworld/requires.properties", "role", "client");
         String game = client != null ? client.getProperty("id") : args.get("version");
 
         Log.info("main", "Loading Minecraft " + game + " with " + (quilt ? "Quilt Loader " : "Fabric Loader ") + version);
@@ -118,21 +115,5 @@ public final class Knot {
         }
         String name = jar.getName();
         return name.substring(0, name.length() - 4) + " (file)";
-    }
-
-    private static Properties find(String resource, String key, String value) throws IOException {
-        ClassLoader cl = Knot.class.getClassLoader();
-        Enumeration<URL> all = cl.getResources(resource);
-        while (all.hasMoreElements()) {
-            Properties p = new Properties();
-            InputStream in = all.nextElement().openStream();
-            try {
-                p.load(in);
-            } finally {
-                in.close();
-            }
-            if (value.equals(p.getProperty(key))) return p;
-        }
-        return null;
     }
 }

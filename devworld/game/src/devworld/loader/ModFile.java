@@ -1,11 +1,10 @@
 package devworld.loader;
 
 import devworld.game.Json;
+import devworld.game.Resources;
 
-import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.IOException;
-import java.io.InputStream;
 import java.util.ArrayList;
 import java.util.LinkedHashMap;
 import java.util.List;
@@ -82,15 +81,6 @@ final class ModFile {
 
     /** An entry's text, as UTF-8. */
     static String text(ZipFile zip, ZipEntry entry) throws IOException {
-        InputStream in = zip.getInputStream(entry);
-        try {
-            ByteArrayOutputStream out = new ByteArrayOutputStream();
-            byte[] b = new byte[8192];
-            int n;
-            while ((n = in.read(b)) > 0) out.write(b, 0, n);
-            return out.toString("UTF-8");
-        } finally {
-            in.close();
-        }
+        return Resources.text(zip.getInputStream(entry));
     }
 }
