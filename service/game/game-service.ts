@@ -401,6 +401,18 @@ export class GameService extends Emitter<GameServiceEvents> {
   }
 
   /** Asks a running game to end, or cancels a preparation under way; the session follows. */
+  /**
+   * Ends what the service started: a preparation is cancelled, a running game stopped and waited for,
+   * the account server closed.
+   */
+  async dispose(): Promise<void> {
+    const child = this.child;
+    const exited = child ? new Promise<void>((resolve) => child.once("close", () => resolve())) : Promise.resolve();
+    this.stop();
+    await exited;
+    await this.accountServer.stop();
+  }
+
   stop(): void {
     const child = this.child;
     if (!child) {
