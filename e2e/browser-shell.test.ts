@@ -16,6 +16,7 @@ import { contentSecurityPolicy } from "../service/platform/window-policy.js";
 import { attachToShell } from "./journeys/launcher.js";
 import { launcherContext } from "../service/core/context.js";
 import { DEFAULT_ENDPOINTS } from "../service/core/endpoints.js";
+import { happensWithin } from "../test-support/waits.js";
 
 declare global {
   interface Window {
@@ -239,7 +240,8 @@ describe("the window's security rules", () => {
     await page.click("#external");
     await page.click("#mail");
     await expect.poll(() => opened.length).toBe(2);
-    await new Promise((resolve) => setTimeout(resolve, 300)); // time for anything that should not happen
+    // nothing further: no third address, window or page
+    expect(await happensWithin(1_000, () => opened.length > 2 || shell.getAllWindows().length > 1 || page.context().pages().length > 1)).toBe(false);
     expect(opened).toEqual(["https://example.com/from-open", "https://example.com/from-link"]);
     expect(shell.getAllWindows()).toHaveLength(1);
     expect(page.context().pages()).toHaveLength(1);
@@ -289,7 +291,8 @@ describe("the window's security rules", () => {
     await expect.poll(() => opened).toEqual(["https://example.org/elsewhere"]);
     await page.evaluate((url) => (location.href = url), `${remoteBase}/elsewhere`);
     await page.click("#plain");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // neither the plain link nor the loopback address leaves the interface, or reaches the opener or the server
+    expect(await happensWithin(1_000, () => page.url() !== `${INTERNAL_ORIGIN}/` || opened.length > 1 || remoteHits.length > 0)).toBe(false);
     expect(page.url()).toBe(`${INTERNAL_ORIGIN}/`);
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(7);
     expect(opened).toEqual(["https://example.org/elsewhere"]);

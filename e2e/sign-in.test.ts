@@ -84,7 +84,7 @@ describe("signing in from the launcher", () => {
     expect(Object.keys(secrets).sort()).toEqual([`minecraft:${alex.id}`, `refresh:${alex.id}`]);
 
     // The key lives in the keyring; with it the stored bytes open to the tokens the devworld issued.
-    expect(new Entry(DEFAULT_KEYRING_NAME.service, DEFAULT_KEYRING_NAME.account, { linux: { store: "secret-service" } }).getPassword()).toBeTruthy();
+    expect(new Entry(DEFAULT_KEYRING_NAME.service, DEFAULT_KEYRING_NAME.account, { linux: { store: "secret-service" } }).getPassword()).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     const encryption = new KeyringEncryption();
     const minecraft = encryption.decrypt(Buffer.from(secrets[`minecraft:${alex.id}`]!, "base64"));
     const refresh = encryption.decrypt(Buffer.from(secrets[`refresh:${alex.id}`]!, "base64"));

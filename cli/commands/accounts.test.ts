@@ -16,6 +16,7 @@ import { NO_DESKTOP } from "./accounts.js";
 import { testNetwork } from "../../test-support/context.js";
 import { LauncherServices } from "../../service/app/services.js";
 import type { LauncherContext } from "../../service/core/context.js";
+import { happensWithin } from "../../test-support/waits.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const { world, root, contextOf, env } = testWorld("cli-accounts", { assets: 20 });
@@ -230,9 +231,9 @@ describe("torvale accounts", () => {
     child.kill("SIGINT");
     expect(await exited).toBe(130);
     expect(stderr).toBe("Cancelled.\n");
+    // no poll after the process ended: the code's interval is 1 s
     const polls = code.polls.length;
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(code.polls.length).toBe(polls);
+    expect(await happensWithin(1_500, () => code.polls.length > polls)).toBe(false);
     expect(() => process.kill(child.pid!, 0)).toThrow();
     expect(fs.existsSync(path.join(data, "session.json"))).toBe(false);
   });

@@ -23,6 +23,7 @@ import { storageOperations } from "../storage/storage-ipc.js";
 import { handlersOf } from "../../test-support/operations.js";
 import { testNetwork } from "../../test-support/context.js";
 import { StorageService } from "../storage/storage-service.js";
+import { happensWithin } from "../../test-support/waits.js";
 
 const { world, root, contextOf, context } = testWorld("ipc-social", { modules: [...ACCOUNT_MODULES, backendModule, pingServerModule] });
 let backend: BackendModule;
@@ -109,8 +110,8 @@ describe("the social area in the bridge", () => {
 
   it("settings.update publishes the cape whenever the patch names it, null included, and not otherwise", async () => {
     await waitFor(() => social.getState().connected, "the connection");
-    // Let the earlier synchronisation's publication land first.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // the synchronisation's own publication lands first
+    await waitFor(() => (world.hits.get("/torvale/v1/me/cape") ?? 0) > 0, "the synchronisation's cape");
     world.hits.clear();
     expect(await call("settings.update", { capeId: "market:42" })).toMatchObject({ capeId: "market:42" });
     await waitFor(() => backend.players.get(alexId)?.cape === "market:42", "the new cape");
@@ -118,7 +119,7 @@ describe("the social area in the bridge", () => {
     await waitFor(() => backend.players.get(alexId)?.cape === null, "no cape");
     await call("settings.update", {});
     await call("settings.update", { theme: "dark" });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await happensWithin(1_000, () => (world.hits.get("/torvale/v1/me/cape") ?? 0) > 2)).toBe(false);
     expect(world.hits.get("/torvale/v1/me/cape")).toBe(2);
   });
 });

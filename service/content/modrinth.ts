@@ -133,10 +133,15 @@ export class ModrinthClient {
   /** Icons being fetched, so one address asked for twice at once is fetched once. */
   private readonly pendingIcons = new Map<string, Promise<string | null>>();
   readonly network: Network;
+  private readonly deadlineMs: number;
 
-  /** `base`: the catalogue's address (the endpoints' MODRINTH_API). */
-  constructor(options: { base: () => string; network: Network; icons?: IconCache }) {
+  /**
+   * `base`: the catalogue's address (the endpoints' MODRINTH_API); `deadlineMs`: the whole of one
+   * request's limit, CATALOGUE_DEADLINE_MS unless told (tests shorten it).
+   */
+  constructor(options: { base: () => string; network: Network; icons?: IconCache; deadlineMs?: number }) {
     this.base = options.base;
+    this.deadlineMs = options.deadlineMs ?? CATALOGUE_DEADLINE_MS;
     this.icons = options.icons ?? new IconCache();
     this.network = options.network;
   }
@@ -271,7 +276,7 @@ export class ModrinthClient {
     if (this.icons.has(url)) return this.icons.get(url);
     const pending = this.pendingIcons.get(url);
     if (pending) return pending;
-    const fetching = downloadIcon(this.network, url)
+    const fetching = downloadIcon(this.network, url, this.deadlineMs)
       .catch(() => null)
       .then((value) => {
         this.pendingIcons.delete(url);
@@ -296,7 +301,7 @@ export class ModrinthClient {
     const headers: Record<string, string> = { "User-Agent": USER_AGENT, Accept: "application/json" };
     const reply = await this.network.request(url, {
       ...(body === undefined ? { headers } : { method: "POST", headers: { ...headers, "Content-Type": "application/json" }, body: JSON.stringify(body) }),
-      deadlineMs: CATALOGUE_DEADLINE_MS,
+      deadlineMs: this.deadlineMs,
       maxBytes: CATALOGUE_MAX_BYTES,
     });
     if (!reply.ok) {
@@ -308,8 +313,8 @@ export class ModrinthClient {
 }
 
 /** An icon as a data URL; a failure, or a body over MAX_ICON_BYTES (read no further), gives null. */
-async function downloadIcon(network: Network, url: string): Promise<string | null> {
-  const reply = await network.request(url, { headers: { "User-Agent": USER_AGENT }, deadlineMs: CATALOGUE_DEADLINE_MS, maxBytes: MAX_ICON_BYTES });
+async function downloadIcon(network: Network, url: string, deadlineMs: number): Promise<string | null> {
+  const reply = await network.request(url, { headers: { "User-Agent": USER_AGENT }, deadlineMs, maxBytes: MAX_ICON_BYTES });
   if (!reply.ok) {
     reply.discard();
     return null;

@@ -126,8 +126,11 @@ describe("authorisation", () => {
     // A revoked token makes /session renew over the network, slowly.
     directory.revokeMinecraftTokens("alex@devworld.test");
     world.faults.set("/consumers/oauth2/v2.0/token", { latencyMs: 300, times: 1 });
+    const renewals = () => [...world.hits].filter(([p]) => p.endsWith("/consumers/oauth2/v2.0/token")).reduce((n, [, count]) => n + count, 0);
+    const before = renewals();
     const answer = post(JSON.stringify({ id: id("alex@devworld.test") }));
-    await new Promise((r) => setTimeout(r, 100));
+    // in flight: the renewal has reached the token endpoint, which holds it
+    await expect.poll(renewals).toBeGreaterThan(before);
     const stopping = server.stop();
     expect((await answer).status).toBe(200);
     const outcome = await Promise.race([stopping.then(() => "closed"), new Promise((r) => setTimeout(() => r("still open"), 1500))]);

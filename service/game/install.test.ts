@@ -217,8 +217,10 @@ describe("a failed installation", () => {
     expect(retried.fetched.sort()).toEqual(missing);
     await expectAllInPlace(version);
     const saved = JSON.parse(fs.readFileSync(cacheFile(), "utf8")) as Record<string, unknown>;
-    expect(saved[versionLayout(versions.bare!, context.paths, HOST).clientJar]).toBeDefined();
-    expect(saved[versionLayout(version, context.paths, HOST).clientJar]).toBeDefined();
+    for (const installed of [versions.bare!, version]) {
+      const client = installed.downloads!.client!;
+      expect(saved[versionLayout(installed, context.paths, HOST).clientJar]).toMatchObject({ sha1: client.sha1, size: client.size });
+    }
   });
 });
 

@@ -77,7 +77,7 @@ describe("coordinates", () => {
 
   it("replaces ${arch} by 64 on x64 and by 32 on every other processor", () => {
     const twitch = fixture<VersionDescription>("mojang/version-1.8.9.json").libraries?.find((l) => l.name.startsWith("tv.twitch:twitch-external-platform"));
-    expect(twitch).toBeDefined();
+    expect(twitch?.natives).toMatchObject({ windows: "natives-windows-${arch}" });
     expect(nativeClassifier(twitch!, HOSTS["windows-x64"])).toBe("natives-windows-64");
     expect(nativeClassifier(twitch!, HOSTS["windows-x86"])).toBe("natives-windows-32");
     expect(nativeClassifier(twitch!, HOSTS["windows-arm64"])).toBe("natives-windows-32");

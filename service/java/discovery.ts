@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Environment } from "../core/paths.js";
+import { realTimers, type Timers } from "../core/timers.js";
 import { probeKey, type ProbeCache } from "./probes.js";
 
 /** A Java runtime found on this machine. */
@@ -48,6 +49,8 @@ export interface JavaSearch {
   platform?: NodeJS.Platform;
   folders?: readonly CandidateFolder[];
   timeoutMs?: number;
+  /** The clock a probe's time-out runs on; the real one by default (tests run it by hand). */
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
   /** Remembers probes by executable; without it every candidate is started each time. */
   probes?: ProbeCache;
 }
@@ -86,14 +89,15 @@ export function majorFromVersionText(text: string): number | null {
 }
 
 /** Runs `javaPath -version` and reads its major version; null when it cannot run, fails or hangs. */
-export function versionOf(javaPath: string, options: Pick<JavaSearch, "env" | "timeoutMs"> = {}): Promise<number | null> {
+export function versionOf(javaPath: string, options: Pick<JavaSearch, "env" | "timeoutMs" | "timers"> = {}): Promise<number | null> {
   const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
+  const timers = options.timers ?? realTimers;
   return new Promise((resolve) => {
     let settled = false;
     const finish = (value: number | null) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       resolve(value);
     };
     const stdout: Buffer[] = [];
@@ -109,7 +113,7 @@ export function versionOf(javaPath: string, options: Pick<JavaSearch, "env" | "t
       resolve(null);
       return;
     }
-    const timer = setTimeout(() => {
+    const timer = timers.setTimeout(() => {
       child.kill("SIGKILL");
       finish(null);
     }, timeoutMs);
