@@ -1,5 +1,5 @@
-// The reference both install benchmarks measure against: curl fetching the same files 16 at a time,
-// then sha1sum checking them.
+// The reference the install benchmarks measure against: curl fetching the same files 16 at a time,
+// then sha1sum (or sha512sum) checking them.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -9,6 +9,7 @@ export interface ReferenceFile {
   /** Where it goes, relative to the round's folder. */
   name: string;
   sha1?: string | null;
+  sha512?: string | null;
 }
 
 /** Runs a command to its end: how long it took, what it wrote to standard error, its exit code. */
@@ -23,18 +24,18 @@ export function timedRun(cmd: string, args: string[], options: { cwd?: string; e
   });
 }
 
-/** curl --parallel and sha1sum -c over `files` into a fresh folder under `work`: milliseconds of both. */
-export async function curlReference(work: string, round: number, files: readonly ReferenceFile[]): Promise<number> {
+/** curl --parallel and sha1sum -c (or sha512sum -c) over `files` into a fresh folder under `work`: milliseconds of both. */
+export async function curlReference(work: string, round: number, files: readonly ReferenceFile[], algorithm: "sha1" | "sha512" = "sha1"): Promise<number> {
   const dir = path.join(work, `curl-${round}`);
   fs.mkdirSync(dir, { recursive: true });
   const config = path.join(work, "curl.cfg");
   fs.writeFileSync(config, files.map((f) => `url = "${f.url}"\noutput = "${path.join(dir, f.name)}"\n`).join(""));
   const sums = path.join(work, "sums.txt");
-  fs.writeFileSync(sums, files.filter((f) => f.sha1).map((f) => `${f.sha1}  ${f.name}\n`).join(""));
+  fs.writeFileSync(sums, files.filter((f) => f[algorithm]).map((f) => `${f[algorithm] ?? ""}  ${f.name}\n`).join(""));
   const fetched = await timedRun("curl", ["--parallel", "--parallel-max", "16", "--create-dirs", "--fail", "-s", "-K", config]);
   if (fetched.code !== 0) throw new Error(`curl failed: ${fetched.stderr}`);
-  const checked = await timedRun("sha1sum", ["--quiet", "-c", sums], { cwd: dir });
-  if (checked.code !== 0) throw new Error(`sha1sum failed: ${checked.stderr}`);
+  const checked = await timedRun(`${algorithm}sum`, ["--quiet", "-c", sums], { cwd: dir });
+  if (checked.code !== 0) throw new Error(`${algorithm}sum failed: ${checked.stderr}`);
   fs.rmSync(dir, { recursive: true, force: true });
   return fetched.ms + checked.ms;
 }

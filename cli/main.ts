@@ -13,6 +13,7 @@ import { installCommand } from "./commands/install.js";
 import { javaCommand } from "./commands/java.js";
 import { launchCommand } from "./commands/launch.js";
 import { modsCommand } from "./commands/mods.js";
+import { modpacksCommand } from "./commands/modpacks.js";
 import { pingCommand } from "./commands/ping.js";
 import { profilesCommand } from "./commands/profiles.js";
 import { storageCommand } from "./commands/storage.js";
@@ -29,6 +30,7 @@ export const COMMANDS: Command[] = [
   accountsCommand,
   profilesCommand,
   modsCommand,
+  modpacksCommand,
   versionsCommand,
   installCommand,
   downloadCommand,

@@ -24,6 +24,7 @@ const WINDOW_PHRASES: [RegExp, string][] = [
   [/^(Sign in with a Microsoft account that owns Minecraft before launching\.)$/, '$1 Run "torvale accounts add" to sign in.'],
   [/^(Could not refresh your Minecraft session\. Sign in again)\.$/, '$1 with "torvale accounts add".'],
   [/^(Microsoft sign-in is not configured yet\. Add your Azure client ID to config\/auth\.json)\.$/, "$1, or set TORVALE_MSA_CLIENT_ID."],
+  [/^Pick a world for this data pack: (.*)$/, "Name a world for this data pack with --world: $1"],
 ];
 
 export function terminalText(message: string): string {

@@ -1,6 +1,19 @@
 import type { AccountSession, SignInResult } from "./accounts.js";
 import type { CrashAnalysis, SupportReport } from "./crash.js";
-import type { ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged, ProjectDependency, SearchOptions, SearchPage } from "./content.js";
+import type {
+  ContentProgress,
+  ContentType,
+  DataPackTargets,
+  InstalledContent,
+  InstallResult,
+  ModsChanged,
+  ProjectDependency,
+  SearchOptions,
+  SearchPage,
+  UpdateCheck,
+  UpdateResult,
+} from "./content.js";
+import type { ExportEntry, PackChoices, PackExportOptions, PackExportResult, PackPrepared, PackProgress, PackResult, PackUpdateCheck, PackVersion } from "./modpacks.js";
 import type { AccountSwitchRequest, GameSession, LogLine } from "./game.js";
 import type { Profile, ProfileDraft } from "./profiles.js";
 import type { ActionResult, WindowState } from "./records.js";
@@ -67,15 +80,42 @@ export interface Contract {
   mods: {
     list: Invoke<[profileId: string], InstalledContent[]>;
     openFolder: Invoke<[profileId: string], void>;
-    install: Invoke<[profileId: string, projectId: string, extraProjectIds?: string[] | undefined, contentType?: ContentType | undefined], InstallResult>;
+    /** `world`: a data pack's world (its folder under saves/), or null for the profile's global folder. */
+    install: Invoke<[profileId: string, projectId: string, extraProjectIds?: string[] | undefined, contentType?: ContentType | undefined, world?: string | null | undefined], InstallResult>;
     uninstall: Invoke<[profileId: string, projectId: string], InstalledContent[]>;
     /** Leaves a mod out of the game, keeping it installed, or takes it back in. */
     setDisabled: Invoke<[profileId: string, projectId: string, disabled: boolean], InstalledContent[]>;
     /** Names of the installed projects of the profile that require this one, to tell before or after removing it. */
     requiredBy: Invoke<[profileId: string, projectId: string], string[]>;
-    installLocal: Invoke<[profileId: string, contentType?: ContentType | undefined], InstallResult>;
+    installLocal: Invoke<[profileId: string, contentType?: ContentType | undefined, world?: string | null | undefined], InstallResult>;
+    /** Where the profile's data packs can go. */
+    dataPackTargets: Invoke<[profileId: string], DataPackTargets>;
+    /** The newest version of every installed catalogue project, in one catalogue request. */
+    checkUpdates: Invoke<[profileId: string], UpdateCheck>;
+    update: Invoke<[profileId: string, projectIds: string[] | "all"], UpdateResult>;
+    /** Takes an update back while its undo is held. */
+    undo: Invoke<[profileId: string, token: string], ActionResult>;
+    /** The dialog that could undo is closed: the previous files go. */
+    forgetUndo: Invoke<[profileId: string, token: string], void>;
     onChanged: Event<ModsChanged>;
     onProgress: Event<ContentProgress>;
+  };
+  modpacks: {
+    /** Asks for a .mrpack on disk and reads it; a cancelled picker answers ok false with an empty message. */
+    open: Invoke<[], PackPrepared>;
+    /** A catalogue modpack's versions, newest first; an empty list when they cannot be had. */
+    versions: Invoke<[projectId: string], PackVersion[]>;
+    /** Fetches a catalogue modpack's version (the newest when none is named) and reads it. */
+    prepare: Invoke<[projectId: string, versionId?: string | undefined], PackPrepared>;
+    install: Invoke<[token: string, choices?: PackChoices | undefined], PackResult>;
+    discard: Invoke<[token: string], void>;
+    checkUpdate: Invoke<[profileId: string], PackUpdateCheck>;
+    prepareUpdate: Invoke<[profileId: string, versionId?: string | undefined], PackPrepared>;
+    applyUpdate: Invoke<[token: string, choices?: PackChoices | undefined], PackResult>;
+    exportEntries: Invoke<[profileId: string], ExportEntry[]>;
+    /** Asks where to write, then writes the profile as a .mrpack; a cancelled dialog answers ok false with an empty message. */
+    export: Invoke<[profileId: string, options?: PackExportOptions | undefined], PackExportResult>;
+    onProgress: Event<PackProgress>;
   };
   versions: {
     list: Invoke<[], VersionList>;
@@ -180,7 +220,25 @@ export const BRIDGE = {
     setDisabled: "invoke",
     requiredBy: "invoke",
     installLocal: "invoke",
+    dataPackTargets: "invoke",
+    checkUpdates: "invoke",
+    update: "invoke",
+    undo: "invoke",
+    forgetUndo: "invoke",
     onChanged: "event",
+    onProgress: "event",
+  },
+  modpacks: {
+    open: "invoke",
+    versions: "invoke",
+    prepare: "invoke",
+    install: "invoke",
+    discard: "invoke",
+    checkUpdate: "invoke",
+    prepareUpdate: "invoke",
+    applyUpdate: "invoke",
+    exportEntries: "invoke",
+    export: "invoke",
     onProgress: "event",
   },
   versions: { list: "invoke" },

@@ -1,3 +1,5 @@
+import type { ProfilePack } from "./modpacks.js";
+
 /** What the profile editor sends to create a profile; an empty iconColor asks for the next colour. */
 export interface ProfileDraft {
   name: string;
@@ -14,6 +16,8 @@ export interface ProfileDraft {
 /** One way of playing: a game version, an optional loader and a folder of its own. */
 export interface Profile extends ProfileDraft {
   id: string;
+  /** The modpack the profile was made from; absent or null for one made by hand. */
+  modpack?: ProfilePack | null;
   /** The game's heap in MiB; absent or null: chosen by the machine's memory. */
   memoryMb?: number | null;
   /** A Java executable chosen for the profile; absent or null: chosen automatically. */

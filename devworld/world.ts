@@ -23,6 +23,8 @@ export interface WorldOptions {
   assets?: number;
   /** Where to write the endpoints file; a fresh temporary file when absent. */
   endpointsOut?: string;
+  /** Files of the catalogue's benchmark modpack (project tvBench1); it is not built when absent. */
+  benchPackFiles?: number;
   /**
    * Folder for what is worth keeping between worlds (the compiled test game, asset digests), each
    * keyed by what it was made from and written through a rename, so concurrent worlds can share it.

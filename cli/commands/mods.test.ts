@@ -26,7 +26,7 @@ describe("torvale profiles and mods", () => {
     [["profiles", "create", "--name", "X", "--version", "1.21.4", "--loader", "forgery"], "--loader must be vanilla, fabric, quilt, forge or neoforge."],
     [["profiles", "create", "--version", "1.21.4"], "Give the profile a name."],
     [["mods", "install", "only-one"], "Give a profile's name or id and a project id."],
-    [["mods", "search", "x", "--type", "shader"], "--type must be mod or resourcepack."],
+    [["mods", "search", "x", "--type", "modpack"], "--type must be mod, resourcepack, shader or datapack."],
   ])("refuses %j with its usage", async (argv, message) => {
     const result = await run(...argv);
     expect(result.code).toBe(2);

@@ -1,5 +1,5 @@
 import type { ErrorRecord } from "../../common/errors.js";
-import type { ContentProgress, ContentType, SearchOptions } from "../../common/content.js";
+import { CONTENT_KINDS, isContentType, type ContentProgress, type ContentType, type SearchOptions } from "../../common/content.js";
 import type { Profile } from "../../common/profiles.js";
 import { CatalogueError } from "../../service/content/mod-service.js";
 import { UserFacingError } from "../../service/core/errors.js";
@@ -8,7 +8,7 @@ import { parseExactly, textOption, UsageError } from "../args.js";
 import { EXIT, JSON_OPTION, type CliIo, type Command } from "../command.js";
 import { recordExit } from "../exit-codes.js";
 import { findProfile } from "../lookup.js";
-import { reportFailure } from "../messages.js";
+import { reportFailure, terminalText } from "../messages.js";
 
 import { ProgressView } from "../progress.js";
 import { cliServices } from "../services.js";
@@ -16,19 +16,23 @@ import { cliServices } from "../services.js";
 /** `torvale mods ...`: the content of a profile, through the same services and messages as the launcher. */
 export const modsCommand: Command = {
   name: "mods",
-  writes: (args) => args[0] === "install" || args[0] === "remove",
+  writes: (args) => args[0] === "install" || args[0] === "remove" || args[0] === "update",
   help: {
-    summary: "Lists, searches, installs and removes a profile's mods and resource packs from Modrinth.",
+    summary: "Lists, searches, installs, updates and removes a profile's mods, resource packs, shader packs and data packs from Modrinth.",
     usage: [
       "mods list <profile> [--json]",
-      "mods search <words> [--profile <profile>] [--type mod|resourcepack] [--json]",
-      "mods install <profile> <projectId> [--type mod|resourcepack]",
+      "mods search <words> [--profile <profile>] [--type mod|resourcepack|shader|datapack] [--json]",
+      "mods install <profile> <projectId> [--type mod|resourcepack|shader|datapack] [--world <world>]",
       "mods remove <profile> <projectId>",
+      "mods outdated <profile> [--json]",
+      "mods update <profile> (<projectId>... | --all)",
     ],
     options: [
       JSON_OPTION,
       ["--profile <profile>", "only what fits this profile's game version and loader"],
-      ["--type <type>", "mod or resourcepack (install: the catalogue's type of the project by default)"],
+      ["--type <type>", "mod, resourcepack, shader or datapack (install: the catalogue's type of the project by default)"],
+      ["--world <world>", "a data pack's world (its folder under saves/); without it, the folder for every world where the loader has one"],
+      ["--all", "update every project that has a newer version"],
     ],
     example: "mods install Survival AANobbMI",
   },
@@ -43,18 +47,22 @@ export const modsCommand: Command = {
         return install(rest, io);
       case "remove":
         return remove(rest, io);
+      case "outdated":
+        return outdated(rest, io);
+      case "update":
+        return update(rest, io);
       default:
-        throw new UsageError(sub ? `Unknown mods command "${sub}".` : "Name a mods command: list, search, install or remove.");
+        throw new UsageError(sub ? `Unknown mods command "${sub}".` : "Name a mods command: list, search, install, remove, outdated or update.");
     }
   },
 };
 
 function typeOption(value: string | undefined): ContentType | undefined {
-  if (value === undefined || value === "mod" || value === "resourcepack") return value;
-  throw new UsageError("--type must be mod or resourcepack.");
+  if (value === undefined || isContentType(value)) return value;
+  throw new UsageError("--type must be mod, resourcepack, shader or datapack.");
 }
 
-const kindOf = (type: ContentType): string => (type === "resourcepack" ? "resource pack" : "mod");
+const kindOf = (type: ContentType): string => CONTENT_KINDS[type].one;
 
 async function list(args: string[], io: CliIo): Promise<number> {
   const { positionals, values } = parseExactly(args, { json: "boolean" }, { max: 1, what: "a profile's name or id" });
@@ -118,8 +126,11 @@ const STAGE_TEXT: Record<ContentProgress["stage"], string> = {
 async function catalogueType(projectId: string): Promise<ContentType> {
   try {
     const project = await cliServices().mods.catalogue.getProject(projectId);
-    if (project.projectType === "mod" || project.projectType === "resourcepack") return project.projectType;
-    throw new UserFacingError(`${project.title} is a ${project.projectType}, which cannot be installed into a profile. Mods and resource packs can.`);
+    if (isContentType(project.projectType)) return project.projectType;
+    if (project.projectType === "modpack") {
+      throw new UserFacingError(`${project.title} is a modpack, which makes a profile of its own: install it with "torvale modpacks install ${projectId}".`);
+    }
+    throw new UserFacingError(`${project.title} is a ${project.projectType}, which cannot be installed into a profile. Mods, resource packs, shader packs and data packs can.`);
   } catch (error) {
     if (error instanceof CatalogueError && error.status === 404) {
       throw new UserFacingError(`The catalogue has no project "${projectId}". Find one with "torvale mods search <words>".`);
@@ -135,8 +146,9 @@ function retryable(failure: ErrorRecord): boolean {
 }
 
 async function install(args: string[], io: CliIo): Promise<number> {
-  const { positionals, values } = parseExactly(args, { type: "string" }, { max: 2, what: "a profile's name or id and a project id" });
+  const { positionals, values } = parseExactly(args, { type: "string", world: "string" }, { max: 2, what: "a profile's name or id and a project id" });
   const [profileName = "", projectId = ""] = positionals;
+  const givenType = typeOption(textOption(values, "type"));
   const services = cliServices();
   const profile = findProfile(services.profiles, profileName);
   const view = new ProgressView(io);
@@ -144,9 +156,12 @@ async function install(args: string[], io: CliIo): Promise<number> {
     if (event.stage !== "failed") view.update(`${STAGE_TEXT[event.stage]} ${event.name}`, event.progress);
   });
   try {
-    const contentType = typeOption(textOption(values, "type")) ?? (await catalogueType(projectId));
+    const contentType = givenType ?? (await catalogueType(projectId));
+    const world = textOption(values, "world");
+    if (world !== undefined && contentType !== "datapack") throw new UsageError("--world is for data packs only.");
     const result = await services.mods.installInto(profile.id, projectId, {
       contentType,
+      ...(contentType === "datapack" ? { world: world ?? null } : {}),
       // Told before anything is downloaded; the install goes on.
       confirm: (warnings) => {
         view.done();
@@ -157,10 +172,10 @@ async function install(args: string[], io: CliIo): Promise<number> {
     view.done();
     if (!result.ok) {
       if (!result.failure) {
-        io.err(result.message);
+        io.err(terminalText(result.message));
         return EXIT.failed;
       }
-      io.err(retryable(result.failure) ? result.message : result.message.replace(/ Please try again\.$/, ""));
+      io.err(terminalText(retryable(result.failure) ? result.message : result.message.replace(/ Please try again\.$/, "")));
       return recordExit(io, result.failure);
     }
     for (const r of result.installed) io.out(`Installed ${r.name} ${r.versionNumber} as ${r.fileName}${r.asDependency ? " (dependency)" : ""}`);
@@ -194,4 +209,59 @@ async function remove(args: string[], io: CliIo): Promise<number> {
 /** "A", "A and B", "A, B and C". */
 function joinNames(names: readonly string[]): string {
   return names.length <= 1 ? (names[0] ?? "") : `${names.slice(0, -1).join(", ")} and ${names[names.length - 1] ?? ""}`;
+}
+
+async function outdated(args: string[], io: CliIo): Promise<number> {
+  const { positionals, values } = parseExactly(args, { json: "boolean" }, { max: 1, what: "a profile's name or id" });
+  const services = cliServices();
+  const profile = findProfile(services.profiles, positionals[0] ?? "");
+  await services.mods.listAdopting(profile.id);
+  const check = await services.mods.checkUpdates(profile);
+  if (!check.ok) {
+    io.err(check.message);
+    return EXIT.failed;
+  }
+  if (values.json) {
+    io.out(JSON.stringify(check.updates.map((u) => ({ projectId: u.projectId, installed: u.installed, latest: u.latest })), null, 2));
+    return EXIT.done;
+  }
+  if (check.updates.length === 0) io.out(`Everything in ${profile.name} is up to date.`);
+  for (const u of check.updates) io.out(`${u.projectId}  ${u.name}  ${u.installed} -> ${u.latest}`);
+  if (check.missing.length > 0) io.out(`No version for Minecraft ${profile.gameVersion}: ${joinNames(check.missing)}.`);
+  return EXIT.done;
+}
+
+async function update(args: string[], io: CliIo): Promise<number> {
+  const { positionals, values } = parseExactly(args, { all: "boolean" }, { min: 1, max: Infinity, what: "a profile's name or id" });
+  const [profileName = "", ...projectIds] = positionals;
+  if (values.all === true && projectIds.length > 0) throw new UsageError("Name projects or give --all, not both.");
+  if (values.all !== true && projectIds.length === 0) throw new UsageError("Name the projects to update, or give --all.");
+  const services = cliServices();
+  const profile = findProfile(services.profiles, profileName);
+  const installed = await services.mods.listAdopting(profile.id);
+  const unknown = projectIds.filter((id) => !installed.some((r) => r.projectId === id));
+  if (unknown.length > 0) {
+    io.err(`${joinNames(unknown)} ${unknown.length === 1 ? "is" : "are"} not installed in ${profile.name}.`);
+    return EXIT.failed;
+  }
+  const view = new ProgressView(io);
+  const stop = services.mods.on("progress", (event) => {
+    if (event.stage !== "failed") view.update(`${STAGE_TEXT[event.stage]} ${event.name}`, event.progress);
+  });
+  try {
+    const result = await services.mods.update(profile, values.all === true ? "all" : projectIds);
+    view.done();
+    if (!result.ok) {
+      io.err(result.message);
+      return result.failure ? recordExit(io, result.failure) : EXIT.failed;
+    }
+    // the command line has no undo: the files it replaced go at once
+    if (result.undo) await services.mods.forgetUndo(profile.id, result.undo);
+    if (result.updated.length === 0) io.out(`Nothing to update in ${profile.name}.`);
+    for (const u of result.updated) io.out(`Updated ${u.name}: ${u.from} -> ${u.to}`);
+    return EXIT.done;
+  } finally {
+    view.done();
+    stop();
+  }
 }

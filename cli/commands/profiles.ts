@@ -160,7 +160,34 @@ async function edit(args: string[], io: CliIo): Promise<number> {
   const updated = { ...profile, ...patch };
   profiles.update(profile.id, patch);
   io.out(`${profile.name}: ${describe(updated)}.`);
+  if (updated.gameVersion !== profile.gameVersion || updated.loader !== profile.loader) await offerToMove(updated, io);
   return EXIT.done;
+}
+
+/** After a change of version or loader: moves the profile's projects to builds for it, when the player wants, and names those without one. */
+async function offerToMove(profile: Profile, io: CliIo): Promise<void> {
+  const { mods } = cliServices();
+  if (!mods.list(profile.id).some((r) => r.source === "modrinth")) return;
+  const check = await mods.checkUpdates(profile);
+  if (!check.ok) {
+    io.err(`${check.message} Run "torvale mods outdated ${profile.id}" later to see what can move.`);
+    return;
+  }
+  const target = `Minecraft ${profile.gameVersion}${profile.loader === "vanilla" ? "" : ` with ${loaderName(profile.loader)}`}`;
+  if (check.missing.length > 0) io.out(`No version for ${target}: ${check.missing.join(", ")}. They stay as they are and may not load.`);
+  if (check.updates.length === 0) return;
+  const count = check.updates.length === 1 ? "1 project has" : `${check.updates.length} projects have`;
+  if (!io.confirm || !(await io.confirm(`${count} a version for ${target}. Move ${check.updates.length === 1 ? "it" : "them"} now?`))) {
+    io.out(`${count} a version for ${target}: "torvale mods update ${profile.id} --all" moves ${check.updates.length === 1 ? "it" : "them"}.`);
+    return;
+  }
+  const result = await mods.update(profile, "all");
+  if (!result.ok) {
+    io.err(result.message);
+    return;
+  }
+  if (result.undo) await mods.forgetUndo(profile.id, result.undo);
+  for (const u of result.updated) io.out(`Moved ${u.name}: ${u.from} -> ${u.to}`);
 }
 
 async function remove(args: string[], io: CliIo): Promise<number> {

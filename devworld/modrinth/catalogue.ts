@@ -4,6 +4,7 @@ import type { StreamBody } from "../http.js";
 import { writeZip } from "../zip.js";
 import { DEV_VERSIONS } from "../mojang/generated.js";
 import { png, pseudoRandomBytes, seedOf } from "./files.js";
+import { addMoreContent, MORE_PROJECT_IDS } from "./more-content.js";
 
 /**
  * The stand-in catalogue: real Modrinth documents from fixtures/ (with addresses and digests rewritten
@@ -46,6 +47,7 @@ export const PROJECT_IDS = {
   heavyIcon: "tvHvIcon",
   /** builds for Forge and NeoForge only */
   forgeOnly: "tvForge1",
+  ...MORE_PROJECT_IDS,
 } as const;
 
 export type ProjectDoc = Record<string, unknown> & {
@@ -105,7 +107,40 @@ const fixture = <T>(name: string): T => JSON.parse(fs.readFileSync(new URL(`../f
 
 const MiB = 1024 * 1024;
 
-export function buildCatalogue(base: string): Catalogue {
+/** What the catalogue's builders offer the cases built beside them (devworld/modrinth/more-content.ts). */
+export interface CatalogueMaker {
+  base: string;
+  cdn: string;
+  projects: StandInProject[];
+  serve: (url: string, file: ServedFile) => void;
+  fileUrl: (projectId: string, versionId: string, filename: string) => string;
+  add: (doc: ProjectDoc, author: string, versions: VersionDoc[], icon?: ServedFile | null) => void;
+  built: (projectId: string, kind: ArchiveKind, spec: Build) => VersionDoc;
+  generated: (id: string, slug: string, title: string, description: string, fields?: Partial<ProjectDoc>) => ProjectDoc;
+  dep: (projectId: string | null, type: string, versionId?: string | null) => VersionDoc["dependencies"][number];
+}
+
+/** What a generated file is: a mod jar, or a pack with pack.mcmeta (resource, shader or data pack). */
+export type ArchiveKind = "mod" | "resourcepack" | "shader" | "datapack";
+
+export interface Build {
+  id: string;
+  number: string;
+  gameVersions: readonly string[];
+  loaders: readonly string[];
+  date: string;
+  dependencies?: VersionDoc["dependencies"];
+  changelog?: string;
+  file?: { filename?: string; sha1?: boolean; statedSize?: number; stream?: () => StreamBody; primary?: boolean; body?: Buffer; type?: string };
+  extraFiles?: { filename: string; primary: boolean }[];
+}
+
+export interface CatalogueOptions {
+  /** Files of the generated benchmark modpack; none when absent. */
+  benchPackFiles?: number;
+}
+
+export function buildCatalogue(base: string, options: CatalogueOptions = {}): Catalogue {
   const cdn = `${base}/modrinth/cdn`;
   const files = new Map<string, ServedFile>();
   const serve = (url: string, file: ServedFile): void => {
@@ -115,9 +150,22 @@ export function buildCatalogue(base: string): Catalogue {
   const fileUrl = (projectId: string, versionId: string, filename: string): string =>
     `${cdn}/data/${projectId}/versions/${versionId}/${encodeURIComponent(filename)}`;
 
-  /** A small real archive: a mod jar with its metadata, or a resource pack with pack.mcmeta. */
-  const archive = (projectId: string, versionNumber: string, kind: "mod" | "resourcepack", padding: number, loaders: readonly string[] = []): Buffer => {
+  /** A small real archive: a mod jar with its metadata, or a pack with pack.mcmeta. */
+  const archive = (projectId: string, versionNumber: string, kind: ArchiveKind, padding: number, loaders: readonly string[] = []): Buffer => {
     const seed = seedOf(`${projectId}/${versionNumber}`);
+    if (kind === "shader") {
+      return writeZip([
+        { name: "shaders/final.fsh", data: `// ${projectId} ${versionNumber}\nvoid main() {}\n` },
+        { name: "shaders/padding.bin", data: pseudoRandomBytes(padding, seed), method: "store" },
+      ]);
+    }
+    if (kind === "datapack") {
+      return writeZip([
+        { name: "pack.mcmeta", data: JSON.stringify({ pack: { pack_format: 61, description: `Data ${versionNumber}` } }), method: "store" },
+        { name: `data/${projectId.toLowerCase()}/function/load.mcfunction`, data: `say ${versionNumber}\n` },
+        { name: "data/padding.bin", data: pseudoRandomBytes(padding, seed), method: "store" },
+      ]);
+    }
     if (kind === "resourcepack") {
       return writeZip([
         { name: "pack.mcmeta", data: JSON.stringify({ pack: { pack_format: 46, description: `Pack ${versionNumber}` } }), method: "store" },
@@ -180,25 +228,15 @@ export function buildCatalogue(base: string): Catalogue {
     projects.push({ doc, author, versions });
   };
 
-  interface Build {
-    id: string;
-    number: string;
-    gameVersions: readonly string[];
-    loaders: readonly string[];
-    date: string;
-    dependencies?: VersionDoc["dependencies"];
-    file?: { filename?: string; sha1?: boolean; statedSize?: number; stream?: () => StreamBody; primary?: boolean };
-    extraFiles?: { filename: string; primary: boolean }[];
-  }
-  const built = (projectId: string, kind: "mod" | "resourcepack", spec: Build): VersionDoc => {
-    const ending = kind === "resourcepack" ? "zip" : "jar";
+  const built = (projectId: string, kind: ArchiveKind, spec: Build): VersionDoc => {
+    const ending = kind === "mod" ? "jar" : "zip";
     const mainName = spec.file?.filename ?? `${projectId.toLowerCase()}-${spec.number}.${ending}`;
     const fileDoc = (filename: string, primary: boolean, main: boolean): VersionFile => {
       const url = fileUrl(projectId, spec.id, filename);
       const padding = 16 * 1024 + (seedOf(`${projectId}${spec.id}${filename}`) % (80 * 1024));
-      const body = archive(projectId, `${spec.number}/${filename}`, kind, padding, spec.loaders);
+      const body = (main ? spec.file?.body : undefined) ?? archive(projectId, `${spec.number}/${filename}`, kind, padding, spec.loaders);
       const stream = main ? spec.file?.stream : undefined;
-      serve(url, stream ? { type: "application/java-archive", stream } : { type: kind === "mod" ? "application/java-archive" : "application/zip", body });
+      serve(url, stream ? { type: "application/java-archive", stream } : { type: (main ? spec.file?.type : undefined) ?? (kind === "mod" ? "application/java-archive" : "application/zip"), body });
       const hashes = digests(body);
       if (main && spec.file?.sha1 === false) delete hashes.sha1;
       return { hashes, url, filename, primary, size: (main ? spec.file?.statedSize : undefined) ?? body.length, file_type: null };
@@ -212,7 +250,7 @@ export function buildCatalogue(base: string): Catalogue {
       featured: false,
       name: spec.number,
       version_number: spec.number,
-      changelog: "",
+      changelog: spec.changelog ?? "",
       changelog_url: null,
       date_published: spec.date,
       downloads: 100 + (seedOf(spec.id) % 5000),
@@ -373,6 +411,7 @@ export function buildCatalogue(base: string): Catalogue {
     "smithy",
     everywhere(I.forgeOnly, ["forge", "neoforge"], "ANVL"),
   );
+  addMoreContent({ base, cdn, projects, serve, fileUrl, add, built, generated, dep }, options);
   return { projects, files };
 }
 

@@ -90,7 +90,7 @@ const SORT_INDEXES = ["relevance", "downloads", "follows", "newest", "updated"];
  * Besides the catalogue's own icons, any /modrinth/cdn/icons/{name}.png is a small generated icon.
  */
 export const modrinthModule: ModuleFactory = (world): ModrinthStandIn => {
-  const catalogue = buildCatalogue(world.base);
+  const catalogue = buildCatalogue(world.base, world.options.benchPackFiles ? { benchPackFiles: world.options.benchPackFiles } : {});
   const requests: SeenRequest[] = [];
   const find = (idOrSlug: string): StandInProject | undefined =>
     catalogue.projects.find((p) => p.doc.id === idOrSlug || p.doc.slug === idOrSlug);
@@ -107,7 +107,7 @@ export const modrinthModule: ModuleFactory = (world): ModrinthStandIn => {
 
   const handleApi = async (ctx: RouteContext, route: string): Promise<Reply> => {
     const query = ctx.url.searchParams;
-    if (route === "/version_files") {
+    if (route === "/version_files" || route === "/version_files/update") {
       if (ctx.req.method !== "POST") return notAllowed();
       let body: unknown;
       try {
@@ -115,13 +115,29 @@ export const modrinthModule: ModuleFactory = (world): ModrinthStandIn => {
       } catch {
         return invalid("the body must be JSON");
       }
-      const { hashes, algorithm = "sha1" } = (body ?? {}) as { hashes?: unknown; algorithm?: unknown };
-      if (!Array.isArray(hashes) || !hashes.every((h) => typeof h === "string")) return invalid("hashes must be a list of text");
+      const { hashes, algorithm = "sha1", loaders, game_versions: gameVersions, version_types: versionTypes } = (body ?? {}) as Record<string, unknown>;
+      const texts = (value: unknown): value is string[] => Array.isArray(value) && value.every((v) => typeof v === "string");
+      if (!texts(hashes)) return invalid("hashes must be a list of text");
       if (!HASH_ALGORITHMS.includes(String(algorithm))) return invalid("algorithm must be sha1 or sha512");
+      const update = route === "/version_files/update";
+      if (update && (!texts(loaders) || !texts(gameVersions))) return invalid("loaders and game_versions are required lists of text");
+      if (update && versionTypes !== undefined && !texts(versionTypes)) return invalid("version_types must be a list of text");
       const found: Record<string, VersionDoc> = {};
       for (const hash of hashes) {
-        const version = byHash.get(`${String(algorithm)}:${hash.toLowerCase()}`);
-        if (version) found[hash] = version;
+        const holding = byHash.get(`${String(algorithm)}:${hash.toLowerCase()}`);
+        if (!holding) continue;
+        if (!update) {
+          found[hash] = holding;
+          continue;
+        }
+        // the newest version of the file's project that fits, newest first as the catalogue keeps them
+        const newest = find(holding.project_id)?.versions.find(
+          (v) =>
+            v.loaders.some((l) => (loaders as string[]).includes(l)) &&
+            v.game_versions.some((g) => (gameVersions as string[]).includes(g)) &&
+            (!texts(versionTypes) || versionTypes.includes(String(v.version_type))),
+        );
+        if (newest) found[hash] = newest;
       }
       return json(found);
     }
@@ -201,7 +217,7 @@ export const modrinthModule: ModuleFactory = (world): ModrinthStandIn => {
       if (!found) throw new Error(`the stand-in catalogue has no project ${idOrSlug}`);
       return found;
     },
-    endpoints: (base) => ({ MODRINTH_API: `${base}${API}` }),
+    endpoints: (base) => ({ MODRINTH_API: `${base}${API}`, MODRINTH_CDN: `${base}${PREFIX}/cdn` }),
     handle(ctx) {
       const path = ctx.url.pathname;
       // A long demo run keeps only the latest requests.

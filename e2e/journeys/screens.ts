@@ -52,6 +52,28 @@ export const DIALOG_SHOTS: DialogShot[] = [
     },
   },
   { name: "profile-editor", route: "/profiles", open: (page) => page.getByRole("button", { name: "New profile" }).click() },
+  {
+    name: "modpack-install",
+    route: "/explore",
+    async open(page) {
+      await page.getByRole("main").getByRole("button", { name: "Modpacks" }).click();
+      await page.getByRole("button", { name: "Install Cozy Valley" }).click();
+      await page.getByRole("dialog").getByRole("button", { name: "Install", exact: true }).waitFor();
+    },
+  },
+  {
+    name: "content-updates",
+    route: "/profiles",
+    async open(page) {
+      // a profile from the pack's first version, whose mods have newer versions
+      await page.evaluate(async () => {
+        const prepared = await window.torvale!.modpacks.prepare("tvCozy01", "CZYV0100");
+        if (prepared.ok) await window.torvale!.modpacks.install(prepared.pack.token, { name: "Cozy Valley" });
+      });
+      await page.getByRole("main").getByRole("article", { name: "Cozy Valley", exact: true }).getByRole("button", { name: "Mods", exact: true }).click();
+      await page.getByRole("dialog").getByRole("button", { name: "Update all" }).waitFor();
+    },
+  },
 ];
 
 /** Panels that are no dialog, pictured at every window size; `open` shows it, Escape closes it. */

@@ -4,7 +4,7 @@ import { packLogLines } from "../../common/log-batch.js";
 import type { ShellFeatures } from "../../common/settings.js";
 import { FAILURE_KEY, type FailureAnswer } from "../../common/errors.js";
 import type { AuthService } from "../accounts/auth-service.js";
-import { modOperations, modrinthOperations } from "../content/content-ipc.js";
+import { modOperations, modpackOperations, modrinthOperations } from "../content/content-ipc.js";
 import { args, fields, NO_ARGS, op, optional, text, z, type AreaOperations, type Operation, type OperationMap } from "../core/bridge-checks.js";
 import { errorRecord } from "../core/errors.js";
 import { EventBatcher } from "../core/event-batches.js";
@@ -25,7 +25,7 @@ import type { SettingsService } from "./settings-service.js";
 /** The long-lived services the bridge reaches. */
 export type Services = Pick<
   LauncherServices,
-  "auth" | "profiles" | "mods" | "social" | "updates" | "game" | "crash" | "storage" | "images" | "ping" | "settings"
+  "auth" | "profiles" | "mods" | "modpacks" | "social" | "updates" | "game" | "crash" | "storage" | "images" | "ping" | "settings"
 >;
 
 export type Emit = <A extends Area, O extends EventOps<A>>(area: A, op: O, payload: EventPayload<A, O>) => void;
@@ -42,6 +42,7 @@ export function registerIpc(shell: PlatformShell, services: Services): Disposabl
     profiles: profileOperations(services.profiles),
     modrinth: modrinthOperations(services.mods.catalogue),
     mods: modOperations(services.mods, shell),
+    modpacks: modpackOperations(services.modpacks, shell),
     versions: { list: op(NO_ARGS, () => ({ versions: [], latestRelease: "" }), () => services.game.listVersions()) },
     game: gameOperations(services.game, shell),
     crash: crashOperations(services.crash, shell),
@@ -78,6 +79,7 @@ export function registerIpc(shell: PlatformShell, services: Services): Disposabl
     services.profiles.on("changed", (list) => emit("profiles", "onChanged", list)),
     services.mods.on("changed", (change) => emit("mods", "onChanged", change)),
     services.mods.on("progress", (progress) => emit("mods", "onProgress", progress)),
+    services.modpacks.on("progress", (progress) => emit("modpacks", "onProgress", progress)),
     services.social.on("state", (state) => emit("social", "onStateChanged", state)),
     services.social.on("event", (event) => emit("social", "onEvent", event)),
     services.updates.on("changed", (state) => emit("updates", "onChanged", state)),

@@ -2,6 +2,7 @@ import path from "node:path";
 import { AuthService } from "../accounts/auth-service.js";
 import type { AppFolders } from "../accounts/client-id.js";
 import { ModService } from "../content/mod-service.js";
+import { ModpackService } from "../content/modpack-service.js";
 import { ModrinthClient } from "../content/modrinth.js";
 import type { LauncherContext } from "../core/context.js";
 import { DisposableStore, type Disposable } from "../core/lifecycle.js";
@@ -43,7 +44,7 @@ export interface ServiceParts {
   /** The server ping's limits; shortened by tests. */
   ping?: PingOptions;
   /** Services made elsewhere (tests), used in place of these. */
-  given?: Partial<Pick<LauncherServices, "auth" | "profiles" | "mods" | "game" | "crash" | "social" | "updates" | "images" | "ping">>;
+  given?: Partial<Pick<LauncherServices, "auth" | "profiles" | "mods" | "modpacks" | "game" | "crash" | "social" | "updates" | "images" | "ping">>;
 }
 
 /**
@@ -125,6 +126,14 @@ export class LauncherServices implements Disposable {
         java: this.java,
         ...(this.parts.bundledDir ? { bundledDir: this.parts.bundledDir } : this.parts.app ? { bundledDir: bundledDir(this.parts.app) } : {}),
       }),
+    );
+  }
+
+  /** Modpacks: installed as new profiles through the content installer, their game asked of the game side. */
+  get modpacks(): ModpackService {
+    return this.once(
+      "modpacks",
+      () => this.parts.given?.modpacks ?? new ModpackService({ root: this.context.root, profiles: this.profiles, mods: this.mods, game: this.game, endpoints: () => this.context.endpoints }),
     );
   }
 

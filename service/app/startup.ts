@@ -85,7 +85,7 @@ function createServices(shell: PlatformShell, context: LauncherContext): Launche
     ...(shell.tray ? { tray: shell.tray } : {}),
   });
   // in this order; the profile store takes back orphaned profile folders while it is made
-  for (const make of [() => services.auth, () => services.profiles, () => services.mods, () => services.game, () => services.crash, () => services.social, () => services.updates]) make();
+  for (const make of [() => services.auth, () => services.profiles, () => services.mods, () => services.game, () => services.modpacks, () => services.crash, () => services.social, () => services.updates]) make();
   return services;
 }
 

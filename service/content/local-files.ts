@@ -1,4 +1,4 @@
-import type { ContentType } from "../../common/content.js";
+import { CONTENT_KINDS, type ContentType } from "../../common/content.js";
 
 /** The metadata file each loader reads from a mod's archive, and the loaders whose mods each loader loads. */
 const MOD_METADATA: readonly { file: string; loader: string }[] = [
@@ -45,10 +45,13 @@ export async function archiveEntries(bytes: Buffer): Promise<Set<string> | null>
  * the metadata file of a loader the profile runs, a resource pack a .zip archive with pack.mcmeta.
  */
 export function localFileProblem(fileName: string, entries: Set<string> | null, contentType: ContentType, loader: string): string | null {
-  if (contentType === "resourcepack") {
-    if (!fileName.toLowerCase().endsWith(".zip")) return `${fileName} is not a .zip file, so it is not a resource pack.`;
-    if (!entries) return `${fileName} is not a ZIP archive that can be read, so it is not a resource pack.`;
-    return entries.has(PACK_METADATA) ? null : `${fileName} is not a resource pack: it has no ${PACK_METADATA}.`;
+  if (contentType !== "mod") {
+    const kind = CONTENT_KINDS[contentType].one;
+    if (!fileName.toLowerCase().endsWith(".zip")) return `${fileName} is not a .zip file, so it is not a ${kind}.`;
+    if (!entries) return `${fileName} is not a ZIP archive that can be read, so it is not a ${kind}.`;
+    // a shader pack holds its programs under shaders/; resource and data packs describe themselves in pack.mcmeta
+    if (contentType === "shader") return [...entries].some((name) => name.startsWith("shaders/")) ? null : `${fileName} is not a shader pack: it has no shaders folder.`;
+    return entries.has(PACK_METADATA) ? null : `${fileName} is not a ${kind}: it has no ${PACK_METADATA}.`;
   }
   if (!fileName.toLowerCase().endsWith(".jar")) return `${fileName} is not a .jar file: mod loaders load mods only from .jar files.`;
   if (!entries) return `${fileName} is not a JAR archive that can be read, so it is not a mod.`;

@@ -91,6 +91,8 @@ describe("installing from the catalogue", () => {
       installedAt: expect.any(Number),
       asDependency: false,
       dependencies: [IDS.fabricApi, IDS.pixelCanvas, IDS.audioRelay].map((projectId) => ({ projectId, type: "required" })),
+      sha1: doomFile?.hashes.sha1,
+      sha512: doomFile?.hashes.sha512,
     });
     expect(installed[3]?.installedAt).toBeGreaterThanOrEqual(before);
     const dir = mods.modsDirectory(p.id);
@@ -491,5 +493,121 @@ describe("the mods bridge area", () => {
     for (const id of ["vanilla", "../..", "unknown", 3]) await handlers.openFolder(ctx, id);
     expect(opened).toHaveLength(1);
     expect(fs.readdirSync(path.join(root, "profiles"))).toEqual([p.id]);
+  });
+});
+
+describe("content updates", () => {
+  /** The stand-in's file of one version, by version id. */
+  const versionFile = (projectId: string, versionId: string) => {
+    const file = standIn.project(projectId).versions.find((v) => v.id === versionId)?.files[0];
+    if (!file) throw new Error(`no version ${versionId}`);
+    return file;
+  };
+  /** A profile holding older builds copied in by hand (taken back as the catalogue's), and the newest Sodium. */
+  async function outdated(): Promise<Profile> {
+    const p = profile();
+    fs.mkdirSync(mods.modsDirectory(p.id), { recursive: true });
+    for (const [projectId, versionId, name] of [[IDS.lumen, "LUMN0100", "lumen-old.jar"], [IDS.calm, "CALM0200", "calm-old.jar"]] as const) {
+      const body = Buffer.from(await (await fetch(versionFile(projectId, versionId).url)).arrayBuffer());
+      fs.writeFileSync(path.join(mods.modsDirectory(p.id), name), body);
+    }
+    await mods.adoptUnlisted(p.id);
+    expect((await mods.install(p, IDS.sodium)).ok).toBe(true);
+    return p;
+  }
+  const updateRequests = () => standIn.requests.filter((r) => r.path.endsWith("/version_files/update")).length;
+  const versions = (p: Profile) => Object.fromEntries(mods.list(p.id).map((r) => [r.name, r.versionNumber]));
+
+  it("checks a whole profile in one request, updates all, and undoes it while the undo is held", async () => {
+    const p = await outdated();
+    const asked = updateRequests();
+    const check = await mods.checkUpdates(p);
+    expect(updateRequests()).toBe(asked + 1);
+    expect(check).toEqual({
+      ok: true,
+      message: "",
+      missing: [],
+      updates: [
+        { projectId: IDS.calm, name: "Calm Weather", contentType: "mod", installed: "2.0.0", latest: "2.1.0", latestVersionId: "CALM0210", changelog: "Thunder fades with distance." },
+        { projectId: IDS.lumen, name: "Lumen Lights", contentType: "mod", installed: "1.0.0", latest: "1.1.0", latestVersionId: "LUMN0110", changelog: "Lanterns glow too.\n\nFixed flicker under water." },
+      ],
+    });
+    const before = folderFiles(mods.modsDirectory(p.id));
+    const result = await mods.update(p, "all");
+    expect(result).toMatchObject({ ok: true, updated: [{ projectId: IDS.calm, from: "2.0.0", to: "2.1.0" }, { projectId: IDS.lumen, from: "1.0.0", to: "1.1.0" }] });
+    expect(versions(p)).toMatchObject({ "Lumen Lights": "1.1.0", "Calm Weather": "2.1.0" });
+    const after = folderFiles(mods.modsDirectory(p.id));
+    expect(after).not.toContain("lumen-old.jar");
+    expect(sha1(path.join(mods.modsDirectory(p.id), "tvlumen1-1.1.0.jar"))).toBe(versionFile(IDS.lumen, "LUMN0110").hashes.sha1);
+    expect((await mods.checkUpdates(p)).ok && (await mods.checkUpdates(p))).toMatchObject({ updates: [] });
+
+    const token = result.ok ? (result.undo ?? "") : "";
+    expect(await mods.undo(p.id, token)).toEqual({ ok: true, message: "" });
+    expect(folderFiles(mods.modsDirectory(p.id))).toEqual(before);
+    expect(versions(p)).toMatchObject({ "Lumen Lights": "1.0.0", "Calm Weather": "2.0.0" });
+    expect(await mods.undo(p.id, token)).toEqual({ ok: false, message: "That update can no longer be undone." });
+  });
+
+  it("keeps the new files once the undo is forgotten, and changes nothing when one download of several fails", async () => {
+    const p = await outdated();
+    world.faults.set(new URL(versionFile(IDS.calm, "CALM0210").url).pathname, { status: 404 });
+    const failed = await mods.update(p, "all");
+    expect(failed).toMatchObject({ ok: false, message: expect.stringContaining("Nothing was changed.") });
+    expect(versions(p)).toMatchObject({ "Lumen Lights": "1.0.0", "Calm Weather": "2.0.0" });
+    expect(folderFiles(mods.modsDirectory(p.id))).toContain("lumen-old.jar");
+    world.faults.clear();
+
+    const done = await mods.update(p, [IDS.lumen]);
+    expect(done).toMatchObject({ ok: true, updated: [{ projectId: IDS.lumen }] });
+    await mods.forgetUndo(p.id, done.ok ? (done.undo ?? "") : "");
+    expect(fs.existsSync(path.join(mods.profileFolder(p.id), ".undo"))).toBe(true);
+    expect(fs.readdirSync(path.join(mods.profileFolder(p.id), ".undo"))).toEqual([]);
+    expect(versions(p)).toMatchObject({ "Lumen Lights": "1.1.0", "Calm Weather": "2.0.0" });
+  });
+
+  it("moves the projects to builds for a new game version and names those that have none", async () => {
+    const p = profile();
+    for (const id of [IDS.lumen, IDS.calm, IDS.sodium]) expect((await mods.install(p, id)).ok).toBe(true);
+    const moved = { ...p, ...profiles.update(p.id, { gameVersion: "1.20.1" }).find((q) => q.id === p.id) };
+    const check = await mods.checkUpdates(moved);
+    expect(check.ok && check.updates.map((u) => [u.name, u.latest])).toEqual([
+      ["Lumen Lights", "1.0.0+1.20.1"],
+      ["Sodium", "1.3.0+1.20.1"],
+    ]);
+    expect(check.ok && check.missing).toEqual(["Calm Weather"]);
+    expect((await mods.update(moved, "all")).ok).toBe(true);
+    expect(versions(moved)).toMatchObject({ "Lumen Lights": "1.0.0+1.20.1", Sodium: "1.3.0+1.20.1", "Calm Weather": "2.1.0" });
+  });
+});
+
+describe("shader packs and data packs", () => {
+  it("puts a shader pack into shaderpacks/, not for a profile without a loader", async () => {
+    const p = profile();
+    const result = await mods.install(p, IDS.softDusk, { contentType: "shader" });
+    expect(result.ok && result.installed.map((r) => [r.contentType, r.fileName])).toEqual([["shader", "tvshade1-2.0.zip"]]);
+    expect(folderFiles(mods.shaderPacksDirectory(p.id))).toEqual(["tvshade1-2.0.zip"]);
+    expect(await mods.install(profile("1.21.4", "vanilla"), IDS.softDusk, { contentType: "shader" })).toEqual({ ok: false, message: "This profile has no mod loader, so shader packs cannot be used." });
+  });
+
+  it("puts a data pack into a picked world, or the global folder where the loader offers one", async () => {
+    const p = profile();
+    const saves = path.join(mods.gameFolder(p.id), "saves");
+    fs.mkdirSync(path.join(saves, "Farm"), { recursive: true });
+    fs.writeFileSync(path.join(saves, "Farm", "level.dat"), "");
+    fs.mkdirSync(path.join(saves, "not-a-world"), { recursive: true });
+    expect(await mods.dataPackTargets(p)).toEqual({ worlds: [{ id: "Farm" }], global: true });
+
+    const inWorld = await mods.install(p, IDS.gentleMobs, { contentType: "datapack", world: "Farm" });
+    expect(inWorld.ok && inWorld.installed[0]).toMatchObject({ contentType: "datapack", world: "Farm", fileName: "tvdata01-3.0.zip" });
+    expect(folderFiles(path.join(saves, "Farm", "datapacks"))).toEqual(["tvdata01-3.0.zip"]);
+    const global = await mods.install(p, IDS.moreTrades, { contentType: "datapack", world: null });
+    expect(global.ok).toBe(true);
+    expect(folderFiles(path.join(mods.gameFolder(p.id), "datapacks"))).toEqual(["tvdata02-1.0.zip"]);
+    await mods.uninstall(p.id, IDS.gentleMobs);
+    expect(folderFiles(path.join(saves, "Farm", "datapacks"))).toEqual([]);
+
+    const plain = profile("1.21.4", "vanilla");
+    expect(await mods.install(plain, IDS.gentleMobs, { contentType: "datapack", world: null })).toMatchObject({ ok: false, message: "Pick a world for this data pack: this profile has no folder for data packs of every world." });
+    expect(await mods.install(p, IDS.gentleMobs, { contentType: "datapack", world: "../../elsewhere" })).toMatchObject({ ok: false, message: 'This profile has no world named "../../elsewhere".' });
   });
 });

@@ -1,17 +1,34 @@
-import { createHash } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { ContentDependency, ContentProgress, ContentType, InstalledContent, InstallResult, ModsChanged } from "../../common/content.js";
+import {
+  CONTENT_KINDS,
+  isContentType,
+  type ContentChange,
+  type ContentDependency,
+  type ContentProgress,
+  type ContentType,
+  type ContentUpdate,
+  type DataPackTargets,
+  type InstalledContent,
+  type InstallResult,
+  type ModsChanged,
+  type UpdateCheck,
+  type UpdateResult,
+} from "../../common/content.js";
 import type { Profile } from "../../common/profiles.js";
 import { writeFileAtomic } from "../core/atomic-file.js";
 import { folderFailure } from "../core/data-root.js";
-import { errorRecord, logFailure, logLine, safeMessage } from "../core/errors.js";
+import { errorRecord, logFailure, logLine, safeMessage, UserFacingError } from "../core/errors.js";
 import { archiveEntries, localFileProblem, refusalMessage } from "./local-files.js";
 import { Emitter } from "../core/events.js";
 import { JsonStore } from "../core/json-store.js";
 import { inside } from "../core/paths.js";
-import type { DownloadService } from "../downloads/download-service.js";
-import type { CatalogueDependency, CatalogueProject, CatalogueVersion, ModrinthClient } from "./modrinth.js";
+import { hashFile, type DownloadService } from "../downloads/download-service.js";
+import { resolvedFile, type ModrinthClient, SHADER_LOADERS, type CatalogueDependency, type CatalogueProject, type CatalogueVersion, type ResolvedFile } from "./modrinth.js";
+
+export type { CatalogueFile, CatalogueProject, CatalogueVersion, ResolvedFile } from "./modrinth.js";
+export { primaryFile, resolvedFile } from "./modrinth.js";
 
 /** The largest file that is downloaded or added: 250 MiB. */
 export const MAX_FILE_BYTES = 250 * 1024 * 1024;
@@ -20,8 +37,34 @@ export { CatalogueError } from "./modrinth.js";
 
 export const NO_LOADER_MESSAGE = "This profile has no mod loader, so mods cannot be added.";
 export const GONE_MESSAGE = "That profile no longer exists.";
+export const NO_SHADER_LOADER = "This profile has no mod loader, so shader packs cannot be used.";
+export const PICK_A_WORLD = "Pick a world for this data pack: this profile has no folder for data packs of every world.";
 const DOWNLOAD_FALLBACK = "That mod could not be downloaded. Please try again.";
 const LOCAL_FALLBACK = "That file could not be added.";
+const CHECK_FALLBACK = "Updates could not be checked. Please try again.";
+const UPDATE_FALLBACK = "That update could not be downloaded. Please try again.";
+
+/** The folder of a profile's game: worlds, options, configuration. */
+export const GAME_FOLDER = "game";
+
+/**
+ * The loaders whose profiles offer a folder of data packs that apply to every world (datapacks/ in
+ * the game folder, read there by a global data pack mod). A vanilla game reads data packs per world only.
+ */
+const GLOBAL_DATAPACK_LOADERS = new Set(["fabric", "quilt", "forge", "neoforge"]);
+
+/** Why a kind of content cannot go into a profile with this loader, or null. */
+export function refusalFor(contentType: ContentType, loader: string): string | null {
+  if (loader !== "vanilla") return null;
+  if (contentType === "mod") return NO_LOADER_MESSAGE;
+  if (contentType === "shader") return NO_SHADER_LOADER;
+  return null;
+}
+
+/** The catalogue's loaders that the versions of every kind of a profile's content list, for one update request. */
+export function updateLoaders(loader: string): string[] {
+  return [...new Set([...(loader === "vanilla" ? [] : [loader]), "minecraft", "datapack", ...SHADER_LOADERS])];
+}
 
 interface ModsDocument {
   mods: Record<string, InstalledContent[]>;
@@ -29,6 +72,8 @@ interface ModsDocument {
 
 export interface InstallOptions {
   contentType?: ContentType;
+  /** A data pack's world (its folder under saves/), or null for the profile's global data-pack folder. */
+  world?: string | null;
   extraProjectIds?: readonly string[];
   includeDependencies?: boolean;
   /**
@@ -53,14 +98,36 @@ export interface ModServiceOptions {
   profiles: ContentProfiles;
 }
 
+/** One project an update moved, with where its previous file waits. */
+interface UndoEntry {
+  before: InstalledContent;
+  after: InstalledContent;
+  /** The previous file, kept aside until the update is forgotten. */
+  stash: string;
+}
+
+/** What an update changed, kept so that it can be taken back. */
+interface Undo {
+  profileId: string;
+  folder: string;
+  entries: UndoEntry[];
+  /** Dependencies the new versions brought in. */
+  added: InstalledContent[];
+}
+
+/** The folder under a profile's folder where updates keep the files they replaced. */
+const UNDO_FOLDER = ".undo";
+
 /**
  * The mods and resource packs installed into each profile, with their files in the profile's own
  * folders. Nothing is written before a download's digest matches, and a record only after its file.
  */
 export class ModService extends Emitter<{ changed: ModsChanged; progress: ContentProgress }> {
   readonly catalogue: ModrinthClient;
-  private readonly downloads: DownloadService;
+  readonly downloads: DownloadService;
   private readonly root: string;
+  /** Updates that can still be undone, by token. */
+  private readonly undos = new Map<string, Undo>();
   private readonly store: JsonStore<ModsDocument>;
   /** Adoption under way per profile, so two list requests at once adopt once. */
   private readonly adopting = new Map<string, Promise<InstalledContent[]>>();
@@ -102,12 +169,30 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
   }
 
   /** Adds the files `pick` chooses to the listed profile of this id; choosing none cancels, silently. */
-  async addFiles(profileId: string, contentType: ContentType, pick: () => Promise<readonly string[]>): Promise<InstallResult> {
+  async addFiles(profileId: string, contentType: ContentType, world: string | null, pick: () => Promise<readonly string[]>): Promise<InstallResult> {
     const profile = this.profiles.get(profileId);
     if (!profile) return { ok: false, message: GONE_MESSAGE };
     const paths = await pick();
     if (paths.length === 0) return { ok: false, message: "" };
-    return this.installLocal(profile, paths, contentType);
+    return this.installLocal(profile, paths, contentType, world);
+  }
+
+  /** Where data packs can go in the listed profile of this id; nowhere for an unlisted one. */
+  dataPackTargetsFor(profileId: string): Promise<DataPackTargets> {
+    const profile = this.profiles.get(profileId);
+    return profile ? this.dataPackTargets(profile) : Promise.resolve({ worlds: [], global: false });
+  }
+
+  /** `checkUpdates` for the listed profile of this id. */
+  checkUpdatesFor(profileId: string): Promise<UpdateCheck> {
+    const profile = this.profiles.get(profileId);
+    return profile ? this.checkUpdates(profile) : Promise.resolve({ ok: false, message: GONE_MESSAGE });
+  }
+
+  /** `update` in the listed profile of this id. */
+  updateIn(profileId: string, projectIds: readonly string[] | "all"): Promise<UpdateResult> {
+    const profile = this.profiles.get(profileId);
+    return profile ? this.update(profile, projectIds) : Promise.resolve({ ok: false, message: GONE_MESSAGE });
   }
 
   /** The mods folder of a listed profile, made when missing, for the file manager; null for an unlisted id. */
@@ -121,14 +206,43 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
   profileFolder(profileId: string): string {
     return inside(path.join(this.root, "profiles"), profileId);
   }
+  gameFolder(profileId: string): string {
+    return path.join(this.profileFolder(profileId), GAME_FOLDER);
+  }
   modsDirectory(profileId: string): string {
-    return path.join(this.profileFolder(profileId), "mods");
+    return this.directoryFor(profileId, "mod");
   }
   resourcePacksDirectory(profileId: string): string {
-    return path.join(this.profileFolder(profileId), "resourcepacks");
+    return this.directoryFor(profileId, "resourcepack");
   }
-  directoryFor(profileId: string, contentType: ContentType): string {
-    return contentType === "resourcepack" ? this.resourcePacksDirectory(profileId) : this.modsDirectory(profileId);
+  shaderPacksDirectory(profileId: string): string {
+    return this.directoryFor(profileId, "shader");
+  }
+  /** The folder of a kind of content; a data pack's is in its world, or the game folder's datapacks/ for every world. */
+  directoryFor(profileId: string, contentType: ContentType, world: string | null = null): string {
+    if (contentType !== "datapack") return path.join(this.profileFolder(profileId), CONTENT_KINDS[contentType].folder);
+    const game = this.gameFolder(profileId);
+    return world === null ? path.join(game, "datapacks") : path.join(inside(path.join(game, "saves"), world), "datapacks");
+  }
+
+  /** The worlds of a profile (folders under saves/ with a level.dat), and whether its loader offers a global folder. */
+  async dataPackTargets(profile: Pick<Profile, "id" | "loader">): Promise<DataPackTargets> {
+    const saves = path.join(this.gameFolder(profile.id), "saves");
+    const entries = await fs.promises.readdir(saves, { withFileTypes: true }).catch(() => []);
+    const worlds = entries.filter((e) => e.isDirectory() && fs.existsSync(path.join(saves, e.name, "level.dat"))).map((e) => ({ id: e.name }));
+    worlds.sort((a, b) => a.id.localeCompare(b.id));
+    return { worlds, global: GLOBAL_DATAPACK_LOADERS.has(profile.loader) };
+  }
+
+  /** The folder a data pack goes to, checked: a world of the profile, or its global folder where the loader offers one. */
+  private async dataPackFolder(profile: Profile, world: string | null | undefined): Promise<string> {
+    const targets = await this.dataPackTargets(profile);
+    if (world === null || world === undefined) {
+      if (!targets.global) throw new UserFacingError(PICK_A_WORLD, { code: "USER_INPUT" });
+      return this.directoryFor(profile.id, "datapack", null);
+    }
+    if (!targets.worlds.some((w) => w.id === world)) throw new UserFacingError(`This profile has no world named "${world}".`, { code: "USER_INPUT" });
+    return this.directoryFor(profile.id, "datapack", world);
   }
 
   /**
@@ -137,12 +251,14 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
    */
   async install(profile: Profile, projectId: string, options: InstallOptions = {}): Promise<InstallResult> {
     const contentType = options.contentType ?? "mod";
-    if (contentType === "mod" && profile.loader === "vanilla") return { ok: false, message: NO_LOADER_MESSAGE };
+    const refusal = refusalFor(contentType, profile.loader);
+    if (refusal) return { ok: false, message: refusal };
     const present = this.current(profile.id).find((record) => record.projectId === projectId);
     if (present) return { ok: false, message: alreadyInstalled(present.name) };
     const installed: InstalledContent[] = [];
     let warnings: string[] = [];
     try {
+      const world = contentType === "datapack" ? await this.worldOf(profile, options.world) : null;
       const targets = new Map<string, boolean>();
       const incompatible = new Set<string>();
       if (options.includeDependencies !== false) {
@@ -160,7 +276,7 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
       for (const extra of options.extraProjectIds ?? []) targets.set(extra, true);
       targets.set(projectId, false);
       for (const [target, asDependency] of targets) {
-        const record = await this.installOne(profile, target, contentType, asDependency);
+        const record = await this.installOne(profile, target, contentType, asDependency, world);
         if (record) installed.push(record);
       }
     } catch (error) {
@@ -171,8 +287,8 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
     }
     const told = warnings.length > 0 ? { warnings } : {};
     if (installed.length === 0) {
-      const kind = contentType === "resourcepack" ? "resource pack" : "mod";
-      const loaderPart = contentType === "resourcepack" ? "" : ` on ${profile.loader}`;
+      const kind = CONTENT_KINDS[contentType].one;
+      const loaderPart = contentType === "mod" ? ` on ${profile.loader}` : "";
       return { ok: false, message: `No build of this ${kind} exists for Minecraft ${profile.gameVersion}${loaderPart}.`, ...told };
     }
     return { ok: true, message: "", installed, ...told };
@@ -199,7 +315,7 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
   }
 
   /** One catalogue target; null when it is already installed or has no fitting file. */
-  private async installOne(profile: Profile, projectId: string, contentType: ContentType, asDependency: boolean): Promise<InstalledContent | null> {
+  private async installOne(profile: Profile, projectId: string, contentType: ContentType, asDependency: boolean, world: string | null): Promise<InstalledContent | null> {
     if (this.current(profile.id).some((record) => record.projectId === projectId)) return null;
     const report = (update: ProgressUpdate): void => this.emit("progress", { profileId: profile.id, projectId, ...update });
     const summary = await this.catalogue.getProject(projectId);
@@ -207,15 +323,39 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
     report({ name, progress: null, stage: "resolving" });
     const file = await this.catalogue.resolveFile(projectId, profile.gameVersion, profile.loader, contentType);
     if (!file) return null;
+    const folder = this.directoryFor(profile.id, contentType, world);
+    const fileName = await this.fetchFile(file, folder, name, report);
+    const record: InstalledContent = {
+      projectId,
+      contentType,
+      source: "modrinth",
+      name,
+      versionId: file.versionId,
+      versionNumber: file.versionNumber,
+      fileName,
+      size: file.size,
+      iconDataUrl: summary.iconDataUrl,
+      installedAt: Date.now(),
+      asDependency,
+      dependencies: await this.recordedDependencies(file.dependencies),
+      ...digestsOf(file),
+      ...(contentType === "datapack" ? { world } : {}),
+    };
+    this.append(profile.id, record);
+    report({ name, progress: 1, stage: "done" });
+    return { ...record };
+  }
+
+  /**
+   * Downloads a catalogue file into a folder under the last path component of its name (the name is
+   * data: nothing else of it is used), verified by SHA-512 when the catalogue gives one and by SHA-1
+   * before it takes the place of any file of its name. Answers the file's name.
+   */
+  private async fetchFile(file: ResolvedFile, folder: string, name: string, report: (update: ProgressUpdate) => void): Promise<string> {
     if (file.size > MAX_FILE_BYTES) throw new Error(`${name} is unexpectedly large and was not downloaded.`);
-    // The catalogue's file name is data: only its last path component is used, inside the content folder.
-    const folder = this.directoryFor(profile.id, contentType);
     const fileName = lastComponent(file.fileName);
     const target = inside(folder, fileName);
-
-    const dependencies = await this.recordedDependencies(file.dependencies);
     let lastFraction: number | null | undefined;
-    // verified (by SHA-512 when the catalogue gives one) before it takes the place of any file of its name
     await this.downloads.download(
       { url: file.url, path: target, sha1: file.sha1.toLowerCase(), ...(file.sha512 ? { sha512: file.sha512 } : {}), ...(file.size > 0 ? { size: file.size } : {}) },
       {
@@ -230,23 +370,13 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
       },
     );
     if (lastFraction !== 1) report({ name, progress: 1, stage: "verifying" });
-    const record: InstalledContent = {
-      projectId,
-      contentType,
-      source: "modrinth",
-      name,
-      versionId: file.versionId,
-      versionNumber: file.versionNumber,
-      fileName,
-      size: file.size,
-      iconDataUrl: summary.iconDataUrl,
-      installedAt: Date.now(),
-      asDependency,
-      dependencies,
-    };
-    this.append(profile.id, record);
-    report({ name, progress: 1, stage: "done" });
-    return { ...record };
+    return fileName;
+  }
+
+  /** The world a data pack is asked to go to, checked (null: the global folder). */
+  private async worldOf(profile: Profile, world: string | null | undefined): Promise<string | null> {
+    await this.dataPackFolder(profile, world);
+    return world ?? null;
   }
 
   /** The required and incompatible projects of a catalogue version, kept with its record. */
@@ -256,13 +386,14 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
   }
 
   /** Copies chosen files from disk into the content folder, passing over wrong endings, duplicates and oversize files. */
-  async installLocal(profile: Profile, filePaths: readonly string[], contentType: ContentType): Promise<InstallResult> {
-    if (contentType === "mod" && profile.loader === "vanilla") return { ok: false, message: NO_LOADER_MESSAGE };
-    const ending = contentType === "resourcepack" ? ".zip" : ".jar";
+  async installLocal(profile: Profile, filePaths: readonly string[], contentType: ContentType, world: string | null = null): Promise<InstallResult> {
+    const refusal = refusalFor(contentType, profile.loader);
+    if (refusal) return { ok: false, message: refusal };
+    const ending = CONTENT_KINDS[contentType].ending;
     const added: InstalledContent[] = [];
     const refused: string[] = [];
     try {
-      const folder = this.directoryFor(profile.id, contentType);
+      const folder = contentType === "datapack" ? await this.dataPackFolder(profile, world) : this.directoryFor(profile.id, contentType);
       await fs.promises.mkdir(folder, { recursive: true });
       for (const filePath of filePaths) {
         const fileName = path.basename(filePath);
@@ -296,6 +427,7 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
           iconDataUrl: null,
           installedAt: Date.now(),
           asDependency: false,
+          ...(contentType === "datapack" ? { world } : {}),
         };
         this.append(profile.id, record);
         added.push({ ...record });
@@ -328,13 +460,13 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
   private async adopt(profileId: string): Promise<InstalledContent[]> {
     let folders: { contentType: ContentType; folder: string }[];
     try {
-      folders = (["mod", "resourcepack"] as const).map((contentType) => ({ contentType, folder: this.directoryFor(profileId, contentType) }));
+      folders = (["mod", "resourcepack", "shader"] as const).map((contentType) => ({ contentType, folder: this.directoryFor(profileId, contentType) }));
     } catch {
       return this.list(profileId);
     }
     const found: { contentType: ContentType; fileName: string; sha1: string; size: number; modified: number }[] = [];
     for (const { contentType, folder } of folders) {
-      const ending = contentType === "resourcepack" ? ".zip" : ".jar";
+      const ending = CONTENT_KINDS[contentType].ending;
       let names: string[];
       try {
         names = (await fs.promises.readdir(folder, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
@@ -380,7 +512,7 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
       taken.add(file.fileName);
       const match = known.get(file.sha1);
       const asCatalogue = match !== undefined && !projects.has(match.project.id);
-      const ending = file.contentType === "resourcepack" ? ".zip" : ".jar";
+      const ending = CONTENT_KINDS[file.contentType].ending;
       const record: InstalledContent = asCatalogue
         ? {
             projectId: match.project.id,
@@ -395,6 +527,7 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
             installedAt: file.modified,
             asDependency: false,
             dependencies: match.dependencies,
+            sha1: file.sha1,
           }
         : {
             projectId: `local:${file.contentType}:${file.fileName}`,
@@ -421,13 +554,192 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
     return this.list(profileId);
   }
 
+  /**
+   * The newest version of every catalogue project of the profile for its game version and loader, in
+   * one request; `missing` names those with no version for them.
+   */
+  async checkUpdates(profile: Profile): Promise<UpdateCheck> {
+    try {
+      const latest = await this.latestOf(profile);
+      const updates: ContentUpdate[] = [];
+      const missing: string[] = [];
+      for (const { record, version } of latest) {
+        if (!version) missing.push(record.name);
+        else if (version.id !== record.versionId && resolvedFile(version)) {
+          updates.push({
+            projectId: record.projectId,
+            name: record.name,
+            contentType: record.contentType,
+            installed: record.versionNumber,
+            latest: version.version_number,
+            latestVersionId: version.id,
+            changelog: typeof version.changelog === "string" ? version.changelog : "",
+          });
+        }
+      }
+      return { ok: true, message: "", updates, missing };
+    } catch (error) {
+      logLine("content", `update check of ${profile.id} failed: ${error instanceof Error ? error.message : String(error)}`);
+      return { ok: false, message: safeMessage(folderFailure(error) ?? error, CHECK_FALLBACK) };
+    }
+  }
+
+  /** The catalogue records of a profile whose files are on disk, each with the newest fitting version (or null). */
+  private async latestOf(profile: Profile): Promise<{ record: InstalledContent; version: CatalogueVersion | null }[]> {
+    const known: { record: InstalledContent; sha512: string }[] = [];
+    for (const record of this.current(profile.id)) {
+      if (record.source !== "modrinth") continue;
+      let sha512 = record.sha512 ?? null;
+      if (!sha512) {
+        try {
+          sha512 = await hashFile(inside(this.directoryFor(profile.id, record.contentType, record.world ?? null), lastComponent(record.fileName)), "sha512");
+        } catch {
+          sha512 = null;
+        }
+      }
+      if (sha512) known.push({ record, sha512 });
+    }
+    if (known.length === 0) return [];
+    const latest = await this.catalogue.latestVersions(known.map((k) => k.sha512), updateLoaders(profile.loader), [profile.gameVersion]);
+    return known.map(({ record, sha512 }) => {
+      const version = latest.get(sha512);
+      return { record, version: version && version.project_id === record.projectId ? version : null };
+    });
+  }
+
+  /**
+   * Moves the projects (all with an update when `projectIds` is "all") to their newest fitting version,
+   * with the dependencies a new version requires. The files they replace are kept aside so that `undo`
+   * can bring them back until `forgetUndo`. A failure takes back what was done and changes nothing.
+   */
+  async update(profile: Profile, projectIds: readonly string[] | "all"): Promise<UpdateResult> {
+    await this.sweepUndos(profile.id);
+    const token = randomUUID();
+    const undo: Undo = { profileId: profile.id, folder: path.join(this.profileFolder(profile.id), UNDO_FOLDER, token), entries: [], added: [] };
+    try {
+      const wanted = (await this.latestOf(profile)).filter(
+        ({ record, version }) => version && version.id !== record.versionId && (projectIds === "all" || projectIds.includes(record.projectId)),
+      );
+      for (const { record, version } of wanted) {
+        const file = version ? resolvedFile(version) : null;
+        if (!file) continue;
+        await this.updateOne(profile, record, file, undo);
+      }
+    } catch (error) {
+      logLine("content", `update of ${profile.id} failed: ${error instanceof Error ? error.message : String(error)}`);
+      const message = safeMessage(folderFailure(error) ?? error, UPDATE_FALLBACK);
+      await this.restore(undo).catch((restoring: unknown) => logLine("content", `taking back a failed update of ${profile.id} failed: ${String(restoring)}`));
+      return { ok: false, message: `${message} Nothing was changed.`, failure: errorRecord(error) };
+    }
+    const updated: ContentChange[] = undo.entries.map(({ before, after }) => ({ projectId: after.projectId, name: after.name, from: before.versionNumber, to: after.versionNumber }));
+    if (undo.entries.length === 0 && undo.added.length === 0) {
+      await fs.promises.rm(undo.folder, { recursive: true, force: true });
+      return { ok: true, message: "", updated, undo: null };
+    }
+    this.undos.set(token, undo);
+    return { ok: true, message: "", updated, undo: token };
+  }
+
+  private async updateOne(profile: Profile, record: InstalledContent, file: ResolvedFile, undo: Undo): Promise<void> {
+    const report = (update: ProgressUpdate): void => this.emit("progress", { profileId: profile.id, projectId: record.projectId, ...update });
+    report({ name: record.name, progress: null, stage: "resolving" });
+    const folder = this.directoryFor(profile.id, record.contentType, record.world ?? null);
+    const old = inside(folder, lastComponent(record.fileName));
+    const stash = path.join(undo.folder, `${undo.entries.length}-${lastComponent(record.fileName)}`);
+    await fs.promises.mkdir(undo.folder, { recursive: true });
+    const sameName = lastComponent(file.fileName) === lastComponent(record.fileName);
+    // the previous file goes aside before a new one of its name can take its place, and after one of another name is in
+    if (sameName) await moveIfPresent(old, stash);
+    let fileName: string;
+    try {
+      fileName = await this.fetchFile(file, folder, record.name, report);
+    } catch (error) {
+      if (sameName) await moveIfPresent(stash, old);
+      throw error;
+    }
+    if (!sameName) await moveIfPresent(old, stash);
+    const after: InstalledContent = {
+      ...record,
+      versionId: file.versionId,
+      versionNumber: file.versionNumber,
+      fileName,
+      size: file.size,
+      installedAt: Date.now(),
+      dependencies: await this.recordedDependencies(file.dependencies),
+      ...digestsOf(file),
+    };
+    if (!file.sha512) delete after.sha512;
+    undo.entries.push({ before: record, after, stash });
+    this.storeList(profile.id, this.current(profile.id).map((r) => (r.projectId === record.projectId ? after : r)));
+    report({ name: record.name, progress: 1, stage: "done" });
+    for (const dependency of after.dependencies ?? []) {
+      if (dependency.type !== "required") continue;
+      const added = await this.installOne(profile, dependency.projectId, record.contentType, true, record.world ?? null);
+      if (added) undo.added.push(added);
+    }
+  }
+
+  /** Brings back the files and records an update replaced, and removes what it added. */
+  async undo(profileId: string, token: string): Promise<{ ok: boolean; message: string }> {
+    const undo = this.undos.get(token);
+    if (!undo || undo.profileId !== profileId) return { ok: false, message: "That update can no longer be undone." };
+    this.undos.delete(token);
+    try {
+      await this.restore(undo);
+      return { ok: true, message: "" };
+    } catch (error) {
+      logUndoFailure(error, profileId);
+      return { ok: false, message: safeMessage(folderFailure(error) ?? error, "The update could not be undone.") };
+    }
+  }
+
+  /** Drops what an update kept for its undo. */
+  async forgetUndo(profileId: string, token: string): Promise<void> {
+    const undo = this.undos.get(token);
+    if (!undo || undo.profileId !== profileId) return;
+    this.undos.delete(token);
+    await fs.promises.rm(undo.folder, { recursive: true, force: true });
+  }
+
+  private async restore(undo: Undo): Promise<void> {
+    for (const added of undo.added.reverse()) await this.uninstall(undo.profileId, added.projectId);
+    for (const { before, after, stash } of undo.entries.reverse()) {
+      const folder = this.directoryFor(undo.profileId, before.contentType, before.world ?? null);
+      await fs.promises.rm(inside(folder, lastComponent(after.fileName)), { force: true });
+      await moveIfPresent(stash, inside(folder, lastComponent(before.fileName)));
+      const list = this.current(undo.profileId);
+      const at = list.findIndex((r) => r.projectId === before.projectId);
+      this.storeList(undo.profileId, at === -1 ? [...list, before] : list.map((r, n) => (n === at ? before : r)));
+    }
+    await fs.promises.rm(undo.folder, { recursive: true, force: true });
+  }
+
+  /** Removes what updates of an earlier run kept for an undo that can no longer come. */
+  private async sweepUndos(profileId: string): Promise<void> {
+    const folder = path.join(this.profileFolder(profileId), UNDO_FOLDER);
+    const held = new Set([...this.undos.values()].filter((u) => u.profileId === profileId).map((u) => path.basename(u.folder)));
+    for (const name of await fs.promises.readdir(folder).catch(() => [] as string[])) {
+      if (!held.has(name)) await fs.promises.rm(path.join(folder, name), { recursive: true, force: true });
+    }
+  }
+
+  /**
+   * Replaces the records of a profile that `drop` picks with `records`, whose files are in place
+   * already (a modpack's content). One "changed" event.
+   */
+  replaceRecords(profileId: string, drop: (record: InstalledContent) => boolean, records: readonly InstalledContent[]): void {
+    const kept = this.current(profileId).filter((r) => !drop(r));
+    const names = new Set(records.map((r) => r.projectId));
+    this.storeList(profileId, [...kept.filter((r) => !names.has(r.projectId)), ...records.map((r) => ({ ...r }))]);
+  }
+
   /** Deletes the record's file and the record; dependencies that came with it stay. */
   async uninstall(profileId: string, projectId: string): Promise<InstalledContent[]> {
     const record = this.current(profileId).find((r) => r.projectId === projectId);
     if (!record) return this.list(profileId);
     let file: string | null = null;
     try {
-      file = inside(this.directoryFor(profileId, record.contentType), lastComponent(record.fileName));
+      file = inside(this.directoryFor(profileId, record.contentType, record.world ?? null), lastComponent(record.fileName));
     } catch {
       // A hand-edited record naming a path outside the folder: drop the record, touch no file.
       logLine("content", `record ${projectId} of ${profileId} names no file inside its folder`);
@@ -499,11 +811,11 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
  */
 function readRecord(value: unknown): InstalledContent[] {
   if (value === null || typeof value !== "object") return [];
-  const { dependencies, disabled, ...r } = value as Record<string, unknown>;
+  const { dependencies, disabled, sha1, sha512, world, fromPack, ...r } = value as Record<string, unknown>;
   if (typeof r.projectId !== "string" || r.projectId === "" || typeof r.fileName !== "string" || r.fileName === "") return [];
   const text = (field: unknown, fallback: string): string => (typeof field === "string" ? field : fallback);
   const number = (field: unknown): number => (typeof field === "number" && Number.isFinite(field) ? field : 0);
-  const contentType: ContentType = r.contentType === "resourcepack" || (r.contentType !== "mod" && /\.zip$/i.test(r.fileName)) ? "resourcepack" : "mod";
+  const contentType: ContentType = isContentType(r.contentType) ? r.contentType : /\.zip$/i.test(r.fileName) ? "resourcepack" : "mod";
   return [
     {
       ...r,
@@ -520,6 +832,10 @@ function readRecord(value: unknown): InstalledContent[] {
       asDependency: r.asDependency === true,
       ...(Array.isArray(dependencies) ? { dependencies: dependencies.flatMap(readDependency) } : {}),
       ...(disabled === true ? { disabled: true } : {}),
+      ...(typeof sha1 === "string" && /^[0-9a-f]{40}$/.test(sha1) ? { sha1 } : {}),
+      ...(typeof sha512 === "string" && /^[0-9a-f]{128}$/.test(sha512) ? { sha512 } : {}),
+      ...(contentType === "datapack" ? { world: typeof world === "string" ? world : null } : {}),
+      ...(fromPack === true ? { fromPack: true } : {}),
     },
   ];
 }
@@ -530,6 +846,24 @@ function readDependency(value: unknown): ContentDependency[] {
 }
 
 export const alreadyInstalled = (name: string): string => `${name} is already installed in this profile.`;
+
+/** A catalogue file's digests, as a record keeps them. */
+function digestsOf(file: Pick<ResolvedFile, "sha1" | "sha512">): { sha1: string; sha512?: string } {
+  return { sha1: file.sha1.toLowerCase(), ...(file.sha512 ? { sha512: file.sha512 } : {}) };
+}
+
+/** Renames a file when it is there; a missing one is no failure. */
+async function moveIfPresent(from: string, to: string): Promise<void> {
+  try {
+    await fs.promises.rename(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+}
+
+function logUndoFailure(error: unknown, profileId: string): void {
+  logLine("content", `undoing an update of ${profileId} failed: ${error instanceof Error ? error.message : String(error)}`);
+}
 
 function sha1(bytes: Buffer): string {
   return createHash("sha1").update(bytes).digest("hex");

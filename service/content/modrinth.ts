@@ -4,6 +4,25 @@ import type { Network } from "../core/network.js";
 
 /** The loaders a mod search accepts when no specific one is asked for. */
 export const CLIENT_LOADERS = ["fabric", "forge", "quilt", "neoforge"] as const;
+/** The catalogue's loaders of shader packs. */
+export const SHADER_LOADERS = ["iris", "optifine", "canvas", "vanilla"] as const;
+
+/** The catalogue's project types, by the kind the launcher installs. */
+const PROJECT_TYPES: Readonly<Record<string, string>> = { mod: "mod", resourcepack: "resourcepack", shader: "shader", datapack: "datapack", modpack: "modpack" };
+
+/** The loaders a version of this kind lists in the catalogue, for a profile with this loader. */
+export function catalogueLoaders(contentType: ContentType, loader: string): string[] {
+  switch (contentType) {
+    case "resourcepack":
+      return ["minecraft"];
+    case "shader":
+      return [...SHADER_LOADERS];
+    case "datapack":
+      return ["datapack"];
+    default:
+      return [loader];
+  }
+}
 
 export const ICON_CACHE_LIMIT = 400;
 export const MAX_ICON_BYTES = 512 * 1024;
@@ -23,6 +42,29 @@ export interface ResolvedFile {
   sha512?: string;
   /** The chosen version's dependency entries, as the catalogue lists them. */
   dependencies: CatalogueDependency[];
+}
+
+/** The file of a version that the launcher takes: the one marked primary, or else the first. */
+export function primaryFile(version: Pick<CatalogueVersion, "files">): CatalogueFile | undefined {
+  return version.files?.find((f) => f.primary) ?? version.files?.[0];
+}
+
+/** A version's chosen file as a ResolvedFile, or null when it has no SHA-1. */
+export function resolvedFile(version: CatalogueVersion): ResolvedFile | null {
+  const file = primaryFile(version);
+  const sha1 = file?.hashes?.sha1;
+  if (!file || !sha1) return null;
+  const sha512 = file.hashes?.sha512;
+  return {
+    ...(typeof sha512 === "string" && /^[0-9a-f]{128}$/i.test(sha512) ? { sha512: sha512.toLowerCase() } : {}),
+    versionId: version.id,
+    versionNumber: version.version_number,
+    fileName: file.filename,
+    url: file.url,
+    size: file.size,
+    sha1,
+    dependencies: version.dependencies ?? [],
+  };
 }
 
 export interface CatalogueDependency {
@@ -76,9 +118,9 @@ export class IconCache {
 
 /** The catalogue's facet groups: the texts of one group are alternatives, and every group must hold. */
 export function buildFacets(options: SearchOptions): string[][] {
-  const packs = options.contentType === "resourcepack";
-  const facets: string[][] = [[packs ? "project_type:resourcepack" : "project_type:mod"]];
-  if (!packs) {
+  const type = options.contentType !== undefined && Object.hasOwn(PROJECT_TYPES, options.contentType) ? PROJECT_TYPES[options.contentType] : "mod";
+  const facets: string[][] = [[`project_type:${type}`]];
+  if (type === "mod") {
     facets.push(
       options.loader && options.loader !== "vanilla"
         ? [`categories:${options.loader}`]
@@ -103,7 +145,7 @@ interface CatalogueHit {
   icon_url?: string | null;
 }
 
-interface CatalogueFile {
+export interface CatalogueFile {
   hashes?: Record<string, string | undefined>;
   url: string;
   filename: string;
@@ -115,15 +157,26 @@ export interface CatalogueVersion {
   id: string;
   project_id: string;
   version_number: string;
+  /** The version's display name. */
+  name?: string;
+  changelog?: string | null;
+  version_type?: string;
+  game_versions?: string[];
+  loaders?: string[];
+  date_published?: string;
   files?: CatalogueFile[];
   dependencies?: CatalogueDependency[];
 }
 
 export interface CatalogueProject {
   id: string;
+  slug?: string;
   title: string;
+  description?: string;
   project_type: string;
   icon_url?: string | null;
+  client_side?: string;
+  server_side?: string;
 }
 
 /** The launcher's client of the Modrinth catalogue (API version 2). */
@@ -197,20 +250,8 @@ export class ModrinthClient {
   /** The newest fitting version whose chosen file has a SHA-1, or null. */
   async resolveFile(projectId: string, gameVersion: string, loader: string, contentType: ContentType = "mod"): Promise<ResolvedFile | null> {
     for (const version of await this.versions(projectId, gameVersion, loader, contentType)) {
-      const file = version.files?.find((f) => f.primary) ?? version.files?.[0];
-      const sha1 = file?.hashes?.sha1;
-      if (!file || !sha1) continue;
-      const sha512 = file.hashes?.sha512;
-      return {
-        ...(typeof sha512 === "string" && /^[0-9a-f]{128}$/i.test(sha512) ? { sha512: sha512.toLowerCase() } : {}),
-        versionId: version.id,
-        versionNumber: version.version_number,
-        fileName: file.filename,
-        url: file.url,
-        size: file.size,
-        sha1,
-        dependencies: version.dependencies ?? [],
-      };
+      const file = resolvedFile(version);
+      if (file) return file;
     }
     return null;
   }
@@ -252,11 +293,29 @@ export class ModrinthClient {
     return types;
   }
 
-  /** The catalogue versions holding files with these SHA-1 digests, by digest; unknown digests are absent. */
-  async versionsByHash(sha1s: readonly string[]): Promise<Map<string, CatalogueVersion>> {
-    if (sha1s.length === 0) return new Map();
-    const found = await this.get<Record<string, CatalogueVersion>>("/version_files", { hashes: sha1s, algorithm: "sha1" });
-    return new Map(Object.entries(found).map(([hash, version]) => [hash.toLowerCase(), version]));
+  /** The catalogue versions holding files with these digests, by digest (lowercase); unknown digests are absent. One request. */
+  async versionsByHash(hashes: readonly string[], algorithm: "sha1" | "sha512" = "sha1"): Promise<Map<string, CatalogueVersion>> {
+    if (hashes.length === 0) return new Map();
+    return hashMap(await this.get<unknown>("/version_files", { hashes, algorithm }));
+  }
+
+  /**
+   * For each file digest, the newest version of its project that fits the loaders and game versions;
+   * digests with none are absent. One request for the whole list.
+   */
+  async latestVersions(sha512s: readonly string[], loaders: readonly string[], gameVersions: readonly string[]): Promise<Map<string, CatalogueVersion>> {
+    if (sha512s.length === 0) return new Map();
+    return hashMap(await this.get<unknown>("/version_files/update", { hashes: sha512s, algorithm: "sha512", loaders, game_versions: gameVersions }));
+  }
+
+  /** Every version of a project, newest first. */
+  projectVersions(projectId: string): Promise<CatalogueVersion[]> {
+    return this.get<CatalogueVersion[]>(`/project/${encodeURIComponent(projectId)}/version`);
+  }
+
+  /** One project as the catalogue describes it. */
+  project(projectId: string): Promise<CatalogueProject> {
+    return this.get<CatalogueProject>(`/project/${encodeURIComponent(projectId)}`);
   }
 
   /** Several projects at once, in the catalogue's order. */
@@ -266,7 +325,7 @@ export class ModrinthClient {
   }
 
   async getProject(projectId: string): Promise<ProjectSummary> {
-    const project = await this.get<CatalogueProject>(`/project/${encodeURIComponent(projectId)}`);
+    const project = await this.project(projectId);
     return { id: project.id, title: project.title, projectType: project.project_type, iconDataUrl: await this.fetchIcon(project.icon_url) };
   }
 
@@ -290,7 +349,7 @@ export class ModrinthClient {
   private versions(projectId: string, gameVersion: string, loader: string, contentType: ContentType): Promise<CatalogueVersion[]> {
     const query = new URLSearchParams({
       game_versions: JSON.stringify([gameVersion]),
-      loaders: JSON.stringify([contentType === "resourcepack" ? "minecraft" : loader]),
+      loaders: JSON.stringify(catalogueLoaders(contentType, loader)),
     });
     return this.get<CatalogueVersion[]>(`/project/${encodeURIComponent(projectId)}/version?${query.toString()}`);
   }
@@ -310,6 +369,16 @@ export class ModrinthClient {
     }
     return (await reply.json()) as T;
   }
+}
+
+/** A map from digest to version as the catalogue answers it, keyed by the digest in lower case; anything else reads as empty. */
+function hashMap(answer: unknown): Map<string, CatalogueVersion> {
+  if (answer === null || typeof answer !== "object" || Array.isArray(answer)) return new Map();
+  return new Map(
+    Object.entries(answer as Record<string, unknown>).flatMap(([hash, version]) =>
+      version !== null && typeof version === "object" && typeof (version as { id?: unknown }).id === "string" ? [[hash.toLowerCase(), version as CatalogueVersion]] : [],
+    ),
+  );
 }
 
 /** An icon as a data URL; a failure, or a body over MAX_ICON_BYTES (read no further), gives null. */

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { pipeline } from "node:stream/promises";
 
 /** How a file is replaced. */
 export interface AtomicWriteOptions {
@@ -157,6 +158,22 @@ export async function putInPlace(temporary: string, file: string): Promise<void>
     await fs.promises.rename(temporary, file);
   } catch (error) {
     await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Writes what a stream yields to `file` through a temporary beside it, renamed over it once the stream
+ * has ended; a failure leaves no temporary behind and the file as it was.
+ */
+export async function writeStreamAtomic(file: string, source: NodeJS.ReadableStream | AsyncIterable<Uint8Array>): Promise<void> {
+  const temporary = temporaryName(file);
+  try {
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    await pipeline(source, fs.createWriteStream(temporary, { flags: "wx" }));
+    await fs.promises.rename(temporary, file);
+  } catch (error) {
+    await fs.promises.rm(temporary, { force: true });
     throw error;
   }
 }

@@ -14,6 +14,8 @@ export const DEFAULT_ENDPOINTS = {
   FORGE_PROMOTIONS: "https://files.minecraftforge.net/net/minecraftforge/forge/promotions_slim.json",
   NEOFORGE_MAVEN: "https://maven.neoforged.net/releases",
   MODRINTH_API: "https://api.modrinth.com/v2",
+  /** The catalogue's file host: modpacks may download from it. */
+  MODRINTH_CDN: "https://cdn.modrinth.com",
   MS_LOGIN: "https://login.microsoftonline.com",
   XBL_AUTH: "https://user.auth.xboxlive.com",
   XSTS_AUTH: "https://xsts.auth.xboxlive.com",

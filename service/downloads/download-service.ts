@@ -26,6 +26,8 @@ export interface ListDownloadOptions extends DownloadCallOptions {
   concurrency?: number;
   /** Files done (fetched, found in place or failed) of the list's length. */
   onProgress?: (finished: number, total: number) => void;
+  /** Bytes of one file in hand as they arrive (from 0 again when a try starts over). */
+  onFileBytes?: (spec: DownloadSpec, received: number) => void;
 }
 
 /**
@@ -80,6 +82,7 @@ export class DownloadService {
       ...this.tuned(options),
       ...(options.concurrency === undefined ? {} : { concurrency: options.concurrency }),
       ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+      ...(options.onFileBytes ? { onFileBytes: options.onFileBytes } : {}),
     });
   }
 

@@ -524,6 +524,8 @@ export interface DownloadAllOptions {
   concurrency?: number;
   /** Files done (fetched, found in place or failed) of the list's length. */
   onProgress?: (finished: number, total: number) => void;
+  /** Bytes of one file in hand as they arrive (from 0 again when a try starts over). */
+  onFileBytes?: (spec: DownloadSpec, received: number) => void;
   signal?: AbortSignal;
   policy?: Partial<DownloadPolicy>;
 }
@@ -615,7 +617,9 @@ export async function downloadAll(specs: readonly DownloadSpec[], options: Downl
             done();
             continue;
           }
-          job = { spec, transfer: new Transfer(spec, file, policy, watch), readyAt: 0 };
+          const onFileBytes = options.onFileBytes;
+          const own = onFileBytes ? { ...file, onBytes: (received: number) => onFileBytes(spec, received) } : file;
+          job = { spec, transfer: new Transfer(spec, own, policy, watch), readyAt: 0 };
         }
       }
       if (!job) {

@@ -10,6 +10,7 @@ export interface GameContent {
   list(profileId: string): InstalledContent[];
   modsDirectory(profileId: string): string;
   resourcePacksDirectory(profileId: string): string;
+  shaderPacksDirectory(profileId: string): string;
 }
 
 /** The profile fields the rebuild reads. */
@@ -116,4 +117,16 @@ export async function rebuildResourcePacks(profile: FolderProfile, gameDir: stri
   if (packs.length === 0) return;
   const copied = await copyInstalled(packs, content.resourcePacksDirectory(profile.id), target);
   log(plural(copied, "resource pack", "resource packs"));
+}
+
+/** Rebuilds {gameDir}/shaderpacks from the profile's installed shader packs, when it has any or had some. */
+export async function rebuildShaderPacks(profile: FolderProfile, gameDir: string, content: GameContent, log: FolderLog): Promise<void> {
+  const target = path.join(gameDir, "shaderpacks");
+  const packs = content.list(profile.id).filter((item) => item.contentType === "shader");
+  // a game folder whose shader packs were put there by hand, before any was installed, keeps them
+  if (packs.length === 0 && !fs.existsSync(content.shaderPacksDirectory(profile.id))) return;
+  await emptyFolder(target);
+  if (packs.length === 0) return;
+  const copied = await copyInstalled(packs, content.shaderPacksDirectory(profile.id), target);
+  log(plural(copied, "shader pack", "shader packs"));
 }

@@ -17,7 +17,7 @@ import type { LauncherPaths } from "../core/paths.js";
 import type { LauncherContext } from "../core/context.js";
 import type { Network } from "../core/network.js";
 import { Emitter } from "../core/events.js";
-import { rebuildMods, rebuildResourcePacks, type GameContent } from "./game-folder.js";
+import { rebuildMods, rebuildResourcePacks, rebuildShaderPacks, type GameContent } from "./game-folder.js";
 import { GameOutputReader, classifyLine } from "./game-output.js";
 import type { DownloadService } from "../downloads/download-service.js";
 import type { JavaInstall, JavaService, ManagedRuntime } from "../java/java-service.js";
@@ -26,7 +26,7 @@ import { buildGameArgs, buildJvmArgs, joinServerOf, recommendedMemoryMb, type La
 import { writeLaunchRecord } from "./launch-record.js";
 import { classpathEntries } from "./library-rules.js";
 import type { VersionDescription } from "./version-format.js";
-import { checkInstallable, listGameVersions, loaderGameVersions, resolveVersion } from "./versions.js";
+import { checkInstallable, listGameVersions, loaderGameVersions, resolveVersion, unsupportedLoader } from "./versions.js";
 
 export const LOG_LIMIT = 5000;
 /** Java reads its argument file as it starts, long before this; a game that prints nothing loses it then. */
@@ -287,6 +287,11 @@ export class GameService extends Emitter<GameServiceEvents> {
     return profileId === undefined ? this.options.profiles.vanillaTarget() : Promise.resolve(this.options.profiles.get(profileId));
   }
 
+  /** Why profiles with this loader cannot be installed here, or null when they can. */
+  loaderRefusal(loader: string): string | null {
+    return unsupportedLoader(loader);
+  }
+
   /** Prepares the profile and starts the game; returns once it has started, failed or been refused. */
   async launch(profile: Profile): Promise<void> {
     if (this.refuseWhileBusy()) return;
@@ -482,6 +487,7 @@ export class GameService extends Emitter<GameServiceEvents> {
     const folderLog = (text: string, level: LogLevel = "info") => this.log(text, level);
     await rebuildMods(profile, gameDir, this.content, this.bundledDir, folderLog);
     await rebuildResourcePacks(profile, gameDir, this.content, folderLog);
+    await rebuildShaderPacks(profile, gameDir, this.content, folderLog);
     const required = requiredJava(version);
     const component = version.javaVersion?.component;
     const chosen = await this.profileJava(profile, required);

@@ -6,7 +6,8 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { writeZip } from "../../devworld/zip.js";
 import { LauncherPaths } from "../core/paths.js";
 import { hostOf, libraryFile } from "./library-rules.js";
-import { extractNatives, extractZip, MAX_NATIVE_ARCHIVE_BYTES, MAX_NATIVE_ENTRY_BYTES } from "./natives.js";
+import type { ArchiveLimits } from "../core/archive.js";
+import { extractNatives, extractZip, MAX_NATIVE_ARCHIVE_BYTES, MAX_NATIVE_ENTRY_BYTES, NATIVE_LIMITS } from "./natives.js";
 import { TestRepository, testVersion } from "../../test-support/game-content.js";
 import type { VersionDescription } from "./version-format.js";
 
@@ -116,21 +117,24 @@ describe("extractZip", () => {
     expect(written).toBeLessThanOrEqual(2 * 1024 * 1024);
   });
 
-  it.each<[string, { name: string; size: number }[], string]>([
-    ["one entry that claims more than a native library may have", [{ name: "lib/libhuge.so", size: MAX_NATIVE_ENTRY_BYTES + 1 }], `lib/libhuge.so claims ${MAX_NATIVE_ENTRY_BYTES + 1} bytes, more than the 128 MiB a native library may have`],
+  it.each<[string, { name: string; size: number }[], Partial<ArchiveLimits>, string]>([
+    ["one entry that claims more than a native library may have", [{ name: "lib/libhuge.so", size: MAX_NATIVE_ENTRY_BYTES + 1 }], {}, `lib/libhuge.so claims ${MAX_NATIVE_ENTRY_BYTES + 1} bytes, more than the 128 MiB a native library may have`],
     [
       "entries that claim more together than one archive may hold",
       Array.from({ length: 5 }, (_, i) => ({ name: `lib/lib${i}.so`, size: MAX_NATIVE_ENTRY_BYTES - 1 })),
+      { maxRatio: Infinity },
       `its native libraries claim more than the ${MAX_NATIVE_ARCHIVE_BYTES / 1024 / 1024} MiB one archive may hold`,
     ],
-  ])("refuses %s before writing anything", async (_label, entries, message) => {
+    ["an entry that inflates far past its packed size", [{ name: "lib/libfat.so", size: 64 * 1024 * 1024 }], {}, "lib/libfat.so claims to inflate to"],
+    ["more entries than an archive may hold", Array.from({ length: 4 }, (_, i) => ({ name: `readme${i}.txt`, size: 5 })), { maxEntries: 3 }, "lists 4 entries, more than the 3 one archive may hold"],
+  ])("refuses %s before writing anything", async (_label, entries, limits, message) => {
     const data = zlib.deflateRawSync(Buffer.from("small"));
     const zip = writeZip(entries.map(({ name, size }) => ({ name, deflated: { data, size } })));
     const dir = fresh();
     const target = path.join(dir, "out");
     fs.mkdirSync(target);
     fs.writeFileSync(path.join(dir, "huge.zip"), zip);
-    await expect(extractZip(path.join(dir, "huge.zip"), target)).rejects.toThrow(message);
+    await expect(extractZip(path.join(dir, "huge.zip"), target, [], { ...NATIVE_LIMITS, ...limits })).rejects.toThrow(message);
     expect(fs.readdirSync(target)).toEqual([]);
   });
 });

@@ -208,6 +208,12 @@ export function merge(child: LoaderProfile, parent: VersionDescription): Version
   return merged as VersionDescription;
 }
 
+/** Why profiles with this loader cannot be installed and launched, or null when they can. */
+export function unsupportedLoader(loader: string): string | null {
+  const id = loader.toLowerCase();
+  return id === "vanilla" || id === "fabric" || id === "quilt" || isInstallerLoader(id) ? null : `${loader} is not a loader this launcher knows. Fabric, Quilt, Forge, NeoForge and Vanilla are.`;
+}
+
 /** What a profile's game version and loader come to: a description, or a loader's installer over the game's. */
 export type Resolution =
   | { kind: "version"; version: VersionDescription }
@@ -229,7 +235,7 @@ export async function resolveGame(
   if (id === "vanilla") return { kind: "version", version: parent };
   if (id === "fabric" || id === "quilt") return { kind: "version", version: merge(await loaderVersion(network, id, gameVersion, addresses, loaderBuild), parent) };
   if (isInstallerLoader(id)) return { kind: "installer", build: await chooseInstallerBuild(network, id, gameVersion, loaderBuild, addresses), vanilla: parent };
-  throw new UserFacingError(`${loader} is not a loader this launcher knows. Fabric, Quilt, Forge, NeoForge and Vanilla are.`, { code: "USER_INPUT" });
+  throw new UserFacingError(unsupportedLoader(loader) ?? `${loader} cannot be installed.`, { code: "USER_INPUT" });
 }
 
 /** The description of a game version with a loader whose builds are descriptions (vanilla, Fabric, Quilt). */

@@ -1,5 +1,5 @@
 import type { CallContext } from "../../common/bridge.js";
-import type { OpenDialogOptions, PlatformShell } from "./shell.js";
+import type { OpenDialogOptions, PlatformShell, SaveDialogOptions } from "./shell.js";
 
 /** Asks the player for one file, with the dialog attached to the calling window; null when cancelled. */
 export type ChooseFile = (ctx: CallContext, options: Omit<OpenDialogOptions, "multiple">) => Promise<string | null>;
@@ -11,4 +11,11 @@ export function chooseFileWith(shell: Pick<PlatformShell, "showOpenDialog" | "ge
     const [chosen] = await shell.showOpenDialog(parent, { ...options, multiple: false });
     return chosen ?? null;
   };
+}
+
+/** Asks the player where to write a file, with the dialog attached to the calling window; null when cancelled. */
+export type ChooseTarget = (ctx: CallContext, options: SaveDialogOptions) => Promise<string | null>;
+
+export function chooseTargetWith(shell: Pick<PlatformShell, "showSaveDialog" | "getWindow">): ChooseTarget {
+  return (ctx, options) => shell.showSaveDialog(ctx.windowId === null ? null : shell.getWindow(ctx.windowId), options);
 }

@@ -36,6 +36,8 @@ export interface PlatformShell {
 
   /** The chosen paths; an empty list when the dialog was cancelled. */
   showOpenDialog(parent: AppWindow | null, options: OpenDialogOptions): Promise<string[]>;
+  /** The path chosen to write to, or null when the dialog was cancelled. */
+  showSaveDialog(parent: AppWindow | null, options: SaveDialogOptions): Promise<string | null>;
   /** Opens a folder in the file manager. */
   openPath(folder: string): Promise<void>;
   /** Hands an address to the default browser (callers check it is https first). */
@@ -83,6 +85,13 @@ export interface OpenDialogOptions {
   title: string;
   filters: { name: string; extensions: string[] }[];
   multiple: boolean;
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  /** The file name offered. */
+  defaultName: string;
+  filters: { name: string; extensions: string[] }[];
 }
 
 export interface WindowDecisions {

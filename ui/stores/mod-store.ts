@@ -12,8 +12,9 @@ export interface ModState {
   /** What the last install told about its project (such as an incompatible one installed), ok or not. */
   warnings: readonly string[];
   load(profileId: string): Promise<void>;
-  install(profileId: string, projectId: string, extras: string[], contentType: ContentType): Promise<boolean>;
-  installLocal(profileId: string, contentType: ContentType): Promise<boolean>;
+  /** `world`: a data pack's world, or null for the profile's global folder. */
+  install(profileId: string, projectId: string, extras: string[], contentType: ContentType, world?: string | null): Promise<boolean>;
+  installLocal(profileId: string, contentType: ContentType, world?: string | null): Promise<boolean>;
   uninstall(profileId: string, projectId: string): Promise<void>;
   setDisabled(profileId: string, projectId: string, disabled: boolean): Promise<void>;
   dismissError(): void;
@@ -39,9 +40,9 @@ export function createModStore(api: TorvaleApi): StoreApi<ModState> {
     async load(profileId) {
       put(profileId, await api.mods.list(profileId));
     },
-    async install(profileId, projectId, extras, contentType) {
+    async install(profileId, projectId, extras, contentType, world) {
       set({ error: null, warnings: [] });
-      const result = await api.mods.install(profileId, projectId, extras, contentType).catch(() => null);
+      const result = await (world === undefined ? api.mods.install(profileId, projectId, extras, contentType) : api.mods.install(profileId, projectId, extras, contentType, world)).catch(() => null);
       set({ warnings: texts(result?.warnings) });
       if (!result?.ok) {
         set({ error: result?.message || INSTALL_FAILED });
@@ -50,9 +51,9 @@ export function createModStore(api: TorvaleApi): StoreApi<ModState> {
       await get().load(profileId);
       return true;
     },
-    async installLocal(profileId, contentType) {
+    async installLocal(profileId, contentType, world) {
       set({ error: null });
-      const result = await api.mods.installLocal(profileId, contentType).catch(() => null);
+      const result = await (world === undefined ? api.mods.installLocal(profileId, contentType) : api.mods.installLocal(profileId, contentType, world)).catch(() => null);
       if (!result?.ok) {
         // An empty message is the player closing the file picker.
         const message = result ? result.message : INSTALL_FAILED;

@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import os from "node:os";
-import type { OpenDialogOptions } from "../shell.js";
+import type { OpenDialogOptions, SaveDialogOptions } from "../shell.js";
 import { ShellError } from "../shell-error.js";
 import { findOnPath } from "./executables.js";
 import type { Environment } from "../../core/paths.js";
@@ -112,4 +112,58 @@ async function macDialog(options: OpenDialogOptions, extensions: string[][], env
   const args = ["-e", APPLESCRIPT_DIALOG, options.title, options.multiple ? "1" : "0", ...extensions.flat()];
   const { code, stdout } = await run("osascript", args, env);
   return answer(code, stdout, "osascript");
+}
+
+// The same for saving: the title, the offered name and the filter arrive as environment variables.
+const POWERSHELL_SAVE = [
+  "Add-Type -AssemblyName System.Windows.Forms",
+  "$d = New-Object System.Windows.Forms.SaveFileDialog",
+  "$d.Title = $env:TORVALE_DIALOG_TITLE",
+  "$d.FileName = $env:TORVALE_DIALOG_NAME",
+  "$d.Filter = $env:TORVALE_DIALOG_FILTER",
+  "if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.WriteLine($d.FileName) } else { exit 1 }",
+].join("; ");
+
+const APPLESCRIPT_SAVE = `on run argv
+  set chosen to choose file name with prompt (item 1 of argv) default name (item 2 of argv)
+  return POSIX path of chosen
+end run`;
+
+/** The desktop's own save dialog. Answers the chosen path, or null when it was cancelled. */
+export async function showSaveDialog(options: SaveDialogOptions, env: Environment): Promise<string | null> {
+  const extensions = options.filters.map((f) => f.extensions.filter((e) => /^[A-Za-z0-9]+$/.test(e)));
+  const name = options.defaultName.replace(/[\\/\n]/g, " ");
+  let chosen: string[];
+  if (process.platform === "win32") {
+    const filter = options.filters.map((f, i) => `${label(f.name)}|${(extensions[i] ?? []).map((e) => `*.${e}`).join(";") || "*.*"}`).join("|");
+    const { code, stdout } = await run("powershell.exe", ["-NoProfile", "-NonInteractive", "-STA", "-Command", POWERSHELL_SAVE], {
+      ...env,
+      TORVALE_DIALOG_TITLE: options.title,
+      TORVALE_DIALOG_NAME: name,
+      TORVALE_DIALOG_FILTER: filter,
+    });
+    chosen = answer(code, stdout, "PowerShell");
+  } else if (process.platform === "darwin") {
+    const { code, stdout } = await run("osascript", ["-e", APPLESCRIPT_SAVE, options.title, name], env);
+    chosen = answer(code, stdout, "osascript");
+  } else {
+    const zenity = findOnPath("zenity", env);
+    const kdialog = zenity ? null : findOnPath("kdialog", env);
+    if (zenity) {
+      const args = ["--file-selection", "--save", "--confirm-overwrite", `--title=${options.title}`, `--filename=${name}`];
+      options.filters.forEach((f, i) => {
+        const patterns = (extensions[i] ?? []).map((e) => `*.${e}`);
+        if (patterns.length) args.push(`--file-filter=${label(f.name)} | ${patterns.join(" ")}`);
+      });
+      const { code, stdout } = await run(zenity, args, env);
+      chosen = answer(code, stdout, "zenity");
+    } else if (kdialog) {
+      const filter = options.filters.map((f, i) => `${(extensions[i] ?? []).map((e) => `*.${e}`).join(" ")}|${label(f.name)}`).join("\n");
+      const { code, stdout } = await run(kdialog, ["--title", options.title, "--getsavefilename", `${os.homedir()}/${name}`, filter], env);
+      chosen = answer(code, stdout, "kdialog");
+    } else {
+      throw new ShellError("No file picker is available. Install zenity or kdialog.");
+    }
+  }
+  return chosen[0] ?? null;
 }

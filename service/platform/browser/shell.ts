@@ -6,6 +6,7 @@ import type {
   CredentialEncryptionPort,
   MainWindowSpec,
   OpenDialogOptions,
+  SaveDialogOptions,
   PlatformShell,
   SecurityPolicy,
   WindowDecisions,
@@ -17,7 +18,7 @@ import { findAppPackage } from "./app-root.js";
 import { startBrowserProcess, type BrowserProcess, type DevToolsConnection } from "./browser-process.js";
 import { DEVTOOLS_ENDPOINT_FILE, DEVTOOLS_PORT_ENV, removeEndpoint, SIGN_IN_ENDPOINT_FILE, writeEndpoint } from "./devtools-endpoint.js";
 import { startDevToolsRelay, type DevToolsRelay } from "./devtools-relay.js";
-import { showOpenDialog } from "./file-dialog.js";
+import { showOpenDialog, showSaveDialog } from "./file-dialog.js";
 import { PageSession, type PausedRequest } from "./page-session.js";
 import { InstanceLock } from "./instance-lock.js";
 import { KeyringEncryption } from "./keyring-encryption.js";
@@ -536,6 +537,10 @@ export class BrowserShell implements PlatformShell {
 
   showOpenDialog(_parent: AppWindow | null, options: OpenDialogOptions): Promise<string[]> {
     return showOpenDialog(options, this.options.env);
+  }
+
+  showSaveDialog(_parent: AppWindow | null, options: SaveDialogOptions): Promise<string | null> {
+    return showSaveDialog(options, this.options.env);
   }
 
   openPath(folder: string): Promise<void> {

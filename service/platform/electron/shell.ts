@@ -7,6 +7,7 @@ import type {
   CredentialEncryptionPort,
   MainWindowSpec,
   OpenDialogOptions,
+  SaveDialogOptions,
   PlatformShell,
   SecurityPolicy,
   WindowDecisions,
@@ -145,6 +146,13 @@ export class ElectronShell implements PlatformShell {
     const dialogOptions = { title: options.title, filters: options.filters, properties };
     const result = owner ? await dialog.showOpenDialog(owner, dialogOptions) : await dialog.showOpenDialog(dialogOptions);
     return result.canceled ? [] : result.filePaths;
+  }
+
+  async showSaveDialog(parent: AppWindow | null, options: SaveDialogOptions): Promise<string | null> {
+    const owner = parent && !parent.isDestroyed() ? launcherWindows().find((w) => w.id === parent.id)?.window : undefined;
+    const dialogOptions = { title: options.title, defaultPath: options.defaultName, filters: options.filters };
+    const result = owner ? await dialog.showSaveDialog(owner, dialogOptions) : await dialog.showSaveDialog(dialogOptions);
+    return result.canceled || !result.filePath ? null : result.filePath;
   }
 
   async openPath(folder: string): Promise<void> {

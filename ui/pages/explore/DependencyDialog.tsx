@@ -1,6 +1,7 @@
 import { CheckCircle2, ShieldAlert } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import type { ContentType, ProjectDependency, ProjectHit } from "../../../common/content.js";
+import { CONTENT_KINDS, type ContentType, type ProjectDependency, type ProjectHit } from "../../../common/content.js";
+import { DataPackTarget, EVERY_WORLD, firstTarget, useDataPackTargets } from "../modpacks/DataPackTarget.js";
 import type { Profile } from "../../../common/profiles.js";
 import { Button, Dialog } from "../../controls/index.js";
 import { bridge, modsOf, stores, useMods } from "../../stores/index.js";
@@ -52,6 +53,9 @@ export function DependencyDialog({ project, profile, contentType, onClose }: Dep
   const gameVersion = profile?.gameVersion;
   const loader = profile?.loader;
   const installed = useMods((s) => modsOf(s, profileId));
+  const targets = useDataPackTargets(contentType === "datapack" ? profileId : null);
+  const [world, setWorld] = useState<string | null>(null);
+  const worldChoice = world ?? firstTarget(targets);
 
   useEffect(() => {
     const number = ++asked.current;
@@ -84,7 +88,7 @@ export function DependencyDialog({ project, profile, contentType, onClose }: Dep
   if (!project) return null;
   const required = entries.filter((d) => d.type === "required");
   const optional = entries.filter((d) => d.type === "optional");
-  const kind = contentType === "mod" ? "mods" : "resource packs";
+  const kind = CONTENT_KINDS[contentType].many;
   // Installed projects the new one marks incompatible, or that mark it so: the service tells the same.
   const clashes = loading
     ? []
@@ -101,7 +105,10 @@ export function DependencyDialog({ project, profile, contentType, onClose }: Dep
     setInstalling(true);
     const extras = optional.filter((d) => chosen.has(d.projectId)).map((d) => d.projectId);
     const shown = clashes;
-    const done = await stores().mods.getState().install(profile.id, project.id, extras, contentType);
+    const done =
+      contentType === "datapack"
+        ? await stores().mods.getState().install(profile.id, project.id, extras, contentType, worldChoice === EVERY_WORLD ? null : worldChoice)
+        : await stores().mods.getState().install(profile.id, project.id, extras, contentType);
     if (current.current !== project.id) return;
     setInstalling(false);
     const unseen = stores()
@@ -130,7 +137,7 @@ export function DependencyDialog({ project, profile, contentType, onClose }: Dep
         variant="go"
         label={installing ? stageText : clashes.length > 0 ? "Install anyway" : "Install"}
         icon={installing ? <span className={styles.spinner} /> : undefined}
-        disabled={loading || installing || !profile}
+        disabled={loading || installing || !profile || (contentType === "datapack" && worldChoice === null)}
         onClick={() => void install()}
       />
     </>
@@ -160,6 +167,7 @@ export function DependencyDialog({ project, profile, contentType, onClose }: Dep
             </span>
           </p>
         )}
+        {contentType === "datapack" && <DataPackTarget targets={targets} value={worldChoice} onChange={setWorld} disabled={installing} />}
         {loading ? (
           <p className={styles.status} role="status">
             <span className={styles.spinner} aria-hidden="true" /> Checking what this mod needs...
@@ -227,7 +235,9 @@ export function DependencyDialog({ project, profile, contentType, onClose }: Dep
           </div>
         )}
         <p className={styles.notice}>
-          Files are downloaded from Modrinth into this profile&apos;s own {kind} folder and checked against the hash Modrinth publishes.
+          {contentType === "datapack"
+            ? "Files are downloaded from Modrinth into the world's datapacks folder and checked against the hash Modrinth publishes."
+            : `Files are downloaded from Modrinth into this profile's own ${kind} folder and checked against the hash Modrinth publishes.`}
         </p>
       </div>
     </Dialog>

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { MemoryRouter } from "react-router";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { SearchOptions } from "../../../common/content.js";
 import type { Profile } from "../../../common/profiles.js";
@@ -31,7 +32,11 @@ async function show(profiles: Profile[], selected: string | null) {
   const stores = createStores(fake.api);
   await stores.profiles.getState().load();
   stores.profiles.getState().select(selected);
-  render(<ExplorePage />);
+  render(
+    <MemoryRouter>
+      <ExplorePage />
+    </MemoryRouter>,
+  );
   // the first answer is on screen
   await screen.findByRole("listitem", { name: "Project 0" });
   const searches = () => fake.callsTo("modrinth.search").map(([options]) => options as SearchOptions);

@@ -1,10 +1,12 @@
 import { Check, Download, Package, Search, WifiOff } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { ContentType, ProjectHit, SearchOptions, SearchPage } from "../../../common/content.js";
+import { useNavigate } from "react-router";
+import type { ProjectHit, SearchOptions, SearchPage } from "../../../common/content.js";
 import { Button, EmptyState, Page, Select } from "../../controls/index.js";
 import { bridge, modsOf, selectedProfile, stores, useMods, useProfiles } from "../../stores/index.js";
 import { DependencyDialog } from "./DependencyDialog.js";
-import { CATEGORIES, CONTENT_TYPES, compactNumber, DEBOUNCE_MS, PAGE_SIZE, pageCount, SORTS } from "./explore.js";
+import { CATEGORIES, CONTENT_TYPES, compactNumber, DEBOUNCE_MS, needsLoader, PAGE_SIZE, pageCount, SORTS, type ExploreType } from "./explore.js";
+import { ModpackInstallDialog, type PackSource } from "../modpacks/ModpackInstallDialog.js";
 import { Pager } from "./Pager.js";
 import { ProjectIcon } from "./ProjectIcon.js";
 import styles from "./ExplorePage.module.css";
@@ -47,7 +49,9 @@ export function ExplorePage() {
   const error = useMods((s) => s.error);
 
   const [query, setQuery] = useState("");
-  const [contentType, setContentType] = useState<ContentType>("mod");
+  const [contentType, setContentType] = useState<ExploreType>("mod");
+  const [packSource, setPackSource] = useState<PackSource | null>(null);
+  const navigate = useNavigate();
   const [category, setCategory] = useState("");
   const [sort, setSort] = useState("relevance");
   const [results, setResults] = useState<ProjectHit[]>([]);
@@ -62,7 +66,9 @@ export function ExplorePage() {
 
   const loader = selected?.loader;
   const gameVersion = selected?.gameVersion;
-  const targets = contentType === "mod" ? profiles.filter((p) => p.loader !== "vanilla") : profiles;
+  const modpacks = contentType === "modpack";
+  const kind = CONTENT_TYPES.find((t) => t.id === contentType)?.many ?? "mods";
+  const targets = modpacks ? [] : needsLoader(contentType) ? profiles.filter((p) => p.loader !== "vanilla") : profiles;
   const target = selected && targets.some((p) => p.id === selected.id) ? selected : null;
 
   const search = useCallback(async () => {
@@ -70,7 +76,8 @@ export function ExplorePage() {
     setLoading(true);
     const options: SearchOptions = { query, contentType, sort, offset: page * PAGE_SIZE, limit: PAGE_SIZE };
     if (contentType === "mod" && category !== "") options.category = category;
-    if (loader !== undefined && gameVersion !== undefined) {
+    // a modpack makes a profile of its own: the selected one does not narrow the search
+    if (loader !== undefined && gameVersion !== undefined && contentType !== "modpack") {
       options.loader = loader;
       options.gameVersion = gameVersion;
     }
@@ -125,11 +132,13 @@ export function ExplorePage() {
   const pages = pageCount(total);
   const context = offline
     ? "Modrinth is unreachable"
-    : selected
-      ? `${selected.gameVersion} · ${contentType === "mod" ? selected.loader : "resource packs"}`
-      : contentType === "mod"
-        ? "All versions"
-        : "All resource packs";
+    : modpacks
+      ? "Each modpack becomes a profile of its own"
+      : selected
+        ? `${selected.gameVersion} · ${contentType === "mod" ? selected.loader : kind}`
+        : contentType === "mod"
+          ? "All versions"
+          : `All ${kind}`;
 
   const picker =
     targets.length > 0 ? (
@@ -216,7 +225,7 @@ export function ExplorePage() {
             action={<Button variant="secondary" label="Retry" onClick={() => void search()} />}
           />
         ) : results.length === 0 && !loading ? (
-          <EmptyState icon={<Package />} title={contentType === "mod" ? "No mods found" : "No resource packs found"} description="Try a different search term." />
+          <EmptyState icon={<Package />} title={`No ${kind} found`} description="Try a different search term." />
         ) : (
           <ul className={styles.grid} aria-label="Results">
             {results.map((hit) => (
@@ -244,7 +253,15 @@ export function ExplorePage() {
                     <span>{compactNumber(hit.downloads)}</span>
                     <span className={styles.hidden}> downloads</span>
                   </span>
-                  {installedHere(hit) ? (
+                  {modpacks ? (
+                    <Button
+                      variant="go"
+                      size="sm"
+                      label="Install"
+                      aria-label={`Install ${hit.title}`}
+                      onClick={() => setPackSource({ kind: "catalogue", projectId: hit.id, title: hit.title, iconDataUrl: hit.iconDataUrl })}
+                    />
+                  ) : installedHere(hit) ? (
                     <span className={styles.installed}>
                       <Check aria-hidden="true" /> Installed
                     </span>
@@ -274,7 +291,16 @@ export function ExplorePage() {
         </div>
       )}
 
-      <DependencyDialog project={pending} profile={target} contentType={contentType} onClose={() => setPending(null)} />
+      {!modpacks && <DependencyDialog project={pending} profile={target} contentType={contentType} onClose={() => setPending(null)} />}
+      <ModpackInstallDialog
+        source={packSource}
+        onClose={() => setPackSource(null)}
+        onInstalled={(profileId) => {
+          setPackSource(null);
+          stores().profiles.getState().select(profileId);
+          void navigate("/profiles");
+        }}
+      />
     </Page>
   );
 }

@@ -1,15 +1,24 @@
 // Tables and pure helpers of the explore page.
 import type { ContentType } from "../../../common/content.js";
 
+/** What the explore page browses: the kinds installed into a profile, and modpacks, which make one. */
+export type ExploreType = ContentType | "modpack";
+
 export const PAGE_SIZE = 30;
 export const MAX_PAGES = 40;
 /** Pause in typing before a non-empty query searches. */
 export const DEBOUNCE_MS = 320;
 
-export const CONTENT_TYPES: readonly { id: ContentType; label: string }[] = [
-  { id: "mod", label: "Mods" },
-  { id: "resourcepack", label: "Resource packs" },
+export const CONTENT_TYPES: readonly { id: ExploreType; label: string; many: string }[] = [
+  { id: "mod", label: "Mods", many: "mods" },
+  { id: "resourcepack", label: "Resource packs", many: "resource packs" },
+  { id: "shader", label: "Shader packs", many: "shader packs" },
+  { id: "datapack", label: "Data packs", many: "data packs" },
+  { id: "modpack", label: "Modpacks", many: "modpacks" },
 ];
+
+/** Which profiles a kind can be installed into: shader packs, like mods, need a loader. */
+export const needsLoader = (type: ExploreType): boolean => type === "mod" || type === "shader";
 
 export const CATEGORIES: readonly { id: string; label: string }[] = [
   { id: "", label: "All" },

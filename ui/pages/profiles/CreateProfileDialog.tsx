@@ -1,3 +1,4 @@
+import { FileUp } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
 import type { Profile, ProfileDraft } from "../../../common/profiles.js";
 import type { VersionEntry, VersionList } from "../../../common/versions.js";
@@ -17,6 +18,8 @@ export interface CreateProfileDialogProps {
   profile: Profile | null;
   onClose: () => void;
   onSaved: (id: string) => void;
+  /** Offered on a new profile's first step: making the profile from a .mrpack instead. */
+  onImport?: () => void;
 }
 
 interface Entries {
@@ -36,7 +39,7 @@ const entriesOf = (profile: Profile | null): Entries => ({
 const versionLabel = (v: VersionEntry): string => (v.type === "release" ? v.id : `${v.id} (${v.type})`);
 
 /** The two-step profile editor: a name step, then version and loader. One instance for new profiles, one for edits. */
-export function CreateProfileDialog({ open, profile, onClose, onSaved }: CreateProfileDialogProps) {
+export function CreateProfileDialog({ open, profile, onClose, onSaved, onImport }: CreateProfileDialogProps) {
   const [step, setStep] = useState<1 | 2>(1);
   const [entries, setEntries] = useState<Entries>(() => entriesOf(profile));
   const [gameVersion, setGameVersion] = useState("");
@@ -142,6 +145,7 @@ export function CreateProfileDialog({ open, profile, onClose, onSaved }: CreateP
   const footer =
     step === 1 ? (
       <>
+        {!editing && onImport && <Button variant="secondary" icon={<FileUp />} label="Import modpack" className={styles.importButton} onClick={onImport} />}
         <Button variant="ghost" label="Cancel" onClick={close} />
         <Button variant="primary" label="Continue" disabled={!detailsOk} onClick={() => setStep(2)} />
       </>

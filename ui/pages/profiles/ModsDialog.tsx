@@ -5,6 +5,10 @@ import type { ContentType, InstalledContent } from "../../../common/content.js";
 import type { Profile } from "../../../common/profiles.js";
 import { Button, Dialog } from "../../controls/index.js";
 import { bridge, modsOf, stores, useMods } from "../../stores/index.js";
+import { RowUpdateOf, UpdatesStrip } from "../modpacks/ContentUpdates.js";
+import { useContentUpdates } from "../modpacks/content-updates.js";
+import { DataPackTarget, EVERY_WORLD, firstTarget, useDataPackTargets } from "../modpacks/DataPackTarget.js";
+import { PackBar } from "../modpacks/PackBar.js";
 import { fileSize } from "./format.js";
 import styles from "./ModsDialog.module.css";
 
@@ -15,6 +19,8 @@ const listed = (names: readonly string[]): string =>
 const TABS: readonly { id: ContentType; label: string }[] = [
   { id: "mod", label: "Mods" },
   { id: "resourcepack", label: "Resource packs" },
+  { id: "shader", label: "Shader packs" },
+  { id: "datapack", label: "Data packs" },
 ];
 
 /** What one profile has installed, by kind: remove, add from disk, open the folder, find more. */
@@ -26,6 +32,10 @@ export function ModsDialog({ profile, onClose }: { profile: Profile | null; onCl
   const navigate = useNavigate();
   /** A removal waiting for the player's word, because installed projects require it. */
   const [asking, setAsking] = useState<{ item: InstalledContent; names: string[] } | null>(null);
+  const updates = useContentUpdates(profileId);
+  const targets = useDataPackTargets(profileId);
+  const [world, setWorld] = useState<string | null>(null);
+  const worldChoice = world ?? firstTarget(targets);
 
   useEffect(() => {
     if (profileId === null) return;
@@ -38,7 +48,7 @@ export function ModsDialog({ profile, onClose }: { profile: Profile | null; onCl
 
   if (!profile) return null;
   const shown = items.filter((m) => m.contentType === tab);
-  const local = shown.filter((m) => m.source === "local").length;
+  const local = shown.filter((m) => m.source === "local" && !m.fromPack).length;
   const mods = stores().mods.getState();
 
   const remove = (item: InstalledContent) => void mods.uninstall(profile.id, item.projectId).catch(() => undefined);
@@ -54,7 +64,13 @@ export function ModsDialog({ profile, onClose }: { profile: Profile | null; onCl
   const footer = (
     <>
       <Button variant="ghost" icon={<FolderOpen />} label="Open folder" onClick={() => void bridge().mods.openFolder(profile.id).catch(() => undefined)} />
-      <Button variant="secondary" icon={<HardDriveUpload />} label="Add from file" onClick={() => void mods.installLocal(profile.id, tab)} />
+      <Button
+        variant="secondary"
+        icon={<HardDriveUpload />}
+        label="Add from file"
+        disabled={tab === "datapack" && worldChoice === null}
+        onClick={() => void (tab === "datapack" ? mods.installLocal(profile.id, tab, worldChoice === EVERY_WORLD ? null : worldChoice) : mods.installLocal(profile.id, tab))}
+      />
       <Button
         variant="primary"
         icon={<Plus />}
@@ -69,7 +85,9 @@ export function ModsDialog({ profile, onClose }: { profile: Profile | null; onCl
   );
 
   return (
-    <Dialog open width={580} title={profile.name} description={`${profile.gameVersion} · ${profile.loader}`} onClose={onClose} footer={footer}>
+    <Dialog open width={620} title={profile.name} description={`${profile.gameVersion} · ${profile.loader}`} onClose={onClose} footer={footer}>
+      <PackBar profile={profile} />
+      <UpdatesStrip state={updates} />
       <div className={styles.tabs} role="tablist" aria-label="Content kind">
         {TABS.map((t) => (
           <button key={t.id} type="button" role="tab" aria-selected={tab === t.id} className={styles.tab} onClick={() => setTab(t.id)}>
@@ -85,6 +103,7 @@ export function ModsDialog({ profile, onClose }: { profile: Profile | null; onCl
             <Button variant="ghost" size="sm" icon={<X />} aria-label="Dismiss" onClick={() => mods.dismissError()} />
           </div>
         )}
+        {tab === "datapack" && <DataPackTarget targets={targets} value={worldChoice} onChange={setWorld} />}
         {local > 0 && (
           <p className={styles.warning}>
             <ShieldAlert aria-hidden="true" />
@@ -115,17 +134,20 @@ export function ModsDialog({ profile, onClose }: { profile: Profile | null; onCl
                   <p className={styles.name}>
                     <strong>{m.name}</strong>
                     {m.asDependency && <span className={styles.badge}>Dependency</span>}
-                    {m.source === "local" && <span className={styles.badge}>Local file</span>}
+                    {m.source === "local" && !m.fromPack && <span className={styles.badge}>Local file</span>}
+                    {m.fromPack && m.source === "local" && <span className={styles.badge}>Modpack</span>}
                     {m.disabled && <span className={styles.badge}>Disabled</span>}
                   </p>
                   <p className={styles.meta}>
                     {m.versionNumber} · {fileSize(m.size)}
+                    {m.contentType === "datapack" ? ` · ${m.world ? `in ${m.world}` : "every world"}` : ""}
                   </p>
                 </div>
                 {m.disabled && (
                   <Button variant="secondary" size="sm" label="Enable" aria-label={`Enable ${m.name}`} onClick={() => void mods.setDisabled(profile.id, m.projectId, false).catch(() => undefined)} />
                 )}
                 <Button variant="ghost" size="sm" icon={<Trash2 />} aria-label={`Remove ${m.name}`} onClick={() => void askRemove(m)} />
+                <RowUpdateOf update={updates.updates.get(m.projectId)} state={updates} />
                 {asking?.item.projectId === m.projectId && (
                   <div className={styles.confirm}>
                     <p>

@@ -6,6 +6,9 @@ import { Button, EmptyState, Page } from "../../controls/index.js";
 import { isBusy, stores, useGame, useMods, useProfiles } from "../../stores/index.js";
 import { CreateProfileDialog } from "./CreateProfileDialog.js";
 import { ModsDialog } from "./ModsDialog.js";
+import { ModpackInstallDialog, type PackSource } from "../modpacks/ModpackInstallDialog.js";
+import { MoveContentDialog } from "../modpacks/MoveContentDialog.js";
+import { useMoveAfterEdit } from "../modpacks/move-after-edit.js";
 import { ProfileCard } from "./ProfileCard.js";
 import styles from "./ProfilesPage.module.css";
 
@@ -19,6 +22,8 @@ export function ProfilesPage() {
   const [editing, setEditing] = useState<Profile | null>(null);
   const [confirmId, setConfirmId] = useState<string | null>(null);
   const [contentOf, setContentOf] = useState<Profile | null>(null);
+  const [importing, setImporting] = useState<PackSource | null>(null);
+  const moving = useMoveAfterEdit(profiles);
 
   useEffect(() => {
     for (const p of profiles) {
@@ -66,9 +71,35 @@ export function ProfilesPage() {
           ))}
         </div>
       )}
-      <CreateProfileDialog open={creating} profile={null} onClose={() => setCreating(false)} onSaved={select} />
-      <CreateProfileDialog open={editing !== null} profile={editing} onClose={() => setEditing(null)} onSaved={select} />
+      <CreateProfileDialog
+        open={creating}
+        profile={null}
+        onClose={() => setCreating(false)}
+        onSaved={select}
+        onImport={() => {
+          setCreating(false);
+          setImporting({ kind: "file" });
+        }}
+      />
+      <CreateProfileDialog
+        open={editing !== null}
+        profile={editing}
+        onClose={() => setEditing(null)}
+        onSaved={(id) => {
+          select(id);
+          if (editing) moving.edited(editing);
+        }}
+      />
       <ModsDialog profile={contentOf} onClose={() => setContentOf(null)} />
+      <ModpackInstallDialog
+        source={importing}
+        onClose={() => setImporting(null)}
+        onInstalled={(id) => {
+          setImporting(null);
+          select(id);
+        }}
+      />
+      <MoveContentDialog profile={moving.profile} onClose={moving.close} />
     </Page>
   );
 }
