@@ -15,6 +15,7 @@ import type {
 } from "./content.js";
 import type { ExportEntry, PackChoices, PackExportOptions, PackExportResult, PackPrepared, PackProgress, PackResult, PackUpdateCheck, PackVersion } from "./modpacks.js";
 import type { AccountSwitchRequest, GameSession, LogLine } from "./game.js";
+import type { JavaRuntime, MemoryFacts } from "./launch-options.js";
 import type { Profile, ProfileDraft } from "./profiles.js";
 import type { ActionResult, WindowState } from "./records.js";
 import type { Settings, ShellFeatures } from "./settings.js";
@@ -71,6 +72,8 @@ export interface Contract {
     update: Invoke<[id: string, patch: Partial<Profile>], Profile[]>;
     remove: Invoke<[id: string], Profile[]>;
     markPlayed: Invoke<[id: string], Profile[]>;
+    /** Lets the player pick a picture for a profile; answers it prepared as a small PNG data address. */
+    pickIcon: Invoke<[], ActionResult & { icon?: string }>;
     onChanged: Event<Profile[]>;
   };
   modrinth: {
@@ -119,6 +122,16 @@ export interface Contract {
   };
   versions: {
     list: Invoke<[], VersionList>;
+    /** The game versions a loader has a build for; null when its list cannot be had. */
+    loaderGames: Invoke<[loader: string], string[] | null>;
+  };
+  java: {
+    /** The runtimes found on the system and those the launcher installed. */
+    list: Invoke<[], JavaRuntime[]>;
+    /** The major version of the Java at this path, or null when it does not run as Java. */
+    probe: Invoke<[path: string], number | null>;
+    /** Lets the player pick a Java executable; null when cancelled. */
+    choose: Invoke<[], string | null>;
   };
   game: {
     launch: Invoke<[profileId?: string | undefined], void>;
@@ -128,6 +141,7 @@ export interface Contract {
     getLogs: Invoke<[], LogLine[]>;
     clearLogs: Invoke<[], void>;
     openGameFolder: Invoke<[], void>;
+    memory: Invoke<[], MemoryFacts>;
     /** The switch the game is waiting for the player to allow, the oldest first; null when none waits. */
     getAccountSwitch: Invoke<[], AccountSwitchRequest | null>;
     answerAccountSwitch: Invoke<[requestId: string, allow: boolean], void>;
@@ -210,7 +224,7 @@ type KindTable = { [A in keyof Contract]: { [O in keyof Contract[A]]: Contract[A
 export const BRIDGE = {
   window: { minimize: "send", toggleMaximize: "send", close: "send", getState: "invoke", onStateChanged: "event" },
   auth: { getSession: "invoke", signIn: "invoke", signOut: "invoke", setActive: "invoke", onSessionChanged: "event" },
-  profiles: { list: "invoke", create: "invoke", update: "invoke", remove: "invoke", markPlayed: "invoke", onChanged: "event" },
+  profiles: { list: "invoke", create: "invoke", update: "invoke", remove: "invoke", markPlayed: "invoke", pickIcon: "invoke", onChanged: "event" },
   modrinth: { search: "invoke", dependencies: "invoke" },
   mods: {
     list: "invoke",
@@ -241,7 +255,8 @@ export const BRIDGE = {
     export: "invoke",
     onProgress: "event",
   },
-  versions: { list: "invoke" },
+  versions: { list: "invoke", loaderGames: "invoke" },
+  java: { list: "invoke", probe: "invoke", choose: "invoke" },
   game: {
     launch: "invoke",
     download: "invoke",
@@ -250,6 +265,7 @@ export const BRIDGE = {
     getLogs: "invoke",
     clearLogs: "invoke",
     openGameFolder: "invoke",
+    memory: "invoke",
     getAccountSwitch: "invoke",
     answerAccountSwitch: "invoke",
     onSession: "event",

@@ -1,5 +1,5 @@
-// Draws the launcher's own artwork: the placeholder skin, the six cape sheets and the application
-// icon, pixel by pixel, and writes them as PNG files beside the interface (the icon into build/).
+// Draws the launcher's own artwork: the placeholder skin, the six cape sheets, Home's backdrop and the
+// application icon, pixel by pixel, and writes them as PNG files beside the interface (the icon into build/).
 //   node scripts/draw-art.mjs
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,8 +22,14 @@ class Sheet {
     this.data[i + 2] = b;
     this.data[i + 3] = a;
   }
+  /** A filled rectangle; a colour function may answer null to leave a pixel alone. */
   rect(x, y, w, h, colour) {
-    for (let j = 0; j < h; j++) for (let i = 0; i < w; i++) this.set(x + i, y + j, typeof colour === "function" ? colour(i, j) : colour);
+    for (let j = 0; j < h; j++) {
+      for (let i = 0; i < w; i++) {
+        const c = typeof colour === "function" ? colour(i, j) : colour;
+        if (c) this.set(x + i, y + j, c);
+      }
+    }
   }
   /** Rows of characters, each mapped to a colour by `palette`; "." is left alone. */
   pattern(x, y, rows, palette) {
@@ -178,6 +184,78 @@ function appIcon() {
   return s;
 }
 
+// ---- Home's backdrop: a blocky valley at dusk, drawn small and shown scaled up without smoothing ----
+
+/** A repeatable pseudo-random number in [0, 1) for a column and a seed. */
+const noise = (x, seed) => {
+  const n = Math.sin(x * 12.9898 + seed * 78.233) * 43758.5453;
+  return n - Math.floor(n);
+};
+
+/** A ridge line: smoothed steps of random heights, so hills come out as blocks. */
+function ridge(width, base, rough, step, seed) {
+  const heights = [];
+  for (let x = 0; x < width; x++) {
+    const k = Math.floor(x / step);
+    const t = (x % step) / step;
+    const a = noise(k, seed);
+    const b = noise(k + 1, seed);
+    const wave = Math.sin((x / width) * Math.PI * 2 + seed) * 0.35;
+    heights.push(Math.round(base - (a + (b - a) * t * t * (3 - 2 * t) + wave) * rough));
+  }
+  return heights.map((h, x) => (x % 2 === 0 ? h : heights[x - 1])); // two-pixel steps: blockier
+}
+
+function homeBackdrop() {
+  const width = 320;
+  const height = 180;
+  const s = new Sheet(width, height);
+  const skyTop = hex("#0b0d12");
+  const skyLow = hex("#1c2230");
+  const glow = hex("#3a3340");
+  for (let y = 0; y < height; y++) {
+    const t = y / height;
+    const row = t < 0.62 ? mix(skyTop, skyLow, t / 0.62) : mix(skyLow, glow, Math.min(1, (t - 0.62) / 0.2));
+    for (let x = 0; x < width; x++) s.set(x, y, shade(row, (grain(x, y, 11) % 3) - 1));
+  }
+  // Stars, thinning towards the horizon, and a pale moon.
+  for (let i = 0; i < 90; i++) {
+    const x = Math.floor(noise(i, 3) * width);
+    const y = Math.floor(noise(i, 5) ** 1.6 * height * 0.55);
+    const bright = 120 + Math.floor(noise(i, 7) * 110);
+    s.set(x, y, [bright, bright, Math.min(255, bright + 20)]);
+    if (noise(i, 9) > 0.9) for (const [dx, dy] of [[1, 0], [-1, 0], [0, 1], [0, -1]]) s.set(x + dx, y + dy, [bright - 70, bright - 70, bright - 50]);
+  }
+  s.rect(252, 26, 12, 12, (i, j) => ((i - 5.5) ** 2 + (j - 5.5) ** 2 <= 36 ? shade(hex("#d9d4c4"), grain(i, j, 13) - 3 - (i + j > 14 ? 14 : 0)) : undefined) ?? null);
+  // Three ridges, far to near, each darker and blockier.
+  const layers = [
+    { base: 118, rough: 34, step: 22, seed: 1, colour: hex("#1b202b") },
+    { base: 140, rough: 26, step: 14, seed: 2, colour: hex("#161a23") },
+    { base: 160, rough: 18, step: 9, seed: 4, colour: hex("#11141b") },
+  ];
+  for (const layer of layers) {
+    const line = ridge(width, layer.base, layer.rough, layer.step, layer.seed);
+    for (let x = 0; x < width; x++) {
+      for (let y = line[x]; y < height; y++) {
+        const edge = y === line[x] || y === line[x] + 1;
+        s.set(x, y, shade(layer.colour, edge ? 8 : (grain(x, y, layer.seed) % 3) - 1));
+      }
+    }
+  }
+  // Pines along the nearest ridge.
+  const near = ridge(width, 160, 18, 9, 4);
+  const pine = hex("#0d1016");
+  for (let x = 6; x < width - 6; x += 5 + Math.floor(noise(x, 17) * 9)) {
+    const tall = 6 + Math.floor(noise(x, 19) * 8);
+    const foot = near[x] + 1;
+    for (let j = 0; j < tall; j++) {
+      const half = Math.floor(((tall - j) / tall) * 3);
+      for (let i = -half; i <= half; i++) s.set(x + i, foot - j, pine);
+    }
+  }
+  return s;
+}
+
 export const CAPES = {
   summit: "#e8c063",
   glacier: "#6fb8f2",
@@ -189,5 +267,6 @@ export const CAPES = {
 
 await placeholderSkin().write(path.join(assets, "default-skin.png"));
 for (const [id, swatch] of Object.entries(CAPES)) await cape(id, swatch).write(path.join(assets, "capes", `${id}.png`));
+await homeBackdrop().write(path.join(assets, "home-backdrop.png"));
 await appIcon().write(path.join(root, "build", "icon.png"));
-process.stdout.write(`wrote the placeholder skin and ${Object.keys(CAPES).length} capes to ${assets}, and the icon to build/icon.png\n`);
+process.stdout.write(`wrote the placeholder skin, ${Object.keys(CAPES).length} capes and Home's backdrop to ${assets}, and the icon to build/icon.png\n`);

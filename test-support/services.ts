@@ -25,9 +25,9 @@ const NO_ACCOUNTS: AccountPort = {
  * development build's updater, and a social service that never synchronises on its own.
  */
 export function testServices(
-  given: NonNullable<ServiceParts["given"]> & { context?: LauncherContext; root?: string; secrets?: SecretStore; network?: Network } = {},
+  given: NonNullable<ServiceParts["given"]> & { context?: LauncherContext; root?: string; secrets?: SecretStore; network?: Network; bundledDir?: string } = {},
 ): LauncherServices {
-  const { context: handed, root, secrets: handedSecrets, network: handedNetwork, ...services } = given;
+  const { context: handed, root, secrets: handedSecrets, network: handedNetwork, bundledDir, ...services } = given;
   const context = handed ?? testContext(root ?? "");
   if (!handed && !root) throw new Error("testServices needs a context or a data root");
   const network = handedNetwork ?? new Network();
@@ -36,6 +36,7 @@ export function testServices(
     context,
     network,
     secrets: () => secrets,
+    ...(bundledDir ? { bundledDir } : {}),
     given: { social: new SocialService(NO_ACCOUNTS, { secrets, network, api: () => context.endpoints.API }), ...services },
   });
 }

@@ -49,9 +49,7 @@ export const launchCommand: Command = {
     };
     process.on("SIGINT", interrupt);
     try {
-      // a stored profile is marked played, as the launcher's launch button does
-      if (listed) await game.launchProfile(profile.id);
-      else await game.launch(profile);
+      await game.launch(profile);
       if (!seen.running) {
         io.err(terminalText(game.getSession().error ?? "Launch failed."));
         return EXIT.failed;

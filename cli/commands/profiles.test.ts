@@ -45,7 +45,7 @@ describe("torvale profiles create", () => {
       'Fabric has no build for Minecraft dev-1.7 yet. Choose a different game version, or use the loader vanilla ("--loader vanilla").',
     ],
     ["a Forge build the repository does not list", ["--name", "A", "--version", "1.20.1", "--loader", "forge", "--loader-version", "1.0"], 1, "Forge has no build 1.0 for Minecraft 1.20.1. Its newest builds for it: 47.3.0, 47.2.0, 47.1.9, 47.1.8, 47.1.7."],
-    ["memory that is not a step of 512 MB", ["--name", "A", "--version", "1.21.4", "--memory", "1000"], 2, '--memory must be a number of MB in steps of 512 (such as 4096), or "default".'],
+    ["memory that is not a step of 512 MB", ["--name", "A", "--version", "1.21.4", "--memory", "1000"], 2, '--memory must be a number of MB, at least 512 in steps of 512 (such as 4096), or "default".'],
   ])("refuses %s", async (_label, args, code, message) => {
     const result = await run("profiles", "create", ...args);
     expect(result.code).toBe(code);

@@ -1,6 +1,7 @@
 import type { Profile } from "../../common/profiles.js";
 import { isUserFacing, UserFacingError } from "../../service/core/errors.js";
-import { loaderName, MEMORY_STEP_MB } from "../../service/game/game-service.js";
+import { MEMORY_STEP_MB, MIN_MEMORY_MB, memoryProblem } from "../../common/launch-options.js";
+import { loaderName } from "../../service/game/game-service.js";
 import { parseExactly, textOption, UsageError, type ParsedArgs } from "../args.js";
 import { EXIT, JSON_OPTION, type CliIo, type Command } from "../command.js";
 import { findProfile } from "../lookup.js";
@@ -29,7 +30,7 @@ export const profilesCommand: Command = {
       ["--version <gameVersion>", "a game version the catalogue lists (see torvale versions)"],
       ["--loader <loader>", `${LOADER_CHOICES}; the loader must have a build for the version`],
       ["--loader-version <build>", 'the loader\'s build to keep (such as 47.2.0 for Forge); without it, or with "newest" in edit, the build is chosen at each launch'],
-      ["--memory <MB>", `the game's memory in MB, in steps of ${MEMORY_STEP_MB}; "default" chooses by the machine`],
+      ["--memory <MB>", `the game's memory in MB, at least ${MIN_MEMORY_MB} in steps of ${MEMORY_STEP_MB}; "default" chooses by the machine`],
       ["--yes", "remove without asking (needed off a terminal)"],
     ],
     example: "profiles create --name Survival --version 1.21.4 --loader fabric",
@@ -85,8 +86,9 @@ function memoryOf(values: ParsedArgs["values"]): number | null | undefined {
   if (given === undefined) return undefined;
   if (given.toLowerCase() === "default") return null;
   const mb = Number(given);
-  if (!Number.isInteger(mb) || mb < MEMORY_STEP_MB || mb % MEMORY_STEP_MB !== 0) {
-    throw new UsageError(`--memory must be a number of MB in steps of ${MEMORY_STEP_MB} (such as 4096), or "default".`);
+  // the same rule as the launcher's settings: a value the launch would not use is refused here
+  if (memoryProblem(mb) !== null) {
+    throw new UsageError(`--memory must be a number of MB, at least ${MIN_MEMORY_MB} in steps of ${MEMORY_STEP_MB} (such as 4096), or "default".`);
   }
   return mb;
 }

@@ -461,10 +461,11 @@ describe("crash modes", () => {
     const result = await run(modern, { control: { crash: "jvm" } });
     expect(result.code).not.toBe(0);
     const hsErr = fs.readdirSync(modern.gameDir).find((f) => /^hs_err_pid\d+\.log$/.test(f));
-    expect(hsErr).toBeDefined();
+    expect(hsErr).toMatch(/^hs_err_pid\d+\.log$/);
     const text = fs.readFileSync(path.join(modern.gameDir, hsErr!), "utf8");
     expect(text).toContain("A fatal error has been detected by the Java Runtime Environment");
-    expect(scanText(text).find((h) => h.kind === "facts" && h.facts.frame)).toBeDefined();
+    const facts = scanText(text).find((h) => h.kind === "facts" && h.facts.frame);
+    expect(facts?.kind === "facts" ? facts.facts.frame : "").not.toBe("");
   });
 
   const mods = (l: Layout, files: Record<string, Buffer>): void => {

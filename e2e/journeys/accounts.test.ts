@@ -90,15 +90,18 @@ describe("several accounts", () => {
     expect(await page.getByRole("menu", { name: "Account" }).count()).toBe(0);
   });
 
-  it("Add another account works while a sign-in is under way, and the newest account becomes active", async () => {
+  it("Add another account says Signing in... while its window is open, and the newest account becomes active", async () => {
     await trigger().click();
     await page.getByRole("menuitem", { name: "Add another account" }).click();
-    // The first sign-in is still waiting in its window: the menu offers to add another one all the same.
+    // The sign-in is waiting in its window: the title bar and the menu say so, as the first sign-in does.
+    await page.getByRole("status").filter({ hasText: "Signing in..." }).waitFor();
     await trigger().click();
-    expect(await page.getByRole("menuitem", { name: "Add another account" }).isEnabled()).toBe(true);
+    expect(await page.getByRole("menuitem", { name: "Signing in..." }).isDisabled()).toBe(true);
+    await launcher.screen("account menu while signing in");
     await page.keyboard.press("Escape");
     await completeSignIn(launcher, "steve@devworld.test");
     await page.getByRole("button", { name: "Account: Steve_Dev" }).waitFor();
+    await expect.poll(() => page.getByRole("status").filter({ hasText: "Signing in..." }).count()).toBe(0);
   });
 
   it("three accounts: Switch account lists the two inactive ones in order; switching moves the previous one into the list", async () => {

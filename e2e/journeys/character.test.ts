@@ -90,6 +90,7 @@ describe("the character panel", () => {
     await expect.poll(() => account.skins[0]?.url !== before, { timeout: 10_000 }).toBe(true);
     expect(account.skins[0]?.variant).toBe("SLIM");
     expect(await panel().getByRole("alert").count()).toBe(0);
+    await expect.poll(() => panel().getByRole("status").textContent()).toBe("Skin applied to your Minecraft account.");
     await expect.poll(() => share(SKIN), { timeout: 10_000 }).toBeGreaterThan(0.02);
 
     // A cancelled dialog changes nothing and says nothing.
@@ -193,7 +194,9 @@ describe("the character panel", () => {
     await tab("Capes").click();
     await expect.poll(() => share(OWN_CAPE), { timeout: 10_000 }).toBeGreaterThan(0.03);
     for (const name of ["Summit", "Glacier", "Ember", "Pine", "Dusk", "Slate"]) expect(await button(name).getAttribute("aria-pressed")).toBe("false");
-    expect(await panel().getByText("What players without Torvale see. Your Torvale cape is covering this one.").count()).toBe(1);
+    // no Minecraft cape is worn underneath (it was taken off above), so none is said to be covered
+    expect(await panel().getByText("What players without Torvale see. Your Torvale cape is covering this one.").count()).toBe(0);
+    expect(await panel().getByText("Earned on your Minecraft account, and seen by everyone.").count()).toBe(1);
 
     await tab("Market").click();
     await button("Remove Night Sky").click();

@@ -22,10 +22,10 @@ afterAll(() => launcher.close());
 const panel = () => page.getByRole("region", { name: "Game logs" });
 const card = () => panel().getByRole("region", { name: "Why the game stopped" });
 
-/** Picks the profile with Play on its card (the rail click closes the log panel), then launches it from Home. */
+/** Picks the profile with Go to Launch on its card (the rail click closes the log panel), then launches it from Home. */
 async function launch(profile: Profile): Promise<void> {
   await page.getByRole("navigation", { name: "Main navigation" }).getByRole("link", { name: "Profiles" }).click();
-  await page.getByRole("article", { name: profile.name }).getByRole("button", { name: "Play" }).click();
+  await page.getByRole("article", { name: profile.name }).getByRole("button", { name: "Go to Launch" }).click();
   await page.getByRole("button", { name: new RegExp(`^LAUNCH\\s+${profile.name}$`, "i") }).click();
 }
 
@@ -135,10 +135,12 @@ describe("a crash", () => {
     await launchToEnd(profile);
   });
 
-  it("a failure before the game starts keeps the plain footer", async () => {
+  it("a failure before the game starts says why under Launch, and its log keeps the plain footer", async () => {
     const profile = await createProfile(launcher, { name: "No Version", gameVersion: "no-such-version" }, {});
     await launch(profile);
-    await panel().getByRole("alert").getByText("Minecraft no-such-version is not in Mojang's version list.").waitFor({ timeout: 30_000 });
+    const reason = page.getByRole("main").getByRole("alert").filter({ hasText: "Minecraft no-such-version is not in Mojang's version list." });
+    await reason.getByRole("button", { name: "Show log" }).click({ timeout: 30_000 });
+    await panel().getByRole("alert").getByText("Minecraft no-such-version is not in Mojang's version list.").waitFor();
     expect(await card().count()).toBe(0);
   });
 

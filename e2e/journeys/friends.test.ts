@@ -44,6 +44,8 @@ describe("not connected", () => {
     await page.getByRole("navigation", { name: "Main navigation" }).getByRole("link", { name: "Friends" }).click();
     await page.getByRole("heading", { name: "Not connected" }).waitFor();
     expect(await page.getByText("Sign in to use friends and chat.").count()).toBe(1);
+    expect(await page.getByRole("main").getByRole("button", { name: "Sign in", exact: true }).count()).toBe(1);
+    expect(await page.getByRole("main").getByRole("button", { name: "Try again" }).count()).toBe(0);
     await journey.screen("friends signed out");
 
     const down = launcher.world.faults.set("/torvale/v1/session", { reset: true });

@@ -87,6 +87,18 @@ describe("launching", () => {
     await expect.poll(() => log().evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(24);
   });
 
+  it("while scrolled up a Jump to latest control brings the newest line back and the Live badge with it", async () => {
+    const jump = panel().getByRole("button", { name: "Jump to latest" });
+    expect(await jump.count()).toBe(0);
+    await log().evaluate((el) => el.scrollTo(0, 0));
+    await jump.waitFor();
+    expect(await panel().getByText("Live").count()).toBe(0);
+    await jump.click();
+    await panel().getByText("Live").waitFor();
+    expect(await jump.count()).toBe(0);
+    await expect.poll(() => log().evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(24);
+  });
+
   it("filters by level and searches without regard to case", async () => {
     const rows = () => log().locator("[data-index]");
     await panel().getByRole("button", { name: "Warnings" }).click();
@@ -144,13 +156,42 @@ describe("launching", () => {
     await expect.poll(() => launcher.opened.some((p) => p.includes(profile.id) && p.endsWith("game"))).toBe(true);
   });
 
-  it("Stop ends in stopped: no stop button, no badge, no bar", async () => {
+  it("Stop ends in stopped: no stop button, no badge; the bar stays to open the last log again until hidden", async () => {
     await panel().getByRole("button", { name: "Stop", exact: true }).click();
     await expect.poll(() => launchText().then((l) => l[0]), { timeout: 20_000 }).toBe("LAUNCH");
     expect(await panel().getByRole("button", { name: "Stop", exact: true }).count()).toBe(0);
     expect(await panel().getByText("Live").count()).toBe(0);
     await panel().getByRole("button", { name: "Minimise logs" }).click();
-    expect(await gameBar().count()).toBe(0);
+    await gameBar().waitFor();
+    expect(await gameBar().innerText()).toContain("Ended");
+    expect(await page.getByRole("button", { name: "Stop the game" }).count()).toBe(0);
+    await launcher.screen("home after the game");
+    await gameBar().click();
+    await panel().getByRole("searchbox", { name: "Search logs" }).fill("exited with code");
+    await panel().getByText("Fabric Journey exited with code 0").waitFor();
+    await panel().getByRole("searchbox", { name: "Search logs" }).fill("");
+    await panel().getByRole("button", { name: "Minimise logs" }).click();
+    await page.getByRole("button", { name: "Hide" }).click();
+    await expect.poll(() => gameBar().count()).toBe(0);
+  });
+
+  it("a launch that fails before the game runs leaves Launch in sight with the reason under it", async () => {
+    const broken = await createProfile(launcher, { name: "No Such Version", gameVersion: "dev-9.9" }, { checks: "none" });
+    await page.getByRole("navigation", { name: "Main navigation" }).getByRole("link", { name: "Profiles" }).click();
+    await page.getByRole("article", { name: "No Such Version" }).getByRole("button", { name: "Go to Launch" }).click();
+    await page.getByRole("button", { name: /^LAUNCH.*NO SUCH VERSION/ }).click();
+    const reason = page.getByRole("main").getByRole("alert").filter({ hasText: "Minecraft dev-9.9 is not in Mojang's version list." });
+    await reason.waitFor({ timeout: 30_000 });
+    expect(await panel().count()).toBe(0);
+    expect(await page.getByRole("button", { name: /^LAUNCH/ }).isEnabled()).toBe(true);
+    expect(await gameBar().innerText()).toContain("Did not start");
+    await launcher.screen("home after a failed launch");
+    await reason.getByRole("button", { name: "Show log" }).click();
+    await panel().getByText("Minecraft dev-9.9 is not in Mojang's version list.").first().waitFor();
+    await panel().getByRole("button", { name: "Minimise logs" }).click();
+    await page.evaluate((id) => window.torvale!.profiles.remove(id), broken.id);
+    await page.reload();
+    await page.locator("html[data-ready]").waitFor({ state: "attached" });
   });
 
   it("a game exiting with code 1 opens the panel by itself with the error footer", async () => {

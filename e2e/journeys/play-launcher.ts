@@ -126,7 +126,7 @@ export async function closeSignInWindow(launcher: PlayLauncher): Promise<void> {
 /** Signs in from the title bar through the dialog and waits for the account menu. */
 export async function signInFromTitleBar(launcher: PlayLauncher, login: string): Promise<void> {
   const { page } = launcher;
-  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+  await page.getByRole("banner").getByRole("button", { name: "Sign in", exact: true }).click();
   await page.getByRole("dialog", { name: "Sign in" }).getByRole("button", { name: "Sign in with Microsoft" }).click();
   await completeSignIn(launcher, login);
   const username = launcher.directory.account(login).minecraft!.name;

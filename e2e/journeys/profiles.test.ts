@@ -81,6 +81,8 @@ describe("the profiles page", () => {
     expect(await options()).toContain("dev-25w01a (snapshot)");
     await editor().getByRole("button", { name: /^Quilt/ }).click();
     expect(await editor().getByRole("button", { name: /^Quilt/ }).getAttribute("aria-pressed")).toBe("true");
+    // the save waits for Quilt's list of versions: pictured once it is there and the button is on
+    await expect.poll(() => editor().getByRole("button", { name: "Create profile" }).isEnabled()).toBe(true);
     await journey.screen("editor, step 2");
 
     await editor().getByRole("button", { name: "Back" }).click();
@@ -99,6 +101,56 @@ describe("the profiles page", () => {
     await journey.screen("profiles, one card");
   });
 
+  it("offers only what can be played: the loaders the launcher runs, only the versions the loader has a build for, and a counter before the name is cut", async () => {
+    await page.getByRole("button", { name: "New profile" }).click();
+    const name = editor().getByRole("textbox", { name: /^Profile name/ });
+    await name.fill("A".repeat(29));
+    expect(await editor().getByText("29/40").count()).toBe(0);
+    await name.fill("A".repeat(30));
+    await editor().getByText("30/40").waitFor();
+    await name.fill("A".repeat(45));
+    expect(await name.inputValue()).toHaveLength(40);
+    await editor().getByText("40/40").waitFor();
+    await name.fill("Old times");
+    await editor().getByRole("button", { name: "Continue" }).click();
+    const version = editor().getByRole("combobox", { name: "Minecraft version" });
+    await version.waitFor();
+    expect(await editor().getByRole("group", { name: "Mod loader" }).getByRole("button").allTextContents()).toEqual(expect.arrayContaining([expect.stringMatching(/^Forge/), expect.stringMatching(/^NeoForge/)]));
+    const options = () => version.locator("option").evaluateAll((list) => list.map((o) => (o as HTMLOptionElement).value));
+    // the devworld's Fabric has builds for dev-1.21 but none for the older dev-1.7
+    expect(await options()).toContain("dev-1.21");
+    expect(await options()).not.toContain("dev-1.7");
+    await editor().getByRole("button", { name: /^Vanilla/ }).click();
+    await expect.poll(options).toContain("dev-1.7");
+    await version.selectOption("dev-1.7");
+    await editor().getByRole("button", { name: /^Fabric/ }).click();
+    await editor().getByText("Fabric has no build for dev-1.7, so the newest version it has is chosen.").waitFor();
+    expect(await version.inputValue()).toBe("dev-1.21");
+
+    // the advanced step: a value that cannot be used says why and holds the save back
+    await editor().getByRole("button", { name: "Advanced" }).click();
+    await page.getByRole("dialog", { name: "How the game starts" }).waitFor();
+    await editor().getByRole("textbox", { name: /^Extra JVM arguments/ }).fill("-cp /tmp/other.jar");
+    await editor().getByText("The launcher sets the class path; -cp would replace it.").waitFor();
+    expect(await editor().getByRole("button", { name: "Create profile" }).isDisabled()).toBe(true);
+    await editor().getByRole("textbox", { name: /^Extra JVM arguments/ }).fill("-XX:+UseZGC");
+    await editor().getByRole("combobox", { name: "Memory" }).selectOption("3072");
+    await editor().getByRole("textbox", { name: "Window width" }).fill("1600");
+    await editor().getByRole("textbox", { name: "Window height" }).fill("900");
+    await journey.screen("editor, advanced step");
+    await editor().getByRole("button", { name: "Create profile" }).click();
+    await editor().waitFor({ state: "detached" });
+    await expect.poll(async () => (await page.evaluate(() => window.torvale!.profiles.list())).find((p) => p.name === "Old times")).toMatchObject({
+      gameVersion: "dev-1.21",
+      loader: "fabric",
+      memoryMb: 3072,
+      jvmArgs: ["-XX:+UseZGC"],
+      resolution: { width: 1600, height: 900 },
+    });
+    await page.evaluate(() => window.torvale!.profiles.list().then((list) => window.torvale!.profiles.remove(list.find((p) => p.name === "Old times")!.id)));
+    await card("Old times").waitFor({ state: "detached" });
+  });
+
   it("shows the figures: never played, mods installed or - for vanilla, which has no Mods button", async () => {
     await create({ name: "Plain", loader: "vanilla" });
     await card("Plain").waitFor();
@@ -110,8 +162,20 @@ describe("the profiles page", () => {
     expect(await card("Modded survival").getByRole("button", { name: "Mods", exact: true }).count()).toBe(1);
   });
 
-  it("editing keeps a version that is not in the visible list", async () => {
+  it("editing keeps a version that is not in the visible list, and a pinned loader build while the loader stays", async () => {
     await create({ name: "Snapshot", gameVersion: "dev-25w01a" });
+    await create({ name: "Pinned", loaderVersion: "0.16.9" });
+    await card("Pinned").getByRole("button", { name: "Edit Pinned" }).click();
+    await page.getByRole("dialog", { name: "Edit profile" }).waitFor();
+    await editor().getByRole("textbox", { name: /^Description/ }).fill("Kept build");
+    await editor().getByRole("button", { name: "Continue" }).click();
+    await editor().getByRole("button", { name: "Save changes" }).click();
+    await editor().waitFor({ state: "detached" });
+    await expect.poll(async () => (await page.evaluate(() => window.torvale!.profiles.list())).find((p) => p.name === "Pinned")).toMatchObject({
+      description: "Kept build",
+      loaderVersion: "0.16.9",
+    });
+
     await card("Snapshot").getByRole("button", { name: "Edit Snapshot" }).click();
     await page.getByRole("dialog", { name: "Edit profile" }).waitFor();
     expect(await editor().getByRole("textbox", { name: "Profile name" }).inputValue()).toBe("Snapshot");
@@ -129,8 +193,10 @@ describe("the profiles page", () => {
     expect(await card("Snapshot").innerText()).toContain("Edited");
   });
 
-  it("Play selects and opens Home without launching; Files opens the log panel and prepares the profile", async () => {
-    await card("Plain").getByRole("button", { name: "Play", exact: true }).click();
+  it("Go to Launch selects and opens Home without launching; Files opens the log panel and prepares the profile", async () => {
+    await card("Plain").getByRole("button", { name: "Go to Launch" }).hover();
+    await page.getByText("Selects it and opens Home, where Launch starts it").waitFor();
+    await card("Plain").getByRole("button", { name: "Go to Launch" }).click();
     await page.getByRole("button", { name: /PLAIN/ }).waitFor();
     expect(await page.evaluate(() => window.torvale!.game.getSession().then((s) => s.stage))).toBe("idle");
     await rail().getByRole("link", { name: "Profiles" }).click();

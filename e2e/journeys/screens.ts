@@ -31,9 +31,10 @@ export const ROUTE_SHOTS: readonly RouteShot[] = [
   { name: "settings", route: "/settings" },
 ];
 
-/** Window sizes: a common one and the window's minimum. */
+/** Window sizes: two common ones and the window's minimum. */
 export const SIZES = [
   { name: "1280x800", width: 1280, height: 800 },
+  { name: "1400x900", width: 1400, height: 900 },
   { name: "min-1060x680", width: 1060, height: 680 },
 ] as const;
 

@@ -1,8 +1,10 @@
-// Runs the launcher against a devworld and writes a PNG of every route at every size and of every dialog.
+// Runs the launcher against a devworld and writes a PNG of every route at every size and of every
+// dialog, signed out; then the signed-in screens (signed-in-shots.ts).
 import fs from "node:fs";
 import path from "node:path";
 import { startWorld } from "../../devworld/world.js";
 import { launch, setWindowSize } from "./launcher.js";
+import { takeSignedInScreenshots } from "./signed-in-shots.js";
 import { DIALOG_SHOTS, PANEL_SHOTS, ROUTE_SHOTS, SIZES } from "./screens.js";
 
 export async function takeScreenshots(out: string, log: (line: string) => void = (l) => process.stdout.write(`${l}\n`)): Promise<string[]> {
@@ -61,5 +63,6 @@ export async function takeScreenshots(out: string, log: (line: string) => void =
   } finally {
     await world.close();
   }
+  written.push(...(await takeSignedInScreenshots(out, log)));
   return written;
 }

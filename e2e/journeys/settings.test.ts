@@ -83,7 +83,7 @@ describe("the settings page", () => {
       await page.getByRole("navigation", { name: "Main navigation" }).getByRole("link", { name: "Settings" }).click();
       const nav = page.getByRole("navigation", { name: "Settings sections" });
       await nav.waitFor();
-      expect(await nav.getByRole("button").allTextContents()).toEqual(["Customization", "Account", "General", "Appearance", "Storage", "About"]);
+      expect(await nav.getByRole("button").allTextContents()).toEqual(["Appearance", "Account", "Game", "General", "Storage", "About"]);
 
       // Theme: the whole window takes the accent at once, and the choice is stored
       await page.getByRole("region", { name: "Theme" }).waitFor();
@@ -119,6 +119,21 @@ describe("the settings page", () => {
       await auto.click();
       await expect.poll(() => readSettings(dataRoot).autoUpdate).toBe(false);
       await journey.screen("settings general");
+
+      // Game defaults: a value that cannot be used says why and stores nothing; a good one is stored
+      await section(page, "Game");
+      const width = page.getByRole("textbox", { name: "Window width" });
+      await width.fill("100");
+      await page.getByRole("textbox", { name: "Window height" }).fill("720");
+      await page.getByText("The window must be at least 320 by 240.").waitFor();
+      await page.getByRole("textbox", { name: "Extra JVM arguments" }).fill("-Xmx8G");
+      await page.getByText("Set the memory with the memory setting, not with -Xmx8G.").waitFor();
+      await page.getByRole("textbox", { name: "Extra JVM arguments" }).fill("-XX:+UseZGC");
+      await width.fill("1280");
+      await page.getByRole("combobox", { name: "Memory" }).selectOption("2048");
+      await expect.poll(() => readSettings(dataRoot)).toMatchObject({ memoryMb: 2048, jvmArgs: ["-XX:+UseZGC"], resolution: { width: 1280, height: 720 } });
+      await page.getByText("Saved. The next launch uses these.").waitFor();
+      await journey.screen("settings game");
 
       // Appearance: stored now, applied from the next start
       await section(page, "Appearance");
@@ -216,6 +231,11 @@ describe("the settings page", () => {
       expect(browsers.every((line) => line.includes("--disable-gpu"))).toBe(true);
 
       await journey.goTo("/settings");
+      await section(page, "General");
+      const auto = toggle(page, "Install updates automatically");
+      await expect.poll(() => auto.isDisabled()).toBe(true);
+      expect(await auto.getAttribute("aria-checked")).toBe("false");
+      await page.getByText(/^Not available for this copy: .*development build/i).waitFor();
       await section(page, "About");
       await expect.poll(() => status(page).textContent()).toMatch(/development build/i);
       expect(await page.getByRole("region", { name: "About" }).getByRole("button", { name: "Check now" }).isDisabled()).toBe(true);

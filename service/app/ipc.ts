@@ -14,6 +14,10 @@ import { gameOperations } from "../game/game-ipc.js";
 import { skinOperations } from "../images/images-ipc.js";
 import { serverOperations } from "../ping/ping-ipc.js";
 import { chooseFileWith } from "../platform/file-choice.js";
+import { pickProfileIcon } from "../images/profile-icon.js";
+import { executableName } from "../java/discovery.js";
+import { javaOperations } from "../java/java-ipc.js";
+import { launchOptionFields } from "../core/launch-option-checks.js";
 import type { BridgeTransport, PlatformShell } from "../platform/shell.js";
 import { profileOperations } from "../profiles/profiles-ipc.js";
 import { marketOperations, socialOperations } from "../social/social-ipc.js";
@@ -39,11 +43,17 @@ export function registerIpc(shell: PlatformShell, services: Services): Disposabl
   const operations: OperationMap = {
     window: windowOperations(shell),
     auth: authOperations(services.auth),
-    profiles: profileOperations(services.profiles),
+    profiles: profileOperations(services.profiles, (ctx) => pickProfileIcon(choose, ctx)),
     modrinth: modrinthOperations(services.mods.catalogue),
     mods: modOperations(services.mods, shell),
     modpacks: modpackOperations(services.modpacks, shell),
-    versions: { list: op(NO_ARGS, () => ({ versions: [], latestRelease: "" }), () => services.game.listVersions()) },
+    versions: {
+      list: op(NO_ARGS, () => ({ versions: [], latestRelease: "" }), () => services.game.listVersions()),
+      loaderGames: op(args(text), () => null, (_ctx, loader) => services.game.loaderGames(loader)),
+    },
+    java: javaOperations(services.game.java, (ctx) =>
+      choose(ctx, { title: "Choose a Java executable", filters: executableName().endsWith(".exe") ? [{ name: "Java", extensions: ["exe"] }] : [] }),
+    ),
     game: gameOperations(services.game, shell),
     crash: crashOperations(services.crash, shell),
     social: socialOperations(services.social),
@@ -199,6 +209,7 @@ const settingsPatch = fields({
   autoUpdate: z.boolean(),
   theme: text,
   capeId: text.nullable(),
+  ...launchOptionFields,
 });
 
 function settingsOperations(settings: SettingsService): AreaOperations<"settings"> {

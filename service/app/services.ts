@@ -124,6 +124,8 @@ export class LauncherServices implements Disposable {
         network: this.network,
         downloads: this.downloads,
         java: this.java,
+        // read at each launch: a change in the settings holds for the next one
+        launchDefaults: () => this.settings.get(),
         ...(this.parts.bundledDir ? { bundledDir: this.parts.bundledDir } : this.parts.app ? { bundledDir: bundledDir(this.parts.app) } : {}),
       }),
     );

@@ -8,6 +8,10 @@ export const DEFAULT_SETTINGS: Settings = {
   autoUpdate: true,
   theme: "gold",
   capeId: null,
+  memoryMb: null,
+  javaPath: null,
+  jvmArgs: [],
+  resolution: null,
 };
 
 export function createSettingsStore(root: string): JsonStore<Settings> {

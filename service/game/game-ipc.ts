@@ -1,5 +1,8 @@
+import type { MemoryFacts } from "../../common/launch-options.js";
 import { args, NO_ARGS, op, optional, text, z, type AreaOperations } from "../core/bridge-checks.js";
 import { logFailure } from "../core/errors.js";
+import { totalMemoryMb } from "../core/launch-option-checks.js";
+import { recommendedMemoryMb } from "./launch-arguments.js";
 import type { PlatformShell } from "../platform/shell.js";
 import type { GameService } from "./game-service.js";
 
@@ -13,6 +16,7 @@ export function gameOperations(game: GameService, shell: Pick<PlatformShell, "op
     getSession: op(NO_ARGS, () => game.getSession(), () => game.getSession()),
     getLogs: op(NO_ARGS, () => game.getLogs(), () => game.getLogs()),
     clearLogs: op(NO_ARGS, nothing, () => game.clearLogs()),
+    memory: op(NO_ARGS, memoryFacts, memoryFacts),
     getAccountSwitch: op(NO_ARGS, () => game.getAccountSwitch(), () => game.getAccountSwitch()),
     // anything but an id and a yes or no answers nothing, and allows nothing
     answerAccountSwitch: op(args(text, z.boolean()), nothing, (_ctx, requestId, allow) => game.answerAccountSwitch(requestId, allow)),
@@ -22,3 +26,5 @@ export function gameOperations(game: GameService, shell: Pick<PlatformShell, "op
     }),
   };
 }
+
+const memoryFacts = (): MemoryFacts => ({ totalMb: totalMemoryMb(), recommendedMb: recommendedMemoryMb() });

@@ -232,6 +232,49 @@ describe("the game session", () => {
     expect(game.getLogs().at(-1)).toMatchObject({ level: "error", text: "Fabric Crash exited with code 1" });
   });
 
+  it("launches with the profile's options over the launcher's, and marks a profile played and timed only once its game ran", async () => {
+    await signedIn();
+    // the launcher's composition: the game reads the launch options of the settings the bridge changes
+    const services = testServices({ context, auth, profiles, mods, network: testNetwork(), bundledDir: bundled });
+    onTestFinished(() => services.dispose());
+    const own = services.game;
+    const { call } = bridgeOf(own, services);
+    await call("settings.update", { memoryMb: 1536, jvmArgs: ["-Ddevworld.game.exception=false"] });
+    onTestFinished(() => call("settings.update", { memoryMb: null, jvmArgs: [] }).then(() => undefined));
+    const profile = fabricProfile("Options");
+    await call("profiles.update", profile.id, { resolution: { width: 1280, height: 720 }, jvmArgs: ["-Ddevworld.game.exitCode=7"] });
+    // a value that fails its check stores nothing of the patch
+    await call("profiles.update", profile.id, { memoryMb: 100, name: "Renamed" });
+    expect(profiles.get(profile.id)).toMatchObject({ name: "Options", resolution: { width: 1280, height: 720 } });
+    expect(profiles.get(profile.id)?.memoryMb).toBeUndefined();
+
+    await call("game.launch", profile.id);
+    await until("the game to exit", () => !own.running);
+    const log = texts(own.getLogs());
+    expect(log.find((t) => t.includes("Heap limit"))).toContain("Heap limit 1536M");
+    expect(log.find((t) => t.includes("Window size"))).toContain("Window size 1280x720");
+    expect(log.find((t) => t.includes("Launch checks"))).toContain("Launch checks passed (all)");
+    // the launcher's JVM arguments and then the profile's own
+    expect(log.some((t) => t.includes('Exception in thread "Worker-Main-1"'))).toBe(false);
+    expect(own.getSession()).toMatchObject({ stage: "crashed", exitCode: 7 });
+    const plain = fabricProfile("Defaults");
+    await call("game.launch", plain.id);
+    await until("the game to exit", () => !own.running);
+    const plainLog = texts(own.getLogs());
+    expect(plainLog.find((t) => t.includes("Heap limit"))).toContain("Heap limit 1536M");
+    expect(plainLog.some((t) => t.includes("Window size"))).toBe(false);
+    expect(own.getSession()).toMatchObject({ stage: "stopped", exitCode: 0 });
+
+    const played = profiles.get(profile.id)!;
+    expect(played.lastPlayed).toEqual(expect.any(Number));
+    expect(played.playtimeMs).toBeGreaterThan(0);
+
+    const broken = fabricProfile("Broken Java");
+    await call("profiles.update", broken.id, { javaPath: path.join(root, "no-java", "bin", "java") });
+    await call("game.launch", broken.id);
+    expect(own.getSession()).toMatchObject({ stage: "crashed", error: expect.stringContaining("The Java chosen for this profile") as unknown });
+    expect(profiles.get(broken.id)).toMatchObject({ lastPlayed: null, playtimeMs: 0 });
+  });
   it("keeps the newest 4000 lines of a flood, none lost or out of order, and ids run on after clearing", async () => {
     await signedIn();
     const profile = fabricProfile("Fabric Flood");
@@ -411,7 +454,7 @@ describe("the game session", () => {
 });
 
 /** The bridge registered over a stand-in shell: its handlers, what it broadcast, the folders it opened. */
-function bridgeOf(own: GameService) {
+function bridgeOf(own: GameService, services = testServices({ context, auth, profiles, mods, game: own })) {
   const handlers = new Map<string, (windowId: string | null, args: unknown[]) => Promise<unknown>>();
   const sent: [string, unknown][] = [];
   const opened: string[] = [];
@@ -427,7 +470,7 @@ function bridgeOf(own: GameService) {
       return Promise.resolve();
     },
   } as unknown as PlatformShell;
-  registerIpc(shell, testServices({ context, auth, profiles, mods, game: own }));
+  registerIpc(shell, services);
   const call = (name: string, ...args: unknown[]) => handlers.get(name)!(null, args);
   return { call, sent, opened };
 }
@@ -456,4 +499,5 @@ describe("the game area of the bridge", () => {
     expect(names().at(-1)).toBe("game.onLogsCleared");
     expect(await call("game.getLogs")).toEqual([]);
   });
+
 });

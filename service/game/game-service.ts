@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { IDLE, type AccountSwitchRequest, type GameSession, type LogLevel, type LogLine, type LogSource } from "../../common/game.js";
+import { effectiveLaunchOptions, type LaunchOptions } from "../../common/launch-options.js";
 import type { Profile } from "../../common/profiles.js";
 import { VANILLA_ID } from "../profiles/profile-service.js";
 import type { VersionList } from "../../common/versions.js";
@@ -51,6 +52,8 @@ export interface LaunchPlan {
   version: VersionDescription;
   gameDir: string;
   java: JavaInstall;
+  /** The profile's launch options over the launcher-wide ones. */
+  options: Required<LaunchOptions>;
   /** The folders it was installed into. */
   paths: LauncherPaths;
 }
@@ -74,6 +77,10 @@ export interface GameServiceEvents extends Record<string, unknown> {
   session: GameSession;
   log: LogLine;
   "logs-cleared": null;
+  /** A profile's game has started. */
+  started: { profileId: string };
+  /** A profile's game has ended, after running this long. */
+  ended: { profileId: string; playedMs: number };
   /** The oldest switch waiting for the player's answer, or null once none waits. */
   "account-switch": AccountSwitchRequest | null;
 }
@@ -84,6 +91,7 @@ export interface GameProfiles {
   /** The latest-release target, played when no profile is named. */
   vanillaTarget(): Promise<Profile>;
   markPlayed(id: string): unknown;
+  addPlaytime(id: string, ms: number): unknown;
 }
 
 export interface GameServiceOptions {
@@ -100,17 +108,14 @@ export interface GameServiceOptions {
   /** The folder of the launcher's own mods and their manifest.json. */
   bundledDir?: string;
   launcherVersion?: string;
+  /** The launcher-wide launch options, read at each preparation; none when absent. */
+  launchDefaults?: () => LaunchOptions;
 }
 
 /** The Java major version a description asks for: its `javaVersion`, else 8. */
 export function requiredJava(version: VersionDescription): number {
   const wanted = version.javaVersion?.majorVersion;
   return typeof wanted === "number" && Number.isInteger(wanted) && wanted > 0 ? wanted : 8;
-}
-
-/** The profile's own JVM arguments, after the launcher's: text entries only. */
-export function extraJvmArgs(profile: Profile): string[] {
-  return Array.isArray(profile.jvmArgs) ? profile.jvmArgs.filter((arg): arg is string => typeof arg === "string" && arg.trim() !== "") : [];
 }
 
 /** A preparation's cancel switch; every download of its lists listens to it. */
@@ -141,6 +146,7 @@ export class GameService extends Emitter<GameServiceEvents> {
   private readonly accountServer: GameAccountServer;
   private readonly bundledDir: string;
   private readonly now: () => number;
+  private readonly launchDefaults: () => LaunchOptions;
   readonly network: Network;
   readonly downloads: DownloadService;
   readonly java: JavaService;
@@ -161,6 +167,7 @@ export class GameService extends Emitter<GameServiceEvents> {
     this.network = options.network;
     this.downloads = options.downloads;
     this.java = options.java;
+    this.launchDefaults = options.launchDefaults ?? (() => ({}));
   }
 
   /**
@@ -257,12 +264,7 @@ export class GameService extends Emitter<GameServiceEvents> {
    */
   async launchProfile(profileId: string | undefined): Promise<void> {
     const profile = await this.selectProfile(profileId);
-    if (!profile) return;
-    try {
-      await this.launch(profile);
-    } finally {
-      if (profileId !== undefined) this.options.profiles.markPlayed(profileId);
-    }
+    if (profile) await this.launch(profile);
   }
 
   /** `download` for the listed profile of this id, or the latest-release target when none is named. */
@@ -324,13 +326,17 @@ export class GameService extends Emitter<GameServiceEvents> {
         nativesDir: plan.paths.natives(version.id),
         classpath: classpathEntries(version, plan.paths),
         librariesDir: plan.paths.libraries,
-        memoryMb: typeof profile.memoryMb === "number" && profile.memoryMb > 0 ? profile.memoryMb : recommendedMemoryMb(),
+        memoryMb: plan.options.memoryMb ?? recommendedMemoryMb(),
         server: joinServerOf(profile.serverAddress),
+        resolution: plan.options.resolution,
       };
+      if (plan.options.jvmArgs.length > 0) this.log(`Extra JVM arguments: ${plan.options.jvmArgs.join(" ")}`);
+      if (plan.options.resolution) this.log(`Window size ${plan.options.resolution.width}x${plan.options.resolution.height}`);
       if (context.server) this.log(`Joining ${context.server.host}:${context.server.port} once the game has started`);
       else if (profile.serverAddress?.trim()) this.log(`${serverAddressProblem(profile.serverAddress) ?? "The server address cannot be used."} The game starts without joining it.`, "warn");
       const target = { launcherVersion: this.launcherVersion() };
-      const args = [...buildJvmArgs(context, target), ...extraJvmArgs(profile), version.mainClass, ...buildGameArgs(context, target)];
+      // the player's own JVM arguments (the launcher-wide ones, then the profile's) after all the launcher's
+      const args = [...buildJvmArgs(context, target), ...plan.options.jvmArgs, version.mainClass, ...buildGameArgs(context, target)];
       this.launchFacts = {
         profile,
         gameDir: plan.gameDir,
@@ -490,10 +496,11 @@ export class GameService extends Emitter<GameServiceEvents> {
     await rebuildShaderPacks(profile, gameDir, this.content, folderLog);
     const required = requiredJava(version);
     const component = version.javaVersion?.component;
-    const chosen = await this.profileJava(profile, required);
+    const options = effectiveLaunchOptions(profile, this.launchDefaults());
+    const chosen = await this.chosenJava(profile, options.javaPath, required);
     if (chosen) {
-      this.log(`Using Java ${chosen.major} at ${chosen.path}, chosen for this profile`);
-      return { version, gameDir, java: chosen, paths };
+      this.log(`Using Java ${chosen.major} at ${chosen.path}, ${chosen.by}`);
+      return { version, gameDir, java: { path: chosen.path, major: chosen.major }, paths, options };
     }
     let installing = false;
     const { java } = await this.java.choose(required, typeof component === "string" && component !== "" ? component : null, (task, progress) => {
@@ -502,17 +509,25 @@ export class GameService extends Emitter<GameServiceEvents> {
       this.update({ task, progress });
     });
     this.log(`Using Java ${java.major} at ${java.path}`);
-    return { version, gameDir, java, paths };
+    return { version, gameDir, java, paths, options };
   }
 
-  /** The Java chosen for the profile, when it names one; a chosen Java that does not start fails the launch. */
-  private async profileJava(profile: Profile, required: number): Promise<JavaInstall | null> {
-    const chosen = profile.javaPath;
-    if (typeof chosen !== "string" || chosen.trim() === "") return null;
-    const major = await this.java.probe(chosen);
-    if (major === null) throw new UserFacingError(`The Java chosen for this profile (${chosen}) does not start. Choose another Java for the profile, or let the launcher choose.`, { code: "JAVA_MISSING" });
-    if (major < required) this.log(`Java ${major}, chosen for this profile, is older than the Java ${required} this version asks for`, "warn");
-    return { path: chosen, major };
+  /**
+   * The Java chosen for the profile (or in the launcher's settings), when one is; a chosen Java that
+   * does not start fails the launch, one older than the version asks for is tried with a warning.
+   */
+  private async chosenJava(profile: Profile, javaPath: string | null, required: number): Promise<(JavaInstall & { by: string }) | null> {
+    if (javaPath === null) return null;
+    const by = javaPath === profile.javaPath ? "chosen for this profile" : "chosen in the launcher's settings";
+    const major = await this.java.probe(javaPath);
+    if (major === null) {
+      const where = javaPath === profile.javaPath ? "for this profile" : "in the launcher's settings";
+      throw new UserFacingError(`The Java chosen ${where} (${javaPath}) does not start. Choose another Java ${where === "for this profile" ? "for the profile" : "there"}, or let the launcher choose.`, {
+        code: "JAVA_MISSING",
+      });
+    }
+    if (major < required) this.log(`Java ${major}, ${by}, is older than the Java ${required} this version asks for`, "warn");
+    return { path: javaPath, major, by };
   }
 
   /**
@@ -551,11 +566,16 @@ export class GameService extends Emitter<GameServiceEvents> {
       const err = reader(true);
       child.stdout?.on("data", (chunk: Buffer) => out.push(chunk));
       child.stderr?.on("data", (chunk: Buffer) => err.push(chunk));
+      let startedAt: number | null = null;
       child.once("spawn", () => {
         if (this.child !== child) return;
+        startedAt = this.now();
         if (this.launchFacts) this.launchFacts.started = true;
         this.update({ stage: "running", task: "", progress: null });
         this.log(`${profile.name} started`);
+        // a listed profile counts as played once its game started
+        if (this.options.profiles.get(profile.id)) this.options.profiles.markPlayed(profile.id);
+        this.emit("started", { profileId: profile.id });
         resolve();
       });
       child.on("error", (error) => {
@@ -584,6 +604,11 @@ export class GameService extends Emitter<GameServiceEvents> {
           error: clean ? null : killed ? `Minecraft closed unexpectedly (ended by ${signal}).` : `Minecraft closed unexpectedly (exit code ${exitCode}).`,
           errorCode: clean ? null : "FAILED",
         });
+        if (startedAt !== null) {
+          const playedMs = Math.max(0, this.now() - startedAt);
+          if (this.options.profiles.get(profile.id)) this.options.profiles.addPlaytime(profile.id, playedMs);
+          this.emit("ended", { profileId: profile.id, playedMs });
+        }
         resolve();
       });
     });

@@ -226,6 +226,28 @@ describe("joining a server", () => {
   });
 });
 
+describe("the player's launch options", () => {
+  const size = { width: 1600, height: 900 };
+
+  it.each([
+    ["1.21.4", ["--width", "1600", "--height", "900"], "the description's own entries"],
+    ["1.12.2", ["--width", "1600", "--height", "900"], "appended to the older string"],
+  ])("%s gets a window size through %s, and nothing else guarded comes with it", (id, expected) => {
+    const version = fixture<VersionDescription>(`mojang/version-${id}.json`);
+    const plain = buildGameArgs(contextFor(version));
+    const sized = buildGameArgs(contextFor(version, LINUX, { resolution: size }));
+    expect(sized.slice(0, plain.length)).toEqual(plain);
+    expect(sized.slice(plain.length)).toEqual(expected);
+    expect(sized.join(" ")).not.toMatch(/--demo|quickPlay|\$\{/);
+  });
+
+  it("a window size and a server together: quick play and the size, each once", () => {
+    const version = fixture<VersionDescription>("mojang/version-1.21.4.json");
+    const args = buildGameArgs(contextFor(version, LINUX, { resolution: size, server: { host: "play.example.net", port: 25565 } }));
+    expect(args.filter((a) => a === "--width" || a === "--quickPlayMultiplayer")).toEqual(["--width", "--quickPlayMultiplayer"]);
+  });
+});
+
 describe("the logging configuration's argument", () => {
   const logging = (client: unknown): VersionDescription => ({ id: "logged", logging: { client } as NonNullable<VersionDescription["logging"]> });
   const file = { id: "client-1.12.xml", sha1: "bd65e7d2e3c237be76cfbef4c2405033d7f91521", size: 888, url: "http://127.0.0.1/client-1.12.xml" };

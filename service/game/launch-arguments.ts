@@ -1,4 +1,5 @@
 import os from "node:os";
+import { MEMORY_STEP_MB, type Resolution } from "../../common/launch-options.js";
 import { parseServerAddress } from "../../common/server-address.js";
 import { appVersion } from "../core/app-version.js";
 import { currentHost, rulesAllow, type Host } from "./library-rules.js";
@@ -20,7 +21,12 @@ export interface LaunchContext {
   memoryMb: number;
   /** The server the game joins once started; none starts at the title screen. */
   server?: JoinServer | null;
+  /** The game window's size; none leaves it to the game. */
+  resolution?: Resolution | null;
 }
+
+/** The feature under which a description offers a window size. */
+export const CUSTOM_RESOLUTION = "has_custom_resolution";
 
 export interface JoinServer {
   host: string;
@@ -72,7 +78,7 @@ export const GC_ARGS: readonly string[] = [
 export const RESERVED_MB = 4096;
 export const FLOOR_MB = 2048;
 export const CEILING_MB = 8192;
-export const MEMORY_STEP_MB = 512;
+export { MEMORY_STEP_MB };
 
 export const pathListSeparator = (platform: NodeJS.Platform = process.platform): string => (platform === "win32" ? ";" : ":");
 
@@ -101,6 +107,12 @@ function placeholders(context: LaunchContext, target: ArgumentHost): Map<string,
     ["library_directory", context.librariesDir ?? ""],
     ["classpath_separator", separator],
     ...(context.server ? ([["quickPlayMultiplayer", `${context.server.host}:${context.server.port}`]] as const) : []),
+    ...(context.resolution
+      ? ([
+          ["resolution_width", String(context.resolution.width)],
+          ["resolution_height", String(context.resolution.height)],
+        ] as const)
+      : []),
   ]);
 }
 
@@ -172,30 +184,36 @@ function ownJvmArgs(context: LaunchContext, target: ArgumentHost): string[] {
   return [...args, `-Djava.library.path=${context.nativesDir}`, "-cp", context.classpath.join(pathListSeparator(target.platform))];
 }
 
-/** Whether a game argument list offers quick play into a server (descriptions from 1.20 on). */
-export function offersQuickPlayMultiplayer(entries: readonly ArgumentEntry[] | undefined): boolean {
+/** Whether a game argument list has an entry behind this feature (quick play from 1.20 on, a window size from 1.13). */
+export function offersFeature(entries: readonly ArgumentEntry[] | undefined, feature: string): boolean {
   if (!Array.isArray(entries)) return false;
   return (entries as readonly unknown[]).some((entry) => {
     if (entry === null || typeof entry !== "object") return false;
     const rules = (entry as { rules?: unknown }).rules;
     return Array.isArray(rules) && rules.some((rule: unknown) => {
       const features = rule !== null && typeof rule === "object" ? (rule as { features?: unknown }).features : undefined;
-      return features !== null && typeof features === "object" && (features as Record<string, unknown>)[QUICK_PLAY_MULTIPLAYER] === true;
+      return features !== null && typeof features === "object" && (features as Record<string, unknown>)[feature] === true;
     });
   });
 }
 
+export const offersQuickPlayMultiplayer = (entries: readonly ArgumentEntry[] | undefined): boolean => offersFeature(entries, QUICK_PLAY_MULTIPLAYER);
+
 /**
  * The game arguments: the modern list when there is one (even empty), else the older single string.
- * A server to join goes in as quick play where the list offers it, else as "--server"/"--port".
+ * A server to join goes in as quick play where the list offers it, else as "--server"/"--port"; a
+ * window size through the list's own entries where it has them, else as "--width"/"--height".
  */
 export function buildGameArgs(context: LaunchContext, target: ArgumentHost = {}): string[] {
   const version = context.version;
   const server = context.server ?? null;
+  const size = context.resolution ?? null;
   const modern = Array.isArray(version.arguments?.game) ? version.arguments.game : null;
-  if (server && modern && offersQuickPlayMultiplayer(modern)) return collect(modern, context, target, { [QUICK_PLAY_MULTIPLAYER]: true });
+  const quickPlay = server !== null && offersQuickPlayMultiplayer(modern ?? undefined);
+  const sizeByList = size !== null && offersFeature(modern ?? undefined, CUSTOM_RESOLUTION);
+  const features = { ...(quickPlay ? { [QUICK_PLAY_MULTIPLAYER]: true } : {}), ...(sizeByList ? { [CUSTOM_RESOLUTION]: true } : {}) };
   let args: string[] = [];
-  if (modern) args = collect(modern, context, target);
+  if (modern) args = collect(modern, context, target, features);
   else if (typeof version.minecraftArguments === "string") {
     const fill = filler(context, target);
     args = version.minecraftArguments
@@ -203,7 +221,9 @@ export function buildGameArgs(context: LaunchContext, target: ArgumentHost = {})
       .filter((piece) => piece !== "")
       .map(fill);
   }
-  return server ? [...args, "--server", server.host, "--port", String(server.port)] : args;
+  if (server && !quickPlay) args.push("--server", server.host, "--port", String(server.port));
+  if (size && !sizeByList) args.push("--width", String(size.width), "--height", String(size.height));
+  return args;
 }
 
 /** Half of what is left after a reserve for the system, in steps of 512 MiB, between 2 and 8 GiB. */

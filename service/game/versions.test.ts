@@ -41,8 +41,20 @@ describe("the version list", () => {
     expect(list.versions.find((v) => v.id === "rd-132211")?.type).toBe("old_alpha");
 
     const hits = world.hits.get("/mojang/meta/mc/game/version_manifest_v2.json");
-    expect(await listGameVersions(network, context.endpoints, )).toBe(list);
+    expect(await listGameVersions(network, context.endpoints)).toBe(list);
     expect(world.hits.get("/mojang/meta/mc/game/version_manifest_v2.json")).toBe(hits);
+  });
+});
+
+describe("the versions a loader has builds for", () => {
+  it("come from the loader's own list, leaving out what it has no build for, and are unknown while it cannot be had", async () => {
+    world.faults.set("/quilt/v3/versions/game", { status: 404, times: 1 });
+    expect(await loaderGameVersions(network, "quilt", context.endpoints)).toBeNull();
+    const fabric = await loaderGameVersions(network, "fabric", context.endpoints);
+    expect(fabric).toEqual(expect.arrayContaining(["dev-1.21", "1.21.4"]));
+    expect(fabric).not.toContain("dev-1.7");
+    expect(await loaderGameVersions(network, "quilt", context.endpoints)).toEqual(expect.arrayContaining(["dev-1.21"]));
+    expect(await loaderGameVersions(network, "vanilla", context.endpoints)).toBeNull();
   });
 });
 

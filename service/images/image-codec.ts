@@ -18,6 +18,8 @@ export interface DecodedImage {
   toPng(): Promise<Buffer>;
   /** Resized with a Lanczos filter, as PNG with an alpha channel. */
   resizedPng(width: number, height: number): Promise<Buffer>;
+  /** Cut to a centred square and resized to `size` a side, as PNG. */
+  coverPng(size: number): Promise<Buffer>;
 }
 
 /**
@@ -74,5 +76,6 @@ function image(width: number, height: number, open: () => Sharp): DecodedImage {
     height,
     toPng: () => open().ensureAlpha().png().toBuffer(),
     resizedPng: (w, h) => open().resize(w, h, { kernel: "lanczos3", fit: "fill" }).ensureAlpha().png().toBuffer(),
+    coverPng: (size) => open().resize(size, size, { kernel: "lanczos3", fit: "cover" }).ensureAlpha().png().toBuffer(),
   };
 }

@@ -1,3 +1,4 @@
+import type { JavaRuntime } from "../../common/launch-options.js";
 import { UserFacingError } from "../core/errors.js";
 import type { DownloadService } from "../downloads/download-service.js";
 import { discoverJava, oldestFitting, probeJava, type JavaInstall, type JavaSearch } from "./discovery.js";
@@ -62,6 +63,14 @@ export class JavaService {
     const major = await probeJava(javaPath, this.search);
     this.search.probes?.save();
     return major;
+  }
+
+  /** The runtimes a profile can be set to: those found on the system, then those the launcher installed. */
+  async runtimes(): Promise<JavaRuntime[]> {
+    const managed = this.installed().map((r) => ({ path: r.path, major: r.major, managed: true }));
+    const seen = new Set(managed.map((r) => r.path));
+    const found = (await this.discover()).filter((j) => !seen.has(j.path)).map((j) => ({ path: j.path, major: j.major, managed: false }));
+    return [...found, ...managed];
   }
 
   /** The complete runtimes the launcher installed. */

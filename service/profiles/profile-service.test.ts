@@ -154,6 +154,7 @@ describe("listing and changing", () => {
 });
 
 describe("the profiles bridge area", () => {
+  const noIcon = () => Promise.resolve({ ok: false, message: "" });
   /** The profile store and the content installer, wired as the launcher wires them. */
   const services = () => {
     let mods: ModService | null = null;
@@ -173,7 +174,7 @@ describe("the profiles bridge area", () => {
     mods = testModService(testContext(root), { profiles });
     const folderAtChange: boolean[] = [];
     profiles.on("changed", () => folderAtChange.push(fs.existsSync(folder)));
-    expect(await handlersOf(profileOperations(profiles)).remove(ctx, gone.id)).toEqual([keep]);
+    expect(await handlersOf(profileOperations(profiles, noIcon)).remove(ctx, gone.id)).toEqual([keep]);
     expect(folderAtChange).toEqual([false]);
     expect(JSON.parse(fs.readFileSync(path.join(root, "mods.json"), "utf8"))).toEqual({ mods: { [keep.id]: [] } });
   });
@@ -182,7 +183,7 @@ describe("the profiles bridge area", () => {
     const { profiles, mods } = services();
     const profile = profiles.create(draft());
     vi.spyOn(mods, "removeProfile").mockRejectedValue(new Error("EBUSY"));
-    await expect(handlersOf(profileOperations(profiles)).remove(ctx, profile.id)).rejects.toThrow("EBUSY");
+    await expect(handlersOf(profileOperations(profiles, noIcon)).remove(ctx, profile.id)).rejects.toThrow("EBUSY");
     expect(profiles.list()).toEqual([profile]);
   });
 
@@ -193,7 +194,7 @@ describe("the profiles bridge area", () => {
       const profile = profiles.create(draft());
       for (const folder of ["vanilla", profile.id]) fs.mkdirSync(path.join(root, "profiles", folder, "game"), { recursive: true });
       const written = fs.statSync(path.join(root, "profiles.json")).mtimeMs;
-      expect(await handlersOf(profileOperations(profiles)).remove(ctx, id)).toEqual([profile]);
+      expect(await handlersOf(profileOperations(profiles, noIcon)).remove(ctx, id)).toEqual([profile]);
       expect(fs.readdirSync(path.join(root, "profiles")).sort()).toEqual([profile.id, "vanilla"].sort());
       expect(fs.statSync(path.join(root, "profiles.json")).mtimeMs).toBe(written);
     },
@@ -201,7 +202,7 @@ describe("the profiles bridge area", () => {
 
   it("checks its arguments: no draft fails, a non-text id changes nothing", () => {
     const { profiles } = services();
-    const handlers = handlersOf(profileOperations(profiles));
+    const handlers = handlersOf(profileOperations(profiles, noIcon));
     expect(() => handlers.create(ctx, undefined)).toThrow();
     const profile = handlers.create(ctx, draft()) as Profile;
     const heard = vi.fn();

@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { Profile, ProfileDraft } from "../../common/profiles.js";
+import { javaPathProblem, jvmArgsProblem, resolutionProblem } from "../../common/launch-options.js";
+import { PROFILE_ICON_MAX_CHARS, type Profile, type ProfileDraft } from "../../common/profiles.js";
 import { serverAddressProblem } from "../../common/server-address.js";
 import { UserFacingError } from "../core/errors.js";
 import { Emitter } from "../core/events.js";
@@ -110,6 +111,12 @@ export class ProfileService extends Emitter<{ changed: Profile[] }> {
     return this.commit(this.stored().filter((p) => p.id !== id));
   }
 
+  /** Adds a finished session's length to the profile's play time. */
+  addPlaytime(id: string, ms: number): Profile[] {
+    if (!Number.isFinite(ms) || ms <= 0) return this.list();
+    return this.commit(this.stored().map((p) => (p.id === id ? { ...p, playtimeMs: p.playtimeMs + Math.round(ms) } : p)));
+  }
+
   markPlayed(id: string): Profile[] {
     const now = Date.now();
     return this.commit(this.stored().map((p) => (p.id === id ? { ...p, lastPlayed: now } : p)));
@@ -171,10 +178,25 @@ function time(value: unknown): number | null {
 const text = (value: unknown, fallback = ""): string => (typeof value === "string" ? value : fallback);
 const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
-/** A stored profile with every field of its type; a field of the wrong type gets its neutral value. Other keys stay. */
+const LAUNCH_CHECKS: Record<string, (value: unknown) => string | null> = {
+  memoryMb: (v) => (typeof v === "number" && Number.isInteger(v) && v > 0 ? null : "not a heap"),
+  javaPath: javaPathProblem,
+  jvmArgs: jvmArgsProblem,
+  resolution: resolutionProblem,
+  icon: (v) => (typeof v === "string" && v.startsWith("data:image/png;base64,") && v.length <= PROFILE_ICON_MAX_CHARS ? null : "not a picture"),
+};
+
+/**
+ * A stored profile with every field of its type; a field of the wrong type gets its neutral value,
+ * and a launch option that fails its check counts as not set. Other keys stay.
+ */
 export function readProfile(p: Record<string, unknown>): Profile {
+  const own = { ...p };
+  for (const [key, problem] of Object.entries(LAUNCH_CHECKS)) {
+    if (own[key] !== undefined && own[key] !== null && problem(own[key]) !== null) Reflect.deleteProperty(own, key);
+  }
   return {
-    ...p,
+    ...own,
     id: text(p.id),
     name: text(p.name),
     description: text(p.description),

@@ -14,6 +14,7 @@ import { socialOperations } from "./social-ipc.js";
 import { handlersOf } from "../../test-support/operations.js";
 import { EXPIRED, GENERIC_FAILURE, HEARTBEAT_MS, MAX_LIVE_MESSAGE_BYTES, RECONNECT_MAX_MS, RECONNECT_MS, LEGACY_TOKEN_KEY, SIGN_IN, SocialService, SWITCHING, UNREACHABLE, tokenKey, liveAddress, reconnectDelay } from "./social-service.js";
 import { testNetwork } from "../../test-support/context.js";
+import { resolveEndpoints } from "../core/endpoints.js";
 
 const { world, root, contextOf, context } = testWorld("social", { modules: [...ACCOUNT_MODULES, backendModule] });
 let directory: AccountDirectory;
@@ -42,7 +43,6 @@ beforeAll(async () => {
 });
 afterAll(() => {
   for (const client of clients) client.terminate();
-  delete process.env.TORVALE_API;
 });
 beforeEach(() => {
   world.faults.clear();
@@ -53,8 +53,8 @@ afterEach(() => {
   for (const service of services.splice(0)) service.dispose();
 });
 
-function make(timers?: Timers, cape: string | null = null, random?: () => number) {
-  const social = new SocialService(auth, { secrets, network: testNetwork(), api: () => context.endpoints.API, ...(timers ? { timers } : {}), ...(random ? { random } : {}) });
+function make(timers?: Timers, cape: string | null = null, random?: () => number, address: () => string = () => context.endpoints.API) {
+  const social = new SocialService(auth, { secrets, network: testNetwork(), api: address, ...(timers ? { timers } : {}), ...(random ? { random } : {}) });
   services.push(social);
   social.useCapeSetting(() => cape);
   const states: SocialState[] = [];
@@ -128,16 +128,12 @@ describe("signing in to the backend", () => {
     const { API: _api, ...others } = world.endpoints;
     const file = path.join(root, "endpoints-without-api.json");
     fs.writeFileSync(file, JSON.stringify(others));
-    process.env.TORVALE_ENDPOINTS = file;
-    process.env.TORVALE_API = api;
-    try {
-      const { social } = make();
-      expect((await social.sync()).connected).toBe(true);
-      await waitFor(() => social.live.open, "the live connection");
-    } finally {
-      process.env.TORVALE_ENDPOINTS = world.endpointsFile;
-      delete process.env.TORVALE_API;
-    }
+    // the environment composition reads: an endpoints file without the backend, TORVALE_API beside it
+    const endpoints = resolveEndpoints({ TORVALE_ENDPOINTS: file, TORVALE_API: api });
+    expect(endpoints.API).toBe(api);
+    const { social } = make(undefined, null, undefined, () => endpoints.API);
+    expect((await social.sync()).connected).toBe(true);
+    await waitFor(() => social.live.open, "the live connection");
     expect(liveAddress("http://127.0.0.1:9/torvale")).toBe("ws://127.0.0.1:9/torvale");
     expect(liveAddress("https://api.torvale.app")).toBe("wss://api.torvale.app");
   });

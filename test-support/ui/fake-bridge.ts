@@ -14,6 +14,10 @@ export const TEST_SETTINGS: Settings = {
   autoUpdate: true,
   theme: "gold",
   capeId: null,
+  memoryMb: null,
+  javaPath: null,
+  jvmArgs: [],
+  resolution: null,
 };
 
 export const TEST_UPDATE_STATE: UpdateState = {

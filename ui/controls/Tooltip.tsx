@@ -7,6 +7,8 @@ export type TooltipSide = "right" | "top" | "bottom";
 export interface TooltipProps {
   label: string;
   side?: TooltipSide;
+  /** Extra styling of the wrapper around the element (its share of a row, say). */
+  className?: string | undefined;
   /** The one element it describes; it needs its own accessible name. */
   children: ReactElement;
 }
@@ -14,7 +16,7 @@ export interface TooltipProps {
 const GAP: Record<TooltipSide, number> = { right: 12, top: 10, bottom: 10 };
 
 /** A label bubble beside an element while the pointer is over it or focus is inside it. */
-export function Tooltip({ label, side = "right", children }: TooltipProps) {
+export function Tooltip({ label, side = "right", className, children }: TooltipProps) {
   const anchor = useRef<HTMLSpanElement>(null);
   const [shown, setShown] = useState(false);
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
@@ -34,7 +36,7 @@ export function Tooltip({ label, side = "right", children }: TooltipProps) {
   return (
     <span
       ref={anchor}
-      className={styles.anchor}
+      className={`${styles.anchor} ${className ?? ""}`}
       onPointerEnter={() => setShown(true)}
       onPointerLeave={() => setShown(false)}
       onFocus={() => setShown(true)}

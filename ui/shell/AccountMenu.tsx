@@ -40,6 +40,7 @@ function SignInButton() {
 
 function Menu({ active }: { active: PublishedAccount }) {
   const accounts = useSession((s) => s.accounts);
+  const signingIn = useSession((s) => s.signingIn);
   const others = accounts.filter((a) => a.id !== active.id);
   const [open, setOpen] = useState(false);
   const control = useRef<HTMLDivElement>(null);
@@ -59,6 +60,12 @@ function Menu({ active }: { active: PublishedAccount }) {
 
   return (
     <div className={styles.control} ref={control}>
+      {signingIn && (
+        <span className={styles.signingIn} role="status">
+          <LoaderCircle className={styles.spinner} aria-hidden="true" />
+          Signing in...
+        </span>
+      )}
       <button
         type="button"
         className={`${styles.trigger} ${open ? styles.triggerOpen : ""}`}
@@ -120,9 +127,9 @@ function Menu({ active }: { active: PublishedAccount }) {
             <span className={styles.itemLabel}>Minecraft account</span>
             <ExternalLink className={styles.external} aria-hidden="true" />
           </button>
-          <button type="button" role="menuitem" className={styles.item} onClick={act(() => session().signIn())}>
-            <Plus aria-hidden="true" />
-            <span className={styles.itemLabel}>Add another account</span>
+          <button type="button" role="menuitem" className={styles.item} disabled={signingIn} onClick={act(() => session().signIn())}>
+            {signingIn ? <LoaderCircle className={styles.spinner} aria-hidden="true" /> : <Plus aria-hidden="true" />}
+            <span className={styles.itemLabel}>{signingIn ? "Signing in..." : "Add another account"}</span>
           </button>
           <div className={styles.divider} role="separator" />
           <button type="button" role="menuitem" className={`${styles.item} ${styles.danger}`} onClick={act(() => session().signOut(active.id))}>

@@ -8,8 +8,11 @@ describe("what the game bar and the launch button say", () => {
     [{ stage: "preparing", task: "", progress: null }, "Preparing"],
     [{ stage: "starting", task: "Starting Minecraft", progress: 1 }, "Starting Minecraft 100%"],
     [{ stage: "running", task: "ignored", progress: null }, "Running"],
+    [{ stage: "stopped", task: "", progress: null }, "Ended - show the last log"],
+    [{ stage: "crashed", task: "", progress: null, exitCode: null }, "Did not start - show why"],
+    [{ stage: "crashed", task: "", progress: null, exitCode: 1 }, "Crashed (exit code 1) - show the log"],
   ] as const)("bar for %j: %s", (session, text) => {
-    expect(statusLine(session)).toBe(text);
+    expect(statusLine({ exitCode: null, ...session })).toBe(text);
   });
 
   it.each([

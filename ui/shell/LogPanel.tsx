@@ -1,4 +1,4 @@
-import { ChevronDown, FolderOpen, Search, Square, Trash2, X } from "lucide-react";
+import { ArrowDownToLine, ChevronDown, FolderOpen, Search, Square, Trash2, X } from "lucide-react";
 import { useDeferredValue, useMemo } from "react";
 import { useStore } from "zustand";
 import { Button } from "../controls/Button.js";
@@ -73,11 +73,18 @@ function OpenPanel() {
         lines={lines}
         emptyText={logs.length === 0 ? "No output yet." : "Nothing matches that filter."}
         overlay={
-          following && running ? (
-            <span className={styles.live}>
-              <span className={styles.liveDot} aria-hidden="true" />
-              Live
-            </span>
+          following ? (
+            running ? (
+              <span className={styles.live}>
+                <span className={styles.liveDot} aria-hidden="true" />
+                Live
+              </span>
+            ) : null
+          ) : lines.length > 0 ? (
+            <button type="button" className={styles.jump} onClick={() => logView.setState({ following: true })}>
+              <ArrowDownToLine aria-hidden="true" />
+              Jump to latest
+            </button>
           ) : null
         }
       />

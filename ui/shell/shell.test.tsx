@@ -111,6 +111,18 @@ describe("the shell", () => {
     fireEvent.click(within(alert).getByRole("button", { name: "Dismiss" }));
     expect(screen.queryByRole("alert")).toBeNull();
   });
+
+  it("the sign-in error stays on the page it appeared on, and is there again on coming back", async () => {
+    const { fake, stores } = renderShell("/settings");
+    fake.answer("auth", "signIn", () => ({ ok: false, reason: "no-minecraft", message: "This account does not own Minecraft." }));
+    await act(() => stores.session.getState().signIn());
+    expect(screen.getByRole("alert").textContent).toContain("This account does not own Minecraft.");
+    fireEvent.click(rail().getByRole("link", { name: "News" }));
+    await screen.findByRole("heading", { level: 1, name: "News" });
+    expect(screen.queryByText("This account does not own Minecraft.")).toBeNull();
+    fireEvent.click(rail().getByRole("link", { name: "Settings" }));
+    expect(await screen.findAllByText("This account does not own Minecraft.")).toHaveLength(1);
+  });
 });
 
 describe("sign-ins", () => {

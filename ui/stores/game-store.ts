@@ -105,9 +105,12 @@ export function createGameStore(api: TorvaleApi): StoreApi<GameState> {
     },
   }));
   api.game.onAccountSwitch((request) => store.setState({ accountSwitch: switchRequestOf(request) }));
+  // A launch or download that fails before its game runs steps aside, so Launch is in sight again with
+  // the reason beside it; a game that crashes opens the panel with its log.
   api.game.onSession((session: unknown) => {
     if (!isSession(session)) return;
-    store.setState((s) => ({ session, panelOpen: OPENS_PANEL.has(session.stage) ? true : s.panelOpen }));
+    const failedBeforeRunning = session.stage === "crashed" && session.exitCode === null;
+    store.setState((s) => ({ session, panelOpen: failedBeforeRunning ? false : OPENS_PANEL.has(session.stage) ? true : s.panelOpen }));
   });
   // The bridge hands over the lines of one message one after another; they are appended in one update.
   let pending: LogLine[] = [];

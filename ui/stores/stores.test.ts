@@ -89,9 +89,18 @@ describe("GameStore", () => {
     ["stopped", false],
   ] as const)("a %s event opens a closed panel: %s", (stage, opens) => {
     const { fake, stores } = setUp();
-    fake.emit("game", "onSession", session(stage));
+    fake.emit("game", "onSession", { ...session(stage), exitCode: stage === "crashed" ? 1 : null });
     expect(stores.game.getState().panelOpen).toBe(opens);
     expect(stores.game.getState().session.stage).toBe(stage);
+  });
+
+  it("a launch that fails before its game runs closes the panel the launch opened", () => {
+    const { fake, stores } = setUp();
+    stores.game.getState().launch("p1");
+    fake.emit("game", "onSession", session("preparing"));
+    expect(stores.game.getState().panelOpen).toBe(true);
+    fake.emit("game", "onSession", { ...session("crashed"), exitCode: null, error: "No Java 21 or newer was found." });
+    expect(stores.game.getState().panelOpen).toBe(false);
   });
 
   it("leaves an open panel open on a running event, and load does not open it for an earlier crash", async () => {

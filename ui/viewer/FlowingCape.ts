@@ -1,42 +1,79 @@
-import { DoubleSide, Group, LinearFilter, LinearMipmapLinearFilter, Mesh, MeshLambertMaterial, NearestFilter, PlaneGeometry, type Texture } from "three";
+import {
+  BufferAttribute,
+  BufferGeometry,
+  BackSide,
+  FrontSide,
+  Group,
+  LinearFilter,
+  LinearMipmapLinearFilter,
+  Matrix4,
+  Mesh,
+  MeshLambertMaterial,
+  NearestFilter,
+  Vector3,
+  type Texture,
+} from "three";
 import { CAPE_WIDTH, CapeMotion, SEGMENT_HEIGHT, SEGMENTS, segmentUv } from "./cape-motion.js";
 
-/** A strip's plane: top edge on the joint, 0.5 behind it, sampling its rows of the cape's face. */
-function segmentGeometry(i: number): PlaneGeometry {
-  const geometry = new PlaneGeometry(CAPE_WIDTH, SEGMENT_HEIGHT);
-  geometry.translate(0, -SEGMENT_HEIGHT / 2, -0.5);
-  const { uLeft, uRight, vTop, vBottom } = segmentUv(i);
-  // PlaneGeometry's corners: top-left, top-right, bottom-left, bottom-right.
-  const uv = geometry.attributes.uv;
-  if (uv) {
-    uv.setXY(0, uLeft, vTop);
-    uv.setXY(1, uRight, vTop);
-    uv.setXY(2, uLeft, vBottom);
-    uv.setXY(3, uRight, vBottom);
-    uv.needsUpdate = true;
+/** How far behind the top of the body's back the cloth hangs. */
+export const CLOTH_OFFSET = 0.5;
+
+const ROWS = SEGMENTS + 1;
+
+/** The cloth's texture coordinates on one side: two per row, left then right. */
+function clothUvs(side: "face" | "lining"): Float32Array {
+  const uv = new Float32Array(ROWS * 4);
+  for (let row = 0; row < ROWS; row++) {
+    const strip = segmentUv(Math.min(row, SEGMENTS - 1), side);
+    const v = row < SEGMENTS ? strip.vTop : strip.vBottom;
+    uv.set([strip.uLeft, v, strip.uRight, v], row * 4);
   }
-  return geometry;
+  return uv;
 }
 
-/** The launcher's cape: eight hinged strips that hang, sway and ripple with the figure's motion. */
+/** Two triangles a strip, between its row and the next. */
+function clothIndex(): number[] {
+  const index: number[] = [];
+  for (let i = 0; i < SEGMENTS; i++) {
+    const [tl, tr, bl, br] = [i * 2, i * 2 + 1, i * 2 + 2, i * 2 + 3];
+    index.push(tl, bl, tr, bl, br, tr);
+  }
+  return index;
+}
+
+/**
+ * The launcher's cape: a chain of eight hinged strips that hangs, sways and ripples with the figure's
+ * motion. The strips are one cloth: each row of its corners is placed by its joint, so a strip's bottom
+ * edge is the next one's top edge at any bend or twist, and nothing of the body shows between them.
+ * Its outside shows the sheet's face and its inside (towards the body, seen past the legs from the
+ * front) the lining, as a cape of cloth does.
+ */
 export class FlowingCape extends Group {
   readonly joints: Group[] = [];
   readonly clock = new CapeMotion();
-  private readonly material = new MeshLambertMaterial({ side: DoubleSide, transparent: true, alphaTest: 0.00001 });
-  private readonly geometries: PlaneGeometry[] = [];
+  // The triangles wind towards the body: their front is the lining, their back the face.
+  private readonly material = new MeshLambertMaterial({ side: BackSide, transparent: true, alphaTest: 0.00001 });
+  private readonly liningMaterial = new MeshLambertMaterial({ side: FrontSide, transparent: true, alphaTest: 0.00001 });
+  private readonly geometry = new BufferGeometry();
+  private readonly lining = new BufferGeometry();
+  private readonly positions = new BufferAttribute(new Float32Array(ROWS * 6), 3);
 
   constructor() {
     super();
     for (let i = 0; i < SEGMENTS; i++) {
       const joint = new Group();
       if (i > 0) joint.position.y = -SEGMENT_HEIGHT;
-      const geometry = segmentGeometry(i);
-      this.geometries.push(geometry);
-      joint.add(new Mesh(geometry, this.material));
       (this.joints[i - 1] ?? this).add(joint);
       this.joints.push(joint);
     }
-    this.position.set(0, 8, -2);
+    for (const [geometry, side] of [[this.geometry, "face"], [this.lining, "lining"]] as const) {
+      geometry.setAttribute("position", this.positions);
+      geometry.setAttribute("uv", new BufferAttribute(clothUvs(side), 2));
+      geometry.setIndex(clothIndex());
+    }
+    this.add(new Mesh(this.geometry, this.material), new Mesh(this.lining, this.liningMaterial));
+    this.placeCloth();
+    this.position.set(0, 8, -2 - CLOTH_OFFSET);
     this.visible = false;
   }
 
@@ -54,8 +91,10 @@ export class FlowingCape extends Group {
       texture.anisotropy = 8;
       texture.needsUpdate = true;
     }
-    this.material.map = texture;
-    this.material.needsUpdate = true;
+    for (const material of [this.material, this.liningMaterial]) {
+      material.map = texture;
+      material.needsUpdate = true;
+    }
     this.visible = texture !== null;
   }
 
@@ -75,10 +114,38 @@ export class FlowingCape extends Group {
       // Order XYZ with no y turn is Rx · Rz, relative to the joint above: the bends add up down the chain.
       if (joint) joint.rotation.set(angle.x, 0, angle.z, "XYZ");
     });
+    this.placeCloth();
+  }
+
+  /** Puts each row of the cloth's corners where its joint's hinge is, and the last row at the end of the chain. */
+  private placeCloth(): void {
+    const frame = new Matrix4();
+    const corner = new Vector3();
+    const half = CAPE_WIDTH / 2;
+    for (let row = 0; row < ROWS; row++) {
+      const joint = this.joints[Math.min(row, SEGMENTS - 1)];
+      if (row < SEGMENTS && joint) {
+        joint.updateMatrix();
+        frame.multiply(joint.matrix);
+      }
+      const y = row < SEGMENTS ? 0 : -SEGMENT_HEIGHT;
+      for (const [side, x] of [[0, -half], [1, half]] as const) {
+        corner.set(x, y, 0).applyMatrix4(frame);
+        this.positions.setXYZ(row * 2 + side, corner.x, corner.y, corner.z);
+      }
+    }
+    this.positions.needsUpdate = true;
+    this.geometry.computeVertexNormals();
+    this.geometry.computeBoundingSphere();
+    // the same corners: the lining takes the face's normals and bounds
+    this.lining.setAttribute("normal", this.geometry.getAttribute("normal"));
+    this.lining.boundingSphere = this.geometry.boundingSphere;
   }
 
   dispose(): void {
-    for (const geometry of this.geometries) geometry.dispose();
+    this.geometry.dispose();
+    this.lining.dispose();
     this.material.dispose();
+    this.liningMaterial.dispose();
   }
 }

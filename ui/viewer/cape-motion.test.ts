@@ -1,6 +1,6 @@
-import { Matrix4, Texture, NearestFilter, LinearMipmapLinearFilter } from "three";
+import { LinearMipmapLinearFilter, Matrix4, Mesh, NearestFilter, Texture, Vector3 } from "three";
 import { describe, expect, it } from "vitest";
-import { BACK_VIEW, CapeMotion, MOTION_INTENSITY, REST_ANGLE, RESTING_ROTATION, easeTurn, frameDelta, isPixelated, jumpPose, segmentUv, swayPose } from "./cape-motion.js";
+import { BACK_VIEW, CapeMotion, EDGE_INSET, MOTION_INTENSITY, REST_ANGLE, RESTING_ROTATION, easeTurn, frameDelta, isPixelated, jumpPose, segmentUv, swayPose } from "./cape-motion.js";
 import { FlowingCape } from "./FlowingCape.js";
 
 /** Runs the cape through `seconds` of frames of `delta` each. */
@@ -62,9 +62,15 @@ describe("the cape's motion", () => {
     expect(frameDelta(900, 1000)).toBe(0);
   });
 
-  it("maps each strip to its two rows of the face, mirrored across", () => {
-    expect(segmentUv(0)).toEqual({ uLeft: 11 / 64, uRight: 1 / 64, vTop: 1 - 1 / 32, vBottom: 1 - 3 / 32 });
-    expect(segmentUv(7)).toEqual({ uLeft: 11 / 64, uRight: 1 / 64, vTop: 1 - 15 / 32, vBottom: 1 - 17 / 32 });
+  it("maps each strip to its two rows of the face, mirrored across, never sampling the sheet round the face", () => {
+    const e = EDGE_INSET;
+    expect(segmentUv(0)).toEqual({ uLeft: (11 - e) / 64, uRight: (1 + e) / 64, vTop: 1 - (1 + e) / 32, vBottom: 1 - 3 / 32 });
+    expect(segmentUv(3)).toEqual({ uLeft: (11 - e) / 64, uRight: (1 + e) / 64, vTop: 1 - 7 / 32, vBottom: 1 - 9 / 32 });
+    expect(segmentUv(7)).toEqual({ uLeft: (11 - e) / 64, uRight: (1 + e) / 64, vTop: 1 - 15 / 32, vBottom: 1 - (17 - e) / 32 });
+    // inside the face by more than half a texel of the largest sheet filtered smoothly (256 wide)
+    expect(e).toBeGreaterThan((0.5 * 64) / 256);
+    // the lining, seen from in front of the player, reads the right way round from there
+    expect(segmentUv(0, "lining")).toEqual({ uLeft: (12 + e) / 64, uRight: (22 - e) / 64, vTop: 1 - (1 + e) / 32, vBottom: 1 - 3 / 32 });
   });
 });
 
@@ -113,7 +119,7 @@ describe("the animations", () => {
 describe("FlowingCape", () => {
   it("hangs hidden from the back of the body and does not move until it has a texture", () => {
     const cape = new FlowingCape();
-    expect(cape.position.toArray()).toEqual([0, 8, -2]);
+    expect(cape.position.toArray()).toEqual([0, 8, -2.5]);
     expect(cape.visible).toBe(false);
     cape.update(1);
     expect(cape.clock.elapsed).toBe(0);
@@ -137,6 +143,28 @@ describe("FlowingCape", () => {
     expected.setPosition(0, -2, 0);
     joint.matrix.elements.forEach((value, i) => expect(value).toBeCloseTo(expected.elements[i]!, 9));
     expect(joint.parent).toBe(cape.joints[4]);
+  });
+
+  it("is one cloth whose rows sit on the joints' hinges at any bend and twist, so no strip parts from the next", () => {
+    const cape = new FlowingCape();
+    cape.setTexture(new Texture());
+    cape.setMotion(1);
+    for (let i = 0; i < 37; i++) cape.update(0.05);
+    cape.updateMatrixWorld(true);
+    const mesh = cape.children.find((c): c is Mesh => c instanceof Mesh)!;
+    const position = mesh.geometry.getAttribute("position");
+    const vertex = (i: number) => new Vector3(position.getX(i), position.getY(i), position.getZ(i));
+    for (let row = 0; row < 9; row++) {
+      const joint = cape.joints[Math.min(row, 7)]!;
+      const y = row < 8 ? 0 : -2;
+      for (const [side, x] of [[0, -5], [1, 5]] as const) {
+        const hinge = cape.worldToLocal(joint.localToWorld(new Vector3(x, y, 0)));
+        expect(vertex(row * 2 + side).distanceTo(hinge)).toBeLessThan(1e-5);
+      }
+    }
+    // every strip joins its row to the next one's
+    const index = Array.from(mesh.geometry.getIndex()!.array);
+    for (let strip = 0; strip < 8; strip++) expect(new Set(index.slice(strip * 6, strip * 6 + 6))).toEqual(new Set([strip * 2, strip * 2 + 1, strip * 2 + 2, strip * 2 + 3]));
   });
 
   it.each([

@@ -72,12 +72,28 @@ export class CapeMotion {
 }
 
 /** Texture coordinates of strip `i` in a 64 × 32 sheet, v rising from the bottom. */
-export function segmentUv(i: number): { uLeft: number; uRight: number; vTop: number; vBottom: number } {
+/**
+ * How far inside the face's outer edges the strips sample, in texels of a 64 × 32 sheet: at the very
+ * edge, filtering takes in the neighbouring texels of the sheet (the cape's sides, top and bottom),
+ * which would show as a thin line of another colour round the cape.
+ */
+export const EDGE_INSET = 0.15;
+
+/** Where the lining, the side that faces the body, starts on the sheet: right of the face. */
+export const LINING_X = FACE_X + CAPE_WIDTH + 1;
+
+/**
+ * The rows of the sheet strip `i` samples: of the face (seen from behind the player, so mirrored
+ * across), or of the lining (seen from in front of the player, past the body).
+ */
+export function segmentUv(i: number, side: "face" | "lining" = "face"): { uLeft: number; uRight: number; vTop: number; vBottom: number } {
+  const top = i === 0 ? EDGE_INSET : 0;
+  const bottom = i === SEGMENTS - 1 ? EDGE_INSET : 0;
   return {
-    uLeft: (FACE_X + CAPE_WIDTH) / TEXTURE_W,
-    uRight: FACE_X / TEXTURE_W,
-    vTop: 1 - (FACE_Y + SEGMENT_HEIGHT * i) / TEXTURE_H,
-    vBottom: 1 - (FACE_Y + SEGMENT_HEIGHT * (i + 1)) / TEXTURE_H,
+    uLeft: side === "face" ? (FACE_X + CAPE_WIDTH - EDGE_INSET) / TEXTURE_W : (LINING_X + EDGE_INSET) / TEXTURE_W,
+    uRight: side === "face" ? (FACE_X + EDGE_INSET) / TEXTURE_W : (LINING_X + CAPE_WIDTH - EDGE_INSET) / TEXTURE_W,
+    vTop: 1 - (FACE_Y + SEGMENT_HEIGHT * i + top) / TEXTURE_H,
+    vBottom: 1 - (FACE_Y + SEGMENT_HEIGHT * (i + 1) - bottom) / TEXTURE_H,
   };
 }
 

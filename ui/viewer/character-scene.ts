@@ -19,6 +19,7 @@ export interface FigureInputs {
 }
 
 export const NAME_TAG_FONT = '56px "Pixelify Sans"';
+export const NAME_PLATE = "rgba(0, 0, 0, 0.45)";
 
 const textures = new TextureLoader();
 
@@ -109,11 +110,12 @@ export class CharacterScene {
       this.viewer.nameTag =
         next.nameTag === null
           ? null
-          : new NameTagObject(next.nameTag.toUpperCase(), {
+          : new NameTagObject(next.nameTag, {
               font: NAME_TAG_FONT,
               textStyle: "#ffffff",
-              backgroundStyle: "rgba(0, 0, 0, 0)",
-              margin: [10, 20, 10, 20],
+              // a plate behind the name, as players know it from the game, so it reads over any backdrop
+              backgroundStyle: NAME_PLATE,
+              margin: [8, 18, 4, 18],
               height: 3.1,
               repaintAfterLoaded: true,
             });

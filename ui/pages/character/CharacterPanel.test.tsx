@@ -75,6 +75,12 @@ describe("the capes tab", () => {
     expect(screen.getAllByText(COVERED_HINT)).toHaveLength(1);
   });
 
+  it("says a Torvale cape covers the Minecraft one only when one is worn underneath", async () => {
+    await renderPanel({ tab: "cape", capeId: "ember", capes: false });
+    expect(screen.queryByText(COVERED_HINT)).toBeNull();
+    expect(screen.getAllByText(UNCOVERED_HINT)).toHaveLength(1);
+  });
+
   it("takes the worn Minecraft cape off, sets another with its alias, and shows a failure unchanged without reloading", async () => {
     const { fake } = await renderPanel({ tab: "cape" }, (f) => f.answer("skins", "changeCape", () => ({ ok: true, message: "" })));
     const loads = () => fake.callsTo("auth.getSession").length;
@@ -121,7 +127,7 @@ describe("the skin tab", () => {
     expect(screen.getAllByRole("alert")).toHaveLength(1);
     fireEvent.click(screen.getByRole("tab", { name: "Skin" }));
     fireEvent.click(screen.getByRole("button", { name: "Choose an image" }));
-    expect((await screen.findByRole("status")).textContent).toBe("Scaled from 128x128 to 64x64.");
+    expect((await screen.findByRole("status")).textContent).toBe("Skin applied to your Minecraft account. Scaled from 128x128 to 64x64.");
     expect(screen.queryByRole("alert")).toBeNull();
     await waitFor(() => expect(screen.getByRole<HTMLButtonElement>("button", { name: "Choose an image" }).disabled).toBe(false));
     fireEvent.click(screen.getByRole("button", { name: "Choose an image" }));

@@ -23,6 +23,13 @@ export const TABS: readonly { id: CharacterTab; label: string }[] = [
 
 export const SKIN_HINT = "A 64x64 image, PNG or JPG. It is uploaded to your Minecraft account.";
 export const SKIN_SIGNED_OUT = "Sign in to change the skin on your Minecraft account.";
+export const SKIN_APPLIED = "Skin applied to your Minecraft account.";
+
+/** The skin change, saying it was applied (with the service's note, such as a scaling remark). */
+async function changeSkin(variant: "classic" | "slim"): Promise<ActionResult> {
+  const result = await bridge().skins.change(variant);
+  return result.ok ? { ok: true, message: result.message ? `${SKIN_APPLIED} ${result.message}` : SKIN_APPLIED } : result;
+}
 export const LAUNCHER_CAPES_HINT =
   "A Torvale cape is worn over your Minecraft one. Anyone else running Torvale sees it; everyone else still sees whichever Minecraft cape you have on below. Choose it again to take it off.";
 export const COVERED_HINT = "What players without Torvale see. Your Torvale cape is covering this one.";
@@ -105,7 +112,7 @@ export function CharacterPanel({ tab, onTab, onClose }: CharacterPanelProps) {
         <Button variant="ghost" size="sm" icon={<X />} aria-label="Close" onClick={onClose} />
       </div>
       <div id={`${baseId}-panel`} role="tabpanel" aria-labelledby={`${baseId}-${tab}`} className={styles.body}>
-        {tab === "skin" && <SkinTab variant={variant} onVariant={setVariant} busy={busy} onUpload={() => void guarded(() => bridge().skins.change(variant))} />}
+        {tab === "skin" && <SkinTab variant={variant} onVariant={setVariant} busy={busy} onUpload={() => void guarded(() => changeSkin(variant))} />}
         {tab === "cape" && <CapesTab busy={busy} run={(action) => void guarded(action)} />}
         {tab === "market" && <MarketTab connected={connected} onError={setError} />}
         {error && (
@@ -181,7 +188,7 @@ function CapesTab({ busy, run }: { busy: boolean; run: (action: () => Promise<Ac
         <p className={styles.hint}>{LAUNCHER_CAPES_HINT}</p>
       </Group>
       <Group title="Minecraft capes">
-        <p className={styles.hint}>{capeId ? COVERED_HINT : UNCOVERED_HINT}</p>
+        <p className={styles.hint}>{capeId && official.some((c) => c.state === "ACTIVE") ? COVERED_HINT : UNCOVERED_HINT}</p>
         {official.length === 0 ? (
           <p className={styles.hint}>{account ? NO_CAPES : CAPES_SIGNED_OUT}</p>
         ) : (

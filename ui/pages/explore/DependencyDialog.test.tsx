@@ -24,13 +24,13 @@ const record = (projectId: string, name: string, dependencies: InstalledContent[
   dependencies,
 });
 
-function open(deps: unknown) {
+function open(deps: unknown, contentType: "mod" | "resourcepack" = "mod") {
   const fake = fakeBridge();
   fake.answer("modrinth", "dependencies", () => deps);
   fake.answer("mods", "install", () => ({ ok: true, message: "" }));
   createStores(fake.api);
   let closed = 0;
-  render(<DependencyDialog project={PROJECT} profile={PROFILE} contentType="mod" onClose={() => closed++} />);
+  render(<DependencyDialog project={PROJECT} profile={PROFILE} contentType={contentType} onClose={() => closed++} />);
   return { fake, closed: () => closed };
 }
 
@@ -56,9 +56,12 @@ describe("the dependency dialog", () => {
     expect(closed()).toBe(1);
   });
 
-  it("shows no extra dependencies when only other kinds are listed", async () => {
-    open([{ projectId: "x", title: "X", type: "embedded", iconDataUrl: null }]);
-    expect(await screen.findAllByText("No extra dependencies - this mod runs on its own.")).toHaveLength(1);
+  it.each([
+    ["mod", "No extra dependencies - this mod runs on its own."],
+    ["resourcepack", "No extra dependencies - this resource pack works on its own."],
+  ] as const)("shows no extra dependencies for a %s when only other kinds are listed", async (kind, text) => {
+    open([{ projectId: "x", title: "X", type: "embedded", iconDataUrl: null }], kind);
+    expect(await screen.findAllByText(text)).toHaveLength(1);
   });
 
   it("tells before installing which installed projects clash with it, either way round, and installs only when asked", async () => {

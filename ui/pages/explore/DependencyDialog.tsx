@@ -170,11 +170,11 @@ export function DependencyDialog({ project, profile, contentType, onClose }: Dep
         {contentType === "datapack" && <DataPackTarget targets={targets} value={worldChoice} onChange={setWorld} disabled={installing} />}
         {loading ? (
           <p className={styles.status} role="status">
-            <span className={styles.spinner} aria-hidden="true" /> Checking what this mod needs...
+            <span className={styles.spinner} aria-hidden="true" /> Checking what this {contentType === "mod" ? "mod" : "resource pack"} needs...
           </p>
         ) : entries.length === 0 ? (
           <p className={styles.status}>
-            <CheckCircle2 aria-hidden="true" /> No extra dependencies - this mod runs on its own.
+            <CheckCircle2 aria-hidden="true" /> No extra dependencies - this {contentType === "mod" ? "mod" : "resource pack"} {contentType === "mod" ? "runs" : "works"} on its own.
           </p>
         ) : (
           <>

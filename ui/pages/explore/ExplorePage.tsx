@@ -213,7 +213,7 @@ export function ExplorePage() {
       <p className={styles.context}>
         <ModrinthMark />
         <span>{context}</span>
-        {!offline && total > 0 && <span className={styles.total}>{compactNumber(total)} results</span>}
+        {!offline && total > 0 && <span className={styles.total}>{total === 1 ? "1 result" : `${compactNumber(total)} results`}</span>}
       </p>
 
       <div ref={resultsTop} className={styles.results}>

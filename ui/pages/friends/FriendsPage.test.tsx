@@ -61,4 +61,33 @@ describe("the friends page", () => {
     await waitFor(() => expect(fake.callsTo("social.send")).toEqual([["c2", "draft"]]));
     await screen.findByText("draft");
   });
+
+  it("says a request was sent and lists it until answered; with nobody yet, no 'Pick a friend'", async () => {
+    const fake = open();
+    fake.answer("social", "conversations", () => ({ ok: true, data: { conversations: [] } }));
+    let outgoing: { id: string; name: string }[] = [];
+    fake.answer("social", "friends", () => ({ ok: true, data: { friends: [], incoming: [], outgoing } }));
+    fake.answer("social", "add", (name) => {
+      outgoing = [{ id: "r1", name: name as string }];
+      return { ok: true, data: null };
+    });
+    await screen.findByText("Add a friend by name, and your conversations show up here.");
+    expect(screen.queryByText("Pick a friend to start talking.")).toBeNull();
+    fireEvent.change(screen.getByRole("textbox", { name: "Add by username" }), { target: { value: " Riley " } });
+    fireEvent.click(screen.getByRole("button", { name: "Add friend" }));
+    await screen.findByText("Friend request sent to Riley.");
+    const sent = within(await screen.findByRole("region", { name: "Sent requests" }));
+    expect(sent.getAllByText("Riley")).toHaveLength(1);
+  });
+
+  it("signed out, offers Sign in instead of Try again", async () => {
+    const fake = fakeBridge();
+    fake.answer("social", "state", () => ({ connected: false, message: "Sign in to use friends and chat." }));
+    const stores = createStores(fake.api);
+    render(<FriendsPage />);
+    fireEvent.click(await screen.findByRole("button", { name: "Sign in" }));
+    expect(screen.queryByRole("button", { name: "Try again" })).toBeNull();
+    await waitFor(() => expect(fake.callsTo("auth.signIn")).toHaveLength(1));
+    expect(stores.session.getState().error).toBeNull();
+  });
 });

@@ -1,8 +1,8 @@
-import { Check, MessageCircle, SendHorizontal, UserMinus, UserPlus, Users, X } from "lucide-react";
+import { Check, LogIn, MessageCircle, SendHorizontal, UserMinus, UserPlus, Users, X } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import { LIVE_EVENT, type ChatMessage, type Conversation, type FriendSnapshot, type ServiceReply, type SocialEvent, type SocialState } from "../../../common/social.js";
 import { Button, EmptyState, Page, TextInput } from "../../controls/index.js";
-import { bridge } from "../../stores/index.js";
+import { activeAccount, bridge, stores, useSession } from "../../stores/index.js";
 import { appendMessage, conversationTitle, isMessage, mergeLoaded, STATUS_LABEL } from "./friends-view.js";
 import styles from "./FriendsPage.module.css";
 
@@ -23,6 +23,9 @@ export function FriendsPage() {
   const [addName, setAddName] = useState("");
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [sentTo, setSentTo] = useState<string | null>(null);
+  const signedIn = useSession((s) => activeAccount(s) !== null);
+  const signingIn = useSession((s) => s.signingIn);
   const [liveDown, setLiveDown] = useState(false);
   const liveDownRef = useRef(false);
   const activeRef = useRef<string | null>(null);
@@ -143,8 +146,10 @@ export function FriendsPage() {
   const add = async () => {
     const name = addName.trim();
     if (name === "") return;
+    setSentTo(null);
     if (await guarded(() => social().add(name))) {
       setAddName("");
+      setSentTo(name);
       void reloadFriends();
     }
   };
@@ -180,23 +185,35 @@ export function FriendsPage() {
     void send();
   };
 
-  if (state === null) return <Page title="Friends" />;
+  if (state === null) return <Page title="Friends" fill />;
   if (!state.connected) {
     return (
-      <Page title="Friends">
+      <Page title="Friends" fill>
         <EmptyState
           icon={<Users />}
           title="Not connected"
           description={state.message}
-          action={<Button variant="secondary" label="Try again" onClick={() => void social().sync().catch(() => undefined)} />}
+          action={
+            signedIn ? (
+              <Button variant="secondary" label="Try again" onClick={() => void social().sync().catch(() => undefined)} />
+            ) : (
+              <Button
+                variant="primary"
+                icon={<LogIn />}
+                label={signingIn ? "Signing in..." : "Sign in"}
+                disabled={signingIn}
+                onClick={() => void stores().session.getState().signIn()}
+              />
+            )
+          }
         />
       </Page>
     );
   }
 
-  const { friends, incoming } = snapshot;
+  const { friends, incoming, outgoing } = snapshot;
   return (
-    <Page title="Friends">
+    <Page title="Friends" fill>
       <div className={styles.frame}>
         {liveDown && (
           <p className={styles.reconnect} role="status">
@@ -205,19 +222,24 @@ export function FriendsPage() {
         )}
         <div className={styles.columns}>
           <aside className={styles.side} aria-label="Friends and conversations">
-            <div className={styles.addRow}>
-              <TextInput
-                placeholder="Add by username"
-                aria-label="Add by username"
-                spellCheck={false}
-                maxLength={NAME_LIMIT}
-                value={addName}
-                onChange={(e) => setAddName(e.target.value)}
-                onKeyDown={(e) => {
-                  if (e.key === "Enter" && addName.trim() !== "") void add();
-                }}
-              />
-              <Button size="sm" variant="primary" icon={<UserPlus />} aria-label="Add friend" disabled={busy || addName.trim() === ""} onClick={() => void add()} />
+            <div className={styles.addBlock}>
+              <div className={styles.addRow}>
+                <TextInput
+                  placeholder="Add by username"
+                  aria-label="Add by username"
+                  spellCheck={false}
+                  maxLength={NAME_LIMIT}
+                  value={addName}
+                  onChange={(e) => setAddName(e.target.value)}
+                  onKeyDown={(e) => {
+                    if (e.key === "Enter" && addName.trim() !== "") void add();
+                  }}
+                />
+                <Button size="sm" variant="primary" icon={<UserPlus />} aria-label="Add friend" disabled={busy || addName.trim() === ""} onClick={() => void add()} />
+              </div>
+              <p className={styles.sentNotice} role="status">
+                {sentTo !== null ? `Friend request sent to ${sentTo}.` : ""}
+              </p>
             </div>
 
             {incoming.length > 0 && (
@@ -267,6 +289,20 @@ export function FriendsPage() {
               )}
             </section>
 
+            {outgoing.length > 0 && (
+              <section className={styles.group} aria-label="Sent requests">
+                <h2 className={styles.heading}>Sent requests</h2>
+                <ul className={styles.list}>
+                  {outgoing.map((request) => (
+                    <li key={request.id} className={`${styles.request} ${styles.sent}`}>
+                      <span className={styles.requestName}>{request.name}</span>
+                      <span className={styles.waiting}>Waiting for an answer</span>
+                    </li>
+                  ))}
+                </ul>
+              </section>
+            )}
+
             {conversations.length > 0 && (
               <section className={styles.group} aria-label="Conversations">
                 <h2 className={styles.heading}>Conversations</h2>
@@ -293,7 +329,7 @@ export function FriendsPage() {
             {!active ? (
               <div className={styles.pick}>
                 <MessageCircle aria-hidden="true" />
-                <p>Pick a friend to start talking.</p>
+                <p>{friends.length > 0 || conversations.length > 0 ? "Pick a friend to start talking." : "Add a friend by name, and your conversations show up here."}</p>
               </div>
             ) : (
               <>

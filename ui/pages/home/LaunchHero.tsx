@@ -1,4 +1,4 @@
-import { ChevronUp, LoaderCircle, LogIn, Play } from "lucide-react";
+import { ChevronUp, CircleAlert, LoaderCircle, LogIn, Play } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { useDisplaySkin } from "../../controls/display-skin.js";
@@ -7,6 +7,8 @@ import { BACK_VIEW } from "../../viewer/cape-motion.js";
 import { useCapeTexture } from "../../viewer/capes.js";
 import { CharacterViewer } from "../../viewer/CharacterViewer.js";
 import { CharacterPanel } from "../character/CharacterPanel.js";
+import { relativeTime } from "../profiles/format.js";
+import { loaderLabel } from "../profiles/loaders.js";
 import { launchLines } from "./launch-text.js";
 import { ServerStatusCard } from "./ServerStatusCard.js";
 import styles from "./HomePage.module.css";
@@ -38,10 +40,13 @@ export function LaunchHero() {
   const editing = useCharacter((s) => s.open);
   const tab = useCharacter((s) => s.tab);
   const profile = useProfiles(selectedProfile);
-  const signedIn = useSession((s) => activeAccount(s) !== null);
+  const username = useSession((s) => activeAccount(s)?.username ?? null);
+  const signedIn = username !== null;
   const signInAgain = useSession((s) => needsSignIn(activeAccount(s)));
   const stage = useGame((s) => s.session.stage);
   const task = useGame((s) => s.session.task);
+  // A launch that did not get as far as the game: its reason stands under Launch.
+  const failure = useGame((s) => (s.session.stage === "crashed" && s.session.exitCode === null ? s.session.error : null));
   // The log panel covers the whole page: nothing of the figure can be seen then.
   const covered = useGame((s) => s.panelOpen);
   const capeId = useSettings((s) => s.settings?.capeId ?? null);
@@ -54,6 +59,9 @@ export function LaunchHero() {
   const running = stage === "running";
   const [first, second] = launchLines({ stage, task }, profile?.name ?? null, signInAgain);
   const character = stores().character;
+  const facts = profile
+    ? [profile.gameVersion, loaderLabel(profile.loader), profile.lastPlayed === null ? "Never played" : `Played ${relativeTime(profile.lastPlayed)}`]
+    : ["Newest release", "Vanilla", "No profile chosen"];
 
   useLayoutEffect(() => {
     performance.mark("home-first-render");
@@ -95,7 +103,7 @@ export function LaunchHero() {
               skinUrl={skin.skinDataUrl}
               capeUrl={chosenCape ?? skin.capeDataUrl}
               slim={skin.slim}
-              nameTag={showsAccount && skin.username !== "" ? skin.username : null}
+              nameTag={showsAccount ? username : null}
               rotationY={editing && tab === "cape" ? BACK_VIEW : null}
               motion="idle"
               width={size.width}
@@ -121,6 +129,21 @@ export function LaunchHero() {
             <button type="button" className={styles.chooser} aria-label="Choose a profile" onClick={() => void navigate("/profiles")}>
               <ChevronUp aria-hidden="true" />
             </button>
+            {failure ? (
+              <p className={styles.failure} role="alert">
+                <CircleAlert aria-hidden="true" />
+                <span>{failure}</span>
+                <button type="button" className={styles.linkButton} onClick={() => stores().game.getState().setPanelOpen(true)}>
+                  Show log
+                </button>
+              </p>
+            ) : (
+              <p className={styles.facts} aria-label="Selected profile">
+                {facts.map((fact) => (
+                  <span key={fact}>{fact}</span>
+                ))}
+              </p>
+            )}
           </div>
         </div>
       </div>

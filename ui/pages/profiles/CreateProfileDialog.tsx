@@ -1,15 +1,18 @@
-import { FileUp } from "lucide-react";
-import { useEffect, useId, useRef, useState } from "react";
+import { FileUp, ImagePlus, SlidersHorizontal, X } from "lucide-react";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
 import type { Profile, ProfileDraft } from "../../../common/profiles.js";
 import type { VersionEntry, VersionList } from "../../../common/versions.js";
 import { serverAddressProblem } from "../../../common/server-address.js";
 import { Button, Dialog, Field, Select, TextInput } from "../../controls/index.js";
-import { bridge } from "../../stores/index.js";
-import { LOADERS } from "./loaders.js";
+import { bridge, useSettings } from "../../stores/index.js";
+import { LaunchOptionsForm, launchDraftOf, launchDraftUsable, readLaunchDraft, type LaunchDraft } from "./LaunchOptionsForm.js";
+import { LOADERS, loaderLabel } from "./loaders.js";
+import { ProfileIcon } from "./ProfileIcon.js";
 import styles from "./ProfilesPage.module.css";
 
 /** The select lists at most this many versions. */
 const MAX_LISTED = 200;
+export const NAME_LIMIT = 40;
 const UNREACHABLE = "Could not reach Mojang. Check your connection and reopen this dialog.";
 
 export interface CreateProfileDialogProps {
@@ -27,6 +30,8 @@ interface Entries {
   description: string;
   serverAddress: string;
   loader: string;
+  icon: string | null;
+  launch: LaunchDraft;
 }
 
 const entriesOf = (profile: Profile | null): Entries => ({
@@ -34,23 +39,35 @@ const entriesOf = (profile: Profile | null): Entries => ({
   description: profile?.description ?? "",
   serverAddress: profile?.serverAddress ?? "",
   loader: profile?.loader ?? "fabric",
+  icon: profile?.icon ?? null,
+  launch: launchDraftOf(profile ?? {}),
 });
 
 const versionLabel = (v: VersionEntry): string => (v.type === "release" ? v.id : `${v.id} (${v.type})`);
 
-/** The two-step profile editor: a name step, then version and loader. One instance for new profiles, one for edits. */
+/** The game versions a loader has builds for: undefined while unknown, null when they cannot be had (or need no list). */
+type LoaderGames = Record<string, Set<string> | null | undefined>;
+
+/**
+ * The profile editor in three steps: name, then version and loader, then (only when asked for) how the
+ * game starts. One instance for new profiles, one for edits.
+ */
 export function CreateProfileDialog({ open, profile, onClose, onSaved, onImport }: CreateProfileDialogProps) {
-  const [step, setStep] = useState<1 | 2>(1);
+  const [step, setStep] = useState<1 | 2 | 3>(1);
   const [entries, setEntries] = useState<Entries>(() => entriesOf(profile));
   const [gameVersion, setGameVersion] = useState("");
   const [showAll, setShowAll] = useState(false);
   const [versions, setVersions] = useState<readonly VersionEntry[]>([]);
   const [loading, setLoading] = useState(false);
   const [saving, setSaving] = useState(false);
+  const [iconError, setIconError] = useState<string | null>(null);
+  const [loaderGames, setLoaderGames] = useState<LoaderGames>({});
+  const [moved, setMoved] = useState<string | null>(null);
   const lastNewVersion = useRef<string | null>(null);
   const opening = useRef(0);
   const nameInput = useRef<HTMLInputElement>(null);
-  const loaderLabel = useId();
+  const loaderLabelId = useId();
+  const defaults = useSettings((s) => s.settings);
 
   const editing = profile !== null;
   const profileId = profile?.id ?? null;
@@ -69,6 +86,8 @@ export function CreateProfileDialog({ open, profile, onClose, onSaved, onImport 
       setGameVersion("");
       setLoading(true);
       setSaving(false);
+      setIconError(null);
+      setMoved(null);
     }
   }
 
@@ -88,6 +107,25 @@ export function CreateProfileDialog({ open, profile, onClose, onSaved, onImport 
     // Opening again (or on another profile) starts afresh; edits of the open profile's record do not.
   }, [open, profileId]);
 
+  // The versions a loader supports, asked once per loader while the dialog lives.
+  const loader = entries.loader;
+  const games = loaderGames[loader];
+  useEffect(() => {
+    if (!open || games !== undefined) return;
+    if (loader === "vanilla") {
+      setLoaderGames((known) => ({ ...known, [loader]: null }));
+      return;
+    }
+    let current = true;
+    void bridge()
+      .versions.loaderGames(loader)
+      .catch(() => null)
+      .then((list) => current && setLoaderGames((known) => ({ ...known, [loader]: Array.isArray(list) ? new Set(list) : null })));
+    return () => {
+      current = false;
+    };
+  }, [open, loader, games]);
+
   useEffect(() => {
     if (open && step === 1) nameInput.current?.focus();
   }, [open, step]);
@@ -99,17 +137,43 @@ export function CreateProfileDialog({ open, profile, onClose, onSaved, onImport 
 
   const chooseVersion = (id: string) => {
     setGameVersion(id);
+    setMoved(null);
     if (!editing) lastNewVersion.current = id;
   };
 
+  const playable = (id: string): boolean => (games instanceof Set ? games.has(id) : true);
+  const byType = showAll ? versions : versions.filter((v) => v.type === "release");
+  const listed = byType.filter((v) => playable(v.id)).slice(0, MAX_LISTED);
+  const checkingLoader = games === undefined;
+
+  // A version the chosen loader has no build for gives way to the newest one it has.
+  useEffect(() => {
+    if (loading || !(games instanceof Set) || gameVersion === "" || games.has(gameVersion)) return;
+    const next = versions.find((v) => v.type === "release" && games.has(v.id)) ?? versions.find((v) => games.has(v.id));
+    setMoved(gameVersion);
+    setGameVersion(next?.id ?? "");
+  }, [loading, games, gameVersion, versions]);
+
+  const launch = readLaunchDraft(entries.launch);
   // the address as the launch will read it: one it could not use is refused here, with the reason
   const addressProblem = serverAddressProblem(entries.serverAddress);
   const detailsOk = entries.name.trim() !== "" && addressProblem === null;
-  const canSave = detailsOk && gameVersion !== "" && !saving;
-  const set = (field: keyof Entries) => (value: string) => setEntries((e) => ({ ...e, [field]: value }));
+  const loaderOk = LOADERS.some((l) => l.id === entries.loader);
+  const canSave = detailsOk && loaderOk && gameVersion !== "" && !saving && !checkingLoader && launchDraftUsable(entries.launch);
+  const set = (field: "name" | "description" | "serverAddress" | "loader") => (value: string) => setEntries((e) => ({ ...e, [field]: value }));
+  const setLaunch = useCallback((launchDraft: LaunchDraft) => setEntries((e) => ({ ...e, launch: launchDraft })), []);
+
+  const pickIcon = async () => {
+    setIconError(null);
+    const answer = await bridge()
+      .profiles.pickIcon()
+      .catch(() => ({ ok: false, message: "That picture could not be read.", icon: undefined }));
+    if (answer.ok && typeof answer.icon === "string") setEntries((e) => ({ ...e, icon: answer.icon ?? null }));
+    else if (answer.message) setIconError(answer.message);
+  };
 
   const save = async () => {
-    if (!detailsOk || gameVersion === "" || saving) return;
+    if (!canSave) return;
     setSaving(true);
     const address = entries.serverAddress.trim();
     const draft: ProfileDraft = {
@@ -118,8 +182,11 @@ export function CreateProfileDialog({ open, profile, onClose, onSaved, onImport 
       serverAddress: address === "" ? null : address,
       gameVersion,
       loader: entries.loader,
-      loaderVersion: null,
+      // a pinned build (a modpack's, a Forge install's) stays while its loader and game version do
+      loaderVersion: profile && profile.loader === entries.loader && profile.gameVersion === gameVersion ? profile.loaderVersion : null,
       iconColor: profile?.iconColor ?? "",
+      icon: entries.icon,
+      ...launch.options,
     };
     try {
       let id: string;
@@ -136,11 +203,21 @@ export function CreateProfileDialog({ open, profile, onClose, onSaved, onImport 
     }
   };
 
-  const visible = showAll ? versions : versions.filter((v) => v.type === "release");
-  const listed = visible.slice(0, MAX_LISTED);
   // A version outside the list (a snapshot while unticked, an old one past the cut) is kept and shown first.
-  const current = gameVersion !== "" && !listed.some((v) => v.id === gameVersion) ? (versions.find((v) => v.id === gameVersion) ?? { id: gameVersion, type: "release", releasedAt: NaN }) : null;
+  const current =
+    gameVersion !== "" && playable(gameVersion) && !listed.some((v) => v.id === gameVersion)
+      ? (versions.find((v) => v.id === gameVersion) ?? { id: gameVersion, type: "release", releasedAt: NaN })
+      : null;
   const options = current ? [current, ...listed] : listed;
+  const saveButton = (
+    <Button
+      variant="primary"
+      label={editing ? "Save changes" : "Create profile"}
+      icon={saving ? <span className={styles.spinner} /> : undefined}
+      disabled={!canSave}
+      onClick={() => void save()}
+    />
+  );
 
   const footer =
     step === 1 ? (
@@ -149,35 +226,37 @@ export function CreateProfileDialog({ open, profile, onClose, onSaved, onImport 
         <Button variant="ghost" label="Cancel" onClick={close} />
         <Button variant="primary" label="Continue" disabled={!detailsOk} onClick={() => setStep(2)} />
       </>
-    ) : (
+    ) : step === 2 ? (
       <>
         <Button variant="ghost" label="Back" onClick={() => setStep(1)} />
-        <Button
-          variant="primary"
-          label={editing ? "Save changes" : "Create profile"}
-          icon={saving ? <span className={styles.spinner} /> : undefined}
-          disabled={!canSave}
-          onClick={() => void save()}
-        />
+        <Button variant="secondary" icon={<SlidersHorizontal />} label="Advanced" onClick={() => setStep(3)} />
+        {saveButton}
+      </>
+    ) : (
+      <>
+        <Button variant="ghost" label="Back" onClick={() => setStep(2)} />
+        {saveButton}
       </>
     );
 
+  const titles = {
+    1: [editing ? "Edit profile" : "New profile", editing ? "Its worlds, mods and settings stay as they are." : "Give it a name. Everything else can change later."],
+    2: ["Version and mods", "Pick the Minecraft version and how mods should be loaded."],
+    3: ["How the game starts", editing ? "Memory, Java and window for this profile." : "Memory, Java and window for this profile. The launcher's settings are used where you leave them."],
+  } as const;
+  const loaderName = loaderLabel(entries.loader);
+  // the catalogue answered, but the loader has a build for none of what it lists
+  const noBuilds = games instanceof Set && versions.length > 0 && listed.length === 0 && !loading;
+
   return (
-    <Dialog
-      open={open}
-      width={540}
-      onClose={close}
-      title={step === 1 ? (editing ? "Edit profile" : "New profile") : "Version and mods"}
-      description={step === 1 ? "Give it a name. Everything else can change later." : "Pick the Minecraft version and how mods should be loaded."}
-      footer={footer}
-    >
+    <Dialog open={open} width={540} onClose={close} title={titles[step][0]} description={titles[step][1]} footer={footer}>
       {step === 1 ? (
         <div className={styles.form}>
-          <Field label="Profile name">
+          <Field label="Profile name" count={{ length: entries.name.length, max: NAME_LIMIT }}>
             <TextInput
               ref={nameInput}
               value={entries.name}
-              maxLength={40}
+              maxLength={NAME_LIMIT}
               placeholder="Hypixel, DonutSMP, Modded survival..."
               onChange={(e) => set("name")(e.target.value)}
               onKeyDown={(e) => {
@@ -185,7 +264,7 @@ export function CreateProfileDialog({ open, profile, onClose, onSaved, onImport 
               }}
             />
           </Field>
-          <Field label="Description" optional hint="A note to yourself about what this setup is for.">
+          <Field label="Description" optional hint="A note to yourself about what this setup is for." count={{ length: entries.description.length, max: 120 }}>
             <TextInput value={entries.description} maxLength={120} placeholder="PvP setup with performance mods" onChange={(e) => set("description")(e.target.value)} />
           </Field>
           <Field
@@ -202,45 +281,61 @@ export function CreateProfileDialog({ open, profile, onClose, onSaved, onImport 
               onChange={(e) => set("serverAddress")(e.target.value)}
             />
           </Field>
+          <div className={styles.iconRow}>
+            <ProfileIcon profile={{ loader: entries.loader, iconColor: profile?.iconColor ?? "#dcae4d", icon: entries.icon }} size={44} />
+            <div className={styles.iconText}>
+              <span className={styles.groupLabel}>Icon</span>
+              <span className={iconError ? styles.problem : styles.hintLine}>{iconError ?? (entries.icon ? "Your picture." : "The loader's sign, until you choose a picture.")}</span>
+            </div>
+            <Button size="sm" variant="secondary" icon={<ImagePlus />} label="Choose a picture" onClick={() => void pickIcon()} />
+            {entries.icon && <Button size="sm" variant="ghost" icon={<X />} aria-label="Remove the picture" onClick={() => setEntries((e) => ({ ...e, icon: null }))} />}
+          </div>
         </div>
-      ) : (
+      ) : step === 2 ? (
         <div className={styles.form}>
-          <div role="group" aria-labelledby={loaderLabel}>
-            <span id={loaderLabel} className={styles.groupLabel}>
+          <div role="group" aria-labelledby={loaderLabelId}>
+            <span id={loaderLabelId} className={styles.groupLabel}>
               Mod loader
             </span>
             <div className={styles.loaders}>
               {LOADERS.map((l) => (
-                <button
-                  key={l.id}
-                  type="button"
-                  className={styles.loader}
-                  aria-pressed={entries.loader === l.id}
-                  onClick={() => set("loader")(l.id)}
-                >
+                <button key={l.id} type="button" className={styles.loader} aria-pressed={entries.loader === l.id} onClick={() => set("loader")(l.id)}>
                   <strong>{l.name}</strong>
                   <span>{l.line}</span>
                 </button>
               ))}
             </div>
+            {!loaderOk && <p className={styles.problem}>{loaderName} profiles cannot be launched yet. Choose one of these to play this profile.</p>}
           </div>
-          {loading || listed.length === 0 ? (
+          {loading || checkingLoader || listed.length === 0 ? (
             <div className={styles.fieldLike}>
               <span className={styles.groupLabel}>Minecraft version</span>
-              {loading ? (
+              {loading || checkingLoader ? (
                 <p className={styles.loadingLine} role="status">
                   <span className={styles.spinner} aria-hidden="true" /> Loading versions...
                 </p>
               ) : (
                 <p className={styles.unreachable} role="alert">
-                  {UNREACHABLE}
+                  {noBuilds ? `${loaderName} has no build for any version listed here yet.` : UNREACHABLE}
                 </p>
               )}
             </div>
           ) : (
             <Field
               label="Minecraft version"
-              hint={entries.loader === "vanilla" ? "Vanilla profiles run the game unmodified." : "Mods you add will be filtered to match this version."}
+              hint={
+                moved !== null && moved !== gameVersion ? (
+                  <span className={styles.problem}>
+                    {loaderName} has no build for {moved}, so the newest version it has is chosen.
+                  </span>
+                ) : entries.loader === "vanilla" ? (
+                  "Vanilla profiles run the game unmodified."
+                ) : games === null ? (
+                  `Could not check which versions ${loaderName} supports; all are listed.`
+                ) : (
+                  `Only versions ${loaderName} has a build for. Mods you add will be filtered to match.`
+                )
+              }
             >
               <Select value={gameVersion} onChange={(e) => chooseVersion(e.target.value)}>
                 {options.map((v) => (
@@ -256,6 +351,8 @@ export function CreateProfileDialog({ open, profile, onClose, onSaved, onImport 
             Show snapshots and old versions
           </label>
         </div>
+      ) : (
+        <LaunchOptionsForm draft={entries.launch} onChange={setLaunch} scope="profile" defaults={defaults} />
       )}
     </Dialog>
   );

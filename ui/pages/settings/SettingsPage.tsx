@@ -1,23 +1,24 @@
-import { HardDrive, Info, Monitor, Palette, SlidersHorizontal, User } from "lucide-react";
+import { Gamepad2, HardDrive, Info, Palette, SlidersHorizontal, User } from "lucide-react";
 import { useEffect, useState, type ReactNode } from "react";
 import { Page } from "../../controls/index.js";
 import { bridge } from "../../stores/index.js";
-import { AboutSection, AccountSection, AppearanceSection, CustomizationSection, GeneralSection, StorageSection } from "./sections.js";
+import { AboutSection, AccountSection, AppearanceSection, GameSection, GeneralSection, StorageSection } from "./sections.js";
 import styles from "./SettingsPage.module.css";
 
-export type SectionId = "customization" | "account" | "general" | "appearance" | "storage" | "about";
+export type SectionId = "appearance" | "account" | "game" | "general" | "storage" | "about";
 
+/** In the order players look for them: the look, who plays, how the game starts, the launcher itself. */
 export const SECTIONS: readonly { id: SectionId; label: string; icon: ReactNode }[] = [
-  { id: "customization", label: "Customization", icon: <Palette /> },
+  { id: "appearance", label: "Appearance", icon: <Palette /> },
   { id: "account", label: "Account", icon: <User /> },
+  { id: "game", label: "Game", icon: <Gamepad2 /> },
   { id: "general", label: "General", icon: <SlidersHorizontal /> },
-  { id: "appearance", label: "Appearance", icon: <Monitor /> },
   { id: "storage", label: "Storage", icon: <HardDrive /> },
   { id: "about", label: "About", icon: <Info /> },
 ];
 
 export function SettingsPage() {
-  const [section, setSection] = useState<SectionId>("customization");
+  const [section, setSection] = useState<SectionId>("appearance");
   const [version, setVersion] = useState("");
 
   useEffect(() => {
@@ -53,10 +54,10 @@ export function SettingsPage() {
           ))}
         </nav>
         <div className={styles.content}>
-          {section === "customization" && <CustomizationSection />}
-          {section === "account" && <AccountSection />}
-          {section === "general" && <GeneralSection />}
           {section === "appearance" && <AppearanceSection />}
+          {section === "account" && <AccountSection />}
+          {section === "game" && <GameSection />}
+          {section === "general" && <GeneralSection />}
           {section === "storage" && <StorageSection />}
           {section === "about" && <AboutSection version={version} />}
         </div>

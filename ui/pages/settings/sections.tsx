@@ -6,6 +6,7 @@ import type { UpdateState } from "../../../common/updates.js";
 import { Avatar, Button, Dialog, Select } from "../../controls/index.js";
 import { WEBSITE } from "../../addresses.js";
 import { bridge, needsSignIn, stores, useSession, useSettings, useUpdates } from "../../stores/index.js";
+import { LaunchOptionsForm, launchDraftOf, readLaunchDraft, type LaunchDraft } from "../profiles/LaunchOptionsForm.js";
 import { barPercent, formatBytes } from "./format-bytes.js";
 import { THEMES } from "./themes.js";
 import styles from "./SettingsPage.module.css";
@@ -63,29 +64,73 @@ function Toggle({ label, hint, value, onChange, disabled = false }: { label: str
 
 const update = (patch: Partial<Settings>) => void stores().settings.getState().update(patch).catch(() => undefined);
 
-export function CustomizationSection() {
+export function AppearanceSection() {
   const settings = useSettings((s) => s.settings);
   if (!settings) return null;
   return (
-    <Section title="Theme" description="Pick the accent used across the launcher.">
-      <div className={styles.themes} role="group" aria-label="Themes">
-        {THEMES.map((theme) => {
-          const current = settings.theme === theme.id;
-          return (
-            <button
-              key={theme.id}
-              type="button"
-              aria-pressed={current}
-              className={`${styles.themeCard} ${current ? styles.themeCurrent : ""}`}
-              onClick={() => update({ theme: theme.id })}
-            >
-              <span className={`${styles.swatch} ${styles[`swatch-${theme.id}`] ?? ""}`} aria-hidden="true" />
-              <span className={styles.themeName}>{theme.name}</span>
-              {current && <Check className={styles.themeCheck} aria-hidden="true" />}
-            </button>
-          );
-        })}
-      </div>
+    <>
+      <Section title="Theme" description="Pick the accent used across the launcher.">
+        <div className={styles.themes} role="group" aria-label="Themes">
+          {THEMES.map((theme) => {
+            const current = settings.theme === theme.id;
+            return (
+              <button
+                key={theme.id}
+                type="button"
+                aria-pressed={current}
+                className={`${styles.themeCard} ${current ? styles.themeCurrent : ""}`}
+                onClick={() => update({ theme: theme.id })}
+              >
+                <span className={`${styles.swatch} ${styles[`swatch-${theme.id}`] ?? ""}`} aria-hidden="true" />
+                <span className={styles.themeName}>{theme.name}</span>
+                {current && <Check className={styles.themeCheck} aria-hidden="true" />}
+              </button>
+            );
+          })}
+        </div>
+      </Section>
+      <Section title="Display" description="How the launcher draws its window.">
+        <Toggle
+          label="Hardware acceleration"
+          hint="Uses the GPU to render the interface. Turn off if you see visual glitches. Applies after a restart."
+          value={settings.hardwareAcceleration}
+          onChange={(hardwareAcceleration) => update({ hardwareAcceleration })}
+        />
+      </Section>
+    </>
+  );
+}
+
+/** The launcher-wide launch options: stored as soon as what is entered can be used. */
+export function GameSection() {
+  const settings = useSettings((s) => s.settings);
+  const [draft, setDraft] = useState<LaunchDraft | null>(null);
+  const [saved, setSaved] = useState(false);
+  const shown = draft ?? (settings ? launchDraftOf(settings) : null);
+  useEffect(() => {
+    if (draft === null) return;
+    const read = readLaunchDraft(draft);
+    if (Object.keys(read.problems).length > 0) return;
+    const timer = setTimeout(() => {
+      void stores()
+        .settings.getState()
+        .update(read.options)
+        .then(() => setSaved(true))
+        .catch(() => undefined);
+    }, 400);
+    return () => clearTimeout(timer);
+  }, [draft]);
+  const change = useCallback((next: LaunchDraft) => {
+    setSaved(false);
+    setDraft(next);
+  }, []);
+  if (!shown) return null;
+  return (
+    <Section title="Game defaults" description="How every profile starts the game, unless the profile sets its own in its Advanced step.">
+      <LaunchOptionsForm draft={shown} onChange={change} scope="launcher" />
+      <p className={styles.savedLine} role="status">
+        {saved ? "Saved. The next launch uses these." : ""}
+      </p>
     </Section>
   );
 }
@@ -132,7 +177,7 @@ export function AccountSection() {
             })}
           </ul>
           <div className={styles.addAccount}>
-            <Button variant="secondary" icon={<Plus />} label="Add another account" disabled={signingIn} onClick={signIn} />
+            <Button variant="secondary" icon={signingIn ? <LoaderCircle className={styles.spinner} /> : <Plus />} label={signingIn ? "Signing in..." : "Add another account"} disabled={signingIn} onClick={signIn} />
           </div>
         </>
       )}
@@ -140,8 +185,18 @@ export function AccountSection() {
   );
 }
 
+/** Why this copy cannot install updates by itself, or null when it can. */
+export function autoUpdateBlocked(state: UpdateState | null): string | null {
+  if (state === null) return null;
+  if (state.status === "unsupported") return `Not available for this copy: ${state.reason || "it cannot update itself."}`;
+  if (!state.canInstall) return "Not available for this copy: it cannot replace itself, so new versions come from the website. Torvale tells you when one is out.";
+  return null;
+}
+
 export function GeneralSection() {
   const settings = useSettings((s) => s.settings);
+  const updateState = useUpdates((s) => s.state);
+  const blocked = autoUpdateBlocked(updateState);
   const [tray, setTray] = useState<boolean | null>(null);
   useEffect(() => {
     let current = true;
@@ -178,24 +233,13 @@ export function GeneralSection() {
       />
       <Toggle
         label="Install updates automatically"
-        hint="Recommended. Updates fix sign-in and launching when Mojang changes something, and a copy that is not updated eventually stops working. Turn this off and Torvale still tells you when a new version is out, and waits for you to say yes."
-        value={settings.autoUpdate}
+        hint={
+          blocked ??
+          "Recommended. Updates fix sign-in and launching when Mojang changes something, and a copy that is not updated eventually stops working. Turn this off and Torvale still tells you when a new version is out, and waits for you to say yes."
+        }
+        value={blocked === null && settings.autoUpdate}
+        disabled={blocked !== null}
         onChange={(autoUpdate) => update({ autoUpdate })}
-      />
-    </Section>
-  );
-}
-
-export function AppearanceSection() {
-  const settings = useSettings((s) => s.settings);
-  if (!settings) return null;
-  return (
-    <Section title="Appearance" description="How the launcher looks.">
-      <Toggle
-        label="Hardware acceleration"
-        hint="Uses the GPU to render the interface. Turn off if you see visual glitches. Applies after a restart."
-        value={settings.hardwareAcceleration}
-        onChange={(hardwareAcceleration) => update({ hardwareAcceleration })}
       />
     </Section>
   );

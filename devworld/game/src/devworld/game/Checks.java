@@ -190,9 +190,16 @@ public final class Checks {
             if (jvm.contains(v)) fail("args", "JVM argument " + v + " is not meant for " + platform);
         }
         List<String> game = Arrays.asList(args.raw);
+        // A window size is a feature the launcher has when the player sets one: both sides, in pixels.
+        boolean sized = isNumber(args.get("width")) && isNumber(args.get("height"));
         for (String v : split(client.getProperty("game.unwanted." + platform))) {
+            if (sized && (v.equals("--width") || v.equals("--height"))) continue;
             if (game.contains(v)) fail("args", "Game argument " + v + " needs a feature the launcher does not have");
         }
+    }
+
+    private static boolean isNumber(String value) {
+        return value != null && value.matches("[1-9][0-9]*");
     }
 
     private void checkToken() {

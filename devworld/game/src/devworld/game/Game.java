@@ -39,6 +39,10 @@ public final class Game {
         Log.info("main", args.accessToken().isEmpty() ? "No access token" : "Access token received (not shown)");
         String quickPlay = args.get("quickPlayMultiplayer");
         String server = args.get("server");
+        if (args.get("width") != null || args.get("height") != null) Log.info("main", "Window size " + args.get("width") + "x" + args.get("height"));
+        for (String option : java.lang.management.ManagementFactory.getRuntimeMXBean().getInputArguments()) {
+            if (option.startsWith("-Xmx")) Log.info("main", "Heap limit " + option.substring(4));
+        }
         if (quickPlay != null) Log.info("main", "Joining server " + quickPlay + " (quick play)");
         else if (server != null) Log.info("main", "Joining server " + server + ":" + (args.get("port") == null ? "25565" : args.get("port")) + " (--server)");
 
