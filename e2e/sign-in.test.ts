@@ -39,9 +39,8 @@ beforeAll(async () => {
   process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
   world = await startWorld({}, ACCOUNT_MODULES);
   directory = accountDirectory(world);
-  Object.assign(process.env, { TORVALE_DATA_DIR: dataDir, TORVALE_ENDPOINTS: world.endpointsFile, TORVALE_MSA_CLIENT_ID: directory.clientId });
 
-  ({ shell, page } = await startSignInLauncher(dataDir, "e2e-sign-in"));
+  ({ shell, page } = await startSignInLauncher(dataDir, "e2e-sign-in", { TORVALE_ENDPOINTS: world.endpointsFile, TORVALE_MSA_CLIENT_ID: directory.clientId }));
   await page.evaluate(() => {
     window.sessions = [];
     window.torvale!.auth.onSessionChanged((session) => window.sessions.push(session));
