@@ -10,6 +10,7 @@ import { contentArchive } from "../../test-support/content-files.js";
 import { testWorld } from "../../test-support/world.js";
 import { Network } from "../core/network.js";
 import { DownloadService } from "../downloads/download-service.js";
+import { testNetwork } from "../../test-support/context.js";
 import type { OpenDialogOptions } from "../platform/shell.js";
 import { ProfileService } from "../profiles/profile-service.js";
 import { modOperations, type ContentShell } from "./content-ipc.js";
@@ -39,7 +40,8 @@ beforeEach(() => {
   context = contextOf(root);
   vi.spyOn(process.stderr, "write").mockImplementation(() => true);
   profiles = new ProfileService({ root });
-  mods = testModService(context, { profiles });
+  // retried as the launcher retries, without its pauses between tries
+  mods = testModService(context, { profiles, downloads: new DownloadService(testNetwork(), context.paths, { backoffMs: 5, maxBackoffMs: 20 }) });
   changes = [];
   progress = [];
   mods.on("changed", (change) => changes.push(change));
