@@ -26,6 +26,14 @@ export default tseslint.config(
     rules: { "layers/imports": "error" },
   },
   {
+    // Configuration is handed in: only composition (service/app/, the command line's entry) reads the environment.
+    files: ["service/**/*.ts", "cli/**/*.ts", "common/**/*.ts", "ui/**/*.ts", "ui/**/*.tsx", "preload/**/*.ts"],
+    ignores: ["service/app/**", "cli/index.ts", "**/*.test.ts", "**/*.test.tsx"],
+    rules: {
+      "no-restricted-properties": ["error", { object: "process", property: "env", message: "Take the environment from the context composition hands in (only service/app/ and cli/index.ts read process.env)." }],
+    },
+  },
+  {
     files: ["**/*.test.ts", "**/*.test.tsx", "e2e/**", "bench/**"],
     rules: {
       "@typescript-eslint/no-non-null-assertion": "off",

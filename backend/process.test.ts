@@ -53,8 +53,9 @@ describe("npm run backend", () => {
     const live = await openLive(service.url, token);
     // a sign-in held up by the Minecraft services is under way when the stop comes
     minecraft.delayMs = 600;
+    const asked = minecraft.asked;
     const underWay = call(service.url, null, "POST", "/v1/session", { minecraftToken: minecraft.token("Late", "d".repeat(32)) });
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await eventually(() => minecraft.asked > asked, "the sign-in to reach the Minecraft services");
     service.child.kill("SIGTERM");
     try {
       expect((await live.closed).code).toBe(1012);

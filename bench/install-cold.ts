@@ -19,6 +19,7 @@ import { Limits, median } from "./limits.js";
 import { startWorld } from "../devworld/world.js";
 import { libraryDownloads } from "../service/game/library-rules.js";
 import type { AssetIndex, VersionDescription } from "../service/game/version-format.js";
+import { LauncherPaths } from "../service/core/paths.js";
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const LIMIT_RATIO = 1.0;
@@ -44,8 +45,7 @@ async function served(url: string): Promise<Buffer> {
 const files: { url: string; name: string; sha1: string }[] = [];
 const client = version.downloads?.client;
 if (client?.sha1) files.push({ url: client.url, name: "client.jar", sha1: client.sha1 });
-process.env.TORVALE_DATA_DIR = path.join(work, "unused");
-for (const lib of libraryDownloads(version)) files.push({ url: lib.url, name: `libraries/${path.basename(lib.path)}`, sha1: lib.sha1 ?? "" });
+for (const lib of libraryDownloads(version, new LauncherPaths(path.join(work, "unused")))) files.push({ url: lib.url, name: `libraries/${path.basename(lib.path)}`, sha1: lib.sha1 ?? "" });
 const indexUrl = version.assetIndex?.url ?? "";
 files.push({ url: indexUrl, name: "index.json", sha1: version.assetIndex?.sha1 ?? "" });
 const index = JSON.parse((await served(indexUrl)).toString("utf8")) as AssetIndex;

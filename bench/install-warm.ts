@@ -10,7 +10,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Network } from "../service/core/network.js";
-import { LauncherPaths } from "../service/core/paths.js";
 import { DownloadService, fileWriter } from "../service/downloads/download-service.js";
 import { installVersion } from "../service/game/install.js";
 import type { MojangModule } from "../devworld/mojang/module.js";
@@ -18,26 +17,27 @@ import { startWorld } from "../devworld/world.js";
 import { Limits, median } from "./limits.js";
 import { libraryDownloads } from "../service/game/library-rules.js";
 import type { AssetIndex, VersionDescription } from "../service/game/version-format.js";
+import { launcherContext } from "../service/core/context.js";
+import { resolveEndpoints } from "../service/core/endpoints.js";
 
 const ROUNDS = Number(process.argv[2] ?? 15);
 const LIMIT_RATIO = 4;
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-bench-warm-"));
-process.env.TORVALE_DATA_DIR = work;
 const world = await startWorld({ assets: 4000 });
 const version = world.module<MojangModule>("mojang").catalogue.version("dev-1.21")?.doc as VersionDescription;
-process.env.TORVALE_ENDPOINTS = world.endpointsFile;
+const context = launcherContext(work, resolveEndpoints({ TORVALE_ENDPOINTS: world.endpointsFile }));
 const cacheFile = path.join(work, "shared", "verified.json");
 const report = (): void => undefined;
 const network = new Network();
 
 try {
-  await installVersion(version, report, { downloads: new DownloadService(network, new LauncherPaths(work)) });
+  await installVersion(version, report, { downloads: new DownloadService(network, context.paths), context });
 
   // every file the installation checks
   const shared = path.join(work, "shared");
   const indexFile = path.join(shared, "assets", "indexes", `${version.assetIndex?.id ?? ""}.json`);
-  const files = [path.join(shared, "versions", version.id, `${version.id}.jar`), ...libraryDownloads(version).map((d) => d.path), indexFile];
+  const files = [path.join(shared, "versions", version.id, `${version.id}.jar`), ...libraryDownloads(version, context.paths).map((d) => d.path), indexFile];
   const index = JSON.parse(fs.readFileSync(indexFile, "utf8")) as AssetIndex;
   for (const hash of new Set(Object.values(index.objects).map((o) => o.hash))) files.push(path.join(shared, "assets", "objects", hash.slice(0, 2), hash));
   const gameFiles = new Set(files);
@@ -67,10 +67,10 @@ try {
     statLoop.push(performance.now() - started);
 
     // a record loaded afresh from disk, as in a new process
-    const downloads = new DownloadService(network, new LauncherPaths(work));
+    const downloads = new DownloadService(network, context.paths);
     const before = readBytes();
     started = performance.now();
-    await installVersion(version, report, { downloads });
+    await installVersion(version, report, { downloads, context });
     installs.push(performance.now() - started);
     bytesRead = readBytes() - before;
   }

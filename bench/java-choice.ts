@@ -27,14 +27,13 @@ const ROUNDS = Number(process.argv[2] ?? 9);
 const LIMIT_MS = 50;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-bench-java-"));
 const world = await startWorld({ assets: 0 });
-process.env.TORVALE_DATA_DIR = work;
-process.env.TORVALE_ENDPOINTS = world.endpointsFile;
+const endpoints = resolveEndpoints({ TORVALE_ENDPOINTS: world.endpointsFile });
 const memory = path.join(work, "shared", "java-probes.json");
 const nothing = { env: { PATH: path.join(work, "no-java") }, folders: [] };
 
 /** A Java service as a new launch has it: its probes and verified-file record read afresh from the data folder. */
 function javaService(search: JavaSearch = {}): JavaService {
-  const context = launcherContext(work, resolveEndpoints(process.env));
+  const context = launcherContext(work, endpoints);
   return new JavaService(new DownloadService(network, context.paths), context, { search: { ...search, probes: new ProbeCache(memory) } });
 }
 

@@ -41,7 +41,7 @@ const step = (text: string) => process.stderr.write(`[${new Date().toISOString()
 /** The blank browser with the shell's flags and an idle Node, measured together. */
 async function reference(): Promise<number> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-bench-cpu-blank-"));
-  const browser = startBrowserProcess({ executablePath: findBrowser(), profileDir: profile, headless: true, sandbox: process.getuid?.() !== 0, args: browserArgs(BLANK) });
+  const browser = startBrowserProcess({ executablePath: findBrowser(process.env), profileDir: profile, headless: true, sandbox: process.getuid?.() !== 0, args: browserArgs(BLANK) });
   const node = spawn(process.execPath, ["-e", "setInterval(() => {}, 1 << 30)"], { stdio: "ignore" });
   try {
     await pause(5000);

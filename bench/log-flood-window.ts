@@ -10,13 +10,11 @@ import fs from "node:fs";
 import path from "node:path";
 import type { GameSession } from "../common/game.js";
 import { scriptedWindow, testEncryption } from "../test-support/accounts.js";
-import { AuthService } from "../service/accounts/auth-service.js";
-import { ModService } from "../service/content/mod-service.js";
-import { CrashService } from "../service/crash/crash-service.js";
-import { ProfileService } from "../service/profiles/profile-service.js";
 import { SecretStore } from "../service/core/secret-store.js";
-import { GameService } from "../service/game/game-service.js";
 import { createProfile, signInFromTitleBar, startPlayLauncher } from "../e2e/journeys/play-launcher.js";
+import { LauncherServices } from "../service/app/services.js";
+import { launcherContext } from "../service/core/context.js";
+import { resolveEndpoints } from "../service/core/endpoints.js";
 
 const LINES = Number(process.argv[2] ?? 200_000);
 const ROUNDS = 7;
@@ -117,16 +115,17 @@ async function windowRun(): Promise<WindowRun> {
 // The same launch without a window, on its own account record, measured by the same line times.
 const refRoot = path.join(launcher.dataDir, "reference");
 fs.mkdirSync(refRoot, { recursive: true });
-const auth = new AuthService({
-  root: refRoot,
-  secrets: new SecretStore(testEncryption(), "credentials.json", refRoot),
-  env: { TORVALE_MSA_CLIENT_ID: launcher.directory.clientId },
+const referenceServices = new LauncherServices({
+  context: launcherContext(refRoot, resolveEndpoints({ TORVALE_ENDPOINTS: launcher.world.endpointsFile }), { env: { ...process.env, TORVALE_MSA_CLIENT_ID: launcher.directory.clientId } }),
+  secrets: () => new SecretStore(testEncryption(), "credentials.json", refRoot),
   signInWindow: scriptedWindow({ login: "steve@devworld.test" }),
 });
+const auth = referenceServices.auth;
 if (!(await auth.signIn()).ok) throw new Error("sign-in failed");
-const mods = new ModService();
-const reference = new GameService(auth, mods);
-new CrashService(reference, mods, new ProfileService());
+const reference = referenceServices.game;
+// followed from before the first launch, as a launch from the command line follows it: the crash
+// analysis reads the log live
+referenceServices.crash.on("analysis", () => undefined);
 
 async function serviceRun(): Promise<number> {
   let started = 0;
@@ -181,6 +180,7 @@ process.stdout.write(
     `ratio window / service only: ${ratio.toFixed(2)} (at least ${RATE_RATIO_LIMIT})`,
   ].join("\n") + "\n",
 );
+await referenceServices.dispose();
 await launcher.close();
 const ok = longest <= LONG_TASK_LIMIT_MS && lastLine <= LAST_LINE_LIMIT_MS && growth <= HEAP_GROWTH_LIMIT_MB && ratio >= RATE_RATIO_LIMIT;
 process.stdout.write(ok ? "PASS\n" : "FAIL\n");

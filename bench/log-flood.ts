@@ -10,14 +10,14 @@ import os from "node:os";
 import path from "node:path";
 import { accountDirectory } from "../devworld/accounts/index.js";
 import { startWorld, writeGameControls } from "../devworld/world.js";
-import { AuthService } from "../service/accounts/auth-service.js";
 import { scriptedWindow, testEncryption } from "../test-support/accounts.js";
-import { ModService } from "../service/content/mod-service.js";
 import { SecretStore } from "../service/core/secret-store.js";
-import { GameService, LOG_KEEP } from "../service/game/game-service.js";
+import { LOG_KEEP } from "../service/game/game-service.js";
 import { LAUNCH_RECORD } from "../service/game/launch-record.js";
-import { ProfileService } from "../service/profiles/profile-service.js";
 import type { Profile } from "../common/profiles.js";
+import { LauncherServices } from "../service/app/services.js";
+import { launcherContext } from "../service/core/context.js";
+import { resolveEndpoints } from "../service/core/endpoints.js";
 
 const cli = process.argv.slice(2);
 const modeAt = cli.indexOf("--mode");
@@ -30,18 +30,15 @@ type Mode = keyof typeof MODES;
 if (onlyMode !== undefined && !(onlyMode in MODES)) throw new Error(`--mode is text or events, not ${onlyMode}`);
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-bench-flood-"));
-process.env.TORVALE_DATA_DIR = root;
 const world = await startWorld({ assets: 20 });
-process.env.TORVALE_ENDPOINTS = world.endpointsFile;
-
-const auth = new AuthService({
-  secrets: new SecretStore(testEncryption(), "credentials.json", root),
-  env: { TORVALE_MSA_CLIENT_ID: accountDirectory(world).clientId },
+const services = new LauncherServices({
+  context: launcherContext(root, resolveEndpoints({ TORVALE_ENDPOINTS: world.endpointsFile }), { env: { ...process.env, TORVALE_MSA_CLIENT_ID: accountDirectory(world).clientId } }),
+  secrets: () => new SecretStore(testEncryption(), "credentials.json", root),
   signInWindow: scriptedWindow({ login: "steve@devworld.test" }),
+  bundledDir: path.join(root, "bundled"),
 });
+const { auth, profiles, game } = services;
 if (!(await auth.signIn()).ok) throw new Error("sign-in failed");
-const profiles = new ProfileService();
-const game = new GameService(auth, new ModService(), { bundledDir: path.join(root, "bundled") });
 
 /** One run through the game service: lines of the game per second, from start to exit. */
 async function serviceRun(profile: Profile): Promise<{ rate: number; lines: number }> {

@@ -13,14 +13,9 @@ import path from "node:path";
 import { PROJECT_IDS, type ModrinthStandIn } from "../devworld/modrinth/index.js";
 import { startWorld } from "../devworld/world.js";
 import { testServices } from "../test-support/services.js";
-import { ModpackService } from "../service/content/modpack-service.js";
 import { resolveEndpoints } from "../service/core/endpoints.js";
 import { Network } from "../service/core/network.js";
-import { ModService } from "../service/content/mod-service.js";
-import { ModrinthClient } from "../service/content/modrinth.js";
-import { createProfileService } from "../service/app/profiles.js";
 import { launcherContext } from "../service/core/context.js";
-import { GameService } from "../service/game/game-service.js";
 import { curlReference, timedRun } from "./curl-reference.js";
 
 const ROUNDS = Number(process.argv[2] ?? 5);
@@ -64,12 +59,9 @@ const reference = async (round: number): Promise<number> => (await curlReference
 
 async function installHere(round: number): Promise<number> {
   const data = path.join(work, `here-${round}`);
-  const catalogue = new ModrinthClient({ network, base: () => endpoints.MODRINTH_API });
-  const mods = new ModService({ root: data, network, catalogue });
-  const services = testServices({ root: data, network, mods, profiles: createProfileService({ root: data, network, endpoints }) });
-  // the game side answers from the devworld, as the launcher's composition has it
-  const game = new GameService(services.auth, mods, { network, context: launcherContext(data, endpoints) });
-  const packs = new ModpackService({ root: data, profiles: services.profiles, mods, game, endpoints: () => endpoints });
+  // the launcher's composition: content, profiles and the game side on one context and network
+  const services = testServices({ context: launcherContext(data, endpoints), network });
+  const packs = services.modpacks;
   const started = performance.now();
   const prepared = await packs.prepareFile(mrpack);
   if (!prepared.ok) throw new Error(prepared.message);
@@ -78,6 +70,7 @@ async function installHere(round: number): Promise<number> {
   if (!result.ok) throw new Error(result.message);
   const count = fs.readdirSync(path.join(data, "profiles", result.profileId, "mods")).length;
   if (count !== FILES) throw new Error(`${count} files installed, ${FILES} expected`);
+  await services.dispose();
   fs.rmSync(data, { recursive: true, force: true });
   return ms;
 }

@@ -37,7 +37,7 @@ async function readyAt(page: Page): Promise<number> {
 }
 
 const world = await startWorld({ assets: 20 });
-const executable = findBrowser();
+const executable = findBrowser(process.env);
 
 async function launcherRun(): Promise<number> {
   const started = performance.now();

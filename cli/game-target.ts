@@ -1,7 +1,7 @@
 import type { LogLevel, LogLine } from "../common/game.js";
 import type { Profile } from "../common/profiles.js";
 import type { GameService } from "../service/game/game-service.js";
-import { loaderName } from "../service/game/versions.js";
+import { loaderName } from "../service/game/game-service.js";
 import { parseExactly, textOption, UsageError } from "./args.js";
 import type { CliIo, CommandHelp } from "./command.js";
 import { LOADER_CHOICES, loaderOption, loaderVersionOption } from "./commands/install.js";

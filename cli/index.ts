@@ -34,4 +34,5 @@ const io: CliIo = {
   ...(process.stdin.isTTY && process.stdout.isTTY ? { confirm } : {}),
 };
 
-process.exitCode = await main(process.argv.slice(2), io);
+// the one place the command line reads its environment
+process.exitCode = await main(process.argv.slice(2), io, process.env);

@@ -6,8 +6,8 @@ import { COMMANDS, LAUNCHER_RUNNING } from "./main.js";
 import { readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 
-const { root } = testWorld("cli-main");
-const run = (...argv: string[]) => runCli(argv);
+const { root, env } = testWorld("cli-main");
+const run = (...argv: string[]) => runCli(argv, env());
 const STACK = /^\s+at |\[\w+\] /m;
 
 describe("torvale while the launcher runs", () => {

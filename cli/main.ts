@@ -1,8 +1,8 @@
 import { useLogOutput, UserFacingError } from "../service/core/errors.js";
 import { appVersion } from "../service/core/app-version.js";
-import { endpoints } from "../service/core/endpoints.js";
+import { contextFromEnvironment } from "../service/core/context.js";
 import { checkDataRoot } from "../service/core/data-root.js";
-import { dataRoot } from "../service/core/paths.js";
+import type { Environment } from "../service/core/paths.js";
 import { launcherRunning } from "../service/app/desktop-shell.js";
 import { UsageError } from "./args.js";
 import { EXIT, helpText, usageLines, type CliIo, type Command } from "./command.js";
@@ -20,7 +20,7 @@ import { storageCommand } from "./commands/storage.js";
 import { versionsCommand } from "./commands/versions.js";
 import { debugging, reportFailure } from "./messages.js";
 import { endProgressLines } from "./progress.js";
-import { endRun } from "./services.js";
+import { endRun, startRun } from "./services.js";
 
 export const LAUNCHER_RUNNING =
   "Torvale Client is running on this data folder, and it would overwrite what this command changes. Quit the launcher, then run the command again.";
@@ -63,9 +63,11 @@ function unknownCommand(name: string, io: CliIo): number {
   return EXIT.usage;
 }
 
-export async function main(argv: string[], io: CliIo): Promise<number> {
+/** One run of `torvale`: `env` is the environment the run reads its configuration from, once. */
+export async function main(argv: string[], io: CliIo, env: Environment): Promise<number> {
   // The services' own log lines are for maintainers: a person at the terminal reads the command's message.
-  useLogOutput(debugging() ? (text) => process.stderr.write(text) : () => undefined);
+  const debug = debugging(env);
+  useLogOutput(debug ? (text) => process.stderr.write(text) : () => undefined);
   const [name, ...rest] = argv;
   if (name === undefined) {
     overview((line) => io.err(line));
@@ -105,11 +107,12 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
   };
   if (!command.ownInterrupt?.(rest)) process.on("SIGINT", interrupt);
   try {
-    endpoints();
+    const context = contextFromEnvironment(env);
     if (command.writes?.(rest)) {
-      checkDataRoot(dataRoot());
-      if (await launcherRunning(dataRoot())) throw new UserFacingError(LAUNCHER_RUNNING, { code: "LAUNCHER_RUNNING" });
+      checkDataRoot(context.root);
+      if (await launcherRunning(context.root)) throw new UserFacingError(LAUNCHER_RUNNING, { code: "LAUNCHER_RUNNING" });
     }
+    startRun(context);
     return await command.run(rest, io);
   } catch (error) {
     endProgressLines();
@@ -119,9 +122,9 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
       io.err(`Run "torvale help ${command.name}" for its options.`);
       return EXIT.usage;
     }
-    return reportFailure(io, error, `The ${command.name} command`);
+    return reportFailure(io, error, `The ${command.name} command`, debug);
   } finally {
     process.off("SIGINT", interrupt);
-    endRun();
+    await endRun();
   }
 }

@@ -2,17 +2,19 @@ import { folderFailure } from "../service/core/data-root.js";
 import { isUserFacing } from "../service/core/errors.js";
 import type { CliIo } from "./command.js";
 import { failureExit } from "./exit-codes.js";
+import type { Environment } from "../service/core/paths.js";
+import { runEnvironment } from "./services.js";
 
 /** TORVALE_DEBUG=1 lets stacks and the services' log lines reach the terminal. */
-export function debugging(env: NodeJS.ProcessEnv = process.env): boolean {
+export function debugging(env: Environment): boolean {
   return env.TORVALE_DEBUG === "1";
 }
 
 /** Prints what failed, the hint of its code (and with TORVALE_DEBUG=1 the error itself); answers the exit status its code gives. */
-export function reportFailure(io: CliIo, error: unknown, what: string): number {
+export function reportFailure(io: CliIo, error: unknown, what: string, debug = debugging(runEnvironment())): number {
   io.err(failureText(error, what));
   const status = failureExit(io, error);
-  if (debugging()) io.err(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  if (debug) io.err(error instanceof Error ? (error.stack ?? error.message) : String(error));
   return status;
 }
 

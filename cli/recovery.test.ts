@@ -6,8 +6,8 @@ import { PROJECT_IDS as IDS } from "../devworld/modrinth/index.js";
 import { testWorld } from "../test-support/world.js";
 import { runCli } from "../test-support/cli.js";
 
-const { root } = testWorld("cli-recovery");
-const run = (...argv: string[]) => runCli(argv);
+const { root, env } = testWorld("cli-recovery");
+const run = (...argv: string[]) => runCli(argv, env());
 
 const stored = (fields: Record<string, unknown>) => ({
   id: "p-1", name: "Kept", description: "", serverAddress: null, gameVersion: "1.21.4", loader: "fabric",

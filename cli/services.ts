@@ -1,93 +1,63 @@
-import { AuthService } from "../service/accounts/auth-service.js";
-import { ModService } from "../service/content/mod-service.js";
-import { ModpackService } from "../service/content/modpack-service.js";
-import { contextFromEnvironment } from "../service/core/context.js";
-import { dataRoot } from "../service/core/paths.js";
-import { createSettingsStore } from "../service/core/settings.js";
-import { GameService } from "../service/game/game-service.js";
-import { CrashService } from "../service/crash/crash-service.js";
-import type { ProfileService } from "../service/profiles/profile-service.js";
+import type { LauncherContext } from "../service/core/context.js";
+import type { Environment } from "../service/core/paths.js";
 import { shellSecretStore, shellSignInWindow } from "../service/app/desktop-shell.js";
-import { createProfileService } from "../service/app/profiles.js";
+import { LauncherServices } from "../service/app/services.js";
 
-/** The services one run of the command line works with. */
-export interface CliServices {
-  auth: AuthService;
-  profiles: ProfileService;
-  mods: ModService;
-  game: GameService;
-  /** Made from the others when a test's services leave it out. */
-  modpacks?: ModpackService;
-  /** Follows the game service from its first use on: made before a launch, it explains that launch's crash. */
-  crash?: CrashService;
-}
-
-const madePacks = new WeakMap<CliServices, ModpackService>();
-
-/** The modpack service of a run's services. */
-export function modpacksOf(services: CliServices): ModpackService {
-  if (services.modpacks) return services.modpacks;
-  let made = madePacks.get(services);
-  if (!made) {
-    made = new ModpackService({ root: dataRoot(), profiles: services.profiles, mods: services.mods, game: services.game });
-    madePacks.set(services, made);
-  }
-  return made;
-}
+/** The services one run of the command line works with: made at their first use, ended with the run. */
+export type CliServices = LauncherServices;
 
 /** Whether a window can be shown: a desktop session on Linux, always elsewhere. */
-export function desktopAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
+export function desktopAvailable(env: Environment): boolean {
   if (process.platform !== "linux") return true;
   return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
 }
 
 /**
- * The services as the launcher makes them. Tokens are kept with the browser shell's credential
- * encryption, so the command line and that shell share their signed-in accounts.
+ * The services as the launcher makes them, on one network layer and one downloader. Tokens are kept
+ * with the browser shell's credential encryption, so the command line and that shell share their
+ * signed-in accounts; a command that only lists profiles touches no keyring.
  */
-export function createCliServices(): CliServices {
-  let auth: AuthService | undefined;
-  let profiles: ProfileService | undefined;
-  let mods: ModService | undefined;
-  let game: GameService | undefined;
-  let crash: CrashService | undefined;
-  // Each is made at its first use: a command that only lists profiles touches no keyring.
-  return {
-    get auth() {
-      const root = dataRoot();
-      return (auth ??= new AuthService({ secrets: shellSecretStore(root), ...(desktopAvailable() ? { signInWindow: shellSignInWindow(root) } : {}) }));
-    },
-    get profiles() {
-      return (profiles ??= createProfileService());
-    },
-    get mods() {
-      return (mods ??= new ModService());
-    },
-    get game() {
-      const context = contextFromEnvironment();
-      return (game ??= new GameService(this.auth, this.mods, { context, launchDefaults: () => createSettingsStore(context.root).get() }));
-    },
-    get crash() {
-      return (crash ??= new CrashService(this.game, this.mods, this.profiles));
-    },
-  };
+export function createCliServices(context: LauncherContext): CliServices {
+  const { root, env } = context;
+  let secrets: ReturnType<typeof shellSecretStore> | undefined;
+  return new LauncherServices({
+    context,
+    secrets: () => (secrets ??= shellSecretStore(root)),
+    ...(desktopAvailable(env) ? { signInWindow: shellSignInWindow(root, env) } : {}),
+  });
 }
 
-let factory: () => CliServices = createCliServices;
-let current: CliServices | null = null;
+let factory: (context: LauncherContext) => CliServices = createCliServices;
+let current: { context: LauncherContext; services: CliServices | null } | null = null;
 
-/** The services of this run, made at their first use. */
+/** Starts a run on `context`: its services are made from it when first asked for. */
+export function startRun(context: LauncherContext): void {
+  current = { context, services: null };
+}
+
+/** The services of this run. */
 export function cliServices(): CliServices {
-  return (current ??= factory());
+  if (!current) throw new Error("no command is running");
+  return (current.services ??= factory(current.context));
 }
 
-/** Each run reads the stores afresh (another run, or the launcher, may have written them since). */
-export function endRun(): void {
+/** The context of this run. */
+export function runContext(): LauncherContext {
+  if (!current) throw new Error("no command is running");
+  return current.context;
+}
+
+/** The environment of the run under way; none between runs. */
+export const runEnvironment = (): Environment => current?.context.env ?? {};
+
+/** Ends the run's services; the next run reads the stores afresh (another run, or the launcher, may have written them since). */
+export async function endRun(): Promise<void> {
+  const ended = current?.services;
   current = null;
+  await ended?.dispose();
 }
 
 /** Lets a test hand the command line its own services. */
-export function useCliServices(make: () => CliServices): void {
+export function useCliServices(make: (context: LauncherContext) => CliServices): void {
   factory = make;
-  current = null;
 }

@@ -49,6 +49,7 @@ export interface Event<Payload> {
   payload: Payload;
 }
 
+/** The operations of every area. An optional argument may also arrive as undefined: the page's calls pass their arguments on as they are. */
 export interface Contract {
   window: {
     minimize: Send<[]>;
@@ -66,7 +67,8 @@ export interface Contract {
   };
   profiles: {
     list: Invoke<[], Profile[]>;
-    create: Invoke<[draft: ProfileDraft], Profile>;
+    /** A field the draft leaves out gets its neutral value. */
+    create: Invoke<[draft: Partial<ProfileDraft>], Profile>;
     update: Invoke<[id: string, patch: Partial<Profile>], Profile[]>;
     remove: Invoke<[id: string], Profile[]>;
     markPlayed: Invoke<[id: string], Profile[]>;
@@ -75,20 +77,20 @@ export interface Contract {
     onChanged: Event<Profile[]>;
   };
   modrinth: {
-    search: Invoke<[options?: SearchOptions], SearchPage>;
-    dependencies: Invoke<[projectId: string, gameVersion: string, loader?: string, contentType?: ContentType], ProjectDependency[]>;
+    search: Invoke<[options?: SearchOptions | undefined], SearchPage>;
+    dependencies: Invoke<[projectId: string, gameVersion: string, loader?: string | undefined, contentType?: ContentType | undefined], ProjectDependency[]>;
   };
   mods: {
     list: Invoke<[profileId: string], InstalledContent[]>;
     openFolder: Invoke<[profileId: string], void>;
     /** `world`: a data pack's world (its folder under saves/), or null for the profile's global folder. */
-    install: Invoke<[profileId: string, projectId: string, extraProjectIds?: string[], contentType?: ContentType, world?: string | null], InstallResult>;
+    install: Invoke<[profileId: string, projectId: string, extraProjectIds?: string[] | undefined, contentType?: ContentType | undefined, world?: string | null | undefined], InstallResult>;
     uninstall: Invoke<[profileId: string, projectId: string], InstalledContent[]>;
     /** Leaves a mod out of the game, keeping it installed, or takes it back in. */
     setDisabled: Invoke<[profileId: string, projectId: string, disabled: boolean], InstalledContent[]>;
     /** Names of the installed projects of the profile that require this one, to tell before or after removing it. */
     requiredBy: Invoke<[profileId: string, projectId: string], string[]>;
-    installLocal: Invoke<[profileId: string, contentType?: ContentType, world?: string | null], InstallResult>;
+    installLocal: Invoke<[profileId: string, contentType?: ContentType | undefined, world?: string | null | undefined], InstallResult>;
     /** Where the profile's data packs can go. */
     dataPackTargets: Invoke<[profileId: string], DataPackTargets>;
     /** The newest version of every installed catalogue project, in one catalogue request. */
@@ -107,15 +109,15 @@ export interface Contract {
     /** A catalogue modpack's versions, newest first; an empty list when they cannot be had. */
     versions: Invoke<[projectId: string], PackVersion[]>;
     /** Fetches a catalogue modpack's version (the newest when none is named) and reads it. */
-    prepare: Invoke<[projectId: string, versionId?: string], PackPrepared>;
-    install: Invoke<[token: string, choices?: PackChoices], PackResult>;
+    prepare: Invoke<[projectId: string, versionId?: string | undefined], PackPrepared>;
+    install: Invoke<[token: string, choices?: PackChoices | undefined], PackResult>;
     discard: Invoke<[token: string], void>;
     checkUpdate: Invoke<[profileId: string], PackUpdateCheck>;
-    prepareUpdate: Invoke<[profileId: string, versionId?: string], PackPrepared>;
-    applyUpdate: Invoke<[token: string, choices?: PackChoices], PackResult>;
+    prepareUpdate: Invoke<[profileId: string, versionId?: string | undefined], PackPrepared>;
+    applyUpdate: Invoke<[token: string, choices?: PackChoices | undefined], PackResult>;
     exportEntries: Invoke<[profileId: string], ExportEntry[]>;
     /** Asks where to write, then writes the profile as a .mrpack; a cancelled dialog answers ok false with an empty message. */
-    export: Invoke<[profileId: string, options?: PackExportOptions], PackExportResult>;
+    export: Invoke<[profileId: string, options?: PackExportOptions | undefined], PackExportResult>;
     onProgress: Event<PackProgress>;
   };
   versions: {
@@ -132,8 +134,8 @@ export interface Contract {
     choose: Invoke<[], string | null>;
   };
   game: {
-    launch: Invoke<[profileId?: string], void>;
-    download: Invoke<[profileId?: string], void>;
+    launch: Invoke<[profileId?: string | undefined], void>;
+    download: Invoke<[profileId?: string | undefined], void>;
     stop: Send<[]>;
     getSession: Invoke<[], GameSession>;
     getLogs: Invoke<[], LogLine[]>;
@@ -168,7 +170,7 @@ export interface Contract {
     decline: Invoke<[requestId: string], ServiceReply>;
     remove: Invoke<[userId: string], ServiceReply>;
     conversations: Invoke<[], ServiceReply<{ conversations: Conversation[] }>>;
-    createConversation: Invoke<[kind: "direct" | "group", memberIds: string[], name?: string], ServiceReply<{ id: string }>>;
+    createConversation: Invoke<[kind: "direct" | "group", memberIds: string[], name?: string | undefined], ServiceReply<{ id: string }>>;
     messages: Invoke<[conversationId: string], ServiceReply<{ messages: ChatMessage[] }>>;
     send: Invoke<[conversationId: string, body: string], ServiceReply<{ message: ChatMessage }>>;
     onStateChanged: Event<SocialState>;
@@ -324,19 +326,14 @@ export interface CallContext {
   windowId: string | null;
 }
 
-/**
- * The service side's handlers. Arguments come from an untrusted page, so they arrive as unknown and
- * each handler checks them before it touches a service.
- */
-export type HandlerMap = {
-  [A in Area]: {
-    [O in OpsOfKind<A, "invoke" | "send">]: Contract[A][O] extends Invoke<infer Args, infer Result>
-      ? (ctx: CallContext, ...args: { [I in keyof Args]: unknown }) => Result | Promise<Result>
-      : Contract[A][O] extends Send<infer Args>
-        ? (ctx: CallContext, ...args: { [I in keyof Args]: unknown }) => void | Promise<void>
-        : never;
-  };
-};
+/** The requests and one-way commands of an area: what the service side answers. */
+export type RequestOps<A extends Area> = OpsOfKind<A, "invoke" | "send">;
+/** The arguments of a request or one-way command, as the interface sends them. */
+export type ArgsOf<A extends Area, O extends RequestOps<A>> =
+  Contract[A][O] extends Invoke<infer Args, unknown> ? Args : Contract[A][O] extends Send<infer Args> ? Args : never;
+/** The answer of a request; nothing for a one-way command. */
+// eslint-disable-next-line @typescript-eslint/no-invalid-void-type -- what a one-way command's listener returns
+export type AnswerOf<A extends Area, O extends RequestOps<A>> = Contract[A][O] extends Invoke<unknown[], infer Result> ? Result : void;
 
 export type EventPayload<A extends Area, O extends OpsOfKind<A, "event">> =
   Contract[A][O] extends Event<infer P> ? P : never;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { InstallerModule } from "./loaders/installers.js";
 import type { LoaderModule } from "./loaders/meta.js";
 import type { MojangModule } from "./mojang/module.js";
-import { mavenPath } from "./mojang/platform.js";
+import { repositoryPath } from "./mojang/platform.js";
 import { startWorld, type World } from "./world.js";
 import { readZip } from "./zip.js";
 
@@ -143,6 +143,20 @@ describe("the devworld's Mojang content", () => {
     expect(await verify(objects)).toEqual([]);
   });
 
+  it("lays out library paths as Mojang's own documents do, for every library and native classifier they name", () => {
+    const folder = path.join(import.meta.dirname, "fixtures", "mojang");
+    let checked = 0;
+    for (const file of fs.readdirSync(folder).filter((f) => f.startsWith("version-"))) {
+      const doc = JSON.parse(fs.readFileSync(path.join(folder, file), "utf8")) as { libraries: { name: string; downloads?: { artifact?: { path: string }; classifiers?: Record<string, { path: string }> } }[] };
+      for (const lib of doc.libraries) {
+        if (lib.downloads?.artifact) expect(repositoryPath(lib.name), file).toBe(lib.downloads.artifact.path);
+        for (const [classifier, entry] of Object.entries(lib.downloads?.classifiers ?? {})) expect(repositoryPath(`${lib.name}:${classifier}`), file).toBe(entry.path);
+        checked++;
+      }
+    }
+    expect(checked).toBeGreaterThan(100);
+  });
+
   it("keeps the real documents' ids and shapes, and the generated ones' promised traits", () => {
     const catalogue = world.module<MojangModule>("mojang").catalogue;
     const doc = (id: string): Record<string, unknown> => catalogue.version(id)!.doc;
@@ -238,7 +252,7 @@ describe("the devworld's Fabric and Quilt metadata", () => {
         expect(profile.mainClass).toBe(mainClass);
         expect(profile.id).toContain(build.loader.version);
         for (const lib of profile.libraries) {
-          refs.push({ url: `${lib.url.replace(/\/$/, "")}/${mavenPath(lib.name)}`, from: `${name} ${profile.id} ${lib.name}`, ...(lib.sha1 ? { sha1: lib.sha1, size: lib.size! } : {}) });
+          refs.push({ url: `${lib.url.replace(/\/$/, "")}/${repositoryPath(lib.name)}`, from: `${name} ${profile.id} ${lib.name}`, ...(lib.sha1 ? { sha1: lib.sha1, size: lib.size! } : {}) });
         }
       }
     }

@@ -5,12 +5,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { AuthService } from "../service/accounts/auth-service.js";
-import { resolveEndpoints } from "../service/core/endpoints.js";
 import { SecretStore } from "../service/core/secret-store.js";
 import { scriptedWindow, testEncryption } from "../test-support/accounts.js";
 import { ACCOUNT_MODULES, accountDirectory } from "./accounts/index.js";
 import { pingServerModule, type PingServerModule } from "./ping-server/ping-server.js";
 import { startWorld, type World } from "./world.js";
+import { testNetwork, testContext } from "../test-support/context.js";
+import { resolveEndpoints } from "../service/core/endpoints.js";
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "devworld-state-"));
 const stateDir = path.join(folder, "state");
@@ -32,11 +33,10 @@ it("answers where the last world did and keeps the sign-ins it made, taking anot
   const first = await start();
   const auth = (world: World) =>
     new AuthService({
-      root,
+      context: testContext(root, { endpoints: resolveEndpoints({ TORVALE_ENDPOINTS: world.endpointsFile }), env: { TORVALE_MSA_CLIENT_ID: accountDirectory(world).clientId } }),
+      network: testNetwork(),
       secrets,
-      env: { TORVALE_MSA_CLIENT_ID: accountDirectory(world).clientId },
       signInWindow: scriptedWindow({ login: "alex@devworld.test" }),
-      endpoints: resolveEndpoints({ TORVALE_ENDPOINTS: world.endpointsFile }),
     });
   const signedIn = await auth(first).signIn();
   if (!signedIn.ok) throw new Error(signedIn.message);

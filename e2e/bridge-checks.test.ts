@@ -29,7 +29,8 @@ let page: Page;
 beforeAll(async () => {
   process.env.TORVALE_DATA_DIR = trap;
   shell = new BrowserShell({
-    executablePath: findBrowser(),
+    executablePath: findBrowser(process.env),
+    env: process.env,
     devtoolsPort: 0,
     userData: dataDir,
     headless: true,
@@ -38,7 +39,7 @@ beforeAll(async () => {
     opener: (target) => opened.push(target),
     exit: (code) => exits.push(code),
   });
-  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: launcherContext(dataDir, resolveEndpoints({})) })).toBe(true);
+  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: launcherContext(dataDir, resolveEndpoints({})) })).not.toBeNull();
   page = (await attachToShell(shell)).page;
   // something in every store a wrong call could touch
   await page.evaluate(async () => {

@@ -14,6 +14,9 @@ import { BrowserShell, INTERNAL_ORIGIN } from "../service/platform/browser/shell
 import type { AppWindow } from "../service/platform/shell.js";
 import { contentSecurityPolicy } from "../service/platform/window-policy.js";
 import { attachToShell } from "./journeys/launcher.js";
+import { launcherContext } from "../service/core/context.js";
+import { DEFAULT_ENDPOINTS } from "../service/core/endpoints.js";
+import { happensWithin } from "../test-support/waits.js";
 
 declare global {
   interface Window {
@@ -34,10 +37,8 @@ let remoteBase = "";
 let shell: BrowserShell;
 let win: AppWindow;
 let page: Page;
-const savedDataDir = process.env.TORVALE_DATA_DIR;
 
 beforeAll(async () => {
-  process.env.TORVALE_DATA_DIR = dataDir;
   remote = http.createServer((req, res) => {
     remoteHits.push(req.url ?? "");
     res.end("remote");
@@ -46,7 +47,8 @@ beforeAll(async () => {
   remoteBase = `http://127.0.0.1:${(remote.address() as AddressInfo).port}`;
 
   shell = new BrowserShell({
-    executablePath: findBrowser(),
+    executablePath: findBrowser(process.env),
+    env: process.env,
     devtoolsPort: 0,
     userData: dataDir,
     headless: true,
@@ -55,7 +57,7 @@ beforeAll(async () => {
     opener: (target) => opened.push(target),
     exit: (code) => exits.push(code),
   });
-  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
+  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: launcherContext(dataDir, DEFAULT_ENDPOINTS) })).not.toBeNull();
   win = shell.getAllWindows()[0]!;
   page = (await attachToShell(shell)).page;
 });
@@ -63,8 +65,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await shell.close();
   await new Promise((resolve) => remote.close(resolve));
-  if (savedDataDir === undefined) delete process.env.TORVALE_DATA_DIR;
-  else process.env.TORVALE_DATA_DIR = savedDataDir;
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(profileDir, { recursive: true, force: true });
 });
@@ -164,6 +164,25 @@ describe("the bridge", () => {
     opened.length = 0;
   });
 
+  it("refuses a call from a child frame and answers it at once, taking nothing it asks", async () => {
+    const answers = await page.evaluate(async () => {
+      const frame = document.createElement("iframe");
+      document.body.append(frame);
+      try {
+        const api = frame.contentWindow?.torvale;
+        if (!api) return ["the frame has no bridge"];
+        // an unanswered call would still be waiting when this ends
+        const bounded = (call: Promise<unknown>) =>
+          Promise.race([call.then(() => "taken", (error: unknown) => (error as Error).message), new Promise((resolve) => setTimeout(() => resolve("unanswered"), 5_000))]);
+        return await Promise.all([bounded(api.settings.update({ theme: "ember" })), bounded(api.app.getVersion())]);
+      } finally {
+        frame.remove();
+      }
+    });
+    expect(answers).toEqual(["Refused.", "Refused."]);
+    expect((await page.evaluate(() => window.torvale!.settings.get())).theme).not.toBe("ember");
+  });
+
   it("takes no call from a script world other than the page's own", async () => {
     const cdp = await page.context().newCDPSession(page);
     try {
@@ -221,7 +240,8 @@ describe("the window's security rules", () => {
     await page.click("#external");
     await page.click("#mail");
     await expect.poll(() => opened.length).toBe(2);
-    await new Promise((resolve) => setTimeout(resolve, 300)); // time for anything that should not happen
+    // nothing further: no third address, window or page
+    expect(await happensWithin(1_000, () => opened.length > 2 || shell.getAllWindows().length > 1 || page.context().pages().length > 1)).toBe(false);
     expect(opened).toEqual(["https://example.com/from-open", "https://example.com/from-link"]);
     expect(shell.getAllWindows()).toHaveLength(1);
     expect(page.context().pages()).toHaveLength(1);
@@ -271,7 +291,8 @@ describe("the window's security rules", () => {
     await expect.poll(() => opened).toEqual(["https://example.org/elsewhere"]);
     await page.evaluate((url) => (location.href = url), `${remoteBase}/elsewhere`);
     await page.click("#plain");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // neither the plain link nor the loopback address leaves the interface, or reaches the opener or the server
+    expect(await happensWithin(1_000, () => page.url() !== `${INTERNAL_ORIGIN}/` || opened.length > 1 || remoteHits.length > 0)).toBe(false);
     expect(page.url()).toBe(`${INTERNAL_ORIGIN}/`);
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(7);
     expect(opened).toEqual(["https://example.org/elsewhere"]);

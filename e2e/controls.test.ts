@@ -6,6 +6,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser } from "../service/platform/browser/find-browser.js";
 import type { HeadPage } from "./controls/head-page.js";
+import { happensWithin } from "../test-support/waits.js";
 
 type Rgba = [number, number, number, number];
 const FACE: Rgba = [200, 40, 40, 255];
@@ -43,7 +44,7 @@ beforeAll(async () => {
     logLevel: "error",
   });
   const text = (ext: string) => bundle.outputFiles.find((f) => f.path.endsWith(ext))?.text ?? "";
-  browser = await chromium.launch({ executablePath: findBrowser(), headless: true });
+  browser = await chromium.launch({ executablePath: findBrowser(process.env), headless: true });
   page = await browser.newPage();
   await page.setContent(`<html><head><style>${text(".css")}</style></head><body><div id="root"></div></body></html>`);
   await page.addScriptTag({ content: text(".js") });
@@ -103,13 +104,16 @@ describe("Avatar", () => {
   it("throws away a head that arrives after the skin changed, and shows the person icon at once without a skin", async () => {
     const [first, second] = [await skin(null, 256), await skin(HAT)];
     await page.evaluate(([slow]) => (window as unknown as HeadPage).slowImages([slow], 400), [first] as const);
+    const slow = () => page.evaluate(() => (window as unknown as HeadPage).slow);
     await page.evaluate((s) => (window as unknown as HeadPage).showAvatars([{ skin: s, size: 40 }]), first);
-    await page.waitForTimeout(50);
+    await expect.poll(slow).toMatchObject({ asked: 1 });
     await page.evaluate((s) => (window as unknown as HeadPage).showAvatars([{ skin: s, size: 40 }]), second);
     await expect.poll(avatarPictures).toHaveLength(1);
-    await page.waitForTimeout(700); // the first skin's head has been drawn by now
-    const [shown] = await avatarPictures();
-    expect(await pixels(shown!, [[64, 64]])).toEqual([HAT.join(",")]);
+    const hat = async () => (await pixels((await avatarPictures())[0]!, [[64, 64]]))[0];
+    expect(await hat()).toBe(HAT.join(","));
+    // the first skin's image arrives late: its head must not replace the second's
+    await expect.poll(slow).toEqual({ asked: 1, loaded: 1 });
+    expect(await happensWithin(500, async () => (await avatarPictures()).length !== 1 || (await hat()) !== HAT.join(","))).toBe(false);
 
     await page.evaluate(() => (window as unknown as HeadPage).showAvatars([{ skin: null, size: 40 }]));
     expect(await avatarPictures()).toEqual([]);

@@ -15,6 +15,8 @@ import { BrowserShell, INTERNAL_ORIGIN } from "../service/platform/browser/shell
 import { BrowserSignInWindow } from "../service/platform/browser/sign-in-window.js";
 import { asOtherUser, otherUserMissing, otherUserStatus } from "../test-support/other-user.js";
 import { processesWith } from "../test-support/processes.js";
+import { launcherContext } from "../service/core/context.js";
+import { DEFAULT_ENDPOINTS } from "../service/core/endpoints.js";
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-devtools-"));
 afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));
@@ -82,7 +84,7 @@ async function rawClient(url: string) {
 describe("DevTools relays", () => {
   it("are not opened by default, and the browser listens on no port", async () => {
     const userData = fs.mkdtempSync(path.join(temp, "default-"));
-    const shell = new BrowserShell({ executablePath: findBrowser(), userData, headless: true, exit: () => undefined });
+    const shell = new BrowserShell({ executablePath: findBrowser(process.env), env: process.env, userData, headless: true, exit: () => undefined });
     try {
       await shell.whenReady();
       expect(fs.existsSync(path.join(userData, DEVTOOLS_ENDPOINT_FILE))).toBe(false);
@@ -103,7 +105,8 @@ describe("DevTools relays", () => {
 
     const profileDir = path.join(userData, "browser");
     const shell = new BrowserShell({
-      executablePath: findBrowser(),
+      executablePath: findBrowser(process.env),
+    env: process.env,
       userData,
       headless: true,
       devtoolsPort: port,
@@ -111,10 +114,8 @@ describe("DevTools relays", () => {
       exit: () => undefined,
     });
     const file = path.join(userData, DEVTOOLS_ENDPOINT_FILE);
-    const saved = process.env.TORVALE_DATA_DIR;
-    process.env.TORVALE_DATA_DIR = userData;
     try {
-      expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
+      expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: launcherContext(userData, DEFAULT_ENDPOINTS) })).not.toBeNull();
       // Written once the relay listens, without holding up the start.
       await expect.poll(() => fs.existsSync(file)).toBe(true);
       const address = fs.readFileSync(file, "utf8").trim();
@@ -160,8 +161,6 @@ describe("DevTools relays", () => {
       expect(await otherUserStatus(`${portOnly}/json/version`)).toBe(404);
     } finally {
       await shell.close();
-      if (saved === undefined) delete process.env.TORVALE_DATA_DIR;
-      else process.env.TORVALE_DATA_DIR = saved;
     }
     expect(fs.existsSync(file)).toBe(false);
   });
@@ -170,7 +169,7 @@ describe("DevTools relays", () => {
     const userData = fs.mkdtempSync(path.join(temp, "sign-in-"));
     const file = path.join(userData, SIGN_IN_ENDPOINT_FILE);
     const profileDir = path.join(userData, "msa-auth");
-    const window = new BrowserSignInWindow({ executablePath: findBrowser(), profileDir, headless: true, endpointFile: file });
+    const window = new BrowserSignInWindow({ executablePath: findBrowser(process.env), env: process.env, profileDir, headless: true, endpointFile: file });
     const handle = await window.open("data:text/html,<title>Sign in</title>");
     try {
       await expect.poll(() => fs.existsSync(file), { timeout: 15_000 }).toBe(true);

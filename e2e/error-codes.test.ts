@@ -16,11 +16,12 @@ import { BrowserShell, INTERNAL_ORIGIN } from "../service/platform/browser/shell
 import { spawnTorvale } from "../test-support/cli.js";
 import { startTestWorld, testVersion } from "../test-support/game-content.js";
 import { attachToShell } from "./journeys/launcher.js";
+import { launcherContext } from "../service/core/context.js";
+import { resolveEndpoints } from "../service/core/endpoints.js";
 
 const temp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `torvale-${name}-`));
 const dataDir = temp("codes-data");
 const profileDir = temp("codes-profile");
-const saved = { data: process.env.TORVALE_DATA_DIR, endpoints: process.env.TORVALE_ENDPOINTS };
 let world: World;
 let shell: BrowserShell;
 let page: Page;
@@ -32,20 +33,14 @@ beforeAll(async () => {
     const entries = [good, evil].map((v) => ({ id: v.id, type: "release", url: repo.json(`mojang/versions/${v.id}.json`, v), time: "", releaseTime: "2024-01-01T00:00:00+00:00" }));
     repo.json("mojang/version_manifest_v2.json", { latest: { release: "codes-1", snapshot: "codes-1" }, versions: entries });
   }));
-  process.env.TORVALE_DATA_DIR = dataDir;
-  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
-  shell = new BrowserShell({ executablePath: findBrowser(), userData: dataDir, headless: true, devtoolsPort: 0, uiRoot: path.join(import.meta.dirname, "pages", "bridge"), profileDir });
-  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
+  shell = new BrowserShell({ executablePath: findBrowser(process.env), env: process.env, userData: dataDir, headless: true, devtoolsPort: 0, uiRoot: path.join(import.meta.dirname, "pages", "bridge"), profileDir });
+  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: launcherContext(dataDir, resolveEndpoints({ TORVALE_ENDPOINTS: world.endpointsFile })) })).not.toBeNull();
   page = (await attachToShell(shell)).page;
 });
 
 afterAll(async () => {
   await shell.close();
   await world.close();
-  if (saved.data === undefined) delete process.env.TORVALE_DATA_DIR;
-  else process.env.TORVALE_DATA_DIR = saved.data;
-  if (saved.endpoints === undefined) delete process.env.TORVALE_ENDPOINTS;
-  else process.env.TORVALE_ENDPOINTS = saved.endpoints;
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(profileDir, { recursive: true, force: true });
 });

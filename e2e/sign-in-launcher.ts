@@ -8,14 +8,20 @@ import { startLauncher } from "../service/app/startup.js";
 import { findBrowser } from "../service/platform/browser/find-browser.js";
 import { BrowserShell, INTERNAL_ORIGIN } from "../service/platform/browser/shell.js";
 import { attachToShell } from "./journeys/launcher.js";
+import { contextFromEnvironment } from "../service/core/context.js";
 
-/** What a sign-in journey sets in the environment. */
-const SIGN_IN_ENV = ["TORVALE_DATA_DIR", "TORVALE_ENDPOINTS", "TORVALE_MSA_CLIENT_ID", "DBUS_SESSION_BUS_ADDRESS"] as const;
+/** What a sign-in journey sets in the environment: the keyring's module reads its session bus there. */
+const SIGN_IN_ENV = ["DBUS_SESSION_BUS_ADDRESS"] as const;
 
-/** Starts the launcher on `dataDir`; the browser's own profile goes to a fresh folder named after `name`. */
-export async function startSignInLauncher(dataDir: string, name: string): Promise<{ shell: BrowserShell; page: Page }> {
+/**
+ * Starts the launcher on `dataDir`, handed this process's environment with `vars` over it; the
+ * browser's own profile goes to a fresh folder named after `name`.
+ */
+export async function startSignInLauncher(dataDir: string, name: string, vars: Record<string, string>): Promise<{ shell: BrowserShell; page: Page }> {
+  const env = { ...process.env, TORVALE_DATA_DIR: dataDir, ...vars };
   const shell = new BrowserShell({
-    executablePath: findBrowser(),
+    executablePath: findBrowser(env),
+    env,
     devtoolsPort: 0,
     userData: dataDir,
     headless: true,
@@ -24,7 +30,7 @@ export async function startSignInLauncher(dataDir: string, name: string): Promis
     opener: () => undefined,
     exit: () => undefined,
   });
-  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
+  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: contextFromEnvironment(env) })).not.toBeNull();
   return { shell, page: (await attachToShell(shell)).page };
 }
 

@@ -27,7 +27,7 @@ describe("the sign-in window's browser", () => {
   it("is closed when the shell quits", async (ctx) => {
     if (linuxOnly) return ctx.skip(linuxOnly);
     const userData = freshDataRoot("sign-in-quit");
-    const shell = new BrowserShell({ executablePath: findBrowser(), userData, headless: true, exit: () => undefined });
+    const shell = new BrowserShell({ executablePath: findBrowser(process.env), env: process.env, userData, headless: true, exit: () => undefined });
     await shell.whenReady();
     const window = await shell.signInWindow.open("data:text/html,<title>Sign in</title>");
     await expect.poll(() => signInBrowsers(userData).length).toBeGreaterThan(0);

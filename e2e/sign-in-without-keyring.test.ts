@@ -26,7 +26,6 @@ beforeAll(async () => {
   process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(dataDir, "no-bus")}`;
   world = await startWorld({}, ACCOUNT_MODULES);
   directory = accountDirectory(world);
-  Object.assign(process.env, { TORVALE_DATA_DIR: dataDir, TORVALE_ENDPOINTS: world.endpointsFile, TORVALE_MSA_CLIENT_ID: directory.clientId });
   // An account from an earlier run, restored at start without waiting for it.
   const texture = directory.account("alex@devworld.test").minecraft!.skins[0]!.url;
   texturePath = new URL(texture).pathname;
@@ -34,7 +33,7 @@ beforeAll(async () => {
   const earlier = { id: "0123456789abcdef0123456789abcdef", username: "Earlier", skins: [{ state: "ACTIVE", url: texture }], capes: [], skinUrl: texture, expiresAt: 0 };
   fs.writeFileSync(path.join(dataDir, "session.json"), JSON.stringify({ accounts: [earlier], activeAccountId: earlier.id }));
   vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => (log.push(String(chunk)), true));
-  ({ shell, page } = await startSignInLauncher(dataDir, "e2e-no-keyring"));
+  ({ shell, page } = await startSignInLauncher(dataDir, "e2e-no-keyring", { TORVALE_ENDPOINTS: world.endpointsFile, TORVALE_MSA_CLIENT_ID: directory.clientId }));
 });
 
 it("opens the window first and restores the saved accounts after it", async () => {

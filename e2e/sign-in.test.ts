@@ -39,9 +39,8 @@ beforeAll(async () => {
   process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
   world = await startWorld({}, ACCOUNT_MODULES);
   directory = accountDirectory(world);
-  Object.assign(process.env, { TORVALE_DATA_DIR: dataDir, TORVALE_ENDPOINTS: world.endpointsFile, TORVALE_MSA_CLIENT_ID: directory.clientId });
 
-  ({ shell, page } = await startSignInLauncher(dataDir, "e2e-sign-in"));
+  ({ shell, page } = await startSignInLauncher(dataDir, "e2e-sign-in", { TORVALE_ENDPOINTS: world.endpointsFile, TORVALE_MSA_CLIENT_ID: directory.clientId }));
   await page.evaluate(() => {
     window.sessions = [];
     window.torvale!.auth.onSessionChanged((session) => window.sessions.push(session));
@@ -84,7 +83,7 @@ describe("signing in from the launcher", () => {
     expect(Object.keys(secrets).sort()).toEqual([`minecraft:${alex.id}`, `refresh:${alex.id}`]);
 
     // The key lives in the keyring; with it the stored bytes open to the tokens the devworld issued.
-    expect(new Entry(DEFAULT_KEYRING_NAME.service, DEFAULT_KEYRING_NAME.account, { linux: { store: "secret-service" } }).getPassword()).toBeTruthy();
+    expect(new Entry(DEFAULT_KEYRING_NAME.service, DEFAULT_KEYRING_NAME.account, { linux: { store: "secret-service" } }).getPassword()).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     const encryption = new KeyringEncryption();
     const minecraft = encryption.decrypt(Buffer.from(secrets[`minecraft:${alex.id}`]!, "base64"));
     const refresh = encryption.decrypt(Buffer.from(secrets[`refresh:${alex.id}`]!, "base64"));

@@ -9,6 +9,8 @@ import { startLauncher } from "../service/app/startup.js";
 import { findBrowser } from "../service/platform/browser/find-browser.js";
 import { lockAddress, SECOND_INSTANCE_HELLO } from "../service/platform/browser/instance-lock.js";
 import { BrowserShell, INTERNAL_ORIGIN } from "../service/platform/browser/shell.js";
+import { launcherContext } from "../service/core/context.js";
+import { DEFAULT_ENDPOINTS } from "../service/core/endpoints.js";
 
 const ENTRY = path.join(import.meta.dirname, "..", "dist", "service", "browser-main.js");
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -100,21 +102,16 @@ function processesMentioning(text: string): number {
 describe("single instance", () => {
   it("a second start exits at once without touching the data root, and the first window comes back", async () => {
     const dataDir = tempDir("data");
-    const saved = process.env.TORVALE_DATA_DIR;
-    process.env.TORVALE_DATA_DIR = dataDir;
-    cleanups.push(() => {
-      if (saved === undefined) delete process.env.TORVALE_DATA_DIR;
-      else process.env.TORVALE_DATA_DIR = saved;
-    });
     const shell = new BrowserShell({
-      executablePath: findBrowser(),
+      executablePath: findBrowser(process.env),
+    env: process.env,
       userData: dataDir,
       headless: true,
       profileDir: tempDir("profile"), // keeps the browser's own writes out of the data root
       exit: () => undefined,
     });
     cleanups.push(() => shell.close());
-    expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
+    expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: launcherContext(dataDir, DEFAULT_ENDPOINTS) })).not.toBeNull();
     const first = shell.getAllWindows()[0]!;
     await first.minimize();
     expect(await first.isMinimized()).toBe(true);

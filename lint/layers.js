@@ -17,10 +17,7 @@ const LOWER_SUBSYSTEMS = {
   java: ["downloads"],
 };
 /** Besides its service class (`*-service.ts`), what other subsystems may use of one. */
-const PUBLIC_HELPERS = {
-  // the texture check shared by the skin change and the market upload
-  images: ["skin-images.ts"],
-};
+const PUBLIC_HELPERS = {};
 const ADAPTERS = ["browser", "electron"];
 /** Folders outside production: they may import anything. */
 const TOOLING = ["bench", "e2e", "scripts", "lint", "test-support"];
@@ -34,7 +31,8 @@ export function layerOf(relative) {
   const [top, second, third] = parts;
   if (/\.test\.tsx?$/.test(relative)) return { layer: "tooling" };
   if (TOOLING.includes(top)) return { layer: top === "test-support" ? "test-support" : "tooling" };
-  if (top === "common" || top === "cli" || top === "preload" || top === "ui" || top === "devworld" || top === "backend") return { layer: top };
+  if (top === "ui") return uiLayerOf(parts);
+  if (top === "common" || top === "cli" || top === "preload" || top === "devworld" || top === "backend") return { layer: top };
   if (top !== "service" || !second) return null;
   if (second === "core") return { layer: "core" };
   if (second === "app") return { layer: "app" };
@@ -44,6 +42,41 @@ export function layerOf(relative) {
   }
   if (SUBSYSTEMS.includes(second)) return { layer: "subsystem", name: second, file: parts.slice(2).join("/") };
   return { layer: "service-unknown", name: second };
+}
+
+/** The interface's parts: each `ui/*` folder a part of its own; files directly in `ui/` (the entry, shared constants) are its root. */
+const UI_PARTS = ["stores", "controls", "viewer", "pages", "shell", "assets", "styles"];
+/** Shell files that put pages on screen: the only ones that import pages, and imported only by each other and the entry. */
+const PAGE_HOSTS = ["ui/shell/routes", "ui/shell/App", "ui/shell/Sidebar"];
+
+function uiLayerOf(parts) {
+  const file = parts.join("/").replace(/\.tsx?$/, "");
+  const part = parts.length > 2 && UI_PARTS.includes(parts[1]) ? parts[1] : "root";
+  return { layer: "ui", name: part, file, host: PAGE_HOSTS.includes(file) };
+}
+
+/** What each part of the interface may import besides common/ and the root's shared files. */
+const UI_REACH = {
+  stores: ["stores"],
+  controls: ["controls", "stores", "assets", "styles"],
+  viewer: ["viewer", "controls", "assets", "styles"],
+  pages: ["pages", "stores", "controls", "viewer", "shell", "assets", "styles"],
+  shell: ["shell", "stores", "controls", "viewer", "pages", "assets", "styles"],
+  assets: [],
+  styles: ["assets"],
+};
+
+/** Why one part of the interface may not import another, or null. */
+function uiRefusal(from, target) {
+  if (target.layer === "common") return null;
+  if (target.layer !== "ui") return "ui/ imports only common/ and itself";
+  if (from.name === "root") return from.file === "ui/main" || target.name === "root" ? null : "the interface's shared files import only common/ and each other";
+  if (target.name === "root") return target.file === "ui/main" ? "nothing imports the interface's entry" : null;
+  if (target.host && !from.host) return `only the shell's page hosts (${PAGE_HOSTS.join(", ")}) import each other: anything else that did would close a loop between the shell and the pages`;
+  if (target.name === "pages" && from.name === "shell" && !from.host) return `only the shell's page hosts (${PAGE_HOSTS.join(", ")}) import pages`;
+  if (from.name === "stores" && target.name !== "stores") return "stores import no components: only common/, the interface's shared files and other stores";
+  if (!UI_REACH[from.name].includes(target.name)) return `ui/${from.name}/ imports only ${["common/", ...UI_REACH[from.name].map((n) => `ui/${n}/`)].join(", ")}`;
+  return null;
 }
 
 const isPublic = (target) =>
@@ -87,11 +120,12 @@ export function refusal(from, target, typeOnly) {
       return ["common", "core", "port", "adapter", "subsystem", "app"].includes(t) ? null : "service/app/ imports only common/ and service/";
     case "cli":
       if (t === "adapter") return "the command line reaches a desktop shell only through service/app/";
+      if (t === "subsystem" && !isPublic(target)) return `the command line reaches service/${target.name}/ only through its service class`;
       return ["common", "core", "port", "subsystem", "app", "cli"].includes(t) ? null : "cli/ imports only common/ and service/";
     case "preload":
       return t === "common" || t === "preload" ? null : "preload/ imports only common/";
     case "ui":
-      return t === "common" || t === "ui" ? null : "ui/ imports only common/ and itself";
+      return uiRefusal(from, target);
     case "backend":
       return t === "common" || t === "backend" ? null : "backend/ imports only common/ and itself, never service/";
     case "devworld":

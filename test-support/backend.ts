@@ -19,9 +19,12 @@ export class MinecraftStandIn {
   status: number | null = null;
   /** Wait this long before answering. */
   delayMs = 0;
+  /** The checks asked for so far, answered or not. */
+  asked = 0;
   private server = http.createServer((req, res) => void this.answer(req, res));
 
   private async answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    this.asked++;
     if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
     const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1] ?? "";
     const profile = this.profiles.get(token);

@@ -3,6 +3,7 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import type { CliIo } from "../cli/command.js";
 import { main } from "../cli/main.js";
+import type { Environment } from "../service/core/paths.js";
 
 export interface CliRun {
   code: number;
@@ -10,12 +11,15 @@ export interface CliRun {
   err: string[];
 }
 
-/** `torvale ...argv` off a terminal; `during` sees the printed lines while the command still runs. */
-export async function runCli(argv: string[], during?: (out: string[]) => Promise<void>): Promise<CliRun> {
+/**
+ * `torvale ...argv` off a terminal, in the environment `env` (a test world's: its data root and
+ * endpoints); `during` sees the printed lines while the command still runs.
+ */
+export async function runCli(argv: string[], env: Environment, during?: (out: string[]) => Promise<void>): Promise<CliRun> {
   const out: string[] = [];
   const err: string[] = [];
   const io: CliIo = { out: (line) => out.push(line), err: (line) => err.push(line), tty: false };
-  const running = main(argv, io);
+  const running = main(argv, io, env);
   if (during) await during(out);
   return { code: await running, out, err };
 }

@@ -2,7 +2,11 @@
 import fs from "node:fs";
 import { afterAll, beforeAll } from "vitest";
 import { startWorld, type ModuleFactory, type World, type WorldOptions } from "../devworld/world.js";
+import type { LauncherContext } from "../service/core/context.js";
+import { resolveEndpoints, type Endpoints } from "../service/core/endpoints.js";
+import type { Environment } from "../service/core/paths.js";
 import { freshDataRoot } from "./accounts.js";
+import { testContext } from "./context.js";
 
 /** On a fresh machine the first world compiles the test game. */
 const START_TIMEOUT_MS = 180_000;
@@ -12,31 +16,50 @@ export interface TestWorldOptions extends WorldOptions {
   modules?: readonly ModuleFactory[];
 }
 
+export interface TestWorld {
+  world: World;
+  /** A fresh data root, there at once and removed after the file's tests. */
+  root: string;
+  /** The context of `root` with the world's addresses, for services a test makes. */
+  context: LauncherContext;
+  /** The environment a launcher or command line started now reads: this process's, with the data root and the world's endpoints file. */
+  env: () => Environment;
+  /** The context of another data root with the world's addresses. */
+  contextOf: (root: string, given?: { env?: Environment; now?: () => number }) => LauncherContext;
+}
+
 /**
- * Registers, for the calling test file, a fresh data root in TORVALE_DATA_DIR and a devworld in
- * TORVALE_ENDPOINTS, both made before its tests and removed after them. `root` exists at once;
- * `world` answers from the file's own hooks (registered after this call) and its tests.
+ * Registers, for the calling test file, a fresh data root and a devworld, both made before its tests
+ * and removed after them. `world` and the addresses of `context` answer from the file's own hooks
+ * (registered after this call) and its tests.
  */
-export function testWorld(name: string, options: TestWorldOptions = {}): { world: World; root: string } {
+export function testWorld(name: string, options: TestWorldOptions = {}): TestWorld {
   const { modules, ...worldOptions } = options;
   const root = freshDataRoot(name);
-  let started: World | null = null;
-  const current = (): World => {
+  let started: { world: World; endpoints: Endpoints } | null = null;
+  const current = (): { world: World; endpoints: Endpoints } => {
     if (!started) throw new Error("the test world is used before it started");
     return started;
   };
   beforeAll(async () => {
-    process.env.TORVALE_DATA_DIR = root;
-    started = await startWorld(worldOptions, modules);
-    process.env.TORVALE_ENDPOINTS = started.endpointsFile;
+    const world = await startWorld(worldOptions, modules);
+    started = { world, endpoints: resolveEndpoints({ TORVALE_ENDPOINTS: world.endpointsFile }) };
   }, START_TIMEOUT_MS);
   afterAll(async () => {
-    await started?.close();
-    delete process.env.TORVALE_ENDPOINTS;
-    delete process.env.TORVALE_DATA_DIR;
+    await started?.world.close();
     fs.rmSync(root, { recursive: true, force: true });
   });
   // Every member is read from the started world at the time of use.
-  const world = new Proxy({} as World, { get: (_target, key) => Reflect.get(current(), key) as unknown });
-  return { world, root };
+  const world = new Proxy({} as World, { get: (_target, key) => Reflect.get(current().world, key) as unknown });
+  const contextOf = (of: string, given: { env?: Environment; now?: () => number } = {}): LauncherContext => {
+    const base = testContext(of, given);
+    return Object.defineProperty({ ...base }, "endpoints", { get: () => current().endpoints, enumerable: true });
+  };
+  return {
+    world,
+    root,
+    context: contextOf(root),
+    contextOf,
+    env: () => ({ ...process.env, TORVALE_DATA_DIR: root, TORVALE_ENDPOINTS: current().world.endpointsFile }),
+  };
 }

@@ -4,11 +4,8 @@ import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { accountDirectory, type AccountDirectory } from "../../devworld/accounts/index.js";
 import { AuthService } from "../../service/accounts/auth-service.js";
-import { createProfileService } from "../../service/app/profiles.js";
-import { ModService } from "../../service/content/mod-service.js";
 import type { CredentialEncryption } from "../../service/core/secret-store.js";
 import { SecretStore } from "../../service/core/secret-store.js";
-import { GameService } from "../../service/game/game-service.js";
 import { scriptedWindow, testEncryption } from "../../test-support/accounts.js";
 import { runCli, type CliRun } from "../../test-support/cli.js";
 import { answerDeviceCode, promptIn, type DeviceAnswer } from "../../test-support/device-sign-in.js";
@@ -16,17 +13,22 @@ import { testWorld } from "../../test-support/world.js";
 import { shellSignInWindow } from "../../service/app/desktop-shell.js";
 import { useCliServices } from "../services.js";
 import { NO_DESKTOP } from "./accounts.js";
+import { testNetwork } from "../../test-support/context.js";
+import { LauncherServices } from "../../service/app/services.js";
+import type { LauncherContext } from "../../service/core/context.js";
+import { happensWithin } from "../../test-support/waits.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
-const { world, root } = testWorld("cli-accounts", { assets: 20 });
+const { world, root, contextOf, env } = testWorld("cli-accounts", { assets: 20 });
 const STACK = /^\s+at |\[\w+\] /m;
 let directory: AccountDirectory;
 let encryption: CredentialEncryption;
 
 const authService = (): AuthService =>
   new AuthService({
+    context: contextOf(root, { env: { TORVALE_MSA_CLIENT_ID: directory.clientId } }),
+    network: testNetwork(),
     secrets: new SecretStore(encryption, "credentials.json", root),
-    env: { TORVALE_MSA_CLIENT_ID: directory.clientId },
     signInWindow: scriptedWindow({ login: "alex@devworld.test" }),
   });
 
@@ -35,14 +37,16 @@ beforeAll(() => {
   directory.deviceCodeInterval = 1;
   encryption = testEncryption();
   // Each run makes its services anew, as the real command line does, over the same keyring.
-  useCliServices(() => {
-    const auth = authService();
-    const mods = new ModService();
-    return { auth, mods, profiles: createProfileService(), game: new GameService(auth, mods, { bundledDir: path.join(root, "bundled") }) };
-  });
+  useCliServices(runServices(authService));
 });
 
-const run = (...argv: string[]) => runCli(argv);
+/** Each run's services, made anew on the run's context with the account service `auth` makes. */
+function runServices(auth: () => AuthService) {
+  return (context: LauncherContext) =>
+    new LauncherServices({ context, network: testNetwork(), secrets: () => new SecretStore(encryption, "credentials.json", root), bundledDir: path.join(root, "bundled"), given: { auth: auth() } });
+}
+
+const run = (...argv: string[]) => runCli(argv, env());
 const stored = () => JSON.parse(fs.readFileSync(path.join(root, "session.json"), "utf8")) as { accounts: Record<string, unknown>[]; activeAccountId: string | null };
 const secretKeys = () => Object.keys((JSON.parse(fs.readFileSync(path.join(root, "credentials.json"), "utf8")) as { secrets: object }).secrets).sort();
 const listed = async () => JSON.parse((await run("accounts", "--json")).out.join("\n")) as { activeAccountId: string | null; accounts: { id: string; username: string }[] };
@@ -50,7 +54,7 @@ const listed = async () => JSON.parse((await run("accounts", "--json")).out.join
 /** `torvale accounts add --device-code`, with a person answering on the page once the code is shown. */
 async function deviceSignIn(plan: DeviceAnswer | null): Promise<CliRun & { userCode: string }> {
   let userCode = "";
-  const result = await runCli(["accounts", "add", "--device-code"], async (out) => {
+  const result = await runCli(["accounts", "add", "--device-code"], env(), async (out) => {
     const prompt = await promptIn(out);
     userCode = prompt.userCode;
     if (plan) await answerDeviceCode(prompt.verificationUri, prompt.userCode, plan);
@@ -154,42 +158,30 @@ describe("torvale accounts", () => {
   });
 
   it("points to the device code where no desktop can show the sign-in window", async () => {
-    const saved = { display: process.env.DISPLAY, wayland: process.env.WAYLAND_DISPLAY };
-    delete process.env.DISPLAY;
-    delete process.env.WAYLAND_DISPLAY;
-    try {
-      expect(await run("accounts", "add")).toEqual({ code: 1, out: [], err: [NO_DESKTOP] });
-    } finally {
-      if (saved.display !== undefined) process.env.DISPLAY = saved.display;
-      if (saved.wayland !== undefined) process.env.WAYLAND_DISPLAY = saved.wayland;
-    }
+    expect(await runCli(["accounts", "add"], { ...env(), DISPLAY: undefined, WAYLAND_DISPLAY: undefined })).toEqual({ code: 1, out: [], err: [NO_DESKTOP] });
   });
 
   it("points to the device code when the sign-in window cannot open", async () => {
-    const saved = { display: process.env.DISPLAY, browser: process.env.TORVALE_BROWSER };
-    process.env.DISPLAY = ":0";
-    process.env.TORVALE_BROWSER = path.join(root, "no-browser");
-    useCliServices(() => {
-      const auth = new AuthService({ secrets: new SecretStore(encryption, "credentials.json", root), env: { TORVALE_MSA_CLIENT_ID: directory.clientId }, signInWindow: shellSignInWindow(root) });
-      const mods = new ModService();
-      return { auth, mods, profiles: createProfileService(), game: new GameService(auth, mods) };
-    });
+    const desktop = { ...env(), DISPLAY: ":0", TORVALE_BROWSER: path.join(root, "no-browser") };
+    useCliServices(
+      runServices(
+        () =>
+          new AuthService({
+            context: contextOf(root, { env: { TORVALE_MSA_CLIENT_ID: directory.clientId } }),
+            network: testNetwork(),
+            secrets: new SecretStore(encryption, "credentials.json", root),
+            signInWindow: shellSignInWindow(root, desktop),
+          }),
+      ),
+    );
     try {
-      expect(await run("accounts", "add")).toEqual({
+      expect(await runCli(["accounts", "add"], desktop)).toEqual({
         code: 1,
         out: ["Sign in to Microsoft in the window that opens."],
         err: [`TORVALE_BROWSER names "${path.join(root, "no-browser")}", which is not an executable browser.`, 'To sign in without the window: "torvale accounts add --device-code".'],
       });
     } finally {
-      for (const [name, value] of [["DISPLAY", saved.display], ["TORVALE_BROWSER", saved.browser]] as const) {
-        if (value === undefined) Reflect.deleteProperty(process.env, name);
-        else process.env[name] = value;
-      }
-      useCliServices(() => {
-        const auth = authService();
-        const mods = new ModService();
-        return { auth, mods, profiles: createProfileService(), game: new GameService(auth, mods, { bundledDir: path.join(root, "bundled") }) };
-      });
+      useCliServices(runServices(authService));
     }
   });
 
@@ -213,11 +205,7 @@ describe("torvale accounts", () => {
       (encryption as unknown as { available: boolean }).available = true;
     }
     // No client id anywhere: the environment has none and config/auth.json holds the placeholder.
-    useCliServices(() => {
-      const auth = new AuthService({ secrets: new SecretStore(encryption, "credentials.json", root), env: {} });
-      const mods = new ModService();
-      return { auth, mods, profiles: createProfileService(), game: new GameService(auth, mods) };
-    });
+    useCliServices(runServices(() => new AuthService({ context: contextOf(root, { env: {} }), network: testNetwork(), secrets: new SecretStore(encryption, "credentials.json", root) })));
     expect(await run("accounts", "add", "--device-code")).toEqual({
       code: 1,
       out: [],
@@ -243,9 +231,9 @@ describe("torvale accounts", () => {
     child.kill("SIGINT");
     expect(await exited).toBe(130);
     expect(stderr).toBe("Cancelled.\n");
+    // no poll after the process ended: the code's interval is 1 s
     const polls = code.polls.length;
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(code.polls.length).toBe(polls);
+    expect(await happensWithin(1_500, () => code.polls.length > polls)).toBe(false);
     expect(() => process.kill(child.pid!, 0)).toThrow();
     expect(fs.existsSync(path.join(data, "session.json"))).toBe(false);
   });

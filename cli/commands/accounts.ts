@@ -6,7 +6,7 @@ import { EXIT, JSON_OPTION, type CliIo, type Command } from "../command.js";
 import { EXIT_CODES } from "../exit-codes.js";
 import { byNameOrId } from "../lookup.js";
 import { terminalText } from "../messages.js";
-import { cliServices, desktopAvailable } from "../services.js";
+import { cliServices, desktopAvailable, runContext } from "../services.js";
 
 export const NO_DESKTOP =
   'No desktop is available here for the sign-in window. Sign in with a code on another device instead: "torvale accounts add --device-code".';
@@ -100,7 +100,7 @@ async function add(args: string[], io: CliIo): Promise<number> {
       }),
     );
   } else {
-    if (!desktopAvailable()) throw new UserFacingError(NO_DESKTOP);
+    if (!desktopAvailable(runContext().env)) throw new UserFacingError(NO_DESKTOP);
     io.out("Sign in to Microsoft in the window that opens.");
     result = await withCancel(controller, (signal) => auth.signIn(signal));
   }

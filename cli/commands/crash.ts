@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import type { CrashAnalysis, CrashFinding } from "../../common/crash.js";
 import type { Profile } from "../../common/profiles.js";
-import { ModrinthClient } from "../../service/content/modrinth.js";
+import { cliServices } from "../services.js";
 import { analyseCrashFile, type CrashService } from "../../service/crash/crash-service.js";
 import { parseExactly, UsageError } from "../args.js";
 import { EXIT, JSON_OPTION, type CliIo, type Command } from "../command.js";
@@ -73,7 +73,7 @@ export const crashCommand: Command = {
       io.err(`${file} is not a file.`);
       return EXIT.failed;
     }
-    const findings = await analyseCrashFile(file, new ModrinthClient());
+    const findings = await analyseCrashFile(file, cliServices().mods.catalogue);
     if (values.json) {
       io.out(JSON.stringify({ findings: findings.map(({ kind, message, fix, mods, required }) => ({ kind, message, fix, mods, ...(required !== undefined ? { required } : {}) })) }, null, 2));
     } else printFindings(io, findings, null);

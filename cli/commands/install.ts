@@ -1,15 +1,11 @@
 import { setMaxListeners } from "node:events";
-import { contextFromEnvironment } from "../../service/core/context.js";
 import { UserFacingError } from "../../service/core/errors.js";
-import { Network } from "../../service/core/network.js";
-import { DownloadService } from "../../service/downloads/download-service.js";
-import { JavaService } from "../../service/java/java-service.js";
-import { installGame } from "../../service/game/install.js";
-import { loaderName } from "../../service/game/versions.js";
+import { loaderName } from "../../service/game/game-service.js";
 import { parseExactly, textOption, UsageError } from "../args.js";
 import { EXIT, type Command } from "../command.js";
 import { reportFailure } from "../messages.js";
 import { endProgressLines, ProgressView } from "../progress.js";
+import { cliServices } from "../services.js";
 
 /** Loaders the installer knows by name. */
 export const KNOWN_LOADERS = ["vanilla", "fabric", "quilt", "forge", "neoforge"];
@@ -51,7 +47,6 @@ export const installCommand: Command = {
     const loader = loaderOption(textOption(values, "loader"));
     const loaderVersion = loaderVersionOption(textOption(values, "loader-version"), loader);
     const view = new ProgressView(io);
-    const network = new Network();
     // Ctrl+C cancels: a processor under way is ended and the installation lock given back.
     const cancel = new AbortController();
     setMaxListeners(0, cancel.signal);
@@ -59,15 +54,7 @@ export const installCommand: Command = {
     process.on("SIGINT", interrupt);
     try {
       view.update(`Resolving Minecraft ${gameVersion}${loader === "vanilla" ? "" : ` with ${loaderName(loader)}${loaderVersion ? ` ${loaderVersion}` : ""}`}`, null);
-      const context = contextFromEnvironment();
-      const downloads = new DownloadService(network, context.paths);
-      downloads.prepare();
-      const version = await installGame({ gameVersion, loader, loaderVersion }, (task, progress) => view.update(task, progress), {
-        downloads,
-        java: new JavaService(downloads, context),
-        context,
-        signal: cancel.signal,
-      });
+      const version = await cliServices().game.installVersion({ gameVersion, loader, loaderVersion }, (task, progress) => view.update(task, progress), cancel.signal);
       view.done();
       io.out(`Installed ${version.id}.`);
       return EXIT.done;
@@ -81,7 +68,6 @@ export const installCommand: Command = {
       return reportFailure(io, error, "Download");
     } finally {
       process.off("SIGINT", interrupt);
-      await network.close();
     }
   },
 };

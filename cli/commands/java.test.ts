@@ -4,7 +4,7 @@ import { DEV_RUNTIME_COMPONENT, type JavaRuntimesModule } from "../../devworld/j
 import { testWorld } from "../../test-support/world.js";
 import { runCli } from "../../test-support/cli.js";
 
-const { world, root } = testWorld("cli-java", { assets: 0 });
+const { world, root, env } = testWorld("cli-java", { assets: 0 });
 
 describe("torvale java", () => {
   it("installs a runtime with progress and lists it beside the runtimes found", async () => {
@@ -12,18 +12,18 @@ describe("torvale java", () => {
     // the devworld's runtime is made from this machine's JDK
     const version = world.module<JavaRuntimesModule>("java-runtimes").image.version;
     const major = Number(version.split(".")[0]);
-    const installed = await runCli(["java", "install", DEV_RUNTIME_COMPONENT]);
+    const installed = await runCli(["java", "install", DEV_RUNTIME_COMPONENT], env());
     expect(installed.err).toEqual([]);
     expect(installed.out).toContain(`Installing Java ${major}`);
     expect(installed.out.at(-1)).toBe(`Java ${major} (${DEV_RUNTIME_COMPONENT} ${version}) is installed at ${java}`);
 
-    const listed = await runCli(["java", "--json"]);
+    const listed = await runCli(["java", "--json"], env());
     expect(listed.code).toBe(0);
     const report = JSON.parse(listed.out.join("\n")) as { found: { path: string; major: number }[]; managed: { component: string; major: number; path: string }[] };
     expect(report.managed).toEqual([{ component: DEV_RUNTIME_COMPONENT, version, major, path: java }]);
     for (const found of report.found) expect(found.major).toBeGreaterThanOrEqual(8);
 
-    const text = await runCli(["java"]);
+    const text = await runCli(["java"], env());
     expect(text.out).toContain("Installed by Torvale:");
     expect(text.out.find((l) => l.includes(DEV_RUNTIME_COMPONENT))).toMatch(new RegExp(`^ {2}Java ${major} `));
     expect(world.hits.get("/java-runtimes/all.json")).toBe(1);
@@ -36,7 +36,7 @@ describe("torvale java", () => {
     [["java", "install", "../escape"], 1, '"../escape" is not a Java runtime component name.'],
     [["java", "install", "java-runtime-omega"], 1, /^No Java runtime java-runtime-omega is offered for [\w-]+\.$/],
   ])("torvale %j fails with a clear message", async (argv, code, message) => {
-    const run = await runCli(argv);
+    const run = await runCli(argv, env());
     expect(run.code).toBe(code);
     expect(run.err[0]).toMatch(message);
   });

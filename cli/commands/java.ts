@@ -1,22 +1,12 @@
-import { contextFromEnvironment } from "../../service/core/context.js";
-import { Network } from "../../service/core/network.js";
-import { DownloadService } from "../../service/downloads/download-service.js";
-import { JavaService } from "../../service/java/java-service.js";
 import { parseExactly, UsageError } from "../args.js";
 import { EXIT, JSON_OPTION, type CliIo, type Command } from "../command.js";
 import { reportFailure } from "../messages.js";
 import { ProgressView } from "../progress.js";
-
-/** The Java service on the data root this run works on. */
-function javaService(network: Network): JavaService {
-  const context = contextFromEnvironment();
-  return new JavaService(new DownloadService(network, context.paths), context);
-}
+import { cliServices } from "../services.js";
 
 async function list(json: boolean, io: CliIo): Promise<number> {
-  const network = new Network();
-  const java = javaService(network);
-  const found = await java.discover().finally(() => network.close());
+  const { java } = cliServices();
+  const found = await java.discover();
   const managed = java.installed();
   if (json) {
     io.out(JSON.stringify({ found, managed: managed.map(({ component, version, major, path }) => ({ component, version, major, path })) }, null, 2));
@@ -33,18 +23,15 @@ async function list(json: boolean, io: CliIo): Promise<number> {
 
 async function install(component: string, io: CliIo): Promise<number> {
   const view = new ProgressView(io);
-  const network = new Network();
   try {
     view.update(`Looking up ${component}`, null);
-    const runtime = await javaService(network).install(component, (task, progress) => view.update(task, progress));
+    const runtime = await cliServices().java.install(component, (task, progress) => view.update(task, progress));
     view.done();
     io.out(`Java ${runtime.major} (${runtime.component} ${runtime.version}) is installed at ${runtime.path}`);
     return EXIT.done;
   } catch (error) {
     view.done();
     return reportFailure(io, error, `Installing ${component}`);
-  } finally {
-    await network.close();
   }
 }
 

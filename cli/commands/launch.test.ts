@@ -7,20 +7,22 @@ import { accountDirectory } from "../../devworld/accounts/index.js";
 import { writeGameControls, type GameControls } from "../../devworld/world.js";
 import { AuthService } from "../../service/accounts/auth-service.js";
 import { scriptedWindow, testEncryption } from "../../test-support/accounts.js";
-import { ModService } from "../../service/content/mod-service.js";
+import type { ModService } from "../../service/content/mod-service.js";
 import { SecretStore } from "../../service/core/secret-store.js";
 import { testWorld } from "../../test-support/world.js";
-import { GameService } from "../../service/game/game-service.js";
+import type { GameService } from "../../service/game/game-service.js";
 import { ProfileService } from "../../service/profiles/profile-service.js";
 import { formatLogLine } from "../game-target.js";
-import { useCliServices, type CliServices } from "../services.js";
+import { useCliServices } from "../services.js";
 import { runCli } from "../../test-support/cli.js";
+import { testNetwork } from "../../test-support/context.js";
+import { testModService, testGameService, servicesOf } from "../../test-support/services.js";
 
-const { world, root } = testWorld("cli-game", { assets: 20 });
+const { world, root, contextOf, env } = testWorld("cli-game", { assets: 20 });
 let auth: AuthService;
-let services: CliServices;
+let services: { auth: AuthService; mods: ModService; profiles: ProfileService; game: GameService };
 
-const run = runCli;
+const run = (argv: string[], during?: (out: string[]) => Promise<void>) => runCli(argv, env(), during);
 
 async function until(out: string[], part: string): Promise<void> {
   const started = Date.now();
@@ -40,13 +42,16 @@ function profile(name: string, controls: GameControls): Profile {
 
 beforeAll(() => {
   auth = new AuthService({
+    context: contextOf(root, { env: { TORVALE_MSA_CLIENT_ID: accountDirectory(world).clientId } }),
+    network: testNetwork(),
     secrets: new SecretStore(testEncryption(), "credentials.json", root),
-    env: { TORVALE_MSA_CLIENT_ID: accountDirectory(world).clientId },
     signInWindow: scriptedWindow([{ login: "steve@devworld.test" }, { login: "alex@devworld.test" }]),
   });
-  const mods = new ModService();
-  services = { auth, mods, profiles: new ProfileService(), game: new GameService(auth, mods, { bundledDir: path.join(root, "bundled") }) };
-  useCliServices(() => services);
+  const context = contextOf(root);
+  const profiles = new ProfileService({ root });
+  const mods = testModService(context, { profiles });
+  services = { auth, mods, profiles, game: testGameService(auth, mods, context, { profiles, bundledDir: path.join(root, "bundled") }) };
+  useCliServices(servicesOf(services));
 });
 
 describe("torvale download and launch", () => {

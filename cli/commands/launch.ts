@@ -1,10 +1,8 @@
 import type { GameSession } from "../../common/game.js";
-import { followPlays } from "../../service/game/game-bridge.js";
 import { EXIT, type Command } from "../command.js";
 import { followGame, gameTarget, TARGET_OPTIONS, TARGET_USAGE } from "../game-target.js";
 import { terminalText } from "../messages.js";
 import { cliServices } from "../services.js";
-import { CrashService } from "../../service/crash/crash-service.js";
 import { analysisOf, printFindings } from "./crash.js";
 
 const ended = (session: GameSession): boolean => session.stage === "stopped" || session.stage === "crashed";
@@ -24,7 +22,7 @@ export const launchCommand: Command = {
     const { profile, listed } = await gameTarget(args);
     const services = cliServices();
     const { game } = services;
-    const crash = services.crash ?? new CrashService(game, services.mods, services.profiles);
+    const { crash } = services;
     const seen = { running: false };
     let resolveEnd!: (session: GameSession) => void;
     const end = new Promise<GameSession>((resolve) => (resolveEnd = resolve));
@@ -33,7 +31,6 @@ export const launchCommand: Command = {
       else if (seen.running && ended(session)) resolveEnd(session);
     });
     const unfollow = followGame(game, io);
-    const unfollowPlays = followPlays(game, services.profiles);
     // No one can answer a switch the game asks for here: it is refused at once.
     const stopRefusing = game.on("account-switch", (request) => {
       if (!request) return;
@@ -75,7 +72,6 @@ export const launchCommand: Command = {
       stopWatching();
       stopRefusing();
       unfollow();
-      unfollowPlays();
     }
   },
 };

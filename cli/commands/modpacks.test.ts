@@ -5,8 +5,8 @@ import { PROJECT_IDS as IDS, type ModrinthStandIn } from "../../devworld/modrint
 import { runCli } from "../../test-support/cli.js";
 import { testWorld } from "../../test-support/world.js";
 
-const { world, root } = testWorld("cli-modpacks");
-const run = (...argv: string[]) => runCli(argv);
+const { world, root, env } = testWorld("cli-modpacks");
+const run = (...argv: string[]) => runCli(argv, env());
 const UUID = /^[0-9a-f-]{36}$/;
 
 /** The stand-in's .mrpack of one version, saved as a file. */

@@ -3,13 +3,13 @@ import path from "node:path";
 import { packChangeLines, packProgressText, sizeText, type PackPreview, type PackProgress } from "../../common/modpacks.js";
 import type { ErrorRecord } from "../../common/errors.js";
 import type { ModpackService } from "../../service/content/modpack-service.js";
-import { loaderName } from "../../service/game/versions.js";
+import { loaderName } from "../../service/game/game-service.js";
 import { parseExactly, textOption, UsageError } from "../args.js";
 import { EXIT, type CliIo, type Command } from "../command.js";
 import { recordExit } from "../exit-codes.js";
 import { findProfile } from "../lookup.js";
 import { ProgressView } from "../progress.js";
-import { cliServices, modpacksOf } from "../services.js";
+import { cliServices } from "../services.js";
 
 /** `torvale modpacks ...`: .mrpack packs installed as profiles, updated, and profiles exported as packs. */
 export const modpacksCommand: Command = {
@@ -91,7 +91,7 @@ function refusedHosts(io: CliIo, message: string, hosts: readonly string[]): num
 async function install(args: string[], io: CliIo): Promise<number> {
   const { positionals, values } = parseExactly(args, { name: "string", optional: "string", "allow-host": "string" }, { max: 1, what: "a .mrpack file or a catalogue project" });
   const source = positionals[0] ?? "";
-  const modpacks = modpacksOf(cliServices());
+  const modpacks = cliServices().modpacks;
   const view = new ProgressView(io);
   let token: string | null = null;
   const stop = follow(io, modpacks, view, () => token);
@@ -134,7 +134,7 @@ async function update(args: string[], io: CliIo): Promise<number> {
   const { positionals, values } = parseExactly(args, { "allow-host": "string" }, { min: 1, max: 2, what: "a profile's name or id" });
   const services = cliServices();
   const profile = findProfile(services.profiles, positionals[0] ?? "");
-  const modpacks = modpacksOf(services);
+  const modpacks = services.modpacks;
   const view = new ProgressView(io);
   let token: string | null = null;
   const stop = follow(io, modpacks, view, () => token);
@@ -163,7 +163,7 @@ async function exportPack(args: string[], io: CliIo): Promise<number> {
   if (!out) throw new UsageError("Say where to write the pack with --out <file.mrpack>.");
   const services = cliServices();
   const profile = findProfile(services.profiles, positionals[0] ?? "");
-  const modpacks = modpacksOf(services);
+  const modpacks = services.modpacks;
   const include = textOption(values, "include");
   const view = new ProgressView(io);
   const stop = follow(io, modpacks, view, () => `export:${profile.id}`);

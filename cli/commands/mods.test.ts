@@ -3,8 +3,8 @@ import { PROJECT_IDS as IDS, type ModrinthStandIn } from "../../devworld/modrint
 import { testWorld } from "../../test-support/world.js";
 import { runCli } from "../../test-support/cli.js";
 
-const { world } = testWorld("cli-content");
-const run = (...argv: string[]) => runCli(argv);
+const { world, env } = testWorld("cli-content");
+const run = (...argv: string[]) => runCli(argv, env());
 
 describe("torvale profiles and mods", () => {
   it("creates profiles and lists them sorted, as text or JSON", async () => {

@@ -1,17 +1,15 @@
 import type { ErrorRecord } from "../../common/errors.js";
 import { CONTENT_KINDS, isContentType, type ContentProgress, type ContentType, type SearchOptions } from "../../common/content.js";
 import type { Profile } from "../../common/profiles.js";
-import { CatalogueError } from "../../service/content/modrinth.js";
+import { CatalogueError } from "../../service/content/mod-service.js";
 import { UserFacingError } from "../../service/core/errors.js";
-import { loaderName } from "../../service/game/versions.js";
+import { loaderName } from "../../service/game/game-service.js";
 import { parseExactly, textOption, UsageError } from "../args.js";
 import { EXIT, JSON_OPTION, type CliIo, type Command } from "../command.js";
 import { recordExit } from "../exit-codes.js";
 import { findProfile } from "../lookup.js";
 import { reportFailure, terminalText } from "../messages.js";
 
-/** Loaded when used: the bridge module brings the argument schemas, which a start of the command line need not load. */
-const contentBridge = () => import("../../service/content/bridge.js");
 import { ProgressView } from "../progress.js";
 import { cliServices } from "../services.js";
 
@@ -70,7 +68,7 @@ async function list(args: string[], io: CliIo): Promise<number> {
   const { positionals, values } = parseExactly(args, { json: "boolean" }, { max: 1, what: "a profile's name or id" });
   const services = cliServices();
   const profile = findProfile(services.profiles, positionals[0] ?? "");
-  const installed = await (await contentBridge()).listWithUnlisted(services, profile.id);
+  const installed = await services.mods.listAdopting(profile.id);
   if (values.json) io.out(JSON.stringify(installed, null, 2));
   else if (installed.length === 0) io.out(`Nothing is installed in ${profile.name}.`);
   else {
@@ -98,7 +96,7 @@ async function search(args: string[], io: CliIo): Promise<number> {
     wanted.gameVersion = profile.gameVersion;
     wanted.loader = profile.loader;
   }
-  const page = await (await contentBridge()).searchOrFailed(services.mods.catalogue, wanted);
+  const page = await services.mods.catalogue.search(wanted);
   if (page.failed) {
     io.err("The catalogue could not be reached. Please try again.");
     return EXIT.failed;
@@ -161,7 +159,7 @@ async function install(args: string[], io: CliIo): Promise<number> {
     const contentType = givenType ?? (await catalogueType(projectId));
     const world = textOption(values, "world");
     if (world !== undefined && contentType !== "datapack") throw new UsageError("--world is for data packs only.");
-    const result = await services.mods.install(profile, projectId, {
+    const result = await services.mods.installInto(profile.id, projectId, {
       contentType,
       ...(contentType === "datapack" ? { world: world ?? null } : {}),
       // Told before anything is downloaded; the install goes on.
@@ -196,7 +194,7 @@ async function remove(args: string[], io: CliIo): Promise<number> {
   const [profileName = "", projectId = ""] = positionals;
   const services = cliServices();
   const profile = findProfile(services.profiles, profileName);
-  const record = (await (await contentBridge()).listWithUnlisted(services, profile.id)).find((r) => r.projectId === projectId);
+  const record = (await services.mods.listAdopting(profile.id)).find((r) => r.projectId === projectId);
   if (!record) {
     io.err("That project is not installed in this profile.");
     return EXIT.failed;
@@ -217,7 +215,7 @@ async function outdated(args: string[], io: CliIo): Promise<number> {
   const { positionals, values } = parseExactly(args, { json: "boolean" }, { max: 1, what: "a profile's name or id" });
   const services = cliServices();
   const profile = findProfile(services.profiles, positionals[0] ?? "");
-  await (await contentBridge()).listWithUnlisted(services, profile.id);
+  await services.mods.listAdopting(profile.id);
   const check = await services.mods.checkUpdates(profile);
   if (!check.ok) {
     io.err(check.message);
@@ -240,7 +238,7 @@ async function update(args: string[], io: CliIo): Promise<number> {
   if (values.all !== true && projectIds.length === 0) throw new UsageError("Name the projects to update, or give --all.");
   const services = cliServices();
   const profile = findProfile(services.profiles, profileName);
-  const installed = await (await contentBridge()).listWithUnlisted(services, profile.id);
+  const installed = await services.mods.listAdopting(profile.id);
   const unknown = projectIds.filter((id) => !installed.some((r) => r.projectId === id));
   if (unknown.length > 0) {
     io.err(`${joinNames(unknown)} ${unknown.length === 1 ? "is" : "are"} not installed in ${profile.name}.`);

@@ -4,12 +4,12 @@ import { testWorld } from "../../test-support/world.js";
 import { runCli } from "../../test-support/cli.js";
 import { motdLines } from "../motd.js";
 
-const { world } = testWorld("cli-utilities", { modules: [pingServerModule] });
+const { world, env } = testWorld("cli-utilities", { modules: [pingServerModule] });
 let ping: PingServerModule;
 beforeAll(() => {
   ping = world.module<PingServerModule>("ping-server");
 });
-const run = (...argv: string[]) => runCli(argv);
+const run = (...argv: string[]) => runCli(argv, env());
 
 describe("torvale ping", () => {
   it("prints a server's status as text or JSON, and exits 1 when it is offline", async () => {

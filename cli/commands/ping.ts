@@ -1,7 +1,7 @@
-import { pingServer } from "../../service/ping/server-ping.js";
 import { parseExactly, UsageError } from "../args.js";
 import { EXIT, JSON_OPTION, type Command } from "../command.js";
 import { motdLines } from "../motd.js";
+import { cliServices } from "../services.js";
 
 /** `torvale ping <address>`: a game server's status; exits 1 when it is offline. */
 export const pingCommand: Command = {
@@ -16,7 +16,7 @@ export const pingCommand: Command = {
     const { positionals, values } = parseExactly(args, { json: "boolean" }, { min: 0, max: 1 });
     const address = positionals[0]?.trim() ?? "";
     if (address === "") throw new UsageError("Give a server address, such as play.example.org:25565.");
-    const status = await pingServer(address);
+    const status = await cliServices().ping.ping(address);
     if (values.json) {
       io.out(JSON.stringify(status, null, 2));
     } else if (!status.online) {

@@ -7,8 +7,8 @@ import { testWorld } from "../../test-support/world.js";
 import type { CliIo } from "../command.js";
 import { main } from "../main.js";
 
-const { world, root } = testWorld("cli-profiles");
-const run = (...argv: string[]) => runCli(argv);
+const { world, root, env } = testWorld("cli-profiles");
+const run = (...argv: string[]) => runCli(argv, env());
 const STACK = /^\s+at |\[\w+\] /m;
 const stored = () => JSON.parse(fs.readFileSync(path.join(root, "profiles.json"), "utf8")) as { profiles: Profile[] };
 
@@ -125,13 +125,13 @@ describe("torvale profiles rename, edit and remove", () => {
       };
     };
     const declined = terminal(false);
-    expect(await main(["profiles", "remove", id], declined)).toBe(0);
+    expect(await main(["profiles", "remove", id], declined, env())).toBe(0);
     expect(declined.lines).toEqual(["Nothing was removed."]);
     expect(questions).toEqual(["Remove Doomed and delete its game folder with its worlds, mods and resource packs?"]);
     expect(fs.existsSync(folder)).toBe(true);
 
     const confirmed = terminal(true);
-    expect(await main(["profiles", "remove", "Doomed"], confirmed)).toBe(0);
+    expect(await main(["profiles", "remove", "Doomed"], confirmed, env())).toBe(0);
     expect(confirmed.lines).toEqual(["Removed Doomed."]);
     expect(fs.existsSync(folder)).toBe(false);
     expect(stored().profiles.some((p) => p.id === id)).toBe(false);

@@ -1,14 +1,13 @@
 import type { Profile } from "../../common/profiles.js";
 import { isUserFacing, UserFacingError } from "../../service/core/errors.js";
 import { MEMORY_STEP_MB, MIN_MEMORY_MB, memoryProblem } from "../../common/launch-options.js";
-import { checkInstallable, loaderName } from "../../service/game/versions.js";
+import { loaderName } from "../../service/game/game-service.js";
 import { parseExactly, textOption, UsageError, type ParsedArgs } from "../args.js";
 import { EXIT, JSON_OPTION, type CliIo, type Command } from "../command.js";
 import { findProfile } from "../lookup.js";
 import { LOADER_CHOICES, loaderOption, loaderVersionOption } from "./install.js";
 import { terminalText } from "../messages.js";
 import { cliServices } from "../services.js";
-import { Network } from "../../service/core/network.js";
 
 /** As the profile editor: a name of at most this many characters after trimming. */
 export const NAME_LIMIT = 40;
@@ -96,15 +95,12 @@ function memoryOf(values: ParsedArgs["values"]): number | null | undefined {
 
 /** Refuses a version the catalogue does not list or a loader without a build for it, as the installer would. */
 async function checkPlayable(gameVersion: string, loader: string, loaderVersion: string | null): Promise<void> {
-  const network = new Network();
   try {
-    await checkInstallable(network, gameVersion, loader, loaderVersion);
+    await cliServices().game.checkInstallable(gameVersion, loader, loaderVersion);
   } catch (error) {
     if (isUserFacing(error)) throw new UserFacingError(terminalText(error.message));
     const what = loader === "vanilla" ? `Minecraft ${gameVersion}` : `Minecraft ${gameVersion} with ${loaderName(loader)}`;
     throw new UserFacingError(`Could not check ${what} against the version list, which could not be fetched. Check the network connection and try again.`);
-  } finally {
-    await network.close();
   }
 }
 
@@ -208,9 +204,7 @@ async function remove(args: string[], io: CliIo): Promise<number> {
       return EXIT.done;
     }
   }
-  // loaded when used: the bridge module brings the argument schemas, which a start of the command line need not load
-  const { removeProfile } = await import("../../service/profiles/bridge.js");
-  await removeProfile(services, profile.id);
+  await services.profiles.remove(profile.id);
   io.out(`Removed ${profile.name}.`);
   return EXIT.done;
 }

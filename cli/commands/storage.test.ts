@@ -4,8 +4,8 @@ import { describe, expect, it } from "vitest";
 import { testWorld } from "../../test-support/world.js";
 import { runCli } from "../../test-support/cli.js";
 
-const { root } = testWorld("cli-storage");
-const run = (...argv: string[]) => runCli(argv);
+const { root, env } = testWorld("cli-storage");
+const run = (...argv: string[]) => runCli(argv, env());
 
 describe("torvale storage", () => {
   it("reports the data folder's sizes for people and as JSON", async () => {

@@ -1,26 +1,8 @@
-import fs from "node:fs";
-import path from "node:path";
-import { dataRoot } from "../../service/core/paths.js";
-import { formatBytes, readStorageUsage } from "../../service/storage/storage.js";
+import { storedProfiles } from "../../service/profiles/profile-service.js";
+import { formatBytes, StorageService } from "../../service/storage/storage-service.js";
 import { parseExactly } from "../args.js";
 import { EXIT, JSON_OPTION, type Command } from "../command.js";
-
-/**
- * The stored profile list, read without the profile store: a report writes nothing, and the launcher
- * may be running and own profiles.json.
- */
-function storedProfiles(): { id: string; name: string }[] {
-  try {
-    const doc = JSON.parse(fs.readFileSync(path.join(dataRoot(), "profiles.json"), "utf8")) as { profiles?: unknown };
-    if (!Array.isArray(doc.profiles)) return [];
-    return (doc.profiles as unknown[]).flatMap((p) => {
-      const { id, name } = (p ?? {}) as { id?: unknown; name?: unknown };
-      return typeof id === "string" ? [{ id, name: typeof name === "string" ? name : id }] : [];
-    });
-  } catch {
-    return [];
-  }
-}
+import { runContext } from "../services.js";
 
 /** `torvale storage`: how much disk space the launcher's data takes. */
 export const storageCommand: Command = {
@@ -33,8 +15,10 @@ export const storageCommand: Command = {
   },
   async run(args, io) {
     const { values } = parseExactly(args, { json: "boolean" }, { max: 0 });
-    const profiles = storedProfiles();
-    const usage = await readStorageUsage({ list: () => profiles });
+    // The stored list, read without the profile store: a report writes nothing, and the launcher may be running and own profiles.json.
+    const { root, paths } = runContext();
+    const profiles = storedProfiles(root);
+    const usage = await new StorageService({ list: () => profiles }, paths).usage();
     if (values.json) {
       io.out(JSON.stringify(usage, null, 2));
       return EXIT.done;

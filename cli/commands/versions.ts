@@ -1,7 +1,6 @@
-import { Network } from "../../service/core/network.js";
-import { listGameVersions } from "../../service/game/versions.js";
 import { parseExactly } from "../args.js";
 import { EXIT, JSON_OPTION, type Command } from "../command.js";
+import { cliServices } from "../services.js";
 
 export const VERSIONS_UNAVAILABLE = "The version list could not be fetched. Check the network connection and try again.";
 
@@ -16,8 +15,7 @@ export const versionsCommand: Command = {
   },
   async run(args, io) {
     const { values } = parseExactly(args, { json: "boolean" }, { max: 0 });
-    const network = new Network();
-    const list = await listGameVersions(network).finally(() => network.close());
+    const list = await cliServices().game.listVersions();
     if (list.versions.length === 0) {
       io.err(VERSIONS_UNAVAILABLE);
       return EXIT.failed;

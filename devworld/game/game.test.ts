@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LoaderModule } from "../loaders/meta.js";
 import type { MojangModule } from "../mojang/module.js";
-import { classpathPaths, mavenPath, type Library, type Platform } from "../mojang/platform.js";
+import { repositoryPath, type Library, type Platform } from "../mojang/platform.js";
 import { startWorld, type World } from "../world.js";
 import { readZip, writeZip } from "../zip.js";
 import { writeGameControls, type GameControls } from "./controls.js";
@@ -62,18 +62,21 @@ async function layout(doc: Doc, name: string, options: { logging?: boolean } = {
   const gameDir = path.join(dir, "game");
   fs.mkdirSync(natives, { recursive: true });
   fs.mkdirSync(gameDir, { recursive: true });
-  const urlOf = (lib: Library): string =>
-    lib.downloads?.artifact?.url ?? `${lib.url!.replace(/\/$/, "")}/${mavenPath(lib.name)}`;
+  const vanilla = catalogue.version(doc.inheritsFrom ?? doc.id)!;
+  // the game's own libraries as the devworld's plan has them here; a loader's (named by coordinate and repository) go everywhere
+  const planned = new Set(vanilla.plan.get(key)!.classpath);
   const classpath: string[] = [];
-  for (const relative of classpathPaths(doc.libraries, platform)) {
-    const lib = doc.libraries.find((l) => (l.downloads?.artifact?.path ?? mavenPath(l.name)) === relative)!;
-    await download(urlOf(lib), path.join(libs, relative));
+  for (const lib of doc.libraries) {
+    const artifact = lib.downloads?.artifact;
+    const relative = artifact?.path ?? (lib.url ? repositoryPath(lib.name) : null);
+    if (!relative || classpath.includes(path.join(libs, relative))) continue;
+    if (artifact && !planned.has(catalogue.libraries.get(relative)?.coordinate ?? "")) continue;
+    await download(artifact?.url ?? `${lib.url!.replace(/\/$/, "")}/${relative}`, path.join(libs, relative));
     classpath.push(path.join(libs, relative));
   }
   const client = (doc.downloads as { client: { url: string } }).client;
   classpath.push(path.join(dir, "client.jar"));
   await download(client.url, path.join(dir, "client.jar"));
-  const vanilla = catalogue.version(doc.inheritsFrom ?? doc.id)!;
   for (const [file, from] of vanilla.plan.get(key)!.natives) {
     const [archive, entry] = from.split("!") as [string, string];
     fs.writeFileSync(path.join(natives, file), readZip(catalogue.libraries.get(archive)!.bytes).get(entry)!);
@@ -458,10 +461,11 @@ describe("crash modes", () => {
     const result = await run(modern, { control: { crash: "jvm" } });
     expect(result.code).not.toBe(0);
     const hsErr = fs.readdirSync(modern.gameDir).find((f) => /^hs_err_pid\d+\.log$/.test(f));
-    expect(hsErr).toBeDefined();
+    expect(hsErr).toMatch(/^hs_err_pid\d+\.log$/);
     const text = fs.readFileSync(path.join(modern.gameDir, hsErr!), "utf8");
     expect(text).toContain("A fatal error has been detected by the Java Runtime Environment");
-    expect(scanText(text).find((h) => h.kind === "facts" && h.facts.frame)).toBeDefined();
+    const facts = scanText(text).find((h) => h.kind === "facts" && h.facts.frame);
+    expect(facts?.kind === "facts" ? facts.facts.frame : "").not.toBe("");
   });
 
   const mods = (l: Layout, files: Record<string, Buffer>): void => {

@@ -5,7 +5,7 @@ import { classEntries, compileGame, type GameClasses } from "../game/compile.js"
 import { decodedPath, json, repositoryReply, text, type Reply, type RouteContext, type RouteModule } from "../http.js";
 import { FIXTURES } from "../mojang/catalogue.js";
 import { libraryJar, type LibraryJar } from "../mojang/libraries.js";
-import { mavenPath } from "../mojang/platform.js";
+import { repositoryPath } from "../mojang/platform.js";
 import type { ModuleFactory } from "../world.js";
 
 export interface LoaderBuild {
@@ -59,7 +59,7 @@ export interface LoaderModule extends RouteModule {
 const RELEASE_TIME = "2025-02-19T04:45:40+0000";
 
 function loaderJar(definition: LoaderDefinition, version: string, classes: GameClasses): LibraryJar {
-  const relative = mavenPath(`${definition.loaderGroup}:${version}`);
+  const relative = repositoryPath(`${definition.loaderGroup}:${version}`);
   const sample = definition.libraries("${game}", "");
   const mappingNames = new Set(definition.mappings);
   const common = sample.map((l) => l.name).filter((n) => !mappingNames.has(n));
@@ -87,7 +87,7 @@ function loaderModule(definition: LoaderDefinition): ModuleFactory {
     const jars = new Map<string, LibraryJar>();
     for (const build of definition.builds) {
       const jar = loaderJar(definition, build.version, classes);
-      jars.set(mavenPath(`${definition.loaderGroup}:${build.version}`), jar);
+      jars.set(repositoryPath(`${definition.loaderGroup}:${build.version}`), jar);
     }
     const games = new Map(definition.games.map((g) => [g.id, g]));
     const builds = new Map(definition.builds.map((b) => [b.version, b]));
@@ -105,7 +105,7 @@ function loaderModule(definition: LoaderDefinition): ModuleFactory {
       for (const loader of game.builds) {
         for (const lib of generated(game.id, loader).libraries as ProfileLibrary[]) {
           if (lib.url !== maven) continue;
-          const relative = mavenPath(lib.name);
+          const relative = repositoryPath(lib.name);
           if (!jars.has(relative)) jars.set(relative, libraryJar(relative, "library"));
         }
       }
@@ -116,7 +116,7 @@ function loaderModule(definition: LoaderDefinition): ModuleFactory {
       const doc = JSON.parse(fs.readFileSync(path.join(FIXTURES, definition.name, file), "utf8")) as { libraries: Record<string, unknown>[] };
       for (const lib of doc.libraries) {
         lib.url = maven;
-        const relative = mavenPath(String(lib.name));
+        const relative = repositoryPath(String(lib.name));
         const jar = jars.get(relative) ?? libraryJar(relative, "library");
         jars.set(relative, jar);
         for (const algorithm of ["md5", "sha1", "sha256", "sha512"]) if (algorithm in lib) lib[algorithm] = digest(algorithm, jar.bytes);

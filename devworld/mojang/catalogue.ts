@@ -8,18 +8,13 @@ import { AssetStore, fixtureRows, mainRows, oldRows, type AssetIndex } from "./a
 import { DEV_VERSIONS, OLD_CLASSIFIERS, generatedVersions } from "./generated.js";
 import { libraryJar, served, type JarKind, type LibraryJar, type ServedFile } from "./libraries.js";
 import { loggingConfiguration } from "./logging.js";
-import {
-  PLATFORMS,
-  classpathPaths,
-  expectedNatives,
-  fixedArguments,
-  mavenPath,
-  modernClassifier,
-  platformKey,
-  type Argument,
-  type Download,
-  type Library,
-} from "./platform.js";
+import { PLATFORMS, classifierOn, fixedArguments, libraryOn, platformKey, repositoryPath, type Argument, type Download, type Library, type Platform } from "./platform.js";
+
+/** A native classifier of the modern layout in a coordinate ("natives-…"): such a library is a natives archive. */
+const nativesClassifierOf = (name: string): string | null => {
+  const classifier = name.split(":")[3];
+  return classifier?.startsWith("natives-") ? classifier : null;
+};
 
 export const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "fixtures");
 
@@ -168,7 +163,7 @@ export class MojangCatalogue {
         const downloads = library.downloads ?? {};
         const artifact = downloads.artifact;
         if (artifact?.path) {
-          downloads.artifact = { ...this.download(artifact.path, modernClassifier(library.name) ? "natives-modern" : "library") };
+          downloads.artifact = { ...this.download(artifact.path, nativesClassifierOf(library.name) ? "natives-modern" : "library") };
         }
         for (const [classifier, entry] of Object.entries(downloads.classifiers ?? {})) {
           if (entry.path) downloads.classifiers = { ...downloads.classifiers, [classifier]: this.download(entry.path, "natives-old") };
@@ -177,13 +172,13 @@ export class MojangCatalogue {
       }
       const downloads: NonNullable<Library["downloads"]> = {};
       if (!library.natives) {
-        downloads.artifact = this.download(mavenPath(library.name), modernClassifier(library.name) ? "natives-modern" : "library");
+        downloads.artifact = this.download(repositoryPath(library.name), nativesClassifierOf(library.name) ? "natives-modern" : "library");
       } else {
         const classifiers = OLD_CLASSIFIERS[library.name] ?? [
           ...new Set(Object.values(library.natives).flatMap((c) => (c.includes("${arch}") ? [c.replace("${arch}", "32"), c.replace("${arch}", "64")] : [c]))),
         ];
         downloads.classifiers = Object.fromEntries(
-          classifiers.sort().map((c) => [c, this.download(mavenPath(`${library.name}:${c}`), "natives-old")]),
+          classifiers.sort().map((c) => [c, this.download(repositoryPath(`${library.name}:${c}`), "natives-old")]),
         );
       }
       // Keep the key order real descriptions have: downloads first, then name, then the rest.
@@ -212,15 +207,14 @@ export class MojangCatalogue {
     const assetIndex = (doc.assetIndex as { id?: string } | undefined)?.id ?? (doc.assets as string | undefined);
     if (assetIndex) lines.push(`assetIndex=${assetIndex}`);
     for (const platform of PLATFORMS) {
-      const classpath = classpathPaths(libraries, platform).map((p) => this.coordinateAt(p));
-      const natives = expectedNatives(libraries, platform, (p) => this.libraries.get(p)?.entries ?? null);
+      const { classpath, natives } = this.expected(id, libraries, platform);
       plan.set(platformKey(platform), { classpath, natives });
       lines.push(`classpath.${platformKey(platform)}=${classpath.join(",")}`);
       lines.push(`natives.${platformKey(platform)}=${[...natives].map(([file, from]) => `${file}=${from}`).join(";")}`);
-      const jvm = fixedArguments((doc.arguments as { jvm?: Argument[] } | undefined)?.jvm, platform);
+      const jvm = fixedArguments(id, (doc.arguments as { jvm?: Argument[] } | undefined)?.jvm, platform);
       lines.push(`jvm.${platformKey(platform)}=${jvm.wanted.filter((v) => v.startsWith("-X") || v.startsWith("-D")).join("|")}`);
       lines.push(`jvm.unwanted.${platformKey(platform)}=${jvm.unwanted.join("|")}`);
-      const game = fixedArguments((doc.arguments as { game?: Argument[] } | undefined)?.game, platform);
+      const game = fixedArguments(id, (doc.arguments as { game?: Argument[] } | undefined)?.game, platform);
       lines.push(`game.unwanted.${platformKey(platform)}=${game.unwanted.join("|")}`);
     }
     const logging = (doc.logging as { client?: { file?: { id: string; sha1: string } } } | undefined)?.client?.file;
@@ -233,6 +227,34 @@ export class MojangCatalogue {
       ...classEntries(this.options.classes, ["devworld/game/", "net/minecraft/client/main/", "com/mojang/rubydung/"]),
     ];
     return { file: served(writeZip(entries)), plan };
+  }
+
+  /**
+   * What a correct launcher puts on the class path (coordinates, in order, each file once) and into the
+   * natives folder (file name to archive!entry) on a platform: the libraries used there, by the
+   * devworld's own record, and the native library each of their natives archives holds.
+   */
+  private expected(versionId: string, libraries: readonly Library[], platform: Platform): { classpath: string[]; natives: Map<string, string> } {
+    const classpath: string[] = [];
+    const natives = new Map<string, string>();
+    // what a natives archive holds, less what its library leaves out
+    const holds = (relative: string | undefined, exclude: readonly string[]): void => {
+      for (const entry of (relative ? this.libraries.get(relative)?.natives : undefined) ?? []) {
+        if (!exclude.some((prefix) => entry.startsWith(prefix))) natives.set(entry.split("/").pop() ?? entry, `${relative}!${entry}`);
+      }
+    };
+    for (const library of libraries) {
+      if (!libraryOn(versionId, library.name, platform)) continue;
+      const artifact = library.downloads?.artifact?.path;
+      if (artifact) {
+        const coordinate = this.coordinateAt(artifact);
+        if (!classpath.includes(coordinate)) classpath.push(coordinate);
+        holds(artifact, library.extract?.exclude ?? []);
+      }
+      const classifier = classifierOn(versionId, library.name, platform);
+      if (classifier) holds(library.downloads?.classifiers?.[classifier]?.path, library.extract?.exclude ?? []);
+    }
+    return { classpath, natives };
   }
 
   private coordinateAt(relative: string): string {

@@ -11,8 +11,10 @@ export interface ServedFile {
 
 export interface LibraryJar extends ServedFile {
   coordinate: string;
-  /** Entry names of the archive, for working out what a natives folder should hold. */
+  /** Entry names of the archive. */
   entries: string[];
+  /** The native libraries a natives archive holds (entry names): its own, and in old archives a signed one under META-INF/. */
+  natives: string[];
 }
 
 export const MARKER = "META-INF/devworld/library.properties";
@@ -81,6 +83,7 @@ export function libraryJar(path: string, kind: JarKind, extras: JarExtras = {}, 
     { name: "META-INF/MANIFEST.MF", data: Buffer.from(MANIFEST) },
     { name: MARKER, data: Buffer.from(`coordinate=${coordinate}\npath=${path}\n`), method: "store" },
   ];
+  const natives: string[] = [];
   if (kind === "library") {
     const size = 512 + (seed % 24_000);
     entries.push({ name: `devworld/${artifact}.bin`, data: generatedBytes(`library ${path}`, size, seed), method: "store" });
@@ -90,6 +93,7 @@ export function libraryJar(path: string, kind: JarKind, extras: JarExtras = {}, 
     const file = nativeFileName(artifact, shape, old);
     const folder = old ? "" : `${shape.os === "osx" ? "macos" : shape.os}/${shape.arch}/${group.replaceAll(".", "/")}/`;
     const inner = `${folder}${file}`;
+    natives.push(inner);
     const nativeBytes = (entry: string): Buffer =>
       Buffer.concat([Buffer.from(`devworld native ${path}!${entry}\n`), generatedBytes(`native ${path}!${entry}`, 2048 + (seed % 8192), seed)]);
     if (folder) {
@@ -102,11 +106,12 @@ export function libraryJar(path: string, kind: JarKind, extras: JarExtras = {}, 
     if (old) {
       const bait = `META-INF/native/lib${artifact.replace(/[-.]/g, "_")}_signed.so`;
       entries.push({ name: "META-INF/native/" }, { name: bait, data: nativeBytes(bait), method: "store" });
+      natives.push(bait);
     }
   }
   entries.push(...(extras.entries ?? []));
   const bytes = writeZip(entries, kind === "natives-old" ? { comment: "devworld natives" } : {});
-  const jar: LibraryJar = { ...served(bytes), coordinate, entries: entries.map((e) => e.name) };
+  const jar: LibraryJar = { ...served(bytes), coordinate, entries: entries.map((e) => e.name), natives };
   cache.set(key, jar);
   return jar;
 }

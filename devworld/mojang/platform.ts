@@ -1,8 +1,11 @@
 /**
- * What a version needs on each platform: the rule evaluation, native selection and extraction
- * that a correct launcher applies, worked out here on their own so that the test game can check
- * the launcher's class path and natives folder against it.
+ * Where the libraries and arguments of the served versions apply, by platform. The devworld does not
+ * work this out from a description's rules: it holds it as data of its own (applies.json, checked by
+ * hand against each description), so that a launcher that reads the rules wrongly disagrees with it.
  */
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 
 export type OsName = "linux" | "windows" | "osx";
 export type Arch = "x64" | "arm64" | "x86";
@@ -40,125 +43,68 @@ export interface Library {
   url?: string;
 }
 
-export function rulesAllow(rules: readonly Rule[] | undefined, platform: Platform): boolean {
-  if (!rules || rules.length === 0) return true;
-  let allowed = false;
-  for (const rule of rules) {
-    if (rule.os?.name !== undefined && rule.os.name !== platform.os) continue;
-    if (rule.os?.arch !== undefined && rule.os.arch !== platform.arch) continue;
-    if (rule.features && Object.values(rule.features).some((want) => want)) continue;
-    allowed = rule.action === "allow";
-  }
-  return allowed;
-}
-
-export function mavenPath(name: string): string {
-  const [group, artifact, version, classifier] = name.split(":");
-  if (!group || !artifact || !version) throw new Error(`Unrecognised library coordinate: ${name}`);
-  const file = classifier ? `${artifact}-${version}-${classifier}.jar` : `${artifact}-${version}.jar`;
-  return [group.replaceAll(".", "/"), artifact, version, file].join("/");
-}
-
-export function modernClassifier(name: string): string | null {
-  const classifier = name.split(":")[3];
-  return classifier?.startsWith("natives-") ? classifier : null;
-}
-
-export function oldClassifier(library: Library, platform: Platform): string | null {
-  const value = library.natives?.[platform.os];
-  if (value === undefined) return null;
-  return value.replace("${arch}", platform.arch === "x64" ? "64" : "32");
-}
-
-const processorOf = (classifier: string): string =>
-  classifier.endsWith("-arm64") ? "arm64" : classifier.endsWith("-x86") ? "ia32" : "x64";
-
-export function applicableLibraries(libraries: readonly Library[], platform: Platform): Library[] {
-  const kept = libraries.filter((l) => rulesAllow(l.rules, platform));
-  const host = platform.arch === "x86" ? "ia32" : platform.arch;
-  const best = new Map<string, { library: Library; score: number }>();
-  for (const library of kept) {
-    const classifier = modernClassifier(library.name);
-    if (!classifier) continue;
-    const group = library.name.split(":").slice(0, 3).join(":");
-    const processor = processorOf(classifier);
-    const score = processor === host ? 2 : processor === "x64" ? 1 : 0;
-    const current = best.get(group);
-    if (!current || score > current.score) best.set(group, { library, score });
-  }
-  return kept.filter((l) => {
-    if (!modernClassifier(l.name)) return true;
-    return best.get(l.name.split(":").slice(0, 3).join(":"))?.library === l;
-  });
-}
-
-/** Relative library paths of the class path, in order, without the client jar. */
-export function classpathPaths(libraries: readonly Library[], platform: Platform): string[] {
-  const paths: string[] = [];
-  for (const library of applicableLibraries(libraries, platform)) {
-    if (library.natives && !library.downloads?.artifact) continue;
-    const relative = library.downloads?.artifact?.path ?? mavenPath(library.name);
-    if (!paths.includes(relative)) paths.push(relative);
-  }
-  return paths;
-}
-
-/** The native archive of a library on a platform, as relative path and exclusions. */
-export function nativeArchive(library: Library, platform: Platform): { path: string; exclude: string[] } | null {
-  const exclude = library.extract?.exclude ?? [];
-  const old = oldClassifier(library, platform);
-  if (old !== null) {
-    const download = library.downloads?.classifiers?.[old];
-    return download?.path ? { path: download.path, exclude } : null;
-  }
-  if (modernClassifier(library.name)) {
-    const artifact = library.downloads?.artifact;
-    return artifact?.path ? { path: artifact.path, exclude } : null;
-  }
-  return null;
-}
-
-const NATIVE_FILE = /\.(dll|so|dylib|jnilib)$/i;
-
-/**
- * The files a correct extraction leaves in the natives folder, by file name, each with the name of
- * the archive entry it came from. `entriesOf` gives an archive's entry names.
- */
-export function expectedNatives(
-  libraries: readonly Library[],
-  platform: Platform,
-  entriesOf: (path: string) => readonly string[] | null,
-): Map<string, string> {
-  const files = new Map<string, string>();
-  for (const library of applicableLibraries(libraries, platform)) {
-    const archive = nativeArchive(library, platform);
-    if (!archive) continue;
-    for (const entry of entriesOf(archive.path) ?? []) {
-      if (entry.endsWith("/")) continue;
-      if (archive.exclude.some((prefix) => entry.startsWith(prefix))) continue;
-      const last = entry.split(/[/\\]/).pop() ?? "";
-      if (!NATIVE_FILE.test(last)) continue;
-      files.set(last, `${archive.path}!${entry}`);
-    }
-  }
-  return files;
-}
-
 export type Argument = string | { rules?: Rule[]; value: string | string[] };
 
+/** Platforms as applies.json spells them: a system's name for all its processors, or one platform's key. */
+type Spelled = readonly string[];
+
+interface VersionFacts {
+  /** The libraries that are not on every platform, with the platforms they are on ([]: none). */
+  libraries?: Record<string, Spelled>;
+  /** For an old-layout native library, the classifier each platform takes. */
+  classifiers?: Record<string, Record<string, Spelled>>;
+  /** The fixed values of conditional arguments, with the platforms they are given on. */
+  arguments?: Record<string, Spelled>;
+}
+
+const FACTS_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "applies.json");
+let facts: Record<string, VersionFacts | { as: string }> | null = null;
+
+function factsOf(versionId: string): VersionFacts {
+  facts ??= JSON.parse(fs.readFileSync(FACTS_FILE, "utf8")) as Record<string, VersionFacts | { as: string }>;
+  const entry = facts[versionId];
+  if (!entry) throw new Error(`devworld: applies.json says nothing of ${versionId}`);
+  return "as" in entry ? factsOf(entry.as) : entry;
+}
+
+const on = (spelled: Spelled, p: Platform): boolean => spelled.includes(p.os) || spelled.includes(platformKey(p));
+
+/** Whether a library of a served version is used on a platform. */
+export function libraryOn(versionId: string, name: string, p: Platform): boolean {
+  const spelled = factsOf(versionId).libraries?.[name];
+  return spelled === undefined || on(spelled, p);
+}
+
+/** The classifier an old-layout native library takes on a platform; null when it takes none there. */
+export function classifierOn(versionId: string, name: string, p: Platform): string | null {
+  const table = factsOf(versionId).classifiers?.[name] ?? {};
+  return Object.entries(table).find(([, spelled]) => on(spelled, p))?.[0] ?? null;
+}
+
 /**
- * The fixed (placeholder-free) values of an argument list, split into those a platform gets and
- * those it must not get, for checking that the launcher applied the rules.
+ * The fixed (placeholder-free) values of an argument list, split into those a platform gets and those
+ * it must not get, for checking the launcher's command line.
  */
-export function fixedArguments(list: readonly Argument[] | undefined, platform: Platform): { wanted: string[]; unwanted: string[] } {
+export function fixedArguments(versionId: string, list: readonly Argument[] | undefined, p: Platform): { wanted: string[]; unwanted: string[] } {
+  const given = factsOf(versionId).arguments ?? {};
   const wanted: string[] = [];
   const unwanted: string[] = [];
   for (const entry of list ?? []) {
-    // Joining a server is the launcher's to grant when a profile names one: neither wanted nor unwanted.
-    if (typeof entry !== "string" && entry.rules?.some((rule) => rule.features?.is_quick_play_multiplayer === true)) continue;
     const values = typeof entry === "string" ? [entry] : Array.isArray(entry.value) ? entry.value : [entry.value];
-    const applies = typeof entry === "string" || rulesAllow(entry.rules, platform);
-    for (const value of values) if (!value.includes("${")) (applies ? wanted : unwanted).push(value);
+    for (const value of values) {
+      if (value.includes("${")) continue;
+      if (typeof entry === "string") wanted.push(value);
+      // joining a server is the launcher's to grant when a profile names one: neither wanted nor unwanted
+      else if (given[value] !== undefined) (on(given[value], p) ? wanted : unwanted).push(value);
+    }
   }
   return { wanted, unwanted: unwanted.filter((v) => !wanted.includes(v)) };
+}
+
+/** The repository path of a library coordinate group:artifact:version[:classifier], as Maven lays it out. */
+export function repositoryPath(coordinate: string): string {
+  const match = /^([^:]+):([^:]+):([^:]+)(?::([^:]+))?$/.exec(coordinate);
+  if (!match) throw new Error(`devworld: no library coordinate: ${coordinate}`);
+  const [, group = "", artifact = "", version = "", classifier] = match;
+  return `${group.split(".").join("/")}/${artifact}/${version}/${artifact}-${version}${classifier ? `-${classifier}` : ""}.jar`;
 }

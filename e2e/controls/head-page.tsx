@@ -12,6 +12,8 @@ export interface HeadPage {
   pixels(dataUrl: string, points: [number, number][]): Promise<string[]>;
   showAvatars(items: { skin: string | null; size: number }[]): void;
   slowImages(urls: string[], ms: number): void;
+  /** Slow images asked for, and those of them loaded since. */
+  slow: { asked: number; loaded: number };
 }
 
 const offered: HeadPage = {
@@ -39,16 +41,23 @@ const offered: HeadPage = {
   },
   /** Images of these addresses finish loading only after `ms`: the page's decoding made slow. */
   slowImages(urls: string[], ms: number): void {
+    const slow = offered.slow;
     window.Image = class extends NativeImage {
       override set src(value: string) {
-        if (urls.includes(value)) setTimeout(() => super.src = value, ms);
-        else super.src = value;
+        if (!urls.includes(value)) {
+          super.src = value;
+          return;
+        }
+        slow.asked++;
+        this.addEventListener("load", () => slow.loaded++, { once: true });
+        setTimeout(() => (super.src = value), ms);
       }
       override get src(): string {
         return super.src;
       }
     };
   },
+  slow: { asked: 0, loaded: 0 },
 };
 Object.assign(window, offered);
 document.documentElement.dataset.loaded = "true";

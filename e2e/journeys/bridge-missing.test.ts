@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { BrowserShell } from "../../service/platform/browser/shell.js";
 import { journeyWorld, startJourney } from "./harness.js";
+import { happensWithin } from "../../test-support/waits.js";
 
 const world = journeyWorld();
 const brokenDir = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-broken-bridge-"));
@@ -39,8 +40,7 @@ describe("a bridge script that does not load", () => {
       expect(await page.getByRole("navigation").count()).toBe(0);
       expect(await page.getByRole("button").count()).toBe(0);
       await journey.screen("bridge missing");
-      await page.waitForTimeout(300);
-      expect(received).toEqual([]);
+      expect(await happensWithin(1_000, () => received.length > 0)).toBe(false);
       journey.expectAccessible();
     } finally {
       await journey.close();

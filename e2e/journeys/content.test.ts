@@ -11,6 +11,7 @@ import { BrowserShell } from "../../service/platform/browser/shell.js";
 import { contentArchive } from "../../test-support/content-files.js";
 import { journeyWorld, startJourney, type Journey } from "./harness.js";
 import "../../ui/torvale-global.js";
+import { happensWithin } from "../../test-support/waits.js";
 
 const world = journeyWorld();
 const files = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-content-files-"));
@@ -62,9 +63,8 @@ describe("the content dialog", () => {
     const asked = PickingShell.asked;
     await dialog().getByRole("button", { name: "Add from file" }).click();
     await expect.poll(() => PickingShell.asked).toBe(asked + 1);
-    await page.waitForTimeout(300);
-    await dialog().getByText("Nothing here yet.").waitFor();
-    expect(await page.getByRole("alert").count()).toBe(0);
+    // a cancelled choice adds nothing and says nothing
+    expect(await happensWithin(1_000, async () => (await page.getByRole("alert").count()) > 0 || (await dialog().getByText("Nothing here yet.").count()) === 0)).toBe(false);
   });
 
   it("adds two local mods and a resource pack: the warning counts each tab, sizes read in KB and MB", async () => {

@@ -6,6 +6,7 @@ import type { ProfileDraft } from "../../common/profiles.js";
 import { badSearch, bulkSearch, type ModrinthStandIn } from "../../devworld/modrinth/index.js";
 import { journeyWorld, startJourney, type Journey } from "./harness.js";
 import "../../ui/torvale-global.js";
+import { happensWithin } from "../../test-support/waits.js";
 
 const world = journeyWorld();
 const SEARCH = "/modrinth/v2/search";
@@ -115,15 +116,17 @@ describe("the explore page", () => {
 
   it("drops an answer that arrives after a newer search has started", async () => {
     await typeQuery("");
+    const searchesBefore = world.current.served.filter((s) => s.path === SEARCH).length;
     const slow = world.current.faults.set(SEARCH, { latencyMs: 2500, times: 1 });
     await search().pressSequentially("iris", { delay: 30 });
     await main().getByRole("status", { name: "Searching" }).waitFor();
-    await page.waitForTimeout(400);
+    // the search for "iris" has reached the catalogue, which holds it
+    await expect.poll(() => world.current.served.filter((s) => s.path === SEARCH).length, { timeout: 10_000 }).toBeGreaterThan(searchesBefore);
     await search().fill("lithium");
     await card("Lithium").waitFor();
     // The slow answer for "iris" comes in now and must change nothing.
     await expect.poll(() => searches().some((r) => r.query.get("query") === "iris"), { timeout: 10_000 }).toBe(true);
-    await page.waitForTimeout(500);
+    expect(await happensWithin(1_000, async () => (await card("Iris Shaders").count()) > 0)).toBe(false);
     slow();
     expect(await card("Iris Shaders").count()).toBe(0);
     expect(await card("Lithium").count()).toBe(1);

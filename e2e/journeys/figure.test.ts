@@ -5,6 +5,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BackendModule } from "../../devworld/backend/backend.js";
 import { addAccount, colourShare, figurePixels, signInFromTitleBar, startPlayLauncher, type PlayLauncher } from "./play-launcher.js";
+import { happensWithin } from "../../test-support/waits.js";
 
 let launcher: PlayLauncher;
 let page: Page;
@@ -87,11 +88,7 @@ describe("the figure", () => {
 
       await expect.poll(() => request()!.status, { timeout: 15_000 }).toBe(200);
       // The answer still crosses the service and the bridge after the devworld has sent it: watch for a while.
-      for (let i = 0; i < 6; i++) {
-        await page.waitForTimeout(400);
-        expect(await share(MARKET)).toBeLessThan(0.0002);
-        expect(await share(GLACIER)).toBeGreaterThan(0.03);
-      }
+      expect(await happensWithin(2_400, async () => (await share(MARKET)) >= 0.0002 || (await share(GLACIER)) <= 0.03, 200)).toBe(false);
       await launcher.screen("home, capes tab after a late market answer");
     } finally {
       await page.keyboard.press("Escape");

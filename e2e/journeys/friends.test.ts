@@ -6,6 +6,7 @@ import type { BackendModule } from "../../devworld/backend/backend.js";
 import { secondPlayer, type SecondPlayer } from "../../devworld/backend/second-player.js";
 import { signInFromTitleBar, startPlayLauncher, type PlayLauncher } from "./play-launcher.js";
 import { Scans } from "./harness.js";
+import { happensWithin } from "../../test-support/waits.js";
 
 let launcher: PlayLauncher;
 let journey: Scans;
@@ -110,8 +111,7 @@ describe("conversations", () => {
     // Shift+Enter sends nothing
     await composer().fill("not yet");
     await composer().press("Shift+Enter");
-    await page.waitForTimeout(300);
-    expect(await messagesAt(directId)).toBe(2);
+    expect(await happensWithin(1_000, async () => (await messagesAt(directId)) > 2)).toBe(false);
     expect(await composer().inputValue()).toBe("not yet");
     await composer().fill("");
 
@@ -138,8 +138,8 @@ describe("conversations", () => {
     await direct.click();
     await group.click();
     await page.getByRole("region", { name: "Group" }).getByText("No messages yet.").waitFor();
-    await page.waitForTimeout(1800);
-    expect(await bubbles().count()).toBe(0);
+    // the direct conversation's late answer (1.5 s) comes in meanwhile and must show nothing here
+    expect(await happensWithin(2_500, async () => (await bubbles().count()) > 0)).toBe(false);
     expect(await page.getByRole("region", { name: "Group" }).getByText("No messages yet.").count()).toBe(1);
     slow();
     await journey.screen("group conversation");

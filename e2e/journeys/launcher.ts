@@ -12,6 +12,7 @@ import { startLauncher } from "../../service/app/startup.js";
 import { DEVTOOLS_ENDPOINT_FILE } from "../../service/platform/browser/devtools-endpoint.js";
 import { findBrowser } from "../../service/platform/browser/find-browser.js";
 import { BrowserShell, INTERNAL_ORIGIN, type BrowserShellOptions } from "../../service/platform/browser/shell.js";
+import { contextFromEnvironment } from "../../service/core/context.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 export const LAUNCHER = path.join(ROOT, "dist", "service", "browser-main.js");
@@ -163,7 +164,8 @@ async function startInProcess(world: World, dataRoot: string, options: LaunchOpt
   Object.assign(process.env, launcherEnv(world, dataRoot, options.env));
   const opened: string[] = [];
   const shellOptions: BrowserShellOptions = {
-    executablePath: findBrowser(),
+    executablePath: findBrowser(process.env),
+    env: process.env,
     userData: dataRoot,
     headless: true,
     devtoolsPort: 0,
@@ -176,7 +178,7 @@ async function startInProcess(world: World, dataRoot: string, options: LaunchOpt
     Object.assign(process.env, saved);
   };
   try {
-    if (!(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] }))) throw new Error("another copy holds the data root");
+    if (!(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: contextFromEnvironment(process.env) }))) throw new Error("another copy holds the data root");
     const { browser, page } = await attachToShell(shell, options.awaitReady ?? true);
     return {
       page,

@@ -1,6 +1,7 @@
 // The news page hands the news to the desktop's browser once and returns home a moment later.
 import { describe, expect, it } from "vitest";
 import { journeyWorld, startJourney } from "./harness.js";
+import { happensWithin } from "../../test-support/waits.js";
 
 const world = journeyWorld();
 const NEWS = "https://torvale.app/news";
@@ -18,7 +19,7 @@ describe("the news page", () => {
 
       await page.waitForFunction(() => location.hash === "#/");
       await page.getByRole("heading", { name: "Opening news in your browser" }).waitFor({ state: "detached" });
-      await page.waitForTimeout(700);
+      expect(await happensWithin(1_000, () => journey.opened.length > 2)).toBe(false);
       expect(journey.opened).toEqual([NEWS, NEWS]);
       await journey.screen("home after news");
       journey.expectAccessible();
@@ -36,8 +37,8 @@ describe("the news page", () => {
       await page.getByRole("heading", { name: "Opening news in your browser" }).waitFor();
       await rail.getByRole("link", { name: "Profiles" }).click();
       await page.waitForFunction(() => location.hash === "#/profiles");
-      await page.waitForTimeout(1000);
-      expect(await page.evaluate(() => location.hash)).toBe("#/profiles");
+      // the news page's return home (600 ms) must not come after leaving it
+      expect(await happensWithin(1_000, async () => (await page.evaluate(() => location.hash)) !== "#/profiles")).toBe(false);
       expect(journey.opened).toEqual([NEWS]);
       await journey.screen("after leaving news");
       journey.expectAccessible();

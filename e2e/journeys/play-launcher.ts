@@ -18,6 +18,7 @@ import { answerMicrosoftPage, attachToSignInWindow } from "../sign-in-window.js"
 import "../../ui/torvale-global.js";
 import { Scans } from "./harness.js";
 import { attachToShell } from "./launcher.js";
+import { contextFromEnvironment } from "../../service/core/context.js";
 
 const ENV = ["TORVALE_DATA_DIR", "TORVALE_ENDPOINTS", "TORVALE_MSA_CLIENT_ID", "DBUS_SESSION_BUS_ADDRESS"] as const;
 
@@ -64,7 +65,8 @@ export async function startPlayLauncher(name: string, options: PlayOptions = {})
   if (options.settings) fs.writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify(options.settings));
   const opened: string[] = [];
   const shell = new BrowserShell({
-    executablePath: findBrowser(),
+    executablePath: findBrowser(process.env),
+    env: process.env,
     devtoolsPort: 0,
     userData: dataDir,
     headless: true,
@@ -80,7 +82,7 @@ export async function startPlayLauncher(name: string, options: PlayOptions = {})
       broadcast(channel, payload);
     };
   }
-  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN] })).toBe(true);
+  expect(await startLauncher(shell, { ownOrigins: [INTERNAL_ORIGIN], context: contextFromEnvironment(process.env) })).not.toBeNull();
   const page = (await attachToShell(shell)).page;
   await page.locator("html[data-ready]").waitFor({ state: "attached" });
   const scans = new Scans(page);

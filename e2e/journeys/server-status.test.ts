@@ -6,6 +6,7 @@ import type { Profile } from "../../common/profiles.js";
 import type { PingServerModule } from "../../devworld/ping-server/ping-server.js";
 import { Scans } from "./harness.js";
 import { createProfile, signInFromTitleBar, startPlayLauncher, type PlayLauncher } from "./play-launcher.js";
+import { happensWithin } from "../../test-support/waits.js";
 
 let launcher: PlayLauncher;
 let page: Page;
@@ -45,9 +46,9 @@ describe("the server on Home", () => {
     const icon = card.locator("img");
     await expect.poll(() => icon.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(64);
     await journey.screen("home, server online");
+    // answered once: the card does not ask again by itself
     const asked = pingsTo(rich);
-    await page.waitForTimeout(1500);
-    expect(pingsTo(rich)).toBe(asked);
+    expect(await happensWithin(1_500, () => pingsTo(rich) > asked)).toBe(false);
   });
 
   it("says Offline for a server that does not answer, and waits on a slow one", async () => {

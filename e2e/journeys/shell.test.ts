@@ -148,7 +148,7 @@ describe("the shell", () => {
     const endpoint = fs.readFileSync(file, "utf8").trim();
     expect(endpoint).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]{43}$/);
     const version = (await (await fetch(`${endpoint}/json/version`)).json()) as { Browser?: string };
-    expect(version.Browser).toBeTruthy();
+    expect(version.Browser).toMatch(/^(Headless)?Chrom(e|ium)\/\d+\./);
     expect((await fetch(`${new URL(endpoint).origin}/json/version`)).status).toBe(404);
 
     // The page may go away while the click is still being confirmed.

@@ -22,10 +22,12 @@ export async function takeSignedInScreenshots(out: string, log: (line: string) =
   const launcher = await startPlayLauncher("screenshots-signed-in");
   const { page } = launcher;
   const rail = (name: string) => page.getByRole("navigation", { name: "Main navigation" }).getByRole("link", { name }).click();
-  const shoot = async (name: string) => {
-    await page.mouse.move(640, 12); // off every control, so no hover or tooltip shows
+  // `atEachSize` sets the scene again after each resize, as a player at that size would
+  const shoot = async (name: string, atEachSize?: () => Promise<void>) => {
     for (const size of SIZES) {
       await setWindowSize(page, size.width, size.height);
+      await atEachSize?.();
+      await page.mouse.move(640, 12); // off every control, so no hover or tooltip shows
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
       await page.waitForTimeout(350); // layout and entry animations settle
       const file = path.join(out, `signed-in-${name}-${size.name}.png`);
@@ -59,8 +61,12 @@ export async function takeSignedInScreenshots(out: string, log: (line: string) =
     await rail("Profiles");
     await page.getByRole("article", { name: "Modded survival", exact: true }).waitFor();
     await shoot("profiles");
-    await page.getByRole("button", { name: "Delete Vanilla, just the game" }).click();
-    await shoot("profiles-delete-confirmation");
+    await shoot("profiles-delete-confirmation", async () => {
+      const keep = page.getByRole("button", { name: "Keep" });
+      if ((await keep.count()) > 0) await keep.click();
+      await page.getByRole("button", { name: "Delete Vanilla, just the game" }).click();
+      await keep.waitFor();
+    });
     await page.getByRole("button", { name: "Keep" }).click();
 
     await page.getByRole("article", { name: "Modded survival", exact: true }).getByRole("button", { name: "Mods", exact: true }).click();

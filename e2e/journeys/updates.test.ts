@@ -6,6 +6,7 @@ import { BrowserShell, type BrowserShellOptions } from "../../service/platform/b
 import type { UpdateFacility } from "../../service/platform/updater.js";
 import { TestFacility } from "../../test-support/update-facility.js";
 import { journeyWorld, startJourney, type Journey } from "./harness.js";
+import { happensWithin } from "../../test-support/waits.js";
 
 const world = journeyWorld();
 
@@ -34,7 +35,8 @@ async function startUpdating(autoUpdate: boolean): Promise<{ journey: Journey; f
 }
 
 const banner = (page: Page, text: string) => page.getByRole("status").filter({ hasText: text });
-const settle = (page: Page) => page.waitForTimeout(300);
+/** Whether a banner shows up within a second: one that must not comes by then. */
+const anyBanner = (page: Page) => happensWithin(1_000, async () => (await page.getByRole("status").count()) > 0);
 
 describe("update banners", () => {
   it("offer a found update, stay dismissed for its version, and show the download the player asked for", async () => {
@@ -50,8 +52,7 @@ describe("update banners", () => {
       await offer.getByRole("button", { name: "Dismiss" }).click();
       await offer.waitFor({ state: "detached" });
       facility.emit({ kind: "available", version: "1.2.0" });
-      await settle(page);
-      expect(await page.getByRole("status").count()).toBe(0);
+      expect(await anyBanner(page)).toBe(false);
 
       facility.emit({ kind: "available", version: "1.3.0" });
       const next = banner(page, "Torvale 1.3.0 is available");
@@ -86,8 +87,7 @@ describe("update banners", () => {
       facility.emit({ kind: "available", version: "2.0.0" });
       await expect.poll(() => facility.calls.includes("download")).toBe(true);
       facility.emit({ kind: "progress", percent: 55 });
-      await settle(page);
-      expect(await page.getByRole("status").count()).toBe(0);
+      expect(await anyBanner(page)).toBe(false);
 
       facility.emit({ kind: "downloaded", version: "2.0.0" });
       const ready = banner(page, "Torvale 2.0.0 is ready");

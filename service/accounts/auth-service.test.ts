@@ -12,10 +12,12 @@ import { AuthService, NOT_CONFIGURED, SESSION_EXPIRED, describeFailure } from ".
 import { SignInCancelled } from "./microsoft.js";
 import { MinecraftAuthError } from "./minecraft-services.js";
 import { scriptedWindow, testEncryption, type SignInPlan } from "../../test-support/accounts.js";
+import { testNetwork } from "../../test-support/context.js";
+import { launcherContext } from "../core/context.js";
 
 const TOKEN_PATH = "/ms-identity/consumers/oauth2/v2.0/token";
 const PROFILE_PATH = "/mc-services/minecraft/profile";
-const { world, root: dataRoot } = testWorld("auth-service", { modules: ACCOUNT_MODULES });
+const { world, root: dataRoot, contextOf } = testWorld("auth-service", { modules: ACCOUNT_MODULES });
 
 let directory: AccountDirectory;
 let stderr: string[];
@@ -57,7 +59,7 @@ function setup(plans: SignInPlan | SignInPlan[] = { login: "alex@devworld.test" 
   const secrets = new SecretStore(encryption, "credentials.json", root);
   const env: NodeJS.ProcessEnv = configured ? { TORVALE_MSA_CLIENT_ID: directory.clientId } : {};
   const window = scriptedWindow(plans);
-  const make = () => new AuthService({ root, secrets, env, signInWindow: window });
+  const make = () => new AuthService({ context: contextOf(root, { env }), network: testNetwork(), secrets, signInWindow: window });
   const service = make();
   const events: AccountSession[] = [];
   service.on("changed", (session) => events.push(session));
@@ -153,7 +155,7 @@ describe("sign-in", () => {
     expect(directory.minecraftUser((await s.service.getValidAccessToken(alex))!)?.login).toBe("alex@devworld.test");
 
     // the next start knows the account but has no token for it
-    const restarted = new AuthService({ root: s.root, secrets: new SecretStore(s.encryption, "credentials.json", s.root), env: s.env });
+    const restarted = new AuthService({ context: contextOf(s.root, { env: s.env }), network: testNetwork(), secrets: new SecretStore(s.encryption, "credentials.json", s.root) });
     await restarted.restore();
     expect(restarted.getSession()).toMatchObject({ remembered: false, accounts: [{ id: alex, needsSignIn: true }] });
     expect(await restarted.getValidAccessToken(alex)).toBeNull();
@@ -259,7 +261,7 @@ describe("restore", () => {
     const s = await twoAccounts([1, 1]);
     const before = fs.readFileSync(path.join(s.root, "session.json"), "utf8");
     world.hits.clear();
-    const restarted = new AuthService({ root: s.root, secrets: s.secrets, env: {} });
+    const restarted = new AuthService({ context: contextOf(s.root, { env: {} }), network: testNetwork(), secrets: s.secrets });
     const events: AccountSession[] = [];
     restarted.on("changed", (session) => events.push(session));
     await restarted.restore();
@@ -359,7 +361,7 @@ describe("valid access tokens", () => {
   });
 
   it.each([
-    { name: "there is no client id", prepare: (s: Setup) => new AuthService({ root: s.root, secrets: s.secrets, env: {} }) },
+    { name: "there is no client id", prepare: (s: Setup) => new AuthService({ context: contextOf(s.root, { env: {} }), network: testNetwork(), secrets: s.secrets }) },
     { name: "the account is unknown", prepare: (s: Setup) => (s.service.signOut(idOf("alex@devworld.test")), s.service) },
   ])("gives nothing when $name", async ({ prepare }) => {
     const s = setup();
@@ -454,7 +456,7 @@ describe("a hand-edited session file", () => {
     const root = path.join(dataRoot, "edited");
     fs.mkdirSync(root, { recursive: true });
     fs.writeFileSync(path.join(root, "session.json"), JSON.stringify({ accounts: [null, 5, { id: "a", username: "A" }, { id: 3 }], activeAccountId: 7 }));
-    const service = new AuthService({ root, secrets: new SecretStore(testEncryption(), "credentials.json", root), env: {} });
+    const service = new AuthService({ context: contextOf(root, { env: {} }), network: testNetwork(), secrets: new SecretStore(testEncryption(), "credentials.json", root) });
     expect(service.getSession()).toEqual({
       accounts: [{ id: "a", username: "A", skins: [], capes: [], skinDataUrl: null, expiresAt: 0, needsSignIn: false }],
       activeAccountId: null,
@@ -464,27 +466,20 @@ describe("a hand-edited session file", () => {
 });
 
 describe("composed addresses", () => {
-  it("signs in at the addresses it is handed, whatever the environment names", async () => {
+  it("signs in at the addresses of its context, whatever the context's environment names", async () => {
     const handed = resolveEndpoints({ TORVALE_ENDPOINTS: world.endpointsFile });
     const root = path.join(dataRoot, String(++counter));
     const elsewhere = path.join(root, "elsewhere.json");
     fs.mkdirSync(root, { recursive: true });
     const refused = "http://127.0.0.1:9";
     fs.writeFileSync(elsewhere, JSON.stringify({ MS_LOGIN: refused, XBL_AUTH: refused, XSTS_AUTH: refused, MC_SERVICES: refused }));
-    const saved = process.env.TORVALE_ENDPOINTS;
-    process.env.TORVALE_ENDPOINTS = elsewhere;
-    try {
-      const service = new AuthService({
-        root,
-        secrets: new SecretStore(testEncryption(), "credentials.json", root),
-        env: { TORVALE_MSA_CLIENT_ID: directory.clientId },
-        signInWindow: scriptedWindow({ login: "alex@devworld.test" }),
-        endpoints: handed,
-      });
-      expect(await service.signIn()).toMatchObject({ ok: true });
-      expect(service.getSession().accounts.map((a) => a.username)).toEqual([directory.account("alex@devworld.test").minecraft!.name]);
-    } finally {
-      process.env.TORVALE_ENDPOINTS = saved;
-    }
+    const service = new AuthService({
+      context: launcherContext(root, handed, { env: { TORVALE_MSA_CLIENT_ID: directory.clientId, TORVALE_ENDPOINTS: elsewhere } }),
+      network: testNetwork(),
+      secrets: new SecretStore(testEncryption(), "credentials.json", root),
+      signInWindow: scriptedWindow({ login: "alex@devworld.test" }),
+    });
+    expect(await service.signIn()).toMatchObject({ ok: true });
+    expect(service.getSession().accounts.map((a) => a.username)).toEqual([directory.account("alex@devworld.test").minecraft!.name]);
   });
 });

@@ -1,7 +1,8 @@
 import type { Account, AccountSession, PublishedAccount, SignInFailureReason, SignInResult, SkinEntry } from "../../common/accounts.js";
 import { UserFacingError, errorCode, isUserFacing, logFailure } from "../core/errors.js";
-import { Network } from "../core/network.js";
-import { endpoints, type Endpoints } from "../core/endpoints.js";
+import type { LauncherContext } from "../core/context.js";
+import type { Network } from "../core/network.js";
+import type { Endpoints } from "../core/endpoints.js";
 import { Emitter } from "../core/events.js";
 import { JsonStore } from "../core/json-store.js";
 import type { SecretStore } from "../core/secret-store.js";
@@ -43,14 +44,10 @@ export interface AuthServiceOptions {
   signInWindow?: SignInWindowPort;
   /** The application's folders, for config/auth.json. */
   app?: AppFolders;
-  env?: NodeJS.ProcessEnv;
-  /** The data root; the configured one when absent. */
-  root?: string;
-  now?: () => number;
-  /** The launcher's network layer; a private one when absent. */
-  network?: Network;
-  /** The outside services' addresses, from the composed context; the environment's when absent. */
-  endpoints?: Endpoints;
+  /** The data root, the outside services' addresses, the clock and TORVALE_MSA_CLIENT_ID. */
+  context: LauncherContext;
+  /** The launcher's network layer. */
+  network: Network;
 }
 
 export interface FailureDescription {
@@ -78,13 +75,13 @@ export class AuthService extends Emitter<AuthServiceEvents> {
 
   constructor(private readonly options: AuthServiceOptions) {
     super();
-    this.store = new JsonStore<StoredSession>("session.json", { accounts: [], activeAccountId: null }, options.root);
-    this.now = options.now ?? Date.now;
-    this.network = options.network ?? new Network();
+    this.store = new JsonStore<StoredSession>("session.json", { accounts: [], activeAccountId: null }, options.context.root);
+    this.now = options.context.now;
+    this.network = options.network;
   }
 
   private get addresses(): Endpoints {
-    return this.options.endpoints ?? endpoints();
+    return this.options.context.endpoints;
   }
 
   private get secrets(): SecretStore {
@@ -93,7 +90,7 @@ export class AuthService extends Emitter<AuthServiceEvents> {
 
   private clientId(): string | null {
     const app = this.options.app ?? { isPackaged: () => false, resourcesPath: () => process.cwd(), appPath: () => process.cwd() };
-    return getMicrosoftClientId(app, this.options.env ?? process.env);
+    return getMicrosoftClientId(app, this.options.context.env);
   }
 
   /** Whether tokens outlive this run (the credential encryption is available); without it they last until the process ends. */

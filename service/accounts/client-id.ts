@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { Environment } from "../core/paths.js";
 
 /** The all-zero GUID a shipped config/auth.json holds until a real registration is filled in. */
 export const PLACEHOLDER = "00000000-0000-0000-0000-000000000000";
@@ -17,7 +18,7 @@ export interface AppFolders {
  * The Microsoft application (client) id, looked up afresh on every call: TORVALE_MSA_CLIENT_ID, then
  * config/auth.json (under resources first when packaged, then under the application folder).
  */
-export function getMicrosoftClientId(app: AppFolders, env: NodeJS.ProcessEnv = process.env): string | null {
+export function getMicrosoftClientId(app: AppFolders, env: Environment): string | null {
   const fromEnv = usable(env.TORVALE_MSA_CLIENT_ID);
   if (fromEnv) return fromEnv;
   const folders = app.isPackaged() ? [app.resourcesPath(), app.appPath()] : [app.appPath()];

@@ -1,4 +1,4 @@
-import { endpoints, type Endpoints } from "../core/endpoints.js";
+import type { Endpoints } from "../core/endpoints.js";
 import { UserFacingError } from "../core/errors.js";
 import type { Network } from "../core/network.js";
 import { nonEmptyText, postForm, SCOPE, SignInCancelled, TOKEN_URL, tokenPairOf, type TokenPair } from "./microsoft.js";
@@ -51,7 +51,7 @@ export async function authorizeWithDeviceCode(
   network: Network,
   clientId: string,
   options: DeviceCodeOptions,
-  addresses: Endpoints = endpoints(),
+  addresses: Endpoints,
 ): Promise<TokenPair> {
   const { signal } = options;
   const now = options.now ?? Date.now;

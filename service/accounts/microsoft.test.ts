@@ -16,7 +16,7 @@ const network = new Network();
 
 const TOKEN_PATH = "/ms-identity/consumers/oauth2/v2.0/token";
 
-const { world } = testWorld("microsoft", { modules: ACCOUNT_MODULES });
+const { world, context } = testWorld("microsoft", { modules: ACCOUNT_MODULES });
 let directory: AccountDirectory;
 let clientId: string;
 
@@ -135,7 +135,7 @@ function withError(redirect: URL, query: string): URL {
 describe("interactive sign-in", () => {
   it("sends the authorisation request, receives the code on the loopback redirect and exchanges it", async () => {
     const window = scriptedWindow({ login: "alex@devworld.test", askForIconFirst: true });
-    const tokens = await authorizeInteractive(network, clientId, window);
+    const tokens = await authorizeInteractive(network, clientId, window, undefined, context.endpoints);
     expect(tokens.accessToken).toMatch(/^EwA\./);
     expect(directory.microsoftUser(tokens.accessToken)?.login).toBe("alex@devworld.test");
 
@@ -174,7 +174,7 @@ describe("interactive sign-in", () => {
     },
   ])("ends on $name without exchanging any code", async ({ plan, error }) => {
     const window = scriptedWindow(plan);
-    const outcome = authorizeInteractive(network, clientId, window);
+    const outcome = authorizeInteractive(network, clientId, window, undefined, context.endpoints);
     if (typeof error === "string") await expect(outcome).rejects.toThrow(new Error(error));
     else await expect(outcome).rejects.toBeInstanceOf(error);
     await window.done();
@@ -195,7 +195,7 @@ describe("interactive sign-in", () => {
         forged("error=access_denied")(u),
       ],
     });
-    const tokens = await authorizeInteractive(network, clientId, window);
+    const tokens = await authorizeInteractive(network, clientId, window, undefined, context.endpoints);
     expect(directory.microsoftUser(tokens.accessToken)?.login).toBe("steve@devworld.test");
     expect(window.loopbackAnswers.map((a) => a.status)).toEqual([400, 400, 400, 400, 200]);
     expect(window.loopbackAnswers[0]!.body).toContain("<h1>Not this sign-in</h1>");
@@ -205,13 +205,13 @@ describe("interactive sign-in", () => {
   it("keeps the exchange going when the window closes meanwhile", async () => {
     world.faults.set(TOKEN_PATH, { latencyMs: 300, times: 1 });
     const window = scriptedWindow({ login: "steve@devworld.test", closeAfterRedirect: true });
-    const tokens = await authorizeInteractive(network, clientId, window);
+    const tokens = await authorizeInteractive(network, clientId, window, undefined, context.endpoints);
     expect(directory.microsoftUser(tokens.accessToken)?.login).toBe("steve@devworld.test");
   });
 
   it("closes its loopback server afterwards", async () => {
     const window = scriptedWindow({ login: "alex@devworld.test" });
-    await authorizeInteractive(network, clientId, window);
+    await authorizeInteractive(network, clientId, window, undefined, context.endpoints);
     const redirect = new URL(new URL(window.opened[0]!).searchParams.get("redirect_uri")!);
     await expect(fetch(`http://127.0.0.1:${redirect.port}/callback`)).rejects.toThrow();
   });
@@ -237,33 +237,33 @@ describe("interactive sign-in", () => {
           });
         },
       },
-      controller.signal,
+      controller.signal, context.endpoints,
     );
     await expect(waiting).rejects.toBeInstanceOf(SignInCancelled);
     expect(closes).toBe(1);
   });
 
   it("fails with the window's own error when none can be opened", async () => {
-    await expect(authorizeInteractive(network, clientId, { open: () => Promise.reject(new Error("no browser")) })).rejects.toThrow("no browser");
+    await expect(authorizeInteractive(network, clientId, { open: () => Promise.reject(new Error("no browser")) }, undefined, context.endpoints)).rejects.toThrow("no browser");
   });
 });
 
 describe("token requests", () => {
-  const signIn = () => authorizeInteractive(network, clientId, scriptedWindow({ login: "alex@devworld.test" }));
+  const signIn = () => authorizeInteractive(network, clientId, scriptedWindow({ login: "alex@devworld.test" }), undefined, context.endpoints);
 
   it("rotates the refresh token: the new one works, the spent one is refused", async () => {
     const first = await signIn();
-    const second = await refreshTokens(network, clientId, first.refreshToken);
+    const second = await refreshTokens(network, clientId, first.refreshToken, context.endpoints);
     expect(second.refreshToken).not.toBe(first.refreshToken);
-    await expect(refreshTokens(network, clientId, first.refreshToken)).rejects.toThrow(/AADSTS70000/);
-    await expect(refreshTokens(network, clientId, second.refreshToken)).resolves.toMatchObject({ accessToken: expect.any(String) });
+    await expect(refreshTokens(network, clientId, first.refreshToken, context.endpoints)).rejects.toThrow(/AADSTS70000/);
+    await expect(refreshTokens(network, clientId, second.refreshToken, context.endpoints)).resolves.toMatchObject({ accessToken: expect.any(String) });
   });
 
   it.each([
-    { name: "a wrong client id", run: (rt: string) => refreshTokens(network, "11111111-1111-1111-1111-111111111111", rt), error: /AADSTS700016/ },
-    { name: "a revoked refresh token", run: (rt: string) => (directory.revokeRefreshTokens("alex@devworld.test"), refreshTokens(network, clientId, rt)), error: /could have revoked/ },
-    { name: "a 200 reply without refresh token", run: (rt: string) => ((directory.tokenQuirk = "no-refresh-token"), refreshTokens(network, clientId, rt)), error: /^Microsoft sign-in failed\.$/ },
-    { name: "a reply that is not JSON", run: (rt: string) => ((directory.tokenQuirk = "not-json"), refreshTokens(network, clientId, rt)), error: /not JSON/ },
+    { name: "a wrong client id", run: (rt: string) => refreshTokens(network, "11111111-1111-1111-1111-111111111111", rt, context.endpoints), error: /AADSTS700016/ },
+    { name: "a revoked refresh token", run: (rt: string) => (directory.revokeRefreshTokens("alex@devworld.test"), refreshTokens(network, clientId, rt, context.endpoints)), error: /could have revoked/ },
+    { name: "a 200 reply without refresh token", run: (rt: string) => ((directory.tokenQuirk = "no-refresh-token"), refreshTokens(network, clientId, rt, context.endpoints)), error: /^Microsoft sign-in failed\.$/ },
+    { name: "a reply that is not JSON", run: (rt: string) => ((directory.tokenQuirk = "not-json"), refreshTokens(network, clientId, rt, context.endpoints)), error: /not JSON/ },
   ])("fails on $name", async ({ run, error }) => {
     const { refreshToken } = await signIn();
     const failure = await run(refreshToken).catch((e: unknown) => e as Error);
@@ -277,6 +277,6 @@ describe("token requests", () => {
   it("raises a transport error when the token endpoint cannot be reached", async () => {
     const { refreshToken } = await signIn();
     world.faults.set(TOKEN_PATH, { reset: true, times: 1 });
-    await expect(refreshTokens(network, clientId, refreshToken)).rejects.toBeInstanceOf(TransportError);
+    await expect(refreshTokens(network, clientId, refreshToken, context.endpoints)).rejects.toBeInstanceOf(TransportError);
   });
 });

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { endpoints, type Endpoints } from "../core/endpoints.js";
+import type { Endpoints } from "../core/endpoints.js";
 import { logLine, redactUrl } from "../core/errors.js";
 import type { Network } from "../core/network.js";
 import type { SignInWindowHandle, SignInWindowPort } from "../platform/sign-in-window.js";
@@ -144,14 +144,13 @@ function loopbackServer(servers: http.Server[], port: number): LoopbackServer {
  * The authorisation code grant with PKCE in the sign-in window, redirected to a loopback server. Only a
  * redirect that carries this sign-in's state settles it: any other request to the port (a forged code or
  * error, another program's guess) is answered and changes nothing.
- * `addresses`: the composed endpoints; the environment's when a caller has none.
  */
 export async function authorizeInteractive(
   network: Network,
   clientId: string,
   windows: SignInWindowPort,
-  signal?: AbortSignal,
-  addresses: Endpoints = endpoints(),
+  signal: AbortSignal | undefined,
+  addresses: Endpoints,
 ): Promise<TokenPair> {
   const pkce = createPkcePair();
   const state = base64url(randomBytes(16));
@@ -229,7 +228,7 @@ export function exchangeCode(
   code: string,
   verifier: string,
   redirectUri: string,
-  addresses: Endpoints = endpoints(),
+  addresses: Endpoints,
 ): Promise<TokenPair> {
   return requestTokens(
     network,
@@ -245,7 +244,7 @@ export function exchangeCode(
   );
 }
 
-export function refreshTokens(network: Network, clientId: string, refreshToken: string, addresses: Endpoints = endpoints()): Promise<TokenPair> {
+export function refreshTokens(network: Network, clientId: string, refreshToken: string, addresses: Endpoints): Promise<TokenPair> {
   return requestTokens(
     network,
     new URLSearchParams({ client_id: clientId, grant_type: "refresh_token", refresh_token: refreshToken, scope: SCOPE }),
@@ -253,7 +252,7 @@ export function refreshTokens(network: Network, clientId: string, refreshToken: 
   );
 }
 
-export async function requestTokens(network: Network, form: URLSearchParams, addresses: Endpoints = endpoints()): Promise<TokenPair> {
+export async function requestTokens(network: Network, form: URLSearchParams, addresses: Endpoints): Promise<TokenPair> {
   const { ok, status, reply } = await postForm(network, addresses.MS_LOGIN + TOKEN_URL, form);
   const pair = tokenPairOf(ok, reply);
   if (pair) return pair;

@@ -17,7 +17,7 @@ import {
 
 const network = new Network();
 
-const { world } = testWorld("minecraft-services", { modules: ACCOUNT_MODULES });
+const { world, context } = testWorld("minecraft-services", { modules: ACCOUNT_MODULES });
 let directory: AccountDirectory;
 
 beforeAll(() => {
@@ -30,12 +30,12 @@ beforeEach(() => {
 });
 
 const microsoftToken = (login: string) => directory.issueMicrosoftTokens(login, directory.clientId, "XboxLive.signin offline_access").accessToken;
-const minecraftToken = async (login: string) => (await authenticateMinecraft(network, microsoftToken(login))).token.accessToken;
+const minecraftToken = async (login: string) => (await authenticateMinecraft(network, microsoftToken(login), context.endpoints)).token.accessToken;
 const failure = (promise: Promise<unknown>) => promise.then(() => null, (e: unknown) => e as MinecraftAuthError);
 
 describe("the chain", () => {
   it("turns a Microsoft token into a Minecraft token and the profile with its skins and capes", async () => {
-    const { token, profile } = await authenticateMinecraft(network, microsoftToken("alex@devworld.test"));
+    const { token, profile } = await authenticateMinecraft(network, microsoftToken("alex@devworld.test"), context.endpoints);
     const alex = directory.account("alex@devworld.test").minecraft!;
     expect(token).toEqual({ accessToken: expect.stringMatching(/^mc\./), expiresIn: 86_400 });
     expect(profile).toMatchObject({ id: alex.id, name: "Alex_Dev" });
@@ -52,7 +52,7 @@ describe("the chain", () => {
     { login: "refused@devworld.test", reason: "unknown", message: /^Xbox Live refused to authorise this account\.$/ },
     { login: "nogame@devworld.test", reason: "no-minecraft", message: /^This account does not own Minecraft: Java Edition\.$/ },
   ])("refuses $login with $reason", async ({ login, reason, message }) => {
-    const error = await failure(authenticateMinecraft(network, microsoftToken(login)));
+    const error = await failure(authenticateMinecraft(network, microsoftToken(login), context.endpoints));
     expect(error).toBeInstanceOf(MinecraftAuthError);
     expect(error).toMatchObject({ reason, userFacing: true });
     expect(error!.message).toMatch(message);
@@ -74,25 +74,25 @@ describe("the chain", () => {
     { step: "/minecraft/profile", status: 404, reason: "no-minecraft", message: "This account does not own Minecraft: Java Edition." },
   ])("answers status $status of $step with $reason", async ({ step, status, reason, message }) => {
     world.faults.set(step, { status });
-    const error = await failure(authenticateMinecraft(network, microsoftToken("alex@devworld.test")));
+    const error = await failure(authenticateMinecraft(network, microsoftToken("alex@devworld.test"), context.endpoints));
     expect(error).toMatchObject({ reason, message });
     expect(network.pending).toBe(0);
   });
 
   it("tells an unexpected Xbox Live reply from a refusal", async () => {
     world.faults.set("/xbl-user/user/authenticate", { wrongBody: true });
-    const error = await failure(authenticateMinecraft(network, microsoftToken("alex@devworld.test")));
+    const error = await failure(authenticateMinecraft(network, microsoftToken("alex@devworld.test"), context.endpoints));
     expect(error).toMatchObject({ reason: "unknown", message: "Xbox Live returned an unexpected response." });
   });
 
   it("passes a transport error through untouched", async () => {
     world.faults.set("/xsts/xsts/authorize", { reset: true });
-    expect(await failure(authenticateMinecraft(network, microsoftToken("alex@devworld.test")))).toBeInstanceOf(TransportError);
+    expect(await failure(authenticateMinecraft(network, microsoftToken("alex@devworld.test"), context.endpoints))).toBeInstanceOf(TransportError);
   });
 
   it("stops at the first failure", async () => {
     world.faults.set("/xsts/xsts/authorize", { status: 500 });
-    await failure(authenticateMinecraft(network, microsoftToken("alex@devworld.test")));
+    await failure(authenticateMinecraft(network, microsoftToken("alex@devworld.test"), context.endpoints));
     expect(world.hits.get("/mc-services/authentication/login_with_xbox")).toBeUndefined();
   });
 });
@@ -114,7 +114,7 @@ describe("profile changes", () => {
   it("uploads a skin as a multipart form and answers the changed profile", async () => {
     const token = await minecraftToken("alex@devworld.test");
     const png = skinTexture(42);
-    const reply = await uploadSkin(network, token, png, "my skin.png", "slim");
+    const reply = await uploadSkin(network, token, png, "my skin.png", "slim", context.endpoints);
     expect(reply?.skins).toEqual([expect.objectContaining({ state: "ACTIVE", variant: "SLIM" })]);
     // What the service received is the very file, served back from the texture host.
     expect(await fetchSkinDataUrl(network, String(reply!.skins[0]!.url))).toBe(`data:image/png;base64,${png.toString("base64")}`);
@@ -124,13 +124,13 @@ describe("profile changes", () => {
   it("gives no profile for a reply without its lists", async () => {
     directory.changeRepliesWithProfile = false;
     const token = await minecraftToken("alex@devworld.test");
-    expect(await uploadSkin(network, token, skinTexture(1), "s.png", "classic")).toBeNull();
-    expect(await setActiveCape(network, token, alexProfile().capes[0]!.id)).toBeNull();
+    expect(await uploadSkin(network, token, skinTexture(1), "s.png", "classic", context.endpoints)).toBeNull();
+    expect(await setActiveCape(network, token, alexProfile().capes[0]!.id, context.endpoints)).toBeNull();
   });
 
   it("refuses a file that is not a skin", async () => {
     const token = await minecraftToken("alex@devworld.test");
-    const error = await failure(uploadSkin(network, token, Buffer.from("not a png"), "s.png", "classic"));
+    const error = await failure(uploadSkin(network, token, Buffer.from("not a png"), "s.png", "classic", context.endpoints));
     expect(error).toMatchObject({ reason: "unknown", message: "Changing your skin did not work. Please try again." });
     expect(error!.detail).toMatch(/^Changing your skin \(400\) .*Could not validate image data/);
   });
@@ -138,21 +138,21 @@ describe("profile changes", () => {
   it("wears a cape and takes it off", async () => {
     const token = await minecraftToken("alex@devworld.test");
     const [first, second] = alexProfile().capes;
-    const worn = await setActiveCape(network, token, second!.id);
+    const worn = await setActiveCape(network, token, second!.id, context.endpoints);
     expect(worn?.capes.map((c) => c.state)).toEqual(["INACTIVE", "ACTIVE"]);
-    const off = await setActiveCape(network, token);
+    const off = await setActiveCape(network, token, undefined, context.endpoints);
     expect(off?.capes.map((c) => c.state)).toEqual(["INACTIVE", "INACTIVE"]);
-    const error = await failure(setActiveCape(network, token, "not-mine"));
+    const error = await failure(setActiveCape(network, token, "not-mine", context.endpoints));
     expect(error).toMatchObject({ message: "Changing your cape did not work. Please try again." });
     world.faults.set("/capes/active", { status: 403 });
-    expect(await failure(setActiveCape(network, token, first!.id))).toMatchObject({ reason: "app-not-approved" });
+    expect(await failure(setActiveCape(network, token, first!.id, context.endpoints))).toMatchObject({ reason: "app-not-approved" });
   });
 
   it("reads a profile only with a live token", async () => {
     const token = await minecraftToken("alex@devworld.test");
-    await expect(fetchProfile(network, token)).resolves.toMatchObject({ name: "Alex_Dev" });
+    await expect(fetchProfile(network, token, context.endpoints)).resolves.toMatchObject({ name: "Alex_Dev" });
     directory.revokeMinecraftTokens("alex@devworld.test");
-    expect(await failure(fetchProfile(network, token))).toMatchObject({ message: "Could not read the Minecraft profile." });
+    expect(await failure(fetchProfile(network, token, context.endpoints))).toMatchObject({ message: "Could not read the Minecraft profile." });
   });
 });
 

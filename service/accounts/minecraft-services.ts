@@ -1,5 +1,5 @@
 import type { CapeEntry, SignInFailureReason, SkinEntry } from "../../common/accounts.js";
-import { endpoints, type Endpoints } from "../core/endpoints.js";
+import type { Endpoints } from "../core/endpoints.js";
 import { UserFacingError } from "../core/errors.js";
 import type { Network, Reply } from "../core/network.js";
 import { REQUEST_TIMEOUT_MS } from "./microsoft.js";
@@ -105,9 +105,7 @@ function userHashOf(reply: Record<string, unknown>): string | null {
   return first !== null && typeof first === "object" ? text((first as { uhs?: unknown }).uhs) : null;
 }
 
-// `addresses` in what follows: the composed endpoints; the environment's when a caller has none.
-
-export async function authenticateWithXboxLive(network: Network, microsoftAccessToken: string, addresses: Endpoints = endpoints()): Promise<XboxLiveToken> {
+export async function authenticateWithXboxLive(network: Network, microsoftAccessToken: string, addresses: Endpoints): Promise<XboxLiveToken> {
   const url = addresses.XBL_AUTH + XBL_AUTH_URL;
   const response = await postJson(network, url, {
     Properties: { AuthMethod: "RPS", SiteName: XBOX_SITE_NAME, RpsTicket: `d=${microsoftAccessToken}` },
@@ -122,7 +120,7 @@ export async function authenticateWithXboxLive(network: Network, microsoftAccess
   return { token, userHash };
 }
 
-export async function authorizeWithXsts(network: Network, xblToken: string, addresses: Endpoints = endpoints()): Promise<string> {
+export async function authorizeWithXsts(network: Network, xblToken: string, addresses: Endpoints): Promise<string> {
   const url = addresses.XSTS_AUTH + XSTS_AUTH_URL;
   const response = await postJson(network, url, {
     Properties: { SandboxId: "RETAIL", UserTokens: [xblToken] },
@@ -141,7 +139,7 @@ export async function authorizeWithXsts(network: Network, xblToken: string, addr
   return token;
 }
 
-export async function loginWithXbox(network: Network, xstsToken: string, userHash: string, addresses: Endpoints = endpoints()): Promise<MinecraftToken> {
+export async function loginWithXbox(network: Network, xstsToken: string, userHash: string, addresses: Endpoints): Promise<MinecraftToken> {
   const url = addresses.MC_SERVICES + MC_LOGIN_URL;
   const response = await postJson(network, url, { identityToken: `XBL3.0 x=${userHash};${xstsToken}` });
   if (response.status === 403) throw refusal(response, appApprovalError());
@@ -156,7 +154,7 @@ export async function loginWithXbox(network: Network, xstsToken: string, userHas
   return { accessToken, expiresIn };
 }
 
-export async function fetchProfile(network: Network, minecraftAccessToken: string, addresses: Endpoints = endpoints()): Promise<MinecraftProfile> {
+export async function fetchProfile(network: Network, minecraftAccessToken: string, addresses: Endpoints): Promise<MinecraftProfile> {
   const url = addresses.MC_SERVICES + MC_PROFILE_URL;
   const response = await network.request(url, {
     headers: { Authorization: `Bearer ${minecraftAccessToken}`, Accept: "application/json" },
@@ -181,7 +179,7 @@ export async function fetchProfile(network: Network, minecraftAccessToken: strin
 export async function authenticateMinecraft(
   network: Network,
   microsoftAccessToken: string,
-  addresses: Endpoints = endpoints(),
+  addresses: Endpoints,
 ): Promise<{ token: MinecraftToken; profile: MinecraftProfile }> {
   const xbl = await authenticateWithXboxLive(network, microsoftAccessToken, addresses);
   const xsts = await authorizeWithXsts(network, xbl.token, addresses);
@@ -196,7 +194,7 @@ export async function uploadSkin(
   file: Uint8Array,
   fileName: string,
   variant: "classic" | "slim",
-  addresses: Endpoints = endpoints(),
+  addresses: Endpoints,
 ): Promise<ProfileReply | null> {
   const url = addresses.MC_SERVICES + MC_SKINS_URL;
   const form = new FormData();
@@ -212,8 +210,8 @@ export async function uploadSkin(
 export async function setActiveCape(
   network: Network,
   minecraftAccessToken: string,
-  capeId?: string | null,
-  addresses: Endpoints = endpoints(),
+  capeId: string | null | undefined,
+  addresses: Endpoints,
 ): Promise<ProfileReply | null> {
   const url = addresses.MC_SERVICES + MC_CAPES_URL;
   const authorization = `Bearer ${minecraftAccessToken}`;

@@ -1,20 +1,20 @@
 // Entry point of the browser shell: the service layer in Node, the interface in an installed browser.
+import { contextFromEnvironment, type LauncherContext } from "../core/context.js";
 import { checkDataRoot } from "../core/data-root.js";
 import { guardProcess } from "../core/process-guard.js";
-import { endpoints } from "../core/endpoints.js";
-import { dataRoot } from "../core/paths.js";
 import { startupSettings } from "../core/settings.js";
 import { devtoolsPort } from "../platform/browser/devtools-endpoint.js";
 import { findBrowser } from "../platform/browser/find-browser.js";
 import { BrowserShell, HEADLESS_ENV, INTERNAL_ORIGIN } from "../platform/browser/shell.js";
 
-function makeShell(userData: string): BrowserShell {
+function makeShell({ root, env }: LauncherContext): BrowserShell {
   const shell = new BrowserShell({
-    executablePath: findBrowser(),
-    userData,
-    headless: process.env[HEADLESS_ENV] === "1",
-    devtoolsPort: devtoolsPort(),
-    gpu: startupSettings(userData).hardwareAcceleration,
+    executablePath: findBrowser(env),
+    userData: root,
+    headless: env[HEADLESS_ENV] === "1",
+    devtoolsPort: devtoolsPort(env),
+    gpu: startupSettings(root).hardwareAcceleration,
+    env,
   });
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => shell.quit());
   return shell;
@@ -27,10 +27,9 @@ function makeShell(userData: string): BrowserShell {
  */
 async function startEarly(): Promise<BrowserShell | "handed-over" | null> {
   try {
-    endpoints();
-    const root = dataRoot();
-    checkDataRoot(root);
-    const shell = makeShell(root);
+    const context = contextFromEnvironment(process.env);
+    checkDataRoot(context.root);
+    const shell = makeShell(context);
     if (!(await shell.requestSingleInstanceLock())) {
       shell.quit();
       return "handed-over";
@@ -46,5 +45,5 @@ guardProcess();
 const early = await startEarly();
 if (early !== "handed-over") {
   const { runLauncher } = await import("./entry.js");
-  await runLauncher((userData) => early ?? makeShell(userData), { ownOrigins: [INTERNAL_ORIGIN] });
+  await runLauncher((context) => early ?? makeShell(context), { ownOrigins: [INTERNAL_ORIGIN] });
 }

@@ -1,5 +1,6 @@
 // What the command line shares with the desktop shell that runs on this machine (the browser shell).
 import path from "node:path";
+import type { Environment } from "../core/paths.js";
 import { SecretStore } from "../core/secret-store.js";
 import { lockHeld } from "../platform/browser/instance-lock.js";
 import { findBrowser } from "../platform/browser/find-browser.js";
@@ -21,12 +22,13 @@ export function shellSecretStore(root: string): SecretStore {
  * The shell's sign-in window for a data root, its browser looked up only when it is opened. As in the
  * shell, TORVALE_HEADLESS=1 keeps it unseen and TORVALE_DEVTOOLS_PORT writes its DevTools endpoint.
  */
-export function shellSignInWindow(root: string, env: NodeJS.ProcessEnv = process.env): SignInWindowPort {
+export function shellSignInWindow(root: string, env: Environment): SignInWindowPort {
   return {
     open: (url) => {
       const devtools = devtoolsPort(env);
       return new BrowserSignInWindow({
-        executablePath: findBrowser(),
+        executablePath: findBrowser(env),
+        env,
         profileDir: path.join(root, SIGN_IN_WINDOW.profileFolder),
         headless: env[HEADLESS_ENV] === "1",
         endpointFile: devtools === null ? null : path.join(root, SIGN_IN_ENDPOINT_FILE),

@@ -2,4 +2,4 @@
 import { runLauncher } from "./entry.js";
 import { ElectronShell } from "../platform/electron/shell.js";
 
-await runLauncher((userData) => new ElectronShell(userData), { ownOrigins: ["file://"] });
+await runLauncher((context) => new ElectronShell(context.root), { ownOrigins: ["file://"] });

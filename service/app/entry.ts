@@ -1,5 +1,5 @@
 import type { PlatformShell } from "../platform/shell.js";
-import { contextFromEnvironment } from "../core/context.js";
+import { contextFromEnvironment, type LauncherContext } from "../core/context.js";
 import { checkDataRoot } from "../core/data-root.js";
 import { isUserFacing, logFailure, safeMessage } from "../core/errors.js";
 import { guardProcess } from "../core/process-guard.js";
@@ -9,12 +9,13 @@ import { startLauncher, type StartOptions } from "./startup.js";
  * The entry points' common start: configuration and data root checked first, then the shell made and
  * started. A failure ends the process with one line on the error output and exit code 1.
  */
-export async function runLauncher(makeShell: (userData: string) => PlatformShell, options: StartOptions): Promise<void> {
+export async function runLauncher(makeShell: (context: LauncherContext) => PlatformShell, options: Omit<StartOptions, "context">): Promise<void> {
   guardProcess();
   try {
-    const context = contextFromEnvironment();
+    // the one place the launcher reads its environment
+    const context = contextFromEnvironment(process.env);
     checkDataRoot(context.root);
-    await startLauncher(makeShell(context.root), { ...options, context });
+    await startLauncher(makeShell(context), { ...options, context });
   } catch (error) {
     process.stderr.write(`Torvale Client could not start: ${safeMessage(error, "an unexpected error occurred.")}\n`);
     if (!isUserFacing(error)) logFailure("start", error);

@@ -9,8 +9,9 @@ import { registerIpc } from "./ipc.js";
 import { SecretStore } from "../core/secret-store.js";
 import { testServices } from "../../test-support/services.js";
 import { testWorld } from "../../test-support/world.js";
+import { testNetwork } from "../../test-support/context.js";
 
-const { world, root } = testWorld("ipc-accounts", { modules: ACCOUNT_MODULES });
+const { world, root, contextOf, context } = testWorld("ipc-accounts", { modules: ACCOUNT_MODULES });
 let directory: AccountDirectory;
 let auth: AuthService;
 const handlers = new Map<string, (windowId: string | null, args: unknown[]) => Promise<unknown>>();
@@ -20,21 +21,21 @@ const call = (name: string, ...args: unknown[]) => handlers.get(name)!(null, arg
 beforeAll(() => {
   directory = accountDirectory(world);
   auth = new AuthService({
-    root: path.join(root, "accounts"),
+    context: contextOf(path.join(root, "accounts"), { env: { TORVALE_MSA_CLIENT_ID: directory.clientId } }),
+    network: testNetwork(),
     secrets: new SecretStore(testEncryption(), "credentials.json", root),
-    env: { TORVALE_MSA_CLIENT_ID: directory.clientId },
     signInWindow: scriptedWindow([{ login: "alex@devworld.test" }, { login: "steve@devworld.test" }]),
   });
   // The registration path of the real bridge, over a transport that records what it is given.
   const shell = {
     bridge: {
-      handle: (name: string, handler: (windowId: string | null, args: unknown[]) => Promise<unknown>) => handlers.set(name, handler),
-      on: () => undefined,
+      handle: (name: string, handler: (windowId: string | null, args: unknown[]) => Promise<unknown>) => (handlers.set(name, handler), () => handlers.delete(name)),
+      on: () => () => undefined,
       broadcast: (name: string, payload: unknown) => broadcasts.push([name, payload]),
       sendTo: () => undefined,
     },
   } as unknown as PlatformShell;
-  registerIpc(shell, testServices({ auth, root }));
+  registerIpc(shell, testServices({ auth, context }));
 });
 
 describe("the auth area", () => {

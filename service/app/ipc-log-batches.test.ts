@@ -10,6 +10,7 @@ import { EventBatcher } from "../core/event-batches.js";
 import { registerIpc } from "./ipc.js";
 import { testServices } from "../../test-support/services.js";
 import { ManualClock } from "../core/timers.js";
+import { testContext } from "../../test-support/context.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-log-batches-"));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -53,14 +54,15 @@ describe("EventBatcher", () => {
 describe("log lines across the bridge", () => {
   // The real registration and the real bridge script, joined by an in-memory page.
   function bridgedPage() {
-    const services = testServices({ root });
+    const context = testContext(root);
+    const services = testServices({ context });
     const handlers = new Map<string, (windowId: string | null, args: unknown[]) => Promise<unknown>>();
     const page = new ListenerTable();
     const messages: string[] = [];
     const shell = {
       bridge: {
-        handle: (name: string, handler: (windowId: string | null, args: unknown[]) => Promise<unknown>) => handlers.set(name, handler),
-        on: () => undefined,
+        handle: (name: string, handler: (windowId: string | null, args: unknown[]) => Promise<unknown>) => (handlers.set(name, handler), () => handlers.delete(name)),
+        on: () => () => undefined,
         broadcast: (name: string, payload: unknown) => {
           messages.push(name);
           page.deliver(name, structuredClone(payload));

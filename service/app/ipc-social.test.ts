@@ -13,14 +13,19 @@ import { SocialService } from "../social/social-service.js";
 import { TestFacility } from "../../test-support/update-facility.js";
 import { FIRST_CHECK_MS, UpdateService } from "../updates/update-service.js";
 import { registerIpc } from "./ipc.js";
+import { followSettings } from "./startup.js";
 import { SecretStore } from "../core/secret-store.js";
 import { testServices } from "../../test-support/services.js";
 import { testWorld } from "../../test-support/world.js";
 import { ManualClock } from "../core/timers.js";
 import { LauncherPaths } from "../core/paths.js";
-import { storageHandlers } from "../storage/bridge.js";
+import { storageOperations } from "../storage/storage-ipc.js";
+import { handlersOf } from "../../test-support/operations.js";
+import { testNetwork } from "../../test-support/context.js";
+import { StorageService } from "../storage/storage-service.js";
+import { happensWithin } from "../../test-support/waits.js";
 
-const { world, root } = testWorld("ipc-social", { modules: [...ACCOUNT_MODULES, backendModule, pingServerModule] });
+const { world, root, contextOf, context } = testWorld("ipc-social", { modules: [...ACCOUNT_MODULES, backendModule, pingServerModule] });
 let backend: BackendModule;
 let social: SocialService;
 let updates: UpdateService;
@@ -46,18 +51,18 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(root, "settings.json"), JSON.stringify({ autoUpdate: false, capeId: "founder" }));
   const secrets = new SecretStore(testEncryption(), undefined, root);
   const auth = new AuthService({
-    root,
+    context: contextOf(root, { env: { TORVALE_MSA_CLIENT_ID: accountDirectory(world).clientId } }),
+    network: testNetwork(),
     secrets,
     signInWindow: scriptedWindow({ login: "alex@devworld.test" }),
-    env: { TORVALE_MSA_CLIENT_ID: accountDirectory(world).clientId },
   });
-  social = new SocialService(auth, { secrets });
+  social = new SocialService(auth, { secrets, network: testNetwork(), api: () => context.endpoints.API });
   facility.onCheck = (emit) => emit({ kind: "available", version: "9.9.9" });
   updates = new UpdateService({ currentVersion: "1.0.0", packaged: true, platform: "win32", env: {}, facility, timers: clock });
   const shell = {
     bridge: {
-      handle: (name: string, handler: (windowId: string | null, args: unknown[]) => Promise<unknown>) => handlers.set(name, handler),
-      on: () => undefined,
+      handle: (name: string, handler: (windowId: string | null, args: unknown[]) => Promise<unknown>) => (handlers.set(name, handler), () => handlers.delete(name)),
+      on: () => () => undefined,
       broadcast: (name: string, payload: unknown) => broadcasts.push([name, payload]),
       sendTo: () => undefined,
     },
@@ -68,7 +73,10 @@ beforeAll(async () => {
       return Promise.resolve();
     },
   } as unknown as PlatformShell;
-  registerIpc(shell, testServices({ auth, social, updates, root, secrets }));
+  const services = testServices({ auth, social, updates, context, secrets });
+  // as start-up composes them: the settings set the schedule going and give the social service its cape
+  followSettings(services);
+  registerIpc(shell, services);
   const signedIn = await auth.signIn();
   if (!signedIn.ok) throw new Error(signedIn.message);
   alexId = signedIn.account.id;
@@ -102,8 +110,8 @@ describe("the social area in the bridge", () => {
 
   it("settings.update publishes the cape whenever the patch names it, null included, and not otherwise", async () => {
     await waitFor(() => social.getState().connected, "the connection");
-    // Let the earlier synchronisation's publication land first.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // the synchronisation's own publication lands first
+    await waitFor(() => (world.hits.get("/torvale/v1/me/cape") ?? 0) > 0, "the synchronisation's cape");
     world.hits.clear();
     expect(await call("settings.update", { capeId: "market:42" })).toMatchObject({ capeId: "market:42" });
     await waitFor(() => backend.players.get(alexId)?.cape === "market:42", "the new cape");
@@ -111,7 +119,7 @@ describe("the social area in the bridge", () => {
     await waitFor(() => backend.players.get(alexId)?.cape === null, "no cape");
     await call("settings.update", {});
     await call("settings.update", { theme: "dark" });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await happensWithin(1_000, () => (world.hits.get("/torvale/v1/me/cape") ?? 0) > 2)).toBe(false);
     expect(world.hits.get("/torvale/v1/me/cape")).toBe(2);
   });
 });
@@ -150,7 +158,7 @@ describe("the server and storage areas in the bridge", () => {
     // a data root handed to the handlers that does not exist yet
     const missing = path.join(root, "not-yet");
     const openPath = (folder: string) => (opened.push(folder), Promise.resolve());
-    expect(await storageHandlers({ list: () => [] }, { openPath }, new LauncherPaths(missing)).openRoot({ windowId: null })).toBeUndefined();
+    expect(await handlersOf(storageOperations(new StorageService({ list: () => [] }, new LauncherPaths(missing)), { openPath })).openRoot({ windowId: null })).toBeUndefined();
     expect(fs.statSync(missing).isDirectory()).toBe(true);
     expect(opened).toEqual([root, missing]);
   });

@@ -1,196 +1,167 @@
-import { BRIDGE, channel, type Area, type CallContext, type Contract, type EventOps, type EventPayload, type HandlerMap } from "../../common/bridge.js";
+import { BRIDGE, channel, type Area, type CallContext, type EventOps, type EventPayload } from "../../common/bridge.js";
 import type { LogLine } from "../../common/game.js";
 import { packLogLines } from "../../common/log-batch.js";
-import type { Settings, ShellFeatures } from "../../common/settings.js";
-import type { AuthService } from "../accounts/auth-service.js";
-import type { BridgeTransport, PlatformShell } from "../platform/shell.js";
-import { modChecks, modHandlers, modpackChecks, modpackHandlers, modrinthChecks, modrinthHandlers } from "../content/bridge.js";
-import type { ModService } from "../content/mod-service.js";
-import type { ModpackService } from "../content/modpack-service.js";
-import { profileChecks, profileHandlers } from "../profiles/bridge.js";
-import type { ProfileService } from "../profiles/profile-service.js";
-import { marketChecks, marketHandlers, socialChecks, socialHandlers } from "../social/bridge.js";
-import type { SocialService } from "../social/social-service.js";
-import { skinChecks, skinHandlers } from "../images/bridge.js";
-import { serverChecks, serverHandlers } from "../ping/bridge.js";
-import { storageChecks, storageHandlers } from "../storage/bridge.js";
-import { updateChecks, updateHandlers } from "../updates/bridge.js";
-import { chooseFileWith } from "../platform/file-choice.js";
-import { SkinLookups } from "../images/skin-lookup.js";
-import type { UpdateService } from "../updates/update-service.js";
+import type { ShellFeatures } from "../../common/settings.js";
 import { FAILURE_KEY, type FailureAnswer } from "../../common/errors.js";
-import { errorRecord, logFailure, safeMessage } from "../core/errors.js";
-import type { JsonStore } from "../core/json-store.js";
-import { DEFAULT_SETTINGS, createSettingsStore } from "../core/settings.js";
+import type { AuthService } from "../accounts/auth-service.js";
+import { modOperations, modpackOperations, modrinthOperations } from "../content/content-ipc.js";
+import { args, fields, NO_ARGS, op, optional, text, z, type AreaOperations, type Operation, type OperationMap } from "../core/bridge-checks.js";
+import { errorRecord } from "../core/errors.js";
 import { BATCH_MAX, BATCH_WAIT_MS, EventBatcher } from "../core/event-batches.js";
 import { realTimers } from "../core/timers.js";
-import { launchOptionFields } from "../core/launch-option-checks.js";
-import { contextFromEnvironment, type LauncherContext } from "../core/context.js";
-import { args, NO_ARGS, optional, text, z, type CheckMap, type OperationCheck } from "../core/bridge-checks.js";
-import { listGameVersions, loaderGameVersions } from "../game/versions.js";
-import { javaChecks, javaHandlers } from "../java/bridge.js";
-import { executableName } from "../java/discovery.js";
+import { DisposableStore, type Disposable } from "../core/lifecycle.js";
+import { crashOperations } from "../crash/crash-ipc.js";
+import { gameOperations } from "../game/game-ipc.js";
+import { skinOperations } from "../images/images-ipc.js";
+import { serverOperations } from "../ping/ping-ipc.js";
+import { chooseFileWith } from "../platform/file-choice.js";
 import { pickProfileIcon } from "../images/profile-icon.js";
-import type { Network } from "../core/network.js";
-import { followPlays, gameChecks, gameHandlers } from "../game/game-bridge.js";
-import { crashChecks, crashHandlers } from "../crash/bridge.js";
-import type { CrashService } from "../crash/crash-service.js";
-import type { GameService } from "../game/game-service.js";
+import { executableName } from "../java/discovery.js";
+import { javaOperations } from "../java/java-ipc.js";
+import { launchOptionFields } from "../core/launch-option-checks.js";
+import type { BridgeTransport, PlatformShell } from "../platform/shell.js";
+import { profileOperations } from "../profiles/profiles-ipc.js";
+import { marketOperations, socialOperations } from "../social/social-ipc.js";
+import { storageOperations } from "../storage/storage-ipc.js";
+import { updateOperations } from "../updates/updates-ipc.js";
+import type { LauncherServices } from "./services.js";
+import type { SettingsService } from "./settings-service.js";
 
-/** The long-lived services, created by start-up in this order. */
-export interface Services {
-  // Each subsystem adds its service here when it registers its bridge area.
-  auth: AuthService;
-  profiles: ProfileService;
-  mods: ModService;
-  modpacks: ModpackService;
-  social: SocialService;
-  updates: UpdateService;
-  game: GameService;
-  crash: CrashService;
-  /** The one network layer every service was handed. */
-  network: Network;
-}
-
-export interface Bridge {
-  settings: JsonStore<Settings>;
-  emit: Emit;
-}
+/** The long-lived services the bridge reaches. */
+export type Services = Pick<
+  LauncherServices,
+  "auth" | "profiles" | "mods" | "modpacks" | "social" | "updates" | "game" | "crash" | "storage" | "images" | "ping" | "settings"
+>;
 
 export type Emit = <A extends Area, O extends EventOps<A>>(area: A, op: O, payload: EventPayload<A, O>) => void;
 
 /**
- * Registers every bridge handler once, before the first window exists: creates the settings store,
- * starts the update schedule, binds the handlers and forwards every service event to every window.
+ * Binds every operation of the table, once, before the first window exists, and forwards every
+ * service event to every window. Answers the registration: disposing it unbinds both.
  */
-export function registerIpc(shell: PlatformShell, services: Services, context: LauncherContext = contextFromEnvironment()): Bridge {
-  const settings = createSettingsStore(context.root);
-  services.updates.setAutomatic(automatic(settings.get().autoUpdate));
-  services.updates.start();
-  services.social.useCapeSetting(() => capeOf(settings.get().capeId));
-  services.game.useLaunchDefaults(() => settings.get());
-  followPlays(services.game, services.profiles);
+export function registerIpc(shell: PlatformShell, services: Services): Disposable {
   const choose = chooseFileWith(shell);
-  const lookups = new SkinLookups(services.network, () => context.endpoints);
-  // The players' own skins and capes change from here: their next lookup asks the servers anew.
-  services.auth.on("changed", (session) => lookups.forget(session.accounts.map((a) => a.username)));
-  const handlers: HandlerMap = {
-    window: windowHandlers(shell),
-    auth: authHandlers(services.auth),
-    profiles: profileHandlers(services, (ctx) => pickProfileIcon(choose, ctx)),
-    modrinth: modrinthHandlers(services.mods.catalogue),
-    mods: modHandlers(services, shell),
-    modpacks: modpackHandlers(services, shell),
-    social: socialHandlers(services.social),
-    server: serverHandlers(),
-    skins: { ...skinHandlers(services.auth, lookups, choose), changeCape: capeHandler(services.auth) },
-    market: marketHandlers(services.social, choose),
-    storage: storageHandlers(services.profiles, shell, context.paths),
-    settings: settingsHandlers(settings, services, shell),
-    shell: {
-      openExternal: (_ctx, address) => {
-        if (typeof address === "string" && address.startsWith("https://")) shell.openExternal(address);
-      },
-    },
-    app: { getVersion: () => shell.getVersion(), features: () => shellFeatures(shell) },
+  const operations: OperationMap = {
+    window: windowOperations(shell),
+    auth: authOperations(services.auth),
+    profiles: profileOperations(services.profiles, (ctx) => pickProfileIcon(choose, ctx)),
+    modrinth: modrinthOperations(services.mods.catalogue),
+    mods: modOperations(services.mods, shell),
+    modpacks: modpackOperations(services.modpacks, shell),
     versions: {
-      list: () => listGameVersions(services.network, context.endpoints),
-      loaderGames: (_ctx, loader) => (typeof loader === "string" ? loaderGameVersions(services.network, loader, context.endpoints) : null),
+      list: op(NO_ARGS, () => ({ versions: [], latestRelease: "" }), () => services.game.listVersions()),
+      loaderGames: op(args(text), () => null, (_ctx, loader) => services.game.loaderGames(loader)),
     },
-    java: javaHandlers(services.game.java, (ctx) =>
+    java: javaOperations(services.game.java, (ctx) =>
       choose(ctx, { title: "Choose a Java executable", filters: executableName().endsWith(".exe") ? [{ name: "Java", extensions: ["exe"] }] : [] }),
     ),
-    updates: updateHandlers(services.updates),
-    game: gameHandlers(services, shell, context.paths),
-    crash: crashHandlers(services.crash, shell),
+    game: gameOperations(services.game, shell),
+    crash: crashOperations(services.crash, shell),
+    social: socialOperations(services.social),
+    server: serverOperations(services.ping),
+    skins: skinOperations(services.images, services.auth, choose),
+    market: marketOperations(services.social, services.images, choose),
+    storage: storageOperations(services.storage, shell),
+    settings: settingsOperations(services.settings),
+    shell: {
+      openExternal: op(args(text), () => undefined, (_ctx, address) => {
+        if (address.startsWith("https://")) shell.openExternal(address);
+      }),
+    },
+    app: appOperations(shell),
+    updates: updateOperations(services.updates),
   };
+  const registration = new DisposableStore();
   // Log lines go out gathered, once a frame, as many as a window keeps; everything else of the game
   // area waits for the lines before it.
   const logLines = new EventBatcher<LogLine>((lines) => shell.bridge.broadcast(channel("game", "onLog"), packLogLines(lines)), realTimers, BATCH_WAIT_MS, BATCH_MAX, true);
-  const getLogs = handlers.game.getLogs;
-  handlers.game.getLogs = (ctx) => {
-    logLines.flush();
-    return getLogs(ctx);
+  registration.add(() => logLines.flush());
+  const getLogs = operations.game.getLogs;
+  operations.game.getLogs = {
+    args: getLogs.args,
+    run: (ctx, given) => {
+      logLines.flush();
+      return getLogs.run(ctx, given);
+    },
   };
-  bindHandlers(shell.bridge, handlers, bridgeChecks(shell, services, settings, context));
-  const emit: Emit = (area, op, payload) => shell.bridge.broadcast(channel(area, String(op)), payload);
-  services.auth.on("changed", (session) => emit("auth", "onSessionChanged", session));
-  services.profiles.on("changed", (list) => emit("profiles", "onChanged", list));
-  services.mods.on("changed", (change) => emit("mods", "onChanged", change));
-  services.mods.on("progress", (progress) => emit("mods", "onProgress", progress));
-  services.modpacks.on("progress", (progress) => emit("modpacks", "onProgress", progress));
-  services.social.on("state", (state) => emit("social", "onStateChanged", state));
-  services.social.on("event", (event) => emit("social", "onEvent", event));
-  services.updates.on("changed", (state) => emit("updates", "onChanged", state));
-  services.game.on("session", (session) => {
-    logLines.flush();
-    emit("game", "onSession", session);
-  });
-  services.game.on("log", (line) => logLines.push(line));
-  services.crash.on("analysis", (analysis) => {
-    logLines.flush();
-    emit("crash", "onAnalysis", analysis);
-  });
-  services.game.on("logs-cleared", () => {
-    logLines.flush();
-    emit("game", "onLogsCleared", null);
-  });
-  services.game.on("account-switch", (request) => {
-    logLines.flush();
-    emit("game", "onAccountSwitch", request);
-    // The player is likely in the game: the window comes forward with the question.
-    const first = request ? shell.getAllWindows()[0] : undefined;
-    if (first) {
-      void (async () => {
-        if (await first.isMinimized()) await first.restore();
-        await first.focus();
-      })().catch(() => undefined);
-    }
-  });
-  return { settings, emit };
+  registration.add(bindOperations(shell.bridge, operations));
+  const emit: Emit = (area, name, payload) => shell.bridge.broadcast(channel(area, String(name)), payload);
+  const forward = [
+    services.auth.on("changed", (session) => emit("auth", "onSessionChanged", session)),
+    services.profiles.on("changed", (list) => emit("profiles", "onChanged", list)),
+    services.mods.on("changed", (change) => emit("mods", "onChanged", change)),
+    services.mods.on("progress", (progress) => emit("mods", "onProgress", progress)),
+    services.modpacks.on("progress", (progress) => emit("modpacks", "onProgress", progress)),
+    services.social.on("state", (state) => emit("social", "onStateChanged", state)),
+    services.social.on("event", (event) => emit("social", "onEvent", event)),
+    services.updates.on("changed", (state) => emit("updates", "onChanged", state)),
+    services.game.on("session", (session) => {
+      logLines.flush();
+      emit("game", "onSession", session);
+    }),
+    services.game.on("log", (line) => logLines.push(line)),
+    services.crash.on("analysis", (analysis) => {
+      logLines.flush();
+      emit("crash", "onAnalysis", analysis);
+    }),
+    services.game.on("logs-cleared", () => {
+      logLines.flush();
+      emit("game", "onLogsCleared", null);
+    }),
+    services.game.on("account-switch", (request) => {
+      logLines.flush();
+      emit("game", "onAccountSwitch", request);
+      // The player is likely in the game: the window comes forward with the question.
+      const first = request ? shell.getAllWindows()[0] : undefined;
+      if (first) {
+        void (async () => {
+          if (await first.isMinimized()) await first.restore();
+          await first.focus();
+        })().catch(() => undefined);
+      }
+    }),
+  ];
+  for (const stop of forward) registration.add(stop);
+  return registration;
 }
 
-/**
- * Binds each request and one-way operation of the table to its handler, behind its check: arguments
- * that do not fit the operation's schema get its neutral answer, and the handler is not called.
- */
-export function bindHandlers(transport: BridgeTransport, handlers: HandlerMap, checks: CheckMap): void {
+/** Binds each request and one-way command of the table to its operation; answers the binding, whose dispose unbinds them. */
+export function bindOperations(transport: BridgeTransport, operations: OperationMap): Disposable {
+  const bound = new DisposableStore();
   for (const area of Object.keys(BRIDGE) as Area[]) {
-    const ops = BRIDGE[area] as Record<string, string>;
-    const areaHandlers = handlers[area] as Record<string, (ctx: CallContext, ...args: unknown[]) => unknown>;
-    const areaChecks = checks[area] as Record<string, OperationCheck<unknown> | undefined>;
-    for (const [op, kind] of Object.entries(ops)) {
+    const kinds = BRIDGE[area] as Record<string, string>;
+    const areaOperations = operations[area] as Record<string, Operation<unknown[], unknown> | undefined>;
+    for (const [name, kind] of Object.entries(kinds)) {
       if (kind === "event") continue;
-      const checked = areaHandlers[op];
-      const check = areaChecks[op];
-      if (!checked) throw new Error(`no handler for ${area}.${op}`);
-      if (!check) throw new Error(`no argument check for ${area}.${op}`);
-      const handler = (ctx: CallContext, ...given: unknown[]): unknown => {
-        const parsed = check.args.safeParse(given);
-        return parsed.success ? checked(ctx, ...parsed.data) : check.neutral(ctx);
-      };
-      const name = channel(area, op);
+      const operation = areaOperations[name];
+      if (!operation) throw new Error(`no operation for ${area}.${name}`);
+      const wire = channel(area, name);
       if (kind === "invoke") {
-        transport.handle(name, (windowId, args) =>
-          Promise.resolve()
-            .then(() => handler({ windowId }, ...args))
-            .catch((error: unknown): FailureAnswer => {
-              logListenerFailure(name, error);
-              return { [FAILURE_KEY]: errorRecord(error) };
-            }),
+        bound.add(
+          transport.handle(wire, (windowId, given) =>
+            Promise.resolve()
+              .then(() => operation.run({ windowId }, given))
+              .catch((error: unknown): FailureAnswer => {
+                logListenerFailure(wire, error);
+                return { [FAILURE_KEY]: errorRecord(error) };
+              }),
+          ),
         );
       } else {
-        transport.on(name, (windowId, args) => {
-          try {
-            const result = handler({ windowId }, ...args);
-            if (result instanceof Promise) result.catch((error: unknown) => logListenerFailure(name, error));
-          } catch (error) {
-            logListenerFailure(name, error);
-          }
-        });
+        bound.add(
+          transport.on(wire, (windowId, given) => {
+            try {
+              const result = operation.run({ windowId }, given);
+              if (result instanceof Promise) result.catch((error: unknown) => logListenerFailure(wire, error));
+            } catch (error) {
+              logListenerFailure(wire, error);
+            }
+          }),
+        );
       }
     }
   }
+  return bound;
 }
 
 function logListenerFailure(name: string, error: unknown): void {
@@ -200,121 +171,60 @@ function logListenerFailure(name: string, error: unknown): void {
 /** A window that no longer exists: nothing of it can be seen. */
 const CLOSED_STATE = { maximized: false, focused: false, hidden: true };
 
-function windowHandlers(shell: PlatformShell): HandlerMap["window"] {
+function windowOperations(shell: PlatformShell): AreaOperations<"window"> {
   const target = (ctx: CallContext) => (ctx.windowId === null ? null : shell.getWindow(ctx.windowId));
+  const nothing = () => undefined;
   return {
-    minimize: async (ctx) => {
+    minimize: op(NO_ARGS, nothing, async (ctx) => {
       await target(ctx)?.minimize();
-    },
-    toggleMaximize: async (ctx) => {
+    }),
+    toggleMaximize: op(NO_ARGS, nothing, async (ctx) => {
       const win = target(ctx);
       if (!win) return;
       if ((await win.getState()).maximized) await win.restore();
       else await win.maximize();
-    },
-    close: async (ctx) => {
+    }),
+    close: op(NO_ARGS, nothing, async (ctx) => {
       await target(ctx)?.close();
-    },
-    getState: async (ctx) => {
+    }),
+    getState: op(NO_ARGS, () => ({ ...CLOSED_STATE }), async (ctx) => {
       const win = target(ctx);
       return win && !win.isDestroyed() ? win.getState() : { ...CLOSED_STATE };
-    },
+    }),
   };
 }
 
-export function authHandlers(auth: AuthService): HandlerMap["auth"] {
+export function authOperations(auth: AuthService): AreaOperations<"auth"> {
+  const session = () => auth.getSession();
   return {
-    getSession: () => auth.getSession(),
-    signIn: () => auth.signIn(),
-    signOut: (_ctx, accountId) => (typeof accountId === "string" ? auth.signOut(accountId) : auth.getSession()),
-    setActive: (_ctx, accountId) => (typeof accountId === "string" ? auth.setActiveAccount(accountId) : auth.getSession()),
+    getSession: op(NO_ARGS, session, session),
+    signIn: op(NO_ARGS, () => ({ ok: false, reason: "unknown", message: "Invalid request." }), () => auth.signIn()),
+    signOut: op(args(text), session, (_ctx, accountId) => auth.signOut(accountId)),
+    setActive: op(args(text), session, (_ctx, accountId) => auth.setActiveAccount(accountId)),
   };
 }
 
-export function capeHandler(auth: AuthService): HandlerMap["skins"]["changeCape"] {
-  return async (_ctx, capeId) => {
-    try {
-      await auth.changeCape(typeof capeId === "string" ? capeId : null);
-      return { ok: true, message: "" };
-    } catch (error) {
-      logFailure("cape", error);
-      return { ok: false, message: safeMessage(error, "That cape could not be applied. Please try again.") };
-    }
-  };
-}
+/** A patch holds only known settings of their types: anything else stores nothing. */
+const settingsPatch = fields({
+  language: text,
+  closeToTray: z.boolean(),
+  hardwareAcceleration: z.boolean(),
+  autoUpdate: z.boolean(),
+  theme: text,
+  capeId: text.nullable(),
+  ...launchOptionFields,
+});
 
-function settingsHandlers(store: JsonStore<Settings>, services: Services, shell: PlatformShell): HandlerMap["settings"] {
+function settingsOperations(settings: SettingsService): AreaOperations<"settings"> {
+  const current = () => settings.get();
   return {
-    get: () => store.get(),
-    update: (_ctx, patch) => {
-      const partial = patch !== null && typeof patch === "object" && !Array.isArray(patch) ? (patch as Partial<Settings>) : {};
-      const next = store.patch(partial);
-      // Named in the patch, changed or not: the backend hears the cape, the updater the flag.
-      if (Object.hasOwn(partial, "capeId")) services.social.publishCape(capeOf(next.capeId));
-      if (Object.hasOwn(partial, "autoUpdate")) services.updates.setAutomatic(automatic(next.autoUpdate));
-      if (Object.hasOwn(partial, "closeToTray")) shell.tray?.refresh();
-      return next;
-    },
+    get: op(NO_ARGS, current, current),
+    update: op(args(optional(settingsPatch)), current, (_ctx, patch) => settings.update(patch)),
   };
 }
 
-const settingsPatch = z
-  .object({
-    language: text,
-    closeToTray: z.boolean(),
-    hardwareAcceleration: z.boolean(),
-    autoUpdate: z.boolean(),
-    theme: text,
-    capeId: text.nullable(),
-    ...launchOptionFields,
-  })
-  .partial();
-
-/** Every operation's argument check; the subsystems' own are beside their handlers. */
-function bridgeChecks(shell: PlatformShell, services: Services, settings: JsonStore<Settings>, context: LauncherContext): CheckMap {
-  const nothing = () => undefined;
-  const session = () => services.auth.getSession();
-  return {
-    window: {
-      minimize: { args: NO_ARGS, neutral: nothing },
-      toggleMaximize: { args: NO_ARGS, neutral: nothing },
-      close: { args: NO_ARGS, neutral: nothing },
-      getState: { args: NO_ARGS, neutral: () => ({ ...CLOSED_STATE }) },
-    },
-    auth: {
-      getSession: { args: NO_ARGS, neutral: session },
-      signIn: { args: NO_ARGS, neutral: () => ({ ok: false, reason: "unknown", message: "Invalid request." }) },
-      signOut: { args: args(text), neutral: session },
-      setActive: { args: args(text), neutral: session },
-    },
-    profiles: profileChecks(services.profiles),
-    modrinth: modrinthChecks(),
-    mods: modChecks(),
-    modpacks: modpackChecks(),
-    versions: {
-      list: { args: NO_ARGS, neutral: () => ({ versions: [], latestRelease: "" }) },
-      loaderGames: { args: args(text), neutral: () => null },
-    },
-    java: javaChecks(),
-    game: gameChecks(services.game),
-    crash: crashChecks(services.crash),
-    social: socialChecks(services.social),
-    server: serverChecks(),
-    skins: { ...skinChecks(), changeCape: { args: args(optional(text)), neutral: () => ({ ok: false, message: "That cape request is not valid." }) } },
-    market: marketChecks(),
-    storage: storageChecks(services.profiles, context.paths),
-    // a patch holds only known settings of their types: anything else stores nothing
-    settings: { get: { args: NO_ARGS, neutral: () => settings.get() }, update: { args: args(optional(settingsPatch)), neutral: () => settings.get() } },
-    shell: { openExternal: { args: args(text), neutral: nothing } },
-    app: { getVersion: { args: NO_ARGS, neutral: () => shell.getVersion() }, features: { args: NO_ARGS, neutral: () => shellFeatures(shell) } },
-    updates: updateChecks(services.updates),
-  };
+function appOperations(shell: PlatformShell): AreaOperations<"app"> {
+  const version = () => shell.getVersion();
+  const features = (): ShellFeatures => ({ tray: shell.tray !== undefined });
+  return { getVersion: op(NO_ARGS, version, version), features: op(NO_ARGS, features, features) };
 }
-
-const shellFeatures = (shell: PlatformShell): ShellFeatures => ({ tray: shell.tray !== undefined });
-
-/** Settings values are not checked when stored; a hand-edited one that is not a cape id counts as none. */
-const capeOf = (value: unknown): string | null => (typeof value === "string" ? value : null);
-const automatic = (value: unknown): boolean => (typeof value === "boolean" ? value : DEFAULT_SETTINGS.autoUpdate);
-
-export type { Contract };

@@ -3,42 +3,39 @@ import path from "node:path";
 import type { PlatformShell, AppWindow } from "../platform/shell.js";
 import { APP_IDENTITY, MAIN_WINDOW, contentSecurityPolicy, devServerUrl, windowDecisions } from "../platform/window-policy.js";
 import { channel } from "../../common/bridge.js";
-import { AuthService } from "../accounts/auth-service.js";
-import { ModService } from "../content/mod-service.js";
-import { ModpackService } from "../content/modpack-service.js";
-import { ModrinthClient } from "../content/modrinth.js";
-import { DownloadService } from "../downloads/download-service.js";
-import { GameService } from "../game/game-service.js";
-import { CrashService } from "../crash/crash-service.js";
-import { JavaService } from "../java/java-service.js";
-import { SocialService } from "../social/social-service.js";
-import { UpdateService } from "../updates/update-service.js";
 import { openToOthers } from "../core/data-root.js";
 import { logFailure, logLine } from "../core/errors.js";
-import { Network } from "../core/network.js";
 import { registerIpc, type Services } from "./ipc.js";
-import { createProfileService } from "./profiles.js";
-import { contextFromEnvironment, type LauncherContext } from "../core/context.js";
+import { DisposableStore, type Disposable } from "../core/lifecycle.js";
+import type { LauncherContext } from "../core/context.js";
 import { SecretStore } from "../core/secret-store.js";
+import { LauncherServices } from "./services.js";
 
 export interface StartOptions {
   /** Origins the window may navigate to besides the dev server (the shell's own origin). */
   ownOrigins: readonly string[];
-  /** Data root, endpoints and clock; the environment's when absent. */
-  context?: LauncherContext;
+  /** Data root, endpoints, clock and environment, as the entry point read them. */
+  context: LauncherContext;
 }
 
-/** Start-up in its fixed order. Answers false when another copy runs and this one quit. */
-export async function startLauncher(shell: PlatformShell, options: StartOptions): Promise<boolean> {
+/** The launcher once started: its services, ended with the bridge registration in the reverse order they began. */
+export interface RunningLauncher extends Disposable {
+  readonly services: LauncherServices;
+}
+
+/** Start-up in its fixed order. Answers null when another copy runs and this one quit. */
+export async function startLauncher(shell: PlatformShell, options: StartOptions): Promise<RunningLauncher | null> {
   shell.setAppIdentity(APP_IDENTITY);
   if (!(await shell.requestSingleInstanceLock())) {
     shell.quit();
-    return false;
+    return null;
   }
-  const context = options.context ?? contextFromEnvironment();
+  const { context } = options;
   const exposed = openToOthers(context.root);
   if (exposed) logLine("data", exposed);
-  const services: Services = createServices(shell, context);
+  const services = createServices(shell, context);
+  const running = new DisposableStore();
+  running.add(services);
 
   shell.onSecondInstance(() => {
     const first = shell.getAllWindows()[0];
@@ -53,16 +50,17 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
   });
 
   await shell.whenReady();
-  const devServer = devServerUrl();
+  const devServer = devServerUrl(context.env);
   await shell.applySecurityPolicy({ contentSecurityPolicy: contentSecurityPolicy(devServer) });
-  const bridge = registerIpc(shell, services, context);
+  followSettings(services);
+  running.add(registerIpc(shell, services));
   const open = async (): Promise<AppWindow> => {
     const window = await createMainWindow(shell, options, devServer);
     trackWindowState(shell, window);
     return window;
   };
   await open();
-  shell.tray?.attach({ keep: () => bridge.settings.get().closeToTray, openWindow: () => void open() });
+  shell.tray?.attach({ keep: () => services.settings.get().closeToTray, openWindow: () => void open() });
   // Not awaited: the window is open already and learns the accounts from the session event.
   void services.auth.restore().then(
     () => afterRestore(services),
@@ -71,41 +69,32 @@ export async function startLauncher(shell: PlatformShell, options: StartOptions)
   shell.onActivate(() => {
     if (shell.getAllWindows().length === 0) void open();
   });
-  return true;
+  return { services, dispose: () => running.dispose() };
 }
 
-/** The long-lived services, in start-up order, each handed its part of the context. */
-function createServices(shell: PlatformShell, context: LauncherContext): Services {
-  const { root, now } = context;
-  // one network layer, handed to every service that talks to the outside world
-  const network = new Network();
+/** The long-lived services, made in start-up order from one context, network and secret store. */
+function createServices(shell: PlatformShell, context: LauncherContext): LauncherServices {
   // one store of credentials.json for every service that keeps secrets
-  const secrets = new SecretStore(shell.encryption, undefined, root);
-  const auth = new AuthService({ secrets, signInWindow: shell.signInWindow, app: shell, root, now, network, endpoints: context.endpoints });
-  // The profile store takes back orphaned profile folders while it is created.
-  const profiles = createProfileService({ root, network, endpoints: context.endpoints });
-  // one downloader, with one verified-file record, for the game's files, Java and the content
-  const downloads = new DownloadService(network, context.paths);
-  const java = new JavaService(downloads, context);
-  const mods = new ModService({ root, network, downloads, catalogue: new ModrinthClient({ network, base: () => context.endpoints.MODRINTH_API }) });
-  const game = new GameService(auth, mods, { bundledDir: bundledDir(shell), now, network, context, downloads, java });
-  const modpacks = new ModpackService({ root, profiles, mods, game, endpoints: () => context.endpoints });
-  const crash = new CrashService(game, mods, profiles, { launcherVersion: shell.getVersion(), now });
-  const social = new SocialService(auth, { secrets, network, api: () => context.endpoints.API });
-  const updates = new UpdateService({
-    currentVersion: shell.getVersion(),
-    packaged: shell.isPackaged(),
-    platform: process.platform,
-    env: process.env,
-    facility: shell.updater ?? null,
-    now,
+  const secrets = new SecretStore(shell.encryption, undefined, context.root);
+  const services = new LauncherServices({
+    context,
+    secrets: () => secrets,
+    signInWindow: shell.signInWindow,
+    app: shell,
+    release: { version: shell.getVersion(), packaged: shell.isPackaged(), facility: shell.updater ?? null },
+    ...(shell.tray ? { tray: shell.tray } : {}),
   });
-  return { auth, profiles, mods, modpacks, game, crash, social, updates, network };
+  // in this order; the profile store takes back orphaned profile folders while it is made
+  for (const make of [() => services.auth, () => services.profiles, () => services.mods, () => services.game, () => services.modpacks, () => services.crash, () => services.social, () => services.updates]) make();
+  return services;
 }
 
-/** The launcher's own mods: in the application's resources, or resources/ of its folder in a development run. */
-function bundledDir(shell: PlatformShell): string {
-  return shell.isPackaged() ? path.join(shell.resourcesPath(), "bundled") : path.join(shell.appPath(), "resources", "bundled");
+/** The stored settings set the update schedule going and give the social service the cape it publishes. */
+export function followSettings(services: Pick<LauncherServices, "settings" | "updates" | "social">): void {
+  const { settings, updates, social } = services;
+  updates.setAutomatic(settings.automatic());
+  updates.start();
+  social.useCapeSetting(() => settings.capeId());
 }
 
 /** Once the saved accounts are restored (not after a failed restore). */

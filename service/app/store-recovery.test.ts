@@ -5,11 +5,12 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthService } from "../accounts/auth-service.js";
 import { testEncryption } from "../../test-support/accounts.js";
-import { ModService } from "../content/mod-service.js";
 import { ProfileService } from "../profiles/profile-service.js";
 import { SecretStore } from "../core/secret-store.js";
 import { createSettingsStore } from "../core/settings.js";
 import { contentArchive } from "../../test-support/content-files.js";
+import { testNetwork, testContext } from "../../test-support/context.js";
+import { testModService } from "../../test-support/services.js";
 
 let root: string;
 let log: { mock: { calls: unknown[][] } };
@@ -56,10 +57,10 @@ const stores: StoreCase[] = [
   {
     file: "session.json",
     good: () => ({ accounts: [account], activeAccountId: account.id }),
-    read: () => new AuthService({ root, env: {}, secrets: new SecretStore(encryption, undefined, root) }).getSession().activeAccountId,
+    read: () => new AuthService({ context: testContext(root, { env: {} }), network: testNetwork(), secrets: new SecretStore(encryption, undefined, root) }).getSession().activeAccountId,
     goodMark: account.id,
     emptyMark: null,
-    write: () => new AuthService({ root, env: {}, secrets: new SecretStore(encryption, undefined, root) }).signOut("nobody"),
+    write: () => new AuthService({ context: testContext(root, { env: {} }), network: testNetwork(), secrets: new SecretStore(encryption, undefined, root) }).signOut("nobody"),
   },
   {
     file: "credentials.json",
@@ -80,13 +81,13 @@ const stores: StoreCase[] = [
   {
     file: "mods.json",
     good: () => ({ mods: { "p-1": [record] } }),
-    read: () => new ModService({ root }).list("p-1").map((r) => r.name),
+    read: () => testModService(testContext(root)).list("p-1").map((r) => r.name),
     goodMark: ["Fabric API"],
     emptyMark: [],
     write: () => {
       const jar = path.join(root, "hand-made.jar");
       fs.writeFileSync(jar, contentArchive("fabric"));
-      return new ModService({ root }).installLocal({ ...profile, id: "p-2" }, [jar], "mod");
+      return testModService(testContext(root)).installLocal({ ...profile, id: "p-2" }, [jar], "mod");
     },
   },
 ];

@@ -9,19 +9,23 @@ import { modrinthModule, PROJECT_IDS as IDS, type ModrinthStandIn } from "../../
 import { contentArchive } from "../../test-support/content-files.js";
 import { testWorld } from "../../test-support/world.js";
 import { Network } from "../core/network.js";
-import { LauncherPaths } from "../core/paths.js";
 import { DownloadService } from "../downloads/download-service.js";
+import { testNetwork } from "../../test-support/context.js";
 import type { OpenDialogOptions } from "../platform/shell.js";
 import { ProfileService } from "../profiles/profile-service.js";
-import { modHandlers, type ContentShell } from "./bridge.js";
+import { modOperations, type ContentShell } from "./content-ipc.js";
+import { handlersOf } from "../../test-support/operations.js";
 import { MAX_FILE_BYTES, ModService } from "./mod-service.js";
+import { testModService } from "../../test-support/services.js";
+import type { LauncherContext } from "../core/context.js";
 
 const FALLBACK = "That mod could not be downloaded. Please try again.";
 const ctx = { windowId: null };
 
-const { world } = testWorld("content", { modules: [modrinthModule] });
+const { world, contextOf } = testWorld("content", { modules: [modrinthModule] });
 let standIn: ModrinthStandIn;
 let root: string;
+let context: LauncherContext;
 let profiles: ProfileService;
 let mods: ModService;
 let changes: ModsChanged[];
@@ -33,10 +37,11 @@ beforeAll(() => {
 beforeEach(() => {
   world.faults.clear();
   root = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-content-"));
-  process.env.TORVALE_DATA_DIR = root;
+  context = contextOf(root);
   vi.spyOn(process.stderr, "write").mockImplementation(() => true);
-  profiles = new ProfileService();
-  mods = new ModService();
+  profiles = new ProfileService({ root });
+  // retried as the launcher retries, without its pauses between tries
+  mods = testModService(context, { profiles, downloads: new DownloadService(testNetwork(), context.paths, { backoffMs: 5, maxBackoffMs: 20 }) });
   changes = [];
   progress = [];
   mods.on("changed", (change) => changes.push(change));
@@ -222,7 +227,7 @@ describe("installing from the catalogue", () => {
     world.served.length = 0;
     const network = new Network();
     // the launcher waits 15 s for a reply head; here 0.2 s
-    const impatient = new ModService({ downloads: new DownloadService(network, new LauncherPaths(root), { headTimeoutMs: 200, backoffMs: 5, maxBackoffMs: 10 }) });
+    const impatient = testModService(context, { network, downloads: new DownloadService(network, context.paths, { headTimeoutMs: 200, backoffMs: 5, maxBackoffMs: 10 }) });
     try {
       const result = await impatient.install(p, IDS.sodium);
       expect(result).toMatchObject({ ok: false, message: FALLBACK, failure: { code: "NETWORK", message: expect.stringMatching(/took the request for .* but sent no answer within 0\.2 s$/) as string } });
@@ -240,7 +245,7 @@ describe("installing from the catalogue", () => {
     expect(results.every((r) => r.ok)).toBe(true);
     expect(mods.list(p.id).map((r) => r.projectId).sort()).toEqual([IDS.sodium, IDS.clothConfig, IDS.lithium].sort());
     expect(mods.list(p.id).at(-1)?.projectId).toBe(IDS.sodium);
-    expect(new ModService().list(p.id)).toHaveLength(3);
+    expect(testModService(context).list(p.id)).toHaveLength(3);
 
     const twice = await Promise.all([mods.install(p, IDS.fabricApi), mods.install(p, IDS.fabricApi)]);
     expect(twice.map((r) => r.ok)).toEqual([true, true]);
@@ -284,7 +289,7 @@ describe("dependencies between installed projects", () => {
     await mods.install(p, IDS.iris);
     expect(mods.requiredBy(p.id, IDS.sodium).map((r) => r.name)).toEqual(["Iris Shaders"]);
     expect(mods.requiredBy(p.id, IDS.iris)).toEqual([]);
-    const handlers = modHandlers({ profiles, mods }, { showOpenDialog: () => Promise.resolve([]), getWindow: () => null, openPath: () => Promise.resolve() });
+    const handlers = handlersOf(modOperations(mods, { showOpenDialog: () => Promise.resolve([]), getWindow: () => null, openPath: () => Promise.resolve() }));
     expect(await handlers.requiredBy(ctx, p.id, IDS.sodium)).toEqual(["Iris Shaders"]);
     expect(await handlers.requiredBy(ctx, p.id, 3)).toEqual([]);
     expect((await mods.uninstall(p.id, IDS.sodium)).map((r) => r.projectId)).toEqual([IDS.iris]);
@@ -416,7 +421,7 @@ describe("removing", () => {
       fileName: "..", size: 1, iconDataUrl: null, installedAt: 0, asDependency: false,
     };
     fs.writeFileSync(path.join(root, "mods.json"), JSON.stringify({ mods: { [p.id]: [record] } }));
-    const edited = new ModService();
+    const edited = testModService(context);
     expect(await edited.uninstall(p.id, "edited")).toEqual([]);
     expect(fs.existsSync(outside)).toBe(true);
     expect(fs.existsSync(root)).toBe(true);
@@ -443,10 +448,13 @@ describe("the mods bridge area", () => {
 
   it("checks install requests before they reach the installer", async () => {
     const p = profile();
-    const handlers = modHandlers({ profiles, mods }, shellWith([]).shell);
+    const handlers = handlersOf(modOperations(mods, shellWith([]).shell));
     expect(await handlers.install(ctx, p.id, 7, [], "mod")).toEqual({ ok: false, message: "Invalid install request." });
     expect(await handlers.install(ctx, "gone", IDS.sodium, [], "mod")).toEqual({ ok: false, message: "That profile no longer exists." });
-    const result = await handlers.install(ctx, p.id, IDS.iris, [3, IDS.fabricApi, null], "Resourcepack");
+    // a list of extras with anything but ids in it, or a content type that is none, is refused whole
+    expect(await handlers.install(ctx, p.id, IDS.iris, [3, IDS.fabricApi, null])).toEqual({ ok: false, message: "Invalid install request." });
+    expect(await handlers.install(ctx, p.id, IDS.iris, [], "Resourcepack")).toEqual({ ok: false, message: "Invalid install request." });
+    const result = await handlers.install(ctx, p.id, IDS.iris, [IDS.fabricApi], null);
     expect(result.ok && result.installed.map((r) => [r.projectId, r.contentType])).toEqual([
       [IDS.sodium, "mod"],
       [IDS.fabricApi, "mod"],
@@ -463,14 +471,14 @@ describe("the mods bridge area", () => {
     const pack = path.join(root, "Pack.zip");
     fs.writeFileSync(pack, contentArchive("pack"));
     const chosen = shellWith([pack]);
-    const handlers = modHandlers({ profiles, mods }, chosen.shell);
+    const handlers = handlersOf(modOperations(mods, chosen.shell));
     const added = await handlers.installLocal(ctx, p.id, "resourcepack");
     expect(added.ok && added.installed.map((r) => r.fileName)).toEqual(["Pack.zip"]);
     expect(chosen.dialogs).toEqual([
       { parent: null, options: { title: "Add resource packs", filters: [{ name: "Resource packs", extensions: ["zip"] }], multiple: true } },
     ]);
     const cancelled = shellWith([]);
-    expect(await modHandlers({ profiles, mods }, cancelled.shell).installLocal(ctx, p.id, "mod")).toEqual({ ok: false, message: "" });
+    expect(await handlersOf(modOperations(mods, cancelled.shell)).installLocal(ctx, p.id, "mod")).toEqual({ ok: false, message: "" });
     expect(cancelled.dialogs[0]?.options).toEqual({ title: "Add mods", filters: [{ name: "Mods", extensions: ["jar"] }], multiple: true });
     expect(await handlers.installLocal(ctx, 5, "mod")).toEqual({ ok: false, message: "Invalid request." });
     expect(await handlers.installLocal(ctx, "gone", "mod")).toEqual({ ok: false, message: "That profile no longer exists." });
@@ -480,7 +488,7 @@ describe("the mods bridge area", () => {
   it("opens the mods folder of a listed profile only, creating it first", async () => {
     const p = profile();
     const { shell, opened } = shellWith([]);
-    const handlers = modHandlers({ profiles, mods }, shell);
+    const handlers = handlersOf(modOperations(mods, shell));
     await handlers.openFolder(ctx, p.id);
     expect(opened).toEqual([mods.modsDirectory(p.id)]);
     expect(fs.statSync(mods.modsDirectory(p.id)).isDirectory()).toBe(true);

@@ -19,15 +19,13 @@ import {
 import type { Profile } from "../../common/profiles.js";
 import { writeFileAtomic } from "../core/atomic-file.js";
 import { folderFailure } from "../core/data-root.js";
-import { errorRecord, logLine, safeMessage, UserFacingError } from "../core/errors.js";
+import { errorRecord, logFailure, logLine, safeMessage, UserFacingError } from "../core/errors.js";
 import { archiveEntries, localFileProblem, refusalMessage } from "./local-files.js";
 import { Emitter } from "../core/events.js";
-import type { Network } from "../core/network.js";
 import { JsonStore } from "../core/json-store.js";
-import { dataRoot, inside, LauncherPaths } from "../core/paths.js";
-import { DownloadService } from "../downloads/download-service.js";
-import { hashFile } from "../downloads/download-service.js";
-import { ModrinthClient, resolvedFile, SHADER_LOADERS, type CatalogueDependency, type CatalogueProject, type CatalogueVersion, type ResolvedFile } from "./modrinth.js";
+import { inside } from "../core/paths.js";
+import { hashFile, type DownloadService } from "../downloads/download-service.js";
+import { resolvedFile, type ModrinthClient, SHADER_LOADERS, type CatalogueDependency, type CatalogueProject, type CatalogueVersion, type ResolvedFile } from "./modrinth.js";
 
 export type { CatalogueFile, CatalogueProject, CatalogueVersion, ResolvedFile } from "./modrinth.js";
 export { primaryFile, resolvedFile } from "./modrinth.js";
@@ -35,7 +33,10 @@ export { primaryFile, resolvedFile } from "./modrinth.js";
 /** The largest file that is downloaded or added: 250 MiB. */
 export const MAX_FILE_BYTES = 250 * 1024 * 1024;
 
+export { CatalogueError } from "./modrinth.js";
+
 export const NO_LOADER_MESSAGE = "This profile has no mod loader, so mods cannot be added.";
+export const GONE_MESSAGE = "That profile no longer exists.";
 export const NO_SHADER_LOADER = "This profile has no mod loader, so shader packs cannot be used.";
 export const PICK_A_WORLD = "Pick a world for this data pack: this profile has no folder for data packs of every world.";
 const DOWNLOAD_FALLBACK = "That mod could not be downloaded. Please try again.";
@@ -84,6 +85,19 @@ export interface InstallOptions {
 
 type ProgressUpdate = Omit<ContentProgress, "profileId" | "projectId">;
 
+/** What the content installer needs of the profile store: which profiles are listed. */
+export interface ContentProfiles {
+  get(id: string): Profile | null;
+}
+
+export interface ModServiceOptions {
+  root: string;
+  catalogue: ModrinthClient;
+  downloads: DownloadService;
+  /** The listed profiles; content is installed and folders are shown only for these. */
+  profiles: ContentProfiles;
+}
+
 /** One project an update moved, with where its previous file waits. */
 interface UndoEntry {
   before: InstalledContent;
@@ -118,16 +132,75 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
   /** Adoption under way per profile, so two list requests at once adopt once. */
   private readonly adopting = new Map<string, Promise<InstalledContent[]>>();
 
-  constructor(options: { root?: string; catalogue?: ModrinthClient; network?: Network; downloads?: DownloadService } = {}) {
+  private readonly profiles: ContentProfiles;
+
+  constructor(options: ModServiceOptions) {
     super();
-    this.root = options.root ?? dataRoot();
-    this.catalogue = options.catalogue ?? new ModrinthClient(options.network ? { network: options.network } : {});
-    this.downloads = options.downloads ?? new DownloadService(this.catalogue.network, new LauncherPaths(this.root));
+    this.root = options.root;
+    this.catalogue = options.catalogue;
+    this.downloads = options.downloads;
+    this.profiles = options.profiles;
     this.store = new JsonStore<ModsDocument>("mods.json", { mods: {} }, this.root);
   }
 
   list(profileId: string): InstalledContent[] {
     return this.current(profileId).map((record) => ({ ...record }));
+  }
+
+  /**
+   * A listed profile's content, with the files in its folders that no record names taken back first.
+   * An unlisted id answers its records as they are.
+   */
+  async listAdopting(profileId: string): Promise<InstalledContent[]> {
+    if (!this.profiles.get(profileId)) return this.list(profileId);
+    try {
+      return await this.adoptUnlisted(profileId);
+    } catch (error) {
+      logFailure("content", error);
+      return this.list(profileId);
+    }
+  }
+
+  /** `install` into the listed profile of this id. */
+  installInto(profileId: string, projectId: string, options: InstallOptions = {}): Promise<InstallResult> {
+    const profile = this.profiles.get(profileId);
+    if (!profile) return Promise.resolve({ ok: false, message: GONE_MESSAGE });
+    return this.install(profile, projectId, options);
+  }
+
+  /** Adds the files `pick` chooses to the listed profile of this id; choosing none cancels, silently. */
+  async addFiles(profileId: string, contentType: ContentType, world: string | null, pick: () => Promise<readonly string[]>): Promise<InstallResult> {
+    const profile = this.profiles.get(profileId);
+    if (!profile) return { ok: false, message: GONE_MESSAGE };
+    const paths = await pick();
+    if (paths.length === 0) return { ok: false, message: "" };
+    return this.installLocal(profile, paths, contentType, world);
+  }
+
+  /** Where data packs can go in the listed profile of this id; nowhere for an unlisted one. */
+  dataPackTargetsFor(profileId: string): Promise<DataPackTargets> {
+    const profile = this.profiles.get(profileId);
+    return profile ? this.dataPackTargets(profile) : Promise.resolve({ worlds: [], global: false });
+  }
+
+  /** `checkUpdates` for the listed profile of this id. */
+  checkUpdatesFor(profileId: string): Promise<UpdateCheck> {
+    const profile = this.profiles.get(profileId);
+    return profile ? this.checkUpdates(profile) : Promise.resolve({ ok: false, message: GONE_MESSAGE });
+  }
+
+  /** `update` in the listed profile of this id. */
+  updateIn(profileId: string, projectIds: readonly string[] | "all"): Promise<UpdateResult> {
+    const profile = this.profiles.get(profileId);
+    return profile ? this.update(profile, projectIds) : Promise.resolve({ ok: false, message: GONE_MESSAGE });
+  }
+
+  /** The mods folder of a listed profile, made when missing, for the file manager; null for an unlisted id. */
+  async openableFolder(profileId: string): Promise<string | null> {
+    if (!this.profiles.get(profileId)) return null;
+    const folder = this.modsDirectory(profileId);
+    await fs.promises.mkdir(folder, { recursive: true });
+    return folder;
   }
 
   profileFolder(profileId: string): string {
@@ -615,7 +688,7 @@ export class ModService extends Emitter<{ changed: ModsChanged; progress: Conten
       await this.restore(undo);
       return { ok: true, message: "" };
     } catch (error) {
-      logFailure(error, profileId);
+      logUndoFailure(error, profileId);
       return { ok: false, message: safeMessage(folderFailure(error) ?? error, "The update could not be undone.") };
     }
   }
@@ -788,7 +861,7 @@ async function moveIfPresent(from: string, to: string): Promise<void> {
   }
 }
 
-function logFailure(error: unknown, profileId: string): void {
+function logUndoFailure(error: unknown, profileId: string): void {
   logLine("content", `undoing an update of ${profileId} failed: ${error instanceof Error ? error.message : String(error)}`);
 }
 

@@ -13,9 +13,9 @@ import { testServices } from "../../test-support/services.js";
 import { testWorld } from "../../test-support/world.js";
 import { Archive } from "../core/archive.js";
 import type { Services } from "../app/ipc.js";
-import { ModpackService, PACK_LIMITS } from "./modpack-service.js";
+import { PACK_LIMITS, type ModpackService } from "./modpack-service.js";
 
-const { world } = testWorld("modpacks", { modules: [modrinthModule, mojangModule, fabricModule, neoForgeModule] });
+const { world, contextOf } = testWorld("modpacks", { modules: [modrinthModule, mojangModule, fabricModule, neoForgeModule] });
 let standIn: ModrinthStandIn;
 let root: string;
 let services: Services;
@@ -28,10 +28,9 @@ beforeAll(() => {
 beforeEach(() => {
   world.faults.clear();
   root = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-modpacks-"));
-  process.env.TORVALE_DATA_DIR = root;
   vi.spyOn(process.stderr, "write").mockImplementation(() => true);
-  services = testServices({ root });
-  packs = new ModpackService({ root, profiles: services.profiles, mods: services.mods, game: services.game });
+  services = testServices({ context: contextOf(root) });
+  packs = services.modpacks;
   progress = [];
   packs.on("progress", (event) => progress.push(event));
   return () => {

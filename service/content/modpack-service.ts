@@ -22,14 +22,14 @@ import type { Profile, ProfileDraft } from "../../common/profiles.js";
 import { Archive, ArchiveError, ArchiveLimitError, type ArchiveLimits } from "../core/archive.js";
 import { writeFileAtomic, writeStreamAtomic } from "../core/atomic-file.js";
 import { folderFailure } from "../core/data-root.js";
-import { endpoints as environmentEndpoints, type Endpoints } from "../core/endpoints.js";
+import type { Endpoints } from "../core/endpoints.js";
 import { errorRecord, isUserFacing, logLine, safeMessage, UserFacingError } from "../core/errors.js";
 import { Emitter } from "../core/events.js";
 import { STORE_FILE_MODE } from "../core/json-store.js";
 import { inside } from "../core/paths.js";
 import { VerifiedFileCache, type DownloadSpec } from "../downloads/download-service.js";
 import type { ProfileService } from "../profiles/profile-service.js";
-import { MAX_FILE_BYTES, type ModService, type CatalogueVersion, primaryFile, lastComponent, GAME_FOLDER } from "./mod-service.js";
+import { GONE_MESSAGE, MAX_FILE_BYTES, type ModService, type CatalogueVersion, primaryFile, lastComponent, GAME_FOLDER } from "./mod-service.js";
 import { exportEntries, writePack } from "./pack-export.js";
 import { downloadHost, MAX_INDEX_BYTES, overridePath, PACK_HOSTS, PACK_INDEX, PackRefused, placeOf, readIndex, type PackFile, type PackIndex } from "./mrpack.js";
 
@@ -105,7 +105,8 @@ export interface ModpackServiceOptions {
    * a loader build (answering the build it would take; raising the user-facing reason when it cannot).
    */
   game: { loaderRefusal(loader: string): string | null; checkInstallable(gameVersion: string, loader: string, loaderVersion?: string | null): Promise<string | null> };
-  endpoints?: () => Endpoints;
+  /** The outside services' addresses (the catalogue's file host). */
+  endpoints: () => Endpoints;
 }
 
 /**
@@ -129,7 +130,7 @@ export class ModpackService extends Emitter<{ progress: PackProgress }> {
     this.profiles = options.profiles;
     this.mods = options.mods;
     this.game = options.game;
-    this.endpoints = options.endpoints ?? (() => environmentEndpoints());
+    this.endpoints = options.endpoints;
   }
 
   /** The folder of prepared packs and of installs under way. */
@@ -146,6 +147,24 @@ export class ModpackService extends Emitter<{ progress: PackProgress }> {
       // the format's own host
     }
     return [cdn, ...PACK_HOSTS.slice(1)];
+  }
+
+  /** Reads the .mrpack the player picks; none picked answers ok false with an empty message. */
+  async prepareChosen(pick: () => Promise<string | null>): Promise<PackPrepared> {
+    const file = await pick();
+    return file ? this.prepareFile(file) : { ok: false, message: "" };
+  }
+
+  /**
+   * Writes the listed profile of this id as a .mrpack where the player picks (offered the profile's name),
+   * the ending added when missing; none picked answers ok false with an empty message.
+   */
+  async exportTo(profileId: string, pick: (defaultName: string) => Promise<string | null>, options: PackExportOptions = {}): Promise<PackExportResult> {
+    const profile = this.profiles.get(profileId);
+    if (!profile) return { ok: false, message: GONE_MESSAGE };
+    const out = await pick(`${safeFileName(profile.name)}.mrpack`);
+    if (!out) return { ok: false, message: "" };
+    return this.exportPack(profile.id, out.toLowerCase().endsWith(".mrpack") ? out : `${out}.mrpack`, options);
   }
 
   /** Reads and checks a .mrpack on disk; a copy is held until it is installed or dropped. */
@@ -331,7 +350,7 @@ export class ModpackService extends Emitter<{ progress: PackProgress }> {
       logLine("modpacks", `install of ${prepared.index.name} failed: ${error instanceof Error ? error.message : String(error)}`);
       if (profileId) {
         await this.mods.removeProfile(profileId).catch(() => undefined);
-        this.profiles.remove(profileId);
+        await this.profiles.remove(profileId).catch(() => undefined);
       }
       await fs.promises.rm(staging, { recursive: true, force: true }).catch(() => undefined);
       const message = safeMessage(folderFailure(error) ?? error, INSTALL_FALLBACK);
@@ -776,6 +795,11 @@ export class ModpackService extends Emitter<{ progress: PackProgress }> {
       done: () => this.emit("progress", { ...state, stage: "done" }),
     };
   }
+}
+
+/** A profile name as a file name: separators and characters some systems refuse become dashes. */
+export function safeFileName(name: string): string {
+  return name.replace(/[\\/:*?"<>|\0]+/g, "-").trim() || "modpack";
 }
 
 /** The version after a pack's ("1.2" gives "1.3", "2.0.9-beta" gives "2.0.10-beta"), or "1.0.0". */

@@ -2,11 +2,13 @@ import fs from "node:fs";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { modrinthModule, PROJECT_IDS as IDS, type ModrinthStandIn } from "../../devworld/modrinth/index.js";
 import { testWorld } from "../../test-support/world.js";
-import { modrinthHandlers } from "./bridge.js";
+import { modrinthOperations } from "./content-ipc.js";
+import { handlersOf } from "../../test-support/operations.js";
 import { USER_AGENT } from "../core/app-version.js";
 import { buildFacets, CLIENT_LOADERS, ModrinthClient } from "./modrinth.js";
+import { testNetwork } from "../../test-support/context.js";
 
-const { world } = testWorld("modrinth", { modules: [modrinthModule] });
+const { world, context } = testWorld("modrinth", { modules: [modrinthModule] });
 let standIn: ModrinthStandIn;
 let client: ModrinthClient;
 const ctx = { windowId: null };
@@ -17,7 +19,7 @@ beforeAll(() => {
 beforeEach(() => {
   world.faults.clear();
   standIn.requests.length = 0;
-  client = new ModrinthClient();
+  client = new ModrinthClient({ network: testNetwork(), base: () => context.endpoints.MODRINTH_API });
 });
 
 const lastRequest = (pathEnd: string) => [...standIn.requests].reverse().find((r) => r.path.endsWith(pathEnd));
@@ -82,10 +84,11 @@ describe("search", () => {
   });
 
   it("answers an empty page flagged failed over the bridge when the catalogue fails, and treats missing options as an empty query", async () => {
-    const handlers = modrinthHandlers(client);
+    const handlers = handlersOf(modrinthOperations(client));
     world.faults.set("/modrinth/v2/search", { status: 503, times: 1 });
     expect(await handlers.search(ctx, { query: "sodium" })).toEqual({ hits: [], total: 0, offset: 0, failed: true });
-    await expect(client.searchProjects({ query: "x" })).resolves.toBeDefined();
+    // the fault was for one request: the next one is answered
+    expect((await client.searchProjects({ query: "sodium" })).hits.map((h) => h.id)).toContain(IDS.sodium);
     world.faults.set("/modrinth/v2/search", { status: 500, times: 1 });
     await expect(client.searchProjects({ query: "x" })).rejects.toThrow("Modrinth request failed (500)");
     const page = await handlers.search(ctx, undefined);
@@ -152,7 +155,7 @@ describe("dependencies", () => {
   });
 
   it("over the bridge, checks its arguments and hides failures behind an empty list", async () => {
-    const handlers = modrinthHandlers(client);
+    const handlers = handlersOf(modrinthOperations(client));
     expect(await handlers.dependencies(ctx, 5, "1.21.4", "fabric", "mod")).toEqual([]);
     expect(await handlers.dependencies(ctx, IDS.iris, null, "fabric", "mod")).toEqual([]);
     expect((await handlers.dependencies(ctx, IDS.iris, "1.21.4", "fabric", "mod")).map((d) => d.projectId)).toEqual([IDS.sodium]);

@@ -1,7 +1,6 @@
 import type { ContentType, ProjectDependency, ProjectHit, SearchOptions, SearchPage } from "../../common/content.js";
 import { USER_AGENT } from "../core/app-version.js";
-import { endpoints } from "../core/endpoints.js";
-import { Network } from "../core/network.js";
+import type { Network } from "../core/network.js";
 
 /** The loaders a mod search accepts when no specific one is asked for. */
 export const CLIENT_LOADERS = ["fabric", "forge", "quilt", "neoforge"] as const;
@@ -187,11 +186,35 @@ export class ModrinthClient {
   /** Icons being fetched, so one address asked for twice at once is fetched once. */
   private readonly pendingIcons = new Map<string, Promise<string | null>>();
   readonly network: Network;
+  private readonly deadlineMs: number;
 
-  constructor(options: { base?: () => string; icons?: IconCache; network?: Network } = {}) {
-    this.base = options.base ?? (() => endpoints().MODRINTH_API);
+  /**
+   * `base`: the catalogue's address (the endpoints' MODRINTH_API); `deadlineMs`: the whole of one
+   * request's limit, CATALOGUE_DEADLINE_MS unless told (tests shorten it).
+   */
+  constructor(options: { base: () => string; network: Network; icons?: IconCache; deadlineMs?: number }) {
+    this.base = options.base;
+    this.deadlineMs = options.deadlineMs ?? CATALOGUE_DEADLINE_MS;
     this.icons = options.icons ?? new IconCache();
-    this.network = options.network ?? new Network();
+    this.network = options.network;
+  }
+
+  /** A search; any failure gives an empty page flagged `failed` (the explore page shows itself offline). */
+  async search(options: SearchOptions): Promise<SearchPage> {
+    try {
+      return await this.searchProjects(options);
+    } catch {
+      return { hits: [], total: 0, offset: 0, failed: true };
+    }
+  }
+
+  /** `resolveDependencies`, with any failure answered as none. */
+  async dependenciesOrNone(projectId: string, gameVersion: string, loader: string, contentType: ContentType): Promise<ProjectDependency[]> {
+    try {
+      return await this.resolveDependencies(projectId, gameVersion, loader, contentType);
+    } catch {
+      return [];
+    }
   }
 
   async searchProjects(options: SearchOptions): Promise<Omit<SearchPage, "failed">> {
@@ -312,7 +335,7 @@ export class ModrinthClient {
     if (this.icons.has(url)) return this.icons.get(url);
     const pending = this.pendingIcons.get(url);
     if (pending) return pending;
-    const fetching = downloadIcon(this.network, url)
+    const fetching = downloadIcon(this.network, url, this.deadlineMs)
       .catch(() => null)
       .then((value) => {
         this.pendingIcons.delete(url);
@@ -337,7 +360,7 @@ export class ModrinthClient {
     const headers: Record<string, string> = { "User-Agent": USER_AGENT, Accept: "application/json" };
     const reply = await this.network.request(url, {
       ...(body === undefined ? { headers } : { method: "POST", headers: { ...headers, "Content-Type": "application/json" }, body: JSON.stringify(body) }),
-      deadlineMs: CATALOGUE_DEADLINE_MS,
+      deadlineMs: this.deadlineMs,
       maxBytes: CATALOGUE_MAX_BYTES,
     });
     if (!reply.ok) {
@@ -359,8 +382,8 @@ function hashMap(answer: unknown): Map<string, CatalogueVersion> {
 }
 
 /** An icon as a data URL; a failure, or a body over MAX_ICON_BYTES (read no further), gives null. */
-async function downloadIcon(network: Network, url: string): Promise<string | null> {
-  const reply = await network.request(url, { headers: { "User-Agent": USER_AGENT }, deadlineMs: CATALOGUE_DEADLINE_MS, maxBytes: MAX_ICON_BYTES });
+async function downloadIcon(network: Network, url: string, deadlineMs: number): Promise<string | null> {
+  const reply = await network.request(url, { headers: { "User-Agent": USER_AGENT }, deadlineMs, maxBytes: MAX_ICON_BYTES });
   if (!reply.ok) {
     reply.discard();
     return null;

@@ -1,5 +1,5 @@
 import { resolveEndpoints, type Endpoints } from "./endpoints.js";
-import { dataRoot, LauncherPaths } from "./paths.js";
+import { dataRoot, LauncherPaths, type Environment } from "./paths.js";
 
 /** What every service is handed at composition instead of reading the environment itself. */
 export interface LauncherContext {
@@ -11,14 +11,16 @@ export interface LauncherContext {
   readonly endpoints: Endpoints;
   /** Milliseconds since the epoch. */
   readonly now: () => number;
+  /** The process environment as composition read it: proxies, JAVA_HOME and PATH, the game's environment. */
+  readonly env: Environment;
 }
 
 /** The context as the environment configures it: read once, where the services are composed. */
-export function contextFromEnvironment(env: NodeJS.ProcessEnv = process.env): LauncherContext {
-  return launcherContext(dataRoot(env), resolveEndpoints(env));
+export function contextFromEnvironment(env: Environment): LauncherContext {
+  return launcherContext(dataRoot(env), resolveEndpoints(env), { env });
 }
 
-/** A context on `root`, with the real clock unless told. */
-export function launcherContext(root: string, endpoints: Endpoints, now: () => number = Date.now): LauncherContext {
-  return { root, paths: new LauncherPaths(root), endpoints, now };
+/** A context on `root`, with the real clock and an empty environment unless told. */
+export function launcherContext(root: string, endpoints: Endpoints, options: { now?: () => number; env?: Environment } = {}): LauncherContext {
+  return { root, paths: new LauncherPaths(root), endpoints, now: options.now ?? Date.now, env: options.env ?? {} };
 }

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { UserFacingError } from "./errors.js";
+import type { Environment } from "./paths.js";
 
 /** Base addresses of every outside service. TORVALE_ENDPOINTS names a JSON file that replaces any of them. */
 export const DEFAULT_ENDPOINTS = {
@@ -35,18 +36,8 @@ export class EndpointsError extends UserFacingError {
   }
 }
 
-let cached: { key: string; value: Endpoints } | null = null;
-
-/** The resolved addresses; re-read when TORVALE_ENDPOINTS or TORVALE_API change (tests switch worlds). */
-export function endpoints(env: NodeJS.ProcessEnv = process.env): Endpoints {
-  const key = `${env.TORVALE_ENDPOINTS ?? ""}\n${env.TORVALE_API ?? ""}`;
-  if (cached?.key === key) return cached.value;
-  const value = resolveEndpoints(env);
-  cached = { key, value };
-  return value;
-}
-
-export function resolveEndpoints(env: NodeJS.ProcessEnv): Endpoints {
+/** The addresses the environment configures: the defaults, TORVALE_ENDPOINTS' file over them, TORVALE_API over that. */
+export function resolveEndpoints(env: Environment): Endpoints {
   const result: Record<EndpointName, string> = { ...DEFAULT_ENDPOINTS };
   const file = env.TORVALE_ENDPOINTS?.trim();
   if (file) {

@@ -12,6 +12,14 @@ export class Emitter<Events extends Record<string, unknown>> {
     return () => set.delete(entry);
   }
 
+  /** Listeners subscribed now, to one event or to all (tests check that nothing is left after a dispose). */
+  listenerCount(event?: keyof Events): number {
+    if (event !== undefined) return this.listeners.get(event)?.size ?? 0;
+    let total = 0;
+    for (const set of this.listeners.values()) total += set.size;
+    return total;
+  }
+
   emit<K extends keyof Events>(event: K, payload: Events[K]): void {
     const set = this.listeners.get(event);
     if (!set) return;

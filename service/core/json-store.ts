@@ -2,7 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { copyFileAtomicSync, writeFileAtomicSync } from "./atomic-file.js";
 import { logLine } from "./errors.js";
-import { dataRoot } from "./paths.js";
 
 /** Store files (and their backups and quarantined copies) are readable by this user only: they hold account ids, names, settings and secrets. */
 export const STORE_FILE_MODE = 0o600;
@@ -48,7 +47,7 @@ export class JsonStore<T extends object> {
   constructor(
     fileName: string,
     readonly defaults: T,
-    root: string = dataRoot(),
+    root: string,
     private readonly options: { mode?: number } = {},
   ) {
     this.file = path.join(root, fileName);

@@ -14,6 +14,7 @@ const dispatchRequest = require("undici/lib/api/api-request.js") as typeof dispa
  */
 const proxyAgent = (): typeof UndiciEnvHttpProxyAgent => (require("undici") as { EnvHttpProxyAgent: typeof UndiciEnvHttpProxyAgent }).EnvHttpProxyAgent;
 import { HttpStatusError, LauncherError, LimitError, TransportError, redactUrl } from "./errors.js";
+import type { Environment } from "./paths.js";
 
 /** The whole head of a reply must arrive within this, however slowly its bytes trickle in. */
 export const HEADERS_TIMEOUT_MS = 30_000;
@@ -69,8 +70,8 @@ export interface Reply {
 }
 
 export interface NetworkOptions {
-  /** Where proxy settings come from (HTTP_PROXY, HTTPS_PROXY, NO_PROXY and their lower-case forms). */
-  env?: NodeJS.ProcessEnv;
+  /** Where proxy settings come from (HTTP_PROXY, HTTPS_PROXY, NO_PROXY and their lower-case forms); none when absent. */
+  env?: Environment;
   headersTimeoutMs?: number;
   silenceMs?: number;
   connectTimeoutMs?: number;
@@ -103,7 +104,7 @@ export class Network {
       keepAliveTimeout: 4_000,
       ...(options.connections ? { connections: options.connections } : {}),
     };
-    const env = options.env ?? process.env;
+    const env = options.env ?? {};
     const httpProxy = env.HTTP_PROXY ?? env.http_proxy;
     const httpsProxy = env.HTTPS_PROXY ?? env.https_proxy;
     if (httpProxy || httpsProxy) {

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { dataRoot, inside, profileRoot, UnsafePathError, versionDir } from "./paths.js";
+import { dataRoot, inside, LauncherPaths, UnsafePathError } from "./paths.js";
 
 describe("paths", () => {
   it("honours TORVALE_DATA_DIR as the whole root", () => {
@@ -17,7 +17,8 @@ describe("paths", () => {
   });
 
   it("refuses ids that leave their folder in the path functions", () => {
-    expect(() => versionDir("../../evil")).toThrow(UnsafePathError);
-    expect(() => profileRoot("..")).toThrow(UnsafePathError);
+    const paths = new LauncherPaths("/data");
+    expect(() => paths.version("../../evil")).toThrow(UnsafePathError);
+    expect(() => paths.profile("..")).toThrow(UnsafePathError);
   });
 });

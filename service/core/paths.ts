@@ -2,16 +2,19 @@ import os from "node:os";
 import path from "node:path";
 import { UserFacingError } from "./errors.js";
 
+/** The process environment as composition read it once; services are handed it, never read it. */
+export type Environment = Readonly<Record<string, string | undefined>>;
+
 export const APP_NAME = "torvale-client";
 
 /** The per-user data root; TORVALE_DATA_DIR replaces it as a whole (tests, portable use). */
-export function dataRoot(env: NodeJS.ProcessEnv = process.env): string {
+export function dataRoot(env: Environment): string {
   const override = env.TORVALE_DATA_DIR?.trim();
   if (override) return path.resolve(override);
   return path.join(platformDataFolder(env), APP_NAME);
 }
 
-function platformDataFolder(env: NodeJS.ProcessEnv): string {
+function platformDataFolder(env: Environment): string {
   const home = os.homedir();
   switch (process.platform) {
     case "win32":
@@ -57,18 +60,6 @@ export class LauncherPaths {
     return path.join(this.profile(profileId), "game");
   }
 }
-
-// The folders of the environment's data root, for code that is not handed a context.
-const configured = (): LauncherPaths => new LauncherPaths(dataRoot());
-export const sharedRoot = (): string => configured().shared;
-export const versionsDir = (): string => configured().versions;
-export const versionDir = (versionId: string): string => configured().version(versionId);
-export const librariesDir = (): string => configured().libraries;
-export const assetsDir = (): string => configured().assets;
-export const nativesDir = (versionId: string): string => configured().natives(versionId);
-export const profilesDir = (): string => configured().profiles;
-export const profileRoot = (profileId: string): string => configured().profile(profileId);
-export const profileGameDir = (profileId: string): string => configured().profileGame(profileId);
 
 export class UnsafePathError extends UserFacingError {
   constructor(readonly what: string) {

@@ -22,10 +22,10 @@ export class SecretStore {
 
   constructor(
     private readonly encryption: CredentialEncryption,
-    fileName = "credentials.json",
-    root?: string,
+    fileName: string | undefined,
+    root: string,
   ) {
-    this.store = new JsonStore<SecretsDocument>(fileName, { secrets: {} }, root);
+    this.store = new JsonStore<SecretsDocument>(fileName ?? "credentials.json", { secrets: {} }, root);
   }
 
   get file(): string {

@@ -14,7 +14,7 @@ export const DEFAULT_SETTINGS: Settings = {
   resolution: null,
 };
 
-export function createSettingsStore(root?: string): JsonStore<Settings> {
+export function createSettingsStore(root: string): JsonStore<Settings> {
   return new JsonStore<Settings>("settings.json", DEFAULT_SETTINGS, root);
 }
 
@@ -22,7 +22,7 @@ export function createSettingsStore(root?: string): JsonStore<Settings> {
  * The settings a shell needs before its window exists (hardware acceleration). Read once; a missing or
  * unreadable file, or a value of the wrong type, reads as the default.
  */
-export function startupSettings(root?: string): Pick<Settings, "hardwareAcceleration"> {
+export function startupSettings(root: string): Pick<Settings, "hardwareAcceleration"> {
   try {
     const stored = createSettingsStore(root).get() as Partial<Record<keyof Settings, unknown>>;
     return { hardwareAcceleration: stored.hardwareAcceleration !== false };

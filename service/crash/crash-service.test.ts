@@ -16,8 +16,10 @@ import { SecretStore } from "../core/secret-store.js";
 import { GameService } from "../game/game-service.js";
 import type { ProfileService } from "../profiles/profile-service.js";
 import { CrashService } from "./crash-service.js";
+import { testNetwork } from "../../test-support/context.js";
+import { testModService, testGameService } from "../../test-support/services.js";
 
-const { world, root } = testWorld("crash", { assets: 20 });
+const { world, root, context, contextOf } = testWorld("crash", { assets: 20 });
 let auth: AuthService;
 let mods: ModService;
 let profiles: ProfileService;
@@ -69,14 +71,15 @@ async function addJar(p: Profile, file: string, metadata: Record<string, unknown
 beforeAll(async () => {
   const directory = accountDirectory(world);
   auth = new AuthService({
+    context: contextOf(root, { env: { TORVALE_MSA_CLIENT_ID: directory.clientId } }),
+    network: testNetwork(),
     secrets: new SecretStore(testEncryption(), "credentials.json", root),
-    env: { TORVALE_MSA_CLIENT_ID: directory.clientId },
     signInWindow: scriptedWindow([{ login: "steve@devworld.test" }]),
   });
   expect((await auth.signIn()).ok).toBe(true);
-  profiles = createProfileService();
-  mods = new ModService();
-  game = new GameService(auth, mods, { bundledDir: freshDataRoot("crash-bundled") });
+  profiles = createProfileService({ root, network: testNetwork(), endpoints: context.endpoints });
+  mods = testModService(context, { profiles });
+  game = testGameService(auth, mods, context, { profiles, bundledDir: freshDataRoot("crash-bundled") });
   crash = new CrashService(game, mods, profiles, { home: root, totalMemoryMb: 16384, recommendedMb: 6144 });
   crash.on("analysis", (a) => analyses.push(a));
 }, 120_000);

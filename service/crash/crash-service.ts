@@ -9,6 +9,7 @@ import type { ActionResult } from "../../common/records.js";
 import { appVersion } from "../core/app-version.js";
 import { logFailure, safeMessage } from "../core/errors.js";
 import { Emitter } from "../core/events.js";
+import { DisposableStore } from "../core/lifecycle.js";
 import type { ModService } from "../content/mod-service.js";
 import { LAUNCH_RECORD, recommendedMemoryMb, type GameService, type LaunchFacts } from "../game/game-service.js";
 import type { ProfileService } from "../profiles/profile-service.js";
@@ -66,6 +67,7 @@ export class CrashService extends Emitter<{ analysis: CrashAnalysis | null }> {
   private current: Current | null = null;
   private fixing = false;
   private readonly options: CrashServiceOptions;
+  private readonly held = new DisposableStore();
 
   constructor(
     private readonly game: CrashGame,
@@ -75,13 +77,20 @@ export class CrashService extends Emitter<{ analysis: CrashAnalysis | null }> {
   ) {
     super();
     this.options = options;
-    game.on("session", (session) => this.onSession(session));
-    game.on("log", (line) => {
-      if (line.source !== "Game" || !this.live || this.live.done) return;
-      this.pending.push(line.text);
-      this.pendingChars += line.text.length + 1;
-      if (this.pendingChars >= LIVE_CHUNK_CHARS) this.scanPending();
-    });
+    this.held.add(game.on("session", (session) => this.onSession(session)));
+    this.held.add(
+      game.on("log", (line) => {
+        if (line.source !== "Game" || !this.live || this.live.done) return;
+        this.pending.push(line.text);
+        this.pendingChars += line.text.length + 1;
+        if (this.pendingChars >= LIVE_CHUNK_CHARS) this.scanPending();
+      }),
+    );
+  }
+
+  /** Stops following the game service. */
+  dispose(): Promise<void> {
+    return this.held.dispose();
   }
 
   /** The analysis of the last crash; null when the last run did not crash or nothing has run. */

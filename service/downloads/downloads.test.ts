@@ -30,7 +30,6 @@ const quick: Partial<DownloadPolicy> = { backoffMs: 5, maxBackoffMs: 20 };
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-downloads-"));
-  process.env.TORVALE_DATA_DIR = root;
   ({ world, repo } = await startTestWorld((r) => {
     r.put("small.bin", small);
     r.put("big.bin", big);

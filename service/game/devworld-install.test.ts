@@ -7,9 +7,8 @@ import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { MojangModule } from "../../devworld/mojang/module.js";
 import { PLATFORMS, platformKey, type Platform } from "../../devworld/mojang/platform.js";
-import { librariesDir, nativesDir } from "../core/paths.js";
+import type { LauncherPaths } from "../core/paths.js";
 import { testWorld } from "../../test-support/world.js";
-import { LauncherPaths } from "../core/paths.js";
 import { DownloadService, hashFile } from "../downloads/download-service.js";
 import { installVersion, versionLayout } from "./install.js";
 import { classpathEntries, hostOf, libraryDownloads, type Host } from "./library-rules.js";
@@ -18,7 +17,7 @@ import { resolveVersion } from "./versions.js";
 
 const network = new Network();
 
-const { world, root: work } = testWorld("devworld-install", { assets: 40 });
+const { world, root: work, context, contextOf } = testWorld("devworld-install", { assets: 40 });
 let catalogue: MojangModule["catalogue"];
 
 beforeAll(() => {
@@ -29,21 +28,20 @@ const hostFor = (p: Platform): Host => hostOf(p.os === "windows" ? "win32" : p.o
 const VERSIONS = ["dev-1.21", "dev-25w01a", "dev-1.7", "dev-a1.0", "1.21.4", "1.20.1", "1.16.5", "1.12.2", "1.8.9", "b1.7.3", "rd-132211"];
 const doc = (id: string) => catalogue.version(id)!.doc as VersionDescription;
 
-/** Installs into a data root of its own, as a fresh machine of that platform would. */
-async function installOn(version: VersionDescription, platform: Platform): Promise<string> {
-  const data = path.join(work, `${version.id}-${platformKey(platform)}`);
-  process.env.TORVALE_DATA_DIR = data;
-  await installVersion(version, () => undefined, { downloads: new DownloadService(network, new LauncherPaths(data)), host: hostFor(platform) });
-  return data;
+/** Installs into a data root of its own, as a fresh machine of that platform would; answers its folders. */
+async function installOn(version: VersionDescription, platform: Platform): Promise<LauncherPaths> {
+  const own = contextOf(path.join(work, `${version.id}-${platformKey(platform)}`));
+  await installVersion(version, () => undefined, { downloads: new DownloadService(network, own.paths), context: own, host: hostFor(platform) });
+  return own.paths;
 }
 
 describe("the devworld's versions", () => {
   it.each(VERSIONS)("%s: the class path the devworld expects on every platform", (id) => {
     for (const platform of PLATFORMS) {
       const key = platformKey(platform);
-      const entries = classpathEntries(doc(id), hostFor(platform));
-      expect(entries.at(-1), key).toBe(versionLayout(doc(id)).clientJar);
-      const coordinates = entries.slice(0, -1).map((file) => catalogue.libraries.get(path.relative(librariesDir(), file).split(path.sep).join("/"))?.coordinate);
+      const entries = classpathEntries(doc(id), context.paths, hostFor(platform));
+      expect(entries.at(-1), key).toBe(versionLayout(doc(id), context.paths).clientJar);
+      const coordinates = entries.slice(0, -1).map((file) => catalogue.libraries.get(path.relative(context.paths.libraries, file).split(path.sep).join("/"))?.coordinate);
       expect(coordinates, key).toEqual(catalogue.version(id)!.plan.get(key)!.classpath);
     }
   });
@@ -52,14 +50,14 @@ describe("the devworld's versions", () => {
     const version = doc(id);
     for (const platform of PLATFORMS) {
       const key = platformKey(platform);
-      const data = await installOn(version, platform);
+      const paths = await installOn(version, platform);
       const expected = catalogue.version(id)!.plan.get(key)!.natives;
-      const folder = nativesDir(id);
+      const folder = paths.natives(id);
       expect(fs.readdirSync(folder).sort(), key).toEqual([...expected.keys()].sort());
       for (const [file, from] of expected) expect(fs.readFileSync(path.join(folder, file), "latin1").startsWith(`devworld native ${from}`), key).toBe(true);
-      for (const spec of libraryDownloads(version, hostFor(platform))) expect(await hashFile(spec.path), key).toBe(spec.sha1);
-      expect(await hashFile(versionLayout(version).clientJar), key).toBe(version.downloads?.client?.sha1);
-      expect(fs.existsSync(path.join(data, "shared", "verified.json")), key).toBe(true);
+      for (const spec of libraryDownloads(version, paths, hostFor(platform))) expect(await hashFile(spec.path), key).toBe(spec.sha1);
+      expect(await hashFile(versionLayout(version, paths).clientJar), key).toBe(version.downloads?.client?.sha1);
+      expect(fs.existsSync(path.join(paths.shared, "verified.json")), key).toBe(true);
     }
   });
 
@@ -67,15 +65,15 @@ describe("the devworld's versions", () => {
     ["1.21.4", "fabric", "net.fabricmc:intermediary:1.21.4"],
     ["dev-1.21", "quilt", "org.quiltmc:hashed:dev-1.21"],
   ])("%s with %s installs the loader's libraries ahead of Mojang's", async (game, loader, mappings) => {
-    const version = await resolveVersion(network, game, loader);
+    const version = await resolveVersion(network, game, loader, context.endpoints);
     const platform = { os: "linux", arch: "x64" } as const;
-    await installOn(version, platform);
+    const paths = await installOn(version, platform);
     const host = hostFor(platform);
-    const cp = classpathEntries(version, host);
+    const cp = classpathEntries(version, paths, host);
     const loaderLibraries = (version.libraries ?? []).length - (doc(game).libraries ?? []).length;
-    const relative = (file: string) => path.relative(librariesDir(), file).split(path.sep).join("/");
+    const relative = (file: string) => path.relative(paths.libraries, file).split(path.sep).join("/");
     expect(cp.slice(0, loaderLibraries).map(relative)).toContain(mappings.replace(/^([^:]+):([^:]+):(.+)$/, (_m, g: string, a: string, v: string) => `${g.replaceAll(".", "/")}/${a}/${v}/${a}-${v}.jar`));
     for (const file of cp) expect(fs.statSync(file).isFile(), file).toBe(true);
-    expect(await hashFile(versionLayout(version).clientJar)).toBe(doc(game).downloads?.client?.sha1);
+    expect(await hashFile(versionLayout(version, paths).clientJar)).toBe(doc(game).downloads?.client?.sha1);
   });
 });

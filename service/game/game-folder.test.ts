@@ -6,6 +6,8 @@ import type { Profile } from "../../common/profiles.js";
 import { ModService } from "../content/mod-service.js";
 import { contentArchive } from "../../test-support/content-files.js";
 import { launcherModsFor, matchesGameVersion, readManifest, rebuildMods, rebuildResourcePacks } from "./game-folder.js";
+import { testModService } from "../../test-support/services.js";
+import { testContext } from "../../test-support/context.js";
 
 let root = "";
 let mods: ModService;
@@ -43,7 +45,7 @@ const listing = (folder: string) => fs.readdirSync(folder).sort();
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-folder-"));
-  mods = new ModService({ root });
+  mods = testModService(testContext(root));
   bundled = path.join(root, "resources", "bundled");
   lines = [];
 });

@@ -12,20 +12,19 @@ import { AuthService } from "../accounts/auth-service.js";
 import { freshDataRoot, scriptedWindow, testEncryption } from "../../test-support/accounts.js";
 import { ModService } from "../content/mod-service.js";
 import { registerIpc } from "../app/ipc.js";
-import { launcherContext } from "../core/context.js";
-import { resolveEndpoints } from "../core/endpoints.js";
 import { SecretStore } from "../core/secret-store.js";
 import type { PlatformShell } from "../platform/shell.js";
 import type { ProfileService } from "../profiles/profile-service.js";
 import { createProfileService } from "../app/profiles.js";
-import { testServices } from "../../test-support/services.js";
+import { testServices, testModService, testGameService } from "../../test-support/services.js";
 import { testWorld } from "../../test-support/world.js";
 import { asOtherUser, otherUserMissing } from "../../test-support/other-user.js";
 import { commandLineIn } from "../../test-support/processes.js";
 import { GameService, SIGN_IN_FIRST } from "./game-service.js";
 import { LAUNCH_RECORD } from "./launch-record.js";
+import { testNetwork } from "../../test-support/context.js";
 
-const { world, root } = testWorld("game", { assets: 40 });
+const { world, root, contextOf, context } = testWorld("game", { assets: 40 });
 let directory: AccountDirectory;
 let auth: AuthService;
 let mods: ModService;
@@ -71,12 +70,13 @@ function fabricProfile(name: string): Profile {
 beforeAll(() => {
   directory = accountDirectory(world);
   auth = new AuthService({
+    context: contextOf(root, { env: { TORVALE_MSA_CLIENT_ID: directory.clientId } }),
+    network: testNetwork(),
     secrets: new SecretStore(testEncryption(), "credentials.json", root),
-    env: { TORVALE_MSA_CLIENT_ID: directory.clientId },
     signInWindow: scriptedWindow([{ login: "alex@devworld.test" }, { login: "steve@devworld.test" }]),
   });
-  profiles = createProfileService();
-  mods = new ModService();
+  profiles = createProfileService({ root, network: testNetwork(), endpoints: context.endpoints });
+  mods = testModService(context, { profiles });
   bundled = path.join(root, "resources", "bundled");
   modJar(path.join(bundled, "torvale-core.jar"), "torvale-core");
   fs.writeFileSync(
@@ -88,7 +88,7 @@ beforeAll(() => {
       ],
     }),
   );
-  game = new GameService(auth, mods, { bundledDir: bundled });
+  game = testGameService(auth, mods, context, { profiles, bundledDir: bundled });
   game.on("session", (s) => sessions.push(s));
 });
 
@@ -234,8 +234,11 @@ describe("the game session", () => {
 
   it("launches with the profile's options over the launcher's, and marks a profile played and timed only once its game ran", async () => {
     await signedIn();
-    const own = new GameService(auth, mods, { bundledDir: bundled });
-    const { call } = bridgeOf(own);
+    // the launcher's composition: the game reads the launch options of the settings the bridge changes
+    const services = testServices({ context, auth, profiles, mods, network: testNetwork(), bundledDir: bundled });
+    onTestFinished(() => services.dispose());
+    const own = services.game;
+    const { call } = bridgeOf(own, services);
     await call("settings.update", { memoryMb: 1536, jvmArgs: ["-Ddevworld.game.exception=false"] });
     onTestFinished(() => call("settings.update", { memoryMb: null, jvmArgs: [] }).then(() => undefined));
     const profile = fabricProfile("Options");
@@ -325,7 +328,7 @@ describe("the game session", () => {
     it("launches with it, and its events reach the log and the bridge as lines with their own level and time", async () => {
       await signedIn();
       const launcherTime = 1_000;
-      const own = new GameService(auth, mods, { bundledDir: bundled, now: () => launcherTime });
+      const own = testGameService(auth, mods, contextOf(root, { now: () => launcherTime }), { profiles, bundledDir: bundled });
       const { call, sent } = bridgeOf(own);
       const profile = profiles.create({ name: "Logged", description: "", serverAddress: null, gameVersion: "dev-1.21", loader: "vanilla", loaderVersion: null, iconColor: "" });
       controls(profile, {});
@@ -374,11 +377,11 @@ describe("the game session", () => {
   });
 
   describe("a service handed its context", () => {
-    it("installs and launches into the handed data root, not the environment's", async () => {
+    it("installs and launches into the handed data root", async () => {
       await signedIn();
       const handed = freshDataRoot("game-handed");
       try {
-        const own = new GameService(auth, mods, { bundledDir: bundled, context: launcherContext(handed, resolveEndpoints(process.env)) });
+        const own = testGameService(auth, mods, contextOf(handed), { profiles, bundledDir: bundled });
         const profile = profiles.create({ name: "Handed", description: "", serverAddress: null, gameVersion: "dev-a1.0", loader: "vanilla", loaderVersion: null, iconColor: "" });
         await own.launch(profile);
         await until("the game to exit", () => !own.running && own.getSession().stage !== "running");
@@ -425,7 +428,7 @@ describe("the game session", () => {
 
   it("reports a missing Java and an account that cannot be refreshed", async () => {
     await signedIn();
-    const noJava = new GameService(auth, mods, { bundledDir: bundled, javaSearch: { env: { PATH: path.join(root, "no-java") }, folders: [] } });
+    const noJava = testGameService(auth, mods, context, { profiles, bundledDir: bundled, javaSearch: { env: { PATH: path.join(root, "no-java") }, folders: [] } });
     // the runtime catalogue cannot be reached either, so no runtime can be installed
     world.faults.set("/java-runtimes/all.json", { status: 503 });
     try {
@@ -451,14 +454,14 @@ describe("the game session", () => {
 });
 
 /** The bridge registered over a stand-in shell: its handlers, what it broadcast, the folders it opened. */
-function bridgeOf(own: GameService) {
+function bridgeOf(own: GameService, services = testServices({ context, auth, profiles, mods, game: own })) {
   const handlers = new Map<string, (windowId: string | null, args: unknown[]) => Promise<unknown>>();
   const sent: [string, unknown][] = [];
   const opened: string[] = [];
   const shell = {
     bridge: {
-      handle: (name: string, handler: (windowId: string | null, args: unknown[]) => Promise<unknown>) => handlers.set(name, handler),
-      on: () => undefined,
+      handle: (name: string, handler: (windowId: string | null, args: unknown[]) => Promise<unknown>) => (handlers.set(name, handler), () => handlers.delete(name)),
+      on: () => () => undefined,
       broadcast: (name: string, payload: unknown) => sent.push([name, payload]),
       sendTo: () => undefined,
     },
@@ -467,14 +470,14 @@ function bridgeOf(own: GameService) {
       return Promise.resolve();
     },
   } as unknown as PlatformShell;
-  registerIpc(shell, testServices({ auth, profiles, mods, game: own }));
+  registerIpc(shell, services);
   const call = (name: string, ...args: unknown[]) => handlers.get(name)!(null, args);
   return { call, sent, opened };
 }
 
 describe("the game area of the bridge", () => {
   it("launches nothing for an unlisted id, prepares the latest release without one, and forwards events", async () => {
-    const own = new GameService(auth, mods, { bundledDir: bundled });
+    const own = testGameService(auth, mods, context, { profiles, bundledDir: bundled });
     const { call, sent, opened } = bridgeOf(own);
     const names = () => sent.map(([name]) => name);
 

@@ -6,26 +6,28 @@ import { randomUUID } from "node:crypto";
 import { IDLE, type AccountSwitchRequest, type GameSession, type LogLevel, type LogLine, type LogSource } from "../../common/game.js";
 import { effectiveLaunchOptions, type LaunchOptions } from "../../common/launch-options.js";
 import type { Profile } from "../../common/profiles.js";
+import { VANILLA_ID } from "../profiles/profile-service.js";
+import type { VersionList } from "../../common/versions.js";
 import { serverAddressProblem } from "../../common/server-address.js";
-import { AccountBridge, type BridgeAccounts } from "./account-bridge.js";
+import { GameAccountServer, type ServerAccounts } from "./account-server.js";
 import { usesArgumentFile, writeArgumentFile, type ArgumentFile } from "./argument-file.js";
 import { appRoot, appVersion } from "../core/app-version.js";
 import { folderFailure } from "../core/data-root.js";
 import { UserFacingError, errorCode, logFailure, safeMessage } from "../core/errors.js";
-import { endpoints } from "../core/endpoints.js";
 import type { LauncherPaths } from "../core/paths.js";
-import { Network } from "../core/network.js";
+import type { LauncherContext } from "../core/context.js";
+import type { Network } from "../core/network.js";
 import { Emitter } from "../core/events.js";
 import { rebuildMods, rebuildResourcePacks, rebuildShaderPacks, type GameContent } from "./game-folder.js";
 import { GameOutputReader, classifyLine } from "./game-output.js";
-import { DownloadService } from "../downloads/download-service.js";
-import { JavaService, type JavaInstall, type JavaSearch, type ManagedRuntime } from "../java/java-service.js";
-import { installGame, type GameContext } from "./install.js";
+import type { DownloadService } from "../downloads/download-service.js";
+import type { JavaInstall, JavaService, ManagedRuntime } from "../java/java-service.js";
+import { installGame, type GameTarget, type InstallReport } from "./install.js";
 import { buildGameArgs, buildJvmArgs, joinServerOf, recommendedMemoryMb, type LaunchContext } from "./launch-arguments.js";
 import { writeLaunchRecord } from "./launch-record.js";
-import { classpathEntries, environmentPaths } from "./library-rules.js";
+import { classpathEntries } from "./library-rules.js";
 import type { VersionDescription } from "./version-format.js";
-import { checkInstallable, loaderGameVersions, unsupportedLoader } from "./versions.js";
+import { checkInstallable, listGameVersions, loaderGameVersions, resolveVersion, unsupportedLoader } from "./versions.js";
 
 export const LOG_LIMIT = 5000;
 /** Java reads its argument file as it starts, long before this; a game that prints nothing loses it then. */
@@ -40,6 +42,8 @@ export const DOWNLOAD_FAILED = "Download failed.";
 export const CANCELLED = "Cancelled.";
 
 export { noJavaMessage } from "../java/java-service.js";
+export { MEMORY_STEP_MB } from "./launch-arguments.js";
+export { loaderName } from "./versions.js";
 export { recommendedMemoryMb } from "./launch-arguments.js";
 export { LAUNCH_RECORD } from "./launch-record.js";
 
@@ -81,20 +85,29 @@ export interface GameServiceEvents extends Record<string, unknown> {
   "account-switch": AccountSwitchRequest | null;
 }
 
+/** What the game service needs of the profile store. */
+export interface GameProfiles {
+  get(id: string): Profile | null;
+  /** The latest-release target, played when no profile is named. */
+  vanillaTarget(): Promise<Profile>;
+  markPlayed(id: string): unknown;
+  addPlaytime(id: string, ms: number): unknown;
+}
+
 export interface GameServiceOptions {
-  /** The launcher's network layer; a private one when absent. */
-  network?: Network;
-  /** Fetches the game's files; one on the network and the context's data root when absent. */
-  downloads?: DownloadService;
-  /** Finds and installs Java; one on the downloads and the context when absent. */
-  java?: JavaService;
+  /** The data root's folders, the outside addresses, the clock and the environment the game inherits. */
+  context: LauncherContext;
+  /** The listed profiles a launch or download names by id. */
+  profiles: GameProfiles;
+  /** The launcher's network layer. */
+  network: Network;
+  /** Fetches the game's files, with the one verified-file record. */
+  downloads: DownloadService;
+  /** Finds and installs Java. */
+  java: JavaService;
   /** The folder of the launcher's own mods and their manifest.json. */
   bundledDir?: string;
-  javaSearch?: JavaSearch;
   launcherVersion?: string;
-  now?: () => number;
-  /** The data root's folders and the outside addresses; the environment's when absent. */
-  context?: GameContext;
   /** The launcher-wide launch options, read at each preparation; none when absent. */
   launchDefaults?: () => LaunchOptions;
 }
@@ -130,46 +143,31 @@ export class GameService extends Emitter<GameServiceEvents> {
   private preparation: AbortController | null = null;
   private launchFacts: LaunchFacts | null = null;
   private stopRequested = false;
-  private readonly bridge: AccountBridge;
+  private readonly accountServer: GameAccountServer;
   private readonly bundledDir: string;
   private readonly now: () => number;
-  private launchDefaults: () => LaunchOptions;
+  private readonly launchDefaults: () => LaunchOptions;
   readonly network: Network;
-  private ownDownloads: DownloadService | null = null;
-  private ownJava: JavaService | null = null;
+  readonly downloads: DownloadService;
+  readonly java: JavaService;
+  private readonly context: LauncherContext;
   /** Switches the game asked for, oldest first, each waiting for the player's answer. */
   private switches: { request: AccountSwitchRequest; answer: (allow: boolean) => void }[] = [];
 
   constructor(
-    private readonly auth: BridgeAccounts,
+    private readonly auth: ServerAccounts,
     private readonly content: GameContent,
-    private readonly options: GameServiceOptions = {},
+    private readonly options: GameServiceOptions,
   ) {
     super();
-    this.bridge = new AccountBridge(auth, (account, gone) => this.askToSwitch(account, gone));
+    this.accountServer = new GameAccountServer(auth, (account, gone) => this.askToSwitch(account, gone));
     this.bundledDir = options.bundledDir ?? defaultBundledDir();
-    this.now = options.now ?? Date.now;
+    this.context = options.context;
+    this.now = options.context.now;
+    this.network = options.network;
+    this.downloads = options.downloads;
+    this.java = options.java;
     this.launchDefaults = options.launchDefaults ?? (() => ({}));
-    this.network = options.network ?? new Network();
-  }
-
-  /** Where the launcher-wide launch options come from (the settings, once they exist). */
-  useLaunchDefaults(read: () => LaunchOptions): void {
-    this.launchDefaults = read;
-  }
-
-  /** The handed context, or the environment's as it is now. */
-  private get context(): GameContext {
-    return this.options.context ?? { paths: environmentPaths(), endpoints: endpoints() };
-  }
-
-  /** The download service, kept for the service's life with its verified-file record. */
-  get downloads(): DownloadService {
-    return this.options.downloads ?? (this.ownDownloads ??= new DownloadService(this.network, this.context.paths));
-  }
-
-  get java(): JavaService {
-    return this.options.java ?? (this.ownJava ??= new JavaService(this.downloads, this.context, this.options.javaSearch ? { search: this.options.javaSearch } : {}));
   }
 
   /**
@@ -192,6 +190,24 @@ export class GameService extends Emitter<GameServiceEvents> {
 
   getSession(): GameSession {
     return this.session;
+  }
+
+  /** The catalogue's game versions, newest first; an empty list when it cannot be fetched. */
+  listVersions(): Promise<VersionList> {
+    return listGameVersions(this.network, this.context.endpoints);
+  }
+
+  /** The description of a game version with its loader, as a launch would install it. */
+  resolve(gameVersion: string, loader: string): Promise<VersionDescription> {
+    return resolveVersion(this.network, gameVersion, loader, this.context.endpoints);
+  }
+
+  /**
+   * Installs and verifies a version with its loader (and the loader's build, when one is named), a
+   * loader's installer with its processors included, without a profile; answers what was installed.
+   */
+  installVersion(target: GameTarget, report: InstallReport, signal?: AbortSignal): Promise<VersionDescription> {
+    return installGame(target, report, { downloads: this.downloads, java: this.java, context: this.context, ...(signal ? { signal } : {}) });
   }
 
   getLogs(): LogLine[] {
@@ -242,6 +258,37 @@ export class GameService extends Emitter<GameServiceEvents> {
     this.emit("logs-cleared", null);
   }
 
+  /**
+   * Launches the listed profile of this id, or the latest-release target when none is named; an
+   * unlisted id starts nothing. A listed profile is marked played however the launch ends.
+   */
+  async launchProfile(profileId: string | undefined): Promise<void> {
+    const profile = await this.selectProfile(profileId);
+    if (profile) await this.launch(profile);
+  }
+
+  /** `download` for the listed profile of this id, or the latest-release target when none is named. */
+  async downloadProfile(profileId: string | undefined): Promise<void> {
+    const profile = await this.selectProfile(profileId);
+    if (profile) await this.download(profile);
+  }
+
+  /** The game folder of the session's profile (the latest-release target's without one), made when missing; null when it cannot be. */
+  async gameFolder(): Promise<string | null> {
+    const folder = this.context.paths.profileGame(this.session.profileId ?? VANILLA_ID);
+    try {
+      await fs.promises.mkdir(folder, { recursive: true });
+      return folder;
+    } catch (error) {
+      logFailure("game", error);
+      return null;
+    }
+  }
+
+  private selectProfile(profileId: string | undefined): Promise<Profile | null> {
+    return profileId === undefined ? this.options.profiles.vanillaTarget() : Promise.resolve(this.options.profiles.get(profileId));
+  }
+
   /** Why profiles with this loader cannot be installed here, or null when they can. */
   loaderRefusal(loader: string): string | null {
     return unsupportedLoader(loader);
@@ -277,7 +324,7 @@ export class GameService extends Emitter<GameServiceEvents> {
         gameDir: plan.gameDir,
         assetsDir: plan.paths.assets,
         nativesDir: plan.paths.natives(version.id),
-        classpath: classpathEntries(version, undefined, plan.paths),
+        classpath: classpathEntries(version, plan.paths),
         librariesDir: plan.paths.libraries,
         memoryMb: plan.options.memoryMb ?? recommendedMemoryMb(),
         server: joinServerOf(profile.serverAddress),
@@ -313,7 +360,7 @@ export class GameService extends Emitter<GameServiceEvents> {
       } catch (error) {
         logFailure("launch-record", error);
       }
-      const env = await this.bridge.start();
+      const env = await this.accountServer.start();
       // The token stays off the command line, which every user of the machine can read.
       const argumentFile = usesArgumentFile(plan.java.major, args) ? await writeArgumentFile(args) : null;
       await this.startGame(profile, plan, argumentFile ? [argumentFile.argument] : args, env, argumentFile);
@@ -365,6 +412,18 @@ export class GameService extends Emitter<GameServiceEvents> {
   }
 
   /** Asks a running game to end, or cancels a preparation under way; the session follows. */
+  /**
+   * Ends what the service started: a preparation is cancelled, a running game stopped and waited for,
+   * the account server closed.
+   */
+  async dispose(): Promise<void> {
+    const child = this.child;
+    const exited = child ? new Promise<void>((resolve) => child.once("close", () => resolve())) : Promise.resolve();
+    this.stop();
+    await exited;
+    await this.accountServer.stop();
+  }
+
   stop(): void {
     const child = this.child;
     if (!child) {
@@ -475,14 +534,14 @@ export class GameService extends Emitter<GameServiceEvents> {
    * Starts Java; settles once the process has started or failed to. An argument file goes once Java has
    * read it: at the game's first output, its end, or ARGUMENT_FILE_GRACE_MS after the start at the latest.
    */
-  private startGame(profile: Profile, plan: LaunchPlan, args: string[], bridgeEnv: Record<string, string>, argumentFile: ArgumentFile | null): Promise<void> {
+  private startGame(profile: Profile, plan: LaunchPlan, args: string[], serverEnv: Record<string, string>, argumentFile: ArgumentFile | null): Promise<void> {
     return new Promise((resolve) => {
       const read = () => argumentFile?.remove();
       let child: ChildProcess;
       try {
         child = spawn(plan.java.path, args, {
           cwd: plan.gameDir,
-          env: { ...process.env, ...bridgeEnv },
+          env: { ...this.context.env, ...serverEnv },
           stdio: ["ignore", "pipe", "pipe"],
           windowsHide: true,
         });
@@ -514,6 +573,8 @@ export class GameService extends Emitter<GameServiceEvents> {
         if (this.launchFacts) this.launchFacts.started = true;
         this.update({ stage: "running", task: "", progress: null });
         this.log(`${profile.name} started`);
+        // a listed profile counts as played once its game started
+        if (this.options.profiles.get(profile.id)) this.options.profiles.markPlayed(profile.id);
         this.emit("started", { profileId: profile.id });
         resolve();
       });
@@ -529,7 +590,7 @@ export class GameService extends Emitter<GameServiceEvents> {
         this.child = null;
         out.end();
         err.end();
-        void this.bridge.stop();
+        void this.accountServer.stop();
         // A game ended by stop counts as ended by a signal, whatever it reports: the JVM answers the
         // termination signal with 143, and Windows has no signal at all. A signal the launcher did not
         // send (a JVM dying of SIGSEGV aborts with SIGABRT) is a crash.
@@ -543,7 +604,11 @@ export class GameService extends Emitter<GameServiceEvents> {
           error: clean ? null : killed ? `Minecraft closed unexpectedly (ended by ${signal}).` : `Minecraft closed unexpectedly (exit code ${exitCode}).`,
           errorCode: clean ? null : "FAILED",
         });
-        if (startedAt !== null) this.emit("ended", { profileId: profile.id, playedMs: Math.max(0, this.now() - startedAt) });
+        if (startedAt !== null) {
+          const playedMs = Math.max(0, this.now() - startedAt);
+          if (this.options.profiles.get(profile.id)) this.options.profiles.addPlaytime(profile.id, playedMs);
+          this.emit("ended", { profileId: profile.id, playedMs });
+        }
         resolve();
       });
     });
@@ -552,21 +617,21 @@ export class GameService extends Emitter<GameServiceEvents> {
   private processFailed(error: unknown): void {
     const text = error instanceof Error ? error.message : String(error);
     this.log(text, "error");
-    void this.bridge.stop();
+    void this.accountServer.stop();
     this.update({ stage: "crashed", task: "", progress: null, error: text, errorCode: errorCode(error) });
   }
 
   private fail(error: unknown, fallback: string): void {
     if (errorCode(error) === "CANCELLED") {
       this.log(CANCELLED, "warn");
-      if (!this.child) void this.bridge.stop();
+      if (!this.child) void this.accountServer.stop();
       this.update({ stage: "stopped", task: "", progress: null, error: null, errorCode: null });
       return;
     }
     logFailure("launch", error);
     const message = safeMessage(folderFailure(error) ?? error, fallback);
     this.log(message, "error");
-    if (!this.child) void this.bridge.stop();
+    if (!this.child) void this.accountServer.stop();
     this.update({ stage: "crashed", task: "", progress: null, error: message, errorCode: errorCode(error) });
   }
 

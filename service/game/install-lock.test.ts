@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { withInstallLock } from "./install-lock.js";
+import { happensWithin } from "../../test-support/waits.js";
 
 let dir: string;
 beforeEach(() => {
@@ -50,8 +51,10 @@ describe("the installation lock", () => {
       order.push("second starts");
       return Promise.resolve();
     });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await expect.poll(() => waited.length).toBe(1);
     expect(waited).toEqual([process.pid]);
+    // it waits: it does not start while the first holds the lock
+    expect(await happensWithin(300, () => order.includes("second starts") || waited.length > 1)).toBe(false);
     finishFirst();
     await expect(first).rejects.toThrow("first failed");
     await second;

@@ -6,14 +6,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { Fault } from "../../devworld/faults.js";
 import type { World } from "../../devworld/world.js";
 import { isUserFacing } from "../core/errors.js";
-import { nativesDir } from "../core/paths.js";
-import { LauncherPaths } from "../core/paths.js";
 import { DownloadService, fileWriter, hashFile } from "../downloads/download-service.js";
 import { installVersion, versionLayout } from "./install.js";
 import { hostOf, libraryDownloads } from "./library-rules.js";
 import { loaderProfile, sha1, startTestWorld, type TestRepository, testVersion } from "../../test-support/game-content.js";
 import type { AssetIndex, VersionDescription } from "./version-format.js";
 import { merge } from "./versions.js";
+import { launcherContext, type LauncherContext } from "../core/context.js";
+import { DEFAULT_ENDPOINTS, resolveEndpoints } from "../core/endpoints.js";
 
 const network = new Network();
 
@@ -21,11 +21,12 @@ const HOST = hostOf("linux", "x64");
 let world: World;
 let repo: TestRepository;
 let root = "";
+let context: LauncherContext;
 const versions: Record<string, VersionDescription> = {};
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-install-"));
-  process.env.TORVALE_DATA_DIR = path.join(root, "data");
+  context = launcherContext(path.join(root, "data"), DEFAULT_ENDPOINTS);
   ({ world, repo } = await startTestWorld((r) => {
     for (const id of ["1.0", "2.0", "3.0", "4.0", "5.0", "6.0", "7.0"]) versions[id] = testVersion(r, { id, assets: 12 });
     // two names for one object
@@ -40,7 +41,7 @@ beforeAll(async () => {
     delete bare.assetIndex;
     versions.bare = bare;
   }));
-  process.env.TORVALE_ENDPOINTS = world.endpointsFile;
+  context = launcherContext(context.root, resolveEndpoints({ TORVALE_ENDPOINTS: world.endpointsFile }));
 });
 
 afterAll(async () => {
@@ -61,7 +62,7 @@ async function install(version: VersionDescription) {
   const before = new Map(world.hits);
   let error: unknown = null;
   try {
-    await installVersion(version, (task, progress) => reports.push([task, progress]), { downloads: new DownloadService(network, new LauncherPaths(path.join(root, "data"))), host: HOST, policy: { backoffMs: 1, maxBackoffMs: 2 } });
+    await installVersion(version, (task, progress) => reports.push([task, progress]), { downloads: new DownloadService(network, context.paths), context, host: HOST, policy: { backoffMs: 1, maxBackoffMs: 2 } });
   } catch (e) {
     error = e;
   }
@@ -80,8 +81,8 @@ interface Needed {
 function expectedFiles(version: VersionDescription): Needed[] {
   const route = (url: string) => new URL(url).pathname;
   const client = version.downloads?.client;
-  const files: Needed[] = client ? [{ path: versionLayout(version, HOST).clientJar, sha1: client.sha1, route: route(client.url) }] : [];
-  files.push(...libraryDownloads(version, HOST).map((d) => ({ path: d.path, sha1: d.sha1, route: route(d.url) })));
+  const files: Needed[] = client ? [{ path: versionLayout(version, context.paths, HOST).clientJar, sha1: client.sha1, route: route(client.url) }] : [];
+  files.push(...libraryDownloads(version, context.paths, HOST).map((d) => ({ path: d.path, sha1: d.sha1, route: route(d.url) })));
   if (version.assetIndex) {
     const index = version.assetIndex;
     files.push({ path: path.join(shared(), "assets", "indexes", `${index.id}.json`), sha1: index.sha1, route: route(index.url) });
@@ -127,12 +128,12 @@ describe("installing a version", () => {
       ["Reading asset index", null],
       ["Downloading assets", 0],
     ]);
-    const libs = libraryDownloads(version, HOST).length;
+    const libs = libraryDownloads(version, context.paths, HOST).length;
     expect(first.reports.filter(([t]) => t === "Downloading libraries").map(([, p]) => p)).toEqual([0, ...Array.from({ length: libs }, (_, i) => (i + 1) / libs)]);
     expect(first.reports.at(-1)).toEqual(["Downloading assets", 1]);
     await expectAllInPlace(version);
     expect(fs.readFileSync(path.join(shared(), "versions", "1.0", "1.0.json"), "utf8")).toBe(JSON.stringify(version, null, 2));
-    expect(fs.readdirSync(nativesDir("1.0")).sort()).toEqual(["liblwjgl.so", "liblwjgl64.so"]);
+    expect(fs.readdirSync(context.paths.natives("1.0")).sort()).toEqual(["liblwjgl.so", "liblwjgl64.so"]);
     // the index lists 13 names for 12 objects: one download for the shared hash
     const objects = first.fetched.filter((p) => p.startsWith("/repo/resources/"));
     expect(objects).toHaveLength(12);
@@ -165,7 +166,7 @@ describe("installing a version", () => {
     expect(result.reports.map(([t]) => t)).not.toContain("Reading asset index");
     expect(result.reports.at(-1)).toEqual(["Unpacking native libraries", null]);
     const saved = JSON.parse(fs.readFileSync(cacheFile(), "utf8")) as Record<string, unknown>;
-    expect(saved[versionLayout(versions.bare!, HOST).clientJar]).toMatchObject({ sha1: versions.bare!.downloads?.client?.sha1 });
+    expect(saved[versionLayout(versions.bare!, context.paths, HOST).clientJar]).toMatchObject({ sha1: versions.bare!.downloads?.client?.sha1 });
   });
 
   it("stores a Fabric version's client under its own folder, verified like Mojang's", async () => {
@@ -173,10 +174,10 @@ describe("installing a version", () => {
     expect(vanilla.error).toBeNull();
     const fabric = await install(versions.fabric!);
     expect(fabric.error).toBeNull();
-    const own = versionLayout(versions.fabric!, HOST).clientJar;
+    const own = versionLayout(versions.fabric!, context.paths, HOST).clientJar;
     expect(own).toBe(path.join(shared(), "versions", "fabric-loader-0.16.10-2.0", "fabric-loader-0.16.10-2.0.jar"));
     expect(await hashFile(own)).toBe(versions["2.0"]!.downloads?.client?.sha1);
-    expect(await hashFile(versionLayout(versions["2.0"]!, HOST).clientJar)).toBe(versions["2.0"]!.downloads?.client?.sha1);
+    expect(await hashFile(versionLayout(versions["2.0"]!, context.paths, HOST).clientJar)).toBe(versions["2.0"]!.downloads?.client?.sha1);
     // the loader's libraries come from its repository; Mojang's were in place already
     expect(fabric.fetched.filter((p) => !p.startsWith("/repo/maven/"))).toEqual([new URL(versions["2.0"]!.downloads!.client!.url).pathname]);
     expect(fabric.fetched.filter((p) => p.startsWith("/repo/maven/"))).toHaveLength(3);
@@ -205,8 +206,8 @@ describe("a failed installation", () => {
     expect(isUserFacing(failed.error)).toBe(true);
     expect(fs.readFileSync(cacheFile(), "utf8")).toBe(cacheBefore);
     expect(fs.existsSync(path.join(shared(), "versions", id, `${id}.json`))).toBe(true);
-    expect(await hashFile(versionLayout(version, HOST).clientJar)).toBe(version.downloads?.client?.sha1);
-    expect(fs.readdirSync(path.dirname(versionLayout(version, HOST).clientJar)).filter((f) => f.includes(".part"))).toEqual([]);
+    expect(await hashFile(versionLayout(version, context.paths, HOST).clientJar)).toBe(version.downloads?.client?.sha1);
+    expect(fs.readdirSync(path.dirname(versionLayout(version, context.paths, HOST).clientJar)).filter((f) => f.includes(".part"))).toEqual([]);
 
     world.faults.clear();
     const missing = await missingRoutes(version);
@@ -216,8 +217,10 @@ describe("a failed installation", () => {
     expect(retried.fetched.sort()).toEqual(missing);
     await expectAllInPlace(version);
     const saved = JSON.parse(fs.readFileSync(cacheFile(), "utf8")) as Record<string, unknown>;
-    expect(saved[versionLayout(versions.bare!, HOST).clientJar]).toBeDefined();
-    expect(saved[versionLayout(version, HOST).clientJar]).toBeDefined();
+    for (const installed of [versions.bare!, version]) {
+      const client = installed.downloads!.client!;
+      expect(saved[versionLayout(installed, context.paths, HOST).clientJar]).toMatchObject({ sha1: client.sha1, size: client.size });
+    }
   });
 });
 

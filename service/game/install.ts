@@ -3,11 +3,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../core/atomic-file.js";
 import type { LauncherContext } from "../core/context.js";
-import { endpoints } from "../core/endpoints.js";
 import { LauncherError, UserFacingError } from "../core/errors.js";
 import { inside, UnsafePathError, type LauncherPaths } from "../core/paths.js";
 import type { DownloadCallOptions, DownloadPolicy, DownloadService, DownloadSpec } from "../downloads/download-service.js";
-import { classpathEntries, clientJar, currentHost, environmentPaths, libraryDownloads, type Host } from "./library-rules.js";
+import { classpathEntries, clientJar, currentHost, libraryDownloads, type Host } from "./library-rules.js";
 import { withInstallLock } from "./install-lock.js";
 import { loggingConfig, loggingConfigFile } from "./logging-config.js";
 import { extractNatives } from "./natives.js";
@@ -25,8 +24,8 @@ export interface InstallOptions {
   host?: Host;
   signal?: AbortSignal;
   policy?: Partial<DownloadPolicy>;
-  /** The data root's folders and the outside addresses; the environment's when absent. */
-  context?: GameContext;
+  /** The data root's folders and the outside addresses. */
+  context: GameContext;
   /** What a loader's installer adds to the installation. */
   extension?: InstallExtension;
   /** Fetch again every library no digest vouches for (a repair: such a file cannot be checked). */
@@ -65,12 +64,12 @@ export interface VersionLayout {
   assetsDir: string;
 }
 
-export function versionLayout(version: VersionDescription, host: Host = currentHost(), paths: LauncherPaths = environmentPaths()): VersionLayout {
+export function versionLayout(version: VersionDescription, paths: LauncherPaths, host: Host = currentHost()): VersionLayout {
   checkVersionId(version.id, paths);
   return {
     versionJson: path.join(paths.version(version.id), `${version.id}.json`),
     clientJar: clientJar(version, paths),
-    classpath: classpathEntries(version, host, paths),
+    classpath: classpathEntries(version, paths, host),
     nativesDir: paths.natives(version.id),
     assetsDir: paths.assets,
   };
@@ -91,7 +90,7 @@ function checkVersionId(id: string, paths: LauncherPaths): void {
  */
 export function installVersion(version: VersionDescription, report: InstallReport, options: InstallOptions): Promise<void> {
   return withInstallLock(
-    (options.context?.paths ?? environmentPaths()).shared,
+    options.context.paths.shared,
     (owner) => report(`Waiting for another installation${owner > 0 ? ` (process ${owner})` : ""} to finish`, null),
     () => installUnlocked(version, report, options),
   );
@@ -102,8 +101,9 @@ export function installVersion(version: VersionDescription, report: InstallRepor
  * answers the installed version. One installation at a time, as for `installVersion`.
  */
 export async function installGame(target: GameTarget, report: InstallReport, options: GameInstallOptions): Promise<VersionDescription> {
-  const paths = options.context?.paths ?? environmentPaths();
-  const addresses = options.context?.endpoints ?? endpoints();
+  const { paths, endpoints: addresses } = options.context;
+  // the writer threads start while the version is resolved
+  options.downloads.prepare();
   const resolution = await resolveGame(options.downloads.network, target.gameVersion, target.loader, addresses, target.loaderVersion ?? null);
   if (resolution.kind === "version") {
     options.onResolved?.(resolution.version);
@@ -132,13 +132,13 @@ export async function installGame(target: GameTarget, report: InstallReport, opt
 
 async function installUnlocked(version: VersionDescription, report: InstallReport, options: InstallOptions): Promise<void> {
   const host = options.host ?? currentHost();
-  const paths = options.context?.paths ?? environmentPaths();
-  const resources = (options.context?.endpoints ?? endpoints()).RESOURCES;
+  const { paths } = options.context;
+  const resources = options.context.endpoints.RESOURCES;
   const { downloads } = options;
   const tuning: DownloadCallOptions = { ...(options.signal ? { signal: options.signal } : {}), ...(options.policy ? { policy: options.policy } : {}) };
   // every path the description names is checked before anything is written
-  const layout = versionLayout(version, host, paths);
-  const libraries = libraryDownloads(version, host, paths);
+  const layout = versionLayout(version, paths, host);
+  const libraries = libraryDownloads(version, paths, host);
   if (version.assetIndex) assetIndexFile(version.assetIndex.id, paths.assets);
   const logging = loggingConfig(version);
   const loggingFile = logging ? loggingConfigFile(layout.assetsDir, logging.id) : null;
@@ -175,7 +175,7 @@ async function installUnlocked(version: VersionDescription, report: InstallRepor
   const nativesAndAssets = async (step: InstallReport, stop: AbortSignal | undefined): Promise<void> => {
     stop?.throwIfAborted();
     step("Unpacking native libraries", null);
-    await extractNatives(version, host, paths);
+    await extractNatives(version, paths, host);
     if (!version.assetIndex) return;
     stop?.throwIfAborted();
     const tuned = { ...tuning, ...(stop ? { signal: stop } : {}) };
@@ -204,7 +204,7 @@ async function installUnlocked(version: VersionDescription, report: InstallRepor
       await fetchLibraries(report, stop);
       stop?.throwIfAborted();
       report("Unpacking native libraries", null);
-      await extractNatives(version, host, paths);
+      await extractNatives(version, paths, host);
       if (assets) {
         report("Reading asset index", null);
         await assets.indexed;

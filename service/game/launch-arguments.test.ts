@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
-import { assetsDir, nativesDir, profileGameDir } from "../core/paths.js";
+import { describe, expect, it } from "vitest";
+import { LauncherPaths } from "../core/paths.js";
 import { GC_ARGS, buildGameArgs, buildJvmArgs, joinServerOf, offersQuickPlayMultiplayer, recommendedMemoryMb, substitute, type JoinServer, type LaunchContext } from "./launch-arguments.js";
 import { classpathEntries, hostOf, type Host } from "./library-rules.js";
 import { fixture } from "../../test-support/game-content.js";
@@ -13,9 +13,7 @@ const LINUX: Host = hostOf("linux", "x64");
 const TOKEN = "eyJ.token.value";
 const OWN_VERSION = (JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, "../../package.json"), "utf8")) as { version: string }).version;
 
-beforeAll(() => {
-  process.env.TORVALE_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-args-"));
-});
+const paths = new LauncherPaths(fs.mkdtempSync(path.join(os.tmpdir(), "torvale-args-")));
 
 function contextFor(version: VersionDescription, host: Host = LINUX, overrides: Partial<LaunchContext> = {}): LaunchContext {
   return {
@@ -23,16 +21,16 @@ function contextFor(version: VersionDescription, host: Host = LINUX, overrides: 
     playerUuid: "0f1e2d3c4b5a69788796a5b4c3d2e1f0",
     accessToken: TOKEN,
     version,
-    gameDir: profileGameDir("p1"),
-    assetsDir: assetsDir(),
-    nativesDir: nativesDir(version.id),
-    classpath: classpathEntries(version, host),
+    gameDir: paths.profileGame("p1"),
+    assetsDir: paths.assets,
+    nativesDir: paths.natives(version.id),
+    classpath: classpathEntries(version, paths, host),
     memoryMb: 4096,
     ...overrides,
   };
 }
 
-const loggingArg = (file: string) => `-Dlog4j.configurationFile=${path.join(assetsDir(), "log_configs", file)}`;
+const loggingArg = (file: string) => `-Dlog4j.configurationFile=${path.join(paths.assets, "log_configs", file)}`;
 
 const HEAD = (memory: number, version = OWN_VERSION) => [
   `-Xmx${memory}M`,
@@ -155,7 +153,7 @@ describe("command lines of real descriptions", () => {
     const alpha = fixture<VersionDescription>("mojang/version-rd-132211.json");
     expect(buildGameArgs(contextFor(alpha))).toEqual(["Steve", `token:${TOKEN}`]);
     const beta = fixture<VersionDescription>("mojang/version-b1.7.3.json");
-    expect(buildGameArgs(contextFor(beta)).slice(-2)).toEqual(["--assetsDir", assetsDir()]);
+    expect(buildGameArgs(contextFor(beta)).slice(-2)).toEqual(["--assetsDir", paths.assets]);
   });
 
   it("falls back when the JVM list yields nothing after its rules, and drops empty pieces", () => {
@@ -269,7 +267,7 @@ describe("the logging configuration's argument", () => {
     const version = { ...logging({ argument: "-Dlog4j.configurationFile=${path}", file }), arguments: { jvm: ["-Dlog4j.configurationFile=/elsewhere.xml", "-Dx=1"] } };
     expect(buildJvmArgs(contextFor(version)).slice(HEAD(4096).length)).toEqual(["-Dx=1", loggingArg("client-1.12.xml")]);
     const twice = logging({ argument: "-Dlogging.files=${path},${path}", file });
-    expect(buildJvmArgs(contextFor(twice)).at(-1)).toBe(`-Dlogging.files=${path.join(assetsDir(), "log_configs", "client-1.12.xml")},${path.join(assetsDir(), "log_configs", "client-1.12.xml")}`);
+    expect(buildJvmArgs(contextFor(twice)).at(-1)).toBe(`-Dlogging.files=${path.join(paths.assets, "log_configs", "client-1.12.xml")},${path.join(paths.assets, "log_configs", "client-1.12.xml")}`);
   });
 
   it.each([

@@ -15,6 +15,7 @@ import {
 import { fixture } from "../../test-support/game-content.js";
 import { merge } from "./versions.js";
 import type { Library, Rule, VersionDescription } from "./version-format.js";
+import { LauncherPaths } from "../core/paths.js";
 
 const HOSTS = {
   "windows-x64": hostOf("win32", "x64"),
@@ -27,9 +28,10 @@ const HOSTS = {
 } satisfies Record<string, Host>;
 
 let root = "";
+let paths: LauncherPaths;
 beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-rules-"));
-  process.env.TORVALE_DATA_DIR = root;
+  paths = new LauncherPaths(root);
 });
 
 const lib = (name: string, extra: Partial<Library> = {}): Library => ({ name, ...extra });
@@ -75,7 +77,7 @@ describe("coordinates", () => {
 
   it("replaces ${arch} by 64 on x64 and by 32 on every other processor", () => {
     const twitch = fixture<VersionDescription>("mojang/version-1.8.9.json").libraries?.find((l) => l.name.startsWith("tv.twitch:twitch-external-platform"));
-    expect(twitch).toBeDefined();
+    expect(twitch?.natives).toMatchObject({ windows: "natives-windows-${arch}" });
     expect(nativeClassifier(twitch!, HOSTS["windows-x64"])).toBe("natives-windows-64");
     expect(nativeClassifier(twitch!, HOSTS["windows-x86"])).toBe("natives-windows-32");
     expect(nativeClassifier(twitch!, HOSTS["windows-arm64"])).toBe("natives-windows-32");
@@ -122,12 +124,12 @@ describe("class path and downloads", () => {
 
   it("modern layout: one native build, no other system's libraries, the client last", () => {
     const v = fixture<VersionDescription>("mojang/version-1.21.4.json");
-    const cp = classpathEntries(v, HOSTS["linux-x64"]);
+    const cp = classpathEntries(v, paths, HOSTS["linux-x64"]);
     expect(cp.at(-1)).toBe(path.join(root, "shared", "versions", "1.21.4", "1.21.4.jar"));
     expect(new Set(cp).size).toBe(cp.length);
     expect(cp).toContain(path.join(libs(), "org/lwjgl/lwjgl/3.3.3/lwjgl-3.3.3-natives-linux.jar"));
     expect(cp.some((p) => p.includes("natives-windows") || p.includes("natives-macos") || p.includes("java-objc-bridge"))).toBe(false);
-    const downloads = libraryDownloads(v, HOSTS["linux-x64"]);
+    const downloads = libraryDownloads(v, paths, HOSTS["linux-x64"]);
     expect(downloads.map((d) => d.path)).toEqual(cp.slice(0, -1));
     for (const d of downloads) {
       expect(d.sha1).toMatch(/^[0-9a-f]{40}$/);
@@ -137,8 +139,8 @@ describe("class path and downloads", () => {
 
   it("older layout: the archive for this system is downloaded, a native-only library stays off the class path", () => {
     const v = fixture<VersionDescription>("mojang/version-1.12.2.json");
-    const cp = classpathEntries(v, HOSTS["linux-x64"]);
-    const downloads = libraryDownloads(v, HOSTS["linux-x64"]).map((d) => path.relative(libs(), d.path));
+    const cp = classpathEntries(v, paths, HOSTS["linux-x64"]);
+    const downloads = libraryDownloads(v, paths, HOSTS["linux-x64"]).map((d) => path.relative(libs(), d.path));
     expect(downloads).toContain("net/java/jinput/jinput-platform/2.0.5/jinput-platform-2.0.5-natives-linux.jar");
     expect(downloads).toContain("org/lwjgl/lwjgl/lwjgl-platform/2.9.4-nightly-20150209/lwjgl-platform-2.9.4-nightly-20150209-natives-linux.jar");
     expect(downloads.filter((d) => d.includes("natives-osx") || d.includes("natives-windows"))).toEqual([]);
@@ -149,10 +151,10 @@ describe("class path and downloads", () => {
 
   it("a merged Fabric version lists the loader's libraries first, fetched from its repository", () => {
     const merged = merge(fixture("fabric/loader-profile-0.16.10-1.21.4.json"), fixture("mojang/version-1.21.4.json"));
-    const cp = classpathEntries(merged, HOSTS["linux-x64"]);
+    const cp = classpathEntries(merged, paths, HOSTS["linux-x64"]);
     expect(path.relative(libs(), cp[0]!)).toBe("org/ow2/asm/asm/9.7.1/asm-9.7.1.jar");
     expect(cp.at(-1)).toBe(path.join(root, "shared", "versions", "fabric-loader-0.16.10-1.21.4", "fabric-loader-0.16.10-1.21.4.jar"));
-    const downloads = libraryDownloads(merged, HOSTS["linux-x64"]);
+    const downloads = libraryDownloads(merged, paths, HOSTS["linux-x64"]);
     const byName = (file: string) => downloads.find((d) => d.path.endsWith(file));
     // known only by coordinate and repository: no digest to check
     expect(byName("intermediary-1.21.4.jar")).toEqual({
@@ -167,13 +169,13 @@ describe("class path and downloads", () => {
     const a = { name: "x:a:1", downloads: { artifact: { path: "x/a/1/a-1.jar", url: "http://h/1", sha1: "a".repeat(40), size: 1 } } };
     const b = { name: "x:a:1", url: "http://other/" };
     const v = version([a, b, lib("x:b:2", { url: "http://repo//" })]);
-    expect(libraryDownloads(v, HOSTS["linux-x64"]).map((d) => d.url)).toEqual(["http://h/1", "http://repo//x/b/2/b-2.jar"]);
-    expect(classpathEntries(v, HOSTS["linux-x64"])).toHaveLength(3);
+    expect(libraryDownloads(v, paths, HOSTS["linux-x64"]).map((d) => d.url)).toEqual(["http://h/1", "http://repo//x/b/2/b-2.jar"]);
+    expect(classpathEntries(v, paths, HOSTS["linux-x64"])).toHaveLength(3);
   });
 
   it("refuses a library path that leaves the libraries folder", () => {
     const evil = { name: "x:a:1", downloads: { artifact: { path: "../../../evil.jar", url: "http://h/1" } } };
-    expect(() => libraryDownloads(version([evil]), HOSTS["linux-x64"])).toThrow(/leaves its folder/);
-    expect(() => classpathEntries(version([lib("a:../../..:b")]), HOSTS["linux-x64"])).toThrow(/leaves its folder/);
+    expect(() => libraryDownloads(version([evil]), paths, HOSTS["linux-x64"])).toThrow(/leaves its folder/);
+    expect(() => classpathEntries(version([lib("a:../../..:b")]), paths, HOSTS["linux-x64"])).toThrow(/leaves its folder/);
   });
 });

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { dataRoot, inside, LauncherPaths } from "../core/paths.js";
+import { inside, type LauncherPaths } from "../core/paths.js";
 import type { DownloadSpec } from "../downloads/download-service.js";
 import type { FileDownload, Library, Rule, VersionDescription } from "./version-format.js";
 
@@ -85,17 +85,14 @@ export function applicableLibraries(version: VersionDescription, host: Host = cu
   return kept.filter((lib) => !nativeClassifierOf(lib.name) || winners.has(lib));
 }
 
-/** The folders of the environment's data root, for callers that are not handed theirs. */
-export const environmentPaths = (): LauncherPaths => new LauncherPaths(dataRoot());
-
 /** A library path from a document, kept inside the libraries folder. */
-export const libraryFile = (relative: string, paths: LauncherPaths = environmentPaths()): string => inside(paths.libraries, relative);
+export const libraryFile = (relative: string, paths: LauncherPaths): string => inside(paths.libraries, relative);
 
 /** The client jar of an installed version. */
-export const clientJar = (version: VersionDescription, paths: LauncherPaths = environmentPaths()): string => path.join(paths.version(version.id), `${version.id}.jar`);
+export const clientJar = (version: VersionDescription, paths: LauncherPaths): string => path.join(paths.version(version.id), `${version.id}.jar`);
 
 /** Absolute class-path entries in order: the libraries (first occurrence of each path), then the client. */
-export function classpathEntries(version: VersionDescription, host: Host = currentHost(), paths: LauncherPaths = environmentPaths()): string[] {
+export function classpathEntries(version: VersionDescription, paths: LauncherPaths, host: Host = currentHost()): string[] {
   const seen = new Set<string>();
   const entries: string[] = [];
   for (const lib of applicableLibraries(version, host)) {
@@ -111,7 +108,7 @@ export function classpathEntries(version: VersionDescription, host: Host = curre
 }
 
 /** The downloads of the applicable libraries, one per relative path. */
-export function libraryDownloads(version: VersionDescription, host: Host = currentHost(), paths: LauncherPaths = environmentPaths()): DownloadSpec[] {
+export function libraryDownloads(version: VersionDescription, paths: LauncherPaths, host: Host = currentHost()): DownloadSpec[] {
   const seen = new Set<string>();
   const specs: DownloadSpec[] = [];
   for (const lib of applicableLibraries(version, host)) {

@@ -13,8 +13,6 @@ import { testWorld } from "../../test-support/world.js";
 import { AuthService } from "../accounts/auth-service.js";
 import { createProfileService } from "../app/profiles.js";
 import { ModService } from "../content/mod-service.js";
-import { launcherContext } from "../core/context.js";
-import { resolveEndpoints } from "../core/endpoints.js";
 import { Network } from "../core/network.js";
 import { SecretStore } from "../core/secret-store.js";
 import { DownloadService, hashFile } from "../downloads/download-service.js";
@@ -22,8 +20,10 @@ import { JavaService } from "../java/java-service.js";
 import type { ProfileService } from "../profiles/profile-service.js";
 import { GameService } from "./game-service.js";
 import { installGame, type GameTarget } from "./install.js";
+import { testNetwork } from "../../test-support/context.js";
+import { testModService, testGameService } from "../../test-support/services.js";
 
-const { world, root } = testWorld("forge", { assets: 20 });
+const { world, root, context, contextOf } = testWorld("forge", { assets: 20 });
 let auth: AuthService;
 let profiles: ProfileService;
 let mods: ModService;
@@ -45,7 +45,6 @@ async function until(what: string, test: () => boolean, timeoutMs = 60_000): Pro
 /** An installation outside the game session, as the command line runs one; answers its task texts. */
 async function install(target: GameTarget, signal?: AbortSignal): Promise<{ id: string; tasks: string[] }> {
   const network = new Network();
-  const context = launcherContext(root, resolveEndpoints(process.env));
   const downloads = new DownloadService(network, context.paths);
   const tasks: string[] = [];
   try {
@@ -64,14 +63,15 @@ function profileFor(gameVersion: string, loader: string, loaderVersion: string |
 
 beforeAll(async () => {
   auth = new AuthService({
+    context: contextOf(root, { env: { TORVALE_MSA_CLIENT_ID: accountDirectory(world).clientId } }),
+    network: testNetwork(),
     secrets: new SecretStore(testEncryption(), "credentials.json", root),
-    env: { TORVALE_MSA_CLIENT_ID: accountDirectory(world).clientId },
     signInWindow: scriptedWindow([{ login: "alex@devworld.test" }]),
   });
   expect((await auth.signIn()).ok).toBe(true);
-  profiles = createProfileService();
-  mods = new ModService();
-  game = new GameService(auth, mods, { bundledDir: path.join(root, "no-bundled-mods") });
+  profiles = createProfileService({ root, network: testNetwork(), endpoints: context.endpoints });
+  mods = testModService(context, { profiles });
+  game = testGameService(auth, mods, context, { profiles, bundledDir: path.join(root, "no-bundled-mods") });
 });
 
 describe("Forge and NeoForge installers", () => {

@@ -222,7 +222,7 @@ export async function openInstaller(
       },
       async finish(step) {
         if (plan.steps.length === 0) return;
-        const needed = classpathEntries(version, options.host, paths);
+        const needed = classpathEntries(version, paths, options.host);
         let missing = needed.filter((file) => !fs.existsSync(file));
         if (missing.length > 0 && complete()) {
           // a file the steps without outputs made is gone: they all run again

@@ -5,8 +5,6 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { testWorld } from "../../test-support/world.js";
 import { Network } from "../core/network.js";
-import { assetsDir, nativesDir, versionDir } from "../core/paths.js";
-import { LauncherPaths } from "../core/paths.js";
 import { DownloadService, hashFile } from "../downloads/download-service.js";
 import { installVersion } from "./install.js";
 import { buildGameArgs, buildJvmArgs, type LaunchContext } from "./launch-arguments.js";
@@ -14,14 +12,14 @@ import { classpathEntries } from "./library-rules.js";
 import type { VersionDescription } from "./version-format.js";
 import { resolveVersion } from "./versions.js";
 
-const { world, root } = testWorld("logging-config", { assets: 20 });
+const { world, root, context: launcher } = testWorld("logging-config", { assets: 20 });
 const network = new Network();
 
 afterEach(() => world.faults.clear());
 
 async function install(version: VersionDescription): Promise<string[]> {
   const tasks: string[] = [];
-  await installVersion(version, (task) => tasks.push(task), { downloads: new DownloadService(network, new LauncherPaths(root)) });
+  await installVersion(version, (task) => tasks.push(task), { downloads: new DownloadService(network, launcher.paths), context: launcher });
   return tasks;
 }
 
@@ -32,9 +30,9 @@ function commandLine(version: VersionDescription): string[] {
     accessToken: "token",
     version,
     gameDir: path.join(root, "profiles", "p", "game"),
-    assetsDir: assetsDir(),
-    nativesDir: nativesDir(version.id),
-    classpath: classpathEntries(version),
+    assetsDir: launcher.paths.assets,
+    nativesDir: launcher.paths.natives(version.id),
+    classpath: classpathEntries(version, launcher.paths),
     memoryMb: 2048,
   };
   return [...buildJvmArgs(context), version.mainClass ?? "", ...buildGameArgs(context)];
@@ -49,7 +47,7 @@ describe("installing a version's logging configuration", () => {
     ["1.16.5", "client-1.12.xml"],
     ["1.21.4", "client-1.21.2.xml"],
   ])("%s: %s is placed with its digest and named once, before the main class", async (id, name) => {
-    const version = await resolveVersion(network, id, "vanilla");
+    const version = await resolveVersion(network, id, "vanilla", launcher.endpoints);
     const file = version.logging?.client?.file;
     expect(file?.id).toBe(name);
     const tasks = await install(version);
@@ -65,7 +63,7 @@ describe("installing a version's logging configuration", () => {
   });
 
   it("verifies through the cache: an installed file is not fetched again, a changed one is", async () => {
-    const version = await resolveVersion(network, "1.12.2", "vanilla");
+    const version = await resolveVersion(network, "1.12.2", "vanilla", launcher.endpoints);
     const url = version.logging?.client?.file?.url ?? "";
     await install(version);
     const fetched = hitsOf(url);
@@ -79,7 +77,7 @@ describe("installing a version's logging configuration", () => {
   });
 
   it("fails the installation on a configuration whose digest does not hold", async () => {
-    const version = await resolveVersion(network, "1.21.4", "vanilla");
+    const version = await resolveVersion(network, "1.21.4", "vanilla", launcher.endpoints);
     fs.rmSync(path.join(root, "shared", "assets", "log_configs", "client-1.21.2.xml"), { force: true });
     world.faults.set(/client-1\.21\.2\.xml$/, { wrongBody: true });
     await expect(install(version)).rejects.toThrow();
@@ -87,16 +85,16 @@ describe("installing a version's logging configuration", () => {
   });
 
   it("refuses a file id that leaves its folder before writing anything", async () => {
-    const version = structuredClone(await resolveVersion(network, "1.16.5", "vanilla"));
+    const version = structuredClone(await resolveVersion(network, "1.16.5", "vanilla", launcher.endpoints));
     version.id = "1.16.5-escaping";
     const file = version.logging?.client?.file;
     if (file) file.id = "../../../escape.xml";
     await expect(install(version)).rejects.toThrow(/leaves its folder/);
-    expect(fs.existsSync(versionDir(version.id))).toBe(false);
+    expect(fs.existsSync(launcher.paths.version(version.id))).toBe(false);
   });
 
   it("leaves a version without one as it was: no step, no argument", async () => {
-    const version = await resolveVersion(network, "b1.7.3", "vanilla");
+    const version = await resolveVersion(network, "b1.7.3", "vanilla", launcher.endpoints);
     expect(version.logging).toBeUndefined();
     expect(await install(version)).not.toContain("Downloading logging configuration");
     expect(commandLine(version).some((a) => a.startsWith("-Dlog4j"))).toBe(false);

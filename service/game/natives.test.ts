@@ -4,7 +4,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { beforeAll, describe, expect, it } from "vitest";
 import { writeZip } from "../../devworld/zip.js";
-import { nativesDir } from "../core/paths.js";
+import { LauncherPaths } from "../core/paths.js";
 import { hostOf, libraryFile } from "./library-rules.js";
 import type { ArchiveLimits } from "../core/archive.js";
 import { extractNatives, extractZip, MAX_NATIVE_ARCHIVE_BYTES, MAX_NATIVE_ENTRY_BYTES, NATIVE_LIMITS } from "./natives.js";
@@ -12,9 +12,10 @@ import { TestRepository, testVersion } from "../../test-support/game-content.js"
 import type { VersionDescription } from "./version-format.js";
 
 let root = "";
+let paths: LauncherPaths;
 beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-natives-"));
-  process.env.TORVALE_DATA_DIR = root;
+  paths = new LauncherPaths(root);
 });
 
 let counter = 0;
@@ -146,14 +147,14 @@ describe("extractNatives", () => {
     for (const lib of version.libraries ?? []) {
       for (const download of [lib.downloads?.artifact, ...Object.values(lib.downloads?.classifiers ?? {})]) {
         if (!download?.path) continue;
-        const file = libraryFile(download.path);
+        const file = libraryFile(download.path, paths);
         fs.mkdirSync(path.dirname(file), { recursive: true });
         fs.writeFileSync(file, repo.files.get(new URL(download.url, "http://x").pathname)!);
       }
     }
     return version;
   }
-  const listing = (id: string) => fs.readdirSync(nativesDir(id)).sort();
+  const listing = (id: string) => fs.readdirSync(paths.natives(id)).sort();
 
   it.each([
     ["linux-x64", hostOf("linux", "x64"), ["liblwjgl.so", "liblwjgl64.so"], "lwjgl linux x64"],
@@ -163,16 +164,16 @@ describe("extractNatives", () => {
   ])("fills the folder with both layouts' natives on %s", async (label, host, files, modern) => {
     const id = `natives-${label}`;
     const version = installedVersion(id);
-    expect(await extractNatives(version, host)).toBe(true);
+    expect(await extractNatives(version, paths, host)).toBe(true);
     expect(listing(id)).toEqual(files);
-    expect(fs.readFileSync(path.join(nativesDir(id), files[0]!), "utf8")).toBe(`native ${modern}`);
+    expect(fs.readFileSync(path.join(paths.natives(id), files[0]!), "utf8")).toBe(`native ${modern}`);
   });
 
   it("opens no archive once the folder holds a file", async () => {
     const version = installedVersion("natives-reuse");
-    await extractNatives(version, hostOf("linux", "x64"));
+    await extractNatives(version, paths, hostOf("linux", "x64"));
     fs.rmSync(path.join(root, "shared", "libraries"), { recursive: true });
-    expect(await extractNatives(version, hostOf("linux", "x64"))).toBe(false);
+    expect(await extractNatives(version, paths, hostOf("linux", "x64"))).toBe(false);
     expect(listing("natives-reuse")).toEqual(["liblwjgl.so", "liblwjgl64.so"]);
   });
 
@@ -180,22 +181,22 @@ describe("extractNatives", () => {
     const id = "natives-interrupted";
     const version = installedVersion(id);
     // what a killed run leaves: a staging folder with part of the files, and an empty natives folder
-    fs.mkdirSync(path.join(nativesDir(id) + ".part-dead"), { recursive: true });
-    fs.writeFileSync(path.join(nativesDir(id) + ".part-dead", "liblwjgl.so"), "half");
-    fs.mkdirSync(nativesDir(id));
+    fs.mkdirSync(path.join(paths.natives(id) + ".part-dead"), { recursive: true });
+    fs.writeFileSync(path.join(paths.natives(id) + ".part-dead", "liblwjgl.so"), "half");
+    fs.mkdirSync(paths.natives(id));
 
     const archive = version.libraries?.find((l) => l.name.endsWith(":natives-linux"))?.downloads?.artifact?.path;
-    const good = fs.readFileSync(libraryFile(archive!));
+    const good = fs.readFileSync(libraryFile(archive!, paths));
     const bad = writeZip([{ name: "liblwjgl.so", data: "x".repeat(100) }]);
     bad.fill(0xff, 30 + "liblwjgl.so".length, 30 + "liblwjgl.so".length + 4);
-    fs.writeFileSync(libraryFile(archive!), bad);
-    await expect(extractNatives(version, hostOf("linux", "x64"))).rejects.toThrow(/damaged/);
-    expect(fs.readdirSync(path.dirname(nativesDir(id))).filter((n) => n.startsWith("natives"))).toEqual(["natives"]);
+    fs.writeFileSync(libraryFile(archive!, paths), bad);
+    await expect(extractNatives(version, paths, hostOf("linux", "x64"))).rejects.toThrow(/damaged/);
+    expect(fs.readdirSync(path.dirname(paths.natives(id))).filter((n) => n.startsWith("natives"))).toEqual(["natives"]);
     expect(listing(id)).toEqual([]);
 
-    fs.writeFileSync(libraryFile(archive!), good);
-    expect(await extractNatives(version, hostOf("linux", "x64"))).toBe(true);
+    fs.writeFileSync(libraryFile(archive!, paths), good);
+    expect(await extractNatives(version, paths, hostOf("linux", "x64"))).toBe(true);
     expect(listing(id)).toEqual(["liblwjgl.so", "liblwjgl64.so"]);
-    expect(fs.readFileSync(path.join(nativesDir(id), "liblwjgl.so"), "utf8")).toBe("native lwjgl linux x64");
+    expect(fs.readFileSync(path.join(paths.natives(id), "liblwjgl.so"), "utf8")).toBe("native lwjgl linux x64");
   });
 });

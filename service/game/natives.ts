@@ -5,7 +5,7 @@ import { pipeline } from "node:stream/promises";
 import { Archive, ArchiveError, type ArchiveLimits } from "../core/archive.js";
 import { inside, type LauncherPaths } from "../core/paths.js";
 export { ArchiveError } from "../core/archive.js";
-import { applicableLibraries, currentHost, environmentPaths, libraryFile, nativeClassifier, nativeClassifierOf, type Host } from "./library-rules.js";
+import { applicableLibraries, currentHost, libraryFile, nativeClassifier, nativeClassifierOf, type Host } from "./library-rules.js";
 import type { VersionDescription } from "./version-format.js";
 
 const NATIVE_FILE = /\.(dll|so|dylib|jnilib)$/i;
@@ -67,7 +67,7 @@ export async function extractZip(zipPath: string, target: string, exclude: reado
  * is done, so a folder that exists is complete, and an interrupted run is simply redone.
  * Answers whether it extracted.
  */
-export async function extractNatives(version: VersionDescription, host: Host = currentHost(), paths: LauncherPaths = environmentPaths()): Promise<boolean> {
+export async function extractNatives(version: VersionDescription, paths: LauncherPaths, host: Host = currentHost()): Promise<boolean> {
   const target = paths.natives(version.id);
   const existing = await fs.promises.readdir(target).catch(() => null);
   if (existing && existing.length > 0) return false;

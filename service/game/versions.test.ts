@@ -1,6 +1,3 @@
-import fs from "node:fs";
-import path from "node:path";
-import { resolveEndpoints } from "../core/endpoints.js";
 import { Network } from "../core/network.js";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { LoaderModule } from "../../devworld/loaders/meta.js";
@@ -13,7 +10,7 @@ import { checkInstallable, listGameVersions, loaderGameVersions, resolveGame, re
 
 const network = new Network();
 
-const { world, root } = testWorld("versions", { assets: 20 });
+const { world, context } = testWorld("versions", { assets: 20 });
 let mojang: MojangModule["catalogue"];
 
 beforeAll(() => {
@@ -29,12 +26,12 @@ const served = (id: string) => mojang.version(id)!.doc as VersionDescription;
 describe("the version list", () => {
   it("is empty while the manifest cannot be fetched, and complete once it can, past a reset and a 503", async () => {
     world.faults.set("version_manifest_v2.json", { status: 404, times: 1 });
-    expect(await listGameVersions(network)).toEqual({ versions: [], latestRelease: "" });
+    expect(await listGameVersions(network, context.endpoints)).toEqual({ versions: [], latestRelease: "" });
     world.faults.set("version_manifest_v2.json", { reset: true, times: 1 });
     world.faults.set("version_manifest_v2.json", { status: 503, retryAfter: 0, times: 1 });
     const asked = world.hits.get(new URL(world.endpoints.MANIFEST_URL ?? "").pathname) ?? 0;
 
-    const list = await listGameVersions(network);
+    const list = await listGameVersions(network, context.endpoints);
     expect(world.hits.get(new URL(world.endpoints.MANIFEST_URL ?? "").pathname)).toBe(asked + 3);
     expect(list.latestRelease).toBe("dev-1.21");
     expect(list.versions.map((v) => v.id)).toEqual(mojang.versions.map((v) => v.id));
@@ -44,7 +41,7 @@ describe("the version list", () => {
     expect(list.versions.find((v) => v.id === "rd-132211")?.type).toBe("old_alpha");
 
     const hits = world.hits.get("/mojang/meta/mc/game/version_manifest_v2.json");
-    expect(await listGameVersions(network, )).toBe(list);
+    expect(await listGameVersions(network, context.endpoints)).toBe(list);
     expect(world.hits.get("/mojang/meta/mc/game/version_manifest_v2.json")).toBe(hits);
   });
 });
@@ -52,24 +49,24 @@ describe("the version list", () => {
 describe("the versions a loader has builds for", () => {
   it("come from the loader's own list, leaving out what it has no build for, and are unknown while it cannot be had", async () => {
     world.faults.set("/quilt/v3/versions/game", { status: 404, times: 1 });
-    expect(await loaderGameVersions(network, "quilt")).toBeNull();
-    const fabric = await loaderGameVersions(network, "fabric");
+    expect(await loaderGameVersions(network, "quilt", context.endpoints)).toBeNull();
+    const fabric = await loaderGameVersions(network, "fabric", context.endpoints);
     expect(fabric).toEqual(expect.arrayContaining(["dev-1.21", "1.21.4"]));
     expect(fabric).not.toContain("dev-1.7");
-    expect(await loaderGameVersions(network, "quilt")).toEqual(expect.arrayContaining(["dev-1.21"]));
-    expect(await loaderGameVersions(network, "vanilla")).toBeNull();
+    expect(await loaderGameVersions(network, "quilt", context.endpoints)).toEqual(expect.arrayContaining(["dev-1.21"]));
+    expect(await loaderGameVersions(network, "vanilla", context.endpoints)).toBeNull();
   });
 });
 
 describe("resolution", () => {
   it("answers Mojang's description for vanilla", async () => {
-    expect(await resolveVersion(network, "1.21.4", "vanilla")).toEqual(served("1.21.4"));
+    expect(await resolveVersion(network, "1.21.4", "vanilla", context.endpoints)).toEqual(served("1.21.4"));
   });
 
   it("merges Fabric's first stable build over Mojang's description", async () => {
     const mojang1214 = served("1.21.4");
     const profile = world.module<LoaderModule>("fabric").profile("1.21.4", "0.16.10") as unknown as VersionDescription;
-    const merged = await resolveVersion(network, "1.21.4", "fabric");
+    const merged = await resolveVersion(network, "1.21.4", "fabric", context.endpoints);
     expect(merged.id).toBe("fabric-loader-0.16.10-1.21.4");
     expect(merged.mainClass).toBe("net.fabricmc.loader.impl.launch.knot.KnotClient");
     expect(merged.libraries?.map((l) => l.name)).toEqual([...(profile.libraries ?? []), ...(mojang1214.libraries ?? [])].map((l) => l.name));
@@ -79,7 +76,7 @@ describe("resolution", () => {
   });
 
   it("takes the first Quilt build when none is stable", async () => {
-    const merged = await resolveVersion(network, "dev-25w01a", "Quilt");
+    const merged = await resolveVersion(network, "dev-25w01a", "Quilt", context.endpoints);
     expect(merged.id).toBe("quilt-loader-0.29.0-beta.3-dev-25w01a");
     expect(world.hits.get("/quilt/v3/versions/loader/dev-25w01a/0.29.0-beta.2/profile/json")).toBeUndefined();
   });
@@ -97,61 +94,52 @@ describe("resolution", () => {
     ["1.16.5", "neoforge", "NeoForge has no build for Minecraft 1.16.5 yet. Choose a different game version, or set this profile to Vanilla."],
     ["9.9.9", "neoforge", "Minecraft 9.9.9 is not in Mojang's version list."],
   ])("%s with %s fails for the player: %s", async (game, loader, message) => {
-    const failure = await resolveGame(network, game, loader).catch((e: unknown) => e);
+    const failure = await resolveGame(network, game, loader, context.endpoints).catch((e: unknown) => e);
     expect(isUserFacing(failure)).toBe(true);
     expect((failure as Error).message).toBe(message);
   });
 
   it("tells the build an installation would take: the one asked for, a recommended one, the newest stable, the newest", async () => {
-    expect(await checkInstallable(network, "1.20.1", "forge")).toBe("47.2.0");
-    expect(await checkInstallable(network, "1.21.4", "forge")).toBe("54.1.0");
-    expect(await checkInstallable(network, "1.21.4", "neoforge")).toBe("21.4.10");
-    expect(await checkInstallable(network, "1.21.4", "neoforge", "21.4.11-beta")).toBe("21.4.11-beta");
-    expect(await checkInstallable(network, "1.20.1", "neoforge")).toBe("47.1.106");
-    expect(await checkInstallable(network, "1.20.1", "forge", "1.20.1-47.3.0")).toBe("47.3.0");
-    expect(await checkInstallable(network, "1.21.4", "fabric")).toBe("0.16.10");
-    expect(await checkInstallable(network, "1.21.4", "fabric", "0.16.9")).toBe("0.16.9");
-    expect(await checkInstallable(network, "1.21.4", "vanilla")).toBeNull();
-    await expect(checkInstallable(network, "1.21.4", "quilt", "9.9")).rejects.toThrow("Quilt has no build 9.9 for Minecraft 1.21.4. Its newest builds for it: 0.29.0-beta.3, 0.28.1.");
+    expect(await checkInstallable(network, "1.20.1", "forge", null, context.endpoints)).toBe("47.2.0");
+    expect(await checkInstallable(network, "1.21.4", "forge", null, context.endpoints)).toBe("54.1.0");
+    expect(await checkInstallable(network, "1.21.4", "neoforge", null, context.endpoints)).toBe("21.4.10");
+    expect(await checkInstallable(network, "1.21.4", "neoforge", "21.4.11-beta", context.endpoints)).toBe("21.4.11-beta");
+    expect(await checkInstallable(network, "1.20.1", "neoforge", null, context.endpoints)).toBe("47.1.106");
+    expect(await checkInstallable(network, "1.20.1", "forge", "1.20.1-47.3.0", context.endpoints)).toBe("47.3.0");
+    expect(await checkInstallable(network, "1.21.4", "fabric", null, context.endpoints)).toBe("0.16.10");
+    expect(await checkInstallable(network, "1.21.4", "fabric", "0.16.9", context.endpoints)).toBe("0.16.9");
+    expect(await checkInstallable(network, "1.21.4", "vanilla", null, context.endpoints)).toBeNull();
+    await expect(checkInstallable(network, "1.21.4", "quilt", "9.9", context.endpoints)).rejects.toThrow("Quilt has no build 9.9 for Minecraft 1.21.4. Its newest builds for it: 0.29.0-beta.3, 0.28.1.");
   });
 
   it("lists the game versions each loader has builds for", async () => {
-    expect(await loaderGameVersions(network, "forge")).toEqual(["1.21.4", "1.20.1", "1.12.2"]);
-    expect(await loaderGameVersions(network, "NeoForge")).toEqual(["1.21.4", "1.20.1"]);
-    expect(await loaderGameVersions(network, "quilt")).toEqual(["dev-25w01a", "dev-1.21", "1.21.4", "1.20.1"]);
-    expect(await loaderGameVersions(network, "vanilla")).toBeNull();
+    expect(await loaderGameVersions(network, "forge", context.endpoints)).toEqual(["1.21.4", "1.20.1", "1.12.2"]);
+    expect(await loaderGameVersions(network, "NeoForge", context.endpoints)).toEqual(["1.21.4", "1.20.1"]);
+    expect(await loaderGameVersions(network, "quilt", context.endpoints)).toEqual(["dev-25w01a", "dev-1.21", "1.21.4", "1.20.1"]);
+    expect(await loaderGameVersions(network, "vanilla", context.endpoints)).toBeNull();
   });
 
   it("raises a plain error when a loader's service fails", async () => {
     world.faults.set("/fabric/v2/", { status: 404, times: 1 });
-    const failure = await resolveVersion(network, "1.21.4", "fabric").catch((e: unknown) => e);
+    const failure = await resolveVersion(network, "1.21.4", "fabric", context.endpoints).catch((e: unknown) => e);
     expect(isUserFacing(failure)).toBe(false);
     expect((failure as Error).message).toBe(`Request failed (404) for ${world.endpoints.FABRIC_META}/versions/loader/1.21.4`);
   });
 
   it("uses a version description only when it matches the digest the manifest gives", async () => {
     world.faults.set("/1.20.1.json", { wrongBody: true, times: 1 });
-    expect((await resolveVersion(network, "1.20.1", "vanilla")).id).toBe("1.20.1");
+    expect((await resolveVersion(network, "1.20.1", "vanilla", context.endpoints)).id).toBe("1.20.1");
     world.faults.set("/1.20.1.json", { wrongBody: true });
-    const failure = await resolveVersion(network, "1.20.1", "vanilla").catch((e: unknown) => e);
+    const failure = await resolveVersion(network, "1.20.1", "vanilla", context.endpoints).catch((e: unknown) => e);
     expect((failure as Error).message).toBe("The description of Minecraft 1.20.1 does not match the digest in the version list");
   });
 });
 
 describe("composed addresses", () => {
-  it("resolve a version at the addresses handed, whatever the environment names", async () => {
-    const handed = resolveEndpoints({ TORVALE_ENDPOINTS: process.env.TORVALE_ENDPOINTS });
-    const elsewhere = path.join(root, "elsewhere.json");
-    const refused = "http://127.0.0.1:9";
-    fs.writeFileSync(elsewhere, JSON.stringify({ MANIFEST_URL: `${refused}/manifest.json`, FABRIC_META: refused, QUILT_META: refused }));
-    const saved = process.env.TORVALE_ENDPOINTS;
-    process.env.TORVALE_ENDPOINTS = elsewhere;
-    try {
-      const resolved = await resolveVersion(network, "dev-1.21", "fabric", handed);
-      expect(resolved.id).toMatch(/fabric/);
-      expect((await listGameVersions(network, handed)).latestRelease).toBe("dev-1.21");
-    } finally {
-      process.env.TORVALE_ENDPOINTS = saved;
-    }
+  it("resolve a version at the addresses handed", async () => {
+    const handed = context.endpoints;
+    const resolved = await resolveVersion(network, "dev-1.21", "fabric", handed);
+    expect(resolved.id).toMatch(/fabric/);
+    expect((await listGameVersions(network, handed)).latestRelease).toBe("dev-1.21");
   });
 });

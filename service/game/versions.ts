@@ -1,5 +1,5 @@
 import type { VersionEntry, VersionList } from "../../common/versions.js";
-import { endpoints, type Endpoints } from "../core/endpoints.js";
+import type { Endpoints } from "../core/endpoints.js";
 import { createHash } from "node:crypto";
 import { IntegrityError, LauncherError, UserFacingError } from "../core/errors.js";
 import type { Network } from "../core/network.js";
@@ -36,7 +36,7 @@ export { loaderName };
 // `addresses` in what follows: the composed endpoints; the environment's when a caller has none.
 
 /** The version catalogue, newest first. Never fails: any failure answers an empty list, uncached. */
-export async function listGameVersions(network: Network, addresses: Endpoints = endpoints()): Promise<VersionList> {
+export async function listGameVersions(network: Network, addresses: Endpoints): Promise<VersionList> {
   try {
     const url = addresses.MANIFEST_URL;
     const cached = listCache.get(url);
@@ -96,7 +96,7 @@ const loaderGamesCache = new Map<string, string[]>();
  * repository) lists them; null for a loader without such a list (vanilla needs none) or when the list
  * cannot be fetched (uncached).
  */
-export async function loaderGameVersions(network: Network, loader: string, addresses: Endpoints = endpoints()): Promise<string[] | null> {
+export async function loaderGameVersions(network: Network, loader: string, addresses: Endpoints): Promise<string[] | null> {
   const id = loader.toLowerCase();
   if (id !== "fabric" && id !== "quilt" && !isInstallerLoader(id)) return null;
   const url = isInstallerLoader(id) ? `${id}:${id === "forge" ? addresses.FORGE_MAVEN : addresses.NEOFORGE_MAVEN}` : `${id === "fabric" ? addresses.FABRIC_META : addresses.QUILT_META}/versions/game`;
@@ -122,7 +122,7 @@ export async function loaderGameVersions(network: Network, loader: string, addre
 }
 
 /** Mojang's description of one version. */
-export async function vanillaVersion(network: Network, versionId: string, addresses: Endpoints = endpoints()): Promise<VersionDescription> {
+export async function vanillaVersion(network: Network, versionId: string, addresses: Endpoints): Promise<VersionDescription> {
   const entry = (await manifest(network, addresses)).versions.find((v) => v.id === versionId);
   if (!entry) throw new UserFacingError(`Minecraft ${versionId} is not in Mojang's version list.`, { code: "USER_INPUT" });
   const expected = typeof entry.sha1 === "string" ? entry.sha1.toLowerCase() : undefined;
@@ -145,7 +145,7 @@ export async function vanillaVersion(network: Network, versionId: string, addres
  * The loader profile of a build, checked for mappings: the one asked for, else the first stable one,
  * else the first.
  */
-export async function loaderVersion(network: Network, loader: Loader, gameVersion: string, addresses: Endpoints = endpoints(), wanted: string | null = null): Promise<LoaderProfile> {
+export async function loaderVersion(network: Network, loader: Loader, gameVersion: string, addresses: Endpoints, wanted: string | null = null): Promise<LoaderProfile> {
   const base = loader === "fabric" ? addresses.FABRIC_META : addresses.QUILT_META;
   const game = encodeURIComponent(gameVersion);
   const buildsUrl = `${base}/versions/loader/${game}`;
@@ -227,7 +227,7 @@ export async function resolveGame(
   network: Network,
   gameVersion: string,
   loader: string,
-  addresses: Endpoints = endpoints(),
+  addresses: Endpoints,
   loaderBuild: string | null = null,
 ): Promise<Resolution> {
   const parent = await vanillaVersion(network, gameVersion, addresses);
@@ -239,7 +239,7 @@ export async function resolveGame(
 }
 
 /** The description of a game version with a loader whose builds are descriptions (vanilla, Fabric, Quilt). */
-export async function resolveVersion(network: Network, gameVersion: string, loader: string, addresses: Endpoints = endpoints(), loaderBuild: string | null = null): Promise<VersionDescription> {
+export async function resolveVersion(network: Network, gameVersion: string, loader: string, addresses: Endpoints, loaderBuild: string | null = null): Promise<VersionDescription> {
   const resolution = await resolveGame(network, gameVersion, loader, addresses, loaderBuild);
   if (resolution.kind === "version") return resolution.version;
   throw new Error(`${loaderName(loader)} versions come from their installer; install them with installGame`);
@@ -249,7 +249,7 @@ export async function resolveVersion(network: Network, gameVersion: string, load
  * Whether a game version with a loader (and a build, when one is named) can be installed: answers the
  * build that would be, or null for vanilla; raises the message an installation would fail with.
  */
-export async function checkInstallable(network: Network, gameVersion: string, loader: string, loaderBuild: string | null = null, addresses: Endpoints = endpoints()): Promise<string | null> {
+export async function checkInstallable(network: Network, gameVersion: string, loader: string, loaderBuild: string | null, addresses: Endpoints): Promise<string | null> {
   const resolution = await resolveGame(network, gameVersion, loader, addresses, loaderBuild);
   if (resolution.kind === "installer") return resolution.build.version;
   const id = loader.toLowerCase();

@@ -9,12 +9,14 @@ import { AuthService } from "../accounts/auth-service.js";
 import { freshDataRoot, scriptedWindow, testEncryption } from "../../test-support/accounts.js";
 import { SecretStore } from "../core/secret-store.js";
 import { testWorld } from "../../test-support/world.js";
-import { skinHandlers } from "./bridge.js";
+import { skinOperations } from "./images-ipc.js";
+import { ImageService } from "./image-service.js";
+import { handlersOf } from "../../test-support/operations.js";
 import type { ChooseFile } from "../platform/file-choice.js";
 import { IMAGE_EXTENSIONS } from "./skin-images.js";
-import { SkinLookups } from "./skin-lookup.js";
+import { testNetwork } from "../../test-support/context.js";
 
-const { world, root } = testWorld("skin-change", { modules: [...ACCOUNT_MODULES, ...MOJANG_PROFILE_MODULES] });
+const { world, root, contextOf, context } = testWorld("skin-change", { modules: [...ACCOUNT_MODULES, ...MOJANG_PROFILE_MODULES] });
 let directory: AccountDirectory;
 let auth: AuthService;
 const dialogs: Parameters<ChooseFile>[1][] = [];
@@ -29,10 +31,10 @@ const logged: string[] = [];
 beforeAll(async () => {
   directory = accountDirectory(world);
   auth = new AuthService({
+    context: contextOf(root, { env: { TORVALE_MSA_CLIENT_ID: directory.clientId } }),
+    network: testNetwork(),
     secrets: new SecretStore(testEncryption(), undefined, root),
-    root,
     signInWindow: scriptedWindow({ login: "alex@devworld.test" }),
-    env: { TORVALE_MSA_CLIENT_ID: directory.clientId },
   });
   const signedIn = await auth.signIn();
   if (!signedIn.ok) throw new Error(signedIn.message);
@@ -64,7 +66,7 @@ const activeSkin = () => directory.account("alex@devworld.test").minecraft!.skin
 
 describe("skins.change", () => {
   it("scales the chosen image, puts it on the account with the arm model, and says what it did", async () => {
-    const skins = skinHandlers(auth, new SkinLookups(), choose);
+    const skins = handlersOf(skinOperations(new ImageService(auth, testNetwork(), () => context.endpoints), auth, choose));
     chosen = await imageFile("Big Skin.png", 128, 128);
     expect(await skins.change(ctx, "slim")).toEqual({ ok: true, message: "Scaled from 128x128 to 64x64." });
     expect(dialogs).toEqual([{ title: "Choose a skin", filters: [{ name: "Skin image", extensions: IMAGE_EXTENSIONS }] }]);
@@ -80,16 +82,17 @@ describe("skins.change", () => {
       ok: true,
       message: "JPG cannot hold transparency, so any see-through parts are now solid. Use a PNG to keep them.",
     }],
-    ["an exact PNG with an unknown arm model", () => imageFile("plain.png", 64, 32), "wide", "CLASSIC", { ok: true, message: "" }],
+    ["an exact PNG", () => imageFile("plain.png", 64, 32), "classic", "CLASSIC", { ok: true, message: "" }],
+    ["an unknown arm model, without asking for a file", () => imageFile("plain.png", 64, 32), "wide", "CLASSIC", { ok: false, message: "That skin request is not valid." }],
   ])("%s is applied", async (_case, file, variant, expectedVariant, result) => {
     chosen = await file();
-    expect(await skinHandlers(auth, new SkinLookups(), choose).change(ctx, variant)).toEqual(result);
+    expect(await handlersOf(skinOperations(new ImageService(auth, testNetwork(), () => context.endpoints), auth, choose)).change(ctx, variant)).toEqual(result);
     expect(activeSkin().variant).toBe(expectedVariant);
   });
 
   it("a cancelled dialog answers silently and changes nothing", async () => {
     const before = activeSkin().url;
-    expect(await skinHandlers(auth, new SkinLookups(), choose).change(ctx, "slim")).toEqual({ ok: false, message: "" });
+    expect(await handlersOf(skinOperations(new ImageService(auth, testNetwork(), () => context.endpoints), auth, choose)).change(ctx, "slim")).toEqual({ ok: false, message: "" });
     expect(activeSkin().url).toBe(before);
   });
 
@@ -111,21 +114,21 @@ describe("skins.change", () => {
   ])("%s is logged under skin and answered with its message", async (_case, arrange, message) => {
     await arrange();
     const before = activeSkin().url;
-    expect(await skinHandlers(auth, new SkinLookups(), choose).change(ctx, "classic")).toEqual({ ok: false, message });
+    expect(await handlersOf(skinOperations(new ImageService(auth, testNetwork(), () => context.endpoints), auth, choose)).change(ctx, "classic")).toEqual({ ok: false, message });
     expect(activeSkin().url).toBe(before);
     expect(logged.some((line) => line.startsWith("[skin] "))).toBe(true);
   });
 
   it("without an active account asks to sign in", async () => {
     const emptyRoot = freshDataRoot("skin-change-empty");
-    const signedOut = new AuthService({ secrets: new SecretStore(testEncryption(), undefined, emptyRoot), root: emptyRoot, env: { TORVALE_MSA_CLIENT_ID: directory.clientId } });
+    const signedOut = new AuthService({ context: contextOf(emptyRoot, { env: { TORVALE_MSA_CLIENT_ID: directory.clientId } }), network: testNetwork(), secrets: new SecretStore(testEncryption(), undefined, emptyRoot) });
     chosen = await imageFile("fine.png", 64, 64);
-    expect(await skinHandlers(signedOut, new SkinLookups(), choose).change(ctx, "classic")).toEqual({ ok: false, message: "Sign in to change your skin." });
+    expect(await handlersOf(skinOperations(new ImageService(signedOut, testNetwork(), () => context.endpoints), signedOut, choose)).change(ctx, "classic")).toEqual({ ok: false, message: "Sign in to change your skin." });
     fs.rmSync(emptyRoot, { recursive: true, force: true });
   });
 
   it("skins.lookup answers null for what is not a name", async () => {
-    const skins = skinHandlers(auth, new SkinLookups(), choose);
+    const skins = handlersOf(skinOperations(new ImageService(auth, testNetwork(), () => context.endpoints), auth, choose));
     for (const arg of [undefined, 5, "   ", ["Alex_Dev"]]) expect(await skins.lookup(ctx, arg)).toBeNull();
   });
 });

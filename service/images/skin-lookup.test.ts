@@ -3,8 +3,9 @@ import { ACCOUNT_MODULES, accountDirectory, type AccountDirectory } from "../../
 import { MOJANG_PROFILE_MODULES } from "../../devworld/mojang-profile/mojang-profile.js";
 import { testWorld } from "../../test-support/world.js";
 import { SkinLookups, secureTextureUrl } from "./skin-lookup.js";
+import { testNetwork } from "../../test-support/context.js";
 
-const { world } = testWorld("skin-lookup", { modules: [...ACCOUNT_MODULES, ...MOJANG_PROFILE_MODULES] });
+const { world, context } = testWorld("skin-lookup", { modules: [...ACCOUNT_MODULES, ...MOJANG_PROFILE_MODULES] });
 let directory: AccountDirectory;
 
 beforeAll(() => {
@@ -23,7 +24,7 @@ const lookupsOf = (name: string) => world.hits.get(`/mojang-api/users/profiles/m
 
 describe("SkinLookups", () => {
   it("finds a player's skin by name and serves the same name again from its cache", async () => {
-    const lookups = new SkinLookups();
+    const lookups = new SkinLookups(testNetwork(), () => context.endpoints);
     const alex = directory.account("alex@devworld.test").minecraft!;
     const first = await lookups.lookup("  Alex_Dev ");
     expect(first).toEqual({ username: "Alex_Dev", skinDataUrl: texture(alex.skins[0]!.url), capeDataUrl: null, slim: false });
@@ -32,7 +33,7 @@ describe("SkinLookups", () => {
   });
 
   it("asks anew for a forgotten player, and shows the cape worn since", async () => {
-    const lookups = new SkinLookups();
+    const lookups = new SkinLookups(testNetwork(), () => context.endpoints);
     const caped = directory.account("caped@devworld.test").minecraft!;
     caped.capes[0]!.state = "INACTIVE";
     try {
@@ -49,7 +50,7 @@ describe("SkinLookups", () => {
 
   it("gives the worn cape and the slim arm model", async () => {
     const caped = directory.account("caped@devworld.test").minecraft!;
-    expect(await new SkinLookups().lookup("caped_slim")).toEqual({
+    expect(await new SkinLookups(testNetwork(), () => context.endpoints).lookup("caped_slim")).toEqual({
       username: "Caped_Slim",
       skinDataUrl: texture(caped.skins[0]!.url),
       capeDataUrl: texture(caped.capes[0]!.url),
@@ -60,7 +61,7 @@ describe("SkinLookups", () => {
   it("a cape that cannot be fetched leaves only the cape out", async () => {
     const caped = directory.account("caped@devworld.test").minecraft!;
     world.faults.set(new URL(caped.capes[0]!.url).pathname, { status: 404 });
-    expect(await new SkinLookups().lookup("Caped_Slim")).toMatchObject({ capeDataUrl: null, slim: true });
+    expect(await new SkinLookups(testNetwork(), () => context.endpoints).lookup("Caped_Slim")).toMatchObject({ capeDataUrl: null, slim: true });
   });
 
   it.each<[string, string, () => void]>([
@@ -75,7 +76,7 @@ describe("SkinLookups", () => {
       () => world.faults.set(new URL(directory.account("alex@devworld.test").minecraft!.skins[0]!.url).pathname, { cutAfter: 10 }),
     ],
   ])("%s gives nothing, and nothing is cached", async (_case, name, arrange) => {
-    const lookups = new SkinLookups();
+    const lookups = new SkinLookups(testNetwork(), () => context.endpoints);
     arrange();
     expect(await lookups.lookup(name)).toBeNull();
     world.faults.clear();
@@ -85,12 +86,12 @@ describe("SkinLookups", () => {
   });
 
   it("makes no request for a blank name", async () => {
-    expect(await new SkinLookups().lookup("   ")).toBeNull();
+    expect(await new SkinLookups(testNetwork(), () => context.endpoints).lookup("   ")).toBeNull();
     expect(world.hits.size).toBe(0);
   });
 
   it("shares one lookup between callers asking at once", async () => {
-    const lookups = new SkinLookups();
+    const lookups = new SkinLookups(testNetwork(), () => context.endpoints);
     const [a, b] = await Promise.all([lookups.lookup("Alex_Dev"), lookups.lookup("ALEX_DEV")]);
     expect(a).toBe(b);
     expect(lookupsOf("alex_dev")).toBe(1);

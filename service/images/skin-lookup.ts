@@ -1,6 +1,6 @@
 import type { SkinLookup } from "../../common/skins.js";
-import { endpoints, type Endpoints } from "../core/endpoints.js";
-import { Network } from "../core/network.js";
+import type { Endpoints } from "../core/endpoints.js";
+import type { Network } from "../core/network.js";
 
 /** The overall limit of each request of a lookup. */
 const DEADLINE_MS = 15_000;
@@ -16,9 +16,9 @@ export class SkinLookups {
   private readonly pending = new Map<string, Promise<SkinLookup | null>>();
 
   constructor(
-    private readonly network: Network = new Network(),
-    /** The profile and session servers; the environment's when not handed. */
-    private readonly addresses: () => Pick<Endpoints, "PROFILE_API" | "SESSION_API"> = endpoints,
+    private readonly network: Network,
+    /** The profile and session servers. */
+    private readonly addresses: () => Pick<Endpoints, "PROFILE_API" | "SESSION_API">,
   ) {}
 
   /** Drops what is kept of these players, so the next lookup asks anew (after their skin or cape changed). */

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ManualClock } from "../core/timers.js";
 import { PROBE_TIMEOUT_MS, findJava, majorFromVersionText, versionOf, type CandidateFolder } from "./discovery.js";
 import { ProbeCache } from "./probes.js";
 
@@ -80,18 +81,30 @@ describe.skipIf(process.platform === "win32")("java runtime discovery", () => {
     expect(await versionOf(hanging, { timeoutMs: 300 })).toBeNull();
     expect(Date.now() - started).toBeLessThan(3000);
     const pid = Number(fs.readFileSync(pidFile, "utf8"));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(() => process.kill(pid, 0)).toThrow();
+    const alive = (): boolean => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(alive).toBe(false);
   });
 
-  it(`waits ${PROBE_TIMEOUT_MS} ms for a probe by default`, async () => {
+  it(`waits ${PROBE_TIMEOUT_MS} ms for a probe by default, and not a moment less`, async () => {
     const hanging = fakeJava(path.join(tmp, "hang-default"), `exec '${SLEEP}' 60`);
-    const started = Date.now();
-    expect(await versionOf(hanging)).toBeNull();
-    const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(PROBE_TIMEOUT_MS - 50);
-    expect(elapsed).toBeLessThan(PROBE_TIMEOUT_MS + 4000);
-  }, 20_000);
+    const clock = new ManualClock();
+    let answer: number | null | "waiting" = "waiting";
+    const probe = versionOf(hanging, { timers: clock }).then((major) => (answer = major));
+    expect(clock.scheduled).toEqual([{ due: PROBE_TIMEOUT_MS, every: null }]);
+    clock.advance(PROBE_TIMEOUT_MS - 1);
+    // one millisecond short of the limit the probe still waits
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answer).toBe("waiting");
+    clock.advance(1);
+    expect(await probe).toBeNull();
+  });
 
   it.each([
     { label: "JAVA_HOME 8, folder 21, needs 17 → folder 21", home: 8, folder: { "jdk-21": 21 }, path: null, required: 17, want: "jdk-21" },

@@ -1,6 +1,8 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import type { Environment } from "../core/paths.js";
+import { realTimers, type Timers } from "../core/timers.js";
 import { probeKey, type ProbeCache } from "./probes.js";
 
 /** A Java runtime found on this machine. */
@@ -40,12 +42,15 @@ export function executableName(platform: NodeJS.Platform = process.platform): st
   return platform === "win32" ? "javaw.exe" : "java";
 }
 
-/** How a search looks; every field defaults to this machine and this process. */
+/** How a search looks; every field but the environment (none when absent) defaults to this machine. */
 export interface JavaSearch {
-  env?: NodeJS.ProcessEnv;
+  /** JAVA_HOME and PATH, and the environment probes run in. */
+  env?: Environment;
   platform?: NodeJS.Platform;
   folders?: readonly CandidateFolder[];
   timeoutMs?: number;
+  /** The clock a probe's time-out runs on; the real one by default (tests run it by hand). */
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
   /** Remembers probes by executable; without it every candidate is started each time. */
   probes?: ProbeCache;
 }
@@ -84,14 +89,15 @@ export function majorFromVersionText(text: string): number | null {
 }
 
 /** Runs `javaPath -version` and reads its major version; null when it cannot run, fails or hangs. */
-export function versionOf(javaPath: string, options: Pick<JavaSearch, "env" | "timeoutMs"> = {}): Promise<number | null> {
+export function versionOf(javaPath: string, options: Pick<JavaSearch, "env" | "timeoutMs" | "timers"> = {}): Promise<number | null> {
   const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
+  const timers = options.timers ?? realTimers;
   return new Promise((resolve) => {
     let settled = false;
     const finish = (value: number | null) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       resolve(value);
     };
     const stdout: Buffer[] = [];
@@ -99,7 +105,7 @@ export function versionOf(javaPath: string, options: Pick<JavaSearch, "env" | "t
     let child;
     try {
       child = spawn(javaPath, ["-version"], {
-        env: options.env ?? process.env,
+        env: options.env ?? {},
         stdio: ["ignore", "pipe", "pipe"],
         windowsHide: true,
       });
@@ -107,7 +113,7 @@ export function versionOf(javaPath: string, options: Pick<JavaSearch, "env" | "t
       resolve(null);
       return;
     }
-    const timer = setTimeout(() => {
+    const timer = timers.setTimeout(() => {
       child.kill("SIGKILL");
       finish(null);
     }, timeoutMs);
@@ -126,7 +132,7 @@ export function versionOf(javaPath: string, options: Pick<JavaSearch, "env" | "t
 
 /** The candidates in order of preference, each distinct path once. */
 export function javaCandidates(search: JavaSearch = {}): string[] {
-  const env = search.env ?? process.env;
+  const env = search.env ?? {};
   const platform = search.platform ?? process.platform;
   const paths = platform === "win32" ? path.win32 : path.posix;
   const exe = executableName(platform);
@@ -159,7 +165,7 @@ export async function discoverJava(search: JavaSearch = {}): Promise<JavaInstall
 
 /** `versionOf`, answered from the probe memory when the executable has not changed since. */
 export async function probeJava(candidate: string, search: JavaSearch = {}): Promise<number | null> {
-  const key = search.probes ? probeKey(candidate, search.env ?? process.env, search.platform ?? process.platform) : null;
+  const key = search.probes ? probeKey(candidate, search.env ?? {}, search.platform ?? process.platform) : null;
   const known = key ? search.probes?.get(key) : null;
   if (known !== null && known !== undefined) return known;
   const major = await versionOf(candidate, search);

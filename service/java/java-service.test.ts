@@ -8,7 +8,6 @@ import { accountDirectory } from "../../devworld/accounts/index.js";
 import { DEV_RUNTIME_COMPONENT, type JavaRuntimesModule } from "../../devworld/java-runtimes/java-runtimes.js";
 import { AuthService } from "../accounts/auth-service.js";
 import { scriptedWindow, testEncryption } from "../../test-support/accounts.js";
-import { ModService } from "../content/mod-service.js";
 import { SecretStore } from "../core/secret-store.js";
 import { testWorld } from "../../test-support/world.js";
 import { createProfileService } from "../app/profiles.js";
@@ -16,15 +15,15 @@ import type { ProfileService } from "../profiles/profile-service.js";
 import { GameService } from "../game/game-service.js";
 import { DownloadService, hashFile } from "../downloads/download-service.js";
 import { runtimePlan, RuntimeRefusedError } from "./runtime-catalogue.js";
-import { launcherContext } from "../core/context.js";
-import { resolveEndpoints } from "../core/endpoints.js";
 import { Network } from "../core/network.js";
 import { discoverJava } from "./discovery.js";
 import { JavaService, type JavaServiceOptions } from "./java-service.js";
+import { testNetwork } from "../../test-support/context.js";
+import { testModService, testGameService } from "../../test-support/services.js";
 
 const network = new Network();
 
-const { world, root } = testWorld("java-runtimes", { assets: 20 });
+const { world, root, contextOf, context } = testWorld("java-runtimes", { assets: 20 });
 const runtimes = () => path.join(root, "shared", "runtimes");
 const runtimeRoot = () => path.join(runtimes(), DEV_RUNTIME_COMPONENT);
 // discovery that finds only a Java 7, older than anything the devworld's versions ask for: no
@@ -36,7 +35,7 @@ const OLD_ONLY = { env: { PATH: oldJava }, folders: [] };
 
 /** A Java service on a data root (the test's by default), with its own download service. */
 function javaOn(options: JavaServiceOptions = {}, dataRoot = root): JavaService {
-  const context = launcherContext(dataRoot, resolveEndpoints(process.env));
+  const context = contextOf(dataRoot);
   return new JavaService(new DownloadService(network, context.paths), context, options);
 }
 
@@ -77,13 +76,14 @@ async function play(profile: Profile): Promise<string[]> {
 beforeAll(async () => {
   const directory = accountDirectory(world);
   auth = new AuthService({
+    context: contextOf(root, { env: { TORVALE_MSA_CLIENT_ID: directory.clientId } }),
+    network: testNetwork(),
     secrets: new SecretStore(testEncryption(), "credentials.json", root),
-    env: { TORVALE_MSA_CLIENT_ID: directory.clientId },
     signInWindow: scriptedWindow([{ login: "steve@devworld.test" }]),
   });
   expect((await auth.signIn()).ok).toBe(true);
-  profiles = createProfileService();
-  game = new GameService(auth, new ModService(), { bundledDir: path.join(root, "no-bundled"), javaSearch: OLD_ONLY });
+  profiles = createProfileService({ root, network: testNetwork(), endpoints: context.endpoints });
+  game = testGameService(auth, testModService(context, { profiles }), context, { profiles, bundledDir: path.join(root, "no-bundled"), javaSearch: OLD_ONLY });
 });
 
 describe("managed Java runtimes", () => {
@@ -197,7 +197,7 @@ describe("managed Java runtimes", () => {
     expect(fs.readdirSync(runtimes())).toEqual([DEV_RUNTIME_COMPONENT]);
   });
 
-  it("installs into the data root of the context it is handed, not the environment's", async () => {
+  it("installs into the data root of the context it is handed", async () => {
     const other = fs.mkdtempSync(path.join(root, "other-root-"));
     const java = javaOn({}, other);
     const runtime = await java.install(DEV_RUNTIME_COMPONENT);

@@ -30,7 +30,7 @@ export interface JavaChoice {
 export type RuntimeReport = (task: string, progress: number | null) => void;
 
 export interface JavaServiceOptions {
-  /** How discovery looks; this machine's places, with the probes remembered in the data root, by default. */
+  /** How discovery looks; this machine's places in the context's environment, with the probes remembered in the data root, by default. */
   search?: JavaSearch;
   /** The system whose runtimes the catalogue is asked for; this one by default. */
   platform?: NodeJS.Platform;
@@ -50,7 +50,7 @@ export class JavaService {
     private readonly context: RuntimeContext,
     private readonly options: JavaServiceOptions = {},
   ) {
-    this.search = { ...options.search, probes: options.search?.probes ?? probeCache(context.paths.shared) };
+    this.search = { env: context.env, ...options.search, probes: options.search?.probes ?? probeCache(context.paths.shared) };
   }
 
   /** Every runtime discovery finds on the system, in order of preference. */

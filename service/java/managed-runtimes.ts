@@ -47,7 +47,7 @@ export const RUNTIME_CONCURRENCY = 16;
 export const runtimesDir = (context: RuntimeContext): string => path.join(context.paths.shared, "runtimes");
 
 /** What of the launcher's context the runtimes use. */
-export type RuntimeContext = Pick<LauncherContext, "paths" | "endpoints">;
+export type RuntimeContext = Pick<LauncherContext, "paths" | "endpoints" | "env">;
 
 /** A platform without a runtime for the component in the catalogue. */
 export class NoManagedRuntimeError extends UserFacingError {

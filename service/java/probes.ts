@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "../core/atomic-file.js";
+import type { Environment } from "../core/paths.js";
 
 /** A remembered probe: the executable's size and modification time when its major version was read. */
 interface Probe {
@@ -85,7 +86,7 @@ export function probeCache(shared: string): ProbeCache {
  * The file a candidate starts: a full path as it is, a bare name through the search path the way
  * the system finds it. Followed through links, so one runtime reached by several paths is one entry.
  */
-export function probeKey(candidate: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): ProbeKey | null {
+export function probeKey(candidate: string, env: Environment, platform: NodeJS.Platform): ProbeKey | null {
   const file = candidate.includes("/") || candidate.includes("\\") ? candidate : onSearchPath(candidate, env, platform);
   if (file === null) return null;
   try {

@@ -2,7 +2,9 @@ import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pingServerModule, type PingServerModule, type PingVariant } from "../../devworld/ping-server/ping-server.js";
 import { startWorld, type World } from "../../devworld/world.js";
-import { DEFAULT_PORT, OFFLINE, TIMEOUT_MS, VarIntReader, formattedText, framePacket, parseAddress, pingServer, writeString, writeVarInt } from "./server-ping.js";
+import { DEFAULT_PORT, OFFLINE, OVERALL_MS, TIMEOUT_MS, VarIntReader, formattedText, framePacket, parseAddress, pingServer, writeString, writeVarInt } from "./server-ping.js";
+import { ManualClock } from "../core/timers.js";
+import type { ServerStatus } from "../../common/server-status.js";
 
 describe("VarInt wire encoding", () => {
   it.each([
@@ -95,10 +97,14 @@ describe("pingServer against a devworld server", () => {
 
   it("reads the status and sends the handshake the protocol asks for", async () => {
     const address = server.address("ok");
+    const started = performance.now();
     const status = await pingServer(address, { timeoutMs: 2000 });
+    const took = performance.now() - started;
     expect(status).toMatchObject({ online: true, players: { online: 3, max: 20 }, motd: "A devworld server" });
-    expect(status.latencyMs).toEqual(expect.any(Number));
+    // the time of the exchange itself, in whole milliseconds
+    expect(Number.isInteger(status.latencyMs)).toBe(true);
     expect(status.latencyMs).toBeGreaterThanOrEqual(0);
+    expect(status.latencyMs).toBeLessThanOrEqual(Math.ceil(took));
     const port = Number(address.split(":")[1]);
     expect(server.handshakes.at(-1)).toEqual({ protocol: 763, host: "127.0.0.1", port, nextState: 1 });
   });
@@ -155,13 +161,20 @@ describe("pingServer against a devworld server", () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(280);
   });
 
-  it("waits 4000 ms of silence by default", async () => {
+  it("waits 4000 ms of silence by default, counted from the connection", async () => {
     expect(TIMEOUT_MS).toBe(4000);
-    const started = Date.now();
-    expect(await pingServer(server.address("silent"))).toEqual(OFFLINE);
-    const waited = Date.now() - started;
-    expect(waited).toBeGreaterThanOrEqual(3900);
-    expect(waited).toBeLessThan(6000);
+    const clock = new ManualClock();
+    let set = 0;
+    const counted = { setTimeout: (callback: () => void, ms: number) => (set++, clock.setTimeout(callback, ms)), clearTimeout: (handle: unknown) => clock.clearTimeout(handle) };
+    let status: ServerStatus | null = null;
+    const ping = pingServer(server.address("silent"), { timers: counted }).then((answer) => (status = answer));
+    // the silence and the overall limit, then the silence again once connected
+    await expect.poll(() => set, { timeout: 5_000 }).toBe(3);
+    expect(clock.scheduled.map((t) => t.due).sort((a, b) => a - b)).toEqual([TIMEOUT_MS, OVERALL_MS]);
+    clock.advance(TIMEOUT_MS - 1);
+    expect(status).toBeNull();
+    clock.advance(1);
+    expect(await ping).toEqual(OFFLINE);
   });
 
   it("a refused connection and an IPv6 literal are offline", async () => {

@@ -1,5 +1,6 @@
 import net from "node:net";
 import type { ServerStatus } from "../../common/server-status.js";
+import { realTimers, type Timers } from "../core/timers.js";
 
 export const DEFAULT_PORT = 25565;
 /** The longest silence tolerated on the connection, connect included. */
@@ -99,35 +100,49 @@ export interface PingOptions {
   timeoutMs?: number;
   /** Overall limit; tests shorten it. */
   overallMs?: number;
+  /** The clock both limits run on; the real one by default (tests run it by hand). */
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
 }
 
 /** Asks a Java Edition server for its status. Never fails: every problem is OFFLINE. */
 export function pingServer(address: string, options: PingOptions = {}): Promise<ServerStatus> {
   const { host, port } = parseAddress(address);
   const started = performance.now();
+  const timers = options.timers ?? realTimers;
+  const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
   return new Promise((resolve) => {
     const reader = new VarIntReader();
     let settled = false;
     let received = 0;
+    let silence: unknown = null;
     const settle = (status: ServerStatus): void => {
       if (settled) return;
       settled = true;
-      clearTimeout(overall);
+      timers.clearTimeout(overall);
+      if (silence !== null) timers.clearTimeout(silence);
       socket.destroy();
       resolve(status);
     };
     const offline = (): void => settle({ ...OFFLINE });
+    // every sign of life starts the silence anew
+    const heard = (): void => {
+      if (settled) return;
+      if (silence !== null) timers.clearTimeout(silence);
+      silence = timers.setTimeout(offline, timeoutMs);
+    };
 
-    const socket = net.connect({ host, port, timeout: options.timeoutMs ?? TIMEOUT_MS });
-    const overall = setTimeout(offline, options.overallMs ?? OVERALL_MS);
-    socket.on("timeout", offline);
+    const socket = net.connect({ host, port });
+    const overall = timers.setTimeout(offline, options.overallMs ?? OVERALL_MS);
+    heard();
     socket.on("error", offline);
     socket.on("close", offline);
     socket.on("connect", () => {
+      heard();
       const handshake = Buffer.concat([writeVarInt(PROTOCOL_VERSION), writeString(host), port16(port), writeVarInt(STATUS_STATE)]);
       socket.write(Buffer.concat([framePacket(0, handshake), framePacket(0, Buffer.alloc(0))]));
     });
     socket.on("data", (chunk: Buffer) => {
+      heard();
       received += chunk.length;
       if (received > MAX_REPLY_BYTES) {
         offline();

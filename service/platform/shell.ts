@@ -132,10 +132,10 @@ export interface AppWindow {
 }
 
 export interface BridgeTransport {
-  /** A request handler: its answer (or rejection) completes the page's call. */
-  handle(channel: string, handler: (windowId: string | null, args: unknown[]) => Promise<unknown>): void;
-  /** A one-way command listener. */
-  on(channel: string, listener: (windowId: string | null, args: unknown[]) => void): void;
+  /** A request handler: its answer (or rejection) completes the page's call. Answers the function that removes it. */
+  handle(channel: string, handler: (windowId: string | null, args: unknown[]) => Promise<unknown>): () => void;
+  /** A one-way command listener. Answers the function that removes it. */
+  on(channel: string, listener: (windowId: string | null, args: unknown[]) => void): () => void;
   /** Sends an event to every open window. */
   broadcast(channel: string, payload: unknown): void;
   /** Sends an event to one window. */

@@ -1,4 +1,5 @@
 import type { WindowDecisions } from "./shell.js";
+import type { Environment } from "../core/paths.js";
 
 /** The environment variable that names the interface's development server; set only in a development run. */
 export const DEV_SERVER_ENV = "TORVALE_DEV_SERVER";
@@ -14,7 +15,7 @@ export const MAIN_WINDOW = {
 
 export const APP_IDENTITY = "com.torvale.client";
 
-export function devServerUrl(env: NodeJS.ProcessEnv = process.env): string | null {
+export function devServerUrl(env: Environment): string | null {
   const value = env[DEV_SERVER_ENV]?.trim();
   return value ? value : null;
 }

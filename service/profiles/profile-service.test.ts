@@ -5,10 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Profile, ProfileDraft } from "../../common/profiles.js";
 import { json } from "../../devworld/http.js";
 import { startWorld } from "../../devworld/world.js";
-import { ModService } from "../content/mod-service.js";
-import { profileHandlers } from "./bridge.js";
+import { profileOperations } from "./profiles-ipc.js";
+import { handlersOf } from "../../test-support/operations.js";
+import type { ModService } from "../content/mod-service.js";
 import { createProfileService } from "../app/profiles.js";
 import { ICON_COLORS, ProfileService } from "./profile-service.js";
+import { testNetwork, testContext } from "../../test-support/context.js";
+import { testModService } from "../../test-support/services.js";
+import { resolveEndpoints } from "../core/endpoints.js";
 
 let root: string;
 beforeEach(() => {
@@ -140,33 +144,37 @@ describe("listing and changing", () => {
     const world = await startWorld({}, [
       () => ({ name: "manifest", prefix: "/manifest", handle: () => json(manifest), endpoints: (base: string) => ({ MANIFEST_URL: `${base}/manifest/v2.json` }) }),
     ]);
-    const previous = process.env.TORVALE_ENDPOINTS;
-    process.env.TORVALE_ENDPOINTS = world.endpointsFile;
     try {
-      expect((await createProfileService({ root }).vanillaTarget()).gameVersion).toBe("1.21.4");
+      const endpoints = resolveEndpoints({ TORVALE_ENDPOINTS: world.endpointsFile });
+      expect((await createProfileService({ root, network: testNetwork(), endpoints }).vanillaTarget()).gameVersion).toBe("1.21.4");
     } finally {
-      if (previous === undefined) delete process.env.TORVALE_ENDPOINTS;
-      else process.env.TORVALE_ENDPOINTS = previous;
       await world.close();
     }
   });
 });
 
 describe("the profiles bridge area", () => {
-  const noIcon = () => ({ ok: false, message: "" });
-  const services = () => ({ profiles: new ProfileService({ root }), mods: new ModService({ root }) });
+  const noIcon = () => Promise.resolve({ ok: false, message: "" });
+  /** The profile store and the content installer, wired as the launcher wires them. */
+  const services = () => {
+    let mods: ModService | null = null;
+    const profiles = new ProfileService({ root, removeContent: (id) => mods!.removeProfile(id) });
+    mods = testModService(testContext(root), { profiles });
+    return { profiles, mods };
+  };
 
   it("removes a listed profile's folder and content records before its entry", async () => {
-    const profiles = new ProfileService({ root });
+    let mods: ModService | null = null;
+    const profiles = new ProfileService({ root, removeContent: (id) => mods!.removeProfile(id) });
     const keep = profiles.create(draft({ name: "keep" }));
     const gone = profiles.create(draft({ name: "gone" }));
     const folder = path.join(root, "profiles", gone.id);
     fs.mkdirSync(path.join(folder, "game", "saves", "World"), { recursive: true });
     fs.writeFileSync(path.join(root, "mods.json"), JSON.stringify({ mods: { [gone.id]: [], [keep.id]: [] } }));
-    const mods = new ModService({ root });
+    mods = testModService(testContext(root), { profiles });
     const folderAtChange: boolean[] = [];
     profiles.on("changed", () => folderAtChange.push(fs.existsSync(folder)));
-    expect(await profileHandlers({ profiles, mods }, noIcon).remove(ctx, gone.id)).toEqual([keep]);
+    expect(await handlersOf(profileOperations(profiles, noIcon)).remove(ctx, gone.id)).toEqual([keep]);
     expect(folderAtChange).toEqual([false]);
     expect(JSON.parse(fs.readFileSync(path.join(root, "mods.json"), "utf8"))).toEqual({ mods: { [keep.id]: [] } });
   });
@@ -175,26 +183,26 @@ describe("the profiles bridge area", () => {
     const { profiles, mods } = services();
     const profile = profiles.create(draft());
     vi.spyOn(mods, "removeProfile").mockRejectedValue(new Error("EBUSY"));
-    await expect(profileHandlers({ profiles, mods }, noIcon).remove(ctx, profile.id)).rejects.toThrow("EBUSY");
+    await expect(handlersOf(profileOperations(profiles, noIcon)).remove(ctx, profile.id)).rejects.toThrow("EBUSY");
     expect(profiles.list()).toEqual([profile]);
   });
 
   it.each([["vanilla"], ["../"], [".."], ["/tmp"], [42], [null]])(
     "answers the list and deletes nothing when asked to remove %j",
     async (id) => {
-      const { profiles, mods } = services();
+      const { profiles } = services();
       const profile = profiles.create(draft());
       for (const folder of ["vanilla", profile.id]) fs.mkdirSync(path.join(root, "profiles", folder, "game"), { recursive: true });
       const written = fs.statSync(path.join(root, "profiles.json")).mtimeMs;
-      expect(await profileHandlers({ profiles, mods }, noIcon).remove(ctx, id)).toEqual([profile]);
+      expect(await handlersOf(profileOperations(profiles, noIcon)).remove(ctx, id)).toEqual([profile]);
       expect(fs.readdirSync(path.join(root, "profiles")).sort()).toEqual([profile.id, "vanilla"].sort());
       expect(fs.statSync(path.join(root, "profiles.json")).mtimeMs).toBe(written);
     },
   );
 
   it("checks its arguments: no draft fails, a non-text id changes nothing", () => {
-    const { profiles, mods } = services();
-    const handlers = profileHandlers({ profiles, mods }, noIcon);
+    const { profiles } = services();
+    const handlers = handlersOf(profileOperations(profiles, noIcon));
     expect(() => handlers.create(ctx, undefined)).toThrow();
     const profile = handlers.create(ctx, draft()) as Profile;
     const heard = vi.fn();

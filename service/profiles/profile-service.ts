@@ -1,11 +1,12 @@
 import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import { javaPathProblem, jvmArgsProblem, resolutionProblem } from "../../common/launch-options.js";
 import { PROFILE_ICON_MAX_CHARS, type Profile, type ProfileDraft } from "../../common/profiles.js";
 import { serverAddressProblem } from "../../common/server-address.js";
 import { UserFacingError } from "../core/errors.js";
 import { Emitter } from "../core/events.js";
 import { JsonStore } from "../core/json-store.js";
-import { dataRoot } from "../core/paths.js";
 import { adoptOrphanFolders } from "./adoption.js";
 
 export const ICON_COLORS = ["#dcae4d", "#5bc07a", "#5b8def", "#b06ff2", "#e8734a", "#38b6b0"] as const;
@@ -18,22 +19,40 @@ interface ProfilesDocument {
 }
 
 export interface ProfileServiceOptions {
-  /** The user-data root; the environment's by default. */
-  root?: string;
+  /** The user-data root. */
+  root: string;
   /** The newest release of the version list, "" when the list cannot be fetched; without it the target has no version. */
   latestRelease?: () => Promise<string>;
+  /** Deletes a profile's folder and content records before its entry goes (the content installer's). */
+  removeContent?: (profileId: string) => Promise<void>;
+}
+
+/** The profiles stored in `root`'s profiles.json, read without a store: nothing is written or taken back. */
+export function storedProfiles(root: string): { id: string; name: string }[] {
+  try {
+    const doc = JSON.parse(fs.readFileSync(path.join(root, "profiles.json"), "utf8")) as { profiles?: unknown };
+    if (!Array.isArray(doc.profiles)) return [];
+    return (doc.profiles as unknown[]).flatMap((p) => {
+      const { id, name } = (p ?? {}) as { id?: unknown; name?: unknown };
+      return typeof id === "string" ? [{ id, name: typeof name === "string" ? name : id }] : [];
+    });
+  } catch {
+    return [];
+  }
 }
 
 /** Keeps profiles.json: creates, edits, removes and marks profiles played, and hands out sorted copies. */
 export class ProfileService extends Emitter<{ changed: Profile[] }> {
   private readonly store: JsonStore<ProfilesDocument>;
   private readonly latestRelease: () => Promise<string>;
+  private readonly removeContent: (profileId: string) => Promise<void>;
 
-  constructor(options: ProfileServiceOptions = {}) {
+  constructor(options: ProfileServiceOptions) {
     super();
-    const root = options.root ?? dataRoot();
+    const root = options.root;
     this.store = new JsonStore<ProfilesDocument>("profiles.json", { profiles: [] }, root);
     this.latestRelease = options.latestRelease ?? (() => Promise.resolve(""));
+    this.removeContent = options.removeContent ?? (() => Promise.resolve());
     const stored = this.stored();
     const adopted = adoptOrphanFolders(root, new Set(stored.map((p) => p.id)));
     if (adopted.length > 0) this.store.set({ profiles: [...stored, ...adopted] });
@@ -48,7 +67,7 @@ export class ProfileService extends Emitter<{ changed: Profile[] }> {
     return found ? { ...found } : null;
   }
 
-  create(draft: ProfileDraft): Profile {
+  create(draft: Partial<ProfileDraft>): Profile {
     const given: unknown = draft;
     if (given === null || typeof given !== "object") throw new TypeError("a profile needs a draft");
     const stored = this.stored();
@@ -82,8 +101,13 @@ export class ProfileService extends Emitter<{ changed: Profile[] }> {
     return this.commit(this.stored().map((p) => (p.id === id ? { ...p, ...fields, id: p.id } : p)));
   }
 
-  /** Drops the entry only; the content installer deletes the folder first. */
-  remove(id: string): Profile[] {
+  /**
+   * Removes a listed profile: its folder and content records go first, and only then its entry, so a
+   * failed deletion leaves it listed. Anything that is not a listed id ("vanilla", a path) changes nothing.
+   */
+  async remove(id: string): Promise<Profile[]> {
+    if (!this.get(id)) return this.list();
+    await this.removeContent(id);
     return this.commit(this.stored().filter((p) => p.id !== id));
   }
 

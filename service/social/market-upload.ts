@@ -1,9 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { CallContext } from "../../common/bridge.js";
 import type { ServiceReply } from "../../common/social.js";
-import type { ChooseFile } from "../platform/file-choice.js";
-import { IMAGE_EXTENSIONS, isPrepared, prepare } from "../images/skin-images.js";
+import { IMAGE_EXTENSIONS, isPrepared, type ImageService, type PickFile } from "../images/image-service.js";
 import type { SocialService } from "./social-service.js";
 
 export const NAME_LIMIT = 40;
@@ -12,14 +10,12 @@ export const FILE_UNREADABLE = "That file could not be read.";
 /** Lets the player pick an image, prepares it for its kind and offers it to the market under the file's name. */
 export async function uploadFromFile(
   social: Pick<SocialService, "marketUpload">,
-  choose: ChooseFile,
-  ctx: CallContext,
-  kindArg: unknown,
-  variantArg: unknown,
+  images: Pick<ImageService, "prepare">,
+  pick: PickFile,
+  kind: "skin" | "cape",
+  variant: "classic" | "slim",
 ): Promise<ServiceReply> {
-  const kind = kindArg === "cape" ? "cape" : "skin";
-  const variant = variantArg === "slim" ? "slim" : "classic";
-  const file = await choose(ctx, {
+  const file = await pick({
     title: kind === "cape" ? "Choose a cape image" : "Choose a skin image",
     filters: [{ name: "Image", extensions: IMAGE_EXTENSIONS }],
   });
@@ -30,7 +26,7 @@ export async function uploadFromFile(
   } catch {
     return { ok: false, message: FILE_UNREADABLE };
   }
-  const prepared = await prepare(bytes, file, kind);
+  const prepared = await images.prepare(bytes, file, kind);
   if (!isPrepared(prepared)) return { ok: false, message: prepared.error };
   // Whole characters, so a name is never cut inside one.
   const name = Array.from(path.parse(file).name).slice(0, NAME_LIMIT).join("");

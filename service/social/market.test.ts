@@ -10,12 +10,15 @@ import { scriptedWindow, testEncryption } from "../../test-support/accounts.js";
 import { SecretStore } from "../core/secret-store.js";
 import { testWorld } from "../../test-support/world.js";
 import type { ChooseFile } from "../platform/file-choice.js";
-import { IMAGE_EXTENSIONS } from "../images/skin-images.js";
-import { marketHandlers } from "./bridge.js";
+import { IMAGE_EXTENSIONS } from "../images/image-service.js";
+import { marketOperations } from "./social-ipc.js";
+import { handlersOf } from "../../test-support/operations.js";
+import { ImageService } from "../images/image-service.js";
 import { FILE_UNREADABLE } from "./market-upload.js";
 import { SIGN_IN, SocialService, TEXTURE_CACHE_LIMIT, tokenKey } from "./social-service.js";
+import { testNetwork } from "../../test-support/context.js";
 
-const { world, root } = testWorld("market", { modules: [...ACCOUNT_MODULES, backendModule] });
+const { world, root, contextOf, context } = testWorld("market", { modules: [...ACCOUNT_MODULES, backendModule] });
 let backend: BackendModule;
 let secrets: SecretStore;
 let social: SocialService;
@@ -28,24 +31,24 @@ const choose: ChooseFile = (_ctx, options) => {
   return Promise.resolve(chosen);
 };
 const ctx = { windowId: "main" };
-let market: ReturnType<typeof marketHandlers>;
+let market: ReturnType<typeof handlersOf<ReturnType<typeof marketOperations>>>;
 
 beforeAll(async () => {
   backend = world.module<BackendModule>("backend");
   secrets = new SecretStore(testEncryption(), undefined, root);
   const auth = new AuthService({
+    context: contextOf(root, { env: { TORVALE_MSA_CLIENT_ID: accountDirectory(world).clientId } }),
+    network: testNetwork(),
     secrets,
-    root,
     signInWindow: scriptedWindow({ login: "alex@devworld.test" }),
-    env: { TORVALE_MSA_CLIENT_ID: accountDirectory(world).clientId },
   });
-  social = new SocialService(auth, { secrets });
+  social = new SocialService(auth, { secrets, network: testNetwork(), api: () => context.endpoints.API });
   const signedIn = await auth.signIn();
   if (!signedIn.ok) throw new Error(signedIn.message);
   alexId = signedIn.account.id;
   expect((await social.sync()).connected).toBe(true);
   otherId = backend.signIn("Maker").id;
-  market = marketHandlers(social, choose);
+  market = handlersOf(marketOperations(social, new ImageService(auth, testNetwork(), () => context.endpoints), choose));
 });
 afterAll(() => {
   social.dispose();
@@ -75,7 +78,9 @@ describe("market lists", () => {
     backend.addItem(otherId, "cape", "Banner");
     backend.addItem(alexId, "cape", "Mine, rejected", "rejected");
 
-    const skins = await market.list(ctx, "hat");
+    // a kind that is none is refused, asking nothing of the backend
+    expect(await market.list(ctx, "hat")).toEqual({ ok: false, message: "Invalid request." });
+    const skins = await market.list(ctx, "skin");
     expect(skins.ok && skins.data.items.map((i) => [i.name, i.author_name, i.status])).toEqual([["Knight", "Maker", "approved"]]);
     const capes = await market.list(ctx, "cape");
     expect(capes.ok && capes.data.items.map((i) => i.name)).toEqual(["Banner"]);
@@ -105,7 +110,9 @@ describe("market.upload", () => {
     [2048, 1024, 1024, 512],
   ])("a %ix%i cape is sent as %ix%i", async (width, height, sentWidth, sentHeight) => {
     chosen = await imageFile(`cape-${width}.png`, width, height);
-    const reply = await market.upload(ctx, "cape", "wide");
+    expect(await market.upload(ctx, "cape", "wide")).toEqual({ ok: false, message: "Invalid request." });
+    expect(dialogs).toEqual([]);
+    const reply = await market.upload(ctx, "cape", "classic");
     expect(reply).toMatchObject({ ok: true, data: { item: { kind: "cape", variant: "classic", name: `cape-${width}` } } });
     expect(dialogs[0]?.title).toBe("Choose a cape image");
     const item = itemByName(`cape-${width}`)!;
@@ -164,7 +171,7 @@ describe("market.texture", () => {
   });
 
   it("empties the cache whole when the 202nd distinct texture arrives", async () => {
-    const fresh = new SocialService({ getSession: () => ({ activeAccountId: alexId }), getValidAccessToken: () => Promise.resolve(null), on: () => () => undefined }, { secrets });
+    const fresh = new SocialService({ getSession: () => ({ activeAccountId: alexId }), getValidAccessToken: () => Promise.resolve(null), on: () => () => undefined }, { secrets, network: testNetwork(), api: () => context.endpoints.API });
     const items = Array.from({ length: TEXTURE_CACHE_LIMIT + 2 }, (_, i) => backend.addItem(otherId, "skin", `Bulk ${i}`));
     for (const [i, item] of items.entries()) {
       expect(await fresh.marketTexture(item.id)).toMatch(/^data:image\/png;base64,/);

@@ -10,10 +10,13 @@ import { scriptedWindow, testEncryption } from "../../test-support/accounts.js";
 import { SecretStore } from "../core/secret-store.js";
 import { testWorld } from "../../test-support/world.js";
 import { ManualClock, type Timers } from "../core/timers.js";
-import { socialHandlers } from "./bridge.js";
+import { socialOperations } from "./social-ipc.js";
+import { handlersOf } from "../../test-support/operations.js";
 import { EXPIRED, GENERIC_FAILURE, HEARTBEAT_MS, MAX_LIVE_MESSAGE_BYTES, RECONNECT_MAX_MS, RECONNECT_MS, LEGACY_TOKEN_KEY, SIGN_IN, SocialService, SWITCHING, UNREACHABLE, tokenKey, liveAddress, reconnectDelay } from "./social-service.js";
+import { testNetwork } from "../../test-support/context.js";
+import { resolveEndpoints } from "../core/endpoints.js";
 
-const { world, root } = testWorld("social", { modules: [...ACCOUNT_MODULES, backendModule] });
+const { world, root, contextOf, context } = testWorld("social", { modules: [...ACCOUNT_MODULES, backendModule] });
 let directory: AccountDirectory;
 let backend: BackendModule;
 let secrets: SecretStore;
@@ -29,10 +32,10 @@ beforeAll(async () => {
   api = world.endpoints.API!;
   secrets = new SecretStore(testEncryption(), undefined, root);
   auth = new AuthService({
+    context: contextOf(root, { env: { TORVALE_MSA_CLIENT_ID: directory.clientId } }),
+    network: testNetwork(),
     secrets,
-    root,
     signInWindow: scriptedWindow({ login: "alex@devworld.test" }),
-    env: { TORVALE_MSA_CLIENT_ID: directory.clientId },
   });
   const signedIn = await auth.signIn();
   if (!signedIn.ok) throw new Error(signedIn.message);
@@ -40,7 +43,6 @@ beforeAll(async () => {
 });
 afterAll(() => {
   for (const client of clients) client.terminate();
-  delete process.env.TORVALE_API;
 });
 beforeEach(() => {
   world.faults.clear();
@@ -51,8 +53,8 @@ afterEach(() => {
   for (const service of services.splice(0)) service.dispose();
 });
 
-function make(timers?: Timers, cape: string | null = null, random?: () => number) {
-  const social = new SocialService(auth, { secrets, ...(timers ? { timers } : {}), ...(random ? { random } : {}) });
+function make(timers?: Timers, cape: string | null = null, random?: () => number, address: () => string = () => context.endpoints.API) {
+  const social = new SocialService(auth, { secrets, network: testNetwork(), api: address, ...(timers ? { timers } : {}), ...(random ? { random } : {}) });
   services.push(social);
   social.useCapeSetting(() => cape);
   const states: SocialState[] = [];
@@ -126,16 +128,12 @@ describe("signing in to the backend", () => {
     const { API: _api, ...others } = world.endpoints;
     const file = path.join(root, "endpoints-without-api.json");
     fs.writeFileSync(file, JSON.stringify(others));
-    process.env.TORVALE_ENDPOINTS = file;
-    process.env.TORVALE_API = api;
-    try {
-      const { social } = make();
-      expect((await social.sync()).connected).toBe(true);
-      await waitFor(() => social.live.open, "the live connection");
-    } finally {
-      process.env.TORVALE_ENDPOINTS = world.endpointsFile;
-      delete process.env.TORVALE_API;
-    }
+    // the environment composition reads: an endpoints file without the backend, TORVALE_API beside it
+    const endpoints = resolveEndpoints({ TORVALE_ENDPOINTS: file, TORVALE_API: api });
+    expect(endpoints.API).toBe(api);
+    const { social } = make(undefined, null, undefined, () => endpoints.API);
+    expect((await social.sync()).connected).toBe(true);
+    await waitFor(() => social.live.open, "the live connection");
     expect(liveAddress("http://127.0.0.1:9/torvale")).toBe("ws://127.0.0.1:9/torvale");
     expect(liveAddress("https://api.torvale.app")).toBe("wss://api.torvale.app");
   });
@@ -363,12 +361,12 @@ describe("bridge argument checks", () => {
     ["send", ["id", 5], "Invalid message."],
     ["send", [5, "hello"], "Invalid message."],
   ])("social.%s with %j answers %s without a request", async (op, args, message) => {
-    const handlers = socialHandlers(make().social) as unknown as Record<string, (...a: unknown[]) => unknown>;
+    const handlers = handlersOf(socialOperations(make().social)) as unknown as Record<string, (...a: unknown[]) => unknown>;
     expect(await handlers[op]!({ windowId: null }, ...args)).toEqual({ ok: false, message });
     expect(world.hits.size).toBe(0);
   });
 
-  it("social.createConversation makes an unknown kind direct and keeps only text member ids", async () => {
+  it("social.createConversation refuses an unknown kind or member ids that are not text, and makes a direct one without a name", async () => {
     const { social } = make();
     await social.sync();
     const steve = backend.signIn("Steve_Dev");
@@ -378,8 +376,13 @@ describe("bridge argument checks", () => {
       body: JSON.stringify({ username: "Alex_Dev" }),
     });
     await social.addFriend("Steve_Dev");
-    const handlers = socialHandlers(social);
-    const reply = await handlers.createConversation({ windowId: null }, "channel", [steve.id, 5, null], 7);
+    const handlers = handlersOf(socialOperations(social));
+    world.hits.clear();
+    for (const given of [["channel", [steve.id]], ["direct", [steve.id, 5, null]], ["direct", [steve.id], 7]]) {
+      expect(await handlers.createConversation({ windowId: null }, ...given)).toEqual({ ok: false, message: "Invalid conversation." });
+    }
+    expect(world.hits.size).toBe(0);
+    const reply = await handlers.createConversation({ windowId: null }, "direct", [steve.id]);
     if (!reply.ok) throw new Error(reply.message);
     const listed = await social.conversations();
     expect(listed.ok && listed.data.conversations.find((c) => c.id === reply.data.id)).toMatchObject({ kind: "direct" });
@@ -395,10 +398,10 @@ describe("several accounts", () => {
     const own = path.join(root, "two-accounts");
     twoSecrets = new SecretStore(testEncryption(), undefined, own);
     two = new AuthService({
+      context: contextOf(own, { env: { TORVALE_MSA_CLIENT_ID: directory.clientId } }),
+      network: testNetwork(),
       secrets: twoSecrets,
-      root: own,
       signInWindow: scriptedWindow([{ login: "alex@devworld.test" }, { login: "steve@devworld.test" }]),
-      env: { TORVALE_MSA_CLIENT_ID: directory.clientId },
     });
     expect((await two.signIn()).ok).toBe(true);
     const steve = await two.signIn();
@@ -406,7 +409,7 @@ describe("several accounts", () => {
     steveId = steve.account.id;
   });
   const makeFor = (cape: string | null) => {
-    const social = new SocialService(two, { secrets: twoSecrets });
+    const social = new SocialService(two, { secrets: twoSecrets, network: testNetwork(), api: () => context.endpoints.API });
     services.push(social);
     social.useCapeSetting(() => cape);
     const states: SocialState[] = [];

@@ -11,9 +11,8 @@ import type {
   SocialState,
 } from "../../common/social.js";
 import { LIVE_EVENT } from "../../common/social.js";
-import { endpoints } from "../core/endpoints.js";
 import { Emitter } from "../core/events.js";
-import { Network } from "../core/network.js";
+import type { Network } from "../core/network.js";
 import type { SecretStore } from "../core/secret-store.js";
 import { realTimers, type Timers } from "../core/timers.js";
 
@@ -59,12 +58,12 @@ export interface SocialServiceOptions {
   /** The secret store the account service keeps its tokens in. */
   secrets: SecretStore;
   timers?: Timers;
-  /** The launcher's network layer; a private one when absent. */
-  network?: Network;
+  /** The launcher's network layer. */
+  network: Network;
   /** The jitter of reconnecting, 0 to 1 (tests fix it). */
   random?: () => number;
-  /** The backend's address; the environment's when not handed. */
-  api?: () => string;
+  /** The backend's address (the endpoints' API). */
+  api: () => string;
 }
 
 /** The overall limit of one backend request. */
@@ -112,9 +111,9 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
     super();
     this.secrets = options.secrets;
     this.timers = options.timers ?? realTimers;
-    this.network = options.network ?? new Network();
+    this.network = options.network;
     this.random = options.random ?? Math.random;
-    this.apiAddress = options.api ?? (() => endpoints().API);
+    this.apiAddress = options.api;
     this.unsubscribe = auth.on("changed", () => void this.sync());
   }
 

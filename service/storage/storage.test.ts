@@ -16,7 +16,6 @@ const write = (rel: string, bytes: number) => {
 beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-storage-"));
   outside = fs.mkdtempSync(path.join(os.tmpdir(), "torvale-storage-outside-"));
-  process.env.TORVALE_DATA_DIR = root;
   // Files directly in the root are not measured.
   write("settings.json", 999);
   write("shared/versions/1.21.4/1.21.4.jar", 5000);
@@ -52,7 +51,7 @@ describe("readStorageUsage", () => {
       { id: "equal", name: "Equal" },
       { id: "../escape", name: "Odd id" },
     ];
-    const usage = await readStorageUsage({ list: () => profiles });
+    const usage = await readStorageUsage({ list: () => profiles }, new LauncherPaths(root));
     expect(usage).toEqual({
       root,
       sharedBytes: 5320,
@@ -71,20 +70,15 @@ describe("readStorageUsage", () => {
   });
 
   it("without profiles counts every profile folder as leftover", async () => {
-    const usage = await readStorageUsage({ list: () => [] });
+    const usage = await readStorageUsage({ list: () => [] }, new LauncherPaths(root));
     expect(usage.profiles).toEqual([]);
     expect(usage.leftoverBytes).toBe(6250 + 12345 + 100 + 100 + 2000);
     expect(usage.totalBytes).toBe(usage.sharedBytes + usage.leftoverBytes + 30);
   });
 
   it("gives zeros for a data folder that does not exist", async () => {
-    process.env.TORVALE_DATA_DIR = path.join(root, "missing");
-    try {
-      const usage = await readStorageUsage({ list: () => [{ id: "p", name: "P" }] });
-      expect(usage).toMatchObject({ sharedBytes: 0, leftoverBytes: 0, totalBytes: 0 });
-    } finally {
-      process.env.TORVALE_DATA_DIR = root;
-    }
+    const usage = await readStorageUsage({ list: () => [{ id: "p", name: "P" }] }, new LauncherPaths(path.join(root, "missing")));
+    expect(usage).toMatchObject({ sharedBytes: 0, leftoverBytes: 0, totalBytes: 0 });
   });
 });
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { ProfileStorage, StorageUsage } from "../../common/storage.js";
-import { dataRoot, LauncherPaths } from "../core/paths.js";
+import type { LauncherPaths } from "../core/paths.js";
 import { VANILLA_ID } from "../profiles/profile-service.js";
 
 /** What the report needs of the profile store. */
@@ -43,7 +43,7 @@ async function fileSize(file: string): Promise<number> {
 }
 
 /** The disk report: shared files, each listed profile's folders, and leftovers of profiles that are gone. Never fails. */
-export async function readStorageUsage(profiles: ProfileList, paths: LauncherPaths = new LauncherPaths(dataRoot())): Promise<StorageUsage> {
+export async function readStorageUsage(profiles: ProfileList, paths: LauncherPaths): Promise<StorageUsage> {
   const listed = profiles.list();
   const [perProfile, sharedBytes, leftoverBytes, vanillaBytes] = await Promise.all([
     Promise.all(listed.map((p) => measureProfile(paths, p.id, p.name))),

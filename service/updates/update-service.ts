@@ -46,6 +46,7 @@ export class UpdateService extends Emitter<{ changed: UpdateState }> {
   private started = false;
   private firstTimer: unknown = null;
   private interval: unknown = null;
+  private stopNotices: () => void = () => undefined;
 
   constructor(options: UpdateServiceOptions) {
     super();
@@ -65,7 +66,7 @@ export class UpdateService extends Emitter<{ changed: UpdateState }> {
     this.facility = reason ? null : options.facility;
     if (this.facility) {
       this.facility.configure();
-      this.facility.onNotice((notice) => this.onNotice(notice));
+      this.stopNotices = this.facility.onNotice((notice) => this.onNotice(notice));
     }
   }
 
@@ -87,6 +88,12 @@ export class UpdateService extends Emitter<{ changed: UpdateState }> {
       void this.check();
       this.interval = this.timers.setBackgroundInterval(() => void this.check(), INTERVAL_MS);
     }, FIRST_CHECK_MS);
+  }
+
+  /** Ends the schedule and stops hearing the facility. */
+  dispose(): void {
+    this.stop();
+    this.stopNotices();
   }
 
   /** Ends the schedule (tests and shut-down). */

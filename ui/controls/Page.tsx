@@ -8,10 +8,12 @@ export interface PageProps {
   actions?: ReactNode;
   children?: ReactNode;
   className?: string;
+  /** The body takes exactly the room left, for pages that scroll inside their own parts. */
+  fill?: boolean;
 }
 
 /** A routed page: its title as the main heading, the subtitle under it, actions at the right, the body below. */
-export function Page({ title, subtitle, actions, children, className }: PageProps) {
+export function Page({ title, subtitle, actions, children, className, fill = false }: PageProps) {
   return (
     <section className={`${styles.page} ${className ?? ""}`} aria-labelledby="page-title">
       <header className={styles.header}>
@@ -23,7 +25,7 @@ export function Page({ title, subtitle, actions, children, className }: PageProp
         </div>
         {actions !== undefined && <div className={styles.actions}>{actions}</div>}
       </header>
-      <div className={styles.body}>{children}</div>
+      <div className={fill ? styles.fill : styles.body}>{children}</div>
     </section>
   );
 }

@@ -54,7 +54,7 @@ describe("Dialog", () => {
     fireEvent.mouseDown(dialog);
     fireEvent.mouseUp(dialog.parentElement!);
     fireEvent.click(dialog.parentElement!);
-    expect(screen.getByRole("dialog")).toBeTruthy();
+    expect(screen.getAllByRole("dialog")).toHaveLength(1);
   });
 
   it.each([
@@ -100,7 +100,7 @@ describe("popups", () => {
     expect(screen.queryByRole("menu")).toBeNull();
     fireEvent.click(trigger);
     fireEvent.pointerDown(screen.getByRole("menu"));
-    expect(screen.getByRole("menu")).toBeTruthy();
+    expect(screen.getAllByRole("menu")).toHaveLength(1);
     fireEvent.pointerDown(screen.getByText("Elsewhere"));
     expect(screen.queryByRole("menu")).toBeNull();
   });
@@ -153,7 +153,7 @@ describe("Field", () => {
     const input = screen.getByRole("textbox", { name: /Server address/ });
     expect(input.closest("label")?.textContent).toContain("Optional");
     fireEvent.click(screen.getByText("Server address"));
-    expect(screen.getByText("Joined when the game starts.")).toBeTruthy();
+    expect(screen.getAllByText("Joined when the game starts.")).toHaveLength(1);
   });
 });
 

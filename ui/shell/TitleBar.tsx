@@ -3,7 +3,7 @@ import { Button } from "../controls/Button.js";
 import { Tooltip } from "../controls/Tooltip.js";
 import { bridge } from "../stores/index.js";
 import { AccountMenu } from "./AccountMenu.js";
-import { WEBSITE } from "./addresses.js";
+import { WEBSITE } from "../addresses.js";
 import { NavButtons } from "./NavButtons.js";
 import { WindowControls } from "./WindowControls.js";
 import styles from "./TitleBar.module.css";

@@ -37,9 +37,9 @@ describe("the shell", () => {
     fireEvent.click(within(card).getByRole("button", { name: "Reload page" }));
     expect((await screen.findByRole("alert")).textContent).toContain("The Profiles page stopped working");
     fireEvent.click(rail().getByRole("link", { name: "News" }));
-    expect(await screen.findByRole("heading", { level: 1, name: "News" })).toBeTruthy();
+    expect(await screen.findAllByRole("heading", { level: 1, name: "News" })).toHaveLength(1);
     expect(screen.queryByRole("alert")).toBeNull();
-    expect(screen.getByRole("button", { name: "Open the Torvale website" })).toBeTruthy();
+    expect(screen.getAllByRole("button", { name: "Open the Torvale website" })).toHaveLength(1);
   });
 
   it("Reload page starts the page anew, so a page that works again shows", async () => {
@@ -53,7 +53,7 @@ describe("the shell", () => {
     const card = await screen.findByRole("alert");
     broken = false;
     fireEvent.click(within(card).getByRole("button", { name: "Reload page" }));
-    expect(await screen.findByRole("heading", { level: 1, name: "Profiles again" })).toBeTruthy();
+    expect(await screen.findAllByRole("heading", { level: 1, name: "Profiles again" })).toHaveLength(1);
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
@@ -63,7 +63,7 @@ describe("the shell", () => {
     stores.game.getState().setPanelOpen(true);
     fireEvent.click(rail().getByRole("link", { name: "Home" }));
     expect(stores.game.getState().panelOpen).toBe(false);
-    expect(screen.getByRole("heading", { level: 1, name: "Home" })).toBeTruthy();
+    expect(screen.getAllByRole("heading", { level: 1, name: "Home" })).toHaveLength(1);
     stores.game.getState().setPanelOpen(true);
     fireEvent.click(rail().getByRole("link", { name: "Settings" }));
     expect(stores.game.getState().panelOpen).toBe(false);
@@ -85,11 +85,11 @@ describe("the shell", () => {
         <App />
       </MemoryRouter>,
     );
-    expect(screen.getByRole("button", { name: "Maximise" })).toBeTruthy();
+    expect(screen.getAllByRole("button", { name: "Maximise" })).toHaveLength(1);
     act(() => fake.emit("window", "onStateChanged", { maximized: true, focused: true }));
-    expect(screen.getByRole("button", { name: "Restore" })).toBeTruthy();
+    expect(screen.getAllByRole("button", { name: "Restore" })).toHaveLength(1);
     await act(() => Promise.resolve(answer({ maximized: false, focused: true })));
-    expect(screen.getByRole("button", { name: "Restore" })).toBeTruthy();
+    expect(screen.getAllByRole("button", { name: "Restore" })).toHaveLength(1);
     fireEvent.click(screen.getByRole("button", { name: "Restore" }));
     fireEvent.click(screen.getByRole("button", { name: "Minimise" }));
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
@@ -99,7 +99,7 @@ describe("the shell", () => {
       "window.close",
     ]);
     act(() => fake.emit("window", "onStateChanged", { maximized: false, focused: false, hidden: false }));
-    expect(screen.getByRole("button", { name: "Maximise" })).toBeTruthy();
+    expect(screen.getAllByRole("button", { name: "Maximise" })).toHaveLength(1);
   });
 
   it("the sign-in error is an alert with its message until dismissed", async () => {
@@ -121,7 +121,7 @@ describe("the shell", () => {
     await screen.findByRole("heading", { level: 1, name: "News" });
     expect(screen.queryByText("This account does not own Minecraft.")).toBeNull();
     fireEvent.click(rail().getByRole("link", { name: "Settings" }));
-    expect(await screen.findByText("This account does not own Minecraft.")).toBeTruthy();
+    expect(await screen.findAllByText("This account does not own Minecraft.")).toHaveLength(1);
   });
 });
 
@@ -137,13 +137,13 @@ describe("sign-ins", () => {
 
     fireEvent.click(screen.getByRole("button", { name: "Account: Alex, sign in again" }));
     const menu = screen.getByRole("menu", { name: "Account" });
-    expect(within(menu).getByRole("menuitem", { name: "Steve" })).toBeTruthy();
+    expect(within(menu).getAllByRole("menuitem", { name: "Steve" })).toHaveLength(1);
     fireEvent.click(within(menu).getByRole("menuitem", { name: "Sign in again" }));
     await waitFor(() => expect(fake.callsTo("auth.signIn")).toHaveLength(2));
 
     act(() => fake.emit("auth", "onSessionChanged", { accounts: [{ ...alex, needsSignIn: false }, steve], activeAccountId: "a" }));
-    expect(screen.getByRole("button", { name: /^LAUNCH/ })).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Account: Alex" })).toBeTruthy();
+    expect(screen.getAllByRole("button", { name: /^LAUNCH/ })).toHaveLength(1);
+    expect(screen.getAllByRole("button", { name: "Account: Alex" })).toHaveLength(1);
   });
 
   it("while no keyring keeps them, a notice says so once an account is signed in, until dismissed", async () => {

@@ -1,12 +1,12 @@
 // The interface's stores. Views read single fields: `useGame((s) => s.panelOpen)`.
 import { useStore } from "zustand";
-import type { TorvaleApi } from "../../common/bridge.js";
+import { BRIDGE, type TorvaleApi } from "../../common/bridge.js";
 import { createCharacterStore, type CharacterState } from "./character-store.js";
 import { createGameStore, type GameState } from "./game-store.js";
 import { createModStore, type ModState } from "./mod-store.js";
 import { createProfileStore, type ProfileState } from "./profile-store.js";
 import { bridge, installBridge } from "./bridge.js";
-import { installStores, stores, type Stores } from "./registry.js";
+import { installStores, stores, uninstallStores, type Stores } from "./registry.js";
 import { createSessionStore, type SessionState } from "./session-store.js";
 import { createSettingsStore, type SettingsState } from "./settings-store.js";
 import { createUpdateStore, type UpdateStoreState } from "./update-store.js";
@@ -24,18 +24,58 @@ export type { GameState, ModState, ProfileState, SessionState, SettingsState, Up
 /** Creates every store on the bridge (they subscribe to their events now) and makes them the run's stores. */
 export function createStores(api: TorvaleApi): Stores {
   installBridge(api);
+  const subscriptions = followedEvents(api);
   const created: Stores = {
-    game: createGameStore(api),
-    session: createSessionStore(api),
-    profiles: createProfileStore(api),
-    mods: createModStore(api),
-    settings: createSettingsStore(api),
+    game: createGameStore(subscriptions.api),
+    session: createSessionStore(subscriptions.api),
+    profiles: createProfileStore(subscriptions.api),
+    mods: createModStore(subscriptions.api),
+    settings: createSettingsStore(subscriptions.api),
     character: createCharacterStore(),
-    updates: createUpdateStore(api),
-    window: createWindowStore(api),
+    updates: createUpdateStore(subscriptions.api),
+    window: createWindowStore(subscriptions.api),
+    dispose: () => {
+      subscriptions.end();
+      uninstallStores(created);
+    },
   };
   installStores(created);
   return created;
+}
+
+/** The bridge with every event subscription made through it kept, so that `end` ends them all (and any made later at once). */
+function followedEvents(api: TorvaleApi): { api: TorvaleApi; end: () => void } {
+  const ends = new Set<() => void>();
+  let ended = false;
+  const followed: Record<string, Record<string, unknown>> = {};
+  for (const [area, ops] of Object.entries(BRIDGE)) {
+    const members = { ...(api[area as keyof TorvaleApi] as Record<string, unknown>) };
+    for (const [op, kind] of Object.entries(ops as Record<string, string>)) {
+      if (kind !== "event") continue;
+      const subscribe = members[op] as (handler: (payload: unknown) => void) => () => void;
+      members[op] = (handler: (payload: unknown) => void) => {
+        const stop = subscribe(handler);
+        if (ended) {
+          stop();
+          return () => undefined;
+        }
+        const end = () => {
+          ends.delete(end);
+          stop();
+        };
+        ends.add(end);
+        return end;
+      };
+    }
+    followed[area] = members;
+  }
+  return {
+    api: followed as unknown as TorvaleApi,
+    end: () => {
+      ended = true;
+      for (const end of [...ends]) end();
+    },
+  };
 }
 
 /** The five loads of start-up, started in this order without waiting for each other. */

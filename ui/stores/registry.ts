@@ -18,12 +18,19 @@ export interface Stores {
   character: StoreApi<CharacterState>;
   updates: StoreApi<UpdateStoreState>;
   window: StoreApi<WindowStoreState>;
+  /** Ends every subscription the stores made to the bridge's events; they no longer follow the services. */
+  dispose(): void;
 }
 
 let current: Stores | null = null;
 
 export function installStores(stores: Stores): void {
   current = stores;
+}
+
+/** Forgets the run's stores if they are these. */
+export function uninstallStores(stores: Stores): void {
+  if (current === stores) current = null;
 }
 
 /** The stores of the run; they exist only once the bridge has been found. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { BRIDGE, type Area } from "../../common/bridge.js";
 import type { PublishedAccount } from "../../common/accounts.js";
 import type { ContentProgress } from "../../common/content.js";
 import { IDLE, type GameSession, type GameStage, type LogLine } from "../../common/game.js";
@@ -324,5 +325,28 @@ describe("start-up loads", () => {
     expect(stores.game.getState().session).toBe(IDLE);
     expect(stores.updates.getState().state).toBeNull();
     expect(document.documentElement.dataset.theme).toBeUndefined();
+  });
+});
+
+describe("tearing the stores down", () => {
+  it("ends every event subscription, also one a load makes afterwards, and leaves the stores as they were", async () => {
+    const { fake, stores } = setUp();
+    await loadStores(stores);
+    const events = Object.entries(BRIDGE).flatMap(([area, ops]) =>
+      Object.entries(ops as Record<string, string>)
+        .filter(([, kind]) => kind === "event")
+        .map(([op]) => [area, op] as [Area, string]),
+    );
+    const followed = events.filter(([area, op]) => fake.subscribers(area, op) > 0).map(([area, op]) => `${area}.${op}`);
+    expect(followed).toEqual(expect.arrayContaining(["game.onSession", "game.onLog", "profiles.onChanged", "auth.onSessionChanged", "mods.onChanged", "updates.onChanged"]));
+    stores.dispose();
+    expect(events.filter(([area, op]) => fake.subscribers(area, op) > 0)).toEqual([]);
+    fake.emit("game", "onSession", session("running"));
+    expect(stores.game.getState().session).toEqual(IDLE);
+    // the update store subscribes at its first load: one after the teardown ends at once
+    const late = setUp();
+    late.stores.dispose();
+    await late.stores.updates.getState().load();
+    expect(late.fake.subscribers("updates", "onChanged")).toBe(0);
   });
 });

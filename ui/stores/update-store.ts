@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { TorvaleApi } from "../../common/bridge.js";
 import type { UpdateState } from "../../common/updates.js";
-import { DOWNLOAD_PAGE } from "../shell/addresses.js";
+import { DOWNLOAD_PAGE } from "../addresses.js";
 
 export interface UpdateStoreState {
   state: UpdateState | null;

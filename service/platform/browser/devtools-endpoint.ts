@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import { writeFileAtomicSync } from "../../core/atomic-file.js";
 import { ShellError } from "../shell-error.js";
+import type { Environment } from "../../core/paths.js";
 
 /** Opens the DevTools relay on 127.0.0.1 for outside tools; never open by default. */
 export const DEVTOOLS_PORT_ENV = "TORVALE_DEVTOOLS_PORT";
@@ -10,7 +11,7 @@ export const DEVTOOLS_ENDPOINT_FILE = "devtools-endpoint";
 export const SIGN_IN_ENDPOINT_FILE = "devtools-endpoint-sign-in";
 
 /** The requested port (0: any free one), null when the variable is unset or empty. */
-export function devtoolsPort(env: NodeJS.ProcessEnv = process.env): number | null {
+export function devtoolsPort(env: Environment): number | null {
   const raw = env[DEVTOOLS_PORT_ENV]?.trim();
   if (!raw) return null;
   const port = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;

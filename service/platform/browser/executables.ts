@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { Environment } from "../../core/paths.js";
 
 /** The full path of an executable named like on the command line, looked up on PATH; null when absent. */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+export function findOnPath(name: string, env: Environment): string | null {
   const dirs = (env.PATH ?? env.Path ?? "").split(path.delimiter).filter(Boolean);
   const suffixes = process.platform === "win32" ? ["", ...(env.PATHEXT ?? ".EXE;.CMD;.BAT;.COM").split(";").filter(Boolean)] : [""];
   for (const dir of dirs) {

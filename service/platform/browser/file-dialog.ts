@@ -3,6 +3,7 @@ import os from "node:os";
 import type { OpenDialogOptions, SaveDialogOptions } from "../shell.js";
 import { ShellError } from "../shell-error.js";
 import { findOnPath } from "./executables.js";
+import type { Environment } from "../../core/paths.js";
 
 interface Run {
   code: number;
@@ -26,7 +27,7 @@ const label = (name: string): string => name.replace(/[|\n]/g, " ");
 const lines = (text: string): string[] => text.split(/\r?\n/).filter((line) => line !== "");
 
 /** The desktop's own file-open dialog. Answers the chosen paths, or [] when it was cancelled. */
-export async function showOpenDialog(options: OpenDialogOptions, env: NodeJS.ProcessEnv = process.env): Promise<string[]> {
+export async function showOpenDialog(options: OpenDialogOptions, env: Environment): Promise<string[]> {
   const extensions = safeExtensions(options);
   if (process.platform === "win32") return windowsDialog(options, extensions, env);
   if (process.platform === "darwin") return macDialog(options, extensions, env);
@@ -129,7 +130,7 @@ const APPLESCRIPT_SAVE = `on run argv
 end run`;
 
 /** The desktop's own save dialog. Answers the chosen path, or null when it was cancelled. */
-export async function showSaveDialog(options: SaveDialogOptions, env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
+export async function showSaveDialog(options: SaveDialogOptions, env: Environment): Promise<string | null> {
   const extensions = options.filters.map((f) => f.extensions.filter((e) => /^[A-Za-z0-9]+$/.test(e)));
   const name = options.defaultName.replace(/[\\/\n]/g, " ");
   let chosen: string[];

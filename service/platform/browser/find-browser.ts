@@ -1,6 +1,7 @@
 import path from "node:path";
 import { ShellError } from "../shell-error.js";
 import { findOnPath, isExecutable } from "./executables.js";
+import type { Environment } from "../../core/paths.js";
 
 /** Names the environment variable that picks the browser by path or by command name. */
 export const BROWSER_ENV = "TORVALE_BROWSER";
@@ -17,7 +18,7 @@ const COMMANDS = [
   "msedge",
 ];
 
-function knownLocations(env: NodeJS.ProcessEnv): string[] {
+function knownLocations(env: Environment): string[] {
   if (process.platform === "darwin") {
     return [
       "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
@@ -39,7 +40,7 @@ function knownLocations(env: NodeJS.ProcessEnv): string[] {
 }
 
 /** The Chromium-family browser the shell drives: TORVALE_BROWSER, else the first one on PATH. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
+export function findBrowser(env: Environment): string {
   const named = env[BROWSER_ENV]?.trim();
   if (named) {
     const found = named.includes("/") || named.includes("\\") ? (isExecutable(named) ? path.resolve(named) : null) : findOnPath(named, env);

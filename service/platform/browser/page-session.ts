@@ -138,10 +138,13 @@ export class PageSession {
     this.call(CALL_SINK, `{"value":${JSON.stringify(sink)}},{"value":${JSON.stringify(channel)}},${valueArgument(json)}`);
   }
 
-  /** Settles call `id` of the bridge script in context `contextId` with a value (JSON text) or an error. */
+  /**
+   * Settles call `id` of the bridge script in context `contextId`, the one that made it (a refused call
+   * from a child frame or another world is answered there too), with a value (JSON text) or an error.
+   */
   answer(contextId: number, sink: string, id: number, error: string | null, json: string | undefined): void {
-    if (contextId !== this.contextId) return;
-    this.call(CALL_ANSWER, `{"value":${JSON.stringify(sink)}},{"value":${id}},{"value":${JSON.stringify(error)}},${valueArgument(json)}`);
+    if (this.closed) return;
+    this.callIn(contextId, CALL_ANSWER, `{"value":${JSON.stringify(sink)}},{"value":${id}},{"value":${JSON.stringify(error)}},${valueArgument(json)}`);
   }
 
   /** Settles when the page next fires its load event with an address that starts with `prefix`, or closes. */
@@ -175,8 +178,10 @@ export class PageSession {
   }
 
   private call(declaration: string, args: string): void {
-    const contextId = this.contextId;
-    if (contextId === null) return;
+    if (this.contextId !== null) this.callIn(this.contextId, declaration, args);
+  }
+
+  private callIn(contextId: number, declaration: string, args: string): void {
     const session = JSON.stringify(this.sessionId);
     this.connection.post(
       (id) =>

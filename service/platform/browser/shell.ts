@@ -28,6 +28,7 @@ import { BindingTransport } from "./transport.js";
 import { BrowserAppWindow } from "./window.js";
 import { redactUrl } from "../../core/errors.js";
 import { startupSettings } from "../../core/settings.js";
+import type { Environment } from "../../core/paths.js";
 
 interface TargetInfo {
   targetId: string;
@@ -77,6 +78,8 @@ export interface BrowserShellOptions {
   devtoolsPort?: number | null;
   /** False starts the browser with the GPU switched off; by default the hardware acceleration setting in userData decides. */
   gpu?: boolean;
+  /** The environment as composition read it: the development server's address, the file dialogs' tools, setpriv. */
+  env: Environment;
 }
 
 const RUNNING_AS_ROOT = process.getuid?.() === 0;
@@ -161,7 +164,7 @@ export class BrowserShell implements PlatformShell {
   private early: { page: PageSession; navigated: Promise<NavigateAnswer>; held: PausedRequest[] } | null = null;
   private earlyStarted = false;
   /** Where the first window starts: the dev server in a development run, else the interface's files. */
-  private readonly firstAddress = devServerUrl() ?? `${INTERNAL_ORIGIN}/`;
+  private readonly firstAddress: string;
   /** Pages the launcher opens itself (the app window's first one among them) and has not been shown yet. */
   private expectedPages = 1;
   private readonly arrivedPages: PageSession[] = [];
@@ -176,6 +179,7 @@ export class BrowserShell implements PlatformShell {
   private readonly allClosedListeners = new Set<() => void>();
 
   constructor(private readonly options: BrowserShellOptions) {
+    this.firstAddress = devServerUrl(options.env) ?? `${INTERNAL_ORIGIN}/`;
     const app = options.appRoot ? { root: options.appRoot, version: findAppPackage(options.appRoot).version } : findAppPackage();
     this.appRoot = app.root;
     this.version = app.version;
@@ -189,6 +193,7 @@ export class BrowserShell implements PlatformShell {
     this.endpointFile = devtools === null ? null : path.join(options.userData, DEVTOOLS_ENDPOINT_FILE);
     this.signInWindow = new BrowserSignInWindow({
       executablePath: options.executablePath,
+      env: options.env,
       profileDir: path.join(options.userData, SIGN_IN_WINDOW.profileFolder),
       headless: options.headless ?? false,
       endpointFile: devtools === null ? null : path.join(options.userData, SIGN_IN_ENDPOINT_FILE),
@@ -531,11 +536,11 @@ export class BrowserShell implements PlatformShell {
   }
 
   showOpenDialog(_parent: AppWindow | null, options: OpenDialogOptions): Promise<string[]> {
-    return showOpenDialog(options);
+    return showOpenDialog(options, this.options.env);
   }
 
   showSaveDialog(_parent: AppWindow | null, options: SaveDialogOptions): Promise<string | null> {
-    return showSaveDialog(options);
+    return showSaveDialog(options, this.options.env);
   }
 
   openPath(folder: string): Promise<void> {

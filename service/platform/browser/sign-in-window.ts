@@ -1,15 +1,18 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { SIGN_IN_WINDOW, type SignInWindowHandle, type SignInWindowPort } from "../sign-in-window.js";
 import { DevToolsConnection } from "./browser-process.js";
 import { removeEndpoint, writeEndpoint } from "./devtools-endpoint.js";
 import { startDevToolsRelay } from "./devtools-relay.js";
+import type { Environment } from "../../core/paths.js";
+import { findOnPath } from "./executables.js";
 
 export interface BrowserSignInOptions {
   /** The Chromium-family browser the shell runs on. */
   executablePath: string;
+  /** The environment composition read: where setpriv is found (Linux). */
+  env: Environment;
   /** The sign-in page's own profile folder ("msa-auth" under the data root); its cookies outlive the window. */
   profileDir: string;
   headless?: boolean;
@@ -65,7 +68,7 @@ export class BrowserSignInWindow implements SignInWindowPort {
       // Only for the relay: the page of a browser with a DevTools connection reports automation.
       ...(endpointFile ? ["--remote-debugging-pipe"] : []),
     ];
-    const [command, commandArgs] = endingWithLauncher(executablePath, args);
+    const [command, commandArgs] = endingWithLauncher(executablePath, args, this.options.env);
     const child = spawn(command, commandArgs, { stdio: endpointFile ? ["ignore", "ignore", "ignore", "pipe", "pipe"] : "ignore", windowsHide: false });
     await new Promise<void>((resolve, reject) => {
       child.once("spawn", () => resolve());
@@ -107,19 +110,9 @@ export class BrowserSignInWindow implements SignInWindowPort {
 }
 
 /** setpriv asks Linux to end the browser when the launcher's process is gone, however it ended. */
-function endingWithLauncher(executable: string, args: string[]): [string, string[]] {
+function endingWithLauncher(executable: string, args: string[], env: Environment): [string, string[]] {
   if (process.platform !== "linux") return [executable, args];
-  const setpriv = (process.env.PATH ?? "")
-    .split(path.delimiter)
-    .map((dir) => path.join(dir, "setpriv"))
-    .find((file) => {
-      try {
-        fs.accessSync(file, fs.constants.X_OK);
-        return true;
-      } catch {
-        return false;
-      }
-    });
+  const setpriv = findOnPath("setpriv", env);
   return setpriv ? [setpriv, ["--pdeathsig", "TERM", "--", executable, ...args]] : [executable, args];
 }
 

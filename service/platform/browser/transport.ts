@@ -15,14 +15,25 @@ export class BindingTransport implements BridgeTransport {
     private readonly findWindow: (id: string) => BrowserAppWindow | null,
   ) {}
 
-  handle(channel: string, handler: Handler): void {
+  handle(channel: string, handler: Handler): () => void {
     if (this.handlers.has(channel) || this.listeners.has(channel)) throw new Error(`${channel} is registered twice`);
     this.handlers.set(channel, handler);
+    return () => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    };
   }
 
-  on(channel: string, listener: Listener): void {
+  on(channel: string, listener: Listener): () => void {
     if (this.handlers.has(channel) || this.listeners.has(channel)) throw new Error(`${channel} is registered twice`);
     this.listeners.set(channel, listener);
+    return () => {
+      if (this.listeners.get(channel) === listener) this.listeners.delete(channel);
+    };
+  }
+
+  /** Channels with a handler or listener now (tests check that a registration leaves none). */
+  get registered(): number {
+    return this.handlers.size + this.listeners.size;
   }
 
   broadcast(channel: string, payload: unknown): void {

@@ -275,14 +275,17 @@ class ElectronAppWindow implements AppWindow {
 
 /** The bridge over Electron's IPC; calls are taken only from the main frame of a launcher window. */
 class IpcTransport implements BridgeTransport {
-  handle(channel: string, handler: (windowId: string | null, args: unknown[]) => Promise<unknown>): void {
+  handle(channel: string, handler: (windowId: string | null, args: unknown[]) => Promise<unknown>): () => void {
     ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderWindowId(event), args));
+    return () => ipcMain.removeHandler(channel);
   }
 
-  on(channel: string, listener: (windowId: string | null, args: unknown[]) => void): void {
-    ipcMain.on(channel, (event, ...args: unknown[]) => {
+  on(channel: string, listener: (windowId: string | null, args: unknown[]) => void): () => void {
+    const receive = (event: IpcMainEvent, ...args: unknown[]) => {
       if (isTrustedSender(event)) listener(senderWindowId(event), args);
-    });
+    };
+    ipcMain.on(channel, receive);
+    return () => ipcMain.removeListener(channel, receive);
   }
 
   broadcast(channel: string, payload: unknown): void {

@@ -66,19 +66,19 @@ describe("the capes tab", () => {
     fireEvent.click(screen.getByRole("button", { name: "Glacier" }));
     await waitFor(() => expect(pressed("Glacier")).toBe("false"));
     expect(fake.callsTo("settings.update")).toEqual([[{ capeId: "glacier" }], [{ capeId: null }]]);
-    expect(screen.getByText(UNCOVERED_HINT)).toBeTruthy();
+    expect(screen.getAllByText(UNCOVERED_HINT)).toHaveLength(1);
   });
 
   it("with a market cape chosen no launcher cape is checked and the Minecraft hint says it is covered", async () => {
     await renderPanel({ tab: "cape", capeId: "market:m1" });
     for (const name of ["Summit", "Glacier", "Ember", "Pine", "Dusk", "Slate"]) expect(pressed(name)).toBe("false");
-    expect(screen.getByText(COVERED_HINT)).toBeTruthy();
+    expect(screen.getAllByText(COVERED_HINT)).toHaveLength(1);
   });
 
   it("says a Torvale cape covers the Minecraft one only when one is worn underneath", async () => {
     await renderPanel({ tab: "cape", capeId: "ember", capes: false });
     expect(screen.queryByText(COVERED_HINT)).toBeNull();
-    expect(screen.getByText(UNCOVERED_HINT)).toBeTruthy();
+    expect(screen.getAllByText(UNCOVERED_HINT)).toHaveLength(1);
   });
 
   it("takes the worn Minecraft cape off, sets another with its alias, and shows a failure unchanged without reloading", async () => {
@@ -101,10 +101,10 @@ describe("the capes tab", () => {
 
   it("an account without capes says so; signed out asks to sign in while the launcher capes still work", async () => {
     await renderPanel({ tab: "cape", capes: false });
-    expect(screen.getByText(NO_CAPES)).toBeTruthy();
+    expect(screen.getAllByText(NO_CAPES)).toHaveLength(1);
     cleanup();
     const { fake } = await renderPanel({ tab: "cape", signedIn: false });
-    expect(screen.getByText(CAPES_SIGNED_OUT)).toBeTruthy();
+    expect(screen.getAllByText(CAPES_SIGNED_OUT)).toHaveLength(1);
     fireEvent.click(screen.getByRole("button", { name: "Pine" }));
     await waitFor(() => expect(pressed("Pine")).toBe("true"));
     expect(fake.callsTo("settings.update")).toEqual([[{ capeId: "pine" }]]);
@@ -124,7 +124,7 @@ describe("the skin tab", () => {
     expect((await screen.findByRole("alert")).textContent).toContain("That image is 100x50.");
     // the error stays while the player looks at another tab
     fireEvent.click(screen.getByRole("tab", { name: "Capes" }));
-    expect(screen.getByRole("alert")).toBeTruthy();
+    expect(screen.getAllByRole("alert")).toHaveLength(1);
     fireEvent.click(screen.getByRole("tab", { name: "Skin" }));
     fireEvent.click(screen.getByRole("button", { name: "Choose an image" }));
     expect((await screen.findByRole("status")).textContent).toBe("Skin applied to your Minecraft account. Scaled from 128x128 to 64x64.");
@@ -139,7 +139,7 @@ describe("the skin tab", () => {
   it("signed out, the upload is disabled and the hint asks to sign in", async () => {
     await renderPanel({ signedIn: false });
     expect(screen.getByRole<HTMLButtonElement>("button", { name: "Choose an image" }).disabled).toBe(true);
-    expect(screen.getByText(SKIN_SIGNED_OUT)).toBeTruthy();
+    expect(screen.getAllByText(SKIN_SIGNED_OUT)).toHaveLength(1);
   });
 
   it("arrow keys move between the tabs; Close closes the panel", async () => {
@@ -186,9 +186,9 @@ describe("the market tab", () => {
     await waitFor(() => expect(fake.callsTo("market.texture").length).toBe(5));
 
     fireEvent.click(screen.getByRole("button", { name: "Skins" }));
-    expect(await screen.findByText(EMPTY_MARKET)).toBeTruthy();
-    expect(screen.getByRole("group", { name: "Kind" })).toBeTruthy();
-    expect(screen.getByRole("heading", { name: "Community skins" })).toBeTruthy();
+    expect(await screen.findAllByText(EMPTY_MARKET)).toHaveLength(1);
+    expect(screen.getAllByRole("group", { name: "Kind" })).toHaveLength(1);
+    expect(screen.getAllByRole("heading", { name: "Community skins" })).toHaveLength(1);
     expect(screen.getAllByRole("listitem").length).toBe(3); // the own items of both kinds stay
   });
 
@@ -206,7 +206,7 @@ describe("the market tab", () => {
     fireEvent.click(screen.getByRole("button", { name: "Remove Old one" }));
     expect((await screen.findByRole("alert")).textContent).toBe("Could not reach the Torvale service.");
     expect(fake.callsTo("market.remove")).toEqual([["o1"]]);
-    expect(screen.getByRole("button", { name: "Kept by Maker" })).toBeTruthy();
+    expect(screen.getAllByRole("button", { name: "Kept by Maker" })).toHaveLength(1);
     fireEvent.click(screen.getByRole("button", { name: "Upload an image" }));
     await waitFor(() => expect(fake.callsTo("market.upload")).toEqual([["cape", "classic"]]));
     expect(fake.callsTo("market.list").length).toBe(2);
@@ -218,6 +218,6 @@ describe("the market tab", () => {
       f.answer("market", "mine", () => ({ ok: true, data: { items: [] } }));
     });
     act(() => fake.emit("social", "onStateChanged", { connected: true, user: { id: "a1" } }));
-    expect(await screen.findByText(EMPTY_MARKET)).toBeTruthy();
+    expect(await screen.findAllByText(EMPTY_MARKET)).toHaveLength(1);
   });
 });

@@ -46,7 +46,7 @@ describe("the dependency dialog", () => {
     expect(fake.callsTo("modrinth.dependencies")).toEqual([["menu", "1.21.4", "fabric", "mod"]]);
     expect(screen.getByRole("checkbox", { name: /API/ })).toHaveProperty("disabled", true);
     expect(screen.queryByText("Clash")).toBeNull();
-    expect(screen.getByText(/Only 4,999 downloads/)).toBeTruthy();
+    expect(screen.getAllByText(/Only 4,999 downloads/)).toHaveLength(1);
     fireEvent.click(config);
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Install" }));
@@ -61,7 +61,7 @@ describe("the dependency dialog", () => {
     ["resourcepack", "No extra dependencies - this resource pack works on its own."],
   ] as const)("shows no extra dependencies for a %s when only other kinds are listed", async (kind, text) => {
     open([{ projectId: "x", title: "X", type: "embedded", iconDataUrl: null }], kind);
-    expect(await screen.findByText(text)).toBeTruthy();
+    expect(await screen.findAllByText(text)).toHaveLength(1);
   });
 
   it("tells before installing which installed projects clash with it, either way round, and installs only when asked", async () => {
@@ -72,8 +72,8 @@ describe("the dependency dialog", () => {
       record("calm", "Calm", [{ projectId: "menu", type: "required" }]),
     ]);
     await act(() => stores().mods.getState().load("p1"));
-    expect(await screen.findByText("Menu is marked incompatible with Clash, installed in this profile.")).toBeTruthy();
-    expect(screen.getByText("Menu is marked incompatible with Marker, installed in this profile.")).toBeTruthy();
+    expect(await screen.findAllByText("Menu is marked incompatible with Clash, installed in this profile.")).toHaveLength(1);
+    expect(screen.getAllByText("Menu is marked incompatible with Marker, installed in this profile.")).toHaveLength(1);
     expect(screen.queryByText(/incompatible with Calm/)).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
     expect(closed()).toBe(1);
@@ -98,7 +98,7 @@ describe("the dependency dialog", () => {
       await Promise.resolve();
     });
     expect((await screen.findByRole("status")).textContent).toBe(told);
-    expect(screen.getByText(/Menu was installed/)).toBeTruthy();
+    expect(screen.getAllByText(/Menu was installed/)).toHaveLength(1);
     expect(closed()).toBe(0);
     fireEvent.click(screen.getByRole("button", { name: "Done" }));
     expect(closed()).toBe(1);

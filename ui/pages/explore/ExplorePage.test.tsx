@@ -54,7 +54,7 @@ describe("the explore page", () => {
     expect(screen.queryByRole("combobox", { name: "Installing to" })).toBeNull();
     const button = within(screen.getByRole("listitem", { name: "Project 0" })).getByRole("button", { name: "Pick a profile" });
     expect(button).toHaveProperty("disabled", true);
-    expect(screen.getByText("All versions")).toBeTruthy();
+    expect(screen.getAllByText("All versions")).toHaveLength(1);
     fireEvent.click(screen.getByRole("button", { name: "Resource packs" }));
     const picker = await screen.findByRole("combobox", { name: "Installing to" });
     expect(within(picker).queryByRole("option", { name: "Pick a profile" })).toBeNull();
@@ -66,7 +66,7 @@ describe("the explore page", () => {
     expect(within(picker).getAllByRole("option").map((o) => o.textContent)).toEqual(["Pick a profile", "Modded · 1.21.4"]);
     expect((picker as HTMLSelectElement).value).toBe("");
     expect(searches().at(-1)).toMatchObject({ loader: "vanilla", gameVersion: "1.20.1", offset: 0, limit: 30 });
-    expect(screen.getByText("1.20.1 · vanilla")).toBeTruthy();
+    expect(screen.getAllByText("1.20.1 · vanilla")).toHaveLength(1);
   });
 
   it("keeps the page when the profile changes and searches it with the new profile's version and loader", async () => {

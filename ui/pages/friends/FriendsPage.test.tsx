@@ -77,7 +77,7 @@ describe("the friends page", () => {
     fireEvent.click(screen.getByRole("button", { name: "Add friend" }));
     await screen.findByText("Friend request sent to Riley.");
     const sent = within(await screen.findByRole("region", { name: "Sent requests" }));
-    expect(sent.getByText("Riley")).toBeTruthy();
+    expect(sent.getAllByText("Riley")).toHaveLength(1);
   });
 
   it("signed out, offers Sign in instead of Try again", async () => {

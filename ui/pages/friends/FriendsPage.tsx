@@ -185,10 +185,10 @@ export function FriendsPage() {
     void send();
   };
 
-  if (state === null) return <Page title="Friends" />;
+  if (state === null) return <Page title="Friends" fill />;
   if (!state.connected) {
     return (
-      <Page title="Friends">
+      <Page title="Friends" fill>
         <EmptyState
           icon={<Users />}
           title="Not connected"
@@ -213,7 +213,7 @@ export function FriendsPage() {
 
   const { friends, incoming, outgoing } = snapshot;
   return (
-    <Page title="Friends">
+    <Page title="Friends" fill>
       <div className={styles.frame}>
         {liveDown && (
           <p className={styles.reconnect} role="status">

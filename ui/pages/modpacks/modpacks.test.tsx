@@ -40,7 +40,7 @@ describe("installing a modpack", () => {
     render(<ModpackInstallDialog source={{ kind: "catalogue", projectId: "far", title: "Far Fields", iconDataUrl: null }} onClose={() => undefined} onInstalled={(id) => installed.push(id)} />);
     const install = await screen.findByRole("button", { name: "Allow the hosts to install" });
     expect(install).toHaveProperty("disabled", true);
-    expect(screen.getByText(/Minecraft 1\.21\.4 · Fabric 0\.16\.10 · 3 files \(3\.0 MB\) · 2 of its own/)).toBeTruthy();
+    expect(screen.getAllByText(/Minecraft 1\.21\.4 · Fabric 0\.16\.10 · 3 files \(3\.0 MB\) · 2 of its own/)).toHaveLength(1);
     fireEvent.click(screen.getByRole("checkbox", { name: /^mods\/extra\.jar/ }));
     fireEvent.change(screen.getByRole("textbox", { name: "Profile name" }), { target: { value: "  Fields  " } });
     fireEvent.click(screen.getByRole("checkbox", { name: "Allow files from files.example.net" }));
@@ -77,14 +77,14 @@ describe("moving content to a new game version", () => {
     createStores(fake.api);
     const { rerender } = render(<MoveContentDialog profile={profile} onClose={() => undefined} />);
     await screen.findByText("Lumen Lights: 1.1.0 → 1.0.0+1.20.1");
-    expect(screen.getByText(/No version for Minecraft 1\.20\.1 with Fabric: Calm Weather\. It stays as it is and may not load\./)).toBeTruthy();
+    expect(screen.getAllByText(/No version for Minecraft 1\.20\.1 with Fabric: Calm Weather\. It stays as it is and may not load\./)).toHaveLength(1);
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Move 1 project" }));
       await Promise.resolve();
     });
     await screen.findByText("Moved Lumen Lights.");
     expect(fake.callsTo("mods.update")).toEqual([["p1", "all"]]);
-    expect(screen.getByRole("button", { name: "Undo" })).toBeTruthy();
+    expect(screen.getAllByRole("button", { name: "Undo" })).toHaveLength(1);
     rerender(<MoveContentDialog profile={null} onClose={() => undefined} />);
     expect(fake.callsTo("mods.forgetUndo")).toEqual([["p1", "u1"]]);
   });

@@ -2,7 +2,7 @@ import { ExternalLink, Newspaper } from "lucide-react";
 import { useEffect, useRef } from "react";
 import { useNavigate } from "react-router";
 import { Button, EmptyState, Page } from "../../controls/index.js";
-import { NEWS_URL } from "../../shell/addresses.js";
+import { NEWS_URL } from "../../addresses.js";
 import { bridge } from "../../stores/index.js";
 
 /** How long the page stays before the home screen replaces it. */

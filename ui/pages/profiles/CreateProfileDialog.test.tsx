@@ -12,7 +12,7 @@ describe("the profile editor's server address", () => {
     const address = screen.getByRole("textbox", { name: /Server address/ });
     const next = screen.getByRole<HTMLButtonElement>("button", { name: "Continue" });
     fireEvent.change(address, { target: { value: "play.example.net:70000" } });
-    expect(screen.getByText("The port after the colon must be a number from 1 to 65535.")).toBeTruthy();
+    expect(screen.getAllByText("The port after the colon must be a number from 1 to 65535.")).toHaveLength(1);
     expect(address.getAttribute("aria-invalid")).toBe("true");
     expect(next.disabled).toBe(true);
     fireEvent.change(address, { target: { value: "play.example.net:25570" } });

@@ -50,7 +50,7 @@ describe("removing content from a profile", () => {
     const fake = await open({ api: ["Menu", "Sodium", "Iris"] });
     await click("Remove Fabric API");
     expect(fake.callsTo("mods.requiredBy")).toEqual([["p1", "api"]]);
-    expect(screen.getByText("Remove Fabric API? Menu, Sodium and Iris require it and may not load without it.")).toBeTruthy();
+    expect(screen.getAllByText("Remove Fabric API? Menu, Sodium and Iris require it and may not load without it.")).toHaveLength(1);
     await click("Keep");
     expect(screen.queryByText(/may not load/)).toBeNull();
     expect(fake.callsTo("mods.uninstall")).toEqual([]);

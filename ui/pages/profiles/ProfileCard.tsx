@@ -1,4 +1,5 @@
 import { Download, Package, Pencil, Play, Trash2 } from "lucide-react";
+import { useEffect, useRef } from "react";
 import type { Profile } from "../../../common/profiles.js";
 import { Button, Tooltip } from "../../controls/index.js";
 import { playtime, relativeTime } from "./format.js";
@@ -37,6 +38,11 @@ export function ProfileCard(props: ProfileCardProps) {
   const { profile, selected, modCount, confirming } = props;
   const vanilla = profile.loader === "vanilla";
   const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
+  const confirmRef = useRef<HTMLDivElement>(null);
+  // the question comes into sight, clear of the game bar, also when the card sits at the page's bottom edge
+  useEffect(() => {
+    if (confirming) confirmRef.current?.scrollIntoView({ block: "nearest" });
+  }, [confirming]);
 
   return (
     <article className={styles.card} data-selected={selected || undefined} aria-label={profile.name} onClick={props.onSelect}>
@@ -75,7 +81,7 @@ export function ProfileCard(props: ProfileCardProps) {
         ))}
       </dl>
       {confirming ? (
-        <div className={styles.confirm} onClick={stop} role="group" aria-label={`Delete ${profile.name}?`}>
+        <div ref={confirmRef} className={styles.confirm} onClick={stop} role="group" aria-label={`Delete ${profile.name}?`}>
           <p>Delete this profile? Its mods and settings go with it.</p>
           <div className={styles.confirmButtons}>
             <Button variant="ghost" size="sm" label="Keep" onClick={props.onKeep} />

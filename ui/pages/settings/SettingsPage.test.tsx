@@ -25,9 +25,9 @@ describe("the settings page", () => {
     section("General");
     expect(screen.queryByRole("region", { name: "General" })).toBeNull();
     section("Account");
-    expect(screen.getByRole("region", { name: "Minecraft accounts" })).toBeTruthy();
+    expect(screen.getAllByRole("region", { name: "Minecraft accounts" })).toHaveLength(1);
     section("About");
-    expect(screen.getByRole("region", { name: "About" })).toBeTruthy();
+    expect(screen.getAllByRole("region", { name: "About" })).toHaveLength(1);
   });
 
   it("with one account shows it active, without Use, with its sign-out", async () => {
@@ -37,7 +37,7 @@ describe("the settings page", () => {
     const row = screen.getByRole("listitem");
     expect(row.textContent).toContain("Active account");
     expect(within(row).queryByRole("button", { name: "Use" })).toBeNull();
-    expect(within(row).getByRole("button", { name: "Sign out Solo" })).toBeTruthy();
+    expect(within(row).getAllByRole("button", { name: "Sign out Solo" })).toHaveLength(1);
   });
 
   it("marks an account whose sign-in expired, and its Sign in again starts a sign-in", async () => {

@@ -4,7 +4,7 @@ import type { Settings } from "../../../common/settings.js";
 import type { StorageUsage } from "../../../common/storage.js";
 import type { UpdateState } from "../../../common/updates.js";
 import { Avatar, Button, Dialog, Select } from "../../controls/index.js";
-import { WEBSITE } from "../../shell/addresses.js";
+import { WEBSITE } from "../../addresses.js";
 import { bridge, needsSignIn, stores, useSession, useSettings, useUpdates } from "../../stores/index.js";
 import { LaunchOptionsForm, launchDraftOf, readLaunchDraft, type LaunchDraft } from "../profiles/LaunchOptionsForm.js";
 import { barPercent, formatBytes } from "./format-bytes.js";

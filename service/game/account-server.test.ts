@@ -5,14 +5,15 @@ import type { AccountSession } from "../../common/accounts.js";
 import { ACCOUNT_MODULES, accountDirectory, type AccountDirectory } from "../../devworld/accounts/index.js";
 import { SecretStore } from "../core/secret-store.js";
 import { testWorld } from "../../test-support/world.js";
-import { AccountBridge, SWITCH_DENIED } from "./account-bridge.js";
+import { GameAccountServer, SWITCH_DENIED } from "./account-server.js";
 import { AuthService } from "../accounts/auth-service.js";
 import { scriptedWindow, testEncryption } from "../../test-support/accounts.js";
+import { testNetwork } from "../../test-support/context.js";
 
-const { world, root: dataRoot } = testWorld("account-bridge", { modules: ACCOUNT_MODULES });
+const { world, root: dataRoot, contextOf } = testWorld("account-server", { modules: ACCOUNT_MODULES });
 let directory: AccountDirectory;
 let auth: AuthService;
-let bridge: AccountBridge;
+let server: GameAccountServer;
 let env: Record<string, string>;
 let events: AccountSession[];
 const id = (login: string) => directory.account(login).minecraft!.id;
@@ -25,15 +26,15 @@ beforeAll(async () => {
   directory = accountDirectory(world);
   const root = path.join(dataRoot, "data");
   auth = new AuthService({
-    root,
+    context: contextOf(root, { env: { TORVALE_MSA_CLIENT_ID: directory.clientId } }),
+    network: testNetwork(),
     secrets: new SecretStore(testEncryption(), "credentials.json", root),
-    env: { TORVALE_MSA_CLIENT_ID: directory.clientId },
     signInWindow: scriptedWindow([{ login: "alex@devworld.test" }, { login: "steve@devworld.test" }]),
   });
   for (let i = 0; i < 2; i++) expect(await auth.signIn()).toMatchObject({ ok: true });
   events = [];
   auth.on("changed", (session) => events.push(session));
-  bridge = new AccountBridge(
+  server = new GameAccountServer(
     auth,
     (account, gone) =>
       new Promise<boolean>((resolve) => {
@@ -44,10 +45,10 @@ beforeAll(async () => {
   );
 });
 afterAll(async () => {
-  await bridge.stop();
+  await server.stop();
 });
 beforeEach(async () => {
-  env = await bridge.start();
+  env = await server.start();
   events.length = 0;
   decide = () => true;
   asked.length = 0;
@@ -81,7 +82,7 @@ describe("authorisation", () => {
     expect(Object.keys(env)).toEqual(["TORVALE_BRIDGE", "TORVALE_BRIDGE_KEY"]);
     expect(env.TORVALE_BRIDGE_KEY).toMatch(/^[0-9a-f]{64}$/);
     const old = { ...env };
-    env = await bridge.start();
+    env = await server.start();
     expect(env.TORVALE_BRIDGE_KEY).not.toBe(old.TORVALE_BRIDGE_KEY);
     const stale = await fetch(url("/accounts"), { headers: { authorization: `Bearer ${old.TORVALE_BRIDGE_KEY}` } });
     expect(stale.status).toBe(401);
@@ -114,7 +115,7 @@ describe("authorisation", () => {
     const rest = Buffer.from(`Authorization: ${authorization()}\r\n\r\n`);
     let stopped: Promise<void> = Promise.resolve();
     const answer = await raw([head, rest], 50, () => {
-      stopped = bridge.stop();
+      stopped = server.stop();
       return Promise.resolve();
     });
     expect(answer).toMatch(/^HTTP\/1\.1 401 /);
@@ -125,9 +126,12 @@ describe("authorisation", () => {
     // A revoked token makes /session renew over the network, slowly.
     directory.revokeMinecraftTokens("alex@devworld.test");
     world.faults.set("/consumers/oauth2/v2.0/token", { latencyMs: 300, times: 1 });
+    const renewals = () => [...world.hits].filter(([p]) => p.endsWith("/consumers/oauth2/v2.0/token")).reduce((n, [, count]) => n + count, 0);
+    const before = renewals();
     const answer = post(JSON.stringify({ id: id("alex@devworld.test") }));
-    await new Promise((r) => setTimeout(r, 100));
-    const stopping = bridge.stop();
+    // in flight: the renewal has reached the token endpoint, which holds it
+    await expect.poll(renewals).toBeGreaterThan(before);
+    const stopping = server.stop();
     expect((await answer).status).toBe(200);
     const outcome = await Promise.race([stopping.then(() => "closed"), new Promise((r) => setTimeout(() => r("still open"), 1500))]);
     expect(outcome).toBe("closed");
@@ -224,7 +228,7 @@ describe("requests", () => {
     expect(asked).toHaveLength(2);
   });
 
-  it("withdraws the question when the game hangs up or the bridge stops", async () => {
+  it("withdraws the question when the game hangs up or the server stops", async () => {
     decide = () => null;
     const steve = id("steve@devworld.test");
     auth.setActiveAccount(id("alex@devworld.test"));
@@ -238,7 +242,7 @@ describe("requests", () => {
     const second = post(JSON.stringify({ id: steve }));
     second.catch(() => undefined);
     await expect.poll(() => asked.length).toBe(2);
-    await bridge.stop();
+    await server.stop();
     expect(asked[1]!.gone.aborted).toBe(true);
     expect(auth.getSession().activeAccountId).toBe(id("alex@devworld.test"));
   });

@@ -2,8 +2,8 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AccountSession } from "../../common/accounts.js";
 
-/** What the bridge needs of the account service. */
-export interface BridgeAccounts {
+/** What the account server needs of the account service. */
+export interface ServerAccounts {
   getSession(): AccountSession;
   getValidAccessToken(accountId: string): Promise<string | null>;
   setActiveAccount(accountId: string): AccountSession;
@@ -17,14 +17,14 @@ export interface GameAccountEntry {
 
 /**
  * Asks the player whether the game may switch the launcher to another account: true when allowed; false
- * when denied, or once `gone` is aborted (the game hung up, the bridge stopped).
+ * when denied, or once `gone` is aborted (the game hung up, the server stopped).
  */
 export type SwitchApproval = (account: { id: string; name: string }, gone: AbortSignal) => Promise<boolean>;
 
 export const SWITCH_DENIED = "The player did not allow the switch to that account.";
 
-export const BRIDGE_PORT_ENV = "TORVALE_BRIDGE";
-export const BRIDGE_KEY_ENV = "TORVALE_BRIDGE_KEY";
+export const ACCOUNT_SERVER_PORT_ENV = "TORVALE_BRIDGE";
+export const ACCOUNT_SERVER_KEY_ENV = "TORVALE_BRIDGE_KEY";
 const MAX_BODY_BYTES = 4096;
 
 /**
@@ -32,14 +32,14 @@ const MAX_BODY_BYTES = 4096;
  * and switches to one. Every request must carry the key of this run; whoever holds the key (any mod of
  * the game can read it) gets another account's token only once the player has allowed the switch.
  */
-export class AccountBridge {
+export class GameAccountServer {
   private server: http.Server | null = null;
   private secret = "";
-  /** Ends the approvals still waiting when the bridge stops. */
+  /** Ends the approvals still waiting when the server stops. */
   private stopping = new AbortController();
 
   constructor(
-    private readonly auth: BridgeAccounts,
+    private readonly auth: ServerAccounts,
     private readonly approve: SwitchApproval = () => Promise.resolve(false),
   ) {}
 
@@ -49,7 +49,7 @@ export class AccountBridge {
     const secret = randomBytes(32).toString("hex");
     const server = http.createServer((req, res) => {
       const send = (status: number, body?: unknown): void => {
-        // A stopped bridge lets its connections go with their current answer.
+        // A stopped server lets its connections go with their current answer.
         if (this.server !== server) res.shouldKeepAlive = false;
         reply(res, status, body);
       };
@@ -71,7 +71,7 @@ export class AccountBridge {
     }
     this.server = server;
     this.secret = secret;
-    return { [BRIDGE_PORT_ENV]: String(port), [BRIDGE_KEY_ENV]: secret };
+    return { [ACCOUNT_SERVER_PORT_ENV]: String(port), [ACCOUNT_SERVER_KEY_ENV]: secret };
   }
 
   /** Refuses every further request at once, then waits until the server has closed. */
@@ -138,7 +138,7 @@ export class AccountBridge {
   }
 }
 
-/** The player's answer to a switch, waited for until the game hangs up or the bridge stops. */
+/** The player's answer to a switch, waited for until the game hangs up or the server stops. */
 async function approvedOf(approve: SwitchApproval, account: { id: string; name: string }, res: http.ServerResponse, stopping: AbortSignal): Promise<boolean> {
   const gone = new AbortController();
   const hangUp = () => gone.abort();

@@ -7,17 +7,15 @@ import { contentArchive } from "../../test-support/content-files.js";
 import { testServices } from "../../test-support/services.js";
 import { testWorld } from "../../test-support/world.js";
 import type { BridgeTransport, PlatformShell } from "../platform/shell.js";
-import { ProfileService } from "../profiles/profile-service.js";
-import { ModService } from "./mod-service.js";
 
-const { root } = testWorld("ipc-content", { modules: [modrinthModule] });
+const { root, context } = testWorld("ipc-content", { modules: [modrinthModule] });
 
 it("registers the profiles, modrinth and mods areas and forwards their events to every window", async () => {
   const handlers = new Map<string, (windowId: string | null, args: unknown[]) => Promise<unknown>>();
   const broadcasts: { channel: string; payload: unknown }[] = [];
   const transport: BridgeTransport = {
-    handle: (channel, handler) => handlers.set(channel, handler),
-    on: () => undefined,
+    handle: (channel, handler) => (handlers.set(channel, handler), () => handlers.delete(channel)),
+    on: () => () => undefined,
     broadcast: (channel, payload) => broadcasts.push({ channel, payload }),
     sendTo: () => undefined,
   };
@@ -30,7 +28,7 @@ it("registers the profiles, modrinth and mods areas and forwards their events to
     showOpenDialog: () => Promise.resolve([jar]),
     openPath: () => Promise.resolve(),
   } as unknown as PlatformShell;
-  const services = testServices({ profiles: new ProfileService(), mods: new ModService() });
+  const services = testServices({ context });
   registerIpc(shell, services);
   const call = (channel: string, ...args: unknown[]) => {
     const handler = handlers.get(channel);
