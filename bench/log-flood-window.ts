@@ -15,6 +15,7 @@ import { createProfile, signInFromTitleBar, startPlayLauncher } from "../e2e/jou
 import { LauncherServices } from "../service/app/services.js";
 import { launcherContext } from "../service/core/context.js";
 import { resolveEndpoints } from "../service/core/endpoints.js";
+import { writeGameControls } from "../devworld/world.js";
 
 const LINES = Number(process.argv[2] ?? 200_000);
 const ROUNDS = 7;
@@ -35,7 +36,8 @@ const launcher = await startPlayLauncher("bench-flood-window", {
 const { page } = launcher;
 step("signing in");
 await signInFromTitleBar(launcher, "steve@devworld.test");
-const profile = await createProfile(launcher, { name: "Flood", loader: "vanilla" }, { flood: LINES, checks: "none", exception: false });
+const controls = { flood: LINES, checks: "none", exception: false } as const;
+const profile = await createProfile(launcher, { name: "Flood", loader: "vanilla" }, controls);
 const cdp = await page.context().newCDPSession(page);
 
 async function heapMb(): Promise<number> {
@@ -126,6 +128,10 @@ const reference = referenceServices.game;
 // followed from before the first launch, as a launch from the command line follows it: the crash
 // analysis reads the log live
 referenceServices.crash.on("analysis", () => undefined);
+// the same profile plays from the reference's own data folder, its game told the same
+const referenceGame = referenceServices.context.paths.profileGame(profile.id);
+fs.mkdirSync(referenceGame, { recursive: true });
+writeGameControls(referenceGame, controls);
 
 async function serviceRun(): Promise<number> {
   let started = 0;
