@@ -1,12 +1,15 @@
 // The set-up of a test file that points the launcher at the devworld.
 import fs from "node:fs";
 import { afterAll, beforeAll } from "vitest";
+import { accountDirectory } from "../devworld/accounts/index.js";
 import { startWorld, type ModuleFactory, type World, type WorldOptions } from "../devworld/world.js";
+import { AuthService } from "../service/accounts/auth-service.js";
 import type { LauncherContext } from "../service/core/context.js";
 import { resolveEndpoints, type Endpoints } from "../service/core/endpoints.js";
 import type { Environment } from "../service/core/paths.js";
-import { freshDataRoot } from "./accounts.js";
-import { testContext } from "./context.js";
+import { SecretStore } from "../service/core/secret-store.js";
+import { freshDataRoot, scriptedWindow, testEncryption } from "./accounts.js";
+import { testContext, testNetwork } from "./context.js";
 
 /** On a fresh machine the first world compiles the test game. */
 const START_TIMEOUT_MS = 180_000;
@@ -26,6 +29,8 @@ export interface TestWorld {
   env: () => Environment;
   /** The context of another data root with the world's addresses. */
   contextOf: (root: string, given?: { env?: Environment; now?: () => number }) => LauncherContext;
+  /** An account service on `root` (its credentials in `credentials.json` there) whose sign-ins log in as `logins`, in turn. */
+  authOf: (root: string, logins: string[]) => AuthService;
 }
 
 /**
@@ -55,11 +60,19 @@ export function testWorld(name: string, options: TestWorldOptions = {}): TestWor
     const base = testContext(of, given);
     return Object.defineProperty({ ...base }, "endpoints", { get: () => current().endpoints, enumerable: true });
   };
+  const authOf = (of: string, logins: string[]): AuthService =>
+    new AuthService({
+      context: contextOf(of, { env: { TORVALE_MSA_CLIENT_ID: accountDirectory(world).clientId } }),
+      network: testNetwork(),
+      secrets: new SecretStore(testEncryption(), "credentials.json", of),
+      signInWindow: scriptedWindow(logins.map((login) => ({ login }))),
+    });
   return {
     world,
     root,
     context: contextOf(root),
     contextOf,
+    authOf,
     env: () => ({ ...process.env, TORVALE_DATA_DIR: root, TORVALE_ENDPOINTS: current().world.endpointsFile }),
   };
 }

@@ -4,22 +4,20 @@ import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CrashAnalysis } from "../../common/crash.js";
 import type { Profile } from "../../common/profiles.js";
-import { accountDirectory } from "../../devworld/accounts/index.js";
 import { writeGameControls, type GameControls } from "../../devworld/world.js";
 import { writeZip } from "../../devworld/zip.js";
-import { freshDataRoot, scriptedWindow, testEncryption } from "../../test-support/accounts.js";
+import { freshDataRoot } from "../../test-support/accounts.js";
 import { testWorld } from "../../test-support/world.js";
 import { AuthService } from "../accounts/auth-service.js";
 import { createProfileService } from "../app/profiles.js";
 import { ModService } from "../content/mod-service.js";
-import { SecretStore } from "../core/secret-store.js";
 import { GameService } from "../game/game-service.js";
 import type { ProfileService } from "../profiles/profile-service.js";
 import { CrashService } from "./crash-service.js";
 import { testNetwork } from "../../test-support/context.js";
 import { testModService, testGameService } from "../../test-support/services.js";
 
-const { world, root, context, contextOf } = testWorld("crash", { assets: 20 });
+const { root, context, authOf } = testWorld("crash", { assets: 20 });
 let auth: AuthService;
 let mods: ModService;
 let profiles: ProfileService;
@@ -69,13 +67,7 @@ async function addJar(p: Profile, file: string, metadata: Record<string, unknown
 }
 
 beforeAll(async () => {
-  const directory = accountDirectory(world);
-  auth = new AuthService({
-    context: contextOf(root, { env: { TORVALE_MSA_CLIENT_ID: directory.clientId } }),
-    network: testNetwork(),
-    secrets: new SecretStore(testEncryption(), "credentials.json", root),
-    signInWindow: scriptedWindow([{ login: "steve@devworld.test" }]),
-  });
+  auth = authOf(root, ["steve@devworld.test"]);
   expect((await auth.signIn()).ok).toBe(true);
   profiles = createProfileService({ root, network: testNetwork(), endpoints: context.endpoints });
   mods = testModService(context, { profiles });

@@ -3,14 +3,11 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AccountSession } from "../../common/accounts.js";
 import { ACCOUNT_MODULES, accountDirectory, type AccountDirectory } from "../../devworld/accounts/index.js";
-import { SecretStore } from "../core/secret-store.js";
 import { testWorld } from "../../test-support/world.js";
 import { GameAccountServer, SWITCH_DENIED } from "./account-server.js";
 import { AuthService } from "../accounts/auth-service.js";
-import { scriptedWindow, testEncryption } from "../../test-support/accounts.js";
-import { testNetwork } from "../../test-support/context.js";
 
-const { world, root: dataRoot, contextOf } = testWorld("account-server", { modules: ACCOUNT_MODULES });
+const { world, root: dataRoot, authOf } = testWorld("account-server", { modules: ACCOUNT_MODULES });
 let directory: AccountDirectory;
 let auth: AuthService;
 let server: GameAccountServer;
@@ -25,12 +22,7 @@ const asked: { account: { id: string; name: string }; gone: AbortSignal; answer:
 beforeAll(async () => {
   directory = accountDirectory(world);
   const root = path.join(dataRoot, "data");
-  auth = new AuthService({
-    context: contextOf(root, { env: { TORVALE_MSA_CLIENT_ID: directory.clientId } }),
-    network: testNetwork(),
-    secrets: new SecretStore(testEncryption(), "credentials.json", root),
-    signInWindow: scriptedWindow([{ login: "alex@devworld.test" }, { login: "steve@devworld.test" }]),
-  });
+  auth = authOf(root, ["alex@devworld.test", "steve@devworld.test"]);
   for (let i = 0; i < 2; i++) expect(await auth.signIn()).toMatchObject({ ok: true });
   events = [];
   auth.on("changed", (session) => events.push(session));

@@ -9,10 +9,9 @@ import { accountDirectory, type AccountDirectory } from "../../devworld/accounts
 import { writeGameControls, type GameControls } from "../../devworld/world.js";
 import { writeZip } from "../../devworld/zip.js";
 import { AuthService } from "../accounts/auth-service.js";
-import { freshDataRoot, scriptedWindow, testEncryption } from "../../test-support/accounts.js";
+import { freshDataRoot } from "../../test-support/accounts.js";
 import { ModService } from "../content/mod-service.js";
 import { registerIpc } from "../app/ipc.js";
-import { SecretStore } from "../core/secret-store.js";
 import type { PlatformShell } from "../platform/shell.js";
 import type { ProfileService } from "../profiles/profile-service.js";
 import { createProfileService } from "../app/profiles.js";
@@ -24,7 +23,7 @@ import { GameService, SIGN_IN_FIRST } from "./game-service.js";
 import { LAUNCH_RECORD } from "./launch-record.js";
 import { testNetwork } from "../../test-support/context.js";
 
-const { world, root, contextOf, context } = testWorld("game", { assets: 40 });
+const { world, root, contextOf, authOf, context } = testWorld("game", { assets: 40 });
 let directory: AccountDirectory;
 let auth: AuthService;
 let mods: ModService;
@@ -69,12 +68,7 @@ function fabricProfile(name: string): Profile {
 
 beforeAll(() => {
   directory = accountDirectory(world);
-  auth = new AuthService({
-    context: contextOf(root, { env: { TORVALE_MSA_CLIENT_ID: directory.clientId } }),
-    network: testNetwork(),
-    secrets: new SecretStore(testEncryption(), "credentials.json", root),
-    signInWindow: scriptedWindow([{ login: "alex@devworld.test" }, { login: "steve@devworld.test" }]),
-  });
+  auth = authOf(root, ["alex@devworld.test", "steve@devworld.test"]);
   profiles = createProfileService({ root, network: testNetwork(), endpoints: context.endpoints });
   mods = testModService(context, { profiles });
   bundled = path.join(root, "resources", "bundled");

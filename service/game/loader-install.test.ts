@@ -3,18 +3,15 @@ import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { LogLine } from "../../common/game.js";
 import type { Profile } from "../../common/profiles.js";
-import { accountDirectory } from "../../devworld/accounts/index.js";
 import type { InstallerModule } from "../../devworld/loaders/installers.js";
 import type { MojangModule } from "../../devworld/mojang/module.js";
 import { writeZip } from "../../devworld/zip.js";
 import { writeGameControls } from "../../devworld/world.js";
-import { scriptedWindow, testEncryption } from "../../test-support/accounts.js";
 import { testWorld } from "../../test-support/world.js";
 import { AuthService } from "../accounts/auth-service.js";
 import { createProfileService } from "../app/profiles.js";
 import { ModService } from "../content/mod-service.js";
 import { Network } from "../core/network.js";
-import { SecretStore } from "../core/secret-store.js";
 import { DownloadService, hashFile } from "../downloads/download-service.js";
 import { JavaService } from "../java/java-service.js";
 import type { ProfileService } from "../profiles/profile-service.js";
@@ -23,7 +20,7 @@ import { installGame, type GameTarget } from "./install.js";
 import { testNetwork } from "../../test-support/context.js";
 import { testModService, testGameService } from "../../test-support/services.js";
 
-const { world, root, context, contextOf } = testWorld("forge", { assets: 20 });
+const { world, root, context, authOf } = testWorld("forge", { assets: 20 });
 let auth: AuthService;
 let profiles: ProfileService;
 let mods: ModService;
@@ -62,12 +59,7 @@ function profileFor(gameVersion: string, loader: string, loaderVersion: string |
 }
 
 beforeAll(async () => {
-  auth = new AuthService({
-    context: contextOf(root, { env: { TORVALE_MSA_CLIENT_ID: accountDirectory(world).clientId } }),
-    network: testNetwork(),
-    secrets: new SecretStore(testEncryption(), "credentials.json", root),
-    signInWindow: scriptedWindow([{ login: "alex@devworld.test" }]),
-  });
+  auth = authOf(root, ["alex@devworld.test"]);
   expect((await auth.signIn()).ok).toBe(true);
   profiles = createProfileService({ root, network: testNetwork(), endpoints: context.endpoints });
   mods = testModService(context, { profiles });

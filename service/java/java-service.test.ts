@@ -4,11 +4,8 @@ import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { LogLine } from "../../common/game.js";
 import type { Profile } from "../../common/profiles.js";
-import { accountDirectory } from "../../devworld/accounts/index.js";
 import { DEV_RUNTIME_COMPONENT, type JavaRuntimesModule } from "../../devworld/java-runtimes/java-runtimes.js";
 import { AuthService } from "../accounts/auth-service.js";
-import { scriptedWindow, testEncryption } from "../../test-support/accounts.js";
-import { SecretStore } from "../core/secret-store.js";
 import { testWorld } from "../../test-support/world.js";
 import { createProfileService } from "../app/profiles.js";
 import type { ProfileService } from "../profiles/profile-service.js";
@@ -23,7 +20,7 @@ import { testModService, testGameService } from "../../test-support/services.js"
 
 const network = new Network();
 
-const { world, root, contextOf, context } = testWorld("java-runtimes", { assets: 20 });
+const { world, root, contextOf, authOf, context } = testWorld("java-runtimes", { assets: 20 });
 const runtimes = () => path.join(root, "shared", "runtimes");
 const runtimeRoot = () => path.join(runtimes(), DEV_RUNTIME_COMPONENT);
 // discovery that finds only a Java 7, older than anything the devworld's versions ask for: no
@@ -74,13 +71,7 @@ async function play(profile: Profile): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  const directory = accountDirectory(world);
-  auth = new AuthService({
-    context: contextOf(root, { env: { TORVALE_MSA_CLIENT_ID: directory.clientId } }),
-    network: testNetwork(),
-    secrets: new SecretStore(testEncryption(), "credentials.json", root),
-    signInWindow: scriptedWindow([{ login: "steve@devworld.test" }]),
-  });
+  auth = authOf(root, ["steve@devworld.test"]);
   expect((await auth.signIn()).ok).toBe(true);
   profiles = createProfileService({ root, network: testNetwork(), endpoints: context.endpoints });
   game = testGameService(auth, testModService(context, { profiles }), context, { profiles, bundledDir: path.join(root, "no-bundled"), javaSearch: OLD_ONLY });
