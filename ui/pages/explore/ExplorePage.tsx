@@ -4,6 +4,7 @@ import { useNavigate } from "react-router";
 import type { ProjectHit, SearchOptions, SearchPage } from "../../../common/content.js";
 import { Button, EmptyState, Page, Select } from "../../controls/index.js";
 import { bridge, modsOf, selectedProfile, stores, useMods, useProfiles } from "../../stores/index.js";
+import { markMoment } from "../../marks.js";
 import { DependencyDialog } from "./DependencyDialog.js";
 import { CATEGORIES, CONTENT_TYPES, compactNumber, DEBOUNCE_MS, needsLoader, PAGE_SIZE, pageCount, SORTS, type ExploreType } from "./explore.js";
 import { ModpackInstallDialog, type PackSource } from "../modpacks/ModpackInstallDialog.js";
@@ -85,7 +86,7 @@ export function ExplorePage() {
       .modrinth.search(options)
       .catch(() => null);
     if (number !== requests.current) return;
-    performance.mark("explore-answer");
+    markMoment("explore-answer");
     const failed = answer === null || answer.failed === true;
     const hits = Array.isArray(answer?.hits) ? (answer.hits as unknown[]).map(cleanHit).filter((h): h is ProjectHit => h !== null) : [];
     answered.current = true;
@@ -114,7 +115,7 @@ export function ExplorePage() {
 
   // The first cards of an answer are in the next frame: marked for the benchmark.
   useEffect(() => {
-    if (answered.current && results.length > 0) requestAnimationFrame(() => performance.mark("explore-cards"));
+    if (answered.current && results.length > 0) requestAnimationFrame(() => markMoment("explore-cards"));
     answered.current = false;
   }, [results]);
 

@@ -2,6 +2,7 @@ import { ChevronUp, CircleAlert, LoaderCircle, LogIn, Play } from "lucide-react"
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { useDisplaySkin } from "../../controls/display-skin.js";
+import { markMoment } from "../../marks.js";
 import { activeAccount, bridge, isBusy, needsSignIn, selectedProfile, stores, useCharacter, useGame, useProfiles, useSession, useSettings } from "../../stores/index.js";
 import { afterNextPaint } from "../../viewer/after-paint.js";
 import { BACK_VIEW } from "../../viewer/cape-motion.js";
@@ -68,8 +69,8 @@ export function LaunchHero() {
     : ["Newest release", "Vanilla", "No profile chosen"];
 
   useLayoutEffect(() => {
-    performance.mark("home-first-render");
-    afterNextPaint(() => performance.mark("home-first-frame"));
+    markMoment("home-first-render");
+    afterNextPaint(() => markMoment("home-first-frame"));
   }, []);
 
   // One Escape closes every open layer, the editor among them.
@@ -90,7 +91,7 @@ export function LaunchHero() {
     }
     stores().game.getState().launch(profile?.id ?? null);
   };
-  const onFirstFrame = useCallback(() => performance.mark("figure-first-frame"), []);
+  const onFirstFrame = useCallback(() => markMoment("figure-first-frame"), []);
 
   return (
     <div className={`${styles.hero} ${editing ? styles.editing : ""}`}>
