@@ -48,7 +48,8 @@ await new Promise<void>((resolve, reject) => {
     if (chunk.toString().includes("endpoints file:")) resolve();
   });
 });
-const context = launcherContext(data, resolveEndpoints({ TORVALE_ENDPOINTS: endpointsFile }));
+// the launcher is composed with its environment: Java is found through JAVA_HOME and PATH as it is there
+const context = launcherContext(data, resolveEndpoints({ TORVALE_ENDPOINTS: endpointsFile }), { env: process.env });
 const network = new Network();
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 let failed = false;
