@@ -60,3 +60,30 @@ export async function curlReference(work: string, round: number, files: readonly
   fs.rmSync(dir, { recursive: true, force: true });
   return { ms: fetched.ms + checked.ms, cpuMs: fetched.cpuMs + checked.cpuMs };
 }
+
+/** Runs the built command line on a fresh data folder under `work` against `endpointsFile`: its time; the folder is removed after. */
+export async function commandLineRun(work: string, round: number, cli: string, args: string[], endpointsFile: string, check?: (data: string) => void): Promise<number> {
+  const data = path.join(work, `data-${round}`);
+  const result = await timedRun(process.execPath, [cli, ...args], { env: { ...process.env, TORVALE_DATA_DIR: data, TORVALE_ENDPOINTS: endpointsFile } });
+  if (result.code !== 0) throw new Error(`${args.join(" ")} failed: ${result.stderr}`);
+  check?.(data);
+  fs.rmSync(data, { recursive: true, force: true });
+  return result.ms;
+}
+
+/**
+ * The reference, the install in this process and the command line's whole run, alternated for
+ * `rounds` rounds after one of each, so that all start from a warm page cache on the server's side.
+ */
+export async function alternateRounds(rounds: number, run: { reference: (round: number) => Promise<number>; here: (round: number) => Promise<number>; whole: (round: number) => Promise<number> }): Promise<{ refs: number[]; ours: number[]; whole: number[] }> {
+  await run.reference(-1);
+  await run.here(-1);
+  await run.whole(-1);
+  const times = { refs: [] as number[], ours: [] as number[], whole: [] as number[] };
+  for (let round = 0; round < rounds; round++) {
+    times.refs.push(await run.reference(round));
+    times.ours.push(await run.here(round));
+    times.whole.push(await run.whole(round));
+  }
+  return times;
+}

@@ -12,7 +12,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { DEV_RUNTIME_COMPONENT, type JavaRuntimesModule } from "../devworld/java-runtimes/java-runtimes.js";
-import { curlReference, timedRun } from "./curl-reference.js";
+import { alternateRounds, commandLineRun, curlReference } from "./curl-reference.js";
 import { Limits, median } from "./limits.js";
 import { startWorld } from "../devworld/world.js";
 import { launcherContext } from "../service/core/context.js";
@@ -46,7 +46,6 @@ for (const [name, entry] of Object.entries(manifest.files)) {
 }
 const totalBytes = files.reduce((sum, f) => sum + f.size, 0);
 
-const run = timedRun;
 const reference = async (round: number): Promise<number> => (await curlReference(work, round, files)).ms;
 
 async function installHere(round: number): Promise<number> {
@@ -60,29 +59,15 @@ async function installHere(round: number): Promise<number> {
   return ms;
 }
 
-async function install(round: number): Promise<number> {
-  const data = path.join(work, `data-${round}`);
-  const env = { ...process.env, TORVALE_DATA_DIR: data, TORVALE_ENDPOINTS: world.endpointsFile };
-  const result = await run(process.execPath, [cli, "java", "install", DEV_RUNTIME_COMPONENT], { env });
-  if (result.code !== 0) throw new Error(`install failed: ${result.stderr}`);
-  if (!fs.existsSync(path.join(data, "shared", "runtimes", DEV_RUNTIME_COMPONENT, "bin", "java"))) throw new Error("the runtime was not installed");
-  fs.rmSync(data, { recursive: true, force: true });
-  return result.ms;
-}
-
 try {
-  // one of each first, so both start from a warm page cache on the server's side
-  await reference(-1);
-  await installHere(-1);
-  await install(-1);
-  const refs: number[] = [];
-  const ours: number[] = [];
-  const whole: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    refs.push(await reference(round));
-    ours.push(await installHere(round));
-    whole.push(await install(round));
-  }
+  const { refs, ours, whole } = await alternateRounds(ROUNDS, {
+    reference,
+    here: installHere,
+    whole: (round) =>
+      commandLineRun(work, round, cli, ["java", "install", DEV_RUNTIME_COMPONENT], world.endpointsFile, (data) => {
+        if (!fs.existsSync(path.join(data, "shared", "runtimes", DEV_RUNTIME_COMPONENT, "bin", "java"))) throw new Error("the runtime was not installed");
+      }),
+  });
   const ratio = median(ours) / median(refs);
   process.stdout.write(
     `runtime ${DEV_RUNTIME_COMPONENT} ${runtimes.image.version}: files ${files.length - 2}, ${(totalBytes / 1e6).toFixed(1)} MB\n` +

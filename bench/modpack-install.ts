@@ -16,7 +16,8 @@ import { testServices } from "../test-support/services.js";
 import { resolveEndpoints } from "../service/core/endpoints.js";
 import { Network } from "../service/core/network.js";
 import { launcherContext } from "../service/core/context.js";
-import { curlReference, timedRun } from "./curl-reference.js";
+import { alternateRounds, commandLineRun, curlReference } from "./curl-reference.js";
+import { Limits, median } from "./limits.js";
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const FILES = Number(process.argv[3] ?? 300);
@@ -75,40 +76,24 @@ async function installHere(round: number): Promise<number> {
   return ms;
 }
 
-async function install(round: number): Promise<number> {
-  const data = path.join(work, `data-${round}`);
-  const env = { ...process.env, TORVALE_DATA_DIR: data, TORVALE_ENDPOINTS: world.endpointsFile };
-  const result = await timedRun(process.execPath, [cli, "modpacks", "install", mrpack], { env });
-  if (result.code !== 0) throw new Error(`install failed: ${result.stderr}`);
-  fs.rmSync(data, { recursive: true, force: true });
-  return result.ms;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-let ratio = NaN;
 try {
-  // one of each first, so both start from a warm page cache on the server's side
-  await reference(-1);
-  await installHere(-1);
-  const refs: number[] = [];
-  const ours: number[] = [];
-  const whole: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    refs.push(await reference(round));
-    ours.push(await installHere(round));
-    whole.push(await install(round));
-  }
-  ratio = median(ours) / median(refs);
+  const { refs, ours, whole } = await alternateRounds(ROUNDS, {
+    reference,
+    here: installHere,
+    whole: (round) => commandLineRun(work, round, cli, ["modpacks", "install", mrpack], world.endpointsFile),
+  });
+  const ratio = median(ours) / median(refs);
   process.stdout.write(
     `modpack of ${files.length} files, ${(totalBytes / 1e6).toFixed(1)} MB\n` +
       `reference (curl --parallel-max 16 + sha512sum -c): ${refs.map((x) => x.toFixed(0)).join(", ")} ms\n` +
       `modpack install (in process):                      ${ours.map((x) => x.toFixed(0)).join(", ")} ms\n` +
-      `torvale modpacks install (whole process, for information): ${whole.map((x) => x.toFixed(0)).join(", ")} ms, ratio ${(median(whole) / median(refs)).toFixed(2)}\n` +
-      `modpack install ratio ${ratio.toFixed(2)} (limit ${LIMIT_RATIO}) ${ratio <= LIMIT_RATIO ? "ok" : "OVER"}\n`,
+      `torvale modpacks install (whole process, for information): ${whole.map((x) => x.toFixed(0)).join(", ")} ms, ratio ${(median(whole) / median(refs)).toFixed(2)}\n`,
   );
+  const limits = new Limits();
+  limits.check("modpack install against the reference", ratio, "at most", LIMIT_RATIO);
+  limits.finish("modpack-install");
 } finally {
   await world.close();
   await network.close();
   fs.rmSync(work, { recursive: true, force: true });
 }
-if (!(ratio <= LIMIT_RATIO)) process.exitCode = 1;
