@@ -1,4 +1,5 @@
 import { CONTENT_KINDS, type ContentType } from "../../common/content.js";
+import { zipReader } from "../core/archive.js";
 
 /** The metadata file each loader reads from a mod's archive, and the loaders whose mods each loader loads. */
 const MOD_METADATA: readonly { file: string; loader: string }[] = [
@@ -21,7 +22,7 @@ const PACK_METADATA = "pack.mcmeta";
 
 /** The archive's entry names, or null when the bytes are not a ZIP archive that can be read. */
 export async function archiveEntries(bytes: Buffer): Promise<Set<string> | null> {
-  const yauzl = (await import("yauzl")).default;
+  const yauzl = zipReader();
   return new Promise((resolve) => {
     yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
       if (error) {

@@ -1,6 +1,14 @@
+import { createRequire } from "node:module";
 import type { Readable } from "node:stream";
 import type yauzl from "yauzl";
 import { LimitError } from "./errors.js";
+
+const require = createRequire(import.meta.url);
+/**
+ * The ZIP reader, loaded when an archive is first opened (most starts of the launcher open none), and
+ * required rather than imported, which spares the scan of CommonJS exports an import costs.
+ */
+export const zipReader = (): typeof yauzl => require("yauzl") as typeof yauzl;
 
 /** What an archive from outside may claim before anything of it is read. */
 export interface ArchiveLimits {
@@ -76,8 +84,7 @@ export class Archive {
   static async open(file: string, limits: ArchiveLimits, wanted: (name: string) => boolean = () => true): Promise<Archive> {
     let zip: yauzl.ZipFile;
     try {
-      // loaded when an archive is first opened: most starts of the launcher open none
-      const reader = (await import("yauzl")).default;
+      const reader = zipReader();
       zip = await reader.openPromise(file, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") throw error;

@@ -1,4 +1,5 @@
 import type yauzl from "yauzl";
+import { zipReader } from "../core/archive.js";
 
 /** What a mod jar says of itself: the ids it goes by and its mixin configurations. */
 export interface ModMetadata {
@@ -57,7 +58,7 @@ export function readMetadata(files: ReadonlyMap<string, string>): ModMetadata {
 
 /** Reads a jar's metadata files; a jar that cannot be read says nothing. */
 export async function jarMetadata(jar: string): Promise<ModMetadata> {
-  const reader = (await import("yauzl")).default;
+  const reader = zipReader();
   let zip: yauzl.ZipFile;
   try {
     zip = await reader.openPromise(jar, { lazyEntries: true, autoClose: false });

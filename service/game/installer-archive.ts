@@ -1,5 +1,6 @@
 import type yauzl from "yauzl";
 import { LauncherError, LimitError } from "../core/errors.js";
+import { zipReader } from "../core/archive.js";
 
 /** The most one entry of an installer may hold; real ones are a few MiB. */
 export const MAX_INSTALLER_ENTRY_BYTES = 256 * 1024 * 1024;
@@ -14,7 +15,7 @@ export class InstallerArchive {
 
   /** Reads the archive's directory; a file that is not a whole archive raises BAD_DOCUMENT. */
   static async open(file: string): Promise<InstallerArchive> {
-    const reader = (await import("yauzl")).default;
+    const reader = zipReader();
     let zip: yauzl.ZipFile;
     try {
       // names stay bytes here: they are looked up, never joined to a folder as they are

@@ -1,4 +1,5 @@
-import WebSocket from "ws";
+import { createRequire } from "node:module";
+import type WebSocket from "ws";
 import type {
   BackendUser,
   ChatMessage,
@@ -31,6 +32,11 @@ export function reconnectDelay(failures: number, random: () => number = Math.ran
 }
 /** Where each account's backend token is kept. */
 export const tokenKey = (accountId: string): string => `${TOKEN_PREFIX}${accountId}`;
+// loaded at the first connection: most runs of the command line open none
+const require = createRequire(import.meta.url);
+const loadWebSocket = (): typeof WebSocket => require("ws") as typeof WebSocket;
+const isOpen = (socket: WebSocket | null): socket is WebSocket => socket !== null && socket.readyState === socket.OPEN;
+
 const TOKEN_PREFIX = "social:token:";
 /** The one backend token of earlier versions, for whichever account was signed in then: read once, then dropped. */
 export const LEGACY_TOKEN_KEY = "social:token";
@@ -135,7 +141,7 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
 
   /** The live connection's current state, for tests and diagnostics. */
   get live(): { open: boolean; reopening: boolean } {
-    return { open: this.socket?.readyState === WebSocket.OPEN, reopening: this.reopen !== null };
+    return { open: isOpen(this.socket), reopening: this.reopen !== null };
   }
 
   /**
@@ -358,7 +364,7 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
     if (this.disposed || !accountId || !token || this.socket) return;
     this.socketAccount = accountId;
     // the token in a header, not in the address, where logs and proxies would keep it
-    const socket = new WebSocket(`${liveAddress(this.api())}/v1/gateway`, {
+    const socket = new (loadWebSocket())(`${liveAddress(this.api())}/v1/gateway`, {
       headers: { Authorization: `Bearer ${token}` },
       handshakeTimeout: REQUEST_DEADLINE_MS,
       maxPayload: MAX_LIVE_MESSAGE_BYTES,
@@ -423,7 +429,7 @@ export class SocialService extends Emitter<{ state: SocialState; event: SocialEv
 
   /** Tells friends what the player is doing, when the live connection is open. */
   setPresence(status: string, activity: string | null): void {
-    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify({ type: "presence", status, activity }));
+    if (isOpen(this.socket)) this.socket.send(JSON.stringify({ type: "presence", status, activity }));
   }
 
   // ---- request routine ----

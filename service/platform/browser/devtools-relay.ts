@@ -1,9 +1,13 @@
 import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import http from "node:http";
+import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import type { RawData, WebSocket, WebSocketServer } from "ws";
 import type { DevToolsConnection } from "./browser-process.js";
+
+// loaded when the relay starts, not with everything that imports this file
+const require = createRequire(import.meta.url);
 
 /**
  * The DevTools endpoint for outside tools, relayed over the browser's pipe: an HTTP and WebSocket server
@@ -34,7 +38,7 @@ interface TargetInfo {
 export async function startDevToolsRelay(connection: DevToolsConnection, port: number): Promise<DevToolsRelay> {
   const secret = randomBytes(32).toString("base64url");
   const browserId = randomUUID();
-  const sockets = new WebSocketServer({ noServer: true });
+  const sockets = new (require("ws") as { WebSocketServer: typeof WebSocketServer }).WebSocketServer({ noServer: true });
   const server = http.createServer((req, res) => void answerHttp(req, res));
 
   /** What follows the secret in a request's path; null when the path does not start with the secret. */
