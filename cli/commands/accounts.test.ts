@@ -68,16 +68,17 @@ describe("torvale accounts", () => {
     expect(await run("accounts")).toEqual({ code: 0, out: ['No accounts are signed in. Sign in with "torvale accounts add".'], err: [] });
     const account = (id: string, username: string) => ({ id, username, skins: [], capes: [], skinUrl: null, expiresAt: 1 });
     fs.writeFileSync(path.join(root, "session.json"), JSON.stringify({ accounts: [account("a1", "Alex_Dev"), account("b2", "Bo")], activeAccountId: "b2" }));
-    fs.writeFileSync(path.join(root, "credentials.json"), JSON.stringify({ secrets: { "refresh:a1": "c2VjcmV0LXJlZnJlc2g=" } }));
+    fs.writeFileSync(path.join(root, "credentials.json"), JSON.stringify({ secrets: { "refresh:a1": encryption.encrypt("secret-refresh").toString("base64") } }));
 
     const text = await run("accounts");
-    expect(text).toEqual({ code: 0, out: ["  Alex_Dev  a1", "* Bo        b2  (active)"], err: [] });
+    // Bo has no refresh token kept here: a launch would have to sign in first
+    expect(text).toEqual({ code: 0, out: ["  Alex_Dev  a1", '* Bo        b2  (active, sign in again: "torvale accounts add")'], err: [] });
     const json = await run("accounts", "--json");
     expect(JSON.parse(json.out.join("\n"))).toEqual({
       activeAccountId: "b2",
       accounts: [
-        { id: "a1", username: "Alex_Dev", active: false },
-        { id: "b2", username: "Bo", active: true },
+        { id: "a1", username: "Alex_Dev", active: false, needsSignIn: false },
+        { id: "b2", username: "Bo", active: true, needsSignIn: true },
       ],
     });
     expect([...json.out, ...text.out].join("\n")).not.toMatch(/c2VjcmV0|secret|token/i);
@@ -90,7 +91,7 @@ describe("torvale accounts", () => {
     expect(signedIn.code).toBe(0);
     const steve = directory.account("steve@devworld.test").minecraft!;
     expect(signedIn.out.at(-1)).toBe(`Signed in as Steve_Dev (${steve.id}); it is now the active account.`);
-    expect(await listed()).toEqual({ activeAccountId: steve.id, accounts: [{ id: steve.id, username: "Steve_Dev", active: true }] });
+    expect(await listed()).toEqual({ activeAccountId: steve.id, accounts: [{ id: steve.id, username: "Steve_Dev", active: true, needsSignIn: false }] });
 
     // The same account record and secrets as a sign-in in the window.
     expect((await authService().signIn()).ok).toBe(true);
@@ -131,7 +132,7 @@ describe("torvale accounts", () => {
 
     expect(await run("accounts", "use", "alex_dev")).toMatchObject({ code: 0, out: ["Alex_Dev is now the active account."] });
     expect(await run("accounts", "remove", steve!.id)).toMatchObject({ code: 0, out: ["Signed out Steve_Dev."] });
-    expect(await listed()).toEqual({ activeAccountId: alex!.id, accounts: [{ id: alex!.id, username: "Alex_Dev", active: true }] });
+    expect(await listed()).toEqual({ activeAccountId: alex!.id, accounts: [{ id: alex!.id, username: "Alex_Dev", active: true, needsSignIn: false }] });
   });
 
   it("stops with a clear message when the sign-in is declined or the code expires, adding no account", async () => {

@@ -46,15 +46,26 @@ export const accountsCommand: Command = {
 function list(args: string[], io: CliIo): Promise<number> {
   const { positionals, values } = parseExactly(args, { json: "boolean" }, { min: 0, max: 0 });
   if (positionals.length > 0) throw new UsageError(`Unknown accounts command "${positionals[0] ?? ""}".`);
-  const session = cliServices().auth.getSession();
-  const accounts = session.accounts.map((a) => ({ id: a.id, username: a.username, active: a.id === session.activeAccountId }));
+  const { auth } = cliServices();
+  const session = auth.getSession();
+  // known without the network: a refused renewal, or no refresh token kept for it here
+  const accounts = session.accounts.map((a) => ({
+    id: a.id,
+    username: a.username,
+    active: a.id === session.activeAccountId,
+    needsSignIn: a.needsSignIn === true || !auth.canRenew(a.id),
+  }));
   if (values.json) {
     io.out(JSON.stringify({ activeAccountId: session.activeAccountId, accounts }, null, 2));
   } else if (accounts.length === 0) {
     io.out('No accounts are signed in. Sign in with "torvale accounts add".');
   } else {
     const width = Math.max(...accounts.map((a) => a.username.length));
-    for (const a of accounts) io.out(`${a.active ? "*" : " "} ${a.username.padEnd(width)}  ${a.id}${a.active ? "  (active)" : ""}`);
+    const marks = (a: (typeof accounts)[number]) => [a.active ? "active" : null, a.needsSignIn ? 'sign in again: "torvale accounts add"' : null].filter((m) => m !== null);
+    for (const a of accounts) {
+      const shown = marks(a);
+      io.out(`${a.active ? "*" : " "} ${a.username.padEnd(width)}  ${a.id}${shown.length > 0 ? `  (${shown.join(", ")})` : ""}`);
+    }
   }
   return Promise.resolve(EXIT.done);
 }

@@ -113,6 +113,11 @@ export class AuthService extends Emitter<AuthServiceEvents> {
     return this.expired.has(accountId);
   }
 
+  /** Whether a renewal of the account could be tried: its refresh token is kept here. */
+  canRenew(accountId: string): boolean {
+    return this.secrets.get(refreshKey(accountId)) !== null;
+  }
+
   /** Signs in in the shell's sign-in window; aborting the signal cancels it and closes the window. */
   async signIn(signal?: AbortSignal): Promise<SignInResult> {
     const window = this.options.signInWindow;
