@@ -103,7 +103,15 @@ async function windowRun(): Promise<WindowRun> {
     if (waited > 0 && waited % 10_000 === 0) {
       const session = await page.evaluate(() => window.torvale!.game.getSession());
       step(`  still waiting for the last line: the game is ${session.stage}${session.error ? ` (${session.error})` : ""}`);
-      step(JSON.stringify(await page.evaluate(() => [(window as unknown as { __flood: unknown }).__flood, document.querySelector('[role="log"]')?.textContent.slice(-300)])));
+      step(
+        JSON.stringify(
+          await page.evaluate(() => {
+            const log = document.querySelector('[role="log"]');
+            const jump = [...document.querySelectorAll("button")].some((b) => b.textContent.includes("Jump to latest"));
+            return [(window as unknown as { __flood: unknown }).__flood, log && { top: log.scrollTop, height: log.scrollHeight, view: log.clientHeight, jump }, log?.textContent.slice(-300)];
+          }),
+        ),
+      );
       if (session.stage === "crashed" || waited > 300_000) throw new Error("the flood did not reach the window");
     }
     await new Promise((r) => setTimeout(r, 250));
